@@ -1,0 +1,72 @@
+// The one test command: installs what the tests need, type-checks, lints, runs the unit tests and the
+// browser tests, and closes with a single "N passed, N failed" line that adds both runners up.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+
+const outDir = 'test-results';
+mkdirSync(outDir, { recursive: true });
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  return r.status ?? 1;
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const root = process.getuid?.() === 0;
+  const sudo = root ? [] : ['sudo'];
+  console.log('Chromium is missing: installing it with apt-get');
+  const apt = (args) => run(sudo.length ? 'sudo' : 'apt-get', sudo.length ? ['apt-get', ...args] : args);
+  apt(['update']);
+  apt(['install', '-y', 'chromium']);
+  if (!findChromium()) {
+    console.error('Chromium could not be installed; set CHROMIUM_PATH to a Chromium binary.');
+    process.exit(1);
+  }
+}
+
+if (!existsSync('node_modules/.bin/vite')) run('npm', ['ci']);
+ensureChromium();
+
+let passed = 0;
+let failed = 0;
+
+// Static checks count as one case each, so a type error can never hide behind a green count.
+for (const [name, cmd, args] of [
+  ['type check', 'npx', ['tsc', '--noEmit']],
+  ['lint', 'npx', ['biome', 'check', '.']],
+]) {
+  console.log(`\n== ${name}`);
+  if (run(cmd, args) === 0) passed++;
+  else {
+    failed++;
+    console.log(`${name} failed`);
+  }
+}
+
+console.log('\n== unit tests');
+const unitJson = `${outDir}/unit.json`;
+run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+if (existsSync(unitJson)) {
+  const r = JSON.parse(readFileSync(unitJson, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  // A file that fails to load has no tests in the count: count it as a failure.
+  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+} else failed++;
+
+console.log('\n== browser tests');
+const e2eJson = `${outDir}/e2e.json`;
+run('npx', ['playwright', 'test', '--reporter=list,json'], {
+  env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson },
+});
+if (existsSync(e2eJson)) {
+  const r = JSON.parse(readFileSync(e2eJson, 'utf8'));
+  passed += r.stats.expected + r.stats.flaky;
+  failed += r.stats.unexpected;
+  if (r.errors?.length) failed += r.errors.length;
+} else failed++;
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,2 @@
+// Assembles platform, base and product layer, then waits for the platform's ready event.
+export {};

@@ -1,0 +1,89 @@
+import type { AppLifecycle, LifecycleEvent, PlatformInfo } from '../types';
+
+type Handlers = Record<LifecycleEvent, Set<() => void>>;
+
+/** Marks the root element once the app asked to end and the browser would not close the tab. */
+export const CLOSED_ATTRIBUTE = 'data-app-closed';
+
+// The browser's own events stand in for a phone's: page visibility for pause and resume, the
+// history stack and the Escape key for the back key. A guard entry on the history stack catches the
+// browser's back button; it is put back after every back so the next one is caught too.
+export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
+  const handlers: Handlers = {
+    ready: new Set(),
+    pause: new Set(),
+    resume: new Set(),
+    backbutton: new Set(),
+    menubutton: new Set(),
+  };
+  let ready = false;
+  let paused = document.visibilityState === 'hidden';
+  let exited = false;
+
+  const emit = (event: LifecycleEvent): void => {
+    for (const handler of [...handlers[event]]) handler();
+  };
+
+  const becomeReady = (): void => {
+    if (ready) return;
+    ready = true;
+    emit('ready');
+  };
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
+  } else {
+    setTimeout(becomeReady, 0);
+  }
+
+  document.addEventListener('visibilitychange', () => {
+    const hidden = document.visibilityState === 'hidden';
+    if (hidden === paused) return;
+    paused = hidden;
+    emit(hidden ? 'pause' : 'resume');
+  });
+
+  const GUARD = { galvaridgeBackGuard: true };
+  const pushGuard = (): void => {
+    try {
+      history.pushState(GUARD, '');
+    } catch {
+      // Sandboxed frames may forbid history changes; Escape still works.
+    }
+  };
+  pushGuard();
+  window.addEventListener('popstate', () => {
+    if (exited) return;
+    pushGuard();
+    emit('backbutton');
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && !exited) emit('backbutton');
+  });
+
+  return {
+    on(event, handler) {
+      handlers[event].add(handler);
+      // Late registration for 'ready' still gets it, in a later turn like a real platform event.
+      if (event === 'ready' && ready) {
+        setTimeout(() => {
+          if (handlers.ready.has(handler)) handler();
+        }, 0);
+      }
+      return () => handlers[event].delete(handler);
+    },
+    exit() {
+      exited = true;
+      // Only a window the script opened may close itself; otherwise leave the page in a visible end state.
+      window.close();
+      document.documentElement.setAttribute(CLOSED_ATTRIBUTE, '');
+    },
+    info,
+    visibleArea() {
+      const viewport = window.visualViewport;
+      return {
+        width: Math.round(viewport?.width ?? window.innerWidth),
+        height: Math.round(viewport?.height ?? window.innerHeight),
+      };
+    },
+  };
+}

@@ -58,8 +58,13 @@ export interface BleSim {
   add(peripheral: SimPeripheralOptions): SimPeripheral;
   remove(address: string): void;
   list(): SimPeripheral[];
-  /** Android fine-location permission as the simulated phone reports it (default 'granted'). */
-  locationPermission: 'granted' | 'denied';
+  /**
+   * Android fine-location permission of the simulated phone (default 'granted'); 'prompt': not yet
+   * granted, and a request grants it; 'denied': a request is refused.
+   */
+  locationPermission: 'granted' | 'prompt' | 'denied';
+  /** Whether the simulated user says yes to Android's switch-Bluetooth-on dialog (default true). */
+  acceptEnableRequest: boolean;
   /** Companion-app identifiers or URL schemes the simulated phone can start (default none). */
   launchable: string[];
   /** Every launch the app asked for, oldest first. */

@@ -1,0 +1,53 @@
+import { addDemoControllers } from './sim/demo';
+import { createSimPlatform } from './sim/platform';
+import type { SimOs } from './sim/radio';
+import type { BleSim } from './sim/types';
+import type { Platform } from './types';
+import { createWebPlatform } from './web';
+
+declare global {
+  interface Window {
+    /** The simulated radio; present only with platform=sim. */
+    bleSim?: BleSim;
+  }
+}
+
+export interface PlatformOptions {
+  platform: 'sim' | 'web';
+  os: SimOs;
+  controllers: 'demo' | 'none';
+  location: BleSim['locationPermission'];
+}
+
+function pick<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(value as T) ? (value as T) : fallback;
+}
+
+/** Reads the page's URL parameters; anything unknown falls back to the default. */
+export function readPlatformOptions(search: string): PlatformOptions {
+  const params = new URLSearchParams(search);
+  return {
+    // sim stays the default until real phones are served.
+    platform: pick(params.get('platform'), ['sim', 'web'], 'sim'),
+    os: pick(params.get('os'), ['android', 'ios', 'browser'], 'android'),
+    controllers: pick(params.get('controllers'), ['demo', 'none'], 'demo'),
+    location: pick(params.get('location'), ['granted', 'prompt', 'denied'], 'granted'),
+  };
+}
+
+/**
+ * Builds the platform the URL asks for. With sim it installs window.bleSim and, with
+ * controllers=demo, puts the demo controllers in range.
+ */
+export function selectPlatform(search: string = window.location.search): {
+  platform: Platform;
+  options: PlatformOptions;
+  bleSim?: BleSim;
+} {
+  const options = readPlatformOptions(search);
+  if (options.platform === 'web') return { platform: createWebPlatform(), options };
+  const { platform, bleSim } = createSimPlatform({ os: options.os, locationPermission: options.location });
+  window.bleSim = bleSim;
+  if (options.controllers === 'demo') addDemoControllers(bleSim);
+  return { platform, options, bleSim };
+}

@@ -1,0 +1,1048 @@
+// The configuration tree: every setting and the app-wide run-time flags, built from the compiled-in
+// defaults at process start and then overridden by the product's init file (merge.ts). Keys whose
+// default is "not set" are present with the value undefined: the merge rule only replaces values of a
+// known kind, so the init file can never set them, while run-time code can.
+import type { PlatformInfo, SoundPlayer } from '../../platform/types';
+
+// The device record, the device list and the transmit-queue entry are typed by the registry and queue
+// modules; until those land the tree holds them as open records.
+type BtDevice = Record<string, unknown>;
+type BtDeviceList = Record<string, unknown>;
+type ControlTxEntry = Record<string, unknown>;
+
+/** Number of fixed slots of the service table and of the sound list. */
+export const UUID_SLOTS = 10;
+export const SOUND_SLOTS = 20;
+
+// ---------------------------------------------------------------------------------------------
+// Top-level sections
+
+export interface VersionInfo {
+  major: string;
+  base: string;
+  /** Revision of the product layer, from the init file. */
+  custom: string;
+  /** Build date parts; 0 until the build-date file has been read, then its texts. */
+  YYYY: string | number;
+  MM: string | number;
+  DD: string | number;
+  copywriteDate: string;
+  buildDate: string;
+}
+
+export interface StatesConfig {
+  off: 0;
+  on: 1;
+  undef: -1;
+  trueState: 1;
+  falseState: 0;
+  requestPending: 1;
+  active: 'active';
+  inactive: 'inactive';
+}
+
+export interface BtDeviceSection {
+  /** The registry, by device ID. */
+  devices: Record<string, BtDevice>;
+  /** The records whose controls are built and shown: the very records of `devices`. */
+  active: Record<string, BtDevice>;
+  /** Device IDs with a live link, in the order they connected. */
+  connectedList: string[];
+  /** Device ID of the controls in view; empty while none is. */
+  current: string;
+  /** Records registered since the registry was last cleared. */
+  count: number;
+  activeControlsFileName: string;
+  customDataFileName: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections of `config`
+
+export interface BrandingCss {
+  scanButtonBoxShadow: string;
+  scanButtonBoxShadowLit: string;
+}
+
+/** The documents of one controller type's controls screen. */
+export interface UuidDocuments {
+  /** Controls document; empty: the pad is built from the device record. */
+  controls: string;
+  /** Pairing-help page for the key help overlay; empty: none. */
+  keygenHelp: string;
+}
+
+export interface BrandingHtml {
+  navbar: string;
+  /** Keyed by service UUID in device-ID form ("UUID" + 32 upper-case hex digits). */
+  uuid: Record<string, UuidDocuments>;
+}
+
+export interface BrandingConfig {
+  name: string;
+  aboutUri: string;
+  aboutTitleHtml: string;
+  menuTitleHtml: string;
+  btDevicePlaceholderText: string;
+  btDevicePlaceholderLastDeviceText: string;
+  connectInstructions: string;
+  listScrollerHtml: string;
+  css: BrandingCss;
+  html: BrandingHtml;
+  json: { init: string };
+  statusBarBackgroundColorAndroid: string;
+  statusBarBackgroundColorIos: string;
+  launchButtonActive: boolean;
+  launchButtonContent: string;
+  launchAppPackageArray: string[];
+  launchAppPackageName: string;
+  launchUrlSchemeArray: string[];
+  launchUrlScheme: string;
+  launchDisconnectsDevices: boolean;
+  launchExitsApp: boolean;
+  loadCustomClearKeys: boolean;
+  clearKeysTitleHtml: string;
+  customClearKeysHtmlFile: string;
+  showBatteryVoltage: boolean;
+  /** Blink timer periods, s; 0: the timer is not created. */
+  timer1: number;
+  timer2: number;
+  scanInstructions: string;
+  connectingScreenColor: string;
+  disconnectedScreenColor: string;
+  connectedScreenColor: string;
+  launchButtonFont: string;
+  customBlinkTimer1: number;
+  // Run-time keys of the product layer, absent from the defaults.
+  vehicleType?: 'coach' | 'trailer';
+  orientation?: 'v' | 'h';
+  direction?: 'f' | 'b' | 'l' | 'r';
+  pitch?: string;
+  remoteAccelerometer?: string;
+  yaw0?: string;
+  yaw1?: string;
+}
+
+export interface BtCommands {
+  ping: number;
+  buttonPress: number;
+  getData: number;
+  setData: number;
+  controlArray: number;
+  setName: number;
+  payload: {
+    deviceInfo: number;
+    logFileData: number;
+    deviceSettings: number;
+    powerLevel: number;
+  };
+}
+
+export interface BtConfig {
+  // Device-selection screen and device lists
+  active: boolean;
+  selector: string;
+  listCount: number;
+  minListCount: number;
+  maxListCount: number;
+  listStackHeight: number;
+  btListHeightEm: number;
+  list: BtDeviceList[];
+  configFileName: string;
+  sortListByRssi: boolean;
+  showAllDevicesOneTime: boolean;
+  defaultNameMask: string;
+  maxNameLength: number;
+  rssi1: number;
+  rssi2: number;
+  rssi3: number;
+  btHeight: number;
+  // Scanning
+  autoBtScreenScan: boolean;
+  scanning: boolean;
+  scanTime: number;
+  minimumScanTime: number;
+  scanTimerLongPressTime: number;
+  longPressing: boolean;
+  scanButtonPulseTime: number;
+  serviceUuidList: string[];
+  disabled: boolean;
+  enabling: boolean;
+  scanButtonPrimaryText: string;
+  scanButtonSecondaryHtml: string;
+  scanningButtonPrimaryText: string;
+  scanningButtonSecondaryHtml: string;
+  scanButtonLastDevicePrimaryText: string;
+  scanButtonLastDeviceSecondaryHtml: string;
+  scanningButtonLastDevicePrimaryText: string;
+  scanningButtonLastDeviceSecondaryHtml: string;
+  // Connection and reconnection
+  disconnectPausedApp: boolean;
+  restoreActive: boolean;
+  processDroppedConnectionDelay: number;
+  postDisconnectDelayMs: number;
+  reconnectCountMax: number;
+  androidBleTimeout: number;
+  outOfRangeTimeout: number;
+  ignoreFirstPacket: boolean;
+  // Control packet and queues
+  packetLength: number;
+  dataPacketUnencrypted: number;
+  dataPacketEncrypted: number;
+  transactionId: number;
+  controlTxQueue: ControlTxEntry[];
+  priorityControlTxQueue: ControlTxEntry[];
+  maxControlTxQueueDepth: number;
+  maxPriorityControlTxQueueDepth: number;
+  controlTxQueueProcessorOnDuty: boolean;
+  commands: BtCommands;
+  checkDataIntegrity: boolean;
+  maxCorruptPackets: number;
+  // Encryption and pairing
+  encryptionMode: number;
+  maxDecryptErrors: number;
+  maxSecureConnectionMismatchCount: number;
+  deviceSalt: Uint8Array | undefined;
+  deviceSaltFileName: string;
+  // Keep-alive pings
+  useKeepAlivePing: boolean;
+  pingbackPreferData: boolean;
+  clientPingTimerName: string;
+  serverPingTimerName: string;
+  minPingTimeMillisec: number;
+  maxPingTimeMillisec: number;
+  clientMaxMissedPings: number;
+  serverMaxMissedPings: number;
+  minMaxMissedPings: number;
+  maxMaxMissedPings: number;
+  // Fob mode and radio power
+  fobModeDefault: boolean;
+  fobModeTimeoutDefault: number;
+  fobSleepTimerName: string;
+  minTxPower: number;
+  maxTxPower: number;
+  // Keys no behaviour depends on
+  uri: string;
+  authType: string;
+  adapterState: string | undefined;
+  androidBleSupervisionTimeout: number;
+  oldAndroidOutOfRangeTimeout: number;
+  connectedTo: string;
+  scanTimer: number;
+  scanTimerIncrement: number;
+  bleServiceIndex: number;
+  bleControlSendIndex: number;
+  bleControlReceiveIndex: number;
+  bleDataSendIndex: number;
+  bleDataReceiveIndex: number;
+  txPower: number;
+  dummyScanTime: number;
+  clientPingTime: number;
+  serverPingTime: number;
+  clientPingTimerOn: boolean;
+  serverPingTimerOn: boolean;
+  serverIv: Uint8Array | undefined;
+  clientIv: Uint8Array | undefined;
+  maxPinErrors: number;
+  timestampSubCommand: number;
+  dateSubCommand: number;
+  timeSubCommand: number;
+  timezoneSubCommand: number;
+  // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
+  restoringControls?: boolean;
+  /** The pending answer of the location-permission check started at start-up. */
+  blePermissionsPending?: Promise<void>;
+  btTop?: number;
+  minimumScanTimer?: number;
+  attemptSecureTx?: boolean;
+}
+
+export interface ControlsConfig {
+  selector: string;
+  active: boolean;
+  enabled: boolean;
+  /** Number of controls screens times `windowWidth`. */
+  width: number | undefined;
+  source: string;
+  uri: string;
+  keepAwake: boolean;
+  height: number | undefined;
+  scale: boolean;
+  scaleHeight: boolean;
+  scaleWidth: boolean;
+  scaleRatio: number | undefined;
+  upsUi: Record<string, never>;
+}
+
+export interface DebugConfig {
+  consoleLog: boolean;
+  errorConsoleLog: boolean;
+  printControlRxOverview: boolean;
+  printControlRxDetail: boolean;
+  logoDisconnect: boolean;
+  customConsoleLog: boolean;
+  logPowerOnSound: boolean;
+}
+
+export interface IconGlyph {
+  /** Character reference, "&#x" + code + ";". */
+  html: string;
+  /** Four upper-case hex digits. */
+  unicode: string;
+}
+
+/** Glyph names of the icon font, in code-point order after the ten digits. */
+export const ICON_GLYPH_NAMES = [
+  'gt',
+  'lt',
+  'leftArrow',
+  'rightArrow',
+  'upArrow',
+  'downArrow',
+  'signalStrength0',
+  'signalStrength1',
+  'signalStrength2',
+  'signalStrength3',
+  'circlePlus',
+  'circleMinus',
+  'circleX',
+  'circleCheck',
+  'circleQuestion',
+  'circleInfo',
+  'circleExclaim',
+  'triangleExclaim',
+  'hamburgerIcon',
+  'settings',
+  'phoneHandset',
+  'person',
+  'x',
+  'check',
+  'undo',
+  'redo',
+  'refresh',
+  'off',
+  'on',
+  'zoomIn',
+  'zoomOut',
+  'uncheckedBox',
+  'checkedBox',
+  'trash',
+  'gears',
+  'gear',
+  'galvaridgeIcon',
+  'handFinger',
+  'lockOpen',
+  'lockClosed',
+  'lightBulbOn',
+  'lightBulbOff',
+  'anchorDown',
+  'anchorUp',
+  'speakerOff',
+  'speaker',
+  'speakerQuiet',
+  'speakerLoud',
+  'speaker2',
+  'speaker2Loud',
+  'arrowUp',
+  'arrowRight',
+  'arrowDown',
+  'arrowLeft',
+  'pickupTarpOut',
+  'pickupTarpIn',
+  'boxTruck',
+  'ambulance',
+  'medicalKit',
+  'handicapped',
+  'dog',
+  'bell',
+  'open',
+  'close',
+  'up',
+  'down',
+  'upDown',
+  'leftRight',
+  'plusIcon',
+  'minusIcon',
+  'onIcon',
+  'offIcon',
+  'semiCab',
+  'semiTrailer',
+  'carBattery',
+] as const;
+
+export const ICON_DIGIT_NAMES = [
+  'zero',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+] as const;
+
+export type IconName = (typeof ICON_DIGIT_NAMES)[number] | (typeof ICON_GLYPH_NAMES)[number];
+
+export type IconsConfig = Record<IconName, IconGlyph>;
+
+export interface StringTable {
+  strings: Record<string, string>;
+}
+
+export interface LocaleConfig {
+  defaultLocale: string;
+  thisLocale: string | undefined;
+  language: string;
+  path: string;
+  file: string;
+  fr_FR: StringTable;
+  fr_CN: StringTable;
+  es_US: StringTable;
+}
+
+export interface SoundResource {
+  name: string;
+  /** Packaged file path; empty: the slot holds no sound. */
+  location: string;
+}
+
+export interface MediaConfig {
+  oneSoundOnly: boolean;
+  powerOnSoundIndex: number;
+  resources: SoundResource[];
+  /** One player per slot that has a location, at the slot's index (sparse). */
+  sounds: (SoundPlayer | null)[];
+  soundsPlaying: boolean[];
+}
+
+export type MenuWidget = 'checkbox' | 'textbox' | 'function' | 'info' | 'select';
+
+/** One settings item (also the name-filter settings of a device list). Unneeded fields are absent. */
+export interface MenuItem {
+  build?: boolean;
+  parent?: string;
+  id?: string;
+  widget?: MenuWidget | (string & {});
+  /** Checkbox: boolean; text field: text; function item: the handler name. */
+  value?: boolean | string;
+  defaultValue?: boolean | string;
+  enabled?: boolean;
+  dependency?: string;
+  onChange?: string;
+  applyEvent?: string;
+  applyFunction?: string;
+  label?: string;
+  detail?: string;
+  class?: string;
+  maxLength?: string;
+  size?: string;
+  type?: string;
+  fieldLabel?: string;
+  max?: string;
+  min?: string;
+  options?: string;
+  values?: string;
+  multiple?: boolean;
+  selected?: string;
+}
+
+export interface MenuItems {
+  info: MenuItem;
+  controlsKeepAwake: MenuItem;
+  sounds: MenuItem;
+  vibrateOnPress: MenuItem;
+  showLastConnected: MenuItem;
+  btDeviceScanTime: MenuItem;
+  multipleBtDevices: MenuItem;
+  multipleBtDeviceConfig: MenuItem;
+  clearSecurityKeys: MenuItem;
+  btPower: MenuItem;
+  aboutGalvaridge: MenuItem;
+}
+
+export interface MenuConfig {
+  selector: string;
+  open: boolean;
+  openPosition: number | undefined;
+  closedPosition: number | undefined;
+  configFileName: string;
+  scrolling: boolean;
+  /** In the order the menu shows them. */
+  items: MenuItems;
+  peek: boolean;
+}
+
+export interface NavbarConfig {
+  selector: string;
+  height: number | undefined;
+  width: number | undefined;
+}
+
+/** What the tree keeps of an animation or repeating timer: enough to stop it when its screen goes. */
+export interface NamedAnimation {
+  kill(): unknown;
+}
+
+export interface PopUpState {
+  open: boolean;
+  openAnimate: NamedAnimation | undefined;
+  closeAnimate: NamedAnimation | undefined;
+  addShadow: NamedAnimation | undefined;
+  backgroundAnimate: NamedAnimation | undefined;
+  fadeContent: NamedAnimation | undefined;
+}
+
+export interface UiConfig {
+  selector: string;
+  top: number;
+  animations: Record<string, NamedAnimation>;
+  popUp: PopUpState;
+  uiHeight: number;
+}
+
+/** One controller type of the service table. An empty `service` stands for no type. */
+export interface UuidEntry {
+  name: string;
+  service: string;
+  controlSend: string;
+  controlReceive: string;
+  dataSend: string;
+  dataReceive: string;
+}
+
+export interface AppConfig {
+  productionTest: boolean;
+  productionTestStoreKey: boolean;
+  productionTestReconnect: boolean;
+  useKeyWrapPassword: boolean;
+  buildDate: string;
+  /** Empty until start-up puts the platform information here. */
+  device: Partial<PlatformInfo>;
+  windowHeight: number | undefined;
+  windowWidth: number | undefined;
+  noDelay: number;
+  extraShortTweenDelay: number;
+  shortTweenDelay: number;
+  mediumShortTweenDelay: number;
+  mediumTweenDelay: number;
+  mediumLongTweenDelay: number;
+  longTweenDelay: number;
+  extraLongTweenDelay: number;
+  extraExtraLongTweenDelay: number;
+  extraShortAnimationDelay: number;
+  shortAnimationDelay: number;
+  mediumShortAnimationDelay: number;
+  mediumAnimationDelay: number;
+  mediumLongAnimationDelay: number;
+  longAnimationDelay: number;
+  extraLongAnimationDelay: number;
+  doingBackButton: boolean;
+  vibrateMilliseconds: number;
+  backButtonQueue: never[];
+  branding: BrandingConfig;
+  bt: BtConfig;
+  controls: ControlsConfig;
+  debug: DebugConfig;
+  icons: IconsConfig;
+  locale: LocaleConfig;
+  media: MediaConfig;
+  menu: MenuConfig;
+  navbar: NavbarConfig;
+  ui: UiConfig;
+  uuid: UuidEntry[];
+}
+
+export interface App {
+  version: VersionInfo;
+  powerOn: boolean;
+  paused: boolean;
+  states: StatesConfig;
+  btDevice: BtDeviceSection;
+  config: AppConfig;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Defaults
+
+function createIcons(): IconsConfig {
+  const icons = {} as IconsConfig;
+  const glyph = (code: number): IconGlyph => {
+    const unicode = code.toString(16).toUpperCase().padStart(4, '0');
+    return { html: `&#x${unicode};`, unicode };
+  };
+  ICON_DIGIT_NAMES.forEach((name, i) => {
+    icons[name] = glyph(0x30 + i);
+  });
+  ICON_GLYPH_NAMES.forEach((name, i) => {
+    icons[name] = glyph(0xe0db + i);
+  });
+  return icons;
+}
+
+const MENU_PARENT = 'config-menu-items';
+
+function menuItem(key: keyof MenuItems, fields: MenuItem): MenuItem {
+  return {
+    build: true,
+    parent: MENU_PARENT,
+    id: `${MENU_PARENT}-${key}`,
+    enabled: true,
+    dependency: '',
+    onChange: '',
+    class: '',
+    ...fields,
+  };
+}
+
+function createMenuItems(): MenuItems {
+  return {
+    info: menuItem('info', {
+      widget: 'info',
+      build: false,
+      enabled: false,
+      label: 'Contact Galvaridge Controls',
+      detail:
+        '<a href="https://www.galvaridge-controls.com/contact" target="_blank" rel="noopener">Visit our web site.</a>',
+    }),
+    controlsKeepAwake: menuItem('controlsKeepAwake', {
+      widget: 'checkbox',
+      value: true,
+      defaultValue: true,
+      onChange: 'applyKeepAwakeSettings',
+      label: 'Keep screen awake.',
+      detail: 'Do not let screen sleep when this app is visible.',
+    }),
+    sounds: menuItem('sounds', {
+      widget: 'checkbox',
+      value: true,
+      defaultValue: true,
+      onChange: 'applySoundSettings',
+      label: 'Play sounds.',
+      detail: 'Turn sound on or off.',
+    }),
+    vibrateOnPress: menuItem('vibrateOnPress', {
+      widget: 'checkbox',
+      value: true,
+      defaultValue: true,
+      class: 'android-only',
+      onChange: 'applyVibrateSettings',
+      label: 'Vibrate on key press.',
+      detail: 'Use a short vibration to give tactile feedback when buttons are pressed.',
+    }),
+    showLastConnected: menuItem('showLastConnected', {
+      widget: 'checkbox',
+      value: false,
+      defaultValue: false,
+      onChange: 'updateBtScanButton',
+      label: 'Show only last connected Galvaridge device.',
+      detail:
+        'Show only last connected Galvaridge device when find devices button is pressed.<br><br>' +
+        'Press and hold the find devices button to see all Galvaridge devices.',
+    }),
+    btDeviceScanTime: menuItem('btDeviceScanTime', {
+      widget: 'textbox',
+      value: '15',
+      defaultValue: '15',
+      maxLength: '2',
+      size: '2',
+      type: 'number',
+      fieldLabel: 'seconds',
+      label: 'Bluetooth scan time.',
+      detail:
+        'Number of seconds to scan for nearby Galvaridge devices each time the find devices button is pressed.',
+    }),
+    multipleBtDevices: menuItem('multipleBtDevices', {
+      widget: 'textbox',
+      value: '1',
+      defaultValue: '1',
+      max: '4',
+      min: '1',
+      maxLength: '2',
+      size: '1',
+      type: 'number',
+      fieldLabel: 'devices',
+      onChange: 'applyMultipleDeviceSetting',
+      label: 'Show this many Bluetooth device lists.',
+      detail:
+        'Show this number of Bluetooth device lists.  Allows connecting to multiple devices at the same time.',
+    }),
+    multipleBtDeviceConfig: menuItem('multipleBtDeviceConfig', {
+      widget: 'function',
+      value: 'multipleBtDeviceSettings',
+      build: false,
+      enabled: false,
+      label: 'Configure multiple Bluetooth device lists.',
+      detail: 'Configure filters for the names of Bluetooth devices you see in the lists.',
+    }),
+    clearSecurityKeys: menuItem('clearSecurityKeys', {
+      widget: 'function',
+      value: 'showClearSecurityKeys',
+      label: 'Clear security keys.',
+      detail:
+        'Press this if you forget your PIN number or if you just want to delete all keys from your device.',
+    }),
+    btPower: menuItem('btPower', {
+      widget: 'textbox',
+      value: '7',
+      defaultValue: '7',
+      maxLength: '1',
+      size: '1',
+      type: 'number',
+      fieldLabel: '',
+      applyEvent: 'blur',
+      applyFunction: 'applyBtleSetPower',
+      build: false,
+      enabled: false,
+      label: 'Bluetooth power level.',
+      detail: 'Tranmission power of Bluetooth module (0..7).',
+    }),
+    aboutGalvaridge: menuItem('aboutGalvaridge', {
+      widget: 'function',
+      value: 'aboutGalvaridge',
+      label: 'About Galvaridge.',
+      detail: 'Information about Galvaridge.',
+    }),
+  };
+}
+
+function emptyUuidEntry(): UuidEntry {
+  return { name: '', service: '', controlSend: '', controlReceive: '', dataSend: '', dataReceive: '' };
+}
+
+function createUuidTable(): UuidEntry[] {
+  const table = Array.from({ length: UUID_SLOTS }, emptyUuidEntry);
+  table[0] = {
+    name: 'Galvaridge',
+    service: '625E29AE-E872-4E7A-8179-9362219432A9',
+    controlSend: 'B6825D11-896D-4D98-8147-6BDE3A74083A',
+    controlReceive: '447235C1-9B00-4640-B1FE-EF158D529631',
+    dataSend: '512A338F-36B3-4CCB-AD69-42EB1C47004A',
+    dataReceive: '43938065-1DA4-4766-9ADC-216A9028FA7C',
+  };
+  return table;
+}
+
+function createBranding(): BrandingConfig {
+  return {
+    name: 'Galvaridge',
+    aboutUri: 'config/about.html',
+    aboutTitleHtml: 'About Galvaridge',
+    menuTitleHtml: '<span class="galvaridge-logo">Galvaridge</span> settings:',
+    btDevicePlaceholderText: 'No Galvaridge devices.',
+    btDevicePlaceholderLastDeviceText: 'Last used Galvaridge device not found.',
+    connectInstructions: 'To connect:<br>Drag arrow down over<br>selected device, then release.',
+    listScrollerHtml:
+      '<span class="icon">&#xE0DD;&#xE0DD;</span>&nbsp;Slide&nbsp;to&nbsp;select&nbsp;device&nbsp;' +
+      '<span class="icon">&#xE0DE;&#xE0DE;</span>',
+    css: {
+      scanButtonBoxShadow: '1px 1px 1em rgba(0, 0, 0, 0.5)',
+      scanButtonBoxShadowLit: '0 0 1.5em rgba(255, 255, 255, 0.85)',
+    },
+    html: {
+      navbar: '',
+      // Lower-case key, so lookups by the upper-case service form never find it: a product that
+      // names no documents gets the pad built from the device record.
+      uuid: { uuid00000000000000000000000000000000: { controls: 'config/controls.html', keygenHelp: '' } },
+    },
+    json: { init: 'config/init.json' },
+    statusBarBackgroundColorAndroid: '#1B2D62',
+    statusBarBackgroundColorIos: '#000C80',
+    launchButtonActive: false,
+    launchButtonContent: '&#xE0DB;',
+    launchAppPackageArray: ['', '', ''],
+    launchAppPackageName: '',
+    launchUrlSchemeArray: ['', '', ''],
+    launchUrlScheme: '',
+    launchDisconnectsDevices: true,
+    launchExitsApp: true,
+    loadCustomClearKeys: false,
+    clearKeysTitleHtml: '',
+    customClearKeysHtmlFile: '',
+    showBatteryVoltage: false,
+    timer1: 0,
+    timer2: 0,
+    scanInstructions:
+      'Press to find last used Galvaridge device.<br>Press and hold to see all nearby Galvaridge devices.',
+    connectingScreenColor: 'gray',
+    disconnectedScreenColor: 'red',
+    connectedScreenColor: 'initial',
+    launchButtonFont: 'Galvaridge',
+    customBlinkTimer1: 0,
+  };
+}
+
+function createBt(): BtConfig {
+  return {
+    active: true,
+    selector: '#bt',
+    listCount: 1,
+    minListCount: 1,
+    maxListCount: 4,
+    listStackHeight: 1,
+    btListHeightEm: 9,
+    list: [],
+    configFileName: 'btList.json',
+    sortListByRssi: false,
+    showAllDevicesOneTime: false,
+    defaultNameMask: 'Galvaridge',
+    maxNameLength: 11,
+    rssi1: -90,
+    rssi2: -78,
+    rssi3: -63,
+    btHeight: 0,
+
+    autoBtScreenScan: true,
+    scanning: false,
+    scanTime: 0,
+    minimumScanTime: 250,
+    scanTimerLongPressTime: 1.5,
+    longPressing: false,
+    scanButtonPulseTime: 0.5,
+    serviceUuidList: [],
+    disabled: false,
+    enabling: false,
+    scanButtonPrimaryText: 'Find devices.',
+    scanButtonSecondaryHtml: '',
+    scanningButtonPrimaryText: 'Finding devices...',
+    scanningButtonSecondaryHtml: '',
+    scanButtonLastDevicePrimaryText: 'Find last used device...',
+    scanButtonLastDeviceSecondaryHtml: 'Press and hold to see all devices.',
+    scanningButtonLastDevicePrimaryText: 'Finding last used device...',
+    scanningButtonLastDeviceSecondaryHtml: '',
+
+    disconnectPausedApp: true,
+    restoreActive: false,
+    processDroppedConnectionDelay: 200,
+    postDisconnectDelayMs: 1000,
+    reconnectCountMax: 3,
+    androidBleTimeout: 10,
+    outOfRangeTimeout: 5,
+    ignoreFirstPacket: false,
+
+    packetLength: 15,
+    dataPacketUnencrypted: 0,
+    dataPacketEncrypted: 1,
+    transactionId: 128,
+    controlTxQueue: [],
+    priorityControlTxQueue: [],
+    maxControlTxQueueDepth: 6,
+    maxPriorityControlTxQueueDepth: 6,
+    controlTxQueueProcessorOnDuty: false,
+    commands: {
+      ping: 0,
+      buttonPress: 1,
+      getData: 2,
+      setData: 3,
+      controlArray: 4,
+      setName: 5,
+      payload: { deviceInfo: 0, logFileData: 1, deviceSettings: 2, powerLevel: 15 },
+    },
+    checkDataIntegrity: true,
+    maxCorruptPackets: 4,
+
+    encryptionMode: 0,
+    maxDecryptErrors: 2,
+    maxSecureConnectionMismatchCount: 6,
+    deviceSalt: undefined,
+    deviceSaltFileName: 'device.salt',
+
+    useKeepAlivePing: true,
+    pingbackPreferData: false,
+    clientPingTimerName: 'clientPingTimer',
+    serverPingTimerName: 'serverPingTimer',
+    minPingTimeMillisec: 200,
+    maxPingTimeMillisec: 65535,
+    clientMaxMissedPings: 4,
+    serverMaxMissedPings: 4,
+    minMaxMissedPings: 1,
+    maxMaxMissedPings: 20,
+
+    fobModeDefault: false,
+    fobModeTimeoutDefault: 5,
+    fobSleepTimerName: 'fobSleepTimer',
+    minTxPower: 0,
+    maxTxPower: 7,
+
+    uri: 'ui/bt.html',
+    authType: 'pin',
+    adapterState: undefined,
+    androidBleSupervisionTimeout: 20,
+    oldAndroidOutOfRangeTimeout: 22,
+    connectedTo: '',
+    scanTimer: 0,
+    scanTimerIncrement: -100,
+    bleServiceIndex: 3,
+    bleControlSendIndex: 9,
+    bleControlReceiveIndex: 10,
+    bleDataSendIndex: 11,
+    bleDataReceiveIndex: 12,
+    txPower: 7,
+    dummyScanTime: 0.5,
+    clientPingTime: 0,
+    serverPingTime: 0,
+    clientPingTimerOn: false,
+    serverPingTimerOn: false,
+    serverIv: undefined,
+    clientIv: undefined,
+    maxPinErrors: 2,
+    timestampSubCommand: 0,
+    dateSubCommand: 1,
+    timeSubCommand: 2,
+    timezoneSubCommand: 3,
+  };
+}
+
+function createConfig(): AppConfig {
+  return {
+    productionTest: false,
+    productionTestStoreKey: true,
+    productionTestReconnect: true,
+    useKeyWrapPassword: true,
+    buildDate: 'build-date.json',
+    device: {},
+    windowHeight: undefined,
+    windowWidth: undefined,
+    noDelay: 0,
+    extraShortTweenDelay: 0.1,
+    shortTweenDelay: 0.15,
+    mediumShortTweenDelay: 0.275,
+    mediumTweenDelay: 0.35,
+    mediumLongTweenDelay: 0.6,
+    longTweenDelay: 0.8,
+    extraLongTweenDelay: 1.2,
+    extraExtraLongTweenDelay: 3.5,
+    extraShortAnimationDelay: 100,
+    shortAnimationDelay: 150,
+    mediumShortAnimationDelay: 250,
+    mediumAnimationDelay: 300,
+    mediumLongAnimationDelay: 600,
+    longAnimationDelay: 800,
+    extraLongAnimationDelay: 1200,
+    doingBackButton: false,
+    vibrateMilliseconds: 50,
+    backButtonQueue: [],
+    branding: createBranding(),
+    bt: createBt(),
+    controls: {
+      selector: '#controls',
+      active: false,
+      enabled: false,
+      width: undefined,
+      source: 'load',
+      uri: 'config/vrn-controls.html',
+      keepAwake: true,
+      height: undefined,
+      scale: true,
+      scaleHeight: true,
+      scaleWidth: true,
+      scaleRatio: undefined,
+      upsUi: {},
+    },
+    debug: {
+      consoleLog: false,
+      errorConsoleLog: false,
+      printControlRxOverview: false,
+      printControlRxDetail: false,
+      logoDisconnect: false,
+      customConsoleLog: false,
+      logPowerOnSound: false,
+    },
+    icons: createIcons(),
+    locale: {
+      defaultLocale: 'en_US',
+      thisLocale: undefined,
+      language: 'en_US',
+      path: 'locales/',
+      file: '',
+      fr_FR: { strings: { html_lockScreenTarget: 'Touchez ici pour<br>déverrouiller' } },
+      fr_CN: { strings: { html_lockScreenTarget: 'Touchez ici pour<br>déverrouiller' } },
+      es_US: { strings: { html_lockScreenTarget: 'Toque aquí para<br>desbloquear' } },
+    },
+    media: {
+      oneSoundOnly: false,
+      powerOnSoundIndex: -1,
+      resources: Array.from({ length: SOUND_SLOTS }, () => ({ name: 'None', location: '' })),
+      sounds: [],
+      soundsPlaying: [],
+    },
+    menu: {
+      selector: '#menu',
+      open: false,
+      openPosition: undefined,
+      closedPosition: undefined,
+      configFileName: 'menuConfig.json',
+      scrolling: false,
+      items: createMenuItems(),
+      peek: false,
+    },
+    navbar: { selector: '#navbar', height: undefined, width: undefined },
+    ui: {
+      selector: '#ui',
+      top: 0,
+      animations: {},
+      popUp: {
+        open: false,
+        openAnimate: undefined,
+        closeAnimate: undefined,
+        addShadow: undefined,
+        backgroundAnimate: undefined,
+        fadeContent: undefined,
+      },
+      uiHeight: 0,
+    },
+    uuid: createUuidTable(),
+  };
+}
+
+/** A fresh tree with every compiled-in default; nothing shared with any earlier tree. */
+export function createDefaultApp(): App {
+  return {
+    version: {
+      major: '1',
+      base: '41',
+      custom: '0',
+      YYYY: 0,
+      MM: 0,
+      DD: 0,
+      copywriteDate: '',
+      buildDate: '',
+    },
+    powerOn: true,
+    paused: false,
+    states: {
+      off: 0,
+      on: 1,
+      undef: -1,
+      trueState: 1,
+      falseState: 0,
+      requestPending: 1,
+      active: 'active',
+      inactive: 'inactive',
+    },
+    btDevice: {
+      devices: {},
+      active: {},
+      connectedList: [],
+      current: '',
+      count: 0,
+      activeControlsFileName: 'ActiveControls',
+      customDataFileName: 'CustomData',
+    },
+    config: createConfig(),
+  };
+}
+
+/** The process-wide tree. Modules keep this reference; resetApp refills it in place. */
+export const app: App = createDefaultApp();
+
+/** Back to the compiled-in defaults, keeping the `app` object itself (for tests). */
+export function resetApp(): void {
+  Object.assign(app, createDefaultApp());
+}
+
+/** The version text: major.base.custom_buildDate, e.g. 1.41.26_2021-09-30. */
+export function versionText(version: VersionInfo = app.version): string {
+  return `${version.major}.${version.base}.${version.custom}_${version.buildDate}`;
+}

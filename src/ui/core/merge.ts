@@ -1,0 +1,40 @@
+// The merge rule by which the init file and saved menu values override the tree. Only what the tree
+// already holds can change, and only to a value of the same kind, so a typo or a stale record can
+// neither add keys nor turn a number into a text. Lists merge slot by slot and never grow.
+
+type Kind = 'number' | 'text' | 'boolean' | 'structured' | 'other';
+
+function kindOf(value: unknown): Kind {
+  switch (typeof value) {
+    case 'number':
+      return 'number';
+    case 'string':
+      return 'text';
+    case 'boolean':
+      return 'boolean';
+    case 'object':
+      // Objects, lists and null are one kind, so an object over a list merges by index.
+      return 'structured';
+    default:
+      return 'other';
+  }
+}
+
+function isStructured(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Merges `source` (a parsed JSON value) into `target` (a part of the tree), in the source's order. */
+export function assignObject(target: unknown, source: unknown): void {
+  if (!isStructured(target) || !isStructured(source)) return;
+  for (const key of Object.keys(source)) {
+    // Own members only: "__proto__" or "constructor" in a file must not reach the prototypes.
+    if (!Object.hasOwn(target, key)) continue;
+    const from = source[key];
+    const to = target[key];
+    const kind = kindOf(from);
+    if (kind === 'other' || kind !== kindOf(to)) continue;
+    if (kind === 'structured') assignObject(to, from);
+    else target[key] = from;
+  }
+}

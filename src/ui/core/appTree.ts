@@ -3,12 +3,8 @@
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
 import type { PlatformInfo, SoundPlayer } from '../../platform/types';
-
-// The device record, the device list and the transmit-queue entry are typed by the registry and queue
-// modules; until those land the tree holds them as open records.
-type BtDevice = Record<string, unknown>;
-type BtDeviceList = Record<string, unknown>;
-type ControlTxEntry = Record<string, unknown>;
+import type { BtDevice, BtDeviceList } from '../discovery/registry';
+import type { ControlTxEntry } from '../protocol/txQueue';
 
 /** Number of fixed slots of the service table and of the sound list. */
 export const UUID_SLOTS = 10;

@@ -1,0 +1,522 @@
+// The device registry: one record per controller found since the latest scan (or restored from the
+// last run), kept under its device ID in `app.btDevice`. Every other module keeps its per-device
+// state in the record, so the record's fields and their initial values are fixed here, once.
+import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
+import { app, type MenuItem, type NamedAnimation } from '../core/appTree';
+import { createDeferred, type Deferred } from '../core/deferred';
+import { type Buffer128, build128BitBuffer, random128BitBuffer } from '../protocol/buffer128';
+
+// ---------------------------------------------------------------------------------------------
+// Types
+
+/** Service and characteristic UUIDs of the device, upper case. Connecting adds the characteristics. */
+export interface DeviceUuids {
+  service: string;
+  controlSend?: string;
+  controlReceive?: string;
+  dataSend?: string;
+  dataReceive?: string;
+}
+
+/** A one-shot or repeating timer the record keeps by name (keep-alive pings, fob sleep). */
+export interface DeviceTimer {
+  /** Starts the period again from zero. */
+  restart(): void;
+  stop(): void;
+  kill(): void;
+}
+
+/** What discovery stores for a controller before it is registered. */
+export interface DiscoveredDevice {
+  /** Platform address: a MAC on Android, a peripheral UUID on iOS. */
+  id: string;
+  /** Advertised name (on iOS the advertisement's local name, not the cached one). */
+  name?: string;
+  /** dBm of the advertisement that created the record; not updated afterwards. */
+  rssi: number;
+  advertising: AdvertisingData;
+  /** Copy of `id`; everything takes the platform address from here. */
+  address: string;
+  uuid: DeviceUuids;
+  deviceId: string;
+  /** Discovery results carry none; registration fills in the stand-in text. */
+  description?: string;
+}
+
+export interface DeviceLog {
+  btLocks: number;
+  lockTotal: number;
+  doorCloses: number;
+}
+
+export interface DeviceInfo {
+  controllerPN: string;
+  controllerFirmwarePN: string;
+  controllerFirmwareRev: string;
+  bleModulePN: string;
+  bleModuleFirmwareRev: string;
+  bleDeviceName: string;
+}
+
+/** Screen state of a device; the controls screen and the status registers add their fields. */
+export interface DeviceUi {
+  animations: Record<string, NamedAnimation>;
+  /** Text of the device's controls document. */
+  html?: string;
+  /** Control objects by control number; their shape belongs to the controls screen. */
+  controls?: Record<number, unknown>;
+  layout?: string;
+  gridW?: number;
+  gridH?: number;
+  /** The 8-byte status registers, one bit for each of controls 0 to 63. */
+  controlTxStatus?: Uint8Array;
+  controlRxStatus?: Uint8Array;
+  buttonPressed?: boolean;
+}
+
+/** A closing action the back button pops (last pushed first) and runs with the device ID. */
+export type BackButtonAction = (deviceId: string) => unknown;
+
+/** The fields registration adds, in the order it sets them. */
+export interface RegisteredFields {
+  status: string;
+  hasBeenActive: boolean;
+  name: string;
+  description: string;
+  /** Received control frames waiting for processing, each a plain list of byte values. */
+  controlRxQueue: number[][];
+  attemptingProcessControlRxQueue: boolean;
+  controlRxQueueProcessRunning: boolean;
+  dataRxQueue: number[][];
+  dataTxQueue: number[][];
+  log: DeviceLog;
+  info: DeviceInfo;
+  ui: DeviceUi;
+  clientPingTimerOn: boolean;
+  /** Seconds. */
+  clientPingTime: number;
+  clientMaxMissedPings: number;
+  clientMissedPings: number;
+  serverPingTimerOn: boolean;
+  /** Seconds. */
+  serverPingTime: number;
+  serverMaxMissedPings: number;
+  serverMissedPings: number;
+  checkDataIntegrity: boolean;
+  corruptPackets: number;
+  maxCorruptPackets: number;
+  decryptErrors: number;
+  maxDecryptErrors: number;
+  encryptionMode: number;
+  secureConnection: boolean;
+  secureTx: boolean;
+  secureConnectionMismatch: boolean;
+  secureConnectionMismatchCount: number;
+  secureConnectionMismatchCountMax: number;
+  keyExchangeInProcess: boolean;
+  /** Raw security key. */
+  key: Buffer128;
+  /** The imported AES key; null while there is none. */
+  keyObj: CryptoKey | null;
+  /** Created and reset, never settled. */
+  keyDeferred: Deferred;
+  ivTx: Buffer128;
+  ivRx: Buffer128;
+  ivTxData: Buffer128;
+  ivRxData: Buffer128;
+  lastControlRxData: Record<string, unknown>;
+  salt: Buffer128;
+  /** The PIN or password entered for this device; never logged or stored. */
+  authString: string;
+  authDeferred: Deferred;
+  passwordSalt?: Uint8Array;
+  passwordSaltDeferred: Deferred<Uint8Array>;
+  wrappingKey?: CryptoKey;
+  wrappingKeyDeferred: Deferred<CryptoKey>;
+  wrappedKey?: Uint8Array;
+  wrappedKeyDeferred: Deferred<Uint8Array>;
+  firstPacket: boolean;
+  firstDataPacket: boolean;
+  firstSecureTx: boolean;
+  awaitingStatus: boolean;
+  retrievedStoredAuth: boolean;
+  validStoredAuth: boolean;
+  pinVerified: boolean;
+  expiredKey: boolean;
+  expiredKeyProcessed: boolean;
+  showingAuth: boolean;
+  doingReconnect: boolean;
+  showingReconnect: boolean;
+  attemptingReconnect: boolean;
+  reconnectCount: number;
+  btConnected: boolean;
+  btConnecting: boolean;
+  inhibitFobSleep: boolean;
+  backButtonQueue: BackButtonAction[];
+}
+
+/** Fields other modules add after registration. */
+export interface LaterFields {
+  /** The platform's connection result; an empty description after each disconnection. */
+  data?: Partial<ConnectedPeripheral>;
+  fobMode?: boolean;
+  /** Seconds; 0 means never. */
+  fobTimeout?: number;
+  fobSleep?: boolean;
+  fobConnectDeferred?: Deferred;
+  attemptSecureTx?: boolean;
+  challengePacket?: Uint8Array;
+  txPower?: number;
+  newNameString?: string;
+  /**
+   * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
+   * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.
+   */
+  timers: Partial<Record<string, DeviceTimer>>;
+}
+
+/** The device record. */
+export type BtDevice = Omit<DiscoveredDevice, 'name' | 'description'> & RegisteredFields & LaterFields;
+
+/** One device list of the device-selection screen; list n is shown as list n+1. */
+export interface BtDeviceList {
+  id: string;
+  selector: string;
+  /** Device IDs in display order, left to right. */
+  devices: string[];
+  btDeviceNameMatch: MenuItem;
+  btDeviceNameMask: MenuItem;
+  btDeviceTypeMatch: MenuItem;
+  /** List offsets that centre each tile. */
+  grid: number[];
+  position: number;
+  activeDevice?: number;
+  lastConnectedAddress?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Initial values
+
+const NO_NAME = 'No name!';
+const NO_DESCRIPTION = 'No description!';
+
+function emptyInfo(): DeviceInfo {
+  return {
+    controllerPN: '',
+    controllerFirmwarePN: '',
+    controllerFirmwareRev: '',
+    bleModulePN: '',
+    bleModuleFirmwareRev: '',
+    bleDeviceName: '',
+  };
+}
+
+/** Fresh initial values of the registration fields, in their order; names the record's own. */
+function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
+  const bt = app.config.bt;
+  return {
+    status: app.states.inactive,
+    hasBeenActive: false,
+    name: name ? name : NO_NAME,
+    description: description ? description : NO_DESCRIPTION,
+    controlRxQueue: [],
+    attemptingProcessControlRxQueue: false,
+    controlRxQueueProcessRunning: false,
+    dataRxQueue: [],
+    dataTxQueue: [],
+    log: { btLocks: 0, lockTotal: 0, doorCloses: 0 },
+    info: emptyInfo(),
+    ui: { animations: {} },
+    clientPingTimerOn: false,
+    clientPingTime: 0,
+    clientMaxMissedPings: bt.clientMaxMissedPings,
+    clientMissedPings: 0,
+    serverPingTimerOn: false,
+    serverPingTime: 0,
+    serverMaxMissedPings: bt.serverMaxMissedPings,
+    serverMissedPings: 0,
+    checkDataIntegrity: false,
+    corruptPackets: 0,
+    maxCorruptPackets: bt.maxCorruptPackets,
+    decryptErrors: 0,
+    maxDecryptErrors: bt.maxDecryptErrors,
+    encryptionMode: bt.encryptionMode,
+    secureConnection: false,
+    secureTx: false,
+    secureConnectionMismatch: false,
+    secureConnectionMismatchCount: 0,
+    secureConnectionMismatchCountMax: 0,
+    keyExchangeInProcess: false,
+    key: build128BitBuffer(),
+    keyObj: null,
+    keyDeferred: createDeferred(),
+    ivTx: random128BitBuffer(),
+    ivRx: random128BitBuffer(),
+    ivTxData: random128BitBuffer(),
+    ivRxData: build128BitBuffer(),
+    lastControlRxData: {},
+    salt: build128BitBuffer(),
+    authString: '',
+    authDeferred: createDeferred(),
+    passwordSalt: undefined,
+    passwordSaltDeferred: createDeferred<Uint8Array>(),
+    wrappingKey: undefined,
+    wrappingKeyDeferred: createDeferred<CryptoKey>(),
+    wrappedKey: undefined,
+    wrappedKeyDeferred: createDeferred<Uint8Array>(),
+    firstPacket: true,
+    firstDataPacket: true,
+    firstSecureTx: true,
+    awaitingStatus: true,
+    retrievedStoredAuth: false,
+    validStoredAuth: false,
+    pinVerified: false,
+    expiredKey: false,
+    expiredKeyProcessed: false,
+    showingAuth: false,
+    doingReconnect: false,
+    showingReconnect: false,
+    attemptingReconnect: false,
+    reconnectCount: 0,
+    btConnected: false,
+    btConnecting: false,
+    inhibitFobSleep: false,
+    backButtonQueue: [],
+  };
+}
+
+/** Fields set back after every disconnection. */
+const RESET_ALWAYS = [
+  'controlRxQueue',
+  'attemptingProcessControlRxQueue',
+  'controlRxQueueProcessRunning',
+  'dataRxQueue',
+  'dataTxQueue',
+  'clientPingTimerOn',
+  'clientPingTime',
+  'clientMaxMissedPings',
+  'clientMissedPings',
+  'serverPingTimerOn',
+  'serverPingTime',
+  'serverMaxMissedPings',
+  'serverMissedPings',
+  'checkDataIntegrity',
+  'corruptPackets',
+  'maxCorruptPackets',
+  'decryptErrors',
+  'maxDecryptErrors',
+  'encryptionMode',
+  'keyExchangeInProcess',
+  'ivTx',
+  'ivRx',
+  'ivTxData',
+  'ivRxData',
+  'lastControlRxData',
+  'firstPacket',
+  'firstDataPacket',
+  'firstSecureTx',
+  'awaitingStatus',
+  'showingAuth',
+  'btConnected',
+  'btConnecting',
+] as const satisfies readonly (keyof RegisteredFields)[];
+
+/** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
+const RESET_FRESH = [
+  'info',
+  'secureConnection',
+  'secureTx',
+  'key',
+  'keyObj',
+  'keyDeferred',
+  'salt',
+  'authString',
+  'authDeferred',
+  'passwordSalt',
+  'passwordSaltDeferred',
+  'wrappingKey',
+  'wrappingKeyDeferred',
+  'wrappedKey',
+  'wrappedKeyDeferred',
+  'retrievedStoredAuth',
+  'validStoredAuth',
+  'pinVerified',
+  'expiredKey',
+  'expiredKeyProcessed',
+  'doingReconnect',
+  'showingReconnect',
+  'attemptingReconnect',
+  'reconnectCount',
+  'inhibitFobSleep',
+  'backButtonQueue',
+] as const satisfies readonly (keyof RegisteredFields)[];
+
+function copyFields<K extends keyof RegisteredFields>(
+  target: RegisteredFields,
+  source: RegisteredFields,
+  keys: readonly K[],
+): void {
+  for (const key of keys) target[key] = source[key];
+}
+
+/**
+ * Sets the record's connection state back to its initial values: the fields reset after every
+ * disconnection, and with `fresh` also those kept across a reconnect or fob sleep. The connection
+ * module's `initDeviceSettings` calls this and does the screen part itself.
+ */
+export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
+  const initial = registrationFields(device.name, device.description);
+  device.data = {};
+  copyFields(device, initial, RESET_ALWAYS);
+  if (fresh) copyFields(device, initial, RESET_FRESH);
+}
+
+/** A full record for a discovery result, with every field at its initial value. */
+export function createBtDevice(discovered: DiscoveredDevice): BtDevice {
+  return { ...discovered, ...registrationFields(discovered.name, discovered.description), timers: {} };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen steps the registry triggers but does not own
+
+export interface RegistryScreenHooks {
+  /** Places a newly registered device in the device lists (filter, order and tile). */
+  placeDeviceInLists(deviceId: string): void;
+  /** Puts the placeholder tile of an emptied list back. */
+  showListPlaceholder(listIndex: number): void;
+}
+
+// Until the device-selection screen installs its own, registering only records the device.
+const screenHooks: RegistryScreenHooks = {
+  placeDeviceInLists: () => undefined,
+  showListPlaceholder: () => undefined,
+};
+
+/** The device-selection screen and the scan plug their steps in here. */
+export function setRegistryScreenHooks(hooks: Partial<RegistryScreenHooks>): void {
+  Object.assign(screenHooks, hooks);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registry operations
+
+export function getDevice(deviceId: string): BtDevice | undefined {
+  return Object.hasOwn(app.btDevice.devices, deviceId) ? app.btDevice.devices[deviceId] : undefined;
+}
+
+export function deviceExists(deviceId: string): boolean {
+  return getDevice(deviceId) !== undefined;
+}
+
+export function deviceIdIsInConnectedList(deviceId: string): boolean {
+  return app.btDevice.connectedList.includes(deviceId);
+}
+
+/**
+ * Stores a discovery result under its device ID and registers it; a second sighting of an ID the
+ * registry holds is ignored, so a record keeps its first name, signal and advertisement. Returns
+ * whether the device was new.
+ */
+export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
+  if (deviceExists(discovered.deviceId)) return false;
+  app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
+  addDeviceToDeviceLists(discovered.deviceId);
+  return true;
+}
+
+/**
+ * Registers the record stored under the ID: sets the registration fields to their initial values,
+ * clears the app's back-button-in-progress flag, counts the record and places it in the lists.
+ */
+export function addDeviceToDeviceLists(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  Object.assign(device, registrationFields(device.name, device.description));
+  device.timers ??= {};
+  app.config.doingBackButton = false;
+  app.btDevice.count += 1;
+  screenHooks.placeDeviceInLists(deviceId);
+}
+
+/** Empties the registry and every shown device list. */
+export function clearBtDeviceList(): void {
+  const registry = app.btDevice;
+  registry.devices = {};
+  registry.active = {};
+  registry.connectedList = [];
+  registry.count = 0;
+  registry.current = '';
+  const lists = app.config.bt.list;
+  for (let n = 0; n < app.config.bt.listCount; n++) {
+    const list = lists[n];
+    if (!list) continue;
+    list.devices = [];
+    list.grid = [];
+    screenHooks.showListPlaceholder(n);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device lists
+
+/** Offset that centres the single tile of a new first list. */
+const FIRST_LIST_OFFSET = 63.0984;
+
+/** A device list n as the device-selection screen creates it when it needs one more. */
+export function createDeviceList(n: number): BtDeviceList {
+  const parent = `config-bt-list-${n}`;
+  const typeNames = app.config.uuid.map((entry) => entry.name).filter((name) => name !== '');
+  const shown = n + 1;
+  return {
+    id: `bt-device-list-${n}`,
+    selector: `#bt-device-list-${n}`,
+    devices: [],
+    btDeviceNameMatch: {
+      widget: 'checkbox',
+      value: false,
+      enabled: false,
+      parent,
+      id: `${parent}-btDeviceNameMatch`,
+      dependency: 'btDeviceNameMask',
+      label: `Filter Bluetooth device name for list ${shown}.`,
+      detail: `Only show Bluetooth devices that match a certain name for list ${shown}.`,
+    },
+    btDeviceNameMask: {
+      widget: 'textbox',
+      value: '',
+      defaultValue: app.config.bt.defaultNameMask,
+      maxLength: '15',
+      size: '15',
+      enabled: false,
+      parent,
+      id: `${parent}-btDeviceNameMask`,
+      label: `Bluetooth device name to match for list ${shown}.`,
+      detail: `List ${shown} will only show Bluetooth devices whose name begins with this.`,
+    },
+    btDeviceTypeMatch: {
+      widget: 'select',
+      value: '',
+      defaultValue: app.config.uuid[0]?.name ?? '',
+      size: String(typeNames.length),
+      selected: typeNames.join(' '),
+      enabled: false,
+      parent,
+      id: `${parent}-btDeviceTypeMatch`,
+      label: `Bluetooth device type to match for list ${shown}.`,
+      detail: `List ${shown} will only show Bluetooth devices of this type.`,
+    },
+    grid: [],
+    position: 0,
+  };
+}
+
+/** The one list the app starts with when the store holds no saved lists. */
+export function createFirstDeviceList(): BtDeviceList {
+  const list = createDeviceList(0);
+  list.grid = [FIRST_LIST_OFFSET];
+  list.position = FIRST_LIST_OFFSET;
+  list.activeDevice = 0;
+  list.btDeviceTypeMatch.defaultValue = 'Galvaridge';
+  list.btDeviceTypeMatch.selected = 'Galvaridge';
+  return list;
+}

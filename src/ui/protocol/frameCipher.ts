@@ -1,0 +1,24 @@
+// Encryption of outgoing control packets: one AES-128-CBC block under the device's key, chained by
+// making each ciphertext the IV of the next packet. The controller chains the same way, so the
+// order of encryption must be the order in which frames reach it; the transmit queue therefore
+// encrypts only when an entry leaves the queue.
+import { platform } from '../core/platformRef';
+import type { BtDevice } from '../discovery/registry';
+
+const AES_BLOCK_LENGTH = 16;
+
+/**
+ * Encrypts a packet for the device and replaces its transmit IV by the ciphertext at once, whether
+ * or not the write that follows succeeds. Rejects when the device has no key or the cipher fails;
+ * the IV is then left as it was.
+ */
+export async function encryptControlPacket(device: BtDevice, packet: Uint8Array): Promise<Uint8Array> {
+  const key = device.keyObj;
+  if (!key) throw new Error('No security key');
+  // A copy, so the IV the cipher uses cannot change under it.
+  const iv = device.ivTx.slice();
+  const ciphertext = await platform.crypto.encrypt(key, iv, packet);
+  if (ciphertext.length !== AES_BLOCK_LENGTH) throw new Error('Control packet does not fit one block');
+  device.ivTx.set(ciphertext);
+  return ciphertext;
+}

@@ -1,0 +1,41 @@
+// Per-device check-byte settings, carried by the hidden `data-integrity` element of the device's
+// controls document.
+import { app } from '../core/appTree';
+import { type BtDevice, getDevice } from '../discovery/registry';
+
+const MAX_CORRUPT_PACKETS_LIMIT = 65;
+
+/** "1" or "true", in any case and with blanks around, means on. */
+export function isOnAttribute(value: string): boolean {
+  const text = value.trim().toLowerCase();
+  return text === '1' || text === 'true';
+}
+
+/** Applies the attributes of a `data-integrity` element (or the defaults, without one). */
+export function applyDataIntegritySettings(device: BtDevice, element: Element | null): void {
+  const bt = app.config.bt;
+  const on = element?.getAttribute('on');
+  device.checkDataIntegrity = on == null ? bt.checkDataIntegrity : isOnAttribute(on);
+
+  const max = element?.getAttribute('max-corrupt-packets');
+  const parsed = max == null ? Number.NaN : Number.parseInt(max, 10);
+  device.maxCorruptPackets = Number.isNaN(parsed)
+    ? bt.maxCorruptPackets
+    : Math.min(Math.max(parsed, 0), MAX_CORRUPT_PACKETS_LIMIT);
+}
+
+/** The device element of a controls page, found by comparing IDs as text (no selector built from them). */
+export function findControlDevice(deviceId: string, root: ParentNode = document): Element | null {
+  for (const element of root.querySelectorAll('.control-device')) {
+    if (element.getAttribute('device') === deviceId) return element;
+  }
+  return null;
+}
+
+/** Reads the integrity settings of the device's controls into its record. */
+export function readDataIntegritySettings(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const element = findControlDevice(deviceId)?.querySelector('.data-integrity') ?? null;
+  applyDataIntegritySettings(device, element);
+}

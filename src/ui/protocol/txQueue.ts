@@ -1,0 +1,158 @@
+// The transmit side of the control channel: two queues shared by all devices (priority, then
+// normal), one write in flight at a time across all of them, and encryption decided and done when
+// an entry leaves its queue, so the cipher's IV chain follows the order frames go on the air.
+import { app } from '../core/appTree';
+import { platform } from '../core/platformRef';
+import { macToDeviceId } from '../discovery/deviceId';
+import { deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
+import { uint8ArrayText } from './byteList';
+import { encryptControlPacket } from './frameCipher';
+import { buildControlFrame } from './packet';
+
+/** Encrypt (true), send in clear (false), or decide from the device's `secureTx` at write time. */
+export type EncryptionChoice = boolean | undefined;
+
+/** One pending write, as it stood when the packet was queued. */
+export interface ControlTxEntry {
+  /** Platform address of the device. */
+  address: string;
+  service: string;
+  /** The control-send characteristic. */
+  characteristic: string;
+  /** The clear packet. */
+  bytes: Uint8Array;
+  encrypted: EncryptionChoice;
+}
+
+// Bumped by every reset: a write still in flight from before belongs to a chain that no longer
+// exists and must not serve the queues again, or two chains would write side by side.
+let chainGeneration = 0;
+
+function log(...parts: unknown[]): void {
+  if (app.config.debug.consoleLog) console.log(...parts);
+}
+
+/** Makes the pending write that a queue holds. */
+export function controlWrite(
+  address: string,
+  service: string,
+  characteristic: string,
+  bytes: ArrayLike<number>,
+  encrypted: EncryptionChoice,
+): ControlTxEntry {
+  return { address, service, characteristic, bytes: Uint8Array.from(bytes), encrypted };
+}
+
+// Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
+function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
+  const bt = app.config.bt;
+  if (highPriority && bt.priorityControlTxQueue.length < bt.maxPriorityControlTxQueueDepth) {
+    bt.priorityControlTxQueue.push(entry);
+  } else if (bt.controlTxQueue.length < bt.maxControlTxQueueDepth) {
+    bt.controlTxQueue.push(entry);
+  } else {
+    log('controlTxQueue full, packet dropped');
+  }
+}
+
+/**
+ * Queues one packet for the device. Succeeds when this call started the write chain; never settles
+ * when a chain was already running (that chain will reach the entry); fails with
+ * "Device <id> doesn't exist!" when the registry holds no such device. No caller has to wait on it.
+ */
+export function addToControlTxQueue(
+  deviceId: string,
+  bytes: ArrayLike<number>,
+  highPriority?: unknown,
+  encrypted?: EncryptionChoice,
+): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device) {
+    const failed = Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+    failed.catch(() => undefined);
+    return failed;
+  }
+  const bt = app.config.bt;
+  const packet = Array.from(bytes).slice(0, bt.packetLength);
+  const priority = highPriority === true;
+  enqueue(
+    controlWrite(device.address, device.uuid.service, device.uuid.controlSend ?? '', packet, encrypted),
+    priority,
+  );
+  if (bt.controlTxQueueProcessorOnDuty) return new Promise<void>(() => undefined);
+
+  bt.controlTxQueueProcessorOnDuty = true;
+  // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
+  // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
+  // is the first copy's ciphertext.
+  if (device.firstSecureTx) {
+    device.firstSecureTx = false;
+    void addToControlTxQueue(deviceId, packet, priority, encrypted);
+  }
+  serviceControlTxQueue();
+  return Promise.resolve();
+}
+
+/** Takes the next pending write (priority queue first) and runs it, or goes off duty. */
+export function serviceControlTxQueue(): void {
+  const bt = app.config.bt;
+  const entry = bt.priorityControlTxQueue.shift() ?? bt.controlTxQueue.shift();
+  if (!entry) {
+    bt.controlTxQueueProcessorOnDuty = false;
+    return;
+  }
+  const generation = chainGeneration;
+  void runControlWrite(entry).finally(() => {
+    if (generation === chainGeneration) serviceControlTxQueue();
+  });
+}
+
+// Every outcome (sent, dropped, failed) ends in the chain serving the next entry.
+async function runControlWrite(entry: ControlTxEntry): Promise<void> {
+  const deviceId = macToDeviceId(entry.address);
+  const device = getDevice(deviceId);
+
+  // Decided now, not when queued: a release queued in clear before the key was ready goes out
+  // encrypted if the key became ready meanwhile.
+  const encrypt = entry.encrypted === true || (entry.encrypted === undefined && device?.secureTx === true);
+  let frame: Uint8Array;
+  if (encrypt) {
+    if (!device) return;
+    try {
+      frame = buildControlFrame(
+        app.config.bt.dataPacketEncrypted,
+        await encryptControlPacket(device, entry.bytes),
+      );
+    } catch (error) {
+      log('controlWrite: encryption failed', error);
+      return;
+    }
+  } else {
+    frame = buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes);
+  }
+
+  if (!deviceIdIsInConnectedList(deviceId)) return;
+  log('controlWrite', deviceId, uint8ArrayText(frame));
+  try {
+    await platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
+  } catch (error) {
+    // No retry: presses and pings are sent again by their own timers.
+    log('controlWrite failed', error);
+    return;
+  }
+
+  // The keep-alive interval counts from the last packet sent.
+  const sent = getDevice(deviceId);
+  if (sent && sent.clientPingTime > 0 && sent.clientPingTimerOn) {
+    sent.timers[app.config.bt.clientPingTimerName]?.restart();
+  }
+}
+
+/** Empties both queues and takes the chain off duty (all devices disconnected). */
+export function resetControlTxQueues(): void {
+  const bt = app.config.bt;
+  bt.controlTxQueue = [];
+  bt.priorityControlTxQueue = [];
+  bt.controlTxQueueProcessorOnDuty = false;
+  chainGeneration += 1;
+}

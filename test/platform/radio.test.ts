@@ -66,7 +66,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  registerControllerFactory(null as never);
+  registerControllerFactory(null);
 });
 
 describe('advertisements', () => {

@@ -26,8 +26,11 @@ const ENABLE_DIALOG_MS = 100;
 
 let controllerFactory: ControllerFactory | null = null;
 
-/** The simulated-controller module registers its factory here, so the radio needs no static import of it. */
-export function registerControllerFactory(factory: ControllerFactory): void {
+/**
+ * The simulated-controller module registers its factory here, so the radio needs no static import of
+ * it. null unregisters (tests).
+ */
+export function registerControllerFactory(factory: ControllerFactory | null): void {
   controllerFactory = factory;
 }
 

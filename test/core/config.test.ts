@@ -165,6 +165,22 @@ describe('the product configuration', () => {
   });
 });
 
+test('the icon section holds the 85 glyphs of the font, html and code', () => {
+  const { icons } = app.config;
+  expect(Object.keys(icons)).toHaveLength(85);
+  expect(Object.keys(icons).slice(0, 11)).toEqual([
+    ...['zero', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine'],
+    'gt',
+  ]);
+  expect(icons.zero).toEqual({ html: '&#x0030;', unicode: '0030' });
+  expect([icons.gt, icons.hamburgerIcon, icons.galvaridgeIcon, icons.carBattery].map((i) => i.html)).toEqual([
+    '&#xE0DB;',
+    '&#xE0ED;',
+    '&#xE0FF;',
+    '&#xE125;',
+  ]);
+});
+
 describe('init files that differ from the product', () => {
   test.each([
     {

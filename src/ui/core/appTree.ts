@@ -5,6 +5,7 @@
 import type { PlatformInfo, SoundPlayer } from '../../platform/types';
 import type { BtDevice, BtDeviceList } from '../discovery/registry';
 import type { ControlTxEntry } from '../protocol/txQueue';
+import { type IconKey, iconCodes } from './icons';
 
 /** Number of fixed slots of the service table and of the sound list. */
 export const UUID_SLOTS = 10;
@@ -287,99 +288,7 @@ export interface IconGlyph {
   unicode: string;
 }
 
-/** Glyph names of the icon font, in code-point order after the ten digits. */
-export const ICON_GLYPH_NAMES = [
-  'gt',
-  'lt',
-  'leftArrow',
-  'rightArrow',
-  'upArrow',
-  'downArrow',
-  'signalStrength0',
-  'signalStrength1',
-  'signalStrength2',
-  'signalStrength3',
-  'circlePlus',
-  'circleMinus',
-  'circleX',
-  'circleCheck',
-  'circleQuestion',
-  'circleInfo',
-  'circleExclaim',
-  'triangleExclaim',
-  'hamburgerIcon',
-  'settings',
-  'phoneHandset',
-  'person',
-  'x',
-  'check',
-  'undo',
-  'redo',
-  'refresh',
-  'off',
-  'on',
-  'zoomIn',
-  'zoomOut',
-  'uncheckedBox',
-  'checkedBox',
-  'trash',
-  'gears',
-  'gear',
-  'galvaridgeIcon',
-  'handFinger',
-  'lockOpen',
-  'lockClosed',
-  'lightBulbOn',
-  'lightBulbOff',
-  'anchorDown',
-  'anchorUp',
-  'speakerOff',
-  'speaker',
-  'speakerQuiet',
-  'speakerLoud',
-  'speaker2',
-  'speaker2Loud',
-  'arrowUp',
-  'arrowRight',
-  'arrowDown',
-  'arrowLeft',
-  'pickupTarpOut',
-  'pickupTarpIn',
-  'boxTruck',
-  'ambulance',
-  'medicalKit',
-  'handicapped',
-  'dog',
-  'bell',
-  'open',
-  'close',
-  'up',
-  'down',
-  'upDown',
-  'leftRight',
-  'plusIcon',
-  'minusIcon',
-  'onIcon',
-  'offIcon',
-  'semiCab',
-  'semiTrailer',
-  'carBattery',
-] as const;
-
-export const ICON_DIGIT_NAMES = [
-  'zero',
-  'one',
-  'two',
-  'three',
-  'four',
-  'five',
-  'six',
-  'seven',
-  'eight',
-  'nine',
-] as const;
-
-export type IconName = (typeof ICON_DIGIT_NAMES)[number] | (typeof ICON_GLYPH_NAMES)[number];
+export type IconName = IconKey;
 
 export type IconsConfig = Record<IconName, IconGlyph>;
 
@@ -564,16 +473,9 @@ export interface App {
 
 function createIcons(): IconsConfig {
   const icons = {} as IconsConfig;
-  const glyph = (code: number): IconGlyph => {
-    const unicode = code.toString(16).toUpperCase().padStart(4, '0');
-    return { html: `&#x${unicode};`, unicode };
-  };
-  ICON_DIGIT_NAMES.forEach((name, i) => {
-    icons[name] = glyph(0x30 + i);
-  });
-  ICON_GLYPH_NAMES.forEach((name, i) => {
-    icons[name] = glyph(0xe0db + i);
-  });
+  for (const [name, unicode] of Object.entries(iconCodes) as [IconKey, string][]) {
+    icons[name] = { html: `&#x${unicode};`, unicode };
+  }
   return icons;
 }
 

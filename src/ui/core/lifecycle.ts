@@ -1,0 +1,125 @@
+// The app's life-cycle events: pause, resume, the menu key and back navigation.
+import { disconnectAndQuitAllDevices } from '../connection/connection';
+import { btleAttemptReconnect } from '../connection/reconnect';
+import { closeMenu, openMenu } from '../discovery/menu';
+import { closePopUp } from '../discovery/popUp';
+import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
+import { app } from './appTree';
+import { platform } from './platformRef';
+import { initializeAppState, loadInitial } from './startup';
+
+export function initialize(): void {
+  bindEvents();
+}
+
+export function bindEvents(): void {
+  platform.lifecycle.on('ready', onDeviceReady);
+  platform.lifecycle.on('pause', onPause);
+  platform.lifecycle.on('resume', onResume);
+  platform.lifecycle.on('menubutton', onDoMenu);
+  platform.lifecycle.on('backbutton', onBackKeyDown);
+}
+
+export function onDeviceReady(): void {
+  void loadInitial();
+}
+
+export function onDoMenu(): void {
+  openMenu();
+}
+
+export function onBackKeyDown(): void {
+  void doBackButton();
+}
+
+/** Device IDs of the controls screens on the page, in page order. */
+function shownDeviceIds(): string[] {
+  const area = document.getElementById('controls');
+  if (!area) return [];
+  return [...area.querySelectorAll<HTMLElement>('.control-device[device]')].map(
+    (el) => el.getAttribute('device')!,
+  );
+}
+
+export function onPause(): void {
+  void btleStopScan();
+  app.paused = true;
+  if (!app.config.bt.disconnectPausedApp || app.config.bt.disabled) return;
+  for (const id of shownDeviceIds()) {
+    // The device stays in connectedList and keeps its screen, so resume can reconnect it.
+    platform.ble.disconnect(addressOf(id)).then(
+      () => {
+        const record = app.btDevice.devices[id];
+        if (record) record.btConnected = false;
+        document
+          .querySelector(`#controls .control-device[device="${CSS.escape(id)}"]`)
+          ?.removeAttribute('connected');
+      },
+      () => undefined,
+    );
+  }
+}
+
+function addressOf(id: string): string {
+  return app.btDevice.devices[id]?.address ?? id;
+}
+
+export function onResume(): void {
+  // Outside the platform's event, so what resume starts never runs inside it.
+  setTimeout(() => void handleResume(), 0);
+}
+
+async function handleResume(): Promise<void> {
+  try {
+    if (!app.config.bt.disabled) {
+      await btleCheckEnabled();
+      let reconnected = 0;
+      if (app.config.controls.active) {
+        for (const id of shownDeviceIds()) {
+          const record = app.btDevice.devices[id];
+          if (!record) continue;
+          record.awaitingStatus = true;
+          if (record.doingReconnect) {
+            record.doingReconnect = false;
+            record.btConnected = false;
+            record.btConnecting = false;
+          }
+          record.attemptingReconnect = true;
+          btleAttemptReconnect(id, 'onResume');
+          reconnected++;
+        }
+      }
+      if (reconnected === 0) await initializeAppState();
+    }
+  } finally {
+    app.paused = false;
+  }
+}
+
+/** One back step; the first rule that applies ends it. */
+export async function doBackButton(deviceId?: string): Promise<void> {
+  const id = deviceId ?? app.btDevice.current ?? undefined;
+  const record = id ? app.btDevice.devices[id] : undefined;
+  const close = record?.backButtonQueue.pop();
+  if (close && id) {
+    await close(id);
+    return;
+  }
+  if (app.config.ui.popUp.open) {
+    closePopUp();
+    return;
+  }
+  if (app.config.menu.open) {
+    closeMenu();
+    return;
+  }
+  if (!app.config.bt.active) {
+    if (!app.config.doingBackButton) await disconnectAndQuitAllDevices();
+    return;
+  }
+  if (app.config.device.platform !== 'iOS') exitFromApp();
+}
+
+export function exitFromApp(): void {
+  platform.lifecycle.exit();
+}

@@ -1,0 +1,99 @@
+// Start-up: from the platform's ready event to the first screen.
+
+import { buildControls } from '../connection/controlsScreen';
+import { bindEventHandlers, buildBtScreen, showBtScreen } from '../discovery/btScreen';
+import { buildMenu, loadMultipleDeviceSetting } from '../discovery/menu';
+import { buildNavbar } from '../discovery/navbar';
+import { checkLocationPermission } from '../discovery/scan';
+import { app } from './appTree';
+import { configNotice, getHardwareConfig, loadConfig, loadPlatformSpecificOptions } from './configLoader';
+import { btleProcessError, disableControls } from './helpers';
+import { getLocale, localize } from './locale';
+import {
+  assignBtDevicesFromActive,
+  loadBtData,
+  loadDeviceSalt,
+  loadMenuState,
+  restoreActiveControls,
+} from './persistence';
+import { platform } from './platformRef';
+import { playSound } from './sounds';
+import { removeSplash, showStartupNotice } from './splash';
+
+export async function loadInitial(): Promise<void> {
+  disableControls();
+  await loadConfig();
+  await getHardwareConfig();
+  await loadPlatformSpecificOptions();
+  const notice = configNotice();
+  if (notice) showStartupNotice(notice);
+
+  // The five loads overlap; a failed one is passed over and the others still count.
+  const loads = Promise.allSettled([
+    loadMenuState(),
+    loadBtData(),
+    loadDeviceSalt(),
+    getLocale(),
+    loadMultipleDeviceSetting(),
+  ]);
+  localize(app.config.locale.language);
+  checkLocationPermission();
+  for (const result of await loads) if (result.status === 'rejected') btleProcessError(result.reason);
+
+  applyPlatformSpecificDisplayOptions();
+  try {
+    await buildMenu();
+    await buildNavbar();
+    await buildBtScreen();
+    applyConfigurationOptions();
+    await initializeAppState(true, true);
+  } catch (error) {
+    // A screen that failed to build must not leave the user behind a splash that never lifts.
+    btleProcessError(error);
+    showStartupNotice('The app could not finish starting. Please close and reopen it.');
+    removeSplash();
+  }
+}
+
+export function applyPlatformSpecificDisplayOptions(): void {
+  const root = document.getElementById('app');
+  const { branding } = app.config;
+  if (app.config.device.platform === 'Android') {
+    root?.classList.add('android');
+    platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorAndroid);
+  } else if (app.config.device.platform === 'iOS') {
+    root?.classList.add('ios');
+    platform.statusBar.setOverlaysContent(false);
+    platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorIos);
+    // iOS web views give no haptic feedback on a key press, so the setting is meaningless there.
+    const vibrate = app.config.menu.items.vibrateOnPress;
+    if (vibrate) vibrate.value = false;
+  }
+}
+
+export function applyConfigurationOptions(): void {
+  if (app.config.productionTest) document.getElementById('app')?.classList.add('production-test');
+}
+
+/** Brings the app into its first screen; start-up binds handlers and plays the power-on sound. */
+export async function initializeAppState(bindHandlers = false, playPowerOnSound = false): Promise<void> {
+  if (bindHandlers) bindEventHandlers();
+  let shown: Promise<void> = Promise.resolve();
+  if (app.config.bt.active) {
+    const restoring = app.config.bt.restoreActive && restoreActiveControls() > 0;
+    if (restoring) {
+      app.config.bt.restoringControls = true;
+      shown = showBtScreen(0).then(() => {
+        const ids = assignBtDevicesFromActive();
+        return buildControls(ids);
+      });
+    } else {
+      shown = showBtScreen(0);
+    }
+  }
+  if (playPowerOnSound && app.config.menu.items.sounds?.value === true && app.powerOn) {
+    app.powerOn = false;
+    playSound(app.config.media.powerOnSoundIndex);
+  }
+  await shown;
+}

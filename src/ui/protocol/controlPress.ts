@@ -1,0 +1,133 @@
+// Presses and releases of the interactive control elements. The protocol is level-based: every
+// press and every release sends the whole transmit register in a command-4 packet, so a lost packet
+// is mended by the next one (and by the keep-alive, which repeats the register).
+
+import { startFobSleepTimer, stopFobSleepTimer, waitForFobModeBleConnect } from '../connection/fobMode';
+import { app } from '../core/appTree';
+import { callHook } from '../core/hooks';
+import { platform } from '../core/platformRef';
+import { type BtDevice, getDevice } from '../discovery/registry';
+import { createControlPacket, finishControlPacket } from './packet';
+import {
+  controlEntry,
+  controlNumbers,
+  controlTableOf,
+  controlType,
+  REGISTER_LENGTH,
+  updateTxControlStatusRegister,
+} from './statusRegisters';
+import { addToControlTxQueue } from './txQueue';
+
+function isHighPriority(element: Element): boolean {
+  return (element.getAttribute('priority') ?? '').toLowerCase() === 'true';
+}
+
+function isToggle(element: Element): boolean {
+  return controlType(element) === 'toggle';
+}
+
+function vibrateOnPress(): void {
+  if (app.config.menu.items.vibrateOnPress.value !== true) return;
+  if (!platform.vibration.vibrate(app.config.vibrateMilliseconds) && app.config.debug.consoleLog) {
+    console.log('Vibration is not available');
+  }
+}
+
+/**
+ * Whether the press is blocked: some control element of the device in the pressed element's group
+ * is exclusive and on (the pressed element itself included). An element without a group is never
+ * blocked.
+ */
+function blockedByExclusiveGroup(device: BtDevice, element: Element): boolean {
+  const group = Number.parseInt(element.getAttribute('group') ?? '', 10);
+  if (Number.isNaN(group)) return false;
+  const table = controlTableOf(device);
+  if (!table) return false;
+  for (const n of controlNumbers(table)) {
+    for (const { htmlObject } of controlEntry(table, n)!.instance) {
+      if (
+        Number.parseInt(htmlObject.getAttribute('group') ?? '', 10) === group &&
+        htmlObject.getAttribute('exclusive') === 'true' &&
+        htmlObject.getAttribute('value') === '1'
+      ) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** A command-4 packet carrying the device's transmit register as it stands now. */
+function controlArrayPacket(device: BtDevice): Uint8Array {
+  const register = device.ui.controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
+  return createControlPacket(app.config.bt.commands.controlArray, register);
+}
+
+function hasConnectionData(device: BtDevice): boolean {
+  return device.data !== undefined && Object.keys(device.data).length > 0;
+}
+
+/**
+ * A press of an interactive control element. Sets the element's value (a toggle flips, anything
+ * else becomes "1"), rebuilds the transmit register and sends it once the link can take it; in fob
+ * mode that wait may wake a sleeping device. Blocked presses (controls disabled outside fob mode,
+ * or an exclusive control of the group on) change nothing and send nothing.
+ */
+export async function processControlTouchstart(element: Element): Promise<void> {
+  const deviceId = element.getAttribute('device') ?? '';
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (!app.config.controls.enabled && device.fobMode !== true) return;
+  const highPriority = isHighPriority(element);
+  vibrateOnPress();
+  device.ui.buttonPressed = true;
+  if (device.fobMode) stopFobSleepTimer(deviceId);
+  callHook('custom_controlTouchStart', deviceId, element);
+
+  if (blockedByExclusiveGroup(device, element)) return;
+  if (isToggle(element)) element.setAttribute('value', element.getAttribute('value') === '0' ? '1' : '0');
+  else element.setAttribute('value', '1');
+  updateTxControlStatusRegister(deviceId);
+  // The register is taken now; the transaction ID and the encryption choice once the link is ready.
+  const packet = controlArrayPacket(device);
+
+  try {
+    await waitForFobModeBleConnect(deviceId);
+    const ready = getDevice(deviceId);
+    if (ready && hasConnectionData(ready)) {
+      void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx);
+    }
+  } catch {
+    // The link never came up: the press is dropped and the element keeps its value.
+  } finally {
+    const after = getDevice(deviceId);
+    if (after) delete after.fobConnectDeferred;
+  }
+}
+
+/**
+ * The release of an interactive control element. A momentary control goes back to "0", a toggle
+ * keeps its value; the register is always sent, also after a press the exclusivity rule blocked,
+ * so the controller never keeps a button it thinks is held. In fob mode nothing is sent without a
+ * live link.
+ */
+export function processControlTouchend(element: Element): void {
+  const deviceId = element.getAttribute('device') ?? '';
+  const device = getDevice(deviceId);
+  if (!device || !app.config.controls.enabled) return;
+  const highPriority = isHighPriority(element);
+  if (!isToggle(element)) element.setAttribute('value', '0');
+  updateTxControlStatusRegister(deviceId);
+  device.ui.buttonPressed = false;
+  const packet = finishControlPacket(controlArrayPacket(device));
+
+  if (device.fobMode) {
+    if (device.btConnected) {
+      void addToControlTxQueue(deviceId, packet, highPriority);
+      startFobSleepTimer(deviceId);
+    }
+  } else {
+    void addToControlTxQueue(deviceId, packet, highPriority);
+  }
+  callHook('custom_controlTouchEnd', deviceId, element);
+}

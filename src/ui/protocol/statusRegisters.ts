@@ -1,0 +1,356 @@
+// The control status registers: a controller and the app exchange the on/off state of up to 64
+// numbered controls as one 64-bit register (command 4). The controls are the elements of class
+// `control` of the device's controls document; their `value` attribute is the state the document's
+// styles show, so applying a register means writing values into the page. Lights and blinking are
+// styles, not code.
+import { app } from '../core/appTree';
+import { playSound } from '../core/sounds';
+import { type BtDevice, getDevice } from '../discovery/registry';
+
+// ---------------------------------------------------------------------------------------------
+// The control element model
+
+export type ControlType = 'momentary' | 'toggle' | 'status' | 'media';
+export type ControlWidget =
+  'status' | 'warn' | 'status-container' | 'timer1-mask' | 'timer2-mask' | 'sound' | 'hidden';
+
+/**
+ * The attributes of a control element, as texts in the document. Only elements that also carry
+ * the class `interactive` react to the pointer.
+ */
+export interface ControlAttributes {
+  /** Control number: 1..63 have a register bit, 0 is reserved, 64 and above always read 0. */
+  control: string;
+  type: ControlType | (string & {});
+  /** "true": the value follows the controller's bit. */
+  rx: 'true' | 'false';
+  /** "true": the value goes into the app's transmit register. */
+  tx: 'true' | 'false';
+  value: '0' | '1' | (string & {});
+  /** The value taken on every status update that is not synchronising. */
+  default: '0' | '1';
+  /** Exclusivity group of interactive elements. */
+  group: string;
+  exclusive: 'true' | 'false';
+  /** "true" in any letter case: packets of this control take the priority queue. */
+  priority: string;
+  'start-command': string;
+  'end-command': string;
+  widget: ControlWidget;
+  format: 'audio';
+  /** Index in the sound list. */
+  'media-index': string;
+  /** Name under which product code finds a hidden value. */
+  label: string;
+  /** Device ID, set when the controls are built. */
+  device: string;
+  /** Position among the instances of its control, from 0 in document order; set when built. */
+  instance: string;
+  /** Device ID + "-control-" + number, shared by all instances of a control. */
+  id: string;
+}
+
+export type ControlAttribute = keyof ControlAttributes;
+
+export function controlAttribute(element: Element, name: ControlAttribute): string | null {
+  return element.getAttribute(name);
+}
+
+/** The element's `type`, lower-cased; "" without one. */
+export function controlType(element: Element): string {
+  return (element.getAttribute('type') ?? '').toLowerCase();
+}
+
+/** The element's control number, or NaN when its `control` attribute is not a number. */
+export function controlNumber(element: Element): number {
+  return Number.parseInt(element.getAttribute('control') ?? '', 10);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The control table
+
+/** One element of a control. The element stays the source of its attributes. */
+export interface ControlInstance {
+  htmlObject: HTMLElement;
+  label: string;
+  id: string;
+  type: string;
+  startCommand: number;
+  endCommand: number;
+  /** 0 (off) until the controller reports; then the reported bit or state as text. */
+  state: number | string;
+  value?: string;
+  icon: string;
+  text: string;
+  face: string;
+}
+
+export interface ControlEntry {
+  instance: ControlInstance[];
+}
+
+/** The fixed entry 0 of every control table. */
+export interface NodeInfoEntry {
+  label: 'Node Info';
+  type: 'info';
+  state: number;
+  icon: string;
+  face: string;
+  nodeId: number;
+  manufacturer: number;
+}
+
+/** Indexed by control number; entry 0 is the node information, every other entry a control. */
+export interface ControlTable {
+  [control: number]: ControlEntry | NodeInfoEntry | undefined;
+}
+
+const CONTROL_START_COMMAND = 4;
+
+export function controlTableOf(device: BtDevice | undefined): ControlTable | undefined {
+  return device?.ui.controls as ControlTable | undefined;
+}
+
+/** Entry n of the table when it is a control (n >= 1). */
+export function controlEntry(table: ControlTable, n: number): ControlEntry | undefined {
+  if (n < 1) return undefined;
+  const entry = table[n];
+  return entry && 'instance' in entry ? entry : undefined;
+}
+
+/** The control numbers of the table from 1 upward, in ascending order. */
+export function controlNumbers(table: ControlTable): number[] {
+  // Integer keys of a plain object are enumerated in ascending numeric order.
+  return Object.keys(table)
+    .map(Number)
+    .filter((n) => n >= 1);
+}
+
+/**
+ * Makes the device's control table from the control elements inside `page`, in document order:
+ * every element of class `icon` or `control` is marked with the device ID, and every control element
+ * gets its shared id, its instance index and an instance record in the entry of its number.
+ * Elements whose `control` is not a whole number of at least 1 take no part.
+ */
+export function createControlTable(deviceId: string, page: ParentNode): ControlTable {
+  const device = getDevice(deviceId);
+  const { icons } = app.config;
+  const { states } = app;
+  const table: ControlTable = {
+    0: {
+      label: 'Node Info',
+      type: 'info',
+      state: states.undef,
+      icon: icons.circleInfo.html,
+      face: '',
+      nodeId: 0,
+      manufacturer: 0,
+    },
+  };
+  for (const element of page.querySelectorAll<HTMLElement>('.icon, .control')) {
+    element.setAttribute('device', deviceId);
+  }
+  for (const element of page.querySelectorAll<HTMLElement>('.control')) {
+    const n = controlNumber(element);
+    if (!(n >= 1)) continue;
+    element.id = `${deviceId}-control-${n}`;
+    let entry = controlEntry(table, n);
+    if (!entry) {
+      entry = { instance: [] };
+      table[n] = entry;
+    }
+    element.setAttribute('instance', String(entry.instance.length));
+    entry.instance.push({
+      htmlObject: element,
+      label: '',
+      id: '',
+      type: '',
+      startCommand: CONTROL_START_COMMAND,
+      endCommand: CONTROL_START_COMMAND,
+      state: states.off,
+      icon: icons.galvaridgeIcon.html,
+      text: '',
+      face: '',
+    });
+  }
+  if (device) device.ui.controls = table as DeviceControls;
+  return table;
+}
+
+type DeviceControls = NonNullable<BtDevice['ui']['controls']>;
+
+// ---------------------------------------------------------------------------------------------
+// The registers
+
+/** Both registers are 8 bytes: two little-endian 32-bit words, control n at bit n mod 8 of byte n div 8. */
+export const REGISTER_LENGTH = 8;
+/** Controls from this number on have no bit: never sent, always read as 0. */
+export const FIRST_CONTROL_WITHOUT_BIT = 64;
+
+export function createTxControlStatusRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.ui.controlTxStatus = new Uint8Array(REGISTER_LENGTH);
+}
+
+export function createRxControlStatusRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.ui.controlRxStatus = new Uint8Array(REGISTER_LENGTH);
+}
+
+/** The register bit of control n (0 for numbers without a bit). */
+export function registerBit(register: ArrayLike<number>, n: number): 0 | 1 {
+  if (!(n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT)) return 0;
+  return ((register[n >> 3] >> (n & 7)) & 1) as 0 | 1;
+}
+
+function clearRegisterBit(register: Uint8Array, n: number): void {
+  if (n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT) register[n >> 3] &= ~(1 << (n & 7));
+}
+
+/**
+ * Recomputes the transmit register from the document: every word that holds a transmit control
+ * (`tx` "true") is rebuilt from the transmit controls alone; a word without any keeps its content.
+ * A value that is neither 0 nor 1 leaves its bit as the accumulation had it.
+ */
+export function updateTxControlStatusRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  const table = controlTableOf(device);
+  if (!device || !table) return;
+  device.ui.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
+  const register = device.ui.controlTxStatus;
+  const words = [0, 0];
+  const rebuilt = [false, false];
+  for (const n of controlNumbers(table)) {
+    if (n >= FIRST_CONTROL_WITHOUT_BIT) break;
+    const word = n >> 5;
+    const bit = 1 << (n & 31);
+    for (const instance of controlEntry(table, n)!.instance) {
+      const element = instance.htmlObject;
+      if (element.getAttribute('tx') !== 'true') continue;
+      const value = Number.parseInt(element.getAttribute('value') ?? '', 10);
+      if (value === 1) words[word] |= bit;
+      else if (value === 0) words[word] &= ~bit;
+      rebuilt[word] = true;
+    }
+  }
+  const view = new DataView(register.buffer, register.byteOffset, register.byteLength);
+  for (const word of [0, 1]) if (rebuilt[word]) view.setUint32(word * 4, words[word] >>> 0, true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Applying a received status
+
+/** Writes a value into the element and its instance record; writes to the page only on a change. */
+function setControlValue(instance: ControlInstance, value: string): void {
+  const element = instance.htmlObject;
+  if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+  instance.value = value;
+  instance.state = value;
+}
+
+function startMediaSound(element: Element): void {
+  if (element.getAttribute('format') !== 'audio') return;
+  const { media, menu } = app.config;
+  if (menu.items.sounds.value !== true) return;
+  const index = Number.parseInt(element.getAttribute('media-index') ?? '', 10);
+  if (!(index >= 0 && index < media.sounds.length)) return;
+  // A sound still marked as playing is not restarted: the controller repeats its status many
+  // times a second while it wants the sound, and ends it by asking for another one.
+  if (!media.sounds[index] || media.soundsPlaying[index]) return;
+  playSound(index);
+}
+
+/**
+ * Applies one received bit to one element. A media element plays its sound (bit 1, not while
+ * synchronising); every other element takes the bit when it follows the controller, its `default`
+ * when it has one, and a transmit control takes the controller's bit while synchronising, so the
+ * buttons start out agreeing with the controller.
+ */
+export function applyControlRxStatus(
+  instance: ControlInstance,
+  _deviceId: string,
+  _controlNumber: number,
+  bit: number,
+  sync: boolean,
+): void {
+  const element = instance.htmlObject;
+  const type = controlType(element);
+  if (type === 'media' && !sync) {
+    if (bit === 1) startMediaSound(element);
+    return;
+  }
+  const bitText = bit === 1 ? '1' : '0';
+  let value: string | undefined;
+  if (element.getAttribute('rx') === 'true' || type === 'status') value = bitText;
+  const fallback = element.getAttribute('default');
+  if (fallback !== null) value = fallback;
+  if (sync && element.getAttribute('tx') === 'true') value = bitText;
+  if (value !== undefined) setControlValue(instance, value);
+}
+
+/**
+ * Applies a received command-4 packet (bytes 2..9 are the controller's register) to every control
+ * of the device, in control and document order. Outside synchronisation a transmit element clears
+ * its bit for the later instances of its control, so the controller's light of a button never
+ * turns the button itself on. The first status applied in the foreground ends `awaitingStatus` and
+ * brings the transmit register in line with the synchronised buttons.
+ */
+export function applyIncomingRxControlStatusRegister(
+  deviceId: string,
+  packet: ArrayLike<number>,
+  sync: boolean,
+): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.ui.controlRxStatus ??= new Uint8Array(REGISTER_LENGTH);
+  const received = device.ui.controlRxStatus;
+  for (let i = 0; i < REGISTER_LENGTH; i++) received[i] = (packet[2 + i] ?? 0) & 0xff;
+
+  const table = controlTableOf(device);
+  if (table) {
+    const working = received.slice();
+    for (const n of controlNumbers(table)) {
+      for (const instance of controlEntry(table, n)!.instance) {
+        applyControlRxStatus(instance, deviceId, n, registerBit(working, n), sync);
+        if (!sync && instance.htmlObject.getAttribute('tx') === 'true') clearRegisterBit(working, n);
+      }
+    }
+  }
+
+  if (!app.paused && device.awaitingStatus) {
+    updateTxControlStatusRegister(deviceId);
+    device.awaitingStatus = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The two app-wide blink marks
+
+/** The mark the blink timers flip on the wrappers `timer1` and `timer2` around the controls area. */
+export const BLINK_MARK = 'blink';
+
+const BLINK_TIMERS = ['timer1', 'timer2'] as const;
+
+/**
+ * Starts the two blink timers, which flip the blink mark on their wrapper every `timer1` and
+ * `timer2` seconds of `branding`, forever; a period of 0 makes no timer. A control with widget
+ * "timer1-mask" or "timer2-mask" and value "1" then shows its lit content unlit while the mark is
+ * set. Calling again replaces running timers.
+ */
+export function startBlinkTimers(): void {
+  const animations = app.config.ui.animations;
+  for (const name of BLINK_TIMERS) {
+    animations[name]?.kill();
+    delete animations[name];
+    const seconds = app.config.branding[name];
+    const wrapper = document.getElementById(name);
+    if (!(seconds > 0) || !wrapper) continue;
+    const interval = setInterval(() => wrapper.classList.toggle(BLINK_MARK), seconds * 1000);
+    animations[name] = {
+      kill() {
+        clearInterval(interval);
+        wrapper.classList.remove(BLINK_MARK);
+      },
+    };
+  }
+}

@@ -1,0 +1,70 @@
+import fc from 'fast-check';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import {
+  btleGetTransactionId,
+  createControlPacket,
+  dataIntegrity,
+  finishControlPacket,
+  writeCheckByte,
+} from '../../src/ui/protocol/packet';
+
+beforeEach(() => resetApp());
+
+describe('transaction ID', () => {
+  test('runs 129..254, then 128, shared by every packet of the app', () => {
+    const first = Array.from({ length: 27 }, () => btleGetTransactionId());
+    expect(first).toEqual(Array.from({ length: 27 }, (_, i) => 129 + i));
+
+    app.config.bt.transactionId = 253;
+    expect([btleGetTransactionId(), btleGetTransactionId(), btleGetTransactionId()]).toEqual([254, 128, 129]);
+    expect(app.config.bt.transactionId).toBe(129);
+  });
+
+  test('is taken when the packet is built', () => {
+    const a = finishControlPacket(createControlPacket(1));
+    const b = finishControlPacket(createControlPacket(0));
+    expect([a[0], b[0]]).toEqual([129, 130]);
+  });
+});
+
+describe('check byte', () => {
+  test.each([
+    // bytes 0..13 given, expected check byte
+    [[129, 0], 129],
+    [[129, 1, 0x0f, 0xf0], 129 ^ 1 ^ 0xff],
+    [[200, 4, 1, 2, 4, 8, 16, 32, 64, 128, 255, 0, 0, 0], 200 ^ 4 ^ 0xff ^ 0xff],
+  ])('packet %j gets %i', (head, check) => {
+    const packet = new Uint8Array(15);
+    packet.set(head);
+    expect(writeCheckByte(packet)).toBe(packet);
+    expect(packet).toHaveLength(15);
+    expect(packet[14]).toBe(check);
+  });
+
+  test('a growable list shorter than 16 bytes is padded to 16 and checked in its last byte', () => {
+    expect(writeCheckByte([129, 3, 5])).toEqual([129, 3, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 129 ^ 3 ^ 5]);
+  });
+
+  test('every built packet passes the integrity check, and no packet with one bit flipped does', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 255 }),
+        fc.uint8Array({ minLength: 12, maxLength: 12 }),
+        fc.integer({ min: 0, max: 15 * 8 - 1 }),
+        (command, payload, bit) => {
+          const packet = finishControlPacket(createControlPacket(command, payload));
+          expect(dataIntegrity(packet)).toBe(true);
+          packet[bit >> 3] ^= 1 << (bit & 7);
+          expect(dataIntegrity(packet)).toBe(false);
+        },
+      ),
+    );
+  });
+});
+
+test('a packet is 15 bytes: ID, command, a payload cut to 12 bytes, check byte', () => {
+  const payload = Array.from({ length: 14 }, (_, i) => i + 1);
+  const packet = createControlPacket(4, payload);
+  expect(Array.from(packet)).toEqual([0, 4, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 0]);
+});

@@ -1,0 +1,280 @@
+import { createDecipheriv } from 'node:crypto';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { platform, setPlatform } from '../../src/ui/core/platformRef';
+import { macToDeviceId } from '../../src/ui/discovery/deviceId';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
+import { addToControlTxQueue, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
+
+const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const CONTROL_SEND = 'B6825D11-896D-4D98-8147-6BDE3A74083A';
+const KEY = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+const START_IV = Buffer.from('f0e0d0c0b0a090807060504030201000', 'hex');
+
+let radio: FakeRadio;
+
+beforeEach(() => {
+  resetApp();
+  resetControlTxQueues();
+  app.config.device = { platform: 'Android' };
+  const fake = createFakePlatform();
+  setPlatform(fake.platform);
+  radio = fake.radio;
+});
+
+/** A registered, connected device whose first-packet doubling is already behind it. */
+function connected(address = '0A:1B:2C:3D:4E:5F', { doubled = true } = {}): BtDevice {
+  const deviceId = macToDeviceId(address);
+  registerDiscoveredDevice({
+    id: address,
+    address,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: { service: SERVICE, controlSend: CONTROL_SEND },
+    deviceId,
+    name: 'LEVEL',
+  });
+  app.btDevice.connectedList.push(deviceId);
+  const device = getDevice(deviceId)!;
+  device.firstSecureTx = !doubled;
+  return device;
+}
+
+function packet(command: number, payload: number[] = []): Uint8Array {
+  return finishControlPacket(createControlPacket(command, payload));
+}
+
+async function withKey(device: BtDevice): Promise<void> {
+  device.keyObj = await platform.crypto.importAesKey(KEY, false);
+  device.ivTx.set(START_IV);
+}
+
+function decrypt(iv: Uint8Array, block: number[]): number[] {
+  const decipher = createDecipheriv('aes-128-cbc', KEY, iv);
+  return Array.from(Buffer.concat([decipher.update(Buffer.from(block)), decipher.final()]));
+}
+
+/** Acknowledges writes one at a time, checking that never more than one is in flight. */
+async function ackAll(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await until(() => radio.inFlight().length > 0, `write ${i + 1}`);
+    expect(radio.inFlight()).toHaveLength(1);
+    radio.inFlight()[0].ack();
+  }
+  await until(() => !app.config.bt.controlTxQueueProcessorOnDuty, 'chain off duty');
+}
+
+describe('writing', () => {
+  test('a packet goes out as a clear frame to the control-send characteristic', async () => {
+    const device = connected();
+    const sent = packet(4, [1, 2, 3]);
+    await expect(addToControlTxQueue(device.deviceId, sent)).resolves.toBeUndefined();
+    await ackAll(1);
+    expect(radio.writes).toHaveLength(1);
+    expect(radio.writes[0]).toMatchObject({
+      address: '0A:1B:2C:3D:4E:5F',
+      service: SERVICE,
+      characteristic: CONTROL_SEND,
+      bytes: [0, ...sent],
+    });
+  });
+
+  test('a packet of another length is cut to 15 bytes', async () => {
+    const device = connected();
+    void addToControlTxQueue(
+      device.deviceId,
+      Array.from({ length: 20 }, (_, i) => i),
+    );
+    await ackAll(1);
+    expect(radio.writes[0].bytes).toEqual([0, ...Array.from({ length: 15 }, (_, i) => i)]);
+  });
+
+  test('an unknown device is refused by name', async () => {
+    await expect(addToControlTxQueue('mac000000000000', packet(0))).rejects.toThrow(
+      "Device mac000000000000 doesn't exist!",
+    );
+    expect(app.config.bt.controlTxQueue).toHaveLength(0);
+  });
+
+  test('a call that finds the chain busy never settles', async () => {
+    const device = connected();
+    void addToControlTxQueue(device.deviceId, packet(0));
+    const settled = vi.fn();
+    addToControlTxQueue(device.deviceId, packet(1)).then(settled, settled);
+    await ackAll(2);
+    expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('queues', () => {
+  test.each([
+    // high priority?, packets queued while a write is in flight, priority and normal queue lengths
+    [false, 7, 0, 6],
+    [true, 6, 6, 0],
+    [true, 7, 6, 1],
+    [true, 13, 6, 6],
+  ])('high priority %s, %i packets: %i priority, %i normal', async (high, count, priority, normal) => {
+    const device = connected();
+    void addToControlTxQueue(device.deviceId, packet(9));
+    await until(() => radio.inFlight().length === 1);
+    for (let i = 0; i < count; i++) void addToControlTxQueue(device.deviceId, packet(i), high);
+    expect(app.config.bt.priorityControlTxQueue).toHaveLength(priority);
+    expect(app.config.bt.controlTxQueue).toHaveLength(normal);
+  });
+
+  test('priority packets overtake, one write at a time across all devices', async () => {
+    const a = connected('0A:1B:2C:3D:4E:5F');
+    const b = connected('11:22:33:44:55:66');
+    void addToControlTxQueue(a.deviceId, packet(1));
+    void addToControlTxQueue(a.deviceId, packet(2));
+    void addToControlTxQueue(b.deviceId, packet(3), 'yes'); // anything but true is normal priority
+    void addToControlTxQueue(b.deviceId, packet(4), true);
+    void addToControlTxQueue(a.deviceId, packet(5), true);
+    await ackAll(5);
+    expect(radio.writes.map((w) => [w.address.slice(0, 2), w.bytes[2]])).toEqual([
+      ['0A', 1],
+      ['11', 4],
+      ['0A', 5],
+      ['0A', 2],
+      ['11', 3],
+    ]);
+    expect(app.config.bt.controlTxQueueProcessorOnDuty).toBe(false);
+  });
+
+  test('a rejected write and a device gone from the connected list do not stop the chain', async () => {
+    const a = connected('0A:1B:2C:3D:4E:5F');
+    const b = connected('11:22:33:44:55:66');
+    void addToControlTxQueue(a.deviceId, packet(1));
+    void addToControlTxQueue(b.deviceId, packet(2));
+    void addToControlTxQueue(a.deviceId, packet(3));
+    app.btDevice.connectedList = [a.deviceId];
+    await until(() => radio.inFlight().length === 1);
+    radio.inFlight()[0].fail();
+    await ackAll(1);
+    expect(radio.writes.map((w) => w.bytes[2])).toEqual([1, 3]);
+  });
+
+  test('the first packet that finds the chain idle on a new connection is written twice', async () => {
+    const device = connected('0A:1B:2C:3D:4E:5F', { doubled: false });
+    const first = packet(0);
+    const second = packet(1);
+    void addToControlTxQueue(device.deviceId, first);
+    void addToControlTxQueue(device.deviceId, second);
+    await ackAll(3);
+    // Same bytes twice, transaction ID included.
+    expect(radio.writes.map((w) => w.bytes)).toEqual([
+      [0, ...first],
+      [0, ...first],
+      [0, ...second],
+    ]);
+    expect(device.firstSecureTx).toBe(false);
+
+    // The next chain of the same connection is not doubled.
+    void addToControlTxQueue(device.deviceId, packet(2));
+    await ackAll(1);
+    expect(radio.writes).toHaveLength(4);
+  });
+
+  test('a reset while a write is in flight leaves a single chain', async () => {
+    const device = connected();
+    void addToControlTxQueue(device.deviceId, packet(1));
+    void addToControlTxQueue(device.deviceId, packet(2));
+    await until(() => radio.inFlight().length === 1);
+    const stale = radio.inFlight()[0];
+    resetControlTxQueues();
+    expect(app.config.bt.controlTxQueue).toHaveLength(0);
+
+    void addToControlTxQueue(device.deviceId, packet(3));
+    void addToControlTxQueue(device.deviceId, packet(4));
+    await until(() => radio.inFlight().length === 2);
+    stale.ack();
+    await idle();
+    // Only the new chain's own write is open: the old write's completion did not start another.
+    expect(radio.inFlight().map((w) => w.bytes[2])).toEqual([3]);
+    radio.inFlight()[0].ack();
+    await ackAll(1);
+    expect(radio.writes.map((w) => w.bytes[2])).toEqual([1, 3, 4]);
+  });
+});
+
+describe('client ping restart', () => {
+  test.each([
+    // clientPingTime, clientPingTimerOn, write outcome, restarted?
+    [0.5, true, 'ack', true],
+    [0, true, 'ack', false],
+    [0.5, false, 'ack', false],
+    [0.5, true, 'fail', false],
+  ] as const)('ping time %s, timer on %s, write %s: restarted %s', async (time, on, outcome, restarted) => {
+    const device = connected();
+    const restart = vi.fn();
+    device.timers.clientPingTimer = { restart, stop: vi.fn(), kill: vi.fn() };
+    device.clientPingTime = time;
+    device.clientPingTimerOn = on;
+    void addToControlTxQueue(device.deviceId, packet(0));
+    await until(() => radio.inFlight().length === 1);
+    radio.inFlight()[0][outcome]();
+    await until(() => !app.config.bt.controlTxQueueProcessorOnDuty);
+    expect(restart).toHaveBeenCalledTimes(restarted ? 1 : 0);
+  });
+});
+
+describe('encryption at dequeue', () => {
+  test('the doubled first packet goes out as two blocks, each chained on the one before', async () => {
+    const device = connected('0A:1B:2C:3D:4E:5F', { doubled: false });
+    await withKey(device);
+    const first = packet(0);
+    const second = packet(1, [42]);
+    void addToControlTxQueue(device.deviceId, first, false, true);
+    void addToControlTxQueue(device.deviceId, second, false, true);
+    await ackAll(3);
+
+    const frames = radio.writes.map((w) => w.bytes);
+    expect(frames.map((f) => [f[0], f.length])).toEqual([
+      [1, 17],
+      [1, 17],
+      [1, 17],
+    ]);
+    const blocks = frames.map((f) => f.slice(1));
+    expect(blocks[0]).not.toEqual(blocks[1]);
+    expect(decrypt(START_IV, blocks[0])).toEqual(Array.from(first));
+    expect(decrypt(Uint8Array.from(blocks[0]), blocks[1])).toEqual(Array.from(first));
+    expect(decrypt(Uint8Array.from(blocks[1]), blocks[2])).toEqual(Array.from(second));
+    expect(Array.from(device.ivTx)).toEqual(blocks[2]);
+  });
+
+  test.each([
+    // choice at queueing, secureTx flips to true before the write, frame format
+    [undefined, 1],
+    [false, 0],
+    [true, 1],
+  ] as const)('choice %s, secureTx set while queued: format %i', async (choice, format) => {
+    const busy = connected('11:22:33:44:55:66');
+    const device = connected();
+    await withKey(device);
+    void addToControlTxQueue(busy.deviceId, packet(9));
+    void addToControlTxQueue(device.deviceId, packet(1), false, choice);
+    device.secureTx = true;
+    await ackAll(2);
+    expect(radio.writes[1].bytes[0]).toBe(format);
+  });
+
+  test('a packet that cannot be encrypted is not written, and the chain goes on', async () => {
+    const device = connected();
+    void addToControlTxQueue(device.deviceId, packet(1), false, true); // no key yet
+    void addToControlTxQueue(device.deviceId, packet(2), false, false);
+    await ackAll(1);
+    expect(radio.writes.map((w) => [w.bytes[0], w.bytes[2]])).toEqual([[0, 2]]);
+  });
+
+  test('the IV moves on even when the write is rejected', async () => {
+    const device = connected();
+    await withKey(device);
+    void addToControlTxQueue(device.deviceId, packet(1), false, true);
+    await until(() => radio.inFlight().length === 1);
+    radio.inFlight()[0].fail();
+    await until(() => !app.config.bt.controlTxQueueProcessorOnDuty);
+    expect(Array.from(device.ivTx)).toEqual(radio.writes[0].bytes.slice(1));
+  });
+});

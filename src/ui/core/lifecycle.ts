@@ -3,6 +3,7 @@ import { disconnectAndQuitAllDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { closeMenu, openMenu } from '../discovery/menu';
 import { closePopUp } from '../discovery/popUp';
+import { getDevice } from '../discovery/registry';
 import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
 import { app } from './appTree';
 import { platform } from './platformRef';
@@ -49,7 +50,7 @@ export function onPause(): void {
     // The device stays in connectedList and keeps its screen, so resume can reconnect it.
     platform.ble.disconnect(addressOf(id)).then(
       () => {
-        const record = app.btDevice.devices[id];
+        const record = getDevice(id);
         if (record) record.btConnected = false;
         document
           .querySelector(`#controls .control-device[device="${CSS.escape(id)}"]`)
@@ -61,7 +62,7 @@ export function onPause(): void {
 }
 
 function addressOf(id: string): string {
-  return app.btDevice.devices[id]?.address ?? id;
+  return getDevice(id)?.address ?? id;
 }
 
 export function onResume(): void {
@@ -76,7 +77,7 @@ async function handleResume(): Promise<void> {
       let reconnected = 0;
       if (app.config.controls.active) {
         for (const id of shownDeviceIds()) {
-          const record = app.btDevice.devices[id];
+          const record = getDevice(id);
           if (!record) continue;
           record.awaitingStatus = true;
           if (record.doingReconnect) {
@@ -98,8 +99,8 @@ async function handleResume(): Promise<void> {
 
 /** One back step; the first rule that applies ends it. */
 export async function doBackButton(deviceId?: string): Promise<void> {
-  const id = deviceId ?? app.btDevice.current ?? undefined;
-  const record = id ? app.btDevice.devices[id] : undefined;
+  const id = deviceId || app.btDevice.current || undefined;
+  const record = id ? getDevice(id) : undefined;
   const close = record?.backButtonQueue.pop();
   if (close && id) {
     await close(id);

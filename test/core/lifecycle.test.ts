@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../src/ui/connection/connection', () => ({ disconnectAndQuitAllDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+vi.mock('../../src/ui/core/startup', () => ({
+  initializeAppState: vi.fn(async () => {}),
+  loadInitial: vi.fn(),
+}));
+
+import type { Platform } from '../../src/platform/types';
+import { disconnectAndQuitAllDevices } from '../../src/ui/connection/connection';
+import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { doBackButton, onPause, onResume } from '../../src/ui/core/lifecycle';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { initializeAppState } from '../../src/ui/core/startup';
+import { createBtDevice } from '../../src/ui/discovery/registry';
+
+const exit = vi.fn();
+const disconnect = vi.fn(async (_address: string) => {});
+
+function addDevice(id: string): void {
+  app.btDevice.devices[id] = createBtDevice({
+    id: `addr-${id}`,
+    address: `addr-${id}`,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+    deviceId: id,
+    name: id,
+  });
+}
+
+function showControlsScreens(ids: string[]): void {
+  document.body.innerHTML = `<div id="controls">${ids
+    .map((id) => `<div class="control-device" device="${id}" connected></div>`)
+    .join('')}</div>`;
+}
+
+beforeEach(() => {
+  resetApp();
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+  setPlatform({
+    lifecycle: { exit, on: () => () => {}, info: () => ({}), visibleArea: () => ({}) },
+    ble: { disconnect, stopScan: async () => {}, isEnabled: async () => true },
+    crypto: { randomBytes: (n: number) => new Uint8Array(n) },
+  } as unknown as Platform);
+});
+
+describe('back navigation: the first rule that applies ends the step', () => {
+  test('a closer on the device queue runs, and only it', async () => {
+    addDevice('mac1');
+    const closer = vi.fn();
+    app.btDevice.devices.mac1.backButtonQueue.push(closer);
+    app.btDevice.current = 'mac1';
+    app.config.ui.popUp.open = true;
+    await doBackButton();
+    expect(closer).toHaveBeenCalledWith('mac1');
+    expect(app.config.ui.popUp.open).toBe(true);
+  });
+
+  test('then the pop-up window, then the menu, each closed alone', async () => {
+    app.config.bt.active = false;
+    app.config.ui.popUp.open = true;
+    app.config.menu.open = true;
+    await doBackButton();
+    expect([app.config.ui.popUp.open, app.config.menu.open]).toEqual([false, true]);
+    await doBackButton();
+    expect(app.config.menu.open).toBe(false);
+    expect(disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+  });
+
+  test('on a controls screen it disconnects everything, unless that is already under way', async () => {
+    app.config.bt.active = false;
+    await doBackButton();
+    expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    app.config.doingBackButton = true;
+    await doBackButton();
+    expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['Android', 1],
+    ['iOS', 0],
+  ])('on the device-selection screen on %s the app ends %i times', async (name, exits) => {
+    app.config.device.platform = name;
+    await doBackButton();
+    expect(exit).toHaveBeenCalledTimes(exits);
+  });
+});
+
+describe('pause and resume', () => {
+  test('pausing disconnects every shown device and keeps it listed for resume', async () => {
+    addDevice('mac1');
+    addDevice('mac2');
+    app.btDevice.connectedList.push('mac1', 'mac2');
+    for (const id of ['mac1', 'mac2']) app.btDevice.devices[id].btConnected = true;
+    showControlsScreens(['mac1', 'mac2']);
+    onPause();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
+    expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
+    expect(app.btDevice.devices.mac1.btConnected).toBe(false);
+    expect(document.querySelector('[device="mac1"]')?.hasAttribute('connected')).toBe(false);
+    expect(app.paused).toBe(true);
+  });
+
+  test('with disconnectPausedApp off the links stay, and resume still reconnects every shown device', async () => {
+    vi.useFakeTimers();
+    app.config.bt.disconnectPausedApp = false;
+    addDevice('mac1');
+    addDevice('mac2');
+    showControlsScreens(['mac1', 'mac2']);
+    app.config.controls.active = true;
+    app.config.bt.active = false;
+    onPause();
+    expect(disconnect).not.toHaveBeenCalled();
+    onResume();
+    expect(btleAttemptReconnect).not.toHaveBeenCalled(); // not inside the platform's event
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([
+      ['mac1', 'onResume'],
+      ['mac2', 'onResume'],
+    ]);
+    expect(app.btDevice.devices.mac1.awaitingStatus).toBe(true);
+    expect(initializeAppState).not.toHaveBeenCalled();
+    expect(app.paused).toBe(false);
+    vi.useRealTimers();
+  });
+
+  test('resuming on the device-selection screen shows it again; Bluetooth declined leaves all alone', async () => {
+    vi.useFakeTimers();
+    onResume();
+    await vi.runAllTimersAsync();
+    expect(initializeAppState).toHaveBeenCalledTimes(1);
+    app.config.bt.disabled = true;
+    app.paused = true;
+    onResume();
+    await vi.runAllTimersAsync();
+    expect(initializeAppState).toHaveBeenCalledTimes(1);
+    expect(app.paused).toBe(false);
+    vi.useRealTimers();
+  });
+});

@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Platform, SoundPlayer } from '../../src/platform/types';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { processControlTouchend, processControlTouchstart } from '../../src/ui/protocol/controlPress';
+import { dataIntegrity } from '../../src/ui/protocol/packet';
+import {
+  applyIncomingRxControlStatusRegister,
+  BLINK_MARK,
+  createControlTable,
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+  startBlinkTimers,
+  updateTxControlStatusRegister,
+} from '../../src/ui/protocol/statusRegisters';
+import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
+
+const ADDRESS = '0A:1B:2C:3D:4E:5F';
+const DEVICE_ID = 'mac0A1B2C3D4E5F';
+
+// A small pad: an arrow (control 3) whose light the controller drives around the button itself,
+// a toggle on the second register word, a control without a bit, two exclusive buttons of group 5
+// (9 inside its indicator 31), a sound, a lamp, and a third instance of control 3 after the button.
+const PAD = `
+  <div class="control-device" device="${DEVICE_ID}"><div class="controlpad">
+    <div class="control" control="3" rx="true" value="0">
+      <div class="control interactive" control="3" tx="true" type="momentary" group="1" exclusive="false" default="0" value="0"></div>
+    </div>
+    <div class="control" control="3" rx="true" value="0" label="third"></div>
+    <div class="control interactive" control="33" tx="true" type="Toggle" value="0"></div>
+    <div class="control interactive" control="70" tx="true" type="momentary" value="0"></div>
+    <div class="control" control="31" rx="true" value="0">
+      <div class="control interactive" control="9" tx="true" type="momentary" group="5" exclusive="true" value="0"></div>
+    </div>
+    <div class="control interactive" control="10" tx="true" type="momentary" group="5" exclusive="true" priority="TRUE" value="0"></div>
+    <div class="control" control="25" type="media" format="audio" rx="true" widget="sound" media-index="4"></div>
+    <div class="control" control="12" type="status" widget="warn" value="0"></div>
+  </div></div>`;
+
+let radio: FakeRadio;
+let vibrate: ReturnType<typeof vi.fn>;
+let players: { play: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }[];
+
+function fakePlayer(): SoundPlayer & { play: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } {
+  return { play: vi.fn(), pause: vi.fn(), stop: vi.fn() };
+}
+
+function device(): BtDevice {
+  return getDevice(DEVICE_ID)!;
+}
+
+/** The page built and the device connected, as the controls screen leaves it. */
+function connectedPad(html = PAD): void {
+  document.body.innerHTML = html;
+  registerDiscoveredDevice({
+    id: ADDRESS,
+    address: ADDRESS,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: {
+      service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE',
+      controlSend: '214FCB1A-711B-4E01-A7CA-34A04D6D083C',
+    },
+    deviceId: DEVICE_ID,
+  });
+  createTxControlStatusRegister(DEVICE_ID);
+  createRxControlStatusRegister(DEVICE_ID);
+  createControlTable(DEVICE_ID, document.body);
+  updateTxControlStatusRegister(DEVICE_ID);
+  app.btDevice.connectedList.push(DEVICE_ID);
+  device().data = { id: ADDRESS, services: [] };
+  device().firstSecureTx = false;
+  app.config.controls.enabled = true;
+}
+
+function pressable(control: number): HTMLElement {
+  return document.querySelector<HTMLElement>(`.interactive[control="${control}"]`)!;
+}
+
+/** Register bytes (packet bytes 2..9) of every command-4 frame written so far. */
+function sentRegisters(): number[][] {
+  return radio.writes.map((w) => {
+    expect(w.bytes[0]).toBe(0);
+    const packet = w.bytes.slice(1);
+    expect(packet[1]).toBe(4);
+    expect(dataIntegrity(packet)).toBe(true);
+    return packet.slice(2, 10);
+  });
+}
+
+function status(register: number[]): number[] {
+  return [130, 4, ...register, 0, 0, 0, 0, 0];
+}
+
+beforeEach(() => {
+  resetApp();
+  resetControlTxQueues();
+  app.config.device = { platform: 'Android' };
+  const fake = createFakePlatform();
+  fake.radio.autoAck = true;
+  radio = fake.radio;
+  vibrate = vi.fn(() => true);
+  setPlatform({ ...fake.platform, vibration: { vibrate } } as Platform);
+  players = Array.from({ length: 10 }, fakePlayer);
+  app.config.media.sounds = players as unknown as SoundPlayer[];
+  app.config.media.soundsPlaying = players.map(() => false);
+  app.config.media.oneSoundOnly = true;
+});
+
+describe('presses send the whole transmit register', () => {
+  test.each([
+    // control, register sent at the press, register sent at the release
+    [3, [8, 0, 0, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0, 0]],
+    // A toggle on the second word flips on at the press and keeps its value at the release.
+    [33, [0, 0, 0, 0, 2, 0, 0, 0], [0, 0, 0, 0, 2, 0, 0, 0]],
+    // Numbers from 64 on have no bit: never sent.
+    [70, [0, 0, 0, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0, 0]],
+  ])('control %i', async (control, atPress, atRelease) => {
+    connectedPad();
+    await processControlTouchstart(pressable(control));
+    await until(() => radio.writes.length === 1, 'press frame');
+    processControlTouchend(pressable(control));
+    await until(() => radio.writes.length === 2, 'release frame');
+    expect(sentRegisters()).toEqual([atPress, atRelease]);
+    expect(vibrate).toHaveBeenCalledWith(50);
+    expect(device().ui.buttonPressed).toBe(false);
+  });
+
+  test('an exclusive button held blocks the others of its group, but their release still sends', async () => {
+    connectedPad();
+    await processControlTouchstart(pressable(9));
+    await until(() => radio.writes.length === 1);
+    await processControlTouchstart(pressable(10));
+    await idle();
+    expect(radio.writes).toHaveLength(1);
+    expect(pressable(10).getAttribute('value')).toBe('0');
+    processControlTouchend(pressable(10));
+    await until(() => radio.writes.length === 2);
+    // Control 9 is bit 1 of register byte 1 (packet byte 3).
+    expect(sentRegisters()).toEqual([
+      [0, 2, 0, 0, 0, 0, 0, 0],
+      [0, 2, 0, 0, 0, 0, 0, 0],
+    ]);
+  });
+
+  test('with the controls disabled a press changes nothing and sends nothing', async () => {
+    connectedPad();
+    app.config.controls.enabled = false;
+    await processControlTouchstart(pressable(3));
+    processControlTouchend(pressable(3));
+    await idle();
+    expect(radio.writes).toHaveLength(0);
+    expect(pressable(3).getAttribute('value')).toBe('0');
+  });
+
+  test('a press without connection data is not queued', async () => {
+    connectedPad();
+    device().data = {};
+    await processControlTouchstart(pressable(3));
+    await idle();
+    expect(radio.writes).toHaveLength(0);
+    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('received status', () => {
+  const value = (selector: string) => document.querySelector(selector)!.getAttribute('value');
+  const button = '.interactive[control="3"]';
+
+  test('the first status synchronises silently, later ones play their sound once', () => {
+    connectedPad();
+    // Bits 3 and 25: the arrow lit and "Warn - Continuous" asked for.
+    const register = [8, 0, 0, 2, 0, 0, 0, 0];
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), true);
+    expect(players[4].play).not.toHaveBeenCalled();
+    // Synchronising: the button takes the controller's bit and the next press sends agreeing bits.
+    expect(value(button)).toBe('1');
+    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(device().awaitingStatus).toBe(false);
+
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
+    expect(players[4].play).toHaveBeenCalledTimes(1);
+    expect(app.config.media.soundsPlaying[4]).toBe(true);
+    // oneSoundOnly: every other sound is stopped when one starts.
+    app.config.media.soundsPlaying[7] = true;
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(players[4].play).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    // sync, the outer light, the button (default "0"), the third instance of control 3
+    [false, '1', '0', '0'],
+    [true, '1', '1', '1'],
+  ])('sync %s: light %s, button %s, later instance %s', (sync, light, pressed, third) => {
+    connectedPad();
+    device().awaitingStatus = false;
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([8, 0, 0, 0, 0, 0, 0, 0]), sync);
+    expect(value('[control="3"][rx="true"]')).toBe(light);
+    expect(value(button)).toBe(pressed);
+    expect(value('[label="third"]')).toBe(third);
+    // The received register is kept as received, whatever the working copy did.
+    expect(Array.from(device().ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  test('a held button with a default shows it after a status, but its bit stays in the register', async () => {
+    connectedPad();
+    device().awaitingStatus = false;
+    await processControlTouchstart(pressable(3));
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(value(button)).toBe('0');
+    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  test('a status lights status elements and sounds nothing without the sounds setting', () => {
+    connectedPad();
+    app.config.menu.items.sounds.value = false;
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0x10, 0, 2, 0, 0, 0, 0]), false);
+    expect(value('[control="12"]')).toBe('1');
+    expect(players[4].play).not.toHaveBeenCalled();
+  });
+
+  test('a short packet reads its missing register bytes as 0', () => {
+    connectedPad();
+    device().ui.controlRxStatus!.fill(0xff);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, 8], false);
+    expect(Array.from(device().ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+test('a register word without transmit controls keeps its content', () => {
+  connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
+    <div class="control" control="40" rx="true" value="1"></div>`);
+  device().ui.controlTxStatus!.fill(0xff);
+  updateTxControlStatusRegister(DEVICE_ID);
+  expect(Array.from(device().ui.controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
+});
+
+test('the table numbers instances in document order and skips elements without a usable number', () => {
+  connectedPad(`<div class="control" control="3"></div><div class="control" control="x"></div>
+    <div class="control" control="0"></div><div class="control" control="3"></div>`);
+  const table = device().ui.controls as Record<number, { instance?: unknown[]; label?: string }>;
+  expect(Object.keys(table)).toEqual(['0', '3']);
+  expect(table[0].label).toBe('Node Info');
+  const instances = [...document.querySelectorAll('[control="3"]')];
+  expect(instances.map((e) => [e.id, e.getAttribute('instance'), e.getAttribute('device')])).toEqual([
+    [`${DEVICE_ID}-control-3`, '0', DEVICE_ID],
+    [`${DEVICE_ID}-control-3`, '1', DEVICE_ID],
+  ]);
+});
+
+describe('blink marks', () => {
+  afterEach(() => {
+    for (const name of ['timer1', 'timer2']) app.config.ui.animations[name]?.kill();
+    vi.useRealTimers();
+  });
+
+  test('flip on the two wrappers at their own periods; a period of 0 makes no timer', () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="timer1"><div id="timer2"></div></div>';
+    app.config.branding.timer1 = 0.5;
+    app.config.branding.timer2 = 0.25;
+    startBlinkTimers();
+    const marks = () =>
+      ['timer1', 'timer2'].map((id) => document.getElementById(id)!.classList.contains(BLINK_MARK));
+    const seen: boolean[][] = [];
+    for (let step = 0; step < 4; step++) {
+      vi.advanceTimersByTime(250);
+      seen.push(marks());
+    }
+    expect(seen).toEqual([
+      [false, true],
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
+
+    app.config.branding.timer1 = 0;
+    startBlinkTimers();
+    vi.advanceTimersByTime(1000);
+    expect(marks()[0]).toBe(false);
+    expect(app.config.ui.animations.timer1).toBeUndefined();
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { setPlatform } from '../../src/ui/core/platformRef';
@@ -40,10 +40,12 @@ const PAD = `
   </div></div>`;
 
 let radio: FakeRadio;
-let vibrate: ReturnType<typeof vi.fn>;
-let players: { play: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> }[];
+type FakePlayer = { [K in keyof SoundPlayer]: Mock<() => void> };
 
-function fakePlayer(): SoundPlayer & { play: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn> } {
+let vibrate: Mock<(ms: number) => boolean>;
+let players: FakePlayer[];
+
+function fakePlayer(): FakePlayer {
   return { play: vi.fn(), pause: vi.fn(), stop: vi.fn() };
 }
 
@@ -101,10 +103,10 @@ beforeEach(() => {
   const fake = createFakePlatform();
   fake.radio.autoAck = true;
   radio = fake.radio;
-  vibrate = vi.fn(() => true);
+  vibrate = vi.fn((_ms: number) => true);
   setPlatform({ ...fake.platform, vibration: { vibrate } } as Platform);
   players = Array.from({ length: 10 }, fakePlayer);
-  app.config.media.sounds = players as unknown as SoundPlayer[];
+  app.config.media.sounds = players;
   app.config.media.soundsPlaying = players.map(() => false);
   app.config.media.oneSoundOnly = true;
 });

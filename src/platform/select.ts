@@ -48,6 +48,6 @@ export function selectPlatform(search: string = window.location.search): {
   if (options.platform === 'web') return { platform: createWebPlatform(), options };
   const { platform, bleSim } = createSimPlatform({ os: options.os, locationPermission: options.location });
   window.bleSim = bleSim;
-  if (options.controllers === 'demo') addDemoControllers(bleSim);
+  if (options.controllers === 'demo') addDemoControllers(bleSim, options.os);
   return { platform, options, bleSim };
 }

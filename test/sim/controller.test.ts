@@ -1,0 +1,364 @@
+// @vitest-environment node
+// The simulated controller at frame level: what it answers to each command, its key exchange and
+// IV chains (checked with node:crypto), key expiry, challenges, ping supervision and its faults.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryInProcess } from '../../src/platform/sim/controller/memory';
+import { AppSide, bit, intact, nodeDecrypt, prove, register, settle } from './appSide';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const text = (bytes: number[]) => String.fromCharCode(...bytes).trimEnd();
+
+describe('a connected, unpaired controller', () => {
+  it('announces its keep-alive and its status as soon as the app listens, then keeps both up', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    const first = app.take();
+    expect(first.map((r) => r.encrypted)).toEqual([false, false]);
+    const [ping, status] = first.map((r) => r.packet!);
+    // Ping: on, 1000 ms big-endian, limit 4, key not expired; IDs in the sender's range.
+    expect(ping.slice(1, 7)).toEqual([0, 1, 0x03, 0xe8, 4, 0]);
+    expect(status[1]).toBe(4);
+    for (const p of [ping, status]) {
+      expect(intact(p)).toBe(true);
+      expect(p[0]).toBeGreaterThanOrEqual(128);
+    }
+    vi.advanceTimersByTime(3000);
+    await app.api.whenIdle();
+    const later = app.take().map((r) => r.packet![1]);
+    expect(later.filter((c) => c === 0).length).toBeGreaterThanOrEqual(3);
+    expect(later.filter((c) => c === 4).length).toBeGreaterThanOrEqual(3);
+  });
+
+  const answers: {
+    what: string;
+    command: number;
+    payload: number[];
+    expect: (packets: number[][]) => void;
+  }[] = [
+    {
+      what: 'a new name (blank-padded) is taken and confirmed',
+      command: 5,
+      payload: [65, 66, 49, 50, 32, 32, 32, 32],
+      expect: ([answer]) => expect(text(answer.slice(2, 14))).toBe('AB12'),
+    },
+    {
+      what: 'a blank name is a question, answered with the current name',
+      command: 5,
+      payload: [32, 32, 32, 32, 32, 32, 32, 32],
+      expect: ([answer]) => expect(text(answer.slice(2, 14))).toBe('VH-TEST'),
+    },
+    {
+      what: 'controller information comes as sub-commands 1..6',
+      command: 7,
+      payload: [],
+      expect: (packets) => {
+        expect(packets.map((p) => p[2])).toEqual([1, 2, 3, 4, 5, 6]);
+        const field = (n: number) => String.fromCharCode(...packets[n - 1].slice(3, 14));
+        expect((field(1) + field(2)).trim()).toBe('VRN-LC4250-12V-R3');
+        expect(field(3).trim()).toMatch(/^[0-9A-Z]{8}$/);
+        expect(field(4).trim()).toBe('3.12');
+      },
+    },
+    {
+      what: 'module information comes as sub-commands 1..4, the name last',
+      command: 6,
+      payload: [],
+      expect: (packets) => {
+        expect(packets.map((p) => p[2])).toEqual([1, 2, 3, 4]);
+        const field = (n: number) => String.fromCharCode(...packets[n - 1].slice(3, 14));
+        expect((field(1) + field(2)).trim()).toBe('RN4871-V/RM118');
+        expect(field(3).split(' ')[0]).toBe('1.40');
+        expect(field(4).trim()).toBe('VH-TEST');
+      },
+    },
+    {
+      what: 'the transmit power is set and confirmed',
+      command: 3,
+      payload: [15, 5],
+      expect: ([answer]) => expect(answer.slice(2, 4)).toEqual([15, 5]),
+    },
+    {
+      what: 'a POWER press answers with a status that shows power on and starts the Power On sound',
+      command: 4,
+      payload: register([9]),
+      expect: ([status]) => {
+        expect(bit(status, 31)).toBe(true);
+        expect(bit(status, 21)).toBe(true);
+      },
+    },
+  ];
+
+  it.each(answers)('$what', async ({ command, payload, expect: check }) => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    app.take();
+    await app.writeClear(command, payload);
+    const packets = AppSide.of(app.take(), command);
+    for (const p of packets) expect(intact(p)).toBe(true);
+    check(packets);
+  });
+
+  it('drops a frame whose check byte is wrong, and reads nothing into it', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    app.take();
+    const frame = [0, 129, 4, ...register([9]), 0, 0, 0, 0, 0x00];
+    await app.writeFrame(frame);
+    expect(AppSide.of(app.take(), 4)).toEqual([]);
+    expect(app.api.state().leveling.power).toBe(false);
+    expect(app.api.frames().at(-1)?.note).toBe('check byte failed');
+  });
+});
+
+describe('pairing and the two IV chains', () => {
+  it('hands over a fresh key in clear after 255, then needs the second encrypted frame of the app', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    app.take();
+    expect(app.api.generateKey()).toBe(true);
+    await app.api.whenIdle();
+    const request = AppSide.of(app.take(), 255)[0];
+    expect(request.slice(1, 3)).toEqual([255, 0]);
+
+    await app.writeClear(255, [0]);
+    await settle(app.api);
+    const exchange = app.take();
+    const low = AppSide.of(exchange, 251)[0];
+    const high = AppSide.of(exchange, 252)[0];
+    expect(exchange.every((r) => !r.encrypted)).toBe(true);
+    const key = [...low.slice(2, 10), ...high.slice(2, 10)];
+    // Both 32-bit words of the low half are non-zero, as the app requires.
+    expect(key.slice(0, 4).some((b) => b !== 0) && key.slice(4, 8).some((b) => b !== 0)).toBe(true);
+    app.key = Buffer.from(key);
+    // The inspector never shows key material.
+    const logged = app.api.frames().filter((f) => f.packet?.[1] === 251 || f.packet?.[1] === 252);
+    for (const f of logged) expect(f.frame.slice(3, 11).every((b) => b === 0)).toBe(true);
+
+    // Paired: a clear press is not obeyed; pings in clear still are.
+    await app.writeClear(4, register([9]));
+    expect(app.api.state().leveling.power).toBe(false);
+
+    // The first encrypted frame has an IV the controller cannot know; the second is chained on it.
+    await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+    await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+    expect(
+      app.api
+        .frames()
+        .filter((f) => f.direction === 'in' && f.encrypted)
+        .map((f) => f.note),
+    ).toEqual(['undecryptable', '']);
+    expect(app.api.state().encrypted).toBe(true);
+    expect(app.api.state().appPing).toEqual({ periodMs: 500, maxMissed: 6 });
+
+    app.take();
+    await app.writeEncrypted(4, register([9]));
+    vi.advanceTimersByTime(2500);
+    await app.api.whenIdle();
+    const after = app.take();
+    // Everything is encrypted now; only the very first block is undecryptable to the app.
+    expect(after.every((r) => r.encrypted)).toBe(true);
+    expect(after[0].packet).toBeNull();
+    for (const r of after.slice(1)) expect(r.packet && intact(r.packet.slice(0, 15))).toBe(true);
+    const statuses = AppSide.of(after, 4);
+    expect(statuses.some((s) => bit(s, 31))).toBe(true);
+  });
+
+  it('chains its transmit IV on every ciphertext it sends, also over a reconnection', async () => {
+    const memory = memoryInProcess();
+    const first = new AppSide(undefined, undefined, memory);
+    first.connect();
+    await first.api.whenIdle();
+    await first.pair();
+
+    // Same controller after a reload of the demo: its key comes back from its own memory.
+    const reloaded = new AppSide(undefined, undefined, memory);
+    reloaded.key = first.key;
+    reloaded.connect();
+    await settle(reloaded.api);
+    expect(reloaded.api.state().keyState).toBe('valid');
+    // Until the app proves the key the controller answers in clear.
+    expect(reloaded.take().every((r) => !r.encrypted)).toBe(true);
+    await reloaded.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+    await reloaded.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+    vi.advanceTimersByTime(3000);
+    await reloaded.api.whenIdle();
+    const frames = reloaded.notified.filter((f) => f[0] === 1).map((f) => f.slice(1));
+    expect(frames.length).toBeGreaterThan(3);
+    // Independent check: frame n decrypts under IV = body of frame n-1.
+    for (let i = 1; i < frames.length; i++) {
+      const plain = nodeDecrypt(reloaded.key!, Buffer.from(frames[i - 1]), frames[i]);
+      expect(plain && intact(plain)).toBe(true);
+    }
+    expect(new Set(frames.map((f) => f.join())).size).toBe(frames.length);
+  });
+
+  it.each([
+    { how: 'the panel says so', cause: (app: AppSide) => app.api.expireKey() },
+    {
+      how: 'the app keeps sending frames it cannot decrypt',
+      cause: async (app: AppSide) => {
+        app.key = Buffer.alloc(16, 7);
+        for (let i = 0; i < 5; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+      },
+    },
+  ])('reports the key expired in its ping when $how, in clear', async ({ cause }) => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    await app.pair();
+    app.take();
+    await cause(app);
+    await app.api.whenIdle();
+    const pings = AppSide.of(app.take(), 0);
+    expect(pings.length).toBeGreaterThan(0);
+    expect(pings.at(-1)![6]).toBe(1);
+    // An expired key obeys nothing but pings and a new exchange.
+    await app.writeClear(4, register([9]));
+    expect(app.api.state().leveling.power).toBe(false);
+  });
+
+  it('challenges now and then and checks the answer', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    await app.pair();
+    await prove(app, vi.advanceTimersByTime);
+
+    for (const [answer, passed, failed] of [
+      ['echo', 1, 0],
+      ['wrong', 1, 1],
+      ['none', 1, 2],
+    ] as const) {
+      expect(app.api.challengeNow()).toBe(true);
+      await app.api.whenIdle();
+      const challenge = AppSide.of(app.take(), 247)[0];
+      expect(challenge).toBeDefined();
+      if (answer === 'echo') await app.writeEncrypted(248, challenge.slice(2, 14));
+      if (answer === 'wrong')
+        await app.writeEncrypted(
+          248,
+          challenge.slice(2, 14).map((b) => b ^ 1),
+        );
+      if (answer === 'none') vi.advanceTimersByTime(3000);
+      await app.api.whenIdle();
+      expect(app.api.state().challenges).toMatchObject({ passed, failed });
+      expect(AppSide.of(app.take(), 245).length).toBe(failed > 0 && answer !== 'echo' ? 1 : 0);
+    }
+    // The periodic challenge comes by itself.
+    vi.advanceTimersByTime(20_000);
+    await app.api.whenIdle();
+    expect(AppSide.of(app.take(), 247).length).toBe(1);
+  });
+});
+
+describe('supervision of the app', () => {
+  it('drops the link when the app falls silent past the period and limit it announced', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.writeClear(0, [1, 0x01, 0xf4, 6]); // 500 ms, 6 missed
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(400);
+      await app.writeClear(4, register([]));
+    }
+    expect(app.drops).toBe(0);
+    vi.advanceTimersByTime(3400);
+    expect(app.drops).toBe(0);
+    vi.advanceTimersByTime(200);
+    expect(app.drops).toBe(1);
+    expect(app.api.state().connected).toBe(false);
+  });
+});
+
+describe('faults', () => {
+  it.each([
+    {
+      fault: 'corrupt next 1',
+      set: (app: AppSide) => app.api.corruptNext(1),
+      check: (got: number[][]) => {
+        expect(intact(got[0])).toBe(false);
+        expect(got.slice(1).every(intact)).toBe(true);
+      },
+    },
+    {
+      fault: 'silent',
+      set: (app: AppSide) => app.api.setSilent(true),
+      check: (got: number[][]) => expect(got).toEqual([]),
+    },
+  ])('$fault', async ({ set, check }) => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    app.take();
+    set(app);
+    vi.advanceTimersByTime(2000);
+    await app.api.whenIdle();
+    check(app.take().map((r) => r.packet!));
+  });
+
+  it('sends frames that fail decryption without breaking the chain', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    await app.pair();
+    await prove(app, vi.advanceTimersByTime);
+    app.api.undecryptableNext(2);
+    vi.advanceTimersByTime(3000);
+    await app.api.whenIdle();
+    const got = app.take();
+    expect(got.slice(0, 2).map((r) => r.packet)).toEqual([null, null]);
+    expect(got.slice(2).length).toBeGreaterThan(0);
+    for (const r of got.slice(2)) expect(r.packet && intact(r.packet)).toBe(true);
+  });
+
+  it('refuses writes, answers slowly, and leaves range when told', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    app.api.setRefuseWrites(true);
+    expect(await app.writeClear(4, register([9]))).toBe(false);
+    expect(app.api.state().leveling.power).toBe(false);
+    app.api.setRefuseWrites(false);
+
+    app.api.setSlow(800);
+    expect(app.peer.ackDelayMs).toBe(800);
+    app.take();
+    app.peer.onWrite('214fcb1a-711b-4e01-a7ca-34a04d6d083c', [
+      0,
+      129,
+      5,
+      32,
+      32,
+      32,
+      32,
+      32,
+      32,
+      32,
+      32,
+      0,
+      0,
+      0,
+      0,
+      0 ^ 129 ^ 5,
+    ]);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(AppSide.of(app.take(), 5)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    await app.api.whenIdle();
+    expect(AppSide.of(app.take(), 5).length).toBe(1);
+
+    app.api.setInRange(false);
+    expect(app.peer.inRange).toBe(false);
+    expect(app.drops).toBe(1);
+  });
+});

@@ -44,3 +44,6 @@ export async function loadDeviceSalt(): Promise<void> {
   app.config.bt.deviceSalt = salt;
   platform.store.set(key, uint8ArrayText(salt));
 }
+
+// Placeholder: the shown controls are not saved yet, so a pairing is not remembered across runs.
+export function saveActiveControls(): void {}

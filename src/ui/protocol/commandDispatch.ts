@@ -1,0 +1,147 @@
+// Dispatch of accepted control packets on their command byte. Handlers run to completion before the
+// receive queue takes its next frame; work a handler starts asynchronously (key import, PIN entry,
+// sounds) goes on without holding the queue back.
+import { createServerPingTimer, restartPingTimer } from '../connection/pings';
+import { app } from '../core/appTree';
+import { intClamp } from '../core/helpers';
+import { type BtDevice, getDevice } from '../discovery/registry';
+import {
+  applyCommand8StringValues,
+  receiveBluetoothModuleInfo,
+  receiveControllerInfo,
+  receiveDeviceNameChange,
+} from './deviceInfo';
+import {
+  COMMAND_CHALLENGE,
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
+  COMMAND_REQUEST_ENCRYPTION,
+  receiveChallenge,
+  receiveKeyHighHalf,
+  receiveKeyLowHalf,
+  receiveRequestEncryption,
+  serviceExpiredKey,
+} from './encryption';
+import type { ControlPacket } from './packet';
+import { applyIncomingRxControlStatusRegister, controlEntry, controlTableOf } from './statusRegisters';
+
+export const COMMAND_PING = 0;
+export const COMMAND_BUTTON_PRESS = 1;
+export const COMMAND_CONTROL_ARRAY = 4;
+export const COMMAND_DEVICE_NAME = 5;
+export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
+export const COMMAND_CONTROLLER_INFO = 7;
+export const COMMAND_STRING_VALUES = 8;
+
+/** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
+const PING_KEY_EXPIRED = 1;
+const PING_KEEP_ALIVE_ON = 1;
+
+/**
+ * In fob mode a secure device that keeps hearing clear packets has lost its key on the controller
+ * side (the controller fell back to clear): past the limit the key counts as expired and the app
+ * goes back to sending in clear.
+ */
+function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void {
+  if (device.fobMode !== true || !device.secureTx) return;
+  if (device.secureConnection) {
+    device.secureConnectionMismatchCount = 0;
+    return;
+  }
+  device.secureConnectionMismatchCount += 1;
+  if (device.secureConnectionMismatchCount <= device.secureConnectionMismatchCountMax) return;
+  device.expiredKey = true;
+  if (device.expiredKeyProcessed) return;
+  device.inhibitFobSleep = true;
+  device.secureTx = false;
+  serviceExpiredKey(deviceId);
+}
+
+/**
+ * The controller's ping: its period (big-endian milliseconds, bounded), how many of its periods may
+ * pass unheard, and whether it still accepts the app's key. The server timer keeps the first period
+ * it was made with for the life of the record.
+ */
+export function receivePingCommand(deviceId: string, packet: ControlPacket): void {
+  const device = getDevice(deviceId);
+  const bt = app.config.bt;
+  if (!device || !bt.useKeepAlivePing) return;
+  const periodMs = intClamp(packet[3] * 256 + packet[4], bt.minPingTimeMillisec, bt.maxPingTimeMillisec);
+  device.serverPingTime = periodMs / 1000;
+  device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
+  device.expiredKey = packet[6] === PING_KEY_EXPIRED;
+  if (packet[2] === PING_KEEP_ALIVE_ON) {
+    const timerName = bt.serverPingTimerName;
+    if (device.timers[timerName]) restartPingTimer(deviceId, timerName);
+    else createServerPingTimer(deviceId, timerName, device.serverPingTime);
+    device.serverPingTimerOn = true;
+  }
+  if (device.expiredKey && !device.expiredKeyProcessed) serviceExpiredKey(deviceId);
+}
+
+/**
+ * The controller's answer to a button press: every instance of the control takes the reported
+ * state, and its element is marked "active" unless the state is 0. A control number the document
+ * does not hold is ignored.
+ */
+export function receiveButtonPress(deviceId: string, packet: ControlPacket): void {
+  const table = controlTableOf(getDevice(deviceId));
+  const entry = table ? controlEntry(table, packet[2]) : undefined;
+  if (!entry) return;
+  const state = packet[3];
+  for (const instance of entry.instance) {
+    instance.state = String(state);
+    instance.value = String(state);
+    instance.htmlObject.classList.toggle('active', state !== 0);
+  }
+}
+
+/** Dispatches one accepted 15-byte packet on its command byte. */
+export function processDataPacket(deviceId: string, packet: ControlPacket): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  // A packet cut short carries no whole payload; reading past its end would invent zeros.
+  if (packet.length < app.config.bt.packetLength) return;
+  countSecureConnectionMismatch(deviceId, device);
+
+  switch (packet[1]) {
+    case COMMAND_PING:
+      receivePingCommand(deviceId, packet);
+      break;
+    case COMMAND_BUTTON_PRESS:
+      receiveButtonPress(deviceId, packet);
+      break;
+    case COMMAND_CONTROL_ARRAY: {
+      const sync = (device.awaitingStatus || app.paused) && device.fobMode !== true;
+      applyIncomingRxControlStatusRegister(deviceId, packet, sync);
+      break;
+    }
+    case COMMAND_DEVICE_NAME:
+      receiveDeviceNameChange(deviceId, packet);
+      break;
+    case COMMAND_BLUETOOTH_MODULE_INFO:
+      receiveBluetoothModuleInfo(deviceId, packet);
+      break;
+    case COMMAND_CONTROLLER_INFO:
+      receiveControllerInfo(deviceId, packet);
+      break;
+    case COMMAND_STRING_VALUES:
+      applyCommand8StringValues(deviceId, packet);
+      break;
+    case COMMAND_CHALLENGE:
+      receiveChallenge(deviceId, packet);
+      break;
+    case COMMAND_KEY_LOW:
+      receiveKeyLowHalf(deviceId, packet);
+      break;
+    case COMMAND_KEY_HIGH:
+      void receiveKeyHighHalf(deviceId, packet);
+      break;
+    case COMMAND_REQUEST_ENCRYPTION:
+      receiveRequestEncryption(deviceId);
+      break;
+    default:
+      // 2, 3, 245, 246, 248, 253, 254 and unknown numbers: consumed without effect.
+      break;
+  }
+}

@@ -1,0 +1,231 @@
+// Packet encryption and the key exchange. Each control packet travels as one AES-128-CBC block, and
+// the blocks of each direction form one continuous CBC chain: a packet's IV is the previous
+// packet's ciphertext in the same direction. The controller hands its key over once, at pairing
+// (commands 255, 251, 252); keeping it wrapped under the user's PIN is the pairing module's job.
+// The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
+import { clearSecurityKey, getAuth, isUsableKey, NEW_KEY, removeAuthScreen } from '../connection/pairing';
+import { app } from '../core/appTree';
+import { createDeferred } from '../core/deferred';
+import { intClamp } from '../core/helpers';
+import { saveActiveControls } from '../core/persistence';
+import { platform } from '../core/platformRef';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
+import { BUFFER128_LENGTH, readWord32 } from './buffer128';
+import { findControlDevice, isOnAttribute } from './integritySettings';
+import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
+import { addToControlTxQueue } from './txQueue';
+
+export const COMMAND_CHALLENGE_FAILURE = 245;
+export const COMMAND_CHALLENGE = 247;
+export const COMMAND_CHALLENGE_RESPONSE = 248;
+export const COMMAND_KEY_LOW = 251;
+export const COMMAND_KEY_HIGH = 252;
+export const COMMAND_IV_LOW = 253;
+export const COMMAND_IV_HIGH = 254;
+export const COMMAND_REQUEST_ENCRYPTION = 255;
+
+/** AES-128-CBC, the only mode there is; the app always asks for it. */
+const ENCRYPTION_MODE_AES_CBC = 0;
+
+const KEY_HALF_LENGTH = 8;
+const PAYLOAD_START = 2;
+const CHALLENGE_END = 13;
+
+// ---------------------------------------------------------------------------------------------
+// The key help overlay
+
+/** The key help overlay of the controls screen (it tells the user to generate a key). */
+export interface KeyHelpOverlay {
+  show(deviceId: string): void;
+  remove(deviceId: string): void;
+}
+
+// The controls screen owns the overlay and plugs it in here; until it does, nothing is shown.
+const keyHelpOverlay: KeyHelpOverlay = { show: () => undefined, remove: () => undefined };
+
+export function setKeyHelpOverlay(overlay: Partial<KeyHelpOverlay>): void {
+  Object.assign(keyHelpOverlay, overlay);
+}
+
+export function showInfoScreen(deviceId: string): void {
+  keyHelpOverlay.show(deviceId);
+}
+
+export function removeInfoScreen(deviceId: string): void {
+  keyHelpOverlay.remove(deviceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings from the controls document
+
+/** Integer part of an attribute text, clamped; absent or not a number gives the fallback. */
+function integerAttribute(text: string | null, lowest: number, highest: number, fallback: number): number {
+  const value = text == null || text.trim() === '' ? Number.NaN : Number(text.trim());
+  if (!Number.isFinite(value)) return fallback;
+  return intClamp(Math.trunc(value), lowest, highest);
+}
+
+/** Applies the attributes of an `encryption` element (or the defaults, without one). */
+export function applyEncryptionSettings(device: BtDevice, element: Element | null): void {
+  const bt = app.config.bt;
+  const on = element?.getAttribute('on');
+  device.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  device.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
+  device.maxDecryptErrors = integerAttribute(
+    element?.getAttribute('max-decrypt-errors') ?? null,
+    0,
+    65,
+    bt.maxDecryptErrors,
+  );
+  device.secureConnectionMismatchCountMax = integerAttribute(
+    element?.getAttribute('max-mismatched-packets') ?? null,
+    0,
+    254,
+    bt.maxSecureConnectionMismatchCount,
+  );
+}
+
+/** Reads the encryption settings of the device's controls into its record. */
+export function readEncryptionSettings(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const element = findControlDevice(deviceId)?.querySelector('.encryption') ?? null;
+  applyEncryptionSettings(device, element);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key exchange
+
+/** Answers a controller's encryption request: command 255 asking for AES-CBC. */
+export function sendRequestEncryption(deviceId: string): void {
+  const packet = finishControlPacket(
+    createControlPacket(COMMAND_REQUEST_ENCRYPTION, [ENCRYPTION_MODE_AES_CBC]),
+  );
+  void addToControlTxQueue(deviceId, packet, false, undefined);
+}
+
+/** Command 255 from the controller: a key exchange starts; the controller's mode byte is not examined. */
+export function receiveRequestEncryption(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.keyExchangeInProcess = true;
+  if (!deviceIdIsInConnectedList(deviceId)) return;
+  device.key.fill(0);
+  sendRequestEncryption(deviceId);
+}
+
+/** Command 251: packet bytes 2..9 are key bytes 0..7. */
+export function receiveKeyLowHalf(deviceId: string, packet: ControlPacket): void {
+  const device = getDevice(deviceId);
+  if (!device?.keyExchangeInProcess) return;
+  device.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), 0);
+}
+
+/**
+ * Command 252: packet bytes 2..9 are key bytes 8..15. Once both words of the low half are non-zero
+ * (so the low half has arrived) the key is imported and handed to the PIN step. Resolves when the
+ * import has been dealt with; the PIN step goes on by itself.
+ */
+export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device?.keyExchangeInProcess) return;
+  device.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), KEY_HALF_LENGTH);
+  if (readWord32(device.key, 0) === 0 || readWord32(device.key, 1) === 0) return;
+
+  let key: CryptoKey;
+  try {
+    // Extractable, so the pairing step can wrap it under the PIN.
+    key = await platform.crypto.importAesKey(device.key.slice(0, BUFFER128_LENGTH), true);
+  } catch (error) {
+    device.keyObj = null;
+    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    return;
+  }
+  // The record may have been discarded or re-initialised while the import ran.
+  if (getDevice(deviceId) !== device || !device.keyExchangeInProcess) return;
+  device.keyObj = key;
+  device.keyExchangeInProcess = false;
+  // The raw bytes are no longer needed; the key object is what is used and wrapped.
+  device.key.fill(0);
+  device.authDeferred = createDeferred();
+  getAuth(deviceId, NEW_KEY).then(
+    () => {
+      removeInfoScreen(deviceId);
+      saveActiveControls();
+    },
+    () => undefined,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Challenge and response
+
+/** Answers the last challenge with command 248, carrying the challenge's bytes 2..13 back. */
+export function sendChallengeResponse(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device?.challengePacket || !deviceIdIsInConnectedList(deviceId)) return;
+  const data = device.challengePacket.subarray(PAYLOAD_START, CHALLENGE_END + 1);
+  const packet = finishControlPacket(createControlPacket(COMMAND_CHALLENGE_RESPONSE, data));
+  void addToControlTxQueue(deviceId, packet, false, undefined);
+}
+
+/** Command 247: keep the challenge and answer it. */
+export function receiveChallenge(deviceId: string, packet: ControlPacket): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.challengePacket = packet.slice();
+  sendChallengeResponse(deviceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Receive chain
+
+/**
+ * Decrypts the body of an encrypted frame with the device's receive IV, and makes the body the next
+ * receive IV whatever the outcome, since the controller chains on what it sent. Gives the first 15
+ * plaintext bytes, or null when decryption failed (wrong key, wrong IV, or a body that is not one
+ * whole block all show as a padding error).
+ */
+export async function decryptControlFrame(device: BtDevice, body: Uint8Array): Promise<Uint8Array | null> {
+  const iv = device.ivRx.slice();
+  chainReceiveIv(device, body);
+  const key = device.keyObj;
+  if (!isUsableKey(key) || body.length !== BUFFER128_LENGTH) return null;
+  try {
+    const plain = await platform.crypto.decrypt(key, iv, body);
+    return plain.subarray(0, app.config.bt.packetLength);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the received body the next receive IV. Only a 16-byte body is a real block; for a longer
+ * one its last block is what a CBC chain goes on from, and a shorter one simply fills the front.
+ */
+export function chainReceiveIv(device: BtDevice, body: Uint8Array): void {
+  const next = new Uint8Array(BUFFER128_LENGTH);
+  next.set(body.subarray(Math.max(0, body.length - BUFFER128_LENGTH)));
+  device.ivRx.set(next);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Expired key
+
+/**
+ * The controller no longer accepts the key: the user has to obtain a new one from the controller.
+ * Outside fob mode the stored key is deleted as well. Runs once per connection.
+ */
+export function serviceExpiredKey(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (!device.expiredKeyProcessed) {
+    device.validStoredAuth = false;
+    if (device.fobMode !== true) {
+      clearSecurityKey(deviceId);
+      void removeAuthScreen(deviceId);
+    }
+    showInfoScreen(deviceId);
+  }
+  device.expiredKeyProcessed = true;
+}

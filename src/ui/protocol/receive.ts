@@ -1,0 +1,322 @@
+// The receive path of the control channel: every notification from a controller restarts its
+// keep-alive supervision, joins the device's receive queue, and is handled strictly one frame at a
+// time (decrypted when the link is secure both ways), checked, counted against the corrupt-packet
+// and decryption-error limits, and dispatched on its command.
+import { clearSecurityKey, getAuth, isUsableKey, removeAuthScreen } from '../connection/pairing';
+import { restartPingTimer } from '../connection/pings';
+import { btleAttemptReconnect } from '../connection/reconnect';
+import { app } from '../core/appTree';
+import type { Deferred } from '../core/deferred';
+import { doBackButton } from '../core/lifecycle';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
+import { byteListBinaryText, frameToByteList, uint8ArrayText } from './byteList';
+import { processDataPacket } from './commandDispatch';
+import {
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
+  chainReceiveIv,
+  decryptControlFrame,
+  serviceExpiredKey,
+  showInfoScreen,
+} from './encryption';
+import { dataIntegrity } from './packet';
+
+/** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
+type Step = 'next' | 'stop';
+
+function logError(error: unknown): void {
+  if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+}
+
+function logPacket(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
+  const { printControlRxOverview, printControlRxDetail } = app.config.debug;
+  if (!printControlRxOverview && !printControlRxDetail) return;
+  const command = packet[1];
+  console.log('controlRx', deviceId, encrypted ? 'encrypted' : 'clear', 'command', command);
+  if (!printControlRxDetail) return;
+  // The key halves are secret: their bytes never reach the log.
+  if (command === COMMAND_KEY_LOW || command === COMMAND_KEY_HIGH)
+    console.log('controlRx key bytes withheld');
+  else console.log(uint8ArrayText(packet), byteListBinaryText(packet));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Notification handler
+
+/**
+ * Handles one notification on a device's control-receive characteristic. Any notification, even
+ * one dropped afterwards, is a sign of life, so the server ping timer restarts before anything else.
+ * Never throws: whatever a controller sends is absorbed here.
+ */
+export function btleOnControlNotify(
+  deviceId: string,
+  value: DataView | ArrayBuffer | ArrayLike<number>,
+): void {
+  try {
+    const device = getDevice(deviceId);
+    if (!device) return;
+    restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
+    if (!deviceIdIsInConnectedList(deviceId)) return;
+    if (device.firstPacket) {
+      device.firstPacket = false;
+      // The first notification after connecting can hold stale data.
+      if (app.config.bt.ignoreFirstPacket) return;
+    }
+    device.controlRxQueue.push(frameToByteList(value));
+    if (!device.controlRxQueueProcessRunning && !device.attemptingProcessControlRxQueue) {
+      device.attemptingProcessControlRxQueue = true;
+      processControlRxQueue(deviceId, false);
+    }
+  } catch (error) {
+    logError(error);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queue processor
+
+/**
+ * Processes the device's queue until it is empty, or a frame waits for the key or decryption, or
+ * a limit stops it. Only one processor runs per device: a call from outside is ignored while one is
+ * running.
+ */
+export function processControlRxQueue(deviceId: string, fromProcessor = false): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (device.controlRxQueueProcessRunning && !fromProcessor) return;
+  device.controlRxQueueProcessRunning = true;
+  device.attemptingProcessControlRxQueue = false;
+
+  const queue = device.controlRxQueue;
+  // A loop, not a call per frame: a burst of rejected frames must not grow the stack.
+  for (;;) {
+    const frame = queue.shift();
+    if (frame === undefined) {
+      device.controlRxQueueProcessRunning = false;
+      device.attemptingProcessControlRxQueue = false;
+      return;
+    }
+    const step = handleFrame(deviceId, device, queue, frame);
+    if (step === 'next') {
+      if (!stillProcessing(deviceId, device, queue)) return;
+      continue;
+    }
+    if (step === 'stop') return;
+    const goOn = (next: Step) => {
+      if (next === 'next' && stillProcessing(deviceId, device, queue)) processControlRxQueue(deviceId, true);
+    };
+    step.then(goOn, (error) => {
+      logError(error);
+      goOn('next');
+    });
+    return;
+  }
+}
+
+/**
+ * Whether this processor still owns the device's queue. A disconnection re-initialises the record
+ * (a new queue, flags cleared) and may start a new processor; a processor from before that must not
+ * go on beside it.
+ */
+function stillProcessing(deviceId: string, device: BtDevice, queue: number[][]): boolean {
+  return (
+    getDevice(deviceId) === device && device.controlRxQueue === queue && device.controlRxQueueProcessRunning
+  );
+}
+
+function handleFrame(
+  deviceId: string,
+  device: BtDevice,
+  queue: number[][],
+  frame: number[],
+): Step | Promise<Step> {
+  try {
+    const bt = app.config.bt;
+    const format = frame[0];
+    const body = Uint8Array.from(frame.slice(1));
+    if (format === bt.dataPacketUnencrypted) {
+      device.secureConnection = false;
+    } else if (format === bt.dataPacketEncrypted) {
+      device.secureConnection = true;
+      if (device.retrievedStoredAuth) askForUsableKey(deviceId, device);
+    }
+
+    if (device.secureConnection && device.secureTx) return decryptPath(deviceId, device, body);
+    // An encrypted frame that arrives while the stored key is still being unwrapped waits for it,
+    // and the rest of the queue with it.
+    if (format === bt.dataPacketEncrypted && waitingForStoredKey(device)) {
+      return settledAuth(device).then((ready) => {
+        if (!stillProcessing(deviceId, device, queue)) return 'stop';
+        return ready && device.secureTx ? decryptPath(deviceId, device, body) : clearPath(deviceId, body);
+      });
+    }
+    return clearPath(deviceId, body);
+  } catch (error) {
+    logError(error);
+    return 'next';
+  }
+}
+
+/** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
+function askForUsableKey(deviceId: string, device: BtDevice): void {
+  if (device.validStoredAuth && !device.expiredKey) {
+    if (!isUsableKey(device.keyObj)) getAuth(deviceId).catch(logError);
+  } else if (device.expiredKey) {
+    serviceExpiredKey(deviceId);
+  } else {
+    void removeAuthScreen(deviceId);
+    showInfoScreen(deviceId);
+  }
+}
+
+function waitingForStoredKey(device: BtDevice): boolean {
+  return (
+    !device.secureTx &&
+    device.retrievedStoredAuth &&
+    device.validStoredAuth &&
+    !device.expiredKey &&
+    device.authDeferred.pending
+  );
+}
+
+/**
+ * Waits until the record's PIN step has settled; true when the key is ready. Each new PIN request
+ * replaces the record's completion, so the wait follows the newest one instead of hanging on a
+ * completion nobody will settle any more.
+ */
+async function settledAuth(device: BtDevice): Promise<boolean> {
+  let awaited: Deferred | undefined;
+  while (awaited !== device.authDeferred) {
+    awaited = device.authDeferred;
+    try {
+      await awaited.promise;
+    } catch {
+      if (awaited === device.authDeferred) return false;
+    }
+  }
+  return true;
+}
+
+function clearPath(deviceId: string, body: Uint8Array): Step {
+  if (!verifyDataIntegrity(deviceId, body)) return 'next';
+  const packet = body.subarray(0, app.config.bt.packetLength);
+  dispatch(deviceId, packet, false);
+  return 'next';
+}
+
+/** A handler that throws costs its own packet only; the queue goes on with the next frame. */
+function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
+  try {
+    logPacket(deviceId, packet, encrypted);
+    processDataPacket(deviceId, packet);
+  } catch (error) {
+    logError(error);
+  }
+}
+
+async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array): Promise<Step> {
+  const queue = device.controlRxQueue;
+  const keyReady = await settledAuth(device);
+  if (!stillProcessing(deviceId, device, queue)) return 'stop';
+  let packet: Uint8Array | null = null;
+  if (keyReady) {
+    packet = await decryptControlFrame(device, body);
+    if (!stillProcessing(deviceId, device, queue)) return 'stop';
+  } else {
+    // The controller chains on what it sent, whether or not the app could read it.
+    chainReceiveIv(device, body);
+  }
+  if (packet) {
+    if (verifyDataIntegrity(deviceId, packet)) {
+      device.reconnectCount = 0;
+      device.decryptErrors = 0;
+      dispatch(deviceId, packet, true);
+      return 'next';
+    }
+  } else {
+    device.decryptErrors += 1;
+  }
+  return failedSecurePacket(deviceId, device);
+}
+
+/**
+ * A frame of a secure link that could not be used. Past the decryption-error limit the link is
+ * reconnected, and after too many reconnections without a good packet the key is taken for lost:
+ * deleted, and the user leaves the controls. Either way this queue stops here; the reconnection or
+ * disconnection re-initialises it.
+ */
+function failedSecurePacket(deviceId: string, device: BtDevice): Step {
+  if (device.decryptErrors <= device.maxDecryptErrors) return 'next';
+  if (!device.doingReconnect && !device.attemptingReconnect) {
+    if (device.reconnectCount < app.config.bt.reconnectCountMax) {
+      device.reconnectCount += 1;
+      device.attemptingReconnect = true;
+      btleAttemptReconnect(device.address, 'decryptFail');
+    } else {
+      device.validStoredAuth = false;
+      clearSecurityKey(deviceId);
+      doBackButton(deviceId).catch(logError);
+    }
+  }
+  return 'stop';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Integrity check
+
+/**
+ * The check-byte test on a received packet: it needs the whole 15 bytes, so a packet cut short
+ * cannot pass it. Bytes past the packet are not part of it.
+ */
+function passesCheckByte(packet: ArrayLike<number>): boolean {
+  const length = app.config.bt.packetLength;
+  return packet.length >= length && dataIntegrity(Array.prototype.slice.call(packet, 0, length));
+}
+
+/**
+ * true when the packet may be used. With checking on, a packet that fails the check byte is counted;
+ * past the limit, every further corrupt packet (until a good one) acts on the link.
+ */
+export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>): boolean {
+  const device = getDevice(deviceId);
+  if (!device) return false;
+  if (device.checkDataIntegrity !== true) return true;
+  if (passesCheckByte(packet)) {
+    device.corruptPackets = 0;
+    return true;
+  }
+  device.corruptPackets += 1;
+  if (device.corruptPackets > device.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
+  return false;
+}
+
+function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
+  const bt = app.config.bt;
+  if (device.attemptSecureTx !== true) {
+    device.attemptingReconnect = true;
+    btleAttemptReconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    return;
+  }
+  if (device.validStoredAuth && !device.expiredKey) {
+    if (!isUsableKey(device.keyObj)) {
+      // The controller is sending encrypted and the stored key is not unwrapped yet.
+      getAuth(deviceId).catch(logError);
+    } else if (device.reconnectCount < bt.reconnectCountMax) {
+      device.attemptingReconnect = true;
+      device.reconnectCount += 1;
+      btleAttemptReconnect(device.address, 'verifyDataIntegrity - encrypted');
+    } else if (device.secureConnection && device.secureTx) {
+      device.retrievedStoredAuth = true;
+      device.validStoredAuth = false;
+      clearSecurityKey(deviceId);
+      doBackButton(deviceId).catch(logError);
+    }
+    return;
+  }
+  if (device.expiredKey) {
+    serviceExpiredKey(deviceId);
+  } else {
+    void removeAuthScreen(deviceId);
+    showInfoScreen(deviceId);
+  }
+}

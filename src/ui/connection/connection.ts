@@ -1,8 +1,452 @@
-// Connecting and disconnecting devices.
+// The connection lifecycle: from the device the user chose to an established link with its
+// notifications running and its post-connect tasks done, and back again, one device at a time or
+// all at once. A failed attempt and a lost link go to the reconnection logic; a failure report that
+// belongs to a disconnect the app asked for falls through (see processDroppedConnection).
+import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
+import { btleProcessError, disableControls, enableControls } from '../core/helpers';
+import { callHookIgnoringErrors } from '../core/hooks';
+import { saveActiveControls } from '../core/persistence';
+import { platform } from '../core/platformRef';
+import { stopSound } from '../core/sounds';
 import { showBtScreen } from '../discovery/btScreen';
+import { macToDeviceId } from '../discovery/deviceId';
+import {
+  type BtDevice,
+  clearBtDeviceList,
+  deviceIdIsInConnectedList,
+  getDevice,
+  resetDeviceRecord,
+} from '../discovery/registry';
+import { serviceExpiredKey } from '../protocol/encryption';
+import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import { btleOnControlNotify } from '../protocol/receive';
+import { resetControlTxQueues } from '../protocol/txQueue';
+import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { showInfoScreen } from './overlays';
+import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
+import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
+import { btleAttemptReconnect, removeReconnectScreen, showReconnectScreen } from './reconnect';
 
-// Placeholder: connections are not managed yet; this only returns to the device-selection screen.
+/** The next turn: after the current callback (platform event, timer, continuation) has returned. */
+function nextTurn(step: () => void): void {
+  setTimeout(step, 0);
+}
+
+function deviceOf(address: string): BtDevice | undefined {
+  return getDevice(macToDeviceId(address));
+}
+
+function hasConnectionData(device: BtDevice): boolean {
+  return device.data !== undefined && Object.keys(device.data).length > 0;
+}
+
+/** Back to the device-selection screen with the short fade. */
+function showDeviceSelection(): Promise<void> {
+  return showBtScreen(app.config.mediumShortTweenDelay);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Marks on the device's page
+
+/** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
+export function setConnectedMark(deviceId: string, value: '0' | '1'): void {
+  findControlDevice(deviceId)?.setAttribute('connected', value);
+}
+
+/** `reconnecting` of the device's reconnecting indicators. */
+export function setReconnectingMark(deviceId: string, value: '0' | '1'): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const element of page.querySelectorAll('.reconnecting')) element.setAttribute('reconnecting', value);
+}
+
+function setBluetoothIcon(deviceId: string, value: '0' | '1'): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
+}
+
+/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
+function refillAuthFields(deviceId: string, authString: string): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
+    field.value = authString;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The connected list
+
+export { deviceIdIsInConnectedList };
+
+/** Removes the ID and keeps the order of the others. */
+export function removeDeviceFromConnectedList(deviceId: string): void {
+  app.btDevice.connectedList = app.btDevice.connectedList.filter((id) => id !== deviceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Connecting
+
+/** Connects the chosen devices in list order; the first becomes the one in view. Resolves at once. */
+export function btleConnectDevices(deviceIds: string[]): Promise<void> {
+  app.btDevice.current = deviceIds[0] ?? '';
+  for (const deviceId of deviceIds) {
+    const device = getDevice(deviceId);
+    if (device) authenticateAndConnect(device.address);
+  }
+  return Promise.resolve();
+}
+
+/**
+ * A fresh connection: sending starts in clear, the stored key of an encrypted device is looked up,
+ * and the attempt starts under the reconnect overlay in the next turn.
+ */
+export function authenticateAndConnect(address: string): void {
+  const device = deviceOf(address);
+  if (!device) return;
+  device.secureTx = false;
+  if (device.attemptSecureTx) {
+    Promise.resolve(getStoredAuth(device.deviceId)).catch(btleProcessError);
+  }
+  nextTurn(() => {
+    showReconnectScreen(address).then(() => btleConnectOneDevice(address), btleProcessError);
+  });
+}
+
+/** One connection attempt. */
+export function btleConnectOneDevice(address: string): void {
+  const device = deviceOf(address);
+  // The registry was discarded (the user left the screen): nothing to connect for.
+  if (!device) return;
+  device.btConnecting = true;
+  platform.ble.connect(
+    address,
+    (peripheral) => {
+      const connected = deviceOf(address);
+      if (connected) {
+        connected.btConnected = true;
+        connected.btConnecting = false;
+        removeReconnectScreen(address);
+      }
+      btleOnConnect(peripheral);
+    },
+    (error) => {
+      btleProcessError(error);
+      processDroppedConnection(address);
+    },
+  );
+}
+
+/**
+ * Binds the device to the entry of the service table whose service it offers: UUIDs are compared
+ * without regard to case, and when several listed services are offered the last entry wins.
+ * Returns whether any entry matched.
+ */
+export function bindServiceTableEntry(device: BtDevice, peripheral: ConnectedPeripheral): boolean {
+  let matched = false;
+  for (const entry of app.config.uuid) {
+    if (!entry.service) continue;
+    const wanted = entry.service.toLowerCase();
+    for (const service of peripheral.services ?? []) {
+      if (service.uuid.toLowerCase() !== wanted) continue;
+      device.uuid = {
+        service: entry.service.toUpperCase(),
+        controlSend: entry.controlSend.toUpperCase(),
+        controlReceive: entry.controlReceive.toUpperCase(),
+        dataSend: entry.dataSend.toUpperCase(),
+        dataReceive: entry.dataReceive.toUpperCase(),
+      };
+      matched = true;
+    }
+  }
+  return matched;
+}
+
+/** Leaves the controls screen after a connection that cannot be used. */
+function abandonConnections(): void {
+  btleDisconnectDevices(false).then(showDeviceSelection).catch(btleProcessError);
+}
+
+/** The platform reports a link up. */
+export function btleOnConnect(peripheral: ConnectedPeripheral): void {
+  const address = peripheral.id;
+  const deviceId = macToDeviceId(address);
+  const device = getDevice(deviceId);
+  if (!device) {
+    // The user gave up meanwhile and the registry is gone. The link is closed too: a connected
+    // controller stops advertising and would not be found by the next scan.
+    platform.ble.disconnect(address).catch(() => undefined);
+    abandonConnections();
+    return;
+  }
+  if (!deviceIdIsInConnectedList(deviceId)) app.btDevice.connectedList.push(deviceId);
+  device.data = peripheral;
+
+  // A peripheral that offers none of the listed services has no characteristics to talk on.
+  if (!bindServiceTableEntry(device, peripheral) || !device.uuid.service) {
+    setReconnectingMark(deviceId, '0');
+    abandonConnections();
+    return;
+  }
+
+  // The document's settings again: a reconnection starts from the initialised record.
+  readClientPingTimer(deviceId);
+  readDataIntegritySettings(deviceId);
+  readFobMode(deviceId);
+  stopFobSleepTimer(deviceId);
+
+  nextTurn(() => {
+    (async () => {
+      await btleStartNotification(address);
+      enableControls();
+      await postConnectTasks(deviceId);
+    })().catch((error) => {
+      btleProcessError(error);
+      const failed = getDevice(deviceId);
+      failed?.fobConnectDeferred?.reject(error);
+      if (deviceIdIsInConnectedList(deviceId)) btleAttemptReconnect(address, 'btleOnConnect');
+      else abandonConnections();
+    });
+  });
+}
+
+/**
+ * Subscribes to the control-receive characteristic. Completes as soon as the request is made: it
+ * waits for no confirmation, and a refusal only reaches the error log.
+ */
+export function btleStartNotification(address: string): Promise<void> {
+  const deviceId = macToDeviceId(address);
+  const device = getDevice(deviceId);
+  const refused = () => btleProcessError(`btleOnControlNotifyError for ${address}`);
+  if (device) {
+    try {
+      platform.ble.startNotification(
+        address,
+        device.uuid.service,
+        device.uuid.controlReceive ?? '',
+        (bytes) => btleOnControlNotify(deviceId, bytes),
+        refused,
+      );
+    } catch {
+      refused();
+    }
+  }
+  setReconnectingMark(deviceId, '0');
+  return Promise.resolve();
+}
+
+/**
+ * What starts the exchange with the controller: the connected mark, the client keep-alive with its
+ * announcement in clear, the fob sleep timer, and one turn later (so that announcement is queued
+ * before anything encrypted) the security set-up.
+ */
+export async function postConnectTasks(deviceId: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  setConnectedMark(deviceId, '1');
+  const bt = app.config.bt;
+  if (bt.useKeepAlivePing) {
+    createClientPingTimer(deviceId, bt.clientPingTimerName, device.clientPingTime);
+    device.clientPingTimerOn = true;
+    announcePingTimer(deviceId, false);
+  }
+  if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
+  else startFobSleepTimer(deviceId);
+
+  nextTurn(() => {
+    setupAuthentication(deviceId).then((complete) => {
+      if (complete) finishPostConnectTasks(deviceId);
+    }, btleProcessError);
+  });
+}
+
+/**
+ * The security set-up. Resolves true when it is complete; false when it does not complete on this
+ * connection: pairing takes over (key help overlay, expired key), the PIN step failed (that path has
+ * already sent the user back), or a later PIN request replaced the one waited on.
+ */
+export async function setupAuthentication(deviceId: string): Promise<boolean> {
+  const device = getDevice(deviceId);
+  if (!device) return false;
+  if (device.attemptSecureTx !== true) return true;
+
+  if (device.validStoredAuth && !device.expiredKey) {
+    // A reconnection or a fob wake-up keeps the key: no PIN is asked again.
+    if (!isUsableKey(device.keyObj)) {
+      const answer = getAuth(deviceId);
+      const request = device.authDeferred;
+      try {
+        await answer;
+      } catch {
+        return false;
+      }
+      if (getDevice(deviceId)?.authDeferred !== request) return false;
+    }
+    announcePingTimer(deviceId, true);
+    return true;
+  }
+
+  if (device.expiredKey) serviceExpiredKey(deviceId);
+  else {
+    Promise.resolve(removeAuthScreen(deviceId)).catch(btleProcessError);
+    showInfoScreen(deviceId);
+  }
+  return false;
+}
+
+function finishPostConnectTasks(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  // A held fob press waits for this moment to be sent.
+  if (device.fobConnectDeferred?.pending) device.fobConnectDeferred.resolve();
+  setReconnectingMark(deviceId, '0');
+  saveActiveControls();
+  callHookIgnoringErrors('custom_postConnectTasks', deviceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dropped connections
+
+/**
+ * The platform reports a failed attempt or a lost link. The report is acted on only after a short
+ * wait: the platform may report a failure for a link the app itself is closing, before or after the
+ * disconnect's own answer, and by then the disconnect has cleared the connection flags.
+ */
+export function processDroppedConnection(address: string): void {
+  if (!deviceOf(address)) return;
+  setTimeout(() => {
+    const device = deviceOf(address);
+    if (!device || !(device.btConnecting || device.btConnected)) return;
+    device.btConnected = false;
+    setConnectedMark(device.deviceId, '0');
+
+    if (device.doingReconnect) {
+      // The next attempt of a running reconnection.
+      showReconnectScreen(address).catch(btleProcessError);
+      btleConnectOneDevice(address);
+      return;
+    }
+    if (deviceIdIsInConnectedList(device.deviceId)) {
+      if (app.config.productionTest && !app.config.productionTestReconnect) return;
+      device.attemptingReconnect = true;
+      btleAttemptReconnect(address, 'processDroppedConnection - connection lost');
+      return;
+    }
+    device.attemptingReconnect = true;
+    btleAttemptReconnect(address, 'processDroppedConnection - connection attempt failed');
+  }, app.config.bt.processDroppedConnectionDelay);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Disconnecting
+
+function stopAllSounds(): void {
+  for (let index = 0; index < app.config.media.sounds.length; index++) stopSound(index);
+}
+
+/**
+ * Ends the device's connection. Its timers stop even when it is not connected. The record stays;
+ * its connection state is initialised (keeping the security state during a reconnection or fob
+ * sleep) and it leaves the connected list.
+ */
+export function disconnectOneDevice(address: string, doingBackButton?: boolean): Promise<void> {
+  const deviceId = macToDeviceId(address);
+  const bt = app.config.bt;
+  killPingTimer(deviceId, bt.serverPingTimerName);
+  killPingTimer(deviceId, bt.clientPingTimerName);
+  stopFobSleepTimer(deviceId);
+  if (!deviceIdIsInConnectedList(deviceId)) return Promise.resolve();
+
+  return new Promise<void>((resolve) => {
+    nextTurn(async () => {
+      try {
+        const device = getDevice(deviceId);
+        if (device && hasConnectionData(device)) {
+          try {
+            await platform.ble.disconnect(address);
+          } catch {
+            // Taken to mean that the link is down already.
+          }
+          const after = getDevice(deviceId);
+          if (after) after.btConnected = false;
+          setConnectedMark(deviceId, '0');
+        }
+        stopAllSounds();
+
+        const record = getDevice(deviceId);
+        if (record) {
+          // Read before the initialisation, which ends a reconnection on a back navigation.
+          const reconnecting = record.doingReconnect;
+          initDeviceSettings(deviceId, doingBackButton);
+          if (reconnecting) {
+            if (doingBackButton === true) removeReconnectScreen(address);
+            if (app.btDevice.connectedList.length === 1) resetControlTxQueues();
+          }
+        }
+      } catch (error) {
+        btleProcessError(error);
+      } finally {
+        removeDeviceFromConnectedList(deviceId);
+        resolve();
+      }
+    });
+  });
+}
+
+/** Disconnects every device at once, then discards the registry and resets the transmit side. */
+export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<void> {
+  const asBackNavigation = doingBackButton === true;
+  const all = Object.values(app.btDevice.devices).map((device) =>
+    disconnectOneDevice(device.address, asBackNavigation),
+  );
+  await Promise.allSettled(all);
+  app.btDevice.connectedList = [];
+  clearBtDeviceList();
+  resetControlTxQueues();
+  disableControls();
+}
+
+/**
+ * Back navigation out of the controls screen: disconnect everything and show the device-selection
+ * screen. Single-entry: a call while one runs does nothing, and the flag also keeps the failure
+ * reports of these disconnects from starting reconnections.
+ */
 export async function disconnectAndQuitAllDevices(): Promise<void> {
-  await showBtScreen(app.config.mediumShortTweenDelay);
+  if (app.config.doingBackButton) return;
+  app.config.doingBackButton = true;
+  try {
+    await btleDisconnectDevices(true);
+    await showDeviceSelection();
+  } catch (error) {
+    btleProcessError(error);
+  } finally {
+    app.config.doingBackButton = false;
+  }
+}
+
+/**
+ * Initialises the record's connection state after a disconnection (and for restored controls).
+ * During a reconnection or fob sleep, and not on a back navigation, the security state and the
+ * remembered PIN stay, because the exchange goes on with the next connection; otherwise the record
+ * starts fresh.
+ */
+export function initDeviceSettings(deviceId: string, doingBackButton?: boolean): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const fresh = doingBackButton === true || !(device.doingReconnect || device.fobSleep);
+  // The information texts are emptied in place: the product's adjustments may have added fields.
+  const info = device.info;
+  resetDeviceRecord(device, fresh);
+  if (fresh) {
+    device.info = Object.assign(info, device.info);
+    app.config.doingBackButton = false;
+    app.config.bt.restoringControls = false;
+    setReconnectingMark(deviceId, '0');
+  } else {
+    refillAuthFields(deviceId, device.authString);
+    setBluetoothIcon(deviceId, '0');
+    setConnectedMark(deviceId, '0');
+  }
 }

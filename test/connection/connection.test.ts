@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { CONNECT_TIME_MS, createSimRadio } from '../../src/platform/sim/radio';
+import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
+import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
+import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { createLocalStore } from '../../src/platform/web/store';
+import {
+  bindServiceTableEntry,
+  btleConnectDevices,
+  btleDisconnectDevices,
+  btleOnConnect,
+  disconnectAndQuitAllDevices,
+  disconnectOneDevice,
+  initDeviceSettings,
+} from '../../src/ui/connection/connection';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import {
+  type BtDevice,
+  type DeviceTimer,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../src/ui/discovery/registry';
+import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+
+const spies = vi.hoisted(() => ({
+  btleAttemptReconnect: vi.fn<(address: string, reason: string) => void>(),
+  showBtScreen: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
+}));
+
+vi.mock('../../src/ui/connection/reconnect', () => ({
+  btleAttemptReconnect: spies.btleAttemptReconnect,
+  showReconnectScreen: async () => undefined,
+  removeReconnectScreen: () => undefined,
+}));
+
+vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
+
+// The base's generic service: the simulated radio knows its characteristics.
+const SERVICE = '625E29AE-E872-4E7A-8179-9362219432A9';
+const CONTROL_RECEIVE = '447235C1-9B00-4640-B1FE-EF158D529631';
+const ADDRESS = '0A:1B:2C:3D:4E:5F';
+const DEVICE_ID = 'mac0A1B2C3D4E5F';
+
+let sim: BleSim;
+
+function register(address = ADDRESS, deviceId = DEVICE_ID): BtDevice {
+  registerDiscoveredDevice({
+    id: address,
+    address,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: { service: SERVICE },
+    deviceId,
+  });
+  return getDevice(deviceId)!;
+}
+
+/** The device's page as the controls screen leaves it: the marks and the PIN field this module sets. */
+function page(deviceId = DEVICE_ID): HTMLElement {
+  const element = document.createElement('div');
+  element.className = 'control-device';
+  element.setAttribute('device', deviceId);
+  element.innerHTML = `<div class="reconnecting" reconnecting="1"><span class="icon bluetooth" value="1"></span></div>
+    <div class="security-overlay"><div class="auth-input" type="pin"><input class="auth-field" type="tel"></div></div>`;
+  document.body.append(element);
+  return element;
+}
+
+function peripheral(address = ADDRESS): SimPeripheral {
+  return sim.add({ address, rssi: -60, services: [SERVICE], kind: 'scripted' });
+}
+
+/** Connected, subscribed, post-connect tasks run. */
+async function connect(address = ADDRESS): Promise<BtDevice> {
+  const device = getDevice(`mac${address.replaceAll(':', '')}`) ?? register();
+  await btleConnectDevices([device.deviceId]);
+  await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 10);
+  return device;
+}
+
+function timer(): DeviceTimer & { killed: number } {
+  const t = { killed: 0, restart() {}, stop() {}, kill() {} };
+  t.kill = () => {
+    t.killed++;
+  };
+  return t;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetApp();
+  resetControlTxQueues();
+  clearHandlers();
+  spies.btleAttemptReconnect.mockClear();
+  spies.showBtScreen.mockClear();
+  document.body.innerHTML = '';
+  app.config.device = { platform: 'Android' };
+  const radio = createSimRadio({ os: 'android' });
+  sim = radio.sim;
+  setPlatform({
+    kind: 'sim',
+    ble: radio.ble,
+    crypto: createSubtleCrypto(),
+    store: createLocalStore(),
+  } as unknown as Platform);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('binding to the service table', () => {
+  const entry = (service: string, n: number) => ({
+    name: `type ${n}`,
+    service,
+    controlSend: `aaaaaaa${n}-0000-0000-0000-000000000000`,
+    controlReceive: `bbbbbbb${n}-0000-0000-0000-000000000000`,
+    dataSend: `ccccccc${n}-0000-0000-0000-000000000000`,
+    dataReceive: `ddddddd${n}-0000-0000-0000-000000000000`,
+  });
+  const offered = (...uuids: string[]): ConnectedPeripheral => ({
+    id: ADDRESS,
+    services: uuids.map((uuid) => ({ uuid, characteristics: [] })),
+  });
+
+  test.each([
+    // offered services, the entry bound (index in the table) or null
+    ['one listed service, reported in lower case', ['11111111-0000-4000-8000-000000000001'], 1],
+    // Both listed: the later entry of the table wins, whatever order the peripheral lists them in.
+    [
+      'two listed services',
+      ['22222222-0000-4000-8000-000000000002', '11111111-0000-4000-8000-000000000001'],
+      2,
+    ],
+    ['no listed service', ['99999999-0000-4000-8000-000000000009'], null],
+  ])('%s', (_case, uuids, bound) => {
+    app.config.uuid = [
+      entry('', 0),
+      entry('11111111-0000-4000-8000-000000000001'.toUpperCase(), 1),
+      entry('22222222-0000-4000-8000-000000000002'.toUpperCase(), 2),
+    ];
+    const device = register();
+    expect(bindServiceTableEntry(device, offered(...uuids))).toBe(bound !== null);
+    if (bound === null) return;
+    const chosen = app.config.uuid[bound];
+    expect(device.uuid).toEqual({
+      service: chosen.service,
+      controlSend: chosen.controlSend.toUpperCase(),
+      controlReceive: chosen.controlReceive.toUpperCase(),
+      dataSend: chosen.dataSend.toUpperCase(),
+      dataReceive: chosen.dataReceive.toUpperCase(),
+    });
+  });
+});
+
+describe('connecting', () => {
+  test('a chosen device is connected, subscribed, enabled and marked, once in the connected list', async () => {
+    const link = peripheral();
+    register();
+    const element = page();
+    const finished = vi.fn();
+    registerHandler('custom_postConnectTasks', finished);
+    await connect();
+    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
+    expect(app.btDevice.current).toBe(DEVICE_ID);
+    expect(link.subscribed).toBe(true);
+    expect(getDevice(DEVICE_ID)!.uuid.controlReceive).toBe(CONTROL_RECEIVE);
+    expect(app.config.controls.enabled).toBe(true);
+    expect(element.getAttribute('connected')).toBe('1');
+    expect(element.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
+    expect(finished).toHaveBeenCalledWith(DEVICE_ID);
+
+    // The platform reports the same link up again: still one entry.
+    btleOnConnect({ id: ADDRESS, services: [{ uuid: SERVICE.toLowerCase(), characteristics: [] }] });
+    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
+  });
+
+  test('a device that must encrypt but has no valid key gets the key help and no last step', async () => {
+    peripheral();
+    const device = register();
+    device.attemptSecureTx = true;
+    page().insertAdjacentHTML('beforeend', '<div class="overlay info-overlay"></div>');
+    const finished = vi.fn();
+    registerHandler('custom_postConnectTasks', finished);
+    await connect();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(document.querySelector('.info-overlay')!.classList.contains('shown')).toBe(true);
+    expect(finished).not.toHaveBeenCalled();
+    expect(document.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
+  });
+
+  test('a link reported up for a device the registry no longer holds is closed and the screen left', async () => {
+    const link = peripheral();
+    register();
+    await connect();
+    app.btDevice.devices = {};
+    btleOnConnect({ id: ADDRESS, services: [] });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(link.connected).toBe(false);
+    expect(spies.showBtScreen).toHaveBeenCalled();
+  });
+});
+
+describe('failure reports', () => {
+  test.each([
+    // what happens, whether the app disconnects right after it, the reconnection expected
+    ['an established link drops', 'drop', false, 'lost'],
+    ['the first attempt fails', 'out of range', false, 'failed'],
+    // The report belongs to the app's own disconnect: the 200 ms wait lets it fall through.
+    ['the link drops while the app disconnects', 'drop', true, null],
+  ] as const)('%s', async (_case, what, appDisconnects, expected) => {
+    const link = peripheral();
+    register();
+    if (what === 'out of range') link.inRange = false;
+    await connect();
+    if (what === 'drop') link.drop();
+    if (appDisconnects) void disconnectOneDevice(ADDRESS);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    if (expected === null) {
+      expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(false);
+    } else {
+      expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
+      expect(spies.btleAttemptReconnect.mock.calls[0][0]).toBe(ADDRESS);
+      expect(spies.btleAttemptReconnect.mock.calls[0][1]).toContain(expected);
+      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(true);
+    }
+  });
+
+  test('during a reconnection each failed attempt is followed by the next one', async () => {
+    const link = peripheral();
+    const device = register();
+    link.inRange = false;
+    await connect();
+    device.doingReconnect = true;
+    link.inRange = true;
+    await vi.advanceTimersByTimeAsync(200 + CONNECT_TIME_MS);
+    expect(link.connected).toBe(true);
+    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+  });
+
+  test('a production-test build that does not reconnect leaves a dropped link alone', async () => {
+    const link = peripheral();
+    register();
+    app.config.productionTest = true;
+    app.config.productionTestReconnect = false;
+    await connect();
+    link.drop();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+  });
+});
+
+describe('disconnecting', () => {
+  test('a device not in the connected list still has its timers killed and resolves at once', async () => {
+    const device = register();
+    const server = timer();
+    const client = timer();
+    device.timers = { serverPingTimer: server, clientPingTimer: client };
+    let done = false;
+    void disconnectOneDevice(ADDRESS).then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect(done).toBe(true);
+    expect([server.killed, client.killed]).toEqual([1, 1]);
+  });
+
+  test('a connected device is closed, initialised and leaves the list; its sounds stop', async () => {
+    const link = peripheral();
+    const device = register();
+    const element = page();
+    await connect();
+    const stop = vi.fn();
+    app.config.media.sounds = [{ play() {}, pause() {}, stop }];
+    app.config.media.soundsPlaying = [true];
+    device.corruptPackets = 3;
+    const done = disconnectOneDevice(ADDRESS);
+    await vi.advanceTimersByTimeAsync(10);
+    await done;
+    expect(link.connected).toBe(false);
+    expect(app.btDevice.connectedList).toEqual([]);
+    expect(device.btConnected).toBe(false);
+    expect(device.corruptPackets).toBe(0);
+    expect(device.data).toEqual({});
+    expect(element.getAttribute('connected')).toBe('0');
+    expect(stop).toHaveBeenCalled();
+    expect(app.config.media.soundsPlaying).toEqual([false]);
+  });
+
+  test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
+    app.config.controls.enabled = true;
+    app.config.bt.controlTxQueueProcessorOnDuty = true;
+    app.config.bt.controlTxQueue.push({} as never);
+    await btleDisconnectDevices();
+    expect(app.config.controls.enabled).toBe(false);
+    expect(app.config.bt.controlTxQueue).toEqual([]);
+    expect(app.config.bt.controlTxQueueProcessorOnDuty).toBe(false);
+  });
+
+  test('leaving the controls screen discards the registry; a second back step meanwhile does nothing', async () => {
+    const link = peripheral();
+    register();
+    await connect();
+    const first = disconnectAndQuitAllDevices();
+    const second = disconnectAndQuitAllDevices();
+    await vi.advanceTimersByTimeAsync(10);
+    await Promise.all([first, second]);
+    expect(link.connected).toBe(false);
+    expect(app.btDevice.devices).toEqual({});
+    expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
+    expect(app.config.doingBackButton).toBe(false);
+  });
+});
+
+describe('connection-state initialisation', () => {
+  test.each([
+    // doingReconnect, fobSleep, back navigation, whether the security state is kept
+    [false, false, false, false],
+    [true, false, false, true],
+    [false, true, false, true],
+    [true, false, true, false],
+  ])(
+    'reconnecting %s, fob sleep %s, back %s: security kept %s',
+    async (reconnecting, fobSleep, back, kept) => {
+      const device = register();
+      const element = page();
+      const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
+      Object.assign(device, { doingReconnect: reconnecting, fobSleep, secureTx: true, keyObj: key });
+      device.authString = '4711';
+      device.info.bleModuleMfg = 'Nordic';
+      device.info.controllerPN = 'PN';
+      const ivTx = device.ivTx;
+      initDeviceSettings(DEVICE_ID, back);
+
+      expect(device.awaitingStatus).toBe(true);
+      expect(device.ivTx).not.toBe(ivTx);
+      expect(device.secureTx).toBe(kept);
+      expect(device.keyObj).toBe(kept ? key : null);
+      expect(device.doingReconnect).toBe(kept && reconnecting);
+      const field = element.querySelector<HTMLInputElement>('.auth-field')!;
+      expect(field.value).toBe(kept ? '4711' : '');
+      expect(element.querySelector('.icon.bluetooth')!.getAttribute('value')).toBe(kept ? '0' : '1');
+      // The information texts are emptied on a fresh start; what the product added stays.
+      expect(device.info.controllerPN).toBe(kept ? 'PN' : '');
+      expect(device.info.bleModuleMfg).toBe('Nordic');
+    },
+  );
+});

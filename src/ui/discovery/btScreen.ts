@@ -22,3 +22,9 @@ export async function showBtScreen(_fadeSeconds: number): Promise<void> {
   clearActiveControls();
   if (app.config.bt.autoBtScreenScan && !app.config.bt.restoringControls) btleStartScan();
 }
+
+// Placeholder: fades nothing yet; only marks the device-selection screen as no longer current.
+export async function hideBt(_fadeSeconds: number): Promise<void> {
+  document.getElementById('bt')?.classList.remove('shown');
+  app.config.bt.active = false;
+}

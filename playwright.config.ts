@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 // @ts-expect-error plain ES module shared with the scripts
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
 
-const port = 4310;
+const port = Number(process.env.E2E_PORT ?? 4310);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,9 +20,10 @@ export default defineConfig({
   },
   webServer: {
     // The dev server, so a test can also import a module of the app into the page to drive it directly.
-    command: `npx vite --port ${port} --strictPort --host 127.0.0.1`,
+    command: `npx vite --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: false,
+    // Locally a dev server already running on the port is used as it is; CI always starts its own.
+    reuseExistingServer: !process.env.CI,
     timeout: 120_000,
   },
 });

@@ -1,2 +1,17 @@
-// Assembles platform, base and product layer, then waits for the platform's ready event.
-export {};
+// Assembles the app in its fixed order: platform, base, product layer; then waits for the
+// platform's ready event, so every handler exists under its name before start-up begins.
+import { registerProductHooks } from './config';
+import { selectPlatform } from './platform/select';
+import { initialize } from './ui/core/lifecycle';
+import { setPlatform } from './ui/core/platformRef';
+
+const { platform, options, bleSim } = selectPlatform();
+setPlatform(platform);
+registerProductHooks();
+initialize();
+
+// The demo bench is a developer's tool beside the phone, never part of the app's screens, and
+// loaded only when simulated controllers are in range.
+if (bleSim && options.controllers === 'demo') {
+  void import('./platform/sim/bench').then(({ mountBench }) => mountBench(document.body, bleSim));
+}

@@ -1,0 +1,155 @@
+// The protocol inspector: every frame both ways, newest at the bottom, with time, direction, clear or
+// encrypted, the decoded command and its fields. It keeps only the last frames so a long demo
+// stays light.
+
+import type { ControllerApi, FrameLogEntry } from '../controller';
+import { describePacket } from '../controller/describe';
+import { button, el, setText } from './dom';
+
+export const INSPECTOR_ROWS = 500;
+
+export interface Inspector {
+  root: HTMLElement;
+  /** Lists the frames of one controller from now on; returns a function that stops it. */
+  watch(api: ControllerApi, nameOf: () => string): () => void;
+}
+
+function hex(bytes: readonly number[]): string {
+  return bytes.map((b) => b.toString(16).padStart(2, '0')).join(' ');
+}
+
+export function createInspector(): Inspector {
+  const rows = el('tbody');
+  const table = el(
+    'table',
+    { className: 'sim-frames' },
+    el(
+      'thead',
+      {},
+      el(
+        'tr',
+        {},
+        ...['Time', 'Controller', '', 'Cipher', 'Command', 'Fields'].map((h) =>
+          el('th', { attrs: { scope: 'col' } }, h),
+        ),
+      ),
+    ),
+    rows,
+  );
+  const scroller = el('div', { className: 'sim-frames-scroll' }, table);
+  const filter = el('select', { className: 'sim-select', attrs: { 'aria-label': 'Controller' } });
+  filter.append(el('option', { attrs: { value: '' } }, 'All controllers'));
+  const hideKeepAlive = el('input', { attrs: { type: 'checkbox' } });
+  const pause = el('input', { attrs: { type: 'checkbox' } });
+  const counter = el('span', { className: 'sim-note' });
+  let paused: Node[] = [];
+
+  const applyFilter = (row: HTMLElement) => {
+    const byController = filter.value !== '' && row.dataset.address !== filter.value;
+    const byKind = hideKeepAlive.checked && row.dataset.keepalive === '1';
+    row.hidden = byController || byKind;
+  };
+  const refilter = () => {
+    for (const row of Array.from(rows.children) as HTMLElement[]) applyFilter(row);
+  };
+  filter.addEventListener('change', refilter);
+  hideKeepAlive.addEventListener('change', refilter);
+  pause.addEventListener('change', () => {
+    if (!pause.checked) {
+      for (const row of paused) append(row as HTMLElement);
+      paused = [];
+    }
+  });
+
+  const root = el(
+    'section',
+    { className: 'sim-inspector' },
+    el(
+      'header',
+      { className: 'sim-inspector-head' },
+      el('h3', {}, 'Protocol inspector'),
+      el(
+        'div',
+        { className: 'sim-inspector-tools' },
+        filter,
+        el('label', { className: 'sim-switch' }, hideKeepAlive, el('span', {}, 'Hide keep-alive')),
+        el('label', { className: 'sim-switch' }, pause, el('span', {}, 'Pause')),
+        button('Clear', () => {
+          rows.replaceChildren();
+          paused = [];
+          update();
+        }),
+        counter,
+      ),
+    ),
+    scroller,
+  );
+
+  function update(): void {
+    setText(counter, `${rows.children.length} frames`);
+  }
+
+  function append(row: HTMLElement): void {
+    const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4;
+    applyFilter(row);
+    rows.append(row);
+    while (rows.children.length > INSPECTOR_ROWS) rows.firstElementChild?.remove();
+    if (atBottom) scroller.scrollTop = scroller.scrollHeight;
+    update();
+  }
+
+  function rowOf(entry: FrameLogEntry, name: string): HTMLElement {
+    const described = entry.packet ? describePacket(entry.packet, entry.direction) : null;
+    const command = entry.packet?.[1];
+    const keepAlive = entry.note === '' && (command === 0 || (command === 4 && entry.direction === 'out'));
+    const row = el(
+      'tr',
+      {
+        className: `sim-frame sim-frame-${entry.direction}`,
+        title: hex(entry.frame),
+        attrs: {
+          'data-address': entry.address,
+          'data-keepalive': keepAlive ? '1' : '0',
+          'data-note': entry.note ? '1' : '0',
+        },
+      },
+      el('td', { className: 'sim-frame-time' }, (entry.at / 1000).toFixed(3)),
+      el('td', {}, name),
+      el(
+        'td',
+        {
+          className: 'sim-frame-dir',
+          title: entry.direction === 'in' ? 'written by the app' : 'sent to the app',
+        },
+        entry.direction === 'in' ? '→ in' : '← out',
+      ),
+      el('td', { className: 'sim-frame-cipher' }, entry.encrypted ? 'encrypted' : 'clear'),
+      el('td', { className: 'sim-frame-cmd' }, described ? `${command} ${described.name}` : '—'),
+      el(
+        'td',
+        { className: 'sim-frame-fields' },
+        described?.fields ?? '',
+        entry.note && el('span', { className: 'sim-frame-note' }, entry.note),
+      ),
+    );
+    row.dataset.cipher = entry.encrypted ? 'encrypted' : 'clear';
+    return row;
+  }
+
+  return {
+    root,
+    watch(api, nameOf) {
+      filter.append(el('option', { attrs: { value: api.address } }, `${nameOf()} (${api.address})`));
+      const add = (entry: FrameLogEntry) => {
+        const row = rowOf(entry, nameOf());
+        if (!pause.checked) return append(row);
+        paused.push(row);
+        if (paused.length > INSPECTOR_ROWS) paused.shift();
+      };
+      for (const entry of api.frames()) add(entry);
+      return api.subscribe((event) => {
+        if (event.type === 'frame') add(event.entry);
+      });
+    },
+  };
+}

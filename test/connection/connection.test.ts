@@ -22,6 +22,7 @@ import {
   getDevice,
   registerDiscoveredDevice,
 } from '../../src/ui/discovery/registry';
+import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 
 const spies = vi.hoisted(() => ({
@@ -181,12 +182,14 @@ describe('connecting', () => {
     peripheral();
     const device = register();
     device.attemptSecureTx = true;
-    page().insertAdjacentHTML('beforeend', '<div class="overlay info-overlay"></div>');
+    page();
+    const keyHelp = vi.fn();
+    setKeyHelpOverlay({ show: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();
     await vi.advanceTimersByTimeAsync(10);
-    expect(document.querySelector('.info-overlay')!.classList.contains('shown')).toBe(true);
+    expect(keyHelp).toHaveBeenCalledWith(DEVICE_ID);
     expect(finished).not.toHaveBeenCalled();
     expect(document.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
   });

@@ -18,12 +18,11 @@ import {
   getDevice,
   resetDeviceRecord,
 } from '../discovery/registry';
-import { serviceExpiredKey } from '../protocol/encryption';
+import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
-import { showInfoScreen } from './overlays';
 import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import { btleAttemptReconnect, removeReconnectScreen, showReconnectScreen } from './reconnect';

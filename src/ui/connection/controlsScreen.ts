@@ -1,4 +1,462 @@
-// The controls screen of the connected devices.
+// The controls screen: one page per chosen device, built from the controls document of the device's
+// controller type, with the control table, the link settings the document carries, the pad's
+// pointer bindings, paging between devices, and the settings overlay behind the gear icon. Showing
+// the screen is followed by connecting the devices.
+import { gsap } from 'gsap';
+import { Draggable } from 'gsap/Draggable';
+import { InertiaPlugin } from 'gsap/InertiaPlugin';
+import { app } from '../core/appTree';
+import { callHook, callHookIgnoringErrors } from '../core/hooks';
+import { doBackButton } from '../core/lifecycle';
+import { platform } from '../core/platformRef';
+import { hideBt } from '../discovery/btScreen';
+import { uuidToDeviceId } from '../discovery/deviceId';
+import { type BtDevice, getDevice } from '../discovery/registry';
+import { processControlTouchend, processControlTouchstart } from '../protocol/controlPress';
+import { readEncryptionSettings } from '../protocol/encryption';
+import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import {
+  createControlTable,
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+  updateTxControlStatusRegister,
+} from '../protocol/statusRegisters';
+import { btleConnectDevices, initDeviceSettings } from './connection';
+import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from './fobMode';
+import { deviceOverlay, SHOWN } from './overlays';
+import { readClientPingTimer } from './pings';
+import '../styles/controls.css';
 
-// Placeholder: controls screens are not built yet; completes without building anything.
-export async function buildControls(_deviceIds: string[]): Promise<void> {}
+gsap.registerPlugin(Draggable, InertiaPlugin);
+
+/** The short scan that lets iOS learn the stored peripherals before the app connects to them. */
+const IOS_SHORT_SCAN_MS = 1000;
+/** Connecting goes on this long after the short scan began, even when it reports nothing. */
+const IOS_SHORT_SCAN_GUARD_MS = 1100;
+
+// ---------------------------------------------------------------------------------------------
+// Page text
+
+/** Text for markup: outside text (device names, IDs) must never become elements or attributes. */
+export function escapeHtml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&#39;');
+}
+
+function controlsArea(): HTMLElement | null {
+  return document.getElementById('controls');
+}
+
+function screenWidth(): number {
+  return app.config.windowWidth ?? window.innerWidth;
+}
+
+/** The documents of the device's controller type, found by its service UUID. */
+function documentsFor(device: BtDevice): { key: string; controls: string; keygenHelp: string } | undefined {
+  const key = uuidToDeviceId(device.uuid.service ?? '');
+  const entry = Object.hasOwn(app.config.branding.html.uuid, key)
+    ? app.config.branding.html.uuid[key]
+    : undefined;
+  return entry ? { key, controls: entry.controls, keygenHelp: entry.keygenHelp } : undefined;
+}
+
+/** The definitions a generated pad is made of: the record's own table, without entry 0. */
+interface PadDefinition {
+  type?: string;
+  face?: string;
+  icon?: string;
+  text?: string;
+}
+
+/** A plain pad for a device type without a controls document: `gridW` items to a row. */
+function generatedPad(device: BtDevice): string {
+  const definitions = (device.ui.controls ?? {}) as Record<number, PadDefinition>;
+  const keys = Object.keys(definitions).filter((key) => key !== '0');
+  const perRow = Math.max(1, device.ui.gridW ?? 3);
+  const maxRows = device.ui.gridH ?? Number.POSITIVE_INFINITY;
+  const id = escapeHtml(device.deviceId);
+  const rows: string[] = [];
+  for (let start = 0; start < keys.length && rows.length < maxRows; start += perRow) {
+    const items = keys.slice(start, start + perRow).map((key) => {
+      const definition = definitions[Number(key)] ?? {};
+      const type = escapeHtml(definition.type ?? '');
+      const face = escapeHtml(definition.face ?? '');
+      const k = escapeHtml(key);
+      return (
+        `<div class="item"><div id="${id}-control-${k}" node="${k}" control="${k}" device="${id}" ` +
+        `class="control ${type}"><div class="control-face ${face}">` +
+        // The icon is a glyph reference of the app's own icon table; the label is text.
+        `<span class="icon">${definition.icon ?? ''}</span>` +
+        `<span class="control-label">${escapeHtml(definition.text ?? '')}</span></div></div></div>`
+      );
+    });
+    rows.push(`<div class="group">${items.join('')}</div>`);
+  }
+  return `<div class="controlpad">${rows.join('')}</div>`;
+}
+
+/** Replaces the content of the page's key help overlay with the help page of the controller type. */
+function withKeyHelp(page: string, help: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = page;
+  const overlay = template.content.querySelector('.info-overlay');
+  if (!overlay) return page;
+  overlay.innerHTML = help;
+  return template.innerHTML;
+}
+
+/**
+ * Builds the page text of one device into its record's `ui.html`: the wrappers, the title with the
+ * device name, then the controls document of its type with the type's key help page in the key help
+ * overlay. A document that cannot be loaded leaves the page with its title only.
+ */
+export async function populateControlsHtml(device: BtDevice): Promise<void> {
+  const documents = documentsFor(device);
+  const start =
+    '<div class="control-device-frame">' +
+    `<div class="control-device" device="${escapeHtml(device.deviceId)}" service="${escapeHtml(documents?.key ?? '')}">` +
+    '<div class="control-device-content">' +
+    `<div class="title device-name">${escapeHtml(device.name)}</div>`;
+  const end = '</div></div></div>';
+
+  if (!documents) {
+    // Discovery lists only types of the service table, each of which has documents; anything else
+    // gets a page that says so rather than an empty one.
+    device.ui.html = `${start}<div class="controls-unavailable">This device type has no controls in this app.</div>${end}`;
+    return;
+  }
+  if (documents.controls === '') {
+    device.ui.html = start + generatedPad(device) + end;
+    return;
+  }
+
+  let page: string;
+  try {
+    page = start + (await platform.files.readText(documents.controls)) + end;
+  } catch {
+    device.ui.html = start + end;
+    return;
+  }
+  if (documents.keygenHelp !== '') {
+    try {
+      page = withKeyHelp(page, await platform.files.readText(documents.keygenHelp));
+    } catch {
+      // The controls document's own help content stays.
+    }
+  }
+  device.ui.html = page;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building the screen
+
+/** Calls the per-type adjustment of the product for the device's service, when there is one. */
+export function applyUiBrandingMods(deviceId: string): void {
+  const service = getDevice(deviceId)?.uuid.service;
+  if (!service) return;
+  callHook(`uuid${service.replaceAll('-', '').toUpperCase()}applyUiBrandingMods`, deviceId);
+}
+
+function setUpDevice(deviceId: string, page: Element): void {
+  createTxControlStatusRegister(deviceId);
+  createRxControlStatusRegister(deviceId);
+  createControlTable(deviceId, page);
+  if (app.config.bt.restoringControls) {
+    // Only the first device of a restore is initialised as after back navigation.
+    initDeviceSettings(deviceId, true);
+    app.config.bt.restoringControls = false;
+  }
+  applyUiBrandingMods(deviceId);
+  updateTxControlStatusRegister(deviceId);
+  readClientPingTimer(deviceId);
+  readEncryptionSettings(deviceId);
+  readDataIntegritySettings(deviceId);
+  readFobMode(deviceId);
+  callHookIgnoringErrors('custom_loadCustomData', deviceId);
+  const device = getDevice(deviceId);
+  if (device) app.btDevice.active[deviceId] = device;
+}
+
+/**
+ * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
+ * screen and connecting the devices follow on their own.
+ */
+export async function buildControls(deviceIds: string[]): Promise<void> {
+  const chosen = deviceIds.filter((id) => getDevice(id) !== undefined);
+  await Promise.allSettled(chosen.map((id) => populateControlsHtml(getDevice(id)!)));
+
+  const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
+  const pageCount = pages.filter((page) => page !== '').length;
+  const area = controlsArea();
+  if (area) {
+    const multiple = chosen.length > 1 ? ' multiple-ui' : '';
+    const indicators = '<div class="controls-scroll-indicator"></div>'.repeat(pageCount);
+    area.innerHTML =
+      `<div class="controls-content no-select${multiple}">${pages.join('')}</div>` +
+      `<div class="controls-scroll-indicators">${indicators}</div>`;
+  }
+
+  for (const id of chosen) {
+    const page = findControlDevice(id, area ?? document);
+    if (page) setUpDevice(id, page);
+  }
+
+  const width = screenWidth();
+  app.config.controls.width = pageCount * width;
+  for (const frame of area?.querySelectorAll<HTMLElement>('.control-device-frame') ?? []) {
+    frame.style.width = `${width}px`;
+  }
+  bindControlpadEventHandlers(pageCount);
+  app.btDevice.current = app.btDevice.connectedList[0] ?? '';
+  if (app.config.navbar.height === undefined) {
+    app.config.navbar.height = document.getElementById('navbar')?.offsetHeight;
+  }
+
+  void showControls(chosen)
+    .then(() => (app.config.device.platform === 'iOS' ? iosShortScan() : undefined))
+    .then(() => btleConnectDevices(chosen));
+}
+
+/**
+ * Scans without a filter for a moment so that iOS knows the peripherals it is about to connect to;
+ * goes on at the first device found, at a failure, or when the guard time is up.
+ */
+export function iosShortScan(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const stop = () => platform.ble.stopScan().catch(() => undefined);
+    const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(guard);
+      resolve();
+    };
+    const guard = setTimeout(() => {
+      clearTimeout(stopTimer);
+      void stop();
+      finish();
+    }, IOS_SHORT_SCAN_GUARD_MS);
+    try {
+      platform.ble.startScan(finish, finish);
+    } catch {
+      finish();
+    }
+  });
+}
+
+/**
+ * Brings the controls area in front and fades the device-selection screen out; resolves when the
+ * fade has finished and the controls screen is the current one.
+ */
+export function showControls(_deviceIds: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      const area = controlsArea();
+      const pages = area?.querySelectorAll('.control-device').length ?? 0;
+      app.config.controls.width = pages * screenWidth();
+      document.getElementById('ui')?.classList.add('in-front');
+      void hideBt(app.config.mediumLongTweenDelay).then(() => resolve());
+    }, 0);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pointer bindings and paging
+
+let pager: Draggable | undefined;
+
+/** Index of the landing point nearest to x (points at 0, -w, -2w, ...); a tie goes to the lower index. */
+export function nearestPage(x: number, width: number, pageCount: number): number {
+  if (width <= 0 || pageCount <= 1) return 0;
+  const index = Math.ceil(-x / width - 0.5);
+  return Math.min(Math.max(index, 0), pageCount - 1);
+}
+
+function bindControlElement(element: HTMLElement): void {
+  let pressed = false;
+  const end = () => {
+    // Only a press this binding started is ended: a mouse passing over a button sends nothing.
+    if (!pressed) return;
+    pressed = false;
+    processControlTouchend(element);
+  };
+  element.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    if (pressed) return;
+    pressed = true;
+    element.dataset.pointer = event.pointerType === 'touch' ? 'touch' : 'other';
+    void processControlTouchstart(element);
+  });
+  // A finger may slide off the button: the press lasts until the finger lifts, wherever it is.
+  element.addEventListener('touchend', end);
+  // A cancelled touch (a system gesture took it over) must not leave a leg moving.
+  element.addEventListener('touchcancel', end);
+  for (const type of ['pointerup', 'pointerleave'] as const) {
+    element.addEventListener(type, (event) => {
+      if (event.pointerType !== 'touch') end();
+    });
+  }
+  element.addEventListener('contextmenu', (event) => event.preventDefault());
+}
+
+function showPage(index: number): void {
+  const area = controlsArea();
+  const content = area?.querySelector<HTMLElement>('.controls-content');
+  if (!content) return;
+  content.setAttribute('active-control', String(index));
+  const pages = content.querySelectorAll('.control-device');
+  // The device whose page is in front; connection order may differ from page order.
+  app.btDevice.current = pages[index]?.getAttribute('device') ?? app.btDevice.current;
+  area?.querySelectorAll('.controls-scroll-indicator').forEach((indicator, i) => {
+    indicator.classList.toggle('active', i === index);
+  });
+}
+
+/** Binds every pad of the controls area: presses, the gear icon, and paging between devices. */
+export function bindControlpadEventHandlers(pageCount: number): void {
+  const area = controlsArea();
+  if (!area) return;
+  for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
+    bindControlElement(element);
+  }
+  for (const gear of area.querySelectorAll<HTMLElement>('.controlpad .icon.config')) {
+    gear.addEventListener('pointerdown', (event) => void showConfigScreen(gear, event));
+  }
+
+  pager?.kill();
+  pager = undefined;
+  const indicators = area.querySelector<HTMLElement>('.controls-scroll-indicators');
+  const content = area.querySelector<HTMLElement>('.controls-content');
+  if (indicators) indicators.hidden = pageCount <= 1;
+  if (!content || pageCount <= 1) return;
+
+  showPage(0);
+  content.removeAttribute('active-control');
+  const width = screenWidth();
+  const land = (x: number) => showPage(nearestPage(x, width, pageCount));
+  [pager] = Draggable.create(content, {
+    type: 'x',
+    inertia: true,
+    bounds: { minX: -(pageCount - 1) * width, maxX: 0 },
+    edgeResistance: 1,
+    throwResistance: 0.25,
+    overshootTolerance: 0,
+    minDuration: app.config.shortTweenDelay,
+    maxDuration: app.config.extraLongTweenDelay,
+    snap: { x: (x: number) => -nearestPage(x, width, pageCount) * width },
+    // Presses on the pad's buttons are theirs, not the start of a page drag.
+    dragClickables: false,
+    clickableTest: (element: Element) => element.closest('.interactive, .overlay.shown, input') !== null,
+    onDragStart: () => content.classList.add('drag'),
+    onDragEnd: function (this: Draggable) {
+      content.classList.remove('drag');
+      if (!this.tween?.isActive()) land(this.x);
+    },
+    onThrowComplete: function (this: Draggable) {
+      land(this.x);
+    },
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings overlay
+
+/** The back-button closer of each open settings overlay, so a direct close can take it back. */
+const configClosers = new WeakMap<HTMLElement, (deviceId: string) => Promise<void>>();
+
+function deviceIdOf(target: string | Element): string {
+  return typeof target === 'string' ? target : (target.getAttribute('device') ?? '');
+}
+
+/**
+ * Opens the settings overlay of the gear's device, growing from a band across the middle of the
+ * page while fading in; a sleeping fob-mode link is woken at the same time. Resolves once it is
+ * open, with its closer on the device's back-button queue.
+ */
+export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
+  const deviceId = deviceIdOf(gear);
+  const device = getDevice(deviceId);
+  const overlay = deviceOverlay(deviceId, 'config-overlay');
+  if (!device || !overlay || overlay.classList.contains(SHOWN)) return Promise.resolve();
+  device.inhibitFobSleep = true;
+
+  void waitForFobModeBleConnect(deviceId)
+    .catch(() => undefined)
+    .finally(() => {
+      const record = getDevice(deviceId);
+      if (record) delete record.fobConnectDeferred;
+    });
+
+  overlay.classList.remove('closed');
+  overlay.classList.add(SHOWN);
+  return new Promise((resolve) => {
+    gsap.killTweensOf(overlay);
+    gsap.fromTo(
+      overlay,
+      { scaleY: 0, opacity: 0, transformOrigin: '50% 50%' },
+      {
+        scaleY: 1,
+        opacity: 1,
+        duration: app.config.mediumTweenDelay,
+        onComplete: () => {
+          configOverlayOpened(deviceId, overlay);
+          resolve();
+        },
+      },
+    );
+  });
+}
+
+function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const closer = overlay.querySelector<HTMLElement>('.config-closer');
+  if (closer) closer.onpointerdown = () => void doBackButton(deviceId);
+  const settings = overlay.querySelector('.config') ?? overlay;
+  for (const name of settings.querySelectorAll('.device-name')) name.textContent = device.name;
+  for (const element of settings.querySelectorAll('.rectangle-button, input'))
+    element.setAttribute('device', deviceId);
+  const close = (id: string) => removeConfigScreen(id);
+  configClosers.set(overlay, close);
+  device.backButtonQueue.push(close);
+  callHook('custom_updateConfigDisplay', deviceId);
+}
+
+/** Closes the settings overlay of the device (an ID, or an element naming it); resolves when closed. */
+export function removeConfigScreen(target: string | Element): Promise<void> {
+  const deviceId = deviceIdOf(target);
+  const overlay = deviceOverlay(deviceId, 'config-overlay');
+  if (!overlay) return Promise.resolve();
+  // Closed some other way than by the back button: its closer must not swallow a later back press.
+  const close = configClosers.get(overlay);
+  configClosers.delete(overlay);
+  const queue = getDevice(deviceId)?.backButtonQueue;
+  const queued = close && queue ? queue.lastIndexOf(close) : -1;
+  if (queue && queued >= 0) queue.splice(queued, 1);
+
+  if (document.activeElement instanceof HTMLElement && document.activeElement.matches('input, textarea')) {
+    document.activeElement.blur();
+  }
+  return new Promise((resolve) => {
+    gsap.killTweensOf(overlay);
+    gsap.to(overlay, {
+      scaleY: 0,
+      opacity: 0,
+      duration: app.config.mediumTweenDelay,
+      onComplete: () => {
+        overlay.classList.add('closed');
+        overlay.classList.remove(SHOWN);
+        gsap.set(overlay, { clearProps: 'transform,opacity' });
+        const device = getDevice(deviceId);
+        if (device) device.inhibitFobSleep = false;
+        startFobSleepTimer(deviceId);
+        resolve();
+      },
+    });
+  });
+}

@@ -56,6 +56,8 @@ export interface DeviceInfo {
   bleModulePN: string;
   bleModuleFirmwareRev: string;
   bleDeviceName: string;
+  /** Maker of the radio module when the product layer knows it ("Nordic"). */
+  bleModuleMfg?: string;
 }
 
 /** Screen state of a device; the controls screen and the status registers add their fields. */

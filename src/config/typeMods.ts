@@ -1,0 +1,78 @@
+// Adjustments of the pad per controller type, called by name when a device's controls are built.
+// Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
+import { app } from '../ui/core/appTree';
+import { getDevice } from '../ui/discovery/registry';
+import { findControlDevice } from '../ui/protocol/integritySettings';
+
+/** Both radio modules take names of at most this many characters. */
+export const MODULE_NAME_LIMIT = 8;
+
+/** The module maker that makes the settings show the module's own part number. */
+export const NORDIC = 'Nordic';
+
+export function custom_doOrvantaMods(_deviceId: string): void {
+  app.config.branding.vehicleType = 'coach';
+}
+
+export function custom_doTrailerMods(_deviceId: string): void {
+  app.config.branding.vehicleType = 'trailer';
+}
+
+/**
+ * An upfit module drives one leg motor at a time: every arrow becomes exclusive, so while one is
+ * held the others are ignored.
+ */
+export function custom_doUpfitMods(deviceId: string): void {
+  const page = findControlDevice(deviceId);
+  for (const element of page?.querySelectorAll('.arrow-area [exclusive="false"]') ?? []) {
+    element.setAttribute('exclusive', 'true');
+  }
+  app.config.branding.vehicleType = 'coach';
+  setNameLimit(deviceId);
+}
+
+function setNameLimit(deviceId: string): void {
+  app.config.bt.maxNameLength = MODULE_NAME_LIMIT;
+  const page = findControlDevice(deviceId);
+  for (const element of page?.querySelectorAll('.app-config-bt-maxnamelength') ?? []) {
+    element.textContent = String(MODULE_NAME_LIMIT);
+  }
+}
+
+export function custom_doMicrochipMods(deviceId: string): void {
+  setNameLimit(deviceId);
+}
+
+export function custom_doNordicMods(deviceId: string): void {
+  setNameLimit(deviceId);
+  const device = getDevice(deviceId);
+  if (device) device.info.bleModuleMfg = NORDIC;
+}
+
+/** The per-type hooks, under the names the base calls: "uuid" + service digits + "applyUiBrandingMods". */
+export const typeHooks: Record<string, (deviceId: string) => void> = {
+  uuid1A6B093F3E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: (id) => {
+    custom_doOrvantaMods(id);
+    custom_doMicrochipMods(id);
+  },
+  uuid1A6B00003E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: (id) => {
+    custom_doOrvantaMods(id);
+    custom_doNordicMods(id);
+  },
+  uuid64E0D8E4F42148CEB00C3143DEB0E21FapplyUiBrandingMods: (id) => {
+    custom_doUpfitMods(id);
+    custom_doMicrochipMods(id);
+  },
+  uuid64E00000F42148CEB00C3143DEB0E21FapplyUiBrandingMods: (id) => {
+    custom_doUpfitMods(id);
+    custom_doNordicMods(id);
+  },
+  uuid5329018E81CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: (id) => {
+    custom_doTrailerMods(id);
+    custom_doMicrochipMods(id);
+  },
+  uuid5329000081CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: (id) => {
+    custom_doTrailerMods(id);
+    custom_doNordicMods(id);
+  },
+};

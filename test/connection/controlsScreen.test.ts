@@ -1,0 +1,352 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Platform, ScanResult } from '../../src/platform/types';
+import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/connection/controlsScreen';
+import { removeInfoScreen, showInfoScreen } from '../../src/ui/connection/overlays';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { clearHandlers } from '../../src/ui/core/hooks';
+import { doBackButton } from '../../src/ui/core/lifecycle';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { controlEntry, controlTableOf } from '../../src/ui/protocol/statusRegisters';
+
+const spies = vi.hoisted(() => ({
+  btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
+  disconnectAndQuitAllDevices: vi.fn<() => Promise<void>>(async () => undefined),
+  hideBt: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
+  touchstart: vi.fn<(element: Element) => Promise<void>>(async () => undefined),
+  touchend: vi.fn<(element: Element) => void>(),
+}));
+
+vi.mock('../../src/ui/connection/connection', () => ({
+  btleConnectDevices: spies.btleConnectDevices,
+  disconnectAndQuitAllDevices: spies.disconnectAndQuitAllDevices,
+  initDeviceSettings: () => undefined,
+}));
+vi.mock('../../src/ui/discovery/btScreen', () => ({
+  hideBt: spies.hideBt,
+  showBtScreen: async () => undefined,
+}));
+vi.mock('../../src/ui/protocol/controlPress', () => ({
+  processControlTouchstart: spies.touchstart,
+  processControlTouchend: spies.touchend,
+}));
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
+const PUBLIC = join(__dirname, '..', '..', 'public');
+
+let missing: Set<string>;
+let scan: { onResult?: (result: ScanResult) => void; onFailure?: (error: Error) => void; stops: number };
+
+/** Packaged files from the product's own folder; a path in `missing` cannot be read. */
+function fakePlatform(): Platform {
+  return {
+    kind: 'sim',
+    crypto: createSubtleCrypto(),
+    files: {
+      url: (path: string) => path,
+      readText: async (path: string) => {
+        if (missing.has(path)) throw new Error(`no ${path}`);
+        return readFile(join(PUBLIC, path), 'utf8');
+      },
+      readJson: async (path: string) => JSON.parse(await readFile(join(PUBLIC, path), 'utf8')),
+    },
+    ble: {
+      startScan: (onResult: (result: ScanResult) => void, onFailure: (error: Error) => void) => {
+        scan.onResult = onResult;
+        scan.onFailure = onFailure;
+      },
+      stopScan: async () => {
+        scan.stops += 1;
+      },
+    },
+  } as unknown as Platform;
+}
+
+async function useProductDocuments(): Promise<void> {
+  const init = JSON.parse(await readFile(join(PUBLIC, 'config', 'init.json'), 'utf8'));
+  app.config.branding.html = init.app.config.branding.html;
+}
+
+function register(n: number, service: string, name = `VRN${n}`): BtDevice {
+  const address = `0A:1B:2C:3D:4E:${String(n).padStart(2, '0')}`;
+  const deviceId = `mac0A1B2C3D4E${String(n).padStart(2, '0')}`;
+  registerDiscoveredDevice({
+    id: address,
+    address,
+    name,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: { service },
+    deviceId,
+  });
+  return getDevice(deviceId)!;
+}
+
+function page(device: BtDevice): HTMLElement {
+  return document.querySelector<HTMLElement>(`.control-device[device="${device.deviceId}"]`)!;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+beforeEach(async () => {
+  resetApp();
+  clearHandlers();
+  missing = new Set();
+  scan = { stops: 0 };
+  setPlatform(fakePlatform());
+  await useProductDocuments();
+  app.config.windowWidth = 390;
+  // Animations end at once here; their timing is the browser tests' business.
+  app.config.mediumTweenDelay = 0;
+  app.config.mediumShortTweenDelay = 0;
+  document.body.innerHTML =
+    '<div id="navbar" style="height:56px"></div><div id="timer1"><div id="timer2"><div id="ui">' +
+    '<div id="ui-content"><div id="controls"></div></div></div></div></div>';
+  for (const spy of Object.values(spies)) spy.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('building the screen', () => {
+  test('one page per chosen device, from the documents of its type, then shown and connected', async () => {
+    const coach = register(1, COACH);
+    const trailer = register(2, TRAILER);
+    await buildControls([coach.deviceId, 'macNOSUCHDEVICE', trailer.deviceId]);
+
+    const content = document.querySelector('#controls > .controls-content')!;
+    expect(content.classList).toContain('multiple-ui');
+    expect([...content.querySelectorAll('.control-device')].map((el) => el.getAttribute('device'))).toEqual([
+      coach.deviceId,
+      trailer.deviceId,
+    ]);
+    expect(page(trailer).getAttribute('service')).toBe('UUID5329018E81CD20FD1C315B49B2BC1F9A');
+    expect(page(trailer).querySelector('.title.device-name')!.textContent).toBe('VRN2');
+    // Each type's help page replaces the document's own (the coach's) key help.
+    expect(page(coach).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
+      'config/keygen_help_orvanta_coach.gif',
+    );
+    expect(page(trailer).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
+      'config/keygen_help_orvanta_trailer.gif',
+    );
+    expect(document.querySelectorAll('.controls-scroll-indicator')).toHaveLength(2);
+    expect(document.querySelector<HTMLElement>('.controls-scroll-indicators')!.hidden).toBe(false);
+    expect(app.config.controls.width).toBe(780);
+    expect(Object.keys(app.btDevice.active)).toEqual([coach.deviceId, trailer.deviceId]);
+    // The document asks for an encrypted link.
+    expect(coach.attemptSecureTx).toBe(true);
+
+    await settle();
+    expect(spies.hideBt).toHaveBeenCalledWith(app.config.mediumLongTweenDelay);
+    expect(spies.btleConnectDevices).toHaveBeenCalledWith([coach.deviceId, trailer.deviceId]);
+  });
+
+  test('two elements of one control number are one table entry with two instances', async () => {
+    const coach = register(1, COACH);
+    await buildControls([coach.deviceId]);
+    const table = controlTableOf(coach)!;
+    // Control 31: the leg group and the indicator around POWER, in document order.
+    const power = controlEntry(table, 31)!.instance.map((i) => i.htmlObject);
+    expect(power.map((el) => [el.classList.contains('leg-group'), el.getAttribute('instance')])).toEqual([
+      [true, '0'],
+      [false, '1'],
+    ]);
+    expect(power.every((el) => el.id === `${coach.deviceId}-control-31`)).toBe(true);
+    expect(table[0]).toMatchObject({ label: 'Node Info', type: 'info', state: -1 });
+    expect(
+      [...page(coach).querySelectorAll('.icon, .control')].every(
+        (el) => el.getAttribute('device') === coach.deviceId,
+      ),
+    ).toBe(true);
+    // One page: no paging.
+    expect(document.querySelector('.controls-content')!.classList).not.toContain('multiple-ui');
+    expect(document.querySelector<HTMLElement>('.controls-scroll-indicators')!.hidden).toBe(true);
+  });
+
+  test('a name from outside the app is shown as text, never as markup', async () => {
+    const device = register(1, COACH, '<img src=x onerror=alert(1)>');
+    await buildControls([device.deviceId]);
+    const title = page(device).querySelector('.title.device-name')!;
+    expect(title.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(title.children).toHaveLength(0);
+  });
+
+  test.each([
+    ['the controls document', 'config/vrn-controls.html', 'title only', false],
+    ['the key help page', 'config/keygen-help-orvanta-trailer.html', "the document's own help", true],
+  ])(
+    'when %s cannot be read the page keeps %s and the device is still connected',
+    async (_what, path, _keeps, pad) => {
+      missing.add(path);
+      const trailer = register(2, TRAILER);
+      await buildControls([trailer.deviceId]);
+      expect(page(trailer).querySelector('.title.device-name')!.textContent).toBe('VRN2');
+      expect(page(trailer).querySelector('.controlpad') !== null).toBe(pad);
+      if (pad) {
+        expect(page(trailer).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
+          'config/keygen_help_orvanta_coach.gif',
+        );
+      }
+      await settle();
+      expect(spies.btleConnectDevices).toHaveBeenCalledWith([trailer.deviceId]);
+    },
+  );
+});
+
+describe('the short scan on iOS before connecting', () => {
+  test.each([
+    ['finds nothing', () => undefined, 1100],
+    ['finds a device', () => scan.onResult?.({ address: 'x', rssi: -50, advertising: {} }), 300],
+    ['fails', () => scan.onFailure?.(new Error('scan refused')), 300],
+  ])('goes on when the scan %s', async (_case, event, connectsAt) => {
+    vi.useFakeTimers();
+    app.config.device.platform = 'iOS';
+    const device = register(1, COACH);
+    await buildControls([device.deviceId]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scan.onResult).toBeDefined();
+    const early = connectsAt === 300 ? 1 : 0;
+    await vi.advanceTimersByTimeAsync(300);
+    event();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spies.btleConnectDevices).toHaveBeenCalledTimes(early);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(spies.btleConnectDevices).toHaveBeenCalledTimes(early);
+    // The scan itself lasts 1 s, whatever it found.
+    expect(scan.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spies.btleConnectDevices).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('paging', () => {
+  test.each([
+    [0, 3, 0],
+    [-194, 3, 0],
+    [-195, 3, 0], // exactly halfway: the lower page
+    [-196, 3, 1],
+    [-585, 3, 1], // halfway between the second and third page
+    [-700, 3, 2],
+    [-2000, 3, 2],
+    [120, 3, 0],
+    [-300, 1, 0],
+  ])('a drag resting at x = %d over %d pages lands on page %d', (x, pages, landing) => {
+    expect(nearestPage(x, 390, pages)).toBe(landing);
+  });
+});
+
+describe('the control pad under the pointer', () => {
+  type Step = ['pointerdown' | 'pointerup' | 'pointerleave', string] | ['touchend'];
+  test.each<[string, Step[], number, number]>([
+    [
+      'a touch ends only when the finger lifts',
+      [
+        ['pointerdown', 'touch'],
+        ['pointerleave', 'touch'],
+        ['pointerup', 'touch'],
+      ],
+      1,
+      0,
+    ],
+    [
+      'a lifted finger ends the touch',
+      [['pointerdown', 'touch'], ['pointerleave', 'touch'], ['touchend']],
+      1,
+      1,
+    ],
+    [
+      'a mouse ends on release',
+      [
+        ['pointerdown', 'mouse'],
+        ['pointerup', 'mouse'],
+        ['pointerleave', 'mouse'],
+      ],
+      1,
+      1,
+    ],
+    [
+      'a mouse ends on leaving the button',
+      [
+        ['pointerdown', 'mouse'],
+        ['pointerleave', 'mouse'],
+      ],
+      1,
+      1,
+    ],
+    [
+      'a mouse passing over sends nothing',
+      [
+        ['pointerleave', 'mouse'],
+        ['pointerup', 'mouse'],
+      ],
+      0,
+      0,
+    ],
+  ])('%s', async (_case, steps, presses, releases) => {
+    const device = register(1, COACH);
+    await buildControls([device.deviceId]);
+    const power = page(device).querySelector('.power-button')!;
+    for (const [type, pointerType] of steps) {
+      const event =
+        type === 'touchend'
+          ? new Event('touchend', { bubbles: true })
+          : new PointerEvent(type, { bubbles: true, pointerType, cancelable: true });
+      power.dispatchEvent(event);
+    }
+    expect(spies.touchstart).toHaveBeenCalledTimes(presses);
+    expect(spies.touchend).toHaveBeenCalledTimes(releases);
+    if (presses) expect(spies.touchstart).toHaveBeenCalledWith(power);
+  });
+});
+
+describe('overlays', () => {
+  test('back with the settings overlay open closes only the overlay; the next back leaves the screen', async () => {
+    const device = register(1, COACH, 'Coach <b>1</b>');
+    await buildControls([device.deviceId]);
+    app.config.bt.active = false;
+    app.btDevice.current = device.deviceId;
+    const overlay = page(device).querySelector('.config-overlay')!;
+
+    await showConfigScreen(page(device).querySelector('.icon.config')!);
+    expect(overlay.classList).toContain('shown');
+    expect(device.inhibitFobSleep).toBe(true);
+    expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
+    expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
+    expect(device.backButtonQueue).toHaveLength(1);
+    // A second press on the gear while open stacks nothing.
+    await showConfigScreen(page(device).querySelector('.icon.config')!);
+    expect(device.backButtonQueue).toHaveLength(1);
+
+    await doBackButton();
+    await settle();
+    expect(overlay.classList).not.toContain('shown');
+    expect(overlay.classList).toContain('closed');
+    expect(device.inhibitFobSleep).toBe(false);
+    expect(spies.disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+
+    await doBackButton();
+    expect(spies.disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+  });
+
+  test('the key help overlay shown a second time is fully visible again', async () => {
+    const device = register(1, COACH);
+    await buildControls([device.deviceId]);
+    const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
+    showInfoScreen(device.deviceId);
+    expect(help.classList).toContain('shown');
+    expect(device.inhibitFobSleep).toBe(true);
+    await removeInfoScreen(device.deviceId);
+    expect(help.classList).not.toContain('shown');
+    expect(device.inhibitFobSleep).toBe(false);
+    showInfoScreen(device.deviceId);
+    expect(help.classList).toContain('shown');
+    expect(help.style.opacity).toBe('1');
+  });
+});

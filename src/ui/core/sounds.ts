@@ -1,11 +1,19 @@
 // Sound players, one per slot of the sound list.
+import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
 import { platform } from './platformRef';
 
-/** Creates a player for every slot that names a file; an empty slot gets none. */
+/**
+ * Creates a player at the index of every slot that names a file. The list ends at the last such
+ * slot, so its length is the number of sounds a status packet may ask for.
+ */
 export function loadMedia(): void {
   const { media } = app.config;
-  media.sounds = media.resources.map((r) => (r.location ? platform.sound.createPlayer(r.location) : null));
+  const sounds: (SoundPlayer | null)[] = [];
+  media.resources.forEach((resource, index) => {
+    if (resource.location) sounds[index] = platform.sound.createPlayer(resource.location);
+  });
+  media.sounds = Array.from(sounds, (player) => player ?? null);
   media.soundsPlaying = media.sounds.map(() => false);
 }
 

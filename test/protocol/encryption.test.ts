@@ -1,0 +1,192 @@
+import { createCipheriv } from 'node:crypto';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
+vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
+  getAuth: vi.fn(),
+  removeAuthScreen: vi.fn(async () => {}),
+}));
+
+import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { app } from '../../src/ui/core/appTree';
+import type { Deferred } from '../../src/ui/core/deferred';
+import { saveActiveControls } from '../../src/ui/core/persistence';
+import { platform } from '../../src/ui/core/platformRef';
+import type { BtDevice } from '../../src/ui/discovery/registry';
+import {
+  applyEncryptionSettings,
+  serviceExpiredKey,
+  setKeyHelpOverlay,
+} from '../../src/ui/protocol/encryption';
+import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { until } from './fakePlatform';
+import { clearFrame, DEVICE_ID, type Fixture, packet, setUp } from './receiveFixture';
+
+let fixture: Fixture;
+let device: BtDevice;
+let keyHelp: string[];
+let pin: Deferred;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fixture = setUp();
+  device = fixture.device;
+  keyHelp = [];
+  setKeyHelpOverlay({ show: () => keyHelp.push('show'), remove: () => keyHelp.push('remove') });
+  vi.mocked(getAuth).mockImplementation(() => {
+    pin = device.authDeferred;
+    return pin.promise;
+  });
+});
+
+function notify(...packets: number[][]): void {
+  for (const bytes of packets) btleOnControlNotify(DEVICE_ID, Uint8Array.from(clearFrame(bytes)));
+}
+
+async function settled(): Promise<void> {
+  await until(
+    () => !device.controlRxQueueProcessRunning && !app.config.bt.controlTxQueueProcessorOnDuty,
+    'queues idle',
+  );
+}
+
+/** The packets the app wrote in clear, without their format byte. */
+function clearWrites(): number[][] {
+  return fixture.radio.writes.map((write) => {
+    expect(write.bytes[0]).toBe(0);
+    return write.bytes.slice(1);
+  });
+}
+
+describe('encryption settings from the controls document', () => {
+  const cases = [
+    { attributes: {}, expected: [false, 0, 2, 6] },
+    {
+      attributes: { on: ' TRUE ', mode: '-1', 'max-decrypt-errors': '7.9', 'max-mismatched-packets': '4' },
+      expected: [true, 0, 7, 4],
+    },
+    {
+      attributes: { on: '1', mode: '300', 'max-decrypt-errors': '300', 'max-mismatched-packets': '300' },
+      expected: [true, 254, 65, 254],
+    },
+    {
+      attributes: { on: 'yes', mode: 'aes', 'max-decrypt-errors': '', 'max-mismatched-packets': 'x' },
+      expected: [false, 0, 2, 6],
+    },
+  ];
+  test.each(cases)('$attributes', ({ attributes, expected }) => {
+    const element = document.createElement('div');
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    applyEncryptionSettings(device, Object.keys(attributes).length ? element : null);
+    expect([
+      device.attemptSecureTx,
+      device.encryptionMode,
+      device.maxDecryptErrors,
+      device.secureConnectionMismatchCountMax,
+    ]).toEqual(expected);
+  });
+});
+
+describe('key exchange', () => {
+  const low = [1, 2, 3, 4, 5, 6, 7, 8];
+  const high = [9, 10, 11, 12, 13, 14, 15, 16];
+
+  test('a request is answered with 255 asking for AES-CBC, and leaves the key buffer zero', async () => {
+    device.key.fill(0xaa);
+    notify(packet(255, [3]));
+    await settled();
+    const [answer] = clearWrites();
+    expect(answer.slice(1, 14)).toEqual([255, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(answer[0]).toBe(129);
+    expect(answer.reduce((x, b) => x ^ b, 0)).toBe(0);
+    expect(Array.from(device.key)).toEqual(new Array(16).fill(0));
+    expect(device.keyExchangeInProcess).toBe(true);
+  });
+
+  test('the two halves import the key, hand it to the PIN step, and a finished pairing is remembered', async () => {
+    notify(packet(255), packet(251, low), packet(252, high));
+    await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
+    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey');
+    expect(device.keyExchangeInProcess).toBe(false);
+    // The imported key is the one the controller sent: it reads what the controller encrypts.
+    const iv = Buffer.alloc(16, 3);
+    const cipher = createCipheriv('aes-128-cbc', Buffer.from([...low, ...high]), iv);
+    const sealed = Buffer.concat([cipher.update(Buffer.from(low)), cipher.final()]);
+    expect(Array.from(await platform.crypto.decrypt(device.keyObj!, iv, sealed))).toEqual(low);
+    // Only the key object is kept; the raw bytes are gone.
+    expect(Array.from(device.key)).toEqual(new Array(16).fill(0));
+    expect(saveActiveControls).not.toHaveBeenCalled();
+    pin.resolve();
+    await until(() => vi.mocked(saveActiveControls).mock.calls.length > 0, 'saved');
+    expect(keyHelp).toEqual(['remove']);
+  });
+
+  const noImport = [
+    { name: '252 without 251', packets: [packet(255), packet(252, high)] },
+    {
+      name: 'a key whose bytes 0..3 are zero',
+      packets: [packet(255), packet(251, [0, 0, 0, 0, 5, 6, 7, 8]), packet(252, high)],
+    },
+    { name: 'halves outside an exchange', packets: [packet(251, low), packet(252, high)] },
+  ];
+  test.each(noImport)('no import: $name', async ({ packets }) => {
+    notify(...packets);
+    await settled();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(device.keyObj).toBeNull();
+    expect(getAuth).not.toHaveBeenCalled();
+  });
+
+  test('a failed import leaves no key and asks for no PIN', async () => {
+    vi.spyOn(platform.crypto, 'importAesKey').mockRejectedValueOnce(new Error('import failed'));
+    device.keyObj = {} as CryptoKey;
+    notify(packet(255), packet(251, low), packet(252, high));
+    await until(() => device.keyObj === null, 'key emptied');
+    expect(getAuth).not.toHaveBeenCalled();
+  });
+});
+
+describe('challenge', () => {
+  test('bytes 2..13 come back in a 248 with a fresh ID and check byte; a device not connected is not answered', async () => {
+    const data = [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22];
+    notify(packet(247, data, 250));
+    await settled();
+    const [answer] = clearWrites();
+    expect(answer.slice(1, 14)).toEqual([248, ...data]);
+    expect(answer[0]).toBe(129);
+    expect(answer.reduce((x, b) => x ^ b, 0)).toBe(0);
+    expect(Array.from(device.challengePacket!)).toEqual(packet(247, data, 250));
+
+    app.btDevice.connectedList = [];
+    btleOnControlNotify(DEVICE_ID, Uint8Array.from(clearFrame(packet(247, data))));
+    await settled();
+    expect(clearWrites()).toHaveLength(1);
+  });
+});
+
+describe('expired key', () => {
+  const cases = [
+    { fobMode: false, stored: ['name'], pinClosed: true },
+    { fobMode: true, stored: ['check', 'key', 'name', 'salt'], pinClosed: false },
+  ];
+  test.each(cases)('fob mode $fobMode', ({ fobMode, stored, pinClosed }) => {
+    for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
+    device.fobMode = fobMode;
+    device.validStoredAuth = true;
+    serviceExpiredKey(DEVICE_ID);
+    serviceExpiredKey(DEVICE_ID);
+    expect(
+      fixture.store
+        .keys()
+        .map((key) => key.slice(DEVICE_ID.length + 1))
+        .sort(),
+    ).toEqual(stored);
+    expect(device.validStoredAuth).toBe(false);
+    expect(vi.mocked(removeAuthScreen).mock.calls.length).toBe(pinClosed ? 1 : 0);
+    // Handled once per connection.
+    expect(keyHelp).toEqual(['show']);
+  });
+});

@@ -1,0 +1,506 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
+  createServerPingTimer: vi.fn(),
+}));
+vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/ui/connection/pairing')>();
+  return {
+    ...actual,
+    getAuth: vi.fn(),
+    removeAuthScreen: vi.fn(async () => {}),
+    clearSecurityKey: vi.fn(actual.clearSecurityKey),
+  };
+});
+
+import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { createServerPingTimer } from '../../src/ui/connection/pings';
+import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { app } from '../../src/ui/core/appTree';
+import { createDeferred } from '../../src/ui/core/deferred';
+import { doBackButton } from '../../src/ui/core/lifecycle';
+import { platform } from '../../src/ui/core/platformRef';
+import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/discovery/registry';
+import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
+import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import {
+  createControlTable,
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+} from '../../src/ui/protocol/statusRegisters';
+import type { FakeRadio } from './fakePlatform';
+import { idle, until } from './fakePlatform';
+import {
+  ADDRESS,
+  ControllerCipher,
+  clearFrame,
+  corrupt,
+  DEVICE_ID,
+  decryptFrame,
+  type Fixture,
+  KEY,
+  packet,
+  secure,
+  setUp,
+} from './receiveFixture';
+
+const CHALLENGE = 247;
+const FIXED_IV = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+const OTHER_IV = Buffer.from('0f0e0d0c0b0a09080706050403020100', 'hex');
+
+let fixture: Fixture;
+let device: BtDevice;
+let radio: FakeRadio;
+/** Every limit action in the order it happened. */
+let actions: string[];
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  fixture = setUp();
+  device = fixture.device;
+  radio = fixture.radio;
+  actions = [];
+  vi.mocked(btleAttemptReconnect).mockImplementation((address, reason) => {
+    actions.push(`reconnect ${address} ${reason}`);
+  });
+  vi.mocked(doBackButton).mockImplementation(async (id) => {
+    actions.push(`back ${id}`);
+  });
+  vi.mocked(getAuth).mockImplementation((id) => {
+    actions.push('getAuth');
+    const record = getDevice(id)!;
+    record.authDeferred = createDeferred();
+    return record.authDeferred.promise;
+  });
+  vi.mocked(removeAuthScreen).mockImplementation(async () => {
+    actions.push('removeAuth');
+  });
+  vi.mocked(clearSecurityKey).mockClear();
+  setKeyHelpOverlay({ show: () => actions.push('keyHelp'), remove: () => actions.push('removeKeyHelp') });
+  for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
+  device.ivRx.set(FIXED_IV);
+  device.ivTx.set(OTHER_IV);
+});
+
+function notify(...frames: number[][]): void {
+  for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
+}
+
+/** The receive queue is empty and every answer it caused has been written. */
+async function drained(): Promise<void> {
+  await until(
+    () =>
+      !device.controlRxQueueProcessRunning &&
+      device.controlRxQueue.length === 0 &&
+      !app.config.bt.controlTxQueueProcessorOnDuty,
+    'queues drained',
+  );
+}
+
+/** Challenges the app answered, read from the 248 packets it wrote (decrypted when encrypted). */
+function answeredChallenges(): number[] {
+  let iv: Uint8Array = OTHER_IV;
+  return radio.writes.map((write) => {
+    let bytes = write.bytes.slice(1);
+    if (write.bytes[0] === 1) {
+      bytes = decryptFrame(write.bytes, iv);
+      iv = Uint8Array.from(write.bytes.slice(1));
+    }
+    expect(bytes[1]).toBe(248);
+    return bytes[2];
+  });
+}
+
+function challenge(n: number): number[] {
+  return packet(CHALLENGE, [n, 0xaa, 0x55]);
+}
+
+function storedKeyEntries(): string[] {
+  return fixture.store.keys().sort();
+}
+
+describe('notification handler', () => {
+  const cases = [
+    { name: 'processes every notification by default', setup: () => {}, restarts: 2, answered: [1, 2] },
+    {
+      name: 'drops exactly the first notification with ignoreFirstPacket',
+      setup: () => {
+        app.config.bt.ignoreFirstPacket = true;
+      },
+      restarts: 2,
+      answered: [2],
+    },
+    {
+      name: 'drops a device that is not connected, after restarting its supervision',
+      setup: () => {
+        app.btDevice.connectedList = [];
+      },
+      restarts: 2,
+      answered: [],
+    },
+  ];
+  test.each(cases)('$name', async ({ setup, restarts, answered }) => {
+    const restart = vi.fn();
+    const timer: DeviceTimer = { restart, stop: vi.fn(), kill: vi.fn() };
+    device.timers[app.config.bt.serverPingTimerName] = timer;
+    device.serverMissedPings = 3;
+    setup();
+    notify(clearFrame(challenge(1)), clearFrame(challenge(2)));
+    await idle();
+    expect(restart).toHaveBeenCalledTimes(restarts);
+    expect(device.serverMissedPings).toBe(0);
+    expect(answeredChallenges()).toEqual(answered);
+  });
+
+  test('a notification for a device without a record is dropped without a trace', () => {
+    expect(() =>
+      btleOnControlNotify('macFFFFFFFFFFFF', Uint8Array.from(clearFrame(challenge(1)))),
+    ).not.toThrow();
+    expect(radio.writes).toEqual([]);
+  });
+});
+
+describe('corrupt-packet limit (3 in the document)', () => {
+  interface LimitCase {
+    name: string;
+    setup: () => Promise<void> | void;
+    /** Frames of the controller: in clear, or encrypted in step with the app. */
+    encrypted?: boolean;
+    fourth: string[];
+    fifth: string[];
+    reconnectCount?: number;
+  }
+  const cases: LimitCase[] = [
+    {
+      name: 'unencrypted device: reconnection',
+      setup: () => {},
+      fourth: [`reconnect ${ADDRESS} verifyDataIntegrity - not encrypted`],
+      fifth: [`reconnect ${ADDRESS} verifyDataIntegrity - not encrypted`],
+    },
+    {
+      name: 'stored key not yet unwrapped: PIN request',
+      setup: () => {
+        device.attemptSecureTx = true;
+        device.validStoredAuth = true;
+      },
+      fourth: ['getAuth'],
+      fifth: ['getAuth'],
+    },
+    {
+      name: 'key in use: reconnection, counted',
+      setup: async () => {
+        await secure(device);
+        device.secureTx = false;
+      },
+      fourth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
+      fifth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
+      reconnectCount: 2,
+    },
+    {
+      name: 'key in use, reconnections used up, secure both ways: key deleted, back',
+      setup: async () => {
+        await secure(device);
+        device.reconnectCount = 3;
+      },
+      encrypted: true,
+      fourth: [`back ${DEVICE_ID}`],
+      // Should the link outlive the back step: the key is gone, so every encrypted frame and every
+      // corrupt packet asks for a new one.
+      fifth: ['removeAuth', 'keyHelp', 'removeAuth', 'keyHelp'],
+    },
+    {
+      name: 'expired key: handled once, stored key deleted',
+      setup: () => {
+        device.attemptSecureTx = true;
+        device.validStoredAuth = true;
+        device.expiredKey = true;
+      },
+      fourth: ['removeAuth', 'keyHelp'],
+      fifth: [],
+    },
+    {
+      name: 'no usable stored key: key help',
+      setup: () => {
+        device.attemptSecureTx = true;
+      },
+      fourth: ['removeAuth', 'keyHelp'],
+      fifth: ['removeAuth', 'keyHelp'],
+    },
+  ];
+
+  test.each(cases)('$name', async ({ setup, encrypted, fourth, fifth, reconnectCount }) => {
+    await setup();
+    const controller = ControllerCipher.inStepWith(device);
+    const frame = (bytes: number[]) => (encrypted ? controller.frame(bytes) : clearFrame(bytes));
+    const send = async (bytes: number[]) => {
+      const before = actions.length;
+      notify(frame(bytes));
+      await drained();
+      return actions.slice(before);
+    };
+
+    for (let i = 1; i <= 3; i++) expect(await send(corrupt(challenge(i)))).toEqual([]);
+    expect(device.corruptPackets).toBe(3);
+    expect(await send(corrupt(challenge(4)))).toEqual(fourth);
+    expect(await send(corrupt(challenge(5)))).toEqual(fifth);
+    if (reconnectCount !== undefined) expect(device.reconnectCount).toBe(reconnectCount);
+    expect(device.decryptErrors).toBe(0);
+    expect(answeredChallenges()).toEqual([]);
+
+    // A good packet resets the count: the next bad one is again below the limit, so none of the
+    // limit's actions follow it.
+    await send(challenge(6));
+    expect(device.corruptPackets).toBe(0);
+    const afterGood = await send(corrupt(challenge(7)));
+    expect(afterGood.filter((action) => fourth.includes(action))).toEqual([]);
+    expect(device.corruptPackets).toBe(1);
+    expect(answeredChallenges()).toEqual([6]);
+  });
+
+  test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
+    await secure(device);
+    device.reconnectCount = 3;
+    device.retrievedStoredAuth = false;
+    const controller = ControllerCipher.inStepWith(device);
+    for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
+    await drained();
+    expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
+    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, false]);
+  });
+
+  test('with checking off every packet is used, and a short one has no effect', async () => {
+    device.checkDataIntegrity = false;
+    notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0], []);
+    await drained();
+    expect(answeredChallenges()).toEqual([1]);
+    expect(device.corruptPackets).toBe(0);
+  });
+});
+
+describe('decryption errors (limit 2)', () => {
+  /** A frame the app cannot decrypt: the body is not one whole block. */
+  const undecryptable = [1, ...new Array(15).fill(7)];
+
+  const cases = [
+    {
+      name: 'third failure in a row: reconnection, and the queue stops',
+      setup: () => {},
+      action: [`reconnect ${ADDRESS} decryptFail`],
+      reconnectCount: 1,
+    },
+    {
+      name: 'reconnections used up: stored key deleted, back',
+      setup: () => {
+        device.reconnectCount = 3;
+      },
+      action: [`back ${DEVICE_ID}`],
+      reconnectCount: 3,
+    },
+    {
+      name: 'reconnection already under way: nothing new, the queue stops',
+      setup: () => {
+        device.doingReconnect = true;
+      },
+      action: [],
+      reconnectCount: 0,
+    },
+  ];
+  test.each(cases)('$name', async ({ setup, action, reconnectCount }) => {
+    await secure(device);
+    setup();
+    const controller = ControllerCipher.inStepWith(device);
+    notify(undecryptable, undecryptable);
+    await drained();
+    expect([device.decryptErrors, actions]).toEqual([2, []]);
+    notify(undecryptable, controller.frame(challenge(1)));
+    await idle();
+    expect(actions).toEqual(action);
+    expect(device.reconnectCount).toBe(reconnectCount);
+    expect(device.controlRxQueue).toHaveLength(1);
+    expect(device.controlRxQueueProcessRunning).toBe(true);
+    expect(answeredChallenges()).toEqual([]);
+    expect(storedKeyEntries()).toHaveLength(action[0]?.startsWith('back') ? 1 : 4);
+  });
+
+  test('a good decrypted packet in between resets both counters', async () => {
+    await secure(device);
+    device.reconnectCount = 2;
+    notify(undecryptable, undecryptable);
+    await drained();
+    const controller = ControllerCipher.inStepWith(device);
+    notify(controller.frame(challenge(1)));
+    await drained();
+    expect([device.decryptErrors, device.reconnectCount]).toEqual([0, 0]);
+    notify(undecryptable, undecryptable);
+    await drained();
+    expect(actions).toEqual([]);
+    expect(answeredChallenges()).toEqual([1]);
+  });
+
+  test('after a reconnection the first encrypted frame is a decryption error and the second is used', async () => {
+    await secure(device);
+    // The controller's chain went on while the app started a fresh random receive IV.
+    const controller = new ControllerCipher(Buffer.from(OTHER_IV));
+    notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
+    await drained();
+    expect(device.decryptErrors).toBe(0);
+    expect(answeredChallenges()).toEqual([2]);
+    expect(actions).toEqual([]);
+  });
+
+  test('a failed PIN step counts each waiting frame as a decryption error', async () => {
+    await secure(device);
+    const pin = createDeferred();
+    device.authDeferred = pin;
+    const controller = ControllerCipher.inStepWith(device);
+    notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
+    await idle();
+    expect(answeredChallenges()).toEqual([]);
+    pin.reject(new Error('wrong PIN'));
+    await drained();
+    expect(device.decryptErrors).toBe(2);
+    expect(answeredChallenges()).toEqual([]);
+  });
+});
+
+test('an encrypted frame that arrives before the PIN is held, and so is everything behind it', async () => {
+  device.attemptSecureTx = true;
+  device.retrievedStoredAuth = true;
+  device.validStoredAuth = true;
+  const controller = ControllerCipher.inStepWith(device);
+  notify(controller.frame(challenge(1)), clearFrame(challenge(2)));
+  await idle();
+  expect(actions).toEqual(['getAuth']);
+  expect(device.controlRxQueue).toHaveLength(1);
+  expect(answeredChallenges()).toEqual([]);
+
+  // The user enters the PIN: the key is unwrapped and the link goes secure. Meanwhile a second PIN
+  // request replaced the first one; the held frame follows the newer.
+  device.keyObj = await platform.crypto.importAesKey(KEY, false);
+  device.secureTx = true;
+  const first = device.authDeferred;
+  device.authDeferred = createDeferred();
+  first.resolve();
+  await idle();
+  expect(answeredChallenges()).toEqual([]);
+  device.authDeferred.resolve();
+  await drained();
+  expect(answeredChallenges()).toEqual([1, 2]);
+  expect(radio.writes.map((write) => write.bytes[0])).toEqual([1, 1]);
+});
+
+describe('dispatch', () => {
+  const pingCases = [
+    { bytes: [1, 0, 50, 4, 0], time: 0.2, missed: 4, expired: false },
+    { bytes: [1, 0, 0, 0, 0], time: 0.2, missed: 1, expired: false },
+    { bytes: [1, 0x01, 0xf4, 30, 2], time: 0.5, missed: 20, expired: false },
+    { bytes: [0, 0xff, 0xff, 6, 1], time: 65.535, missed: 6, expired: true },
+  ];
+  test.each(pingCases)('ping $bytes gives $time s, $missed missed, expired $expired', async (ping) => {
+    notify(clearFrame(packet(0, ping.bytes)));
+    await drained();
+    expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([
+      ping.time,
+      ping.missed,
+      ping.expired,
+    ]);
+    const keepAlive = ping.bytes[0] === 1;
+    expect(createServerPingTimer).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
+    if (keepAlive)
+      expect(createServerPingTimer).toHaveBeenCalledWith(DEVICE_ID, 'serverPingTimer', ping.time);
+    expect(device.serverPingTimerOn).toBe(keepAlive);
+    expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
+    expect(device.expiredKeyProcessed).toBe(ping.expired);
+  });
+
+  test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
+    const restart = vi.fn();
+    device.timers.serverPingTimer = { restart, stop: vi.fn(), kill: vi.fn() };
+    notify(clearFrame(packet(0, [1, 0, 200, 4, 0])));
+    await drained();
+    expect(createServerPingTimer).not.toHaveBeenCalled();
+    // Once for the notification, once for the ping command.
+    expect(restart).toHaveBeenCalledTimes(2);
+
+    app.config.bt.useKeepAlivePing = false;
+    notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
+    await drained();
+    expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([0.2, 4, false]);
+  });
+
+  test('commands 253 and 254 leave every IV unchanged and the queue goes on', async () => {
+    const ivs = () =>
+      [device.ivRx, device.ivTx, device.ivTxData, device.ivRxData].map((iv) => Array.from(iv));
+    const before = ivs();
+    notify(clearFrame(packet(253, [1, 2, 3])), clearFrame(packet(254, [4, 5, 6])), clearFrame(challenge(9)));
+    await drained();
+    expect(ivs()).toEqual(before);
+    expect(answeredChallenges()).toEqual([9]);
+  });
+
+  test('a button-press answer marks every instance of its control; unknown numbers are ignored', async () => {
+    document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}">
+      <div class="control" control="9" rx="true"><div class="control interactive" control="9" tx="true"></div></div>
+      <div class="control" control="4"></div></div>`;
+    createControlTable(DEVICE_ID, document.body);
+    const nine = [...document.querySelectorAll('[control="9"]')];
+    notify(clearFrame(packet(1, [9, 5])), clearFrame(packet(1, [12, 1])), clearFrame(packet(1, [0, 1])));
+    await drained();
+    expect(nine.map((element) => element.classList.contains('active'))).toEqual([true, true]);
+    expect(document.querySelector('[control="4"]')!.classList.contains('active')).toBe(false);
+    const controls = device.ui.controls as Record<number, { instance: { state: unknown }[] }>;
+    expect(controls[9].instance.map((instance) => instance.state)).toEqual(['5', '5']);
+    notify(clearFrame(packet(1, [9, 0])));
+    await drained();
+    expect(nine.map((element) => element.classList.contains('active'))).toEqual([false, false]);
+  });
+
+  const statusCases = [
+    { awaitingStatus: true, paused: false, fobMode: false, sync: true },
+    { awaitingStatus: false, paused: true, fobMode: false, sync: true },
+    { awaitingStatus: false, paused: false, fobMode: false, sync: false },
+    { awaitingStatus: true, paused: false, fobMode: true, sync: false },
+  ];
+  test.each(statusCases)(
+    'status with awaitingStatus $awaitingStatus, paused $paused, fob mode $fobMode: sync $sync',
+    async (c) => {
+      // A transmit control takes the controller's bit only while synchronising.
+      document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}">
+      <div class="control interactive" control="3" tx="true" type="toggle" value="0"></div></div>`;
+      createTxControlStatusRegister(DEVICE_ID);
+      createRxControlStatusRegister(DEVICE_ID);
+      createControlTable(DEVICE_ID, document.body);
+      Object.assign(device, { awaitingStatus: c.awaitingStatus, fobMode: c.fobMode });
+      app.paused = c.paused;
+      notify(clearFrame(packet(4, [0b1000])));
+      await drained();
+      expect(Array.from(device.ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+      expect(document.querySelector('[control="3"]')!.getAttribute('value')).toBe(c.sync ? '1' : '0');
+    },
+  );
+
+  test('fob mode: clear packets while sending encrypted expire the key past the limit, once', async () => {
+    await secure(device);
+    Object.assign(device, { fobMode: true, secureConnectionMismatchCountMax: 4 });
+    const controller = ControllerCipher.inStepWith(device);
+    notify(...[1, 2, 3].map((n) => clearFrame(challenge(n))), controller.frame(challenge(4)));
+    await drained();
+    // The encrypted packet in between started the count again.
+    expect(device.secureConnectionMismatchCount).toBe(0);
+    notify(...[5, 6, 7, 8].map((n) => clearFrame(challenge(n))));
+    await drained();
+    expect([device.expiredKey, device.secureTx, actions]).toEqual([false, true, []]);
+    notify(clearFrame(challenge(9)));
+    await drained();
+    expect([device.expiredKey, device.secureTx, device.inhibitFobSleep]).toEqual([true, false, true]);
+    // In fob mode the stored key is kept; only the key help is shown.
+    expect(actions).toEqual(['keyHelp']);
+    expect(storedKeyEntries()).toHaveLength(4);
+    notify(clearFrame(challenge(10)));
+    await drained();
+    expect(actions).toEqual(['keyHelp']);
+  });
+});

@@ -176,3 +176,40 @@ describe('switches', () => {
     expect(silence).toBeGreaterThan(powerOn);
   });
 });
+
+describe('set-up chords of the settings overlay', () => {
+  // The registers the app's Set Null and Set Orientation send, in order, with the gaps it waits.
+  it.each([
+    { what: 'Set Null, power on', powered: true, steps: [[9], [9, 10]], sound: 29, hidden: [54] },
+    { what: 'Set Null, power off', powered: false, steps: [[9, 10], [9]], sound: 29, hidden: [54] },
+    // Horizontal keypad facing back: arrow 7 + 1; reported as pitch 0, (yaw1, yaw0) = (1, 0).
+    {
+      what: 'Set Orientation back, horizontal',
+      powered: false,
+      steps: [[9, 11], [8], [9]],
+      sound: 22,
+      hidden: [57],
+    },
+    {
+      what: 'Set Orientation right, vertical',
+      powered: true,
+      steps: [[9], [9, 11], [1]],
+      sound: 22,
+      hidden: [54, 56],
+    },
+  ])('$what', async ({ powered, steps, sound, hidden }) => {
+    const app = await connected();
+    if (powered) await tap(app, POWER);
+    await run(app, 2000);
+    const statuses: number[][] = [];
+    for (const step of steps) {
+      await app.writeClear(4, register(step));
+      statuses.push(...(await run(app, 450)));
+    }
+    expect(statuses.some((s) => bit(s, sound))).toBe(true);
+    const last = statuses.at(-1)!;
+    expect([54, 55, 56, 57].filter((n) => bit(last, n))).toEqual(hidden);
+    // No leg moved: these are set-up keys, not motion.
+    expect(Object.values(app.api.state().leveling.legs)).toEqual([0, 0, 0, 0]);
+  });
+});

@@ -409,7 +409,10 @@ export class LevelingSystem {
         );
         if (grounded.every(Boolean)) this.autoPhase = 'level';
       } else {
-        const level = LEGS.map((leg) => moveToward(leg, this.levelPosition[leg], SEQUENCE_MM_PER_S));
+        // A foot cannot level below the ground, whatever position Set Null remembered.
+        const level = LEGS.map((leg) =>
+          moveToward(leg, Math.max(this.levelPosition[leg], GROUND_CONTACT[leg]), SEQUENCE_MM_PER_S),
+        );
         if (level.every(Boolean)) this.stopSequence(false);
       }
     } else if (this.sequence === 'retract') {

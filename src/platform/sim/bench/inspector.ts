@@ -43,6 +43,7 @@ export function createInspector(): Inspector {
   const pause = el('input', { attrs: { type: 'checkbox' } });
   const counter = el('span', { className: 'sim-note' });
   let paused: Node[] = [];
+  const lastStatus = new Map<string, string>();
 
   const applyFilter = (row: HTMLElement) => {
     const byController = filter.value !== '' && row.dataset.address !== filter.value;
@@ -101,7 +102,11 @@ export function createInspector(): Inspector {
   function rowOf(entry: FrameLogEntry, name: string): HTMLElement {
     const described = entry.packet ? describePacket(entry.packet, entry.direction) : null;
     const command = entry.packet?.[1];
-    const keepAlive = entry.note === '' && (command === 0 || (command === 4 && entry.direction === 'out'));
+    // Keep-alive: pings, and status packets that repeat the previous one of the same sender.
+    const statusKey = `${entry.address} ${entry.direction}`;
+    const repeated = command === 4 && lastStatus.get(statusKey) === described?.fields;
+    if (command === 4) lastStatus.set(statusKey, described?.fields ?? '');
+    const keepAlive = entry.note === '' && (command === 0 || repeated);
     const row = el(
       'tr',
       {

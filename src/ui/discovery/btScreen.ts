@@ -1,30 +1,188 @@
-// The device-selection screen.
+// The device-selection screen: the scan button, the connect instructions, the arrow in its channel
+// and the rows of device tiles; showing it in front of the controls region and hiding it behind.
+import { gsap } from 'gsap';
 import { app } from '../core/appTree';
+import { btleProcessError } from '../core/helpers';
+import { callHook, registerHandler } from '../core/hooks';
 import { clearActiveControls } from '../core/persistence';
 import { removeSplash } from '../core/splash';
-import { btleStartScan } from './scan';
+import { startBlinkTimers } from '../protocol/statusRegisters';
+import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
+import { iconChar } from './deviceTiles';
+import {
+  bindArrowDrag,
+  enableArrowDrag,
+  pauseAnimateDraggableIconClone,
+  playAnimateDraggableIconClone,
+} from './dragArrow';
+import { bindNavbarButtons, showBackButton, showMenuButton } from './navbar';
+import { createDeviceList, createFirstDeviceList } from './registry';
+import { bindScanButton, simulateScanButtonPress, updateBtScanButton } from './scan';
+import { sizeScreenRegions } from './screenRegions';
+import '../styles/discovery.css';
 
-// Placeholder: the device-selection screen is not built yet; completes at once.
-export async function buildBtScreen(): Promise<void> {}
+/** The screen lies behind the controls region. */
+export const BEHIND_MARK = 'behind';
 
-// Placeholder: no navigation bar, arrow or menu to bind yet.
-export function bindEventHandlers(): void {}
-
-/**
- * Makes the device-selection screen the current one. Showing it removes the splash, forgets the
- * active controls and starts a scan unless controls are being restored.
- */
-export async function showBtScreen(_fadeSeconds: number): Promise<void> {
-  document.getElementById('bt')?.classList.add('shown');
-  app.config.bt.active = true;
-  app.config.controls.active = false;
-  removeSplash();
-  clearActiveControls();
-  if (app.config.bt.autoBtScreenScan && !app.config.bt.restoringControls) btleStartScan();
+function screenElement(): HTMLElement | null {
+  return document.getElementById('bt');
 }
 
-// Placeholder: fades nothing yet; only marks the device-selection screen as no longer current.
-export async function hideBt(_fadeSeconds: number): Promise<void> {
-  document.getElementById('bt')?.classList.remove('shown');
+function element(tag: string, className: string, id?: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  if (id) el.id = id;
+  return el;
+}
+
+/** Lists 0 to listCount - 1, creating the missing ones; the first list of a fresh install starts centred. */
+function ensureDeviceLists(): void {
+  const { bt } = app.config;
+  for (let n = 0; n < bt.listCount; n++) {
+    if (bt.list[n]) continue;
+    bt.list[n] = n === 0 && bt.list.length === 0 ? createFirstDeviceList() : createDeviceList(n);
+  }
+}
+
+function buildContent(): HTMLElement {
+  const { bt, branding } = app.config;
+  const content = element('div', 'bt-content', 'bt-content');
+
+  const scanButton = element('button', 'bt-scan-button', 'bt-scan-button');
+  scanButton.setAttribute('type', 'button');
+  scanButton.append(element('span', 'bt-scan-primary'), element('span', 'bt-scan-secondary'));
+
+  // The instructions are the product's own markup (line breaks) from its init file.
+  const instructions = element('div', 'bt-connect-instructions');
+  instructions.innerHTML = branding.connectInstructions;
+
+  const channel = element('div', 'bt-drag-channel', 'bt-drag-channel');
+  const hint = element('div', 'bt-drag-arrow-hint icon');
+  hint.setAttribute('aria-hidden', 'true');
+  hint.textContent = iconChar('downArrow');
+  const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
+  arrow.setAttribute('role', 'button');
+  arrow.setAttribute('aria-label', 'Drag down onto a device to connect');
+  arrow.textContent = iconChar('downArrow');
+  channel.append(hint, arrow);
+
+  const lists = element('div', 'bt-device-lists', 'bt-device-lists');
+  for (let n = 0; n < bt.listCount; n++) {
+    const row = element('div', 'bt-device-list', bt.list[n].id);
+    row.style.height = `${bt.btListHeightEm}em`;
+    lists.append(row);
+  }
+
+  content.append(scanButton, instructions, channel, lists);
+  return content;
+}
+
+/** Builds the screen; every row starts with its placeholder tile. */
+export async function buildBtScreen(): Promise<void> {
+  const screen = screenElement();
+  if (!screen) return;
+  ensureDeviceLists();
+  const { bt, branding } = app.config;
+  screen.style.setProperty('--bt-lists-height', `${bt.btListHeightEm * bt.listStackHeight}em`);
+  screen.style.setProperty('--scan-glow-off', branding.css.scanButtonBoxShadow);
+  screen.style.setProperty('--scan-glow-on', branding.css.scanButtonBoxShadowLit);
+  screen.style.setProperty('--scan-pulse', `${bt.scanButtonPulseTime}s`);
+  screen.replaceChildren(buildContent());
+
+  for (let n = 0; n < bt.listCount; n++) {
+    bt.list[n].devices = [];
+    buildNoBtDevicePlaceholder(n);
+  }
+  updateBtScanButton();
+  sizeScreenRegions();
+  // Once the new content has been laid out, the rows can be measured and centred.
+  setTimeout(recentreRows, 0);
+}
+
+function recentreRows(): void {
+  for (let n = 0; n < app.config.bt.listCount; n++) void updateDeviceListDisplay(n);
+}
+
+function applyKeepAwakeSettings(): void {
+  // Provided by the phone-services module once it is registered; absent, the screen may sleep.
+  callHook('applyKeepAwakeSettings');
+}
+
+function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {
+  if (!target) return Promise.resolve();
+  gsap.killTweensOf(target, 'opacity,visibility');
+  if (!(seconds > 0)) {
+    gsap.set(target, { autoAlpha: to });
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    gsap.fromTo(
+      target,
+      { autoAlpha: from },
+      { autoAlpha: to, duration: seconds, ease: 'power1.inOut', onComplete: resolve, onInterrupt: resolve },
+    );
+  });
+}
+
+/** Brings the screen to the front, fading it in, and starts a scan unless controls are being restored. */
+export async function showBtScreen(fadeSeconds = 0): Promise<void> {
+  const screen = screenElement();
+  showMenuButton();
+  removeSplash();
+  applyKeepAwakeSettings();
+  await fade(screen, 0, 1, fadeSeconds);
+
+  const controlsRegion = document.getElementById('ui');
+  for (const region of [controlsRegion, document.getElementById('menu')]) {
+    if (region) region.style.opacity = '';
+  }
+  controlsRegion?.classList.remove('in-front');
+  screen?.classList.remove(BEHIND_MARK);
+  app.config.controls.active = false;
+  playAnimateDraggableIconClone();
+  app.config.bt.active = true;
+  enableArrowDrag();
+  bindScanButton();
+
+  if (app.config.bt.restoringControls) return;
+  clearActiveControls();
+  if (!app.config.bt.autoBtScreenScan) return;
+  app.config.bt.longPressing = false;
+  app.config.bt.showAllDevicesOneTime = false;
+  setTimeout(() => {
+    if (!app.config.bt.scanning) simulateScanButtonPress();
+  }, 0);
+}
+
+/** Sends the screen behind the controls region, fading it out. */
+export async function hideBt(fadeSeconds = 0): Promise<void> {
+  showBackButton();
+  const screen = screenElement();
+  await fade(screen, 1, 0, fadeSeconds);
+  app.config.controls.active = true;
   app.config.bt.active = false;
+  pauseAnimateDraggableIconClone();
+  applyKeepAwakeSettings();
+  screen?.classList.add(BEHIND_MARK);
+}
+
+/**
+ * Binds the app-wide handlers once at start-up: the bar's buttons, the handlers settings name, one
+ * drag per row, the arrow with its hint, and the blink timers of the controls.
+ */
+export function bindEventHandlers(): void {
+  try {
+    bindNavbarButtons();
+    registerHandler('updateBtScanButton', updateBtScanButton);
+    for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
+    bindArrowDrag();
+  } catch (error) {
+    btleProcessError(error);
+  }
+  startBlinkTimers();
+  // On a desktop the window can change size; a phone's does not, and this then never runs.
+  window.addEventListener('resize', () => {
+    sizeScreenRegions();
+    recentreRows();
+  });
 }

@@ -1,18 +1,513 @@
-// Scanning for controllers.
+// Scanning for controllers: the scan button and its states, the scan and long-press timers, the
+// Bluetooth and location checks, the match of advertisements against the service table, and the
+// placement of each found controller in the device lists.
+import type { ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
+import { btleProcessError } from '../core/helpers';
+import { callHook, hasHandler } from '../core/hooks';
+import { platform } from '../core/platformRef';
+import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
+import { macToDeviceId } from './deviceId';
+import {
+  addBtDeviceHtml,
+  buildNoBtDevicePlaceholder,
+  removeNoBtDevicePlaceholder,
+  tileOf,
+} from './deviceRows';
+import { updatePlaceholderTexts, writeTileName } from './deviceTiles';
+import { openPopUp } from './popUp';
+import {
+  type BtDeviceList,
+  clearBtDeviceList,
+  deviceExists,
+  getDevice,
+  registerDiscoveredDevice,
+  setRegistryScreenHooks,
+} from './registry';
 
-// Placeholder: scanning is not built yet; nothing starts.
-export function btleStartScan(): void {}
+/** A scan is running: presses after the minimum time stop it. */
+export const SCANNING_MARK = 'scanning';
+/** The next press is made by the program, so it can never count as a long press. */
+export const NO_TOUCH_MARK = 'no-touch';
 
-/** Stops a running scan. */
-export async function btleStopScan(): Promise<void> {
-  app.config.bt.scanning = false;
+const DEFAULT_SCAN_SECONDS = 15;
+
+/** The timer that pulses the scan button and ends the scan after scan time + one half-pulse. */
+export interface ScanPulseTimer {
+  /** Starts again from the beginning. */
+  restart(): void;
+  /** Back to the beginning, paused. */
+  rewind(): void;
 }
 
-// Placeholder: the location permission is not asked for yet.
-export function checkLocationPermission(): void {}
+let pulseTimer: { timer: ScanPulseTimer; seconds: number } | undefined;
+let longPressTimer: ReturnType<typeof setTimeout> | undefined;
+let minimumScanTimeout: ReturnType<typeof setTimeout> | undefined;
+let scanButtonBindings: AbortController | undefined;
+// Each scan hands the platform callbacks tagged with its number, so a late advertisement or failure
+// of an earlier scan never lands in the lists of a later one, nor after a stop.
+let scanSession = 0;
+// Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
+// in meanwhile (the arrow grabbed, the app paused).
+let stopCount = 0;
 
-// Placeholder: Bluetooth is taken to be on.
+setRegistryScreenHooks({
+  placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
+  showListPlaceholder: (listIndex) => buildNoBtDevicePlaceholder(listIndex),
+});
+
+function scanButton(): HTMLElement | null {
+  return document.getElementById('bt-scan-button');
+}
+
+function platformName(): string {
+  return app.config.device.platform ?? '';
+}
+
+function hasMark(mark: string): boolean {
+  const button = scanButton();
+  if (button) return button.classList.contains(mark);
+  return mark === SCANNING_MARK && app.config.bt.scanning;
+}
+
+function showLastConnectedOn(): boolean {
+  return app.config.menu.items.showLastConnected?.value === true;
+}
+
+function shownLists(): (BtDeviceList | undefined)[] {
+  const { list, listCount } = app.config.bt;
+  return Array.from({ length: listCount }, (_, n) => list[n]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Permissions and the Bluetooth switch
+
+/**
+ * Android needs fine location to scan: asks for it when it is not granted, and succeeds whatever
+ * the user answers; fails only when the check itself fails. Other platforms need nothing.
+ */
+export async function checkBlePermissions(): Promise<void> {
+  if (platformName() !== 'Android') return;
+  const granted = await platform.location.check();
+  if (granted) return;
+  try {
+    await platform.location.request();
+  } catch (error) {
+    // A refusal or a failed request leaves scanning to the platform; the next start asks again.
+    btleProcessError(error);
+  }
+}
+
+/** Start-up's permission check, which nobody waits for; its outcome is kept for whoever wants it. */
+export function checkLocationPermission(): void {
+  app.config.bt.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
+}
+
+/** On Android, makes sure Bluetooth is on, asking the user when it is off. */
+export async function turnOnBluetooth(): Promise<void> {
+  const bt = app.config.bt;
+  if (bt.enabling) return;
+  bt.enabling = true;
+  let on = false;
+  try {
+    on = await platform.ble.isEnabled();
+  } catch (error) {
+    btleProcessError(error);
+  }
+  if (!on) {
+    try {
+      await platform.ble.enable();
+    } catch {
+      bt.disabled = true;
+      bt.enabling = false;
+      return;
+    }
+  }
+  bt.disabled = false;
+  bt.enabling = false;
+}
+
+/** Android asks for Bluetooth to be switched on; iOS tells the user itself. */
+export async function checkBluetoothStatus(): Promise<void> {
+  if (platformName() === 'Android') await turnOnBluetooth();
+}
+
+/** The Bluetooth check of resume and reconnection: whether Bluetooth is on afterwards. */
 export async function btleCheckEnabled(): Promise<boolean> {
+  await checkBluetoothStatus();
+  try {
+    return await platform.ble.isEnabled();
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scan button
+
+/** Binds press and release of the scan button, replacing earlier bindings. */
+export function bindScanButton(): void {
+  scanButtonBindings?.abort();
+  const button = scanButton();
+  if (!button) return;
+  scanButtonBindings = new AbortController();
+  const options = { signal: scanButtonBindings.signal };
+  button.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      handleScanButtonPress();
+    },
+    options,
+  );
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+    button.addEventListener(type, handleScanButtonUnpress, options);
+  }
+  // A held finger must not open the long-press menu of the web view.
+  button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
+  // A keyboard activation has no pointer: it is a plain press, never a long one.
+  button.addEventListener(
+    'click',
+    (event) => {
+      if (event.detail === 0) simulateScanButtonPress();
+    },
+    options,
+  );
+}
+
+/** A press and release made by the program, marked so it never counts as a long press. */
+export function simulateScanButtonPress(): void {
+  scanButton()?.classList.add(NO_TOUCH_MARK);
+  handleScanButtonPress();
+  handleScanButtonUnpress();
+}
+
+function armMinimumScanTimer(): void {
+  const bt = app.config.bt;
+  clearTimeout(minimumScanTimeout);
+  bt.minimumScanTimer = bt.minimumScanTime;
+  minimumScanTimeout = setTimeout(() => {
+    bt.minimumScanTimer = 0;
+  }, bt.minimumScanTime);
+}
+
+export function handleScanButtonPress(): void {
+  const bt = app.config.bt;
+  bt.showAllDevicesOneTime = false;
+  if (hasMark(SCANNING_MARK)) {
+    // A press right after the one that started the scan is a bounce, not a request to stop.
+    if (!bt.minimumScanTimer) void btleStopScan();
+    return;
+  }
+  const button = scanButton();
+  if (button?.classList.contains(NO_TOUCH_MARK)) button.classList.remove(NO_TOUCH_MARK);
+  else bt.longPressing = true;
+  armMinimumScanTimer();
+  void btleStartScan();
+}
+
+export function handleScanButtonUnpress(): void {
+  app.config.bt.longPressing = false;
+}
+
+/** Whether the scan looks for every device (rather than only the last connected one). */
+function allDevicesMode(): boolean {
+  return !showLastConnectedOn() || app.config.bt.showAllDevicesOneTime;
+}
+
+/** The name of the scan button when idle, in the current mode: what the placeholder tells to press. */
+export function idleScanButtonText(): string {
+  const bt = app.config.bt;
+  return allDevicesMode() ? bt.scanButtonPrimaryText : bt.scanButtonLastDevicePrimaryText;
+}
+
+/** The placeholder headline of the current mode. */
+export function placeholderHeadline(): string {
+  const branding = app.config.branding;
+  return allDevicesMode() ? branding.btDevicePlaceholderText : branding.btDevicePlaceholderLastDeviceText;
+}
+
+/** Rewrites the scan button and the placeholder tiles from the scan state and mode. */
+export function updateBtScanButton(): void {
+  const bt = app.config.bt;
+  // While any list has never been used to connect, every scan shows all devices.
+  if (shownLists().some((list) => !list?.lastConnectedAddress)) bt.showAllDevicesOneTime = true;
+  const all = allDevicesMode();
+  let primary: string;
+  let secondary: string;
+  if (bt.scanning) {
+    primary = all ? bt.scanningButtonPrimaryText : bt.scanningButtonLastDevicePrimaryText;
+    secondary = all ? bt.scanningButtonSecondaryHtml : bt.scanningButtonLastDeviceSecondaryHtml;
+  } else {
+    primary = all ? bt.scanButtonPrimaryText : bt.scanButtonLastDevicePrimaryText;
+    secondary = all ? bt.scanButtonSecondaryHtml : bt.scanButtonLastDeviceSecondaryHtml;
+  }
+  const button = scanButton();
+  if (button) {
+    const primaryLine = button.querySelector('.bt-scan-primary');
+    if (primaryLine) primaryLine.textContent = primary;
+    const secondaryLine = button.querySelector<HTMLElement>('.bt-scan-secondary');
+    if (secondaryLine) {
+      // The secondary texts are the product's own markup from its init file.
+      secondaryLine.innerHTML = secondary;
+      secondaryLine.hidden = secondary === '';
+    }
+    button.classList.toggle(SCANNING_MARK, bt.scanning);
+  }
+  updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scan timers
+
+/** The scan time of the menu in whole seconds; an unreadable value falls back to the item's default. */
+function readScanTime(): number {
+  const item = app.config.menu.items.btDeviceScanTime;
+  for (const value of [item?.value, item?.defaultValue]) {
+    const seconds = Number.parseInt(String(value ?? ''), 10);
+    if (Number.isFinite(seconds) && seconds >= 0) return seconds;
+  }
+  return DEFAULT_SCAN_SECONDS;
+}
+
+function onPulseTimerComplete(): void {
+  app.config.bt.scanning = false;
+  pulseTimer?.timer.rewind();
+  void btleStopScan();
+}
+
+/**
+ * The standard pulse: the button's glow (a style animation keyed off the scanning mark, one
+ * half-pulse of `scanButtonPulseTime` each way) and the end of the scan after 2T + 1 half-pulses.
+ */
+function standardPulseTimer(seconds: number): ScanPulseTimer {
+  let end: ReturnType<typeof setTimeout> | undefined;
+  const halfPulseMs = app.config.bt.scanButtonPulseTime * 1000;
+  return {
+    restart() {
+      clearTimeout(end);
+      end = setTimeout(onPulseTimerComplete, (2 * seconds + 1) * halfPulseMs);
+    },
+    rewind() {
+      clearTimeout(end);
+      end = undefined;
+    },
+  };
+}
+
+function isPulseTimer(value: unknown): value is ScanPulseTimer {
+  const timer = value as Partial<ScanPulseTimer> | null;
+  return typeof timer?.restart === 'function' && typeof timer.rewind === 'function';
+}
+
+/** The pulse timer for a scan of the given seconds; a product may supply its own. */
+export function createScanButtonAnimation(seconds: number): ScanPulseTimer {
+  if (hasHandler('custom_createScanButtonAnimation')) {
+    const custom = callHook('custom_createScanButtonAnimation', seconds);
+    if (isPulseTimer(custom)) return custom;
+  }
+  return standardPulseTimer(seconds);
+}
+
+function onLongPressTimerComplete(): void {
+  const bt = app.config.bt;
+  // Only a finger that started the scan and is still on the button counts.
+  if (!bt.longPressing) return;
+  bt.longPressing = false;
+  void btleStopScan().then(() => {
+    bt.showAllDevicesOneTime = true;
+    return btleStartScan();
+  });
+}
+
+/**
+ * Restarts both scan timers from their beginning. A changed scan time takes effect at the next
+ * scan: the pulse timer is made again when the time differs from the one it was made for.
+ */
+export function setBtleScanTimer(seconds: number): void {
+  if (!pulseTimer || pulseTimer.seconds !== seconds) {
+    pulseTimer?.timer.rewind();
+    pulseTimer = { timer: createScanButtonAnimation(seconds), seconds };
+  }
+  pulseTimer.timer.restart();
+  clearTimeout(longPressTimer);
+  longPressTimer = setTimeout(onLongPressTimerComplete, app.config.bt.scanTimerLongPressTime * 1000);
+}
+
+function rewindScanTimers(): void {
+  pulseTimer?.timer.rewind();
+  clearTimeout(longPressTimer);
+  longPressTimer = undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start and stop
+
+export async function btleStartScan(): Promise<void> {
+  const bt = app.config.bt;
+  bt.restoringControls = false;
+  const stopsBefore = stopCount;
+  let on = false;
+  try {
+    on = await platform.ble.isEnabled();
+  } catch (error) {
+    btleProcessError(error);
+  }
+  if (stopCount !== stopsBefore) return;
+  if (!on) {
+    bluetoothOffPath();
+    return;
+  }
+  bt.scanning = true;
+  clearBtDeviceList();
+  updateBtScanButton();
+  bt.scanTime = readScanTime();
+  setBtleScanTimer(bt.scanTime);
+  const session = ++scanSession;
+  try {
+    platform.ble.startScan(
+      (result) => {
+        if (session === scanSession) handleScanResult(result);
+      },
+      (error) => {
+        if (session !== scanSession) return;
+        btleProcessError(error);
+        bluetoothOffPath();
+      },
+    );
+  } catch (error) {
+    btleProcessError(error);
+    bluetoothOffPath();
+  }
+}
+
+/** Stops the scan; succeeds once the platform has answered, whatever it answered. */
+export async function btleStopScan(): Promise<void> {
+  const bt = app.config.bt;
+  stopCount++;
+  scanSession++;
+  bt.showAllDevicesOneTime = false;
+  bt.longPressing = false;
+  scanButton()?.classList.remove(NO_TOUCH_MARK, SCANNING_MARK);
+  rewindScanTimers();
+  bt.scanning = false;
+  updateBtScanButton();
+  try {
+    await platform.ble.stopScan();
+  } catch (error) {
+    btleProcessError(error);
+  }
+}
+
+/** Bluetooth is off or the scan could not start: each platform's way of getting it on, then stop. */
+function bluetoothOffPath(): void {
+  const os = platformName();
+  if (os === 'Android') askToSwitchBluetoothOn();
+  else if (os !== 'iOS') showEnableBluetoothPopUp();
+  void btleStopScan();
+}
+
+function askToSwitchBluetoothOn(): void {
+  const bt = app.config.bt;
+  if (bt.enabling) return;
+  bt.enabling = true;
+  platform.ble.enable().then(
+    () => {
+      bt.disabled = false;
+      bt.enabling = false;
+      if (bt.scanning) return;
+      bt.longPressing = false;
+      bt.showAllDevicesOneTime = false;
+      simulateScanButtonPress();
+    },
+    () => {
+      bt.disabled = true;
+      bt.enabling = false;
+      bt.scanning = false;
+    },
+  );
+}
+
+function showEnableBluetoothPopUp(): void {
+  if (shownLists().some((list) => !list?.lastConnectedAddress)) app.config.bt.showAllDevicesOneTime = true;
+  openPopUp('Please enable Bluetooth', [
+    'It appears that Bluetooth is not enabled.',
+    `Please enable Bluetooth, then close this window and press the “${idleScanButtonText()}” button.`,
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Advertisements and list placement
+
+/** The configured service UUIDs, upper case, of every slot that names one. */
+function configuredServices(): string[] {
+  return app.config.uuid.map((entry) => entry.service.toUpperCase()).filter((service) => service !== '');
+}
+
+/**
+ * One advertisement: a controller of a configured service, not yet in the registry, becomes a
+ * device record and is placed in the lists. Repeated reports of a peripheral are ignored, so the
+ * record keeps its first name and signal strength.
+ */
+export function handleScanResult(result: ScanResult): void {
+  const address = result.address;
+  const deviceId = macToDeviceId(address);
+  if (deviceExists(deviceId)) return;
+  let name = result.name;
+  // The keyed record carries the advertised name; the platform's own name may be a stale cache.
+  if (!isRawAdvertisement(result.advertising)) name = advertisedLocalName(result.advertising);
+  const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
+  if (!advertised || !configuredServices().includes(advertised)) return;
+  registerDiscoveredDevice({
+    id: address,
+    address,
+    name,
+    rssi: result.rssi,
+    advertising: result.advertising,
+    uuid: { service: advertised },
+    deviceId,
+  });
+}
+
+/** Whether a list shows the device: by its name filter, or else by the last-connected rule. */
+function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean {
+  if (list.btDeviceNameMatch.value === true) {
+    const mask = list.btDeviceNameMask.value;
+    return name.startsWith(typeof mask === 'string' ? mask : '');
+  }
+  const bt = app.config.bt;
+  if (!list.lastConnectedAddress) {
+    bt.showAllDevicesOneTime = true;
+    updateBtScanButton();
+  }
+  if (showLastConnectedOn() && !bt.showAllDevicesOneTime) return deviceId === list.lastConnectedAddress;
   return true;
+}
+
+/**
+ * Where a device of this signal goes in a list kept from weakest to strongest: right of the last
+ * weaker one, so it lands left of devices of the same strength.
+ */
+export function rssiPosition(devices: readonly string[], rssi: number): number {
+  for (let k = devices.length - 1; k >= 0; k--) {
+    const other = getDevice(devices[k]);
+    if (other && other.rssi < rssi) return k + 1;
+  }
+  return 0;
+}
+
+/** Puts a newly registered device into every shown list that admits it, with its tile. */
+export function placeDeviceInLists(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const bt = app.config.bt;
+  shownLists().forEach((list, n) => {
+    if (!list || !listAdmits(list, deviceId, device.name)) return;
+    removeNoBtDevicePlaceholder(n);
+    const position = bt.sortListByRssi ? rssiPosition(list.devices, device.rssi) : list.devices.length;
+    list.devices.splice(position, 0, deviceId);
+    void addBtDeviceHtml(deviceId, n);
+    const tile = tileOf(n, deviceId);
+    if (tile) writeTileName(tile, device.name);
+  });
 }

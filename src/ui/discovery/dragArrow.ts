@@ -1,0 +1,170 @@
+// The connect gesture: the arrow is dragged down its channel onto the rows and let go; the tile
+// centred in each row is then connected. A faint copy of the arrow hints at the gesture.
+import { gsap } from 'gsap';
+import { Draggable } from 'gsap/Draggable';
+import { InertiaPlugin } from 'gsap/InertiaPlugin';
+import { buildControls } from '../connection/controlsScreen';
+import { app } from '../core/appTree';
+import { saveBtData } from '../core/persistence';
+import { calculateBtDeviceGrid, listsArea } from './deviceRows';
+import { btleStopScan } from './scan';
+
+gsap.registerPlugin(Draggable, InertiaPlugin);
+
+/** Share of the arrow that must lie over the rows for a drop to count. */
+export const DROP_OVERLAP = 0.7;
+/** How close a row must rest to a grid offset, in pixels, for that tile to count as centred. */
+const CENTRED_TOLERANCE_PX = 10;
+/** After a successful drop the arrow goes home this much later, once the controls are on their way. */
+const RETURN_AFTER_DROP_MS = 1500;
+const HINT_START_OPACITY = 0.3;
+const HINT_SLIDE_SECONDS = 1;
+const HINT_PAUSE_SECONDS = 3;
+
+let arrowDrag: Draggable | undefined;
+let hint: gsap.core.Timeline | undefined;
+let hintCopy: HTMLElement | undefined;
+let homeY: number | undefined;
+let lowestY = 0;
+
+function arrowElement(): HTMLElement | null {
+  return document.getElementById('bt-drag-arrow');
+}
+
+function channelElement(): HTMLElement | null {
+  return document.getElementById('bt-drag-channel');
+}
+
+/** The share of a's area that lies inside b (0 for an empty a). */
+export function overlapFraction(a: DOMRectReadOnly, b: DOMRectReadOnly): number {
+  const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  const area = a.width * a.height;
+  if (width <= 0 || height <= 0 || area <= 0) return 0;
+  return (width * height) / area;
+}
+
+/**
+ * The device centred in each row, in row order. A device centred in two rows is chosen once: the
+ * later row chooses nothing. Records the choice in each choosing row.
+ */
+export function chooseCentredDevices(): string[] {
+  const chosen: string[] = [];
+  const { list, listCount } = app.config.bt;
+  for (let i = 0; i < listCount; i++) {
+    const row = list[i];
+    if (!row) continue;
+    const j = row.grid.findIndex((offset) => Math.abs(row.position - offset) < CENTRED_TOLERANCE_PX);
+    const deviceId = j >= 0 ? row.devices[j] : undefined;
+    if (deviceId === undefined) continue;
+    if (chosen.includes(deviceId)) {
+      row.activeDevice = undefined;
+      continue;
+    }
+    row.activeDevice = j;
+    row.lastConnectedAddress = deviceId;
+    chosen.push(deviceId);
+  }
+  return chosen;
+}
+
+function slideArrow(y: number, seconds: number, delay = 0): void {
+  const arrow = arrowElement();
+  if (!arrow) return;
+  gsap.to(arrow, {
+    y,
+    duration: seconds,
+    delay,
+    ease: 'power2.out',
+    overwrite: 'auto',
+    onComplete: () => arrowDrag?.update(),
+  });
+}
+
+function onArrowPress(this: Draggable): void {
+  homeY ??= this.y;
+  lowestY = this.maxY;
+  channelElement()?.classList.add('highlight');
+  // No tile may move in under the finger while the user is choosing.
+  void btleStopScan();
+  for (let n = 0; n < app.config.bt.listCount; n++) calculateBtDeviceGrid(n);
+  playAnimateDraggableIconClone();
+}
+
+function onArrowDrop(): void {
+  const arrow = arrowElement();
+  const rows = listsArea();
+  const home = homeY ?? 0;
+  const hit =
+    !!arrow &&
+    !!rows &&
+    overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
+  if (!hit) {
+    slideArrow(home, app.config.mediumTweenDelay);
+    return;
+  }
+  slideArrow(lowestY, app.config.shortTweenDelay);
+  const chosen = chooseCentredDevices();
+  if (chosen.length === 0) {
+    slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
+    return;
+  }
+  // One connection at a time: the arrow rests until the screen is shown again.
+  arrowDrag?.disable();
+  // The slide starts first; saving and building follow after this event.
+  setTimeout(() => {
+    saveBtData();
+    void buildControls(chosen);
+  }, 0);
+  setTimeout(() => slideArrow(home, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
+}
+
+/** Binds the arrow drag, which keeps the arrow inside its channel, and makes the hint. */
+export function bindArrowDrag(): void {
+  const arrow = arrowElement();
+  const channel = channelElement();
+  if (!arrow || !channel) return;
+  arrowDrag?.kill();
+  [arrowDrag] = Draggable.create(arrow, {
+    type: 'y',
+    bounds: channel,
+    edgeResistance: 1,
+    allowNativeTouchScrolling: false,
+    zIndexBoost: false,
+    onPress: onArrowPress,
+    onRelease: () => channelElement()?.classList.remove('highlight'),
+    onDragEnd: onArrowDrop,
+  });
+  createArrowHint(channel, arrow);
+}
+
+/** Lets the arrow be dragged again (after a connection, when the screen is back). */
+export function enableArrowDrag(): void {
+  arrowDrag?.enable();
+}
+
+function createArrowHint(channel: HTMLElement, arrow: HTMLElement): void {
+  hint?.kill();
+  const clone = channel.querySelector<HTMLElement>('.bt-drag-arrow-hint');
+  if (!clone) return;
+  hintCopy = clone;
+  const middle = () => channel.clientHeight / 2 - arrow.offsetTop - arrow.offsetHeight / 2;
+  hint = gsap
+    .timeline({ repeat: -1, paused: true })
+    .fromTo(
+      clone,
+      { y: 0, opacity: HINT_START_OPACITY },
+      { y: middle, opacity: 0, duration: HINT_SLIDE_SECONDS, ease: 'power2.in' },
+    )
+    .to({}, { duration: HINT_PAUSE_SECONDS });
+}
+
+export function playAnimateDraggableIconClone(): void {
+  if (hint && !hint.isActive()) hint.play();
+}
+
+export function pauseAnimateDraggableIconClone(): void {
+  if (!hint) return;
+  hint.pause(0);
+  if (hintCopy) gsap.set(hintCopy, { opacity: 0 });
+}

@@ -23,7 +23,7 @@ done
 command -v rsvg-convert >/dev/null || { echo "rsvg-convert not found (apt-get install -y librsvg2-bin)" >&2; exit 1; }
 
 W=640
-H=400
+H=430
 FONT="DejaVu Sans, Verdana, sans-serif"
 INK="#f4f6fb"
 DIM="#a9b2cc"
@@ -43,10 +43,10 @@ frame_open() { # step total title line1 line2
   <rect x="1" y="1" width="$((W - 2))" height="$((H - 2))" rx="21" fill="none" stroke="#243052"/>
   <circle cx="44" cy="44" r="22" fill="#2b388f"/>
   <text x="44" y="52" font-size="22" font-weight="bold" fill="$INK" text-anchor="middle">$1</text>
-  <text x="78" y="40" font-size="13" fill="$DIM" letter-spacing="2">STEP $1 OF $2</text>
-  <text x="78" y="60" font-size="19" font-weight="bold" fill="$INK">$3</text>
-  <text x="$((W / 2))" y="$((H - 46))" font-size="17" fill="$INK" text-anchor="middle">$4</text>
-  <text x="$((W / 2))" y="$((H - 22))" font-size="17" fill="$INK" text-anchor="middle">$5</text>
+  <text x="78" y="38" font-size="14" fill="$DIM" letter-spacing="2">STEP $1 OF $2</text>
+  <text x="78" y="62" font-size="23" font-weight="bold" fill="$INK">$3</text>
+  <text x="$((W / 2))" y="$((H - 52))" font-size="22" fill="$INK" text-anchor="middle">$4</text>
+  <text x="$((W / 2))" y="$((H - 22))" font-size="22" fill="$INK" text-anchor="middle">$5</text>
 EOF
 }
 

@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import {
+  androidAdvertisingBytes,
+  keyedAdvertisement,
+  uuidToAirBytes,
+} from '../../src/platform/sim/advertising';
+import { advertisedServiceUuid, parseAdvertisingData } from '../../src/ui/discovery/advertising';
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
+
+describe('parseAdvertisingData', () => {
+  test.each([
+    ['flags and a name', [2, 0x01, 0x06, 3, 0x09, 0x41, 0x42], { 1: [6], 9: [0x41, 0x42] }],
+    // Android pads the record with zeros after the last structure.
+    ['zero length ends the data', [2, 0x01, 0x06, 0, 0, 3, 0x09, 0x41, 0x42], { 1: [6] }],
+    ['a later structure of a type replaces the earlier', [2, 0x09, 0x41, 2, 0x09, 0x42], { 9: [0x42] }],
+    ['a structure running past the end is dropped', [2, 0x01, 0x06, 9, 0x07, 1, 2, 3], { 1: [6] }],
+    ['a structure of length one has a type and no data', [1, 0x0a], { 10: [] }],
+    ['empty data', [], {}],
+  ])('%s', (_, bytes, expected) => {
+    expect(Object.fromEntries(parseAdvertisingData(bytes))).toEqual(expected);
+  });
+});
+
+describe('advertisedServiceUuid', () => {
+  test.each([
+    ['Android, one complete 128-bit UUID', androidAdvertisingBytes([COACH], 'VRN'), COACH],
+    ['Android, two UUIDs in the list', androidAdvertisingBytes([COACH, UPFIT], 'VRN'), undefined],
+    ['Android, incomplete list (0x06)', Uint8Array.from([17, 0x06, ...uuidToAirBytes(COACH)]), undefined],
+    ['Android, no service list', androidAdvertisingBytes([], 'VRN'), undefined],
+    ['iOS, the first of the list', keyedAdvertisement([UPFIT, COACH], 'VRN'), UPFIT],
+    ['iOS, no service list', keyedAdvertisement([], 'VRN'), undefined],
+  ])('%s', (_, advertising, expected) => {
+    expect(advertisedServiceUuid(advertising)).toBe(expected);
+  });
+});

@@ -1,0 +1,319 @@
+// Scanning against the simulated radio, with a fake clock: the scan button's states and timers, the
+// Bluetooth-off path per platform, and where found controllers land in the lists.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
+import type { BleSim } from '../../src/platform/sim/types';
+import type { LocationPermission, Platform } from '../../src/platform/types';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { buildBtScreen } from '../../src/ui/discovery/btScreen';
+import { signalLevel } from '../../src/ui/discovery/deviceTiles';
+import {
+  checkBlePermissions,
+  handleScanButtonPress,
+  handleScanButtonUnpress,
+  simulateScanButtonPress,
+  updateBtScanButton,
+} from '../../src/ui/discovery/scan';
+
+// The connection side is not under test here; the drop and the logo are what reach it.
+vi.mock('../../src/ui/connection/controlsScreen', () => ({ buildControls: vi.fn(async () => undefined) }));
+vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const OTHER_SERVICE = '0000FEED-0000-1000-8000-00805F9B34FB';
+const PLATFORM_NAMES: Record<SimOs, string> = { android: 'Android', ios: 'iOS', browser: 'Chrome' };
+
+let sim: BleSim;
+let os: SimOs;
+
+function address(n: number): string {
+  return os === 'ios' ? `5A1D0000-0000-4000-8000-0000000000${n}0` : `0A:1B:2C:3D:4E:${n}0`;
+}
+
+function deviceIdOf(n: number): string {
+  return os === 'ios' ? `UUID5A1D00000000400080000000000000${n}0` : `mac0A1B2C3D4E${n}0`;
+}
+
+async function setUp(platformOs: SimOs = 'android'): Promise<void> {
+  os = platformOs;
+  resetApp();
+  app.config.device = { platform: PLATFORM_NAMES[os] };
+  app.config.uuid[0] = { ...app.config.uuid[0], name: 'Varnholde', service: COACH };
+  app.config.bt.sortListByRssi = true;
+  const radio = createSimRadio({ os });
+  sim = radio.sim;
+  const crypto = { randomBytes: (length: number) => new Uint8Array(length) };
+  setPlatform({ kind: 'sim', ble: radio.ble, crypto } as unknown as Platform);
+  document.body.innerHTML =
+    '<div id="app"><div id="navbar"></div><div id="bt"></div><div id="ui"><div id="controls"></div></div>' +
+    '<div id="pop-up-background"></div><div id="pop-up-window"></div></div>';
+  await buildBtScreen();
+}
+
+function add(n: number, rssi: number, name?: string, services = [COACH]): void {
+  sim.add({ address: address(n), name, rssi, services });
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+function buttonText(): string {
+  return document.querySelector('#bt-scan-button .bt-scan-primary')?.textContent ?? '';
+}
+
+function listed(): string[] {
+  return app.config.bt.list[0].devices;
+}
+
+function tileNames(): string[] {
+  return [...document.querySelectorAll('#bt-device-list-0 .bt-device-name')].map(
+    (el) => el.textContent ?? '',
+  );
+}
+
+/** A finger on the button, lifted at once. */
+function tap(): void {
+  handleScanButtonPress();
+  handleScanButtonUnpress();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scan button states', () => {
+  test.each([
+    [100, true],
+    [300, false],
+  ])(
+    'a second press %i ms after the press that started the scan leaves scanning %s',
+    async (delay, scanning) => {
+      await setUp();
+      tap();
+      await advance(delay);
+      tap();
+      await advance(0);
+      expect(app.config.bt.scanning).toBe(scanning);
+    },
+  );
+
+  test('an uninterrupted scan ends after the scan time and one half-pulse, the button back to idle', async () => {
+    await setUp();
+    add(1, -60, 'VRN');
+    tap();
+    await advance(0);
+    expect(buttonText()).toBe('Finding devices...');
+    expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(true);
+    await advance(15_499);
+    expect(app.config.bt.scanning).toBe(true);
+    await advance(1);
+    expect(app.config.bt.scanning).toBe(false);
+    expect(buttonText()).toBe('Find devices.');
+    expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(false);
+    // What was found stays listed.
+    expect(listed()).toEqual([deviceIdOf(1)]);
+  });
+
+  test.each([
+    ['held for the long-press time', 1600, true],
+    ['lifted before it', 1000, false],
+  ])('a finger %s, last-device mode: restarts in show-all mode %s', async (_, holdMs, restarted) => {
+    await setUp();
+    add(1, -60, 'LAST');
+    add(2, -70, 'OTHER');
+    app.config.menu.items.showLastConnected.value = true;
+    app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
+    // As after a stop, once every list has connected.
+    app.config.bt.showAllDevicesOneTime = false;
+    updateBtScanButton();
+    expect(buttonText()).toBe('Find last used device...');
+
+    handleScanButtonPress();
+    await advance(400);
+    expect(buttonText()).toBe('Finding last used device...');
+    expect(listed()).toEqual([deviceIdOf(1)]);
+    await advance(holdMs - 400);
+    handleScanButtonUnpress();
+    await advance(400);
+
+    expect(app.config.bt.scanning).toBe(true);
+    expect(buttonText()).toBe(restarted ? 'Finding devices...' : 'Finding last used device...');
+    expect(listed()).toEqual(restarted ? [deviceIdOf(2), deviceIdOf(1)] : [deviceIdOf(1)]);
+    await advance(16_000);
+    expect(app.config.bt.scanning).toBe(false);
+    expect(buttonText()).toBe('Find last used device...');
+  });
+
+  test('a program-made press never counts as a long press', async () => {
+    await setUp();
+    app.config.menu.items.showLastConnected.value = true;
+    app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
+    simulateScanButtonPress();
+    await advance(2000);
+    expect(buttonText()).toBe('Finding last used device...');
+  });
+});
+
+describe('Bluetooth switched off', () => {
+  test.each([
+    ['android', true, { scanning: true, disabled: false, popUp: false }],
+    ['android', false, { scanning: false, disabled: true, popUp: false }],
+    ['ios', true, { scanning: false, disabled: false, popUp: false }],
+    ['browser', true, { scanning: false, disabled: false, popUp: true }],
+  ] as const)('on %s, user accepts %s', async (platformOs, accepts, expected) => {
+    await setUp(platformOs);
+    sim.adapter = 'off';
+    sim.acceptEnableRequest = accepts;
+    tap();
+    await advance(0);
+    // The button goes back to idle at once, without waiting for the user's answer.
+    expect(app.config.bt.scanning).toBe(false);
+    await advance(500);
+    expect({
+      scanning: app.config.bt.scanning,
+      disabled: app.config.bt.disabled,
+      popUp: app.config.ui.popUp.open,
+    }).toEqual(expected);
+    if (expected.popUp) {
+      const window = document.getElementById('pop-up-window');
+      expect(window?.querySelector('.pop-up-title')?.textContent).toBe('Please enable Bluetooth');
+      expect(window?.textContent).toContain('It appears that Bluetooth is not enabled.');
+      expect(window?.textContent).toContain(
+        'Please enable Bluetooth, then close this window and press the “Find devices.” button.',
+      );
+    }
+  });
+
+  test('a scan that dies when Bluetooth goes off mid-scan returns the button to idle', async () => {
+    await setUp('ios');
+    tap();
+    await advance(300);
+    sim.adapter = 'off';
+    await advance(0);
+    expect(app.config.bt.scanning).toBe(false);
+    expect(buttonText()).toBe('Find devices.');
+  });
+});
+
+describe('placement in the list', () => {
+  test('sorted by signal, weakest left; same strength goes left; names are text; first sighting wins', async () => {
+    await setUp();
+    add(1, -80, 'WEAK');
+    add(2, -60, '<img src=x onerror=alert(1)>');
+    add(3, -70, 'MIDDLE');
+    tap();
+    await advance(200);
+    add(4, -70, 'LATE');
+    await advance(200);
+    expect(listed()).toEqual([deviceIdOf(1), deviceIdOf(4), deviceIdOf(3), deviceIdOf(2)]);
+    expect(tileNames()).toEqual(['WEAK', 'LATE', 'MIDDLE', '<img src=x onerror=alert(1)>']);
+    expect(document.querySelector('#bt-device-list-0 img')).toBeNull();
+    expect(
+      document.querySelector(`.bt-device[device="${deviceIdOf(2)}"] .bt-device-signal-text`)?.textContent,
+    ).toBe('Excellent Signal');
+    expect(document.querySelector('#bt-device-list-0 .bt-device[device="0"]')).toBeNull();
+
+    // The same peripheral reported again, renamed and closer, keeps its first record and one tile.
+    sim.remove(address(1));
+    add(1, -40, 'RENAMED');
+    await advance(400);
+    expect(listed().filter((id) => id === deviceIdOf(1))).toHaveLength(1);
+    expect(app.btDevice.devices[deviceIdOf(1)]).toMatchObject({ name: 'WEAK', rssi: -80 });
+  });
+
+  test.each([
+    ['an unconfigured service', 'VRN', [OTHER_SERVICE]],
+    ['two services in one list', 'VRN', [COACH, OTHER_SERVICE]],
+  ])('a peripheral with %s is not listed', async (_, name, services) => {
+    await setUp();
+    add(1, -60, name, services);
+    tap();
+    await advance(400);
+    expect(listed()).toEqual([]);
+    expect(document.querySelector('#bt-device-list-0 .bt-device[device="0"]')).not.toBeNull();
+  });
+
+  test.each([
+    ['name filter with a mask', { match: true, mask: 'Galvaridge' }, ['Galvaridge7']],
+    ['name filter with an empty mask', { match: true, mask: '' }, ['Galvaridge7', 'galvaridge7', 'Other']],
+    [
+      'name filter ignores the last connected device',
+      { match: true, mask: 'Galv', last: 3 },
+      ['Galvaridge7'],
+    ],
+    ['last connected only', { match: false, mask: '', last: 3 }, ['Other']],
+    [
+      'last connected only, never connected',
+      { match: false, mask: '' },
+      ['Galvaridge7', 'galvaridge7', 'Other'],
+    ],
+  ])('%s', async (_, settings: { match: boolean; mask: string; last?: number }, names) => {
+    await setUp();
+    app.config.bt.sortListByRssi = false;
+    app.config.menu.items.showLastConnected.value = true;
+    const list = app.config.bt.list[0];
+    list.btDeviceNameMatch.value = settings.match;
+    list.btDeviceNameMask.value = settings.mask;
+    if (settings.last) list.lastConnectedAddress = deviceIdOf(settings.last);
+    add(1, -60, 'Galvaridge7');
+    add(2, -61, 'galvaridge7');
+    add(3, -62, 'Other');
+    simulateScanButtonPress();
+    await advance(400);
+    expect(tileNames()).toEqual(names);
+  });
+
+  test.each([
+    [-63, 3],
+    [-64, 2],
+    [-78, 2],
+    [-79, 1],
+    [-90, 1],
+    [-91, 0],
+  ])('a signal of %i dBm shows %i bars', async (rssi, bars) => {
+    await setUp();
+    expect(signalLevel(rssi)).toBe(bars);
+  });
+});
+
+describe('location permission', () => {
+  function location(
+    answer: 'granted' | 'prompt' | 'denied' | 'fails',
+  ): LocationPermission & { requests: number } {
+    return {
+      requests: 0,
+      async check() {
+        if (answer === 'fails') throw new Error('no permission service');
+        return answer === 'granted';
+      },
+      async request() {
+        this.requests++;
+        return answer === 'prompt';
+      },
+    };
+  }
+
+  test.each([
+    ['Android', 'granted', 'resolves', 0],
+    ['Android', 'prompt', 'resolves', 1],
+    ['Android', 'denied', 'resolves', 1],
+    ['Android', 'fails', 'rejects', 0],
+    ['iOS', 'fails', 'resolves', 0],
+  ] as const)(
+    'on %s with the permission %s the check %s after %i requests',
+    async (name, answer, outcome, requests) => {
+      resetApp();
+      app.config.device = { platform: name };
+      const permission = location(answer);
+      setPlatform({ location: permission } as unknown as Platform);
+      const check = checkBlePermissions();
+      if (outcome === 'resolves') await expect(check).resolves.toBeUndefined();
+      else await expect(check).rejects.toThrow();
+      expect(permission.requests).toBe(requests);
+    },
+  );
+});

@@ -8,10 +8,12 @@ import { setPlatform } from './ui/core/platformRef';
 const { platform, options, bleSim } = selectPlatform();
 setPlatform(platform);
 registerProductHooks();
-initialize();
 
 // The demo bench is a developer's tool beside the phone, never part of the app's screens, and
-// loaded only when simulated controllers are in range.
+// loaded only when simulated controllers are in range. It is mounted before start-up, which
+// measures the app's frame once.
 if (bleSim && options.controllers === 'demo') {
-  void import('./platform/sim/bench').then(({ mountBench }) => mountBench(document.body, bleSim));
+  const { mountBench } = await import('./platform/sim/bench');
+  mountBench(document.body, bleSim);
 }
+initialize();

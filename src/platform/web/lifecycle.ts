@@ -79,6 +79,11 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
     },
     info,
     visibleArea() {
+      // The app's own frame when it is drawn smaller than the window (beside the demo bench).
+      const frame = document.getElementById('app');
+      if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
+        return { width: frame.clientWidth, height: frame.clientHeight };
+      }
       const viewport = window.visualViewport;
       return {
         width: Math.round(viewport?.width ?? window.innerWidth),

@@ -10,6 +10,7 @@ import { clearHandlers } from '../../src/ui/core/hooks';
 import { doBackButton } from '../../src/ui/core/lifecycle';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/protocol/encryption';
 import { controlEntry, controlTableOf } from '../../src/ui/protocol/statusRegisters';
 
 const spies = vi.hoisted(() => ({
@@ -345,7 +346,8 @@ describe('overlays', () => {
     await removeInfoScreen(device.deviceId);
     expect(help.classList).not.toContain('shown');
     expect(device.inhibitFobSleep).toBe(false);
-    showInfoScreen(device.deviceId);
+    // The second time through the key exchange's seam, as an expired key does.
+    showInfoScreenForKeyExchange(device.deviceId);
     expect(help.classList).toContain('shown');
     expect(help.style.opacity).toBe('1');
   });

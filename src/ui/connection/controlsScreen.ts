@@ -23,7 +23,7 @@ import {
 } from '../protocol/statusRegisters';
 import { btleConnectDevices, initDeviceSettings } from './connection';
 import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from './fobMode';
-import { deviceOverlay, SHOWN } from './overlays';
+import { deviceOverlay, installKeyHelpOverlay, SHOWN } from './overlays';
 import { readClientPingTimer } from './pings';
 import '../styles/controls.css';
 
@@ -186,6 +186,7 @@ function setUpDevice(deviceId: string, page: Element): void {
  * screen and connecting the devices follow on their own.
  */
 export async function buildControls(deviceIds: string[]): Promise<void> {
+  installKeyHelpOverlay();
   const chosen = deviceIds.filter((id) => getDevice(id) !== undefined);
   await Promise.allSettled(chosen.map((id) => populateControlsHtml(getDevice(id)!)));
 
@@ -205,11 +206,7 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     if (page) setUpDevice(id, page);
   }
 
-  const width = screenWidth();
-  app.config.controls.width = pageCount * width;
-  for (const frame of area?.querySelectorAll<HTMLElement>('.control-device-frame') ?? []) {
-    frame.style.width = `${width}px`;
-  }
+  setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
   app.btDevice.current = app.btDevice.connectedList[0] ?? '';
   if (app.config.navbar.height === undefined) {
@@ -259,7 +256,7 @@ export function showControls(_deviceIds: string[]): Promise<void> {
       const area = controlsArea();
       const pages = area?.querySelectorAll('.control-device').length ?? 0;
       app.config.controls.width = pages * screenWidth();
-      document.getElementById('ui')?.classList.add('in-front');
+      // The device-selection screen stays in front while it fades and then goes behind the controls.
       void hideBt(app.config.mediumLongTweenDelay).then(() => resolve());
     }, 0);
   });
@@ -269,6 +266,34 @@ export function showControls(_deviceIds: string[]): Promise<void> {
 // Pointer bindings and paging
 
 let pager: Draggable | undefined;
+let pageWidth = 0;
+
+/** Makes every page one screen wide. */
+function setPageWidth(width: number): void {
+  pageWidth = width;
+  const area = controlsArea();
+  const frames = area?.querySelectorAll<HTMLElement>('.control-device-frame') ?? [];
+  app.config.controls.width = frames.length * width;
+  for (const frame of frames) frame.style.width = `${width}px`;
+}
+
+// A phone's screen keeps its width; a desktop window may not, and the pages must follow it.
+window.addEventListener('resize', () => {
+  const width = controlsArea()?.clientWidth ?? 0;
+  if (width <= 0 || width === pageWidth || !controlsArea()?.querySelector('.control-device-frame')) return;
+  const page = Number(
+    controlsArea()?.querySelector('.controls-content')?.getAttribute('active-control') ?? 0,
+  );
+  setPageWidth(width);
+  if (pager) {
+    pager.applyBounds({
+      minX: -(pager.target.querySelectorAll('.control-device-frame').length - 1) * width,
+      maxX: 0,
+    });
+    gsap.set(pager.target, { x: -page * width });
+    pager.update();
+  }
+});
 
 /** Index of the landing point nearest to x (points at 0, -w, -2w, ...); a tie goes to the lower index. */
 export function nearestPage(x: number, width: number, pageCount: number): number {
@@ -289,7 +314,6 @@ function bindControlElement(element: HTMLElement): void {
     event.preventDefault();
     if (pressed) return;
     pressed = true;
-    element.dataset.pointer = event.pointerType === 'touch' ? 'touch' : 'other';
     void processControlTouchstart(element);
   });
   // A finger may slide off the button: the press lasts until the finger lifts, wherever it is.
@@ -337,21 +361,22 @@ export function bindControlpadEventHandlers(pageCount: number): void {
 
   showPage(0);
   content.removeAttribute('active-control');
-  const width = screenWidth();
-  const land = (x: number) => showPage(nearestPage(x, width, pageCount));
+  if (pageWidth <= 0) pageWidth = screenWidth();
+  const land = (x: number) => showPage(nearestPage(x, pageWidth, pageCount));
   [pager] = Draggable.create(content, {
     type: 'x',
     inertia: true,
-    bounds: { minX: -(pageCount - 1) * width, maxX: 0 },
+    bounds: { minX: -(pageCount - 1) * pageWidth, maxX: 0 },
     edgeResistance: 1,
     throwResistance: 0.25,
     overshootTolerance: 0,
     minDuration: app.config.shortTweenDelay,
     maxDuration: app.config.extraLongTweenDelay,
-    snap: { x: (x: number) => -nearestPage(x, width, pageCount) * width },
+    snap: { x: (x: number) => -nearestPage(x, pageWidth, pageCount) * pageWidth },
     // Presses on the pad's buttons are theirs, not the start of a page drag.
     dragClickables: false,
-    clickableTest: (element: Element) => element.closest('.interactive, .overlay.shown, input') !== null,
+    clickableTest: (element: Element) =>
+      element.closest('.interactive, .icon.config, .overlay.shown, .rectangle-button, input') !== null,
     onDragStart: () => content.classList.add('drag'),
     onDragEnd: function (this: Draggable) {
       content.classList.remove('drag');

@@ -72,8 +72,14 @@ export async function removeInfoScreen(deviceId: string): Promise<void> {
   startFobSleepTimer(deviceId);
 }
 
-// The key exchange reaches the overlay through its own seam, so the protocol never imports the screen.
-setKeyHelpOverlay({
-  show: showInfoScreen,
-  remove: (deviceId) => void removeInfoScreen(deviceId),
-});
+/**
+ * Plugs the overlay into the key exchange's seam, so the protocol never imports the screen. Called
+ * when controls are built, before any key can arrive; not at module load, where the import cycle
+ * through the connection module may not have set the seam up yet.
+ */
+export function installKeyHelpOverlay(): void {
+  setKeyHelpOverlay({
+    show: showInfoScreen,
+    remove: (deviceId) => void removeInfoScreen(deviceId),
+  });
+}

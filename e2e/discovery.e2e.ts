@@ -1,0 +1,212 @@
+// The device-selection screen on the simulated radio, for both phone platforms: a scan lists the
+// controllers in range by signal, a long press shows all of them, a row slides to another tile, and
+// the arrow dropped onto the rows connects the centred one (and only a proper drop does).
+import { expect, type Page, test } from '@playwright/test';
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
+const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
+const HOSTILE_NAME = '<img src=x onerror="window.__injected=1">';
+
+type Os = 'android' | 'ios';
+
+// Added in this order, so that sorting by signal has work to do.
+const CONTROLLERS = [
+  { key: 'weak', n: 1, rssi: -80, name: HOSTILE_NAME, service: TRAILER, signal: 'Weak Signal' },
+  { key: 'strong', n: 2, rssi: -60, name: 'VH-C4250', service: COACH, signal: 'Excellent Signal' },
+  { key: 'middle', n: 3, rssi: -70, name: 'VH-U2100', service: UPFIT, signal: 'Good Signal' },
+] as const;
+type Key = (typeof CONTROLLERS)[number]['key'];
+
+function address(os: Os, n: number): string {
+  return os === 'ios' ? `6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E0${n}` : `0A:1B:2C:3D:4E:0${n}`;
+}
+
+function deviceId(os: Os, key: Key): string {
+  const { n } = CONTROLLERS.find((c) => c.key === key)!;
+  return os === 'ios' ? `UUID6F1C2E4A9B3D4C5E8F701A2B3C4D5E0${n}` : `mac0A1B2C3D4E0${n}`;
+}
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Starts the app with nothing in range, then puts the three controllers in range of the first scan. */
+async function startWithControllers(page: Page, os: Os): Promise<void> {
+  // Before the app loads: the animation engine takes its clock when it starts.
+  await page.clock.install();
+  await page.goto(`/?platform=sim&controllers=none&os=${os}`);
+  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  await page.evaluate(
+    ({ os, controllers }) => {
+      for (const c of controllers) {
+        const address = os === 'ios' ? `6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E0${c.n}` : `0A:1B:2C:3D:4E:0${c.n}`;
+        window.bleSim!.add({
+          address,
+          name: c.name,
+          rssi: c.rssi,
+          services: [c.service],
+          kind: 'controller',
+        });
+      }
+    },
+    { os, controllers: CONTROLLERS },
+  );
+  await page.clock.runFor(500);
+}
+
+function listedIds(page: Page): Promise<string[]> {
+  return page
+    .locator('#bt-device-list-0 .bt-device')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('device')!));
+}
+
+async function centredId(page: Page): Promise<string | null> {
+  return page.locator('#bt-device-list-0 .bt-device.centred').getAttribute('device');
+}
+
+function btState(page: Page) {
+  return page.evaluate(async () => {
+    const { app } = await import('/src/ui/core/appTree.ts');
+    const list = app.config.bt.list[0];
+    return {
+      active: app.config.bt.active,
+      scanning: app.config.bt.scanning,
+      position: list.position,
+      grid: list.grid,
+      connected: window
+        .bleSim!.list()
+        .filter((p) => p.connected)
+        .map((p) => p.address),
+    };
+  });
+}
+
+/** A slow drag with the mouse, the clock running beside it, held still before letting go (no fling). */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+    await page.clock.runFor(16);
+  }
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.move(to.x, to.y);
+    await page.clock.runFor(50);
+  }
+  await page.mouse.up();
+}
+
+/** Drags the arrow so that its centre ends at this height (the channel keeps it inside). */
+async function dragArrowTo(page: Page, centreY: number): Promise<void> {
+  const arrow = (await page.locator('#bt-drag-arrow').boundingBox())!;
+  const x = arrow.x + arrow.width / 2;
+  await drag(page, { x, y: arrow.y + arrow.height / 2 }, { x, y: centreY });
+}
+
+for (const os of ['android', 'ios'] as const) {
+  test.describe(`device selection on ${os}`, () => {
+    test('a scan lists the controllers by signal, the strongest centred, names as text', async ({
+      page,
+    }, info) => {
+      await startWithControllers(page, os);
+      await expect(page.locator('#bt-scan-button')).toHaveText('Finding devices...');
+      expect(await listedIds(page)).toEqual([
+        deviceId(os, 'weak'),
+        deviceId(os, 'middle'),
+        deviceId(os, 'strong'),
+      ]);
+      await page.clock.runFor(400);
+      expect(await centredId(page)).toBe(deviceId(os, 'strong'));
+      const state = await btState(page);
+      expect(state.position).toBeCloseTo(state.grid[2], 0);
+      for (const c of CONTROLLERS) {
+        const tile = page.locator(`.bt-device[device="${deviceId(os, c.key)}"]`);
+        await expect(tile.locator('.bt-device-name')).toHaveText(c.name);
+        await expect(tile.locator('.bt-device-signal-text')).toHaveText(c.signal);
+      }
+      // The centred tile sits in the middle of the screen.
+      const tile = (await page.locator('.bt-device.centred').boundingBox())!;
+      expect(tile.x + tile.width / 2).toBeCloseTo(390 / 2, 0);
+      expect(await page.locator('#bt-device-lists img').count()).toBe(0);
+      expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+      await info.attach('device-selection', { body: await page.screenshot(), contentType: 'image/png' });
+
+      // With nobody touching it, the scan ends and the button returns to idle.
+      await page.clock.runFor(16_000);
+      await expect(page.locator('#bt-scan-button')).toHaveText('Find devices.');
+      expect((await btState(page)).scanning).toBe(false);
+    });
+
+    test('a press held 1.5 s restarts the scan showing all devices', async ({ page }) => {
+      await startWithControllers(page, os);
+      await page.evaluate(
+        async (lastId) => {
+          const { app } = await import('/src/ui/core/appTree.ts');
+          app.config.menu.items.showLastConnected.value = true;
+          app.config.bt.list[0].lastConnectedAddress = lastId;
+        },
+        deviceId(os, 'strong'),
+      );
+      await page.clock.runFor(16_000);
+      const button = page.locator('#bt-scan-button');
+      await expect(button.locator('.bt-scan-primary')).toHaveText('Find last used device.');
+      await expect(button.locator('.bt-scan-secondary')).toHaveText('Press and hold to see all devices.');
+
+      const box = (await button.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(500);
+      await expect(button.locator('.bt-scan-primary')).toHaveText('Finding last used device...');
+      expect(await listedIds(page)).toEqual([deviceId(os, 'strong')]);
+
+      await page.clock.runFor(1500);
+      await expect(button.locator('.bt-scan-primary')).toHaveText('Finding devices...');
+      await page.mouse.up();
+      expect(await listedIds(page)).toHaveLength(3);
+    });
+
+    test('sliding the row centres the next weaker tile, and the arrow dropped on the rows connects it', async ({
+      page,
+    }) => {
+      await startWithControllers(page, os);
+      await page.clock.runFor(400);
+      const rows = (await page.locator('#bt-device-lists').boundingBox())!;
+      const strong = (await page.locator('.bt-device.centred').boundingBox())!;
+      const y = rows.y + rows.height / 2;
+      // One tile to the right, and a little short of it: the row snaps to the nearest tile.
+      await drag(page, { x: 60, y }, { x: 60 + strong.width * 0.85, y });
+      await page.clock.runFor(1500);
+      expect(await centredId(page)).toBe(deviceId(os, 'middle'));
+      const slid = await btState(page);
+      expect(slid.position).toBeCloseTo(slid.grid[1], 0);
+
+      await dragArrowTo(page, rows.y + rows.height);
+      await page.clock.runFor(3000);
+      const state = await btState(page);
+      expect(state.connected).toEqual([address(os, 3)]);
+      expect(state.active).toBe(false);
+      const pad = page.locator(`#controls .control-device[device="${deviceId(os, 'middle')}"]`);
+      await expect(pad).toBeVisible();
+      await expect(pad.locator('.device-name').first()).toHaveText('VH-U2100');
+      // A controller that was never paired asks for a key first.
+      await expect(pad.locator('.info-overlay')).toHaveClass(/shown/);
+      await expect(page.locator('#navbar-back')).toBeVisible();
+      await expect(page.locator('#navbar-menu')).toBeHidden();
+    });
+
+    test('an arrow dropped with half of it over the rows connects nothing and slides home', async ({
+      page,
+    }) => {
+      await startWithControllers(page, os);
+      const home = (await page.locator('#bt-drag-arrow').boundingBox())!;
+      const rows = (await page.locator('#bt-device-lists').boundingBox())!;
+      await dragArrowTo(page, rows.y);
+      await page.clock.runFor(3000);
+      const state = await btState(page);
+      expect(state.connected).toEqual([]);
+      expect(state.active).toBe(true);
+      expect((await page.locator('#bt-drag-arrow').boundingBox())!.y).toBeCloseTo(home.y, 0);
+      expect(await page.locator('#controls .control-device').count()).toBe(0);
+    });
+  });
+}

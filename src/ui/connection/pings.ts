@@ -1,24 +1,92 @@
 // Keep-alive pings in both directions: the app's client timer makes sure the controller hears from
 // it at least every `clientPingTime` seconds, and the server timer counts the controller's silent
-// periods. The timers live in the device record under the names of the `bt` section.
+// periods and declares the link dead past its limit. The timers live in the device record under the
+// names of the `bt` section. The controller's own ping command is read by the command dispatch,
+// which creates and restarts the server timer through this module.
 import { app } from '../core/appTree';
-import { getDevice } from '../discovery/registry';
+import { btleProcessError, intClamp } from '../core/helpers';
+import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
+import { findControlDevice, isOnAttribute } from '../protocol/integritySettings';
+import { createControlPacket, finishControlPacket } from '../protocol/packet';
+import { REGISTER_LENGTH } from '../protocol/statusRegisters';
+import { addToControlTxQueue } from '../protocol/txQueue';
+import { pingTimerReconnect } from './reconnect';
 
-// Placeholder: the `ping-timer` element of the controls document is not read yet, so
-// `clientPingTime` stays 0 and the app does not ping.
-export function readClientPingTimer(_deviceId: string): void {}
+/** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */
+export const MAX_CLIENT_PING_SECONDS = 65;
+/** Byte 2 of a ping packet: the sender uses pings. */
+const PINGS_ON = 1;
 
-// Placeholder: no client timer is made yet; a write therefore has no timer to restart.
-export function createClientPingTimer(_deviceId: string, _timerName: string, _seconds: number): void {}
+// ---------------------------------------------------------------------------------------------
+// Timers
 
-// Placeholder: the controller's silence is not supervised yet.
-export function createServerPingTimer(_deviceId: string, _timerName: string, _seconds: number): void {}
+/**
+ * A repeating timer over setInterval: created stopped; a restart runs it from zero with the period
+ * it was created with; stop and kill halt it, and a later restart runs it again. A period of 0 never
+ * runs (the app does not ping).
+ */
+export function createRepeatingTimer(seconds: number, onExpire: (timer: DeviceTimer) => void): DeviceTimer {
+  const periodMs = seconds * 1000;
+  let handle: ReturnType<typeof setInterval> | undefined;
+  const halt = () => {
+    if (handle !== undefined) clearInterval(handle);
+    handle = undefined;
+  };
+  const timer: DeviceTimer = {
+    restart() {
+      halt();
+      if (periodMs > 0) handle = setInterval(() => onExpire(timer), periodMs);
+    },
+    stop: halt,
+    kill: halt,
+  };
+  return timer;
+}
 
-// Placeholder: the two announcement pings are not sent yet.
-export function announcePingTimer(_deviceId: string, _encrypted?: boolean): void {}
+/**
+ * The record the timer still belongs to, or undefined when the record is gone or no longer holds
+ * this timer (a newer connection made its own): such an orphan kills itself.
+ */
+function ownerOf(deviceId: string, timerName: string, timer: DeviceTimer): BtDevice | undefined {
+  const device = getDevice(deviceId);
+  if (device?.timers[timerName] === timer) return device;
+  timer.kill();
+  return undefined;
+}
 
-// Placeholder: no ping or status packet is sent by the keep-alive yet.
-export function sendPingPacket(_deviceId: string, _force?: boolean, _encrypted?: boolean): void {}
+/** Puts a new timer into the record, killing one it replaces so no old interval keeps running. */
+function installTimer(device: BtDevice, timerName: string, timer: DeviceTimer): void {
+  device.timers[timerName]?.kill();
+  device.timers[timerName] = timer;
+}
+
+/** The client timer, stopped; the first acknowledged write starts it. */
+export function createClientPingTimer(deviceId: string, timerName: string, seconds: number): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const timer = createRepeatingTimer(seconds, (self) => {
+    const owner = ownerOf(deviceId, timerName, self);
+    if (!owner) return;
+    // A record with a page but no transmit register is left over from an earlier connection.
+    if (owner.ui && !owner.ui.controlTxStatus) {
+      self.kill();
+      return;
+    }
+    // The write restarts this timer, so an idle link carries one ping per period.
+    sendPingPacket(deviceId);
+  });
+  installTimer(device, timerName, timer);
+}
+
+/** The server timer, stopped; the next packet from the controller starts it. */
+export function createServerPingTimer(deviceId: string, timerName: string, seconds: number): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const timer = createRepeatingTimer(seconds, (self) => {
+    if (ownerOf(deviceId, timerName, self)) processServerPingTimer(deviceId);
+  });
+  installTimer(device, timerName, timer);
+}
 
 /** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
 export function restartPingTimer(deviceId: string, timerName: string): void {
@@ -39,4 +107,95 @@ export function killPingTimer(deviceId: string, timerName: string): void {
     device.serverPingTimerOn = false;
     device.serverMissedPings = 0;
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's settings
+
+/**
+ * Applies a `ping-timer` element. Without an `on` attribute the app does not ping and the period
+ * and limit keep their values; out-of-range values are bounded, never rejected.
+ */
+export function applyClientPingSettings(device: BtDevice, element: Element | null): void {
+  const bt = app.config.bt;
+  const on = element?.getAttribute('on');
+  if (on == null) {
+    device.clientPingTimerOn = false;
+    return;
+  }
+  device.clientPingTimerOn = isOnAttribute(on);
+
+  const seconds = Number.parseFloat(element?.getAttribute('time') ?? '');
+  device.clientPingTime = Number.isNaN(seconds) ? 0 : Math.min(Math.max(seconds, 0), MAX_CLIENT_PING_SECONDS);
+
+  const missed = Number.parseInt(element?.getAttribute('max-missed-pings') ?? '', 10);
+  device.clientMaxMissedPings = intClamp(
+    Number.isNaN(missed) ? bt.minMaxMissedPings : missed,
+    bt.minMaxMissedPings,
+    bt.maxMaxMissedPings,
+  );
+}
+
+/** Reads the device's `ping-timer` element into its record. */
+export function readClientPingTimer(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  applyClientPingSettings(device, findControlDevice(deviceId)?.querySelector('.ping-timer') ?? null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending
+
+/** The app's ping packet: pings on, its period in milliseconds (big-endian) and its limit. */
+export function buildPingPacket(device: BtDevice): Uint8Array {
+  const periodMs = Math.trunc(device.clientPingTime * 1000) & 0xffff;
+  return createControlPacket(app.config.bt.commands.ping, [
+    PINGS_ON,
+    periodMs >> 8,
+    periodMs & 0xff,
+    device.clientMaxMissedPings,
+  ]);
+}
+
+/** The status packet of a press: the device's transmit register. */
+function buildStatusPacket(device: BtDevice): Uint8Array {
+  const register = device.ui.controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
+  return createControlPacket(app.config.bt.commands.controlArray, register);
+}
+
+/**
+ * Queues one keep-alive packet for a connected device. A status packet serves as the ping when the
+ * configuration prefers it, except before the controller's first status after a (re)connection
+ * (the app must not send control states it has not yet synchronised), while the app is paused,
+ * and when `force` asks for a real ping. `encrypted`: true forces encryption, false forbids it,
+ * undefined follows the device's `secureTx`.
+ */
+export function sendPingPacket(deviceId: string, force?: boolean, encrypted?: boolean): void {
+  const device = getDevice(deviceId);
+  if (!device || !deviceIdIsInConnectedList(deviceId)) return;
+  const asStatus =
+    app.config.bt.pingbackPreferData && !device.awaitingStatus && !app.paused && force !== true;
+  const packet = finishControlPacket(asStatus ? buildStatusPacket(device) : buildPingPacket(device));
+  addToControlTxQueue(deviceId, packet, false, encrypted).catch(btleProcessError);
+}
+
+/** Tells the controller the app's ping settings: two forced ping packets. */
+export function announcePingTimer(deviceId: string, encrypted?: boolean): void {
+  const flag = encrypted === true;
+  sendPingPacket(deviceId, true, flag);
+  sendPingPacket(deviceId, true, flag);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Supervision of the controller
+
+/**
+ * One controller period passed without a packet. With the limit n the link is dead at the end of
+ * the (n+1)-th silent period.
+ */
+export function processServerPingTimer(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.serverMissedPings += 1;
+  if (device.serverMissedPings > device.serverMaxMissedPings) pingTimerReconnect(device.address);
 }

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '5173';
 console.log(`\nOrvanta remote on simulated controllers: open http://127.0.0.1:${port}/\n`);
-const child = spawn('npx', ['vite', '--port', port, '--strictPort', '--host', '127.0.0.1'], {
+const child = spawn('npx', ['vite', '--port', port, '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
   stdio: 'inherit',
 });
 child.on('exit', (code) => process.exit(code ?? 0));

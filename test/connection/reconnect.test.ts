@@ -1,0 +1,253 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+const spies = vi.hoisted(() => ({
+  disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
+  btleConnectOneDevice: vi.fn<(address: string) => void>(),
+  btleDisconnectDevices: vi.fn<(doingBackButton?: boolean) => Promise<void>>(async () => undefined),
+  doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
+  showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
+  btleCheckEnabled: vi.fn<() => Promise<boolean>>(async () => true),
+}));
+
+vi.mock('../../src/ui/connection/connection', () => ({
+  disconnectOneDevice: spies.disconnectOneDevice,
+  btleConnectOneDevice: spies.btleConnectOneDevice,
+  btleDisconnectDevices: spies.btleDisconnectDevices,
+  setReconnectingMark: (deviceId: string, value: string) => {
+    for (const element of document.querySelectorAll(`[device="${deviceId}"] .reconnecting`))
+      element.setAttribute('reconnecting', value);
+  },
+}));
+vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: spies.doBackButton }));
+vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
+vi.mock('../../src/ui/discovery/scan', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
+
+import type { Platform } from '../../src/platform/types';
+import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import {
+  ANDROID_HINT_LINES,
+  btleAttemptReconnect,
+  pingTimerReconnect,
+  removeReconnectScreen,
+  showReconnectScreen,
+} from '../../src/ui/connection/reconnect';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+
+const ADDRESS = '0A:1B:2C:3D:4E:5F';
+const DEVICE_ID = 'mac0A1B2C3D4E5F';
+const PRODUCT_DOCUMENT = readFileSync(
+  join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'),
+  'utf8',
+);
+
+let device: BtDevice;
+
+/** The device's page with the product's controls document, as the controls screen builds it. */
+function mountPage(): void {
+  const page = document.createElement('div');
+  page.className = 'control-device';
+  page.setAttribute('device', DEVICE_ID);
+  const content = document.createElement('div');
+  content.className = 'control-device-content';
+  content.innerHTML = PRODUCT_DOCUMENT;
+  page.append(content);
+  document.body.replaceChildren(page);
+}
+
+const overlay = () => document.querySelector<HTMLElement>('.reconnect-overlay')!;
+const indicator = () => document.querySelector('.reconnecting')!.getAttribute('reconnecting');
+const icon = () => document.querySelector('.icon.bluetooth')!.getAttribute('value');
+/** Whether every copy of the hint (indicator and overlay) is shown. */
+function hintShown(selector: string): boolean {
+  const hints = [...document.querySelectorAll(selector)];
+  expect(hints).toHaveLength(2);
+  const shown = hints.map((hint) => hint.classList.contains('shown'));
+  expect(new Set(shown).size).toBe(1);
+  return shown[0];
+}
+const outOfRange = () => hintShown('.out-of-range-message');
+const androidHint = () => hintShown('.android-ble-timeout-message');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetApp();
+  setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
+  app.config.device = { platform: 'Android' };
+  for (const spy of Object.values(spies)) spy.mockClear();
+  spies.disconnectOneDevice.mockImplementation(async () => undefined);
+  registerDiscoveredDevice({
+    id: ADDRESS,
+    address: ADDRESS,
+    rssi: -60,
+    advertising: new Uint8Array(),
+    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+    deviceId: DEVICE_ID,
+  });
+  app.btDevice.connectedList.push(DEVICE_ID);
+  device = getDevice(DEVICE_ID)!;
+  device.awaitingStatus = false;
+  mountPage();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('starting a reconnection', () => {
+  test.each([
+    { name: 'the built-in pause', delayMs: 1000 },
+    { name: "the product's pause", delayMs: 100 },
+  ])('closes the old link, waits $name and attempts once', async ({ delayMs }) => {
+    app.config.bt.postDisconnectDelayMs = delayMs;
+    btleAttemptReconnect(ADDRESS, 'test');
+    // The indicator comes up at once, the rest in the next turn.
+    expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
+    expect(overlay().classList.contains('shown')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay().classList.contains('shown')).toBe(true);
+    expect(overlay().querySelector('.effect.message')!.textContent).toBe('Connecting.....');
+    expect(spies.disconnectOneDevice.mock.calls).toEqual([[ADDRESS, false]]);
+    await vi.advanceTimersByTimeAsync(delayMs - 1);
+    expect(spies.btleConnectOneDevice).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
+  });
+
+  const cases: { name: string; prepare: () => void; disconnects: number; back: number }[] = [
+    {
+      name: 'a second request while one runs (a ping time-out after a drop report)',
+      prepare: () => btleAttemptReconnect(ADDRESS, 'first'),
+      disconnects: 1,
+      back: 0,
+    },
+    {
+      name: 'a back navigation is disconnecting everything',
+      prepare: () => (app.config.doingBackButton = true),
+      disconnects: 0,
+      back: 0,
+    },
+    {
+      name: 'the user refused to switch Bluetooth on',
+      prepare: () => (app.config.bt.disabled = true),
+      disconnects: 0,
+      back: 1,
+    },
+    {
+      name: 'the registry was discarded',
+      prepare: () => (app.btDevice.devices = {}),
+      disconnects: 0,
+      back: 0,
+    },
+  ];
+  test.each(cases)('$name', async ({ prepare, disconnects, back }) => {
+    prepare();
+    btleAttemptReconnect(DEVICE_ID, 'test');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
+    expect(spies.btleConnectOneDevice).toHaveBeenCalledTimes(disconnects);
+    expect(spies.doBackButton).toHaveBeenCalledTimes(back);
+  });
+
+  test('Cancel while the old link is closing: no attempt follows, and back navigation runs', async () => {
+    btleAttemptReconnect(ADDRESS, 'test');
+    await vi.advanceTimersByTimeAsync(0);
+    overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
+    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(spies.doBackButton.mock.calls).toEqual([[DEVICE_ID]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(spies.btleConnectOneDevice).not.toHaveBeenCalled();
+  });
+});
+
+describe('the overlay', () => {
+  test('the hints count from the first showing, not from later attempts', async () => {
+    await showReconnectScreen(ADDRESS);
+    expect(overlay().classList.contains('shown')).toBe(true);
+    expect(document.querySelector('.android-ble-timeout-message')!.textContent).toBe(
+      ANDROID_HINT_LINES.join('\n'),
+    );
+    await vi.advanceTimersByTimeAsync(4000);
+    // A failed attempt shows the overlay again: nothing restarts.
+    await showReconnectScreen(ADDRESS);
+    await vi.advanceTimersByTimeAsync(999);
+    expect([outOfRange(), androidHint()]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outOfRange(), androidHint()]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([outOfRange(), androidHint()]).toEqual([true, true]);
+  });
+
+  test('on iOS the Android hint never shows', async () => {
+    app.config.device = { platform: 'iOS' };
+    await showReconnectScreen(DEVICE_ID);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([outOfRange(), androidHint()]).toEqual([true, false]);
+  });
+
+  test('taking it down ends the reconnection and stops its timers', async () => {
+    btleAttemptReconnect(ADDRESS, 'test');
+    device.attemptingReconnect = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(outOfRange()).toBe(true);
+    removeReconnectScreen(ADDRESS);
+    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(Object.keys(device.ui.animations)).toEqual([]);
+    // The message is plain text again.
+    expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([outOfRange(), androidHint()]).toEqual([false, false]);
+    // Shown again later, it counts from its new showing.
+    await showReconnectScreen(ADDRESS);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(outOfRange()).toBe(false);
+  });
+
+  test('in fob mode only the indicator shows, with the Bluetooth icon off until connected', async () => {
+    device.fobMode = true;
+    await showReconnectScreen(ADDRESS);
+    expect([overlay().classList.contains('shown'), indicator(), icon(), device.showingReconnect]).toEqual([
+      false,
+      '1',
+      '0',
+      true,
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(outOfRange()).toBe(false);
+    removeReconnectScreen(ADDRESS);
+    expect([indicator(), icon(), device.showingReconnect]).toEqual(['0', '1', false]);
+  });
+});
+
+describe('a dead link', () => {
+  test('is reconnected', async () => {
+    pingTimerReconnect(ADDRESS);
+    expect([device.attemptingReconnect, device.doingReconnect]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
+    expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
+  });
+
+  test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
+    app.config.productionTest = true;
+    app.config.productionTestReconnect = false;
+    pingTimerReconnect(ADDRESS);
+    expect(app.config.doingBackButton).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
+    expect(spies.showBtScreen.mock.calls).toEqual([[app.config.mediumShortTweenDelay]]);
+    expect(app.config.doingBackButton).toBe(false);
+    expect(device.doingReconnect).toBe(false);
+    expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
+  });
+});

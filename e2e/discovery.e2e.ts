@@ -29,8 +29,25 @@ function deviceId(os: Os, key: Key): string {
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+declare global {
+  interface Window {
+    /** The configuration tree the running app holds. */
+    appTree(): Promise<typeof import('../src/ui/core/appTree').app>;
+  }
+}
+
 /** Starts the app with nothing in range, then puts the three controllers in range of the first scan. */
 async function startWithControllers(page: Page, os: Os): Promise<void> {
+  await page.addInitScript(() => {
+    // The dev server gives a file saved while it runs a "?t=" version in the app's imports, so a
+    // plain import from here could load a second, empty copy of the tree. The version the app
+    // uses is read off one of its importers as served.
+    window.appTree = async () => {
+      const importer = await (await fetch('/src/ui/core/lifecycle.ts')).text();
+      const url = importer.match(/"(\/src\/ui\/core\/appTree\.ts[^"]*)"/)?.[1] ?? '/src/ui/core/appTree.ts';
+      return (await import(/* @vite-ignore */ url)).app;
+    };
+  });
   // Before the app loads: the animation engine takes its clock when it starts.
   await page.clock.install();
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
@@ -65,7 +82,7 @@ async function centredId(page: Page): Promise<string | null> {
 
 function btState(page: Page) {
   return page.evaluate(async () => {
-    const { app } = await import('/src/ui/core/appTree.ts');
+    const app = await window.appTree();
     const list = app.config.bt.list[0];
     return {
       active: app.config.bt.active,
@@ -141,7 +158,7 @@ for (const os of ['android', 'ios'] as const) {
       await startWithControllers(page, os);
       await page.evaluate(
         async (lastId) => {
-          const { app } = await import('/src/ui/core/appTree.ts');
+          const app = await window.appTree();
           app.config.menu.items.showLastConnected.value = true;
           app.config.bt.list[0].lastConnectedAddress = lastId;
         },
@@ -192,6 +209,16 @@ for (const os of ['android', 'ios'] as const) {
       await expect(pad.locator('.info-overlay')).toHaveClass(/shown/);
       await expect(page.locator('#navbar-back')).toBeVisible();
       await expect(page.locator('#navbar-menu')).toBeHidden();
+
+      // Back leaves the pad: the device is let go and a new scan fills the rows again.
+      await page.locator('#navbar-back').click();
+      await page.clock.runFor(1500);
+      await expect(page.locator('#navbar-menu')).toBeVisible();
+      await expect(page.locator('#navbar-back')).toBeHidden();
+      await expect(page.locator('#bt-scan-button')).toHaveText('Finding devices...');
+      const back = await btState(page);
+      expect(back).toMatchObject({ active: true, scanning: true, connected: [] });
+      expect(await listedIds(page)).toHaveLength(3);
     });
 
     test('an arrow dropped with half of it over the rows connects nothing and slides home', async ({

@@ -1,46 +1,39 @@
-// Pairing keys and the PIN: the controller's key is kept wrapped under a PIN the user chooses, and
-// unwrapped with it at the next visit.
+// Pairing keys and the PIN. A controller hands its AES key over once; the app never keeps it in the
+// clear. It wraps the key under a key derived from a PIN the user chooses, stores the wrapped key
+// with its salts and a PIN check value, and at the next visit asks for the PIN, derives the wrapping
+// key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
 import { app } from '../core/appTree';
-import { createDeferred } from '../core/deferred';
+import { createDeferred, type Deferred } from '../core/deferred';
+import { btleProcessError } from '../core/helpers';
+import { callHookIgnoringErrors } from '../core/hooks';
+import { doBackButton } from '../core/lifecycle';
 import { platform } from '../core/platformRef';
-import { getDevice } from '../discovery/registry';
-import { parseByteList } from '../protocol/byteList';
+import { type BtDevice, getDevice } from '../discovery/registry';
+import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 import { announcePingTimer } from './pings';
+import { lowerPinOverlay, type PinMode, pinField, setPinMode, showPinOverlay } from './pinOverlay';
 
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
+
+const PBKDF2_ITERATIONS = 1000;
+const WRAPPED_KEY_LENGTH = 32;
+const PASSWORD_SALT_LENGTH = 16;
+const DEVICE_SALT_LENGTH = 16;
 
 /** A key object counts as usable only when it carries an algorithm. */
 export function isUsableKey(key: CryptoKey | null | undefined): key is CryptoKey {
   return key != null && typeof key.algorithm === 'object' && key.algorithm !== null;
 }
 
-/**
- * Placeholder: the PIN overlay, the wrapping and the stored key records are not built yet. This is
- * the smallest step that lets the key exchange and the encrypted link run: a key that is already
- * usable (just imported, or kept across a reconnection) is taken into use at once; nothing is asked
- * and nothing is stored. A stored key that still needs its PIN leaves the step pending.
- */
-export function getAuth(deviceId: string, _newKeyMark?: string): Promise<void> {
-  const device = getDevice(deviceId);
-  if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
-  const auth = createDeferred();
-  device.authDeferred = auth;
-  if (isUsableKey(device.keyObj)) {
-    device.secureTx = true;
-    device.retrievedStoredAuth = true;
-    device.validStoredAuth = true;
-    announcePingTimer(deviceId, true);
-    auth.resolve();
-  }
-  return auth.promise;
+/** Only a 128-bit AES-CBC key is what the controllers speak, so only such a key is ever stored. */
+function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
+  if (!isUsableKey(key) || key.algorithm.name !== 'AES-CBC') return false;
+  return (key.algorithm as AesKeyAlgorithm).length === 128;
 }
 
-// Placeholder: there is no PIN overlay yet, so there is nothing to take down.
-export async function removeAuthScreen(deviceId: string): Promise<void> {
-  const device = getDevice(deviceId);
-  if (device) device.showingAuth = false;
-}
+// ---------------------------------------------------------------------------------------------
+// Stored key records
 
 /** The stored key record names of a device. */
 export function storedKeyNames(deviceId: string): { key: string; salt: string; check: string; name: string } {
@@ -51,9 +44,6 @@ export function storedKeyNames(deviceId: string): { key: string; salt: string; c
     name: `${deviceId}.name`,
   };
 }
-
-const WRAPPED_KEY_LENGTH = 32;
-const PASSWORD_SALT_LENGTH = 16;
 
 /** A stored byte-list text of exactly `length` bytes, or undefined (missing, unreadable, wrong size). */
 function readStoredBytes(name: string, length: number): Uint8Array | undefined {
@@ -92,4 +82,268 @@ export function clearSecurityKey(deviceId: string): void {
   platform.store.remove(names.salt);
   platform.store.remove(names.check);
   if (app.config.debug.consoleLog) console.log('clearSecurityKey', deviceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Key derivation, wrapping and the PIN check
+
+/** The PIN as UTF-16 code units, two bytes each, low byte first: what the controllers' apps derive from. */
+export function pinBytes(pin: string): Uint8Array {
+  const bytes = new Uint8Array(pin.length * 2);
+  for (let i = 0; i < pin.length; i++) {
+    const unit = pin.charCodeAt(i);
+    bytes[2 * i] = unit & 0xff;
+    bytes[2 * i + 1] = unit >> 8;
+  }
+  return bytes;
+}
+
+/** The wrapping key: PBKDF2 with HMAC SHA-256 over the PIN, 1000 iterations, a 128-bit AES-CBC key. */
+export async function deriveKey(pin: string, passwordSalt: Uint8Array): Promise<CryptoKey> {
+  // Key derivation on some platforms rejects an empty password; fail the same way everywhere.
+  if (pin === '') throw new Error('empty PIN');
+  return platform.crypto.deriveAesKey(pinBytes(pin), passwordSalt, PBKDF2_ITERATIONS);
+}
+
+/** AES-128-CBC of the key's 16 raw bytes under the wrapping key, IV the device salt: 32 bytes. */
+export function wrapKey(key: CryptoKey, wrappingKey: CryptoKey, deviceSalt: Uint8Array): Promise<Uint8Array> {
+  return platform.crypto.wrapKey(key, wrappingKey, deviceSalt);
+}
+
+/** The matching decryption; a wrong wrapping key almost always fails the padding check. */
+export function unwrapKey(
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+  deviceSalt: Uint8Array,
+): Promise<CryptoKey> {
+  // Not extractable: once unwrapped, the key's bytes never leave the crypto service again.
+  return platform.crypto.unwrapKey(wrappedKey, wrappingKey, deviceSalt, false);
+}
+
+/** The PIN check value: the wrapped key encrypted under the wrapping key, IV the password salt (48 bytes). */
+export async function pinCheckValue(
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+  passwordSalt: Uint8Array,
+): Promise<string> {
+  return uint8ArrayText(await platform.crypto.encrypt(wrappingKey, passwordSalt, wrappedKey));
+}
+
+/**
+ * Proves the PIN against the device's stored check value: resolves when they match, rejects
+ * otherwise (an encryption failure counts as a wrong PIN too).
+ */
+export async function validatePin(
+  deviceId: string,
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+  passwordSalt: Uint8Array,
+): Promise<void> {
+  const stored = platform.store.get(storedKeyNames(deviceId).check);
+  const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
+  if (stored === null || check !== stored) throw new Error('wrong PIN');
+}
+
+function deviceSalt(): Uint8Array {
+  const salt = app.config.bt.deviceSalt;
+  if (!salt || salt.length !== DEVICE_SALT_LENGTH) throw new Error('no device salt');
+  return salt;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Asking for the PIN
+
+interface AuthRequest {
+  deferred: Deferred;
+  newKey: boolean;
+}
+
+// The PIN request of each device that is still waiting, and the devices whose PIN is being worked
+// on: a second tap on OK while the first is still deriving must not write a second set of records.
+const pendingRequests = new WeakMap<BtDevice, AuthRequest>();
+const processing = new WeakSet<BtDevice>();
+
+function keyStorageOff(): boolean {
+  return app.config.productionTest && !app.config.productionTestStoreKey;
+}
+
+/**
+ * Resolves when the PIN has been handled and the device's key is usable, rejects when that failed.
+ * `newKeyMark` NEW_KEY: a key has just arrived and the user creates a PIN for it; without it the
+ * stored key is unwrapped with the PIN. A request while one for the same key is still waiting
+ * shares it, so whoever waits on the first is released too.
+ */
+export function getAuth(deviceId: string, newKeyMark?: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+  const newKey = newKeyMark === NEW_KEY;
+
+  const waiting = pendingRequests.get(device);
+  if (waiting?.deferred.pending) {
+    const sameKey = waiting.newKey || !newKey;
+    if (sameKey && waiting.deferred === device.authDeferred) return waiting.deferred.promise;
+    // A new key replaces the request: its waiters learn it will not be answered.
+    waiting.deferred.reject(new Error('PIN request replaced'));
+  }
+  const deferred = createDeferred();
+  device.authDeferred = deferred;
+  pendingRequests.set(device, { deferred, newKey });
+
+  // A reconnection during a visit unwraps again with the PIN already given.
+  if (device.doingReconnect && !newKey && device.authString !== '') {
+    void processAuth(deviceId);
+  } else if (!app.config.useKeyWrapPassword || keyStorageOff()) {
+    void processAuth(deviceId, newKeyMark);
+  } else {
+    showAuthScreen(deviceId, newKeyMark);
+  }
+  return deferred.promise;
+}
+
+/** Shows the PIN overlay for the device, unless it is up already (then only its text follows the request). */
+export function showAuthScreen(deviceId: string, newKeyMark?: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const mode: PinMode = newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key';
+  if (device.showingAuth) {
+    setPinMode(deviceId, mode);
+    return;
+  }
+  device.showingAuth = true;
+  bindAuthScreenButtons(deviceId, mode);
+}
+
+/** Binds OK to the PIN step of the device's current request and Cancel to leaving the screen. */
+export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
+  showPinOverlay(deviceId, mode, {
+    confirm: (id) => {
+      const device = getDevice(id);
+      const request = device && pendingRequests.get(device);
+      const newKey = request?.newKey ?? mode === 'new-key';
+      void processAuth(id, newKey ? NEW_KEY : undefined);
+    },
+    cancel: (id) => {
+      const device = getDevice(id);
+      device?.authDeferred.reject(new Error('PIN entry cancelled'));
+      void removeAuthScreen(id);
+      doBackButton(id).catch(btleProcessError);
+    },
+  });
+}
+
+/** Takes the PIN overlay down; resolves once it is down. A production-test build then runs its test mode. */
+export async function removeAuthScreen(deviceId: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (device?.showingAuth) {
+    // Cleared first, so a request arriving during the fade brings the overlay straight back up.
+    device.showingAuth = false;
+    await lowerPinOverlay(deviceId);
+  }
+  if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
+}
+
+/** The PIN text of this step: the fixed password, or what the user typed. */
+function enteredPin(deviceId: string, device: BtDevice): string {
+  if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
+  const field = pinField(deviceId);
+  return field ? field.value.trim() : device.authString;
+}
+
+/** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
+function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
+  device.secureTx = true;
+  device.retrievedStoredAuth = true;
+  device.validStoredAuth = true;
+  announcePingTimer(deviceId, true);
+  auth.resolve();
+  void removeAuthScreen(deviceId);
+}
+
+/** The PIN step failed: nothing is kept of this attempt but the stored records; back to the device list. */
+async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, error: unknown): Promise<void> {
+  btleProcessError(error);
+  device.authString = '';
+  auth.reject(error);
+  await removeAuthScreen(deviceId);
+  if (getDevice(deviceId) === device) await doBackButton(deviceId);
+}
+
+/**
+ * Handles the PIN: with the new-key mark wraps the device's new key under it and stores the
+ * records; without, unwraps the stored key and proves the PIN. Settles the device's current
+ * `authDeferred`.
+ */
+export async function processAuth(deviceId: string, newKeyMark?: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device || processing.has(device)) return;
+  const auth = device.authDeferred;
+  if (!device.doingReconnect) device.authString = enteredPin(deviceId, device);
+
+  if (newKeyMark !== NEW_KEY) {
+    processing.add(device);
+    try {
+      await unwrapStoredKey(deviceId, device);
+    } catch (error) {
+      await authFailed(deviceId, device, auth, error);
+      return;
+    } finally {
+      processing.delete(device);
+    }
+    if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
+    return;
+  }
+
+  if (keyStorageOff()) {
+    keyReady(deviceId, device, auth);
+    return;
+  }
+  // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
+  if (!isAesCbc128(device.keyObj)) return;
+  processing.add(device);
+  try {
+    await storeNewKey(deviceId, device, device.keyObj);
+  } catch (error) {
+    await authFailed(deviceId, device, auth, error);
+    return;
+  } finally {
+    processing.delete(device);
+  }
+  if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
+}
+
+/** Derives the wrapping key, unwraps the stored key and proves the PIN; only then is the key used. */
+async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void> {
+  const { wrappedKey, passwordSalt } = device;
+  if (!wrappedKey || !passwordSalt) throw new Error('no stored key');
+  const wrappingKey = await deriveKey(device.authString, passwordSalt);
+  device.wrappingKey = wrappingKey;
+  const key = await unwrapKey(wrappedKey, wrappingKey, deviceSalt());
+  await validatePin(deviceId, wrappedKey, wrappingKey, passwordSalt);
+  device.keyObj = key;
+  device.pinVerified = true;
+}
+
+/**
+ * Wraps the new key under the PIN and stores the four records. Everything is computed before the
+ * first record is written, so a failure leaves the earlier records whole instead of a mix of old
+ * and new that no PIN could ever open.
+ */
+async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
+  const salt = deviceSalt();
+  const passwordSalt = platform.crypto.randomBytes(PASSWORD_SALT_LENGTH);
+  const wrappingKey = await deriveKey(device.authString, passwordSalt);
+  const wrappedKey = await wrapKey(key, wrappingKey, salt);
+  const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
+  if (getDevice(deviceId) !== device) return;
+
+  const names = storedKeyNames(deviceId);
+  const store = platform.store;
+  store.set(names.salt, uint8ArrayText(passwordSalt));
+  store.set(names.key, uint8ArrayText(wrappedKey));
+  store.set(names.name, device.name);
+  store.set(names.check, check);
+  device.passwordSalt = passwordSalt;
+  device.wrappingKey = wrappingKey;
+  device.wrappedKey = wrappedKey;
+  device.pinVerified = true;
 }

@@ -422,6 +422,8 @@ export interface AppConfig {
   productionTestStoreKey: boolean;
   productionTestReconnect: boolean;
   useKeyWrapPassword: boolean;
+  /** The password keys are wrapped under when `useKeyWrapPassword` is false; never empty. */
+  keyWrapPassword: string;
   buildDate: string;
   /** Empty until start-up puts the platform information here. */
   device: Partial<PlatformInfo>;
@@ -798,6 +800,7 @@ function createConfig(): AppConfig {
     productionTestStoreKey: true,
     productionTestReconnect: true,
     useKeyWrapPassword: true,
+    keyWrapPassword: '0',
     buildDate: 'build-date.json',
     device: {},
     windowHeight: undefined,

@@ -1,0 +1,193 @@
+// The PIN overlay of a device's controls page: its two texts, its entry field and its two buttons.
+// Only the screen lives here; what a confirmed PIN does is the pairing module's, handed in as actions.
+// The field always masks what is typed, whatever the controls document says: a PIN shown in clear
+// can be read over the owner's shoulder.
+import { gsap } from 'gsap';
+import { app } from '../core/appTree';
+import { platform } from '../core/platformRef';
+import { getDevice } from '../discovery/registry';
+import { findControlDevice } from '../protocol/integritySettings';
+
+/** Whether the overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */
+export type PinMode = 'new-key' | 'stored-key';
+
+export interface PinActions {
+  /** OK was pressed with an acceptable entry. */
+  confirm(deviceId: string): void;
+  /** Cancel was pressed. */
+  cancel(deviceId: string): void;
+}
+
+const DEFAULT_MIN_LENGTH = 4;
+const DISABLED = 'disabled';
+const SHOWN = 'shown';
+
+// The overlay is found and raised here rather than through the overlays module: that module wires
+// itself into the encryption module when loaded, and the encryption module depends on this one.
+function securityOverlay(deviceId: string): HTMLElement | null {
+  return findControlDevice(deviceId)?.querySelector<HTMLElement>('.security-overlay') ?? null;
+}
+
+/** Up at once, fully opaque, stopping a fade that may still be taking it down. */
+function raise(overlay: HTMLElement): void {
+  gsap.killTweensOf(overlay);
+  gsap.set(overlay, { opacity: 1 });
+  overlay.classList.add(SHOWN);
+}
+
+/** Fades out, then back below the pad; resolves when down, or when a raise interrupts the fade. */
+function lower(overlay: HTMLElement, seconds: number): Promise<void> {
+  if (!overlay.classList.contains(SHOWN)) return Promise.resolve();
+  return new Promise((resolve) => {
+    gsap.killTweensOf(overlay);
+    gsap.to(overlay, {
+      opacity: 0,
+      duration: seconds,
+      onComplete: () => {
+        overlay.classList.remove(SHOWN);
+        gsap.set(overlay, { clearProps: 'opacity' });
+        resolve();
+      },
+      onInterrupt: () => resolve(),
+    });
+  });
+}
+
+function vibrateOnPress(): void {
+  if (app.config.menu.items.vibrateOnPress?.value === true) {
+    platform.vibration?.vibrate(app.config.vibrateMilliseconds);
+  }
+}
+
+/** The field kind the `auth` element names ("pin" or "password"), trimmed and lower case. */
+function authType(overlay: HTMLElement): string {
+  const named = overlay.querySelector('.auth')?.getAttribute('type') ?? app.config.bt.authType;
+  return named.trim().toLowerCase();
+}
+
+/** The entry field of the overlay's kind. */
+export function pinField(deviceId: string): HTMLInputElement | null {
+  const overlay = securityOverlay(deviceId);
+  if (!overlay) return null;
+  const type = authType(overlay);
+  for (const input of overlay.querySelectorAll<HTMLElement>('.auth-input')) {
+    if ((input.getAttribute('type') ?? '').trim().toLowerCase() === type) return input.querySelector('input');
+  }
+  return null;
+}
+
+function minLength(field: HTMLInputElement): number {
+  return field.minLength > 0 ? field.minLength : DEFAULT_MIN_LENGTH;
+}
+
+/** Masked always; a PIN field brings up the numeric keypad. */
+function maskField(field: HTMLInputElement, type: string): void {
+  field.type = 'password';
+  field.autocomplete = 'off';
+  if (type === 'pin') field.inputMode = 'numeric';
+}
+
+/** Switches the overlay's text between asking for a new PIN and for the stored key's PIN. */
+export function setPinMode(deviceId: string, mode: PinMode): void {
+  const overlay = securityOverlay(deviceId);
+  if (!overlay) return;
+  overlay.querySelector('.new-key')?.classList.toggle(SHOWN, mode === 'new-key');
+  overlay.querySelector('.stored-key')?.classList.toggle(SHOWN, mode === 'stored-key');
+}
+
+/**
+ * Brings the overlay up (above the pad, the settings and the key help, below the reconnect overlay)
+ * with the text of its mode and the field holding the PIN of this visit (empty at first), binds it,
+ * and puts the focus into the field when only one device is on screen.
+ */
+export function showPinOverlay(deviceId: string, mode: PinMode, actions: PinActions): void {
+  const overlay = securityOverlay(deviceId);
+  const device = getDevice(deviceId);
+  if (!overlay || !device) return;
+  setPinMode(deviceId, mode);
+  const field = pinField(deviceId);
+  if (field) {
+    maskField(field, authType(overlay));
+    field.value = device.authString;
+  }
+  raise(overlay);
+  bindPinOverlay(deviceId, actions);
+  if (field && app.btDevice.connectedList.length === 1) field.focus();
+}
+
+/** The field's text, trimmed; OK is enabled once it is long enough. */
+function takeEntry(deviceId: string, field: HTMLInputElement, confirm: HTMLElement | null): boolean {
+  const text = field.value.trim();
+  if (field.value !== text) field.value = text;
+  const device = getDevice(deviceId);
+  if (device) device.authString = text;
+  const acceptable = text.length >= minLength(field);
+  confirm?.classList.toggle(DISABLED, !acceptable);
+  return acceptable;
+}
+
+/**
+ * Binds the field and the two buttons. Handlers are properties rather than listeners, so binding
+ * again replaces them instead of stacking a second action.
+ */
+export function bindPinOverlay(deviceId: string, actions: PinActions): void {
+  const overlay = securityOverlay(deviceId);
+  const field = pinField(deviceId);
+  if (!overlay) return;
+  const confirm = overlay.querySelector<HTMLElement>('.auth-confirm');
+  const cancel = overlay.querySelector<HTMLElement>('.auth-cancel');
+  let acceptable = false;
+
+  const ok = () => {
+    if (!acceptable) return;
+    vibrateOnPress();
+    actions.confirm(deviceId);
+  };
+  if (field) {
+    acceptable = takeEntry(deviceId, field, confirm);
+    field.onpointerdown = () => field.focus();
+    field.oninput = () => {
+      vibrateOnPress();
+      acceptable = takeEntry(deviceId, field, confirm);
+    };
+    field.onkeydown = (event) => {
+      if (event.key === 'Enter') ok();
+    };
+  } else {
+    confirm?.classList.add(DISABLED);
+  }
+  if (confirm) confirm.onpointerdown = ok;
+  if (cancel) {
+    cancel.onpointerdown = () => {
+      vibrateOnPress();
+      field?.blur();
+      actions.cancel(deviceId);
+    };
+  }
+}
+
+/** Drops every action of the field and the buttons; OK goes back to disabled. */
+export function unbindPinOverlay(deviceId: string): void {
+  const overlay = securityOverlay(deviceId);
+  if (!overlay) return;
+  const confirm = overlay.querySelector<HTMLElement>('.auth-confirm');
+  const cancel = overlay.querySelector<HTMLElement>('.auth-cancel');
+  if (confirm) {
+    confirm.onpointerdown = null;
+    confirm.classList.add(DISABLED);
+  }
+  if (cancel) cancel.onpointerdown = null;
+  for (const field of overlay.querySelectorAll('input')) {
+    field.onpointerdown = null;
+    field.oninput = null;
+    field.onkeydown = null;
+  }
+}
+
+/** Unbinds, takes the focus from every field (which closes the keypad) and fades the overlay down. */
+export async function lowerPinOverlay(deviceId: string): Promise<void> {
+  unbindPinOverlay(deviceId);
+  for (const field of document.querySelectorAll<HTMLElement>('input, textarea')) field.blur();
+  const overlay = securityOverlay(deviceId);
+  if (overlay) await lower(overlay, app.config.mediumShortTweenDelay);
+}

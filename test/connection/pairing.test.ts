@@ -1,0 +1,315 @@
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+
+vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+
+import {
+  clearSecurityKey,
+  deriveKey,
+  getAuth,
+  getStoredAuth,
+  NEW_KEY,
+  pinBytes,
+  pinCheckValue,
+  removeAuthScreen,
+} from '../../src/ui/connection/pairing';
+import { app } from '../../src/ui/core/appTree';
+import { registerHandler } from '../../src/ui/core/hooks';
+import { doBackButton } from '../../src/ui/core/lifecycle';
+import { platform } from '../../src/ui/core/platformRef';
+import { type BtDevice, resetDeviceRecord } from '../../src/ui/discovery/registry';
+import { parseByteList, uint8ArrayText } from '../../src/ui/protocol/byteList';
+import { idle, until } from '../protocol/fakePlatform';
+import { DEVICE_ID, type Fixture, KEY, setUp } from '../protocol/receiveFixture';
+
+const CONTROLS = readFileSync(join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'), 'utf8');
+const DEVICE_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+const PIN = '4711';
+
+let fixture: Fixture;
+let device: BtDevice;
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  fixture = setUp();
+  device = fixture.device;
+  device.attemptSecureTx = true;
+  app.config.bt.deviceSalt = Uint8Array.from(DEVICE_SALT);
+  app.config.mediumShortTweenDelay = 0;
+  Object.assign(platform, { vibration: { vibrate: () => true } });
+  document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div>`;
+});
+
+const overlay = () => document.querySelector<HTMLElement>('.security-overlay')!;
+const field = () => document.querySelector<HTMLInputElement>('.auth-input[type="pin"] input')!;
+const okButton = () => document.querySelector<HTMLElement>('.auth-confirm')!;
+const shownText = () =>
+  ['new-key', 'stored-key'].filter((name) =>
+    overlay().querySelector(`.${name}`)!.classList.contains('shown'),
+  );
+
+function type(text: string): void {
+  field().value = text;
+  field().dispatchEvent(new Event('input'));
+}
+
+function press(element: Element): void {
+  element.dispatchEvent(new Event('pointerdown'));
+}
+
+/**
+ * The state a key exchange leaves: the controller's key imported, and the PIN step asked for.
+ * Gives the PIN step's completion wrapped, so awaiting this does not wait for the PIN.
+ */
+async function keyReceived(): Promise<{ done: Promise<void> }> {
+  device.keyObj = await platform.crypto.importAesKey(KEY, true);
+  return { done: getAuth(DEVICE_ID, NEW_KEY) };
+}
+
+/** The next visit: a fresh record for the same controller, its stored records looked up. */
+function nextVisit(): void {
+  resetDeviceRecord(device, true);
+  device.attemptSecureTx = true;
+  getStoredAuth(DEVICE_ID);
+}
+
+function storedRecords(): Record<string, string | null> {
+  const names = ['key', 'salt', 'check', 'name'];
+  return Object.fromEntries(names.map((n) => [n, fixture.store.get(`${DEVICE_ID}.${n}`)]));
+}
+
+/** What a pairing under this password stores, computed with Node's own PBKDF2 and AES. */
+function independentUnwrap(password: string): { key: Buffer; check: string } {
+  const records = storedRecords();
+  const salt = Buffer.from(parseByteList(records.salt)!);
+  const wrapped = Buffer.from(parseByteList(records.key)!);
+  const wrapping = pbkdf2Sync(Buffer.from(password, 'utf16le'), salt, 1000, 16, 'sha256');
+  const decipher = createDecipheriv('aes-128-cbc', wrapping, DEVICE_SALT);
+  const key = Buffer.concat([decipher.update(wrapped), decipher.final()]);
+  const cipher = createCipheriv('aes-128-cbc', wrapping, salt);
+  const check = uint8ArrayText(Buffer.concat([cipher.update(wrapped), cipher.final()]));
+  return { key, check };
+}
+
+/** Whether the device's key object is the controller's key: it reads what Node encrypts with it. */
+async function holdsControllerKey(): Promise<boolean> {
+  const iv = Buffer.alloc(16, 7);
+  const cipher = createCipheriv('aes-128-cbc', KEY, iv);
+  const sealed = Buffer.concat([cipher.update('controller says'), cipher.final()]);
+  const opened = await platform.crypto.decrypt(device.keyObj!, iv, sealed);
+  return Buffer.from(opened).toString() === 'controller says';
+}
+
+/** Flips one bit of the stored wrapped key, and looks the records up again. */
+function spoilStoredKey(index: number): void {
+  const bytes = parseByteList(fixture.store.get(`${DEVICE_ID}.key`))!;
+  bytes[index] ^= 1;
+  fixture.store.set(`${DEVICE_ID}.key`, uint8ArrayText(bytes));
+  getStoredAuth(DEVICE_ID);
+}
+
+async function pairWith(pin: string): Promise<void> {
+  const { done } = await keyReceived();
+  type(pin);
+  press(okButton());
+  await done;
+}
+
+describe('stored key records', () => {
+  const wrapped = uint8ArrayText(new Array(32).fill(9));
+  const salt = uint8ArrayText(new Array(16).fill(3));
+  test.each([
+    { records: { key: wrapped, salt }, usable: true },
+    { records: { key: uint8ArrayText(new Array(31).fill(9)), salt }, usable: false },
+    { records: { key: uint8ArrayText(new Array(33).fill(9)), salt }, usable: false },
+    { records: { key: wrapped }, usable: false },
+    { records: { key: wrapped, salt: uint8ArrayText(new Array(15).fill(3)) }, usable: false },
+    { records: { key: '[1,2,3', salt }, usable: false },
+    { records: { key: JSON.stringify(new Array(32).fill(300)), salt }, usable: false },
+  ])('$records.key / $records.salt: usable $usable', ({ records, usable }) => {
+    for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
+    fixture.store.set(`${DEVICE_ID}.check`, '[1]');
+    fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
+    getStoredAuth(DEVICE_ID);
+    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
+    // An unusable key goes with its salt and check; the name stays for the unpairing list.
+    expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
+      usable ? ['key', 'salt', 'check', 'name'] : ['name'],
+    );
+  });
+
+  test('deleting one key leaves its name', () => {
+    for (const n of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${n}`, '[1]');
+    clearSecurityKey(DEVICE_ID);
+    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: '[1]' });
+  });
+});
+
+describe('wrapping key and check value', () => {
+  test('the PIN is taken as UTF-16 code units, low byte first', () => {
+    expect(Array.from(pinBytes('1\u20ac'))).toEqual([0x31, 0x00, 0xac, 0x20]);
+  });
+
+  test('PBKDF2 over the PIN matches an independent derivation; the check depends on the PIN only', async () => {
+    const salt = Buffer.alloc(16, 5);
+    const wrapped = Buffer.alloc(32, 1);
+    const check = async (pin: string) => pinCheckValue(wrapped, await deriveKey(pin, salt), salt);
+    for (const pin of ['1234', '12\u20ac4']) {
+      const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, 1000, 16, 'sha256');
+      const cipher = createCipheriv('aes-128-cbc', expected, salt);
+      expect(await check(pin)).toBe(uint8ArrayText(Buffer.concat([cipher.update(wrapped), cipher.final()])));
+    }
+    expect(parseByteList(await check('1234'))).toHaveLength(48);
+    expect(await check('1234')).toBe(await check('1234'));
+    expect(await check('1235')).not.toBe(await check('1234'));
+    await expect(deriveKey('', salt)).rejects.toThrow();
+  });
+});
+
+describe('creating a PIN for a new key', () => {
+  test('OK is enabled from 4 characters, blanks at the ends are removed, and nothing is shown in clear', async () => {
+    void keyReceived();
+    await until(() => overlay().classList.contains('shown'), 'PIN overlay');
+    expect(shownText()).toEqual(['new-key']);
+    expect(field().type).toBe('password');
+    expect(field().inputMode).toBe('numeric');
+    expect(okButton().classList.contains('disabled')).toBe(true);
+    for (const [typed, kept, enabled] of [
+      ['12', '12', false],
+      [' 123 ', '123', false],
+      ['1234', '1234', true],
+      ['  98765  ', '98765', true],
+      ['1 2', '1 2', false],
+    ] as const) {
+      type(typed);
+      expect([field().value, okButton().classList.contains('disabled')]).toEqual([kept, !enabled]);
+    }
+    // A disabled OK does nothing.
+    type('12');
+    press(okButton());
+    await idle();
+    expect(storedRecords().key).toBeNull();
+  });
+
+  test('OK wraps and stores the key: an independent unwrap gives the controller key and its check', async () => {
+    await pairWith(PIN);
+    const records = storedRecords();
+    expect(parseByteList(records.key)).toHaveLength(32);
+    expect(parseByteList(records.salt)).toHaveLength(16);
+    expect(records.name).toBe('LEVEL');
+    const { key, check } = independentUnwrap(PIN);
+    expect(key.equals(KEY)).toBe(true);
+    expect(records.check).toBe(check);
+    expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
+    await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    // Two encrypted pings tell the controller the app is in step.
+    await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
+    expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
+  });
+
+  test('a second tap on OK while the first is still working writes one consistent set of records', async () => {
+    const { done } = await keyReceived();
+    const writes = vi.spyOn(fixture.store, 'set');
+    type(PIN);
+    press(okButton());
+    press(okButton());
+    await done;
+    await idle();
+    expect(writes.mock.calls.filter(([name]) => name === `${DEVICE_ID}.salt`)).toHaveLength(1);
+    expect(storedRecords().check).toBe(independentUnwrap(PIN).check);
+  });
+
+  test('Cancel leaves the screen and stores nothing', async () => {
+    const { done } = await keyReceived();
+    await until(() => overlay().classList.contains('shown'), 'PIN overlay');
+    press(overlay().querySelector('.auth-cancel')!);
+    await expect(done).rejects.toThrow();
+    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
+  });
+});
+
+describe('the next visit', () => {
+  beforeEach(async () => {
+    await pairWith(PIN);
+    nextVisit();
+  });
+
+  test('the right PIN unwraps the stored key', async () => {
+    const done = getAuth(DEVICE_ID);
+    expect(shownText()).toEqual(['stored-key']);
+    expect(field().value).toBe('');
+    type(PIN);
+    press(okButton());
+    await done;
+    expect(await holdsControllerKey()).toBe(true);
+    expect(device.secureTx).toBe(true);
+    expect(doBackButton).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    { what: 'a wrong PIN', spoil: () => undefined, pin: '4712' },
+    {
+      what: 'a changed check value',
+      spoil: () => fixture.store.set(`${DEVICE_ID}.check`, '[1,2,3]'),
+      pin: PIN,
+    },
+    { what: 'a changed wrapped key', spoil: () => spoilStoredKey(5), pin: PIN },
+    { what: 'a wrapped key that fails the padding', spoil: () => spoilStoredKey(20), pin: PIN },
+  ])('$what: back to the device list, no key in use, the records kept', async ({ spoil, pin }) => {
+    spoil();
+    const before = storedRecords();
+    const done = getAuth(DEVICE_ID);
+    type(pin);
+    press(okButton());
+    await expect(done).rejects.toThrow();
+    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
+    expect(storedRecords()).toEqual(before);
+  });
+
+  test('a request while the PIN overlay waits shares it, so both waiters are released', async () => {
+    const first = getAuth(DEVICE_ID);
+    const second = getAuth(DEVICE_ID);
+    expect(second).toBe(first);
+    type(PIN);
+    press(okButton());
+    await Promise.all([first, second]);
+  });
+
+  test('during a reconnection the remembered PIN unwraps again without asking', async () => {
+    device.authString = PIN;
+    device.doingReconnect = true;
+    await getAuth(DEVICE_ID);
+    expect(overlay().classList.contains('shown')).toBe(false);
+    expect(await holdsControllerKey()).toBe(true);
+  });
+});
+
+describe('without a PIN', () => {
+  test('with useKeyWrapPassword false keys are wrapped under the configured password, and never asked for', async () => {
+    app.config.useKeyWrapPassword = false;
+    app.config.keyWrapPassword = 'Q';
+    await (await keyReceived()).done;
+    expect(independentUnwrap('Q').key.equals(KEY)).toBe(true);
+    nextVisit();
+    await getAuth(DEVICE_ID);
+    expect(await holdsControllerKey()).toBe(true);
+    expect(overlay().classList.contains('shown')).toBe(false);
+  });
+
+  test('a production test without key storage stores nothing and runs the test mode', async () => {
+    app.config.productionTest = true;
+    app.config.productionTestStoreKey = false;
+    const testMode = vi.fn();
+    registerHandler('custom_testMode', testMode);
+    await (await keyReceived()).done;
+    expect(device.secureTx).toBe(true);
+    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
+    await removeAuthScreen(DEVICE_ID);
+    expect(testMode).toHaveBeenCalledWith(DEVICE_ID);
+  });
+});

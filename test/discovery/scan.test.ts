@@ -8,6 +8,8 @@ import { app, resetApp } from '../../src/ui/core/appTree';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { buildBtScreen } from '../../src/ui/discovery/btScreen';
 import { signalLevel } from '../../src/ui/discovery/deviceTiles';
+import { chooseCentredDevices } from '../../src/ui/discovery/dragArrow';
+import { createDeviceList } from '../../src/ui/discovery/registry';
 import {
   checkBlePermissions,
   handleScanButtonPress,
@@ -316,4 +318,46 @@ describe('location permission', () => {
       expect(permission.requests).toBe(requests);
     },
   );
+});
+
+describe('the choice at a drop of the arrow', () => {
+  test.each([
+    [
+      'each row its centred tile',
+      [
+        { position: -200, devices: ['a', 'b'] },
+        { position: 50, devices: ['c'] },
+      ],
+      ['b', 'c'],
+    ],
+    ['a row resting 9 px off a tile still chooses it', [{ position: 59, devices: ['a', 'b'] }], ['a']],
+    ['a row resting 10 px off chooses nothing', [{ position: 60, devices: ['a', 'b'] }], []],
+    ['a row showing only its placeholder chooses nothing', [{ position: 50, devices: [] }], []],
+    [
+      'a device centred in two rows is chosen once',
+      [
+        { position: 50, devices: ['a'] },
+        { position: 50, devices: ['a'] },
+      ],
+      ['a'],
+    ],
+  ])('%s', async (_, rows, chosen) => {
+    resetApp();
+    app.config.bt.listCount = rows.length;
+    app.config.bt.list = rows.map((row, n) => ({
+      ...createDeviceList(n),
+      devices: row.devices,
+      grid: [50, -200],
+      position: row.position,
+      activeDevice: 0,
+    }));
+    expect(chooseCentredDevices()).toEqual(chosen);
+    const [first, second] = app.config.bt.list;
+    if (chosen.length > 0) expect(first.lastConnectedAddress).toBe(chosen[0]);
+    // The second row of a duplicate forgets its choice and keeps its earlier last device.
+    if (second && second.devices[0] === first.devices[0]) {
+      expect(second.activeDevice).toBeUndefined();
+      expect(second.lastConnectedAddress).toBeUndefined();
+    }
+  });
 });

@@ -9,10 +9,9 @@ import { platform } from '../core/platformRef';
 import { type BtDevice, getDevice } from '../discovery/registry';
 import { createControlPacket, finishControlPacket } from './packet';
 import {
-  controlEntry,
-  controlNumbers,
   controlTableOf,
   controlType,
+  instancesInOrder,
   REGISTER_LENGTH,
   updateTxControlStatusRegister,
 } from './statusRegisters';
@@ -43,15 +42,14 @@ function blockedByExclusiveGroup(device: BtDevice, element: Element): boolean {
   if (Number.isNaN(group)) return false;
   const table = controlTableOf(device);
   if (!table) return false;
-  for (const n of controlNumbers(table)) {
-    for (const { htmlObject } of controlEntry(table, n)!.instance) {
-      if (
-        Number.parseInt(htmlObject.getAttribute('group') ?? '', 10) === group &&
-        htmlObject.getAttribute('exclusive') === 'true' &&
-        htmlObject.getAttribute('value') === '1'
-      ) {
-        return true;
-      }
+  for (const { instance } of instancesInOrder(table)) {
+    const other = instance.htmlObject;
+    if (
+      other.getAttribute('exclusive') === 'true' &&
+      other.getAttribute('value') === '1' &&
+      Number.parseInt(other.getAttribute('group') ?? '', 10) === group
+    ) {
+      return true;
     }
   }
   return false;
@@ -67,30 +65,8 @@ function hasConnectionData(device: BtDevice): boolean {
   return device.data !== undefined && Object.keys(device.data).length > 0;
 }
 
-/**
- * A press of an interactive control element. Sets the element's value (a toggle flips, anything
- * else becomes "1"), rebuilds the transmit register and sends it once the link can take it; in fob
- * mode that wait may wake a sleeping device. Blocked presses (controls disabled outside fob mode,
- * or an exclusive control of the group on) change nothing and send nothing.
- */
-export async function processControlTouchstart(element: Element): Promise<void> {
-  const deviceId = element.getAttribute('device') ?? '';
-  const device = getDevice(deviceId);
-  if (!device) return;
-  if (!app.config.controls.enabled && device.fobMode !== true) return;
-  const highPriority = isHighPriority(element);
-  vibrateOnPress();
-  device.ui.buttonPressed = true;
-  if (device.fobMode) stopFobSleepTimer(deviceId);
-  callHook('custom_controlTouchStart', deviceId, element);
-
-  if (blockedByExclusiveGroup(device, element)) return;
-  if (isToggle(element)) element.setAttribute('value', element.getAttribute('value') === '0' ? '1' : '0');
-  else element.setAttribute('value', '1');
-  updateTxControlStatusRegister(deviceId);
-  // The register is taken now; the transaction ID and the encryption choice once the link is ready.
-  const packet = controlArrayPacket(device);
-
+/** Queues the press packet once the link can take it (at once unless a fob wake-up is needed). */
+async function sendWhenConnected(deviceId: string, packet: Uint8Array, highPriority: boolean): Promise<void> {
   try {
     await waitForFobModeBleConnect(deviceId);
     const ready = getDevice(deviceId);
@@ -103,6 +79,37 @@ export async function processControlTouchstart(element: Element): Promise<void> 
     const after = getDevice(deviceId);
     if (after) delete after.fobConnectDeferred;
   }
+}
+
+/**
+ * A press of an interactive control element. Sets the element's value (a toggle flips, anything
+ * else becomes "1"), rebuilds the transmit register and sends it once the link can take it; in fob
+ * mode that wait may wake a sleeping device. Blocked presses (controls disabled outside fob mode,
+ * or an exclusive control of the group on) change nothing and send nothing.
+ */
+export async function processControlTouchstart(element: Element): Promise<void> {
+  const deviceId = element.getAttribute('device') ?? '';
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (!app.config.controls.enabled && device.fobMode !== true) return;
+  const highPriority = isHighPriority(element);
+  device.ui.buttonPressed = true;
+  if (device.fobMode) stopFobSleepTimer(deviceId);
+  callHook('custom_controlTouchStart', deviceId, element);
+
+  if (blockedByExclusiveGroup(device, element)) {
+    vibrateOnPress();
+    return;
+  }
+  if (isToggle(element)) element.setAttribute('value', element.getAttribute('value') === '0' ? '1' : '0');
+  else element.setAttribute('value', '1');
+  updateTxControlStatusRegister(deviceId);
+  // The register is taken now; the transaction ID and the encryption choice once the link is ready.
+  const sending = sendWhenConnected(deviceId, controlArrayPacket(device), highPriority);
+  // The phone's vibration call can take a good part of a millisecond; queued behind the packet's
+  // own step, it still comes in this same turn, but after the frame is on its way.
+  queueMicrotask(vibrateOnPress);
+  await sending;
 }
 
 /**

@@ -126,6 +126,28 @@ export function controlNumbers(table: ControlTable): number[] {
     .filter((n) => n >= 1);
 }
 
+export interface OrderedInstance {
+  control: number;
+  instance: ControlInstance;
+}
+
+// Presses and status packets walk every instance several times a second, always in the same order;
+// a table is complete once built, so its walk is worked out once.
+const instanceOrder = new WeakMap<ControlTable, OrderedInstance[]>();
+
+/** Every instance of the table in control order (from 1 upward), and within a control in document order. */
+export function instancesInOrder(table: ControlTable): readonly OrderedInstance[] {
+  let order = instanceOrder.get(table);
+  if (!order) {
+    order = [];
+    for (const control of controlNumbers(table)) {
+      for (const instance of controlEntry(table, control)!.instance) order.push({ control, instance });
+    }
+    instanceOrder.set(table, order);
+  }
+  return order;
+}
+
 /**
  * Makes the device's control table from the control elements inside `page`, in document order:
  * every element of class `icon` or `control` is marked with the device ID, and every control element
@@ -220,18 +242,16 @@ export function updateTxControlStatusRegister(deviceId: string): void {
   const register = device.ui.controlTxStatus;
   const words = [0, 0];
   const rebuilt = [false, false];
-  for (const n of controlNumbers(table)) {
-    if (n >= FIRST_CONTROL_WITHOUT_BIT) break;
-    const word = n >> 5;
-    const bit = 1 << (n & 31);
-    for (const instance of controlEntry(table, n)!.instance) {
-      const element = instance.htmlObject;
-      if (element.getAttribute('tx') !== 'true') continue;
-      const value = Number.parseInt(element.getAttribute('value') ?? '', 10);
-      if (value === 1) words[word] |= bit;
-      else if (value === 0) words[word] &= ~bit;
-      rebuilt[word] = true;
-    }
+  for (const { control, instance } of instancesInOrder(table)) {
+    if (control >= FIRST_CONTROL_WITHOUT_BIT) break;
+    const element = instance.htmlObject;
+    if (element.getAttribute('tx') !== 'true') continue;
+    const word = control >> 5;
+    const bit = 1 << (control & 31);
+    const value = Number.parseInt(element.getAttribute('value') ?? '', 10);
+    if (value === 1) words[word] |= bit;
+    else if (value === 0) words[word] &= ~bit;
+    rebuilt[word] = true;
   }
   const view = new DataView(register.buffer, register.byteOffset, register.byteLength);
   for (const word of [0, 1]) if (rebuilt[word]) view.setUint32(word * 4, words[word] >>> 0, true);
@@ -309,11 +329,9 @@ export function applyIncomingRxControlStatusRegister(
   const table = controlTableOf(device);
   if (table) {
     const working = received.slice();
-    for (const n of controlNumbers(table)) {
-      for (const instance of controlEntry(table, n)!.instance) {
-        applyControlRxStatus(instance, deviceId, n, registerBit(working, n), sync);
-        if (!sync && instance.htmlObject.getAttribute('tx') === 'true') clearRegisterBit(working, n);
-      }
+    for (const { control, instance } of instancesInOrder(table)) {
+      applyControlRxStatus(instance, deviceId, control, registerBit(working, control), sync);
+      if (!sync && instance.htmlObject.getAttribute('tx') === 'true') clearRegisterBit(working, control);
     }
   }
 

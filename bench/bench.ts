@@ -1,0 +1,250 @@
+// The in-page half of `npm run bench`: the app's own press, transmit, receive and status code on the
+// simulated radio, timed from where the user or the controller acts. scripts/bench.mjs builds this
+// page, opens it in headless Chromium (once as is, once with the processor slowed down), touches the
+// control through the browser's input pipeline and calls the steps below. Only the radio is
+// simulated: a scripted peripheral records every frame with the time it was written and delivers
+// every notification in a task of its own, as a platform callback would.
+import {
+  connectTestDevice,
+  countSoundPlays,
+  isConnected,
+  mountTestDevice,
+  statusFrame,
+  type TestDevice,
+} from '../e2e/fixtures/controlsHarness';
+import { selectPlatform } from '../src/platform/select';
+import type { SimPeripheral } from '../src/platform/sim/types';
+import { app } from '../src/ui/core/appTree';
+import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
+import { platform, setPlatform } from '../src/ui/core/platformRef';
+import { getDevice } from '../src/ui/discovery/registry';
+import { findControlDevice } from '../src/ui/protocol/integritySettings';
+
+export interface ReceiveOptions {
+  statuses: number;
+  /** Status packets per throughput batch, and the number of batches. */
+  batchSize: number;
+  batches: number;
+}
+
+export interface Spread {
+  median: number;
+  p99: number;
+}
+
+export interface ReceiveFigures {
+  statusToScreenMs: Spread;
+  receivePacketsPerSecond: number;
+  /** Longest receive queue seen after any packet of the throughput run. */
+  maxReceiveQueueLength: number;
+}
+
+/** The steps the benchmark script drives. */
+export interface BenchPage {
+  /** Mounts and connects the test device; tells which controls document its page was built from. */
+  setUp(): Promise<'product' | 'test'>;
+  /** Sends presses encrypted (under a fresh key) or in clear. */
+  encryptPresses(on: boolean): Promise<void>;
+  /** Waits until every frame is written and remembers where the next press starts. */
+  settle(): Promise<void>;
+  /** After a pointer down: its time until the first frame written after it, in ms. */
+  pressToFrame(): Promise<number>;
+  receive(options: ReceiveOptions): Promise<ReceiveFigures>;
+}
+
+declare global {
+  interface Window {
+    benchReady?: boolean;
+    benchError?: string;
+    bench?: BenchPage;
+  }
+}
+
+const WARM_UP = 20;
+
+function spread(samples: number[]): Spread {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  const round = (ms: number) => Math.round(ms * 1000) / 1000;
+  return { median: round(at(0.5)), p99: round(at(0.99)) };
+}
+
+// Every sample starts in a task of its own, reached through a message rather than a timer: timers
+// set from inside timers are clamped to 4 ms by the browser after a few levels, which would time
+// the clamp instead of the app.
+const channel = new MessageChannel();
+const waiting: (() => void)[] = [];
+channel.port1.onmessage = () => waiting.shift()?.();
+
+function freshTask(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve);
+    channel.port2.postMessage(0);
+  });
+}
+
+/** Until the write chain has gone off duty (every queued frame written and acknowledged). */
+async function writesSettled(): Promise<void> {
+  do await freshTask();
+  while (app.config.bt.controlTxQueueProcessorOnDuty);
+}
+
+let testDevice: TestDevice | undefined;
+let writesBefore = 0;
+let pointerDownAt: number | undefined;
+
+// The touch arrives through the browser's input pipeline, which holds it until the next frame;
+// that wait is the browser's, so the time counts from the moment the page receives the event.
+document.addEventListener(
+  'pointerdown',
+  () => {
+    pointerDownAt = performance.now();
+  },
+  true,
+);
+
+async function settle(): Promise<void> {
+  await writesSettled();
+  writesBefore = testDevice!.peripheral.writes.length;
+  pointerDownAt = undefined;
+}
+
+async function pressToFrame(): Promise<number> {
+  const { writes } = testDevice!.peripheral;
+  for (let turn = 0; turn < 1000 && (pointerDownAt === undefined || writes.length <= writesBefore); turn++) {
+    await freshTask();
+  }
+  if (pointerDownAt === undefined || writes.length <= writesBefore) throw new Error('A press wrote no frame');
+  return writes[writesBefore].at - pointerDownAt;
+}
+
+// Bits 3 (an arrow's light), 12 (a leg lamp), 16 (a status line) and 31 (power): several elements
+// change with every packet, alternately on and off.
+const STATUS_ON = [8, 0x10, 0x01, 0x80, 0, 0, 0, 0];
+const STATUS_OFF = [0, 0, 0, 0, 0, 0, 0, 0];
+
+/** A status notification sent by the peripheral until the page's values have changed. */
+async function statusToScreen(test: TestDevice, count: number): Promise<number[]> {
+  const page = findControlDevice(test.deviceId)!;
+  let changed: ((at: number) => void) | undefined;
+  const observer = new MutationObserver(() => {
+    changed?.(performance.now());
+    changed = undefined;
+  });
+  observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
+  const frames = [statusFrame(STATUS_ON), statusFrame(STATUS_OFF)];
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < count + WARM_UP; i++) {
+      await freshTask();
+      const seen = new Promise<number>((resolve) => {
+        changed = resolve;
+      });
+      const start = performance.now();
+      test.peripheral.notify(frames[i % 2]);
+      const at = await seen;
+      if (i >= WARM_UP) samples.push(at - start);
+    }
+  } finally {
+    observer.disconnect();
+  }
+  return samples;
+}
+
+/**
+ * Batches of status packets, all sent by the peripheral at once and delivered one per task: the
+ * time until the last of a batch has been handled, and the receive queue after every packet.
+ */
+async function receiveThroughput(
+  test: TestDevice,
+  batchSize: number,
+  batches: number,
+): Promise<{ perSecond: number; maxQueue: number }> {
+  const device = getDevice(test.deviceId)!;
+  const page = findControlDevice(test.deviceId)!;
+  let handled = 0;
+  let maxQueue = 0;
+  const observer = new MutationObserver(() => {
+    handled += 1;
+    maxQueue = Math.max(maxQueue, device.controlRxQueue.length);
+  });
+  observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
+  const frames = [statusFrame(STATUS_ON), statusFrame(STATUS_OFF)];
+  let elapsed = 0;
+  try {
+    for (let b = 0; b < batches; b++) {
+      await freshTask();
+      handled = 0;
+      const start = performance.now();
+      for (let k = 0; k < batchSize; k++) test.peripheral.notify(frames[k % 2]);
+      // Timers of equal delay run in the order they were set: this one runs after every delivery.
+      const end = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), 0));
+      await freshTask();
+      if (handled !== batchSize || device.controlRxQueue.length !== 0) {
+        throw new Error(`Throughput batch handled ${handled} of ${batchSize} packets`);
+      }
+      elapsed += end - start;
+    }
+  } finally {
+    observer.disconnect();
+  }
+  return { perSecond: Math.round((batches * batchSize * 1000) / elapsed), maxQueue };
+}
+
+async function connected(test: TestDevice): Promise<void> {
+  await connectTestDevice(test.deviceId);
+  for (let turn = 0; turn < 200 && !(isConnected(test.deviceId) && test.peripheral.subscribed); turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (!isConnected(test.deviceId)) throw new Error('The test device did not connect');
+}
+
+/** The product's pad when it can be read, else the test document. */
+async function controlsDocument(): Promise<{ kind: 'product' | 'test'; html?: string }> {
+  try {
+    const html = await platform.files.readText('config/vrn-controls.html');
+    if (html.includes('class="control interactive')) return { kind: 'product', html };
+  } catch {
+    // No product pad packaged: the test document stands in.
+  }
+  return { kind: 'test' };
+}
+
+async function setUp(): Promise<'product' | 'test'> {
+  const { kind, html } = await controlsDocument();
+  testDevice = await mountTestDevice(html);
+  countSoundPlays();
+  await connected(testDevice);
+  return kind;
+}
+
+async function encryptPresses(on: boolean): Promise<void> {
+  const device = getDevice(testDevice!.deviceId)!;
+  if (on) device.keyObj = await platform.crypto.importAesKey(platform.crypto.randomBytes(16), false);
+  device.secureTx = on;
+}
+
+async function receive(options: ReceiveOptions): Promise<ReceiveFigures> {
+  await encryptPresses(false);
+  const status = await statusToScreen(testDevice!, options.statuses);
+  const throughput = await receiveThroughput(testDevice!, options.batchSize, options.batches);
+  return {
+    statusToScreenMs: spread(status),
+    receivePacketsPerSecond: throughput.perSecond,
+    maxReceiveQueueLength: throughput.maxQueue,
+  };
+}
+
+async function prepare(): Promise<void> {
+  const { platform: selected } = selectPlatform('?platform=sim&controllers=none&os=android');
+  setPlatform(selected);
+  await loadConfig();
+  await getHardwareConfig();
+  window.bench = { setUp, encryptPresses, settle, pressToFrame, receive };
+  window.benchReady = true;
+}
+
+prepare().catch((error: unknown) => {
+  window.benchError = String(error);
+});

@@ -13,7 +13,6 @@ import {
   type TestDevice,
 } from '../e2e/fixtures/controlsHarness';
 import { selectPlatform } from '../src/platform/select';
-import type { SimPeripheral } from '../src/platform/sim/types';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { platform, setPlatform } from '../src/ui/core/platformRef';

@@ -32,6 +32,9 @@ async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = tr
   await page.clock.install();
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
   await expect(page.locator('#splash')).toHaveClass(/removed/);
+  // The first scan starts just after the screen is shown and empties the lists: let it start, then
+  // stop it, so the devices registered below stay.
+  for (let turn = 0; turn < 50 && !(await scanning(page)); turn++) await page.clock.runFor(100);
   const ids = await page.evaluate(async (devices) => {
     const { buildControls } = await import('/src/ui/connection/controlsScreen.ts');
     const registry = await import('/src/ui/discovery/registry.ts');
@@ -57,6 +60,10 @@ async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = tr
   }, devices);
   await page.clock.runFor(2500);
   return ids;
+}
+
+function scanning(page: Page): Promise<boolean> {
+  return page.evaluate(async () => (await import('/src/ui/core/appTree.ts')).app.config.bt.scanning);
 }
 
 function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise<string[]> {
@@ -133,6 +140,28 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 }
+
+test('an overlay that is not up shows nothing, even the parts its screen marked shown', async ({ page }) => {
+  await openPad(page, 'android');
+  // As the PIN and reconnect screens leave them: the message and the hints chosen, the overlay down.
+  await page.evaluate(() => {
+    for (const part of document.querySelectorAll(
+      '.new-key, .out-of-range-message, .android-ble-timeout-message',
+    )) {
+      part.classList.add('shown');
+      part.textContent ||= 'hint';
+    }
+  });
+  for (const part of [
+    '.security-overlay .new-key',
+    '.reconnect-overlay .out-of-range-message',
+    '.reconnecting *',
+  ]) {
+    for (const element of await page.locator(part).all()) await expect(element).toBeHidden();
+  }
+  await page.evaluate(() => document.querySelector('.security-overlay')!.classList.add('shown'));
+  await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+});
 
 test('two elements with the same control number are one table entry with two instances', async ({ page }) => {
   const [id] = await openPad(page, 'android');

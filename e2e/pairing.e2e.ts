@@ -1,0 +1,248 @@
+// Pairing on the simulated Varnholde controller: the first connection creates a PIN for the
+// controller's new key, and every later visit unwraps the stored key with that PIN. What the app
+// stores is checked against Node's own PBKDF2 and AES, never against the app's functions.
+import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
+import { expect, type Page, test } from '@playwright/test';
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const ADDRESS = '0A:1B:2C:3D:4E:5F';
+const DEVICE_ID = 'mac0A1B2C3D4E5F';
+const PIN = '4711';
+
+test.use({ viewport: { width: 390, height: 844 } });
+// Each story pairs a controller with real key derivation and wrapping in the page.
+test.describe.configure({ timeout: 60_000 });
+
+interface ControllerHandle {
+  generateKey(): boolean;
+  state(): { encrypted: boolean; keyState: string; leveling: { power: boolean } };
+}
+
+declare global {
+  interface Window {
+    pairingController?: ControllerHandle;
+  }
+}
+
+/** Starts the app on the simulated radio with nothing in range; the test clock drives its timers. */
+async function startApp(page: Page, reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else {
+    // Before the app loads: the animation engine takes its clock when it starts.
+    await page.clock.install();
+    await page.goto('/?platform=sim&controllers=none&os=android');
+  }
+  await expect(page.locator('#splash')).toHaveClass(/removed/);
+}
+
+/**
+ * Puts the coach controller in range (it remembers its key across reloads) and opens its pad as a
+ * drop of the arrow on its tile does.
+ */
+async function openPad(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ address, deviceId, service }) => {
+      const { buildControls } = await import('/src/ui/connection/controlsScreen.ts');
+      const registry = await import('/src/ui/discovery/registry.ts');
+      const { btleStopScan } = await import('/src/ui/discovery/scan.ts');
+      await btleStopScan();
+      const peripheral =
+        window.bleSim!.list().find((p) => p.address === address) ??
+        window.bleSim!.add({ address, name: 'Coach 1', rssi: -50, services: [service], kind: 'controller' });
+      window.pairingController = peripheral.controller as ControllerHandle;
+      registry.registerDiscoveredDevice({
+        id: address,
+        address,
+        rssi: -50,
+        advertising: new Uint8Array(),
+        uuid: { service },
+        deviceId,
+        name: 'Coach 1',
+      });
+      await buildControls([deviceId]);
+    },
+    { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
+  );
+  await page.clock.runFor(2500);
+  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+}
+
+/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
+async function runUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let ran = 0; ran <= 10_000; ran += 100) {
+    if (await condition()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
+
+const pinField = (page: Page) => page.locator('.security-overlay .auth-input[type="pin"] input');
+
+async function enterPin(page: Page, pin: string): Promise<void> {
+  await pinField(page).fill(pin);
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+}
+
+/** The store's records of the controller, and the device salt. */
+function storedRecords(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (id) => ({
+      key: localStorage.getItem(`${id}.key`),
+      salt: localStorage.getItem(`${id}.salt`),
+      check: localStorage.getItem(`${id}.check`),
+      name: localStorage.getItem(`${id}.name`),
+      deviceSalt: localStorage.getItem('device.salt'),
+    }),
+    DEVICE_ID,
+  );
+}
+
+/** The key the controller handed over: bytes 2..9 of its clear 251 and 252 packets. */
+async function controllerKey(page: Page): Promise<Buffer> {
+  const halves = await page.evaluate(() =>
+    window
+      .bleSim!.list()[0]
+      .notifications.map((n) => n.bytes)
+      .filter((bytes) => bytes[0] === 0 && (bytes[2] === 251 || bytes[2] === 252)),
+  );
+  const low = halves.find((bytes) => bytes[2] === 251)!;
+  const high = halves.find((bytes) => bytes[2] === 252)!;
+  return Buffer.from([...low.slice(3, 11), ...high.slice(3, 11)]);
+}
+
+const BYTE_LIST = /^\[(\d{1,3},)*\d{1,3}\]$/;
+
+function bytesOf(text: string | null): Buffer {
+  expect(text).toMatch(BYTE_LIST);
+  return Buffer.from(JSON.parse(text!) as number[]);
+}
+
+/** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
+async function padWorksEncrypted(page: Page): Promise<void> {
+  await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => (await controllerState(page)).leveling.power, 'controller switched on');
+  await runUntil(
+    page,
+    async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
+    'POWER lit by the status',
+  );
+  const formats = await page.evaluate(
+    (from) =>
+      window
+        .bleSim!.list()[0]
+        .writes.slice(from)
+        .map((w) => w.bytes[0]),
+    from,
+  );
+  expect(new Set(formats)).toEqual(new Set([1]));
+}
+
+/** First connection: key help, key generation on the controller, PIN creation. */
+async function pair(page: Page, pin: string): Promise<void> {
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  const security = page.locator('.security-overlay');
+  await runUntil(
+    page,
+    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
+    'PIN overlay',
+  );
+  await enterPin(page, pin);
+  await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
+}
+
+test('the first connection creates a PIN for the controller key and stores it wrapped', async ({ page }) => {
+  await startApp(page);
+  await openPad(page);
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+
+  const security = page.locator('.security-overlay');
+  await runUntil(
+    page,
+    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
+    'PIN overlay',
+  );
+  await expect(security.locator('.new-key')).toBeVisible();
+  await expect(security.locator('.new-key')).toHaveText(
+    'You are now connected.Please create your new PINthen press "OK" to save.',
+  );
+  await expect(security.locator('.stored-key')).toBeHidden();
+  // The PIN is typed on the numeric keypad and never shown.
+  await expect(pinField(page)).toHaveAttribute('type', 'password');
+  await expect(pinField(page)).toHaveAttribute('inputmode', 'numeric');
+  const ok = security.locator('.auth-confirm');
+  await pinField(page).fill('471');
+  await expect(ok).toHaveClass(/disabled/);
+  await pinField(page).fill(PIN);
+  await expect(ok).not.toHaveClass(/disabled/);
+  await ok.dispatchEvent('pointerdown');
+  await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
+
+  // Unwrapped independently: PBKDF2 over the PIN as UTF-16 LE, AES-CBC with the device salt as IV.
+  const records = await storedRecords(page);
+  const passwordSalt = bytesOf(records.salt);
+  const wrapped = bytesOf(records.key);
+  expect([passwordSalt.length, wrapped.length, bytesOf(records.deviceSalt).length]).toEqual([16, 32, 16]);
+  expect(records.name).toBe('Coach 1');
+  const wrappingKey = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), passwordSalt, 1000, 16, 'sha256');
+  const decipher = createDecipheriv('aes-128-cbc', wrappingKey, bytesOf(records.deviceSalt));
+  const unwrapped = Buffer.concat([decipher.update(wrapped), decipher.final()]);
+  expect(unwrapped.equals(await controllerKey(page))).toBe(true);
+  const cipher = createCipheriv('aes-128-cbc', wrappingKey, passwordSalt);
+  const check = Buffer.concat([cipher.update(wrapped), cipher.final()]);
+  expect(records.check).toBe(`[${Array.from(check).join(',')}]`);
+
+  // Pairing done: the overlays are down and the pad runs encrypted.
+  await expect(security).not.toHaveClass(/shown/);
+  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await padWorksEncrypted(page);
+  const everything = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(everything).not.toContain(unwrapped.toString('hex'));
+});
+
+test('a new visit asks for the stored PIN: a wrong one goes back with the records kept, the right one operates the pad', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openPad(page);
+  await pair(page, PIN);
+  const paired = await storedRecords(page);
+
+  await startApp(page, true);
+  await openPad(page);
+  const security = page.locator('.security-overlay');
+  await expect(security).toHaveClass(/shown/);
+  await expect(security.locator('.stored-key')).toBeVisible();
+  await expect(security.locator('.stored-key')).toHaveText('Please enter your PINthen press "OK".');
+  await expect(security.locator('.new-key')).toBeHidden();
+  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+
+  await enterPin(page, '4712');
+  const atDeviceSelection = () =>
+    page.evaluate(async () => {
+      const { app } = await import('/src/ui/core/appTree.ts');
+      return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
+    });
+  await runUntil(page, atDeviceSelection, 'device-selection screen');
+  await page.clock.runFor(1500);
+  expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
+  expect(await storedRecords(page)).toEqual(paired);
+
+  await openPad(page);
+  await expect(security).toHaveClass(/shown/);
+  await expect(security.locator('.stored-key')).toBeVisible();
+  await expect(pinField(page)).toHaveValue('');
+  await enterPin(page, PIN);
+  await runUntil(
+    page,
+    async () => !/\bshown\b/.test((await security.getAttribute('class')) ?? ''),
+    'PIN accepted',
+  );
+  await padWorksEncrypted(page);
+  expect(await storedRecords(page)).toEqual(paired);
+});

@@ -289,6 +289,16 @@ test('screenshots of the pad at phone size', async ({ page }, testInfo) => {
   await page.clock.runFor(400);
   await page.screenshot(shot('pad-settings.png'));
 
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(400);
+  await page.evaluate(() => {
+    const peripheral = window.bleSim!.list()[0];
+    peripheral.inRange = false;
+    peripheral.drop();
+  });
+  await page.clock.runFor(6000);
+  await page.screenshot(shot('pad-reconnecting.png'));
+
   const trailer = await page.context().newPage();
   await openPad(trailer, 'android', TRAILER, false);
   await trailer.clock.runFor(1000);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 
@@ -25,9 +26,14 @@ test.describe('start-up', () => {
   });
 
   test('a packet the transmit queue writes reaches the peripheral framed and checked', async ({ page }) => {
+    await exposeAppModules(page);
     await page.goto('/?platform=sim&controllers=none');
     await expect(page.locator('#splash')).toHaveClass(/removed/);
     const frame = await page.evaluate(async (service) => {
+      // The start-up scan must not find the peripheral first: this test registers it itself.
+      type Scan = typeof import('../src/ui/discovery/scan');
+      const { btleStopScan } = await window.appModule<Scan>('/src/ui/discovery/scan.ts');
+      await btleStopScan();
       const sim = window.bleSim!;
       const peripheral = sim.add({
         address: '0A:1B:2C:3D:4E:5F',
@@ -35,11 +41,20 @@ test.describe('start-up', () => {
         rssi: -55,
         services: [service],
       });
-      const { platform } = await import('/src/ui/core/platformRef.ts');
-      const { app } = await import('/src/ui/core/appTree.ts');
-      const registry = await import('/src/ui/discovery/registry.ts');
-      const { createControlPacket, finishControlPacket } = await import('/src/ui/protocol/packet.ts');
-      const { addToControlTxQueue } = await import('/src/ui/protocol/txQueue.ts');
+      const { platform } = await window.appModule<typeof import('../src/ui/core/platformRef')>(
+        '/src/ui/core/platformRef.ts',
+      );
+      const { app } =
+        await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+      const registry = await window.appModule<typeof import('../src/ui/discovery/registry')>(
+        '/src/ui/discovery/registry.ts',
+      );
+      const { createControlPacket, finishControlPacket } = await window.appModule<
+        typeof import('../src/ui/protocol/packet')
+      >('/src/ui/protocol/packet.ts');
+      const { addToControlTxQueue } = await window.appModule<typeof import('../src/ui/protocol/txQueue')>(
+        '/src/ui/protocol/txQueue.ts',
+      );
       const connected = await new Promise<{ id: string }>((resolve, reject) =>
         platform.ble.connect(peripheral.address, resolve, reject),
       );

@@ -299,6 +299,11 @@ describe('without a PIN', () => {
     await getAuth(DEVICE_ID);
     expect(await holdsControllerKey()).toBe(true);
     expect(overlay().classList.contains('shown')).toBe(false);
+    // A reconnection with nothing remembered takes the configured password too.
+    nextVisit();
+    device.doingReconnect = true;
+    await getAuth(DEVICE_ID);
+    expect(await holdsControllerKey()).toBe(true);
   });
 
   test('a production test without key storage stores nothing and runs the test mode', async () => {

@@ -277,7 +277,8 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   const device = getDevice(deviceId);
   if (!device || processing.has(device)) return;
   const auth = device.authDeferred;
-  if (!device.doingReconnect) device.authString = enteredPin(deviceId, device);
+  // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
+  if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
 
   if (newKeyMark !== NEW_KEY) {
     processing.add(device);

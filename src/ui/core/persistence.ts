@@ -30,20 +30,26 @@ export function clearActiveControls(): void {
 
 /**
  * The 16-byte salt that is the IV of every key wrap on this phone: read from the store, or made and
- * saved on first use. A stored value that is not 16 bytes counts as missing, but is only replaced
- * when it cannot be read at all, so wrapped keys made under it stay usable.
+ * saved when it is missing or unusable. Every stored key was wrapped under the old salt, so a new
+ * one takes every pairing record with it: they could never be unwrapped again.
  */
 export async function loadDeviceSalt(): Promise<void> {
   const key = app.config.bt.deviceSaltFileName;
+  const fresh = platform.crypto.randomBytes(16);
   const stored = parseByteList(platform.store.get(key) ?? '');
   if (stored && stored.length === 16) {
     app.config.bt.deviceSalt = Uint8Array.from(stored);
     return;
   }
-  const salt = platform.crypto.randomBytes(16);
-  app.config.bt.deviceSalt = salt;
-  platform.store.set(key, uint8ArrayText(salt));
+  for (const name of platform.store.keys()) {
+    if (PAIRING_RECORD_ENDINGS.some((ending) => name.endsWith(ending))) platform.store.remove(name);
+  }
+  app.config.bt.deviceSalt = fresh;
+  platform.store.set(key, uint8ArrayText(fresh));
 }
+
+// Wrapped key, password salt, name and PIN check of each paired controller (and an old salt).
+const PAIRING_RECORD_ENDINGS = ['.key', '.salt', '.name', 'check'];
 
 // Placeholder: the shown controls are not saved yet, so a pairing is not remembered across runs.
 export function saveActiveControls(): void {}

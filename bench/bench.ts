@@ -13,6 +13,7 @@ import {
   type TestDevice,
 } from '../e2e/fixtures/controlsHarness';
 import { selectPlatform } from '../src/platform/select';
+import type { SimPeripheral } from '../src/platform/sim/types';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
@@ -123,7 +124,26 @@ async function pressToFrame(): Promise<number> {
 const STATUS_ON = [8, 0x10, 0x01, 0x80, 0, 0, 0, 0];
 const STATUS_OFF = [0, 0, 0, 0, 0, 0, 0, 0];
 
-/** A status notification sent by the peripheral until the page's values have changed. */
+/** When the platform last handed a notification to the app. */
+let deliveredAt = 0;
+
+/**
+ * The simulated radio keeps the app's notification callback on its live link; wrapping it marks
+ * the moment the platform hands a notification over, which is where the app's own work begins
+ * (the radio's delivery hop stands for the phone's Bluetooth stack, not for the app).
+ */
+function timeDeliveries(peripheral: SimPeripheral): void {
+  type Link = { onData: ((bytes: Uint8Array) => void) | null };
+  const link = (peripheral as unknown as { link: Link | null }).link;
+  const onData = link?.onData;
+  if (!link || !onData) throw new Error('The test device is not subscribed');
+  link.onData = (bytes) => {
+    deliveredAt = performance.now();
+    onData(bytes);
+  };
+}
+
+/** A status notification handed to the app until the page's values have changed. */
 async function statusToScreen(test: TestDevice, count: number): Promise<number[]> {
   const page = findControlDevice(test.deviceId)!;
   let changed: ((at: number) => void) | undefined;
@@ -140,10 +160,9 @@ async function statusToScreen(test: TestDevice, count: number): Promise<number[]
       const seen = new Promise<number>((resolve) => {
         changed = resolve;
       });
-      const start = performance.now();
       test.peripheral.notify(frames[i % 2]);
       const at = await seen;
-      if (i >= WARM_UP) samples.push(at - start);
+      if (i >= WARM_UP) samples.push(at - deliveredAt);
     }
   } finally {
     observer.disconnect();
@@ -215,6 +234,7 @@ async function setUp(): Promise<'product' | 'test'> {
   testDevice = await mountTestDevice(html);
   countSoundPlays();
   await connected(testDevice);
+  timeDeliveries(testDevice.peripheral);
   return kind;
 }
 

@@ -1,8 +1,11 @@
 // npm run bench: times the control path where a user or a controller would feel it. Press to frame
-// (pointer down on a control until its frame is written, clear and encrypted), status to screen
-// (a status notification until the page's values have changed) and receive throughput (status
-// packets handled per second with the receive queue staying empty), each as is and with the
-// processor slowed four times, as on a mid-range phone. The figures end the output as one JSON line.
+// (a touch on a control, from the moment the page receives its pointer down until the frame is
+// written, clear and encrypted), status to screen (a status notification, from the moment the
+// platform hands it to the app until the page's values have changed) and receive throughput
+// (status packets handled per second with the receive queue staying empty), each as is and with the
+// processor slowed four times, as on a mid-range phone. The browser's own input alignment (it holds
+// a touch for the next frame) and the simulated radio's delivery hop are left out: they are not the
+// app's. The figures end the output as one JSON line.
 //
 // The page measured is bench/index.html, built here with the production build into a temporary
 // directory and served by vite preview: a phone runs the built bundle, not the dev server's

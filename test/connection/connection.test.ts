@@ -34,6 +34,7 @@ vi.mock('../../src/ui/connection/reconnect', () => ({
   btleAttemptReconnect: spies.btleAttemptReconnect,
   showReconnectScreen: async () => undefined,
   removeReconnectScreen: () => undefined,
+  pingTimerReconnect: () => undefined,
 }));
 
 vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));

@@ -182,14 +182,17 @@ describe('received status', () => {
     expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
     expect(device().awaitingStatus).toBe(false);
 
-    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
-    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
-    expect(players[4].play).toHaveBeenCalledTimes(1);
-    expect(app.config.media.soundsPlaying[4]).toBe(true);
-    // oneSoundOnly: every other sound is stopped when one starts.
+    // Another sound marked as playing, and every other one (the power-on sound plays unmarked).
     app.config.media.soundsPlaying[7] = true;
-    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
     expect(players[4].play).toHaveBeenCalledTimes(1);
+    // oneSoundOnly: every other loaded sound is stopped when one starts, marked or not.
+    expect(
+      app.config.media.soundsPlaying.map((playing, i) => (playing ? i : -1)).filter((i) => i >= 0),
+    ).toEqual([4]);
+    expect(players.filter((p, i) => i !== 4 && p.stop.mock.calls.length === 1)).toHaveLength(9);
+    expect(players[4].stop).not.toHaveBeenCalled();
   });
 
   test.each([

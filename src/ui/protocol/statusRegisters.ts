@@ -4,7 +4,6 @@
 // styles show, so applying a register means writing values into the page. Lights and blinking are
 // styles, not code.
 import { app } from '../core/appTree';
-import { playSound } from '../core/sounds';
 import { type BtDevice, getDevice } from '../discovery/registry';
 
 // ---------------------------------------------------------------------------------------------
@@ -274,10 +273,20 @@ function startMediaSound(element: Element): void {
   if (menu.items.sounds.value !== true) return;
   const index = Number.parseInt(element.getAttribute('media-index') ?? '', 10);
   if (!(index >= 0 && index < media.sounds.length)) return;
+  const player = media.sounds[index];
   // A sound still marked as playing is not restarted: the controller repeats its status many
   // times a second while it wants the sound, and ends it by asking for another one.
-  if (!media.sounds[index] || media.soundsPlaying[index]) return;
-  playSound(index);
+  if (!player || media.soundsPlaying[index]) return;
+  media.soundsPlaying[index] = true;
+  player.play();
+  if (!media.oneSoundOnly) return;
+  // Every other loaded sound stops, marked or not (the power-on sound plays unmarked).
+  media.sounds.forEach((other, i) => {
+    if (!other || i === index) return;
+    other.pause();
+    other.stop();
+    media.soundsPlaying[i] = false;
+  });
 }
 
 /**

@@ -2,50 +2,20 @@
 // PIN overlay, the key help overlay and the settings overlay. An overlay carries the class `shown`
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
-import { gsap } from 'gsap';
 import { app } from '../core/appTree';
 import { getDevice } from '../discovery/registry';
 import { setKeyHelpOverlay } from '../protocol/encryption';
 import { findControlDevice } from '../protocol/integritySettings';
 import { startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
+
+export { lowerOverlay, raiseOverlay, SHOWN };
 
 export type OverlayClass = 'reconnect-overlay' | 'security-overlay' | 'info-overlay' | 'config-overlay';
-
-export const SHOWN = 'shown';
 
 /** The device's overlay of that kind on its controls page, or null when the page has none. */
 export function deviceOverlay(deviceId: string, overlay: OverlayClass): HTMLElement | null {
   return findControlDevice(deviceId)?.querySelector<HTMLElement>(`.${overlay}`) ?? null;
-}
-
-/** Brings an overlay up at once, fully opaque, stopping a fade that may still be taking it down. */
-export function raiseOverlay(element: HTMLElement): void {
-  gsap.killTweensOf(element);
-  gsap.set(element, { opacity: 1 });
-  element.classList.remove('closed');
-  element.classList.add(SHOWN);
-}
-
-/**
- * Fades an overlay out and then puts it back below the control pad; resolves when it is down.
- * An overlay that is not up resolves at once.
- */
-export function lowerOverlay(element: HTMLElement, seconds: number): Promise<void> {
-  if (!element.classList.contains(SHOWN)) return Promise.resolve();
-  return new Promise((resolve) => {
-    gsap.killTweensOf(element);
-    gsap.to(element, {
-      opacity: 0,
-      duration: seconds,
-      onComplete: () => {
-        element.classList.remove(SHOWN);
-        gsap.set(element, { clearProps: 'opacity' });
-        resolve();
-      },
-      // Killed by a raise in the meantime: the overlay stays up and the waiter is let go.
-      onInterrupt: () => resolve(),
-    });
-  });
 }
 
 // ---------------------------------------------------------------------------------------------

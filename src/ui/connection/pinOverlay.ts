@@ -2,11 +2,11 @@
 // Only the screen lives here; what a confirmed PIN does is the pairing module's, handed in as actions.
 // The field always masks what is typed, whatever the controls document says: a PIN shown in clear
 // can be read over the owner's shoulder.
-import { gsap } from 'gsap';
 import { app } from '../core/appTree';
-import { platform } from '../core/platformRef';
+import { vibrateOnPress } from '../core/vibration';
 import { getDevice } from '../discovery/registry';
 import { findControlDevice } from '../protocol/integritySettings';
+import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 /** Whether the overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */
 export type PinMode = 'new-key' | 'stored-key';
@@ -20,43 +20,11 @@ export interface PinActions {
 
 const DEFAULT_MIN_LENGTH = 4;
 const DISABLED = 'disabled';
-const SHOWN = 'shown';
 
 // The overlay is found and raised here rather than through the overlays module: that module wires
 // itself into the encryption module when loaded, and the encryption module depends on this one.
 function securityOverlay(deviceId: string): HTMLElement | null {
   return findControlDevice(deviceId)?.querySelector<HTMLElement>('.security-overlay') ?? null;
-}
-
-/** Up at once, fully opaque, stopping a fade that may still be taking it down. */
-function raise(overlay: HTMLElement): void {
-  gsap.killTweensOf(overlay);
-  gsap.set(overlay, { opacity: 1 });
-  overlay.classList.add(SHOWN);
-}
-
-/** Fades out, then back below the pad; resolves when down, or when a raise interrupts the fade. */
-function lower(overlay: HTMLElement, seconds: number): Promise<void> {
-  if (!overlay.classList.contains(SHOWN)) return Promise.resolve();
-  return new Promise((resolve) => {
-    gsap.killTweensOf(overlay);
-    gsap.to(overlay, {
-      opacity: 0,
-      duration: seconds,
-      onComplete: () => {
-        overlay.classList.remove(SHOWN);
-        gsap.set(overlay, { clearProps: 'opacity' });
-        resolve();
-      },
-      onInterrupt: () => resolve(),
-    });
-  });
-}
-
-function vibrateOnPress(): void {
-  if (app.config.menu.items.vibrateOnPress?.value === true) {
-    platform.vibration?.vibrate(app.config.vibrateMilliseconds);
-  }
 }
 
 /** The field kind the `auth` element names ("pin" or "password"), trimmed and lower case. */
@@ -110,7 +78,7 @@ export function showPinOverlay(deviceId: string, mode: PinMode, actions: PinActi
     maskField(field, authType(overlay));
     field.value = device.authString;
   }
-  raise(overlay);
+  raiseOverlay(overlay);
   bindPinOverlay(deviceId, actions);
   if (field && app.btDevice.connectedList.length === 1) field.focus();
 }
@@ -189,5 +157,5 @@ export async function lowerPinOverlay(deviceId: string): Promise<void> {
   unbindPinOverlay(deviceId);
   for (const field of document.querySelectorAll<HTMLElement>('input, textarea')) field.blur();
   const overlay = securityOverlay(deviceId);
-  if (overlay) await lower(overlay, app.config.mediumShortTweenDelay);
+  if (overlay) await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
 }

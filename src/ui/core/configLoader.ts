@@ -123,8 +123,8 @@ export async function getHardwareConfig(): Promise<void> {
   config.windowWidth = area.width;
 }
 
-async function canLaunch(target: string): Promise<boolean> {
-  // An empty slot names no app; a launcher that fails counts as "cannot".
+/** Whether the launcher can start the target; an empty one, or a launcher that fails, means no. */
+export async function canLaunch(target: string): Promise<boolean> {
   if (!target) return false;
   try {
     return await platform.launcher.canLaunch(target);

@@ -3,6 +3,7 @@
 // it; without one the bar is built here with a text logo.
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { app } from '../core/appTree';
+import { canLaunch } from '../core/configLoader';
 import { btleProcessError } from '../core/helpers';
 import { doBackButton, exitFromApp } from '../core/lifecycle';
 import { platform } from '../core/platformRef';
@@ -87,15 +88,6 @@ async function loadNavbarDocument(): Promise<boolean> {
 
 export function setLaunchButtonVisible(visible: boolean): void {
   byId('navbar-launch')?.classList.toggle(HIDDEN_MARK, !visible);
-}
-
-async function canLaunch(target: string): Promise<boolean> {
-  if (!target) return false;
-  try {
-    return await platform.launcher.canLaunch(target);
-  } catch {
-    return false;
-  }
 }
 
 /** The launch target of this phone: a URL scheme on iOS, an app package on Android, none elsewhere. */

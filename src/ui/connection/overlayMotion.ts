@@ -1,0 +1,35 @@
+// Raising and lowering an overlay of a controls page. Kept apart from the overlays themselves so the
+// PIN overlay can use it without importing the key help seam (and the cycle that comes with it).
+import { gsap } from 'gsap';
+
+export const SHOWN = 'shown';
+
+/** Brings an overlay up at once, fully opaque, stopping a fade that may still be taking it down. */
+export function raiseOverlay(element: HTMLElement): void {
+  gsap.killTweensOf(element);
+  gsap.set(element, { opacity: 1 });
+  element.classList.remove('closed');
+  element.classList.add(SHOWN);
+}
+
+/**
+ * Fades an overlay out and then puts it back below the control pad; resolves when it is down.
+ * An overlay that is not up resolves at once.
+ */
+export function lowerOverlay(element: HTMLElement, seconds: number): Promise<void> {
+  if (!element.classList.contains(SHOWN)) return Promise.resolve();
+  return new Promise((resolve) => {
+    gsap.killTweensOf(element);
+    gsap.to(element, {
+      opacity: 0,
+      duration: seconds,
+      onComplete: () => {
+        element.classList.remove(SHOWN);
+        gsap.set(element, { clearProps: 'opacity' });
+        resolve();
+      },
+      // Killed by a raise in the meantime: the overlay stays up and the waiter is let go.
+      onInterrupt: () => resolve(),
+    });
+  });
+}

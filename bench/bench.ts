@@ -212,10 +212,11 @@ async function receiveThroughput(
 
 async function connected(test: TestDevice): Promise<void> {
   await connectTestDevice(test.deviceId);
-  for (let turn = 0; turn < 200 && !(isConnected(test.deviceId) && test.peripheral.subscribed); turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  if (!isConnected(test.deviceId)) throw new Error('The test device did not connect');
+  // Connected and subscribed, and the reconnect overlay faded out, so a touch lands on the pad.
+  const ready = () =>
+    isConnected(test.deviceId) && test.peripheral.subscribed && !document.querySelector('.overlay.shown');
+  for (let turn = 0; turn < 400 && !ready(); turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!ready()) throw new Error('The test device did not connect');
 }
 
 /** The product's pad when it can be read, else the test document. */

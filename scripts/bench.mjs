@@ -55,11 +55,14 @@ async function pressToFrame(page, cdp, encrypted) {
   await button.scrollIntoViewIfNeeded();
   const box = await button.boundingBox();
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const onButton = await page.evaluate(
-    ({ x, y }) => document.elementFromPoint(x, y)?.closest('.control.interactive[control="3"]') != null,
-    point,
-  );
-  if (!onButton) throw new Error('The arrow of control 3 cannot be touched');
+  const hit = await page.evaluate(({ x, y }) => {
+    const element = document.elementFromPoint(x, y);
+    return element?.closest('.control.interactive[control="3"]')
+      ? null
+      : (element?.outerHTML.slice(0, 120) ?? 'nothing');
+  }, point);
+  if (hit !== null)
+    throw new Error(`The arrow of control 3 cannot be touched at ${JSON.stringify(box)}: ${hit}`);
   const samples = [];
   for (let i = 0; i < WARM_UP + options.presses; i++) {
     await page.evaluate(() => window.bench.settle());

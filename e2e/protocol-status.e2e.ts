@@ -15,7 +15,9 @@ const MODULES = {
 async function connectedTestDevice(page: Page): Promise<void> {
   await page.goto('/?platform=sim&controllers=none&os=android');
   await expect(page.locator('#splash')).toHaveClass(/removed/);
+  // Installed clocks keep flowing with real time until paused: only runFor may move time here.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(async ({ harness }) => {
     const h: Harness = await import(harness);
     h.countSoundPlays();

@@ -17,7 +17,6 @@ import {
   restoreActiveControls,
 } from './persistence';
 import { platform } from './platformRef';
-import { playSound } from './sounds';
 import { removeSplash, showStartupNotice } from './splash';
 
 export async function loadInitial(): Promise<void> {
@@ -93,7 +92,9 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
   }
   if (playPowerOnSound && app.config.menu.items.sounds?.value === true && app.powerOn) {
     app.powerOn = false;
-    playSound(app.config.media.powerOnSoundIndex);
+    // Played without the playing mark: that mark belongs to sounds a controller asked for, and the
+    // controller's own first "Power On" must still start.
+    app.config.media.sounds[app.config.media.powerOnSoundIndex]?.play();
   }
   await shown;
 }

@@ -1,0 +1,43 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+
+vi.mock('../../src/ui/discovery/btScreen', () => ({
+  bindEventHandlers: vi.fn(),
+  buildBtScreen: vi.fn(async () => {}),
+  showBtScreen: vi.fn(async () => {}),
+}));
+
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { initializeAppState } from '../../src/ui/core/startup';
+import { showBtScreen } from '../../src/ui/discovery/btScreen';
+
+const play = vi.fn();
+
+beforeEach(() => {
+  resetApp();
+  vi.clearAllMocks();
+  app.config.media.powerOnSoundIndex = 0;
+  app.config.media.sounds = [{ play, pause: vi.fn(), stop: vi.fn() }];
+  app.config.media.soundsPlaying = [false];
+});
+
+test.each([
+  [true, 1],
+  [false, 0],
+])('with sounds %s the power-on sound plays %i times over a start and a resume', async (sounds, plays) => {
+  app.config.menu.items.sounds.value = sounds;
+  await initializeAppState(true, true);
+  await initializeAppState(); // resume
+  expect(play).toHaveBeenCalledTimes(plays);
+  expect(showBtScreen).toHaveBeenCalledTimes(2);
+  // Not marked as playing: the controller's own first request for that sound must still start it.
+  expect(app.config.media.soundsPlaying[0]).toBe(false);
+});
+
+test('with sounds off the power-on sound waits for no later start', async () => {
+  app.config.menu.items.sounds.value = false;
+  await initializeAppState(true, true);
+  expect(app.powerOn).toBe(true);
+  app.config.menu.items.sounds.value = true;
+  await initializeAppState(); // resume never plays it
+  expect(play).not.toHaveBeenCalled();
+});

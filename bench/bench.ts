@@ -43,13 +43,14 @@ export interface ReceiveFigures {
 export interface BenchPage {
   /** Mounts and connects the test device; tells which controls document its page was built from. */
   setUp(): Promise<'product' | 'test'>;
-  /** Sends presses encrypted (under a fresh key) or in clear. */
+  /** Sends presses encrypted (under the shared key) or in clear. */
   encryptPresses(on: boolean): Promise<void>;
   /** Waits until every frame is written and remembers where the next press starts. */
   settle(): Promise<void>;
   /** After a pointer down: its time until the first frame written after it, in ms. */
   pressToFrame(): Promise<number>;
-  receive(options: ReceiveOptions): Promise<ReceiveFigures>;
+  /** Status to screen and receive throughput, with the controller sending in clear or encrypted. */
+  receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures>;
 }
 
 declare global {
@@ -143,8 +144,41 @@ function timeDeliveries(peripheral: SimPeripheral): void {
   };
 }
 
+/** Gives the frame for the i-th status packet of a run, alternately lighting and darkening. */
+type StatusFrames = (index: number) => Promise<number[]>;
+
+function clearStatusFrames(): StatusFrames {
+  const frames = [statusFrame(STATUS_ON), statusFrame(STATUS_OFF)];
+  return async (index) => frames[index % 2];
+}
+
+/**
+ * The controller's half of the encrypted link, done here with SubtleCrypto as the controller would:
+ * the same key as the app's, and the chain of what it sends (each packet one AES-128-CBC block whose
+ * IV is the previous block it sent). Frames must be taken in the order they are notified.
+ */
+interface ControllerCipher {
+  key: CryptoKey;
+  iv: Uint8Array<ArrayBuffer>;
+}
+
+let controllerCipher: ControllerCipher | undefined;
+
+function encryptedStatusFrames(cipher: ControllerCipher): StatusFrames {
+  const packets = [statusFrame(STATUS_ON).slice(1), statusFrame(STATUS_OFF).slice(1)];
+  return async (index) => {
+    const plain = Uint8Array.from(packets[index % 2]);
+    const block = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv: cipher.iv }, cipher.key, plain),
+    );
+    if (block.length !== 16) throw new Error('A status packet does not fit one block');
+    cipher.iv = block;
+    return [app.config.bt.dataPacketEncrypted, ...block];
+  };
+}
+
 /** A status notification handed to the app until the page's values have changed. */
-async function statusToScreen(test: TestDevice, count: number): Promise<number[]> {
+async function statusToScreen(test: TestDevice, count: number, frameAt: StatusFrames): Promise<number[]> {
   const page = findControlDevice(test.deviceId)!;
   let changed: ((at: number) => void) | undefined;
   const observer = new MutationObserver(() => {
@@ -152,15 +186,16 @@ async function statusToScreen(test: TestDevice, count: number): Promise<number[]
     changed = undefined;
   });
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
-  const frames = [statusFrame(STATUS_ON), statusFrame(STATUS_OFF)];
   const samples: number[] = [];
   try {
     for (let i = 0; i < count + WARM_UP; i++) {
+      // Built before the sample starts: the controller's encryption is not the app's work.
+      const frame = await frameAt(i);
       await freshTask();
       const seen = new Promise<number>((resolve) => {
         changed = resolve;
       });
-      test.peripheral.notify(frames[i % 2]);
+      test.peripheral.notify(frame);
       const at = await seen;
       if (i >= WARM_UP) samples.push(at - deliveredAt);
     }
@@ -172,32 +207,41 @@ async function statusToScreen(test: TestDevice, count: number): Promise<number[]
 
 /**
  * Batches of status packets, all sent by the peripheral at once and delivered one per task: the
- * time until the last of a batch has been handled, and the receive queue after every packet.
+ * time until the last of a batch has been handled, and the receive queue after every packet. An
+ * encrypted packet waits for its decryption, so the last one may be handled after every delivery.
  */
 async function receiveThroughput(
   test: TestDevice,
   batchSize: number,
   batches: number,
+  frameAt: StatusFrames,
 ): Promise<{ perSecond: number; maxQueue: number }> {
   const device = getDevice(test.deviceId)!;
   const page = findControlDevice(test.deviceId)!;
   let handled = 0;
+  let lastHandledAt = 0;
   let maxQueue = 0;
   const observer = new MutationObserver(() => {
     handled += 1;
+    lastHandledAt = performance.now();
     maxQueue = Math.max(maxQueue, device.controlRxQueue.length);
   });
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
-  const frames = [statusFrame(STATUS_ON), statusFrame(STATUS_OFF)];
   let elapsed = 0;
   try {
     for (let b = 0; b < batches; b++) {
+      const frames: number[][] = [];
+      for (let k = 0; k < batchSize; k++) frames.push(await frameAt(b * batchSize + k));
       await freshTask();
       handled = 0;
       const start = performance.now();
-      for (let k = 0; k < batchSize; k++) test.peripheral.notify(frames[k % 2]);
+      for (const frame of frames) test.peripheral.notify(frame);
       // Timers of equal delay run in the order they were set: this one runs after every delivery.
-      const end = await new Promise<number>((resolve) => setTimeout(() => resolve(performance.now()), 0));
+      const delivered = await new Promise<number>((resolve) =>
+        setTimeout(() => resolve(performance.now()), 0),
+      );
+      for (let turn = 0; turn < 100_000 && handled < batchSize; turn++) await freshTask();
+      const end = Math.max(delivered, lastHandledAt);
       await freshTask();
       if (handled !== batchSize || device.controlRxQueue.length !== 0) {
         throw new Error(`Throughput batch handled ${handled} of ${batchSize} packets`);
@@ -239,16 +283,31 @@ async function setUp(): Promise<'product' | 'test'> {
   return kind;
 }
 
-async function encryptPresses(on: boolean): Promise<void> {
+/**
+ * Gives the app and the controller one fresh key, as a finished pairing would: the app holds it as
+ * its key object (through its own cipher) with the PIN step settled, the controller as its own
+ * SubtleCrypto key, its chain starting where the app's receive chain stands.
+ */
+async function shareKey(): Promise<void> {
   const device = getDevice(testDevice!.deviceId)!;
-  if (on) device.keyObj = await platform.crypto.importAesKey(platform.crypto.randomBytes(16), false);
-  device.secureTx = on;
+  const raw = platform.crypto.randomBytes(16);
+  device.keyObj = await platform.crypto.importAesKey(raw, false);
+  const key = await crypto.subtle.importKey('raw', Uint8Array.from(raw), 'AES-CBC', false, ['encrypt']);
+  raw.fill(0);
+  controllerCipher = { key, iv: Uint8Array.from(device.ivRx) };
+  device.authDeferred.resolve();
 }
 
-async function receive(options: ReceiveOptions): Promise<ReceiveFigures> {
-  await encryptPresses(false);
-  const status = await statusToScreen(testDevice!, options.statuses);
-  const throughput = await receiveThroughput(testDevice!, options.batchSize, options.batches);
+async function encryptPresses(on: boolean): Promise<void> {
+  if (on && !controllerCipher) await shareKey();
+  getDevice(testDevice!.deviceId)!.secureTx = on;
+}
+
+async function receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures> {
+  await encryptPresses(encrypted);
+  const frameAt = encrypted ? encryptedStatusFrames(controllerCipher!) : clearStatusFrames();
+  const status = await statusToScreen(testDevice!, options.statuses, frameAt);
+  const throughput = await receiveThroughput(testDevice!, options.batchSize, options.batches, frameAt);
   return {
     statusToScreenMs: spread(status),
     receivePacketsPerSecond: throughput.perSecond,

@@ -2,7 +2,8 @@
 // (a touch on a control, from the moment the page receives its pointer down until the frame is
 // written, clear and encrypted), status to screen (a status notification, from the moment the
 // platform hands it to the app until the page's values have changed) and receive throughput
-// (status packets handled per second with the receive queue staying empty), each as is and with the
+// (status packets handled per second, and the longest receive queue seen), both with the controller
+// sending in clear and encrypted, each as is and with the
 // processor slowed four times, as on a mid-range phone. The browser's own input alignment (it holds
 // a touch for the next frame) and the simulated radio's delivery hop are left out: they are not the
 // app's. The figures end the output as one JSON line.
@@ -22,6 +23,7 @@ const root = resolve(import.meta.dirname, '..');
 const receiveOptions = { statuses: 500, batchSize: 200, batches: 10 };
 const options = { presses: 500, ...receiveOptions };
 // The shortest BLE connection interval is 7.5 ms; a quarter of it leaves the radio the rest.
+// The targets hold for clear and encrypted figures alike.
 const targets = { pressToFrameP99MsSlowed: 2, statusToScreenP99MsSlowed: 2, receivePacketsPerSecond: 1000 };
 const runs = [
   { name: 'unslowed', cpuSlowdown: 1 },
@@ -74,6 +76,15 @@ async function pressToFrame(page, cdp, encrypted) {
   return spread(samples);
 }
 
+/** The receive figures of an encrypted run, under names of their own beside the clear ones. */
+function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiveQueueLength }) {
+  return {
+    statusToScreenEncryptedMs: statusToScreenMs,
+    receiveEncryptedPacketsPerSecond: receivePacketsPerSecond,
+    maxEncryptedReceiveQueueLength: maxReceiveQueueLength,
+  };
+}
+
 async function measure(browser, url, cpuSlowdown) {
   const context = await browser.newContext({
     hasTouch: true,
@@ -95,7 +106,8 @@ async function measure(browser, url, cpuSlowdown) {
       document,
       pressToFrameClearMs: await pressToFrame(page, cdp, false),
       pressToFrameEncryptedMs: await pressToFrame(page, cdp, true),
-      ...(await page.evaluate((o) => window.bench.receive(o), receiveOptions)),
+      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions)),
+      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions)),
     };
     if (errors.length) throw new Error(`Errors on the benchmark page: ${errors.join('; ')}`);
     return figures;
@@ -154,15 +166,18 @@ try {
     slowed.pressToFrameClearMs.p99 < targets.pressToFrameP99MsSlowed &&
     slowed.pressToFrameEncryptedMs.p99 < targets.pressToFrameP99MsSlowed &&
     slowed.statusToScreenMs.p99 < targets.statusToScreenP99MsSlowed &&
-    result.unslowed.receivePacketsPerSecond >= targets.receivePacketsPerSecond;
+    slowed.statusToScreenEncryptedMs.p99 < targets.statusToScreenP99MsSlowed &&
+    result.unslowed.receivePacketsPerSecond >= targets.receivePacketsPerSecond &&
+    result.unslowed.receiveEncryptedPacketsPerSecond >= targets.receivePacketsPerSecond;
 
   for (const { name } of runs) {
     const r = result[name];
     console.log(
       `${name.padEnd(9)} press to frame clear ${r.pressToFrameClearMs.median} / ${r.pressToFrameClearMs.p99} ms, ` +
         `encrypted ${r.pressToFrameEncryptedMs.median} / ${r.pressToFrameEncryptedMs.p99} ms, ` +
-        `status to screen ${r.statusToScreenMs.median} / ${r.statusToScreenMs.p99} ms (median / p99), ` +
-        `${r.receivePacketsPerSecond} status packets/s`,
+        `status to screen clear ${r.statusToScreenMs.median} / ${r.statusToScreenMs.p99} ms, ` +
+        `encrypted ${r.statusToScreenEncryptedMs.median} / ${r.statusToScreenEncryptedMs.p99} ms (median / p99), ` +
+        `status packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
     );
   }
   console.log(JSON.stringify(result));

@@ -103,11 +103,11 @@ describe('clear link', () => {
 });
 
 describe('secure link', () => {
-  type Spec =
+  type FramePlan =
     | { kind: 'sealed'; good: boolean; command: number; payload: number[] }
     | { kind: 'clear'; good: boolean; command: number; payload: number[] }
     | { kind: 'badLength'; format: number; body: number[] };
-  const spec: fc.Arbitrary<Spec> = fc.oneof(
+  const framePlan: fc.Arbitrary<FramePlan> = fc.oneof(
     fc.record({ kind: fc.constant('sealed' as const), good: fc.boolean(), command, payload }),
     fc.record({ kind: fc.constant('clear' as const), good: fc.boolean(), command, payload }),
     // Bodies that neither decrypt (not one whole block) nor pass as a clear packet; an unknown
@@ -128,10 +128,10 @@ describe('secure link', () => {
   test('decryption errors and corrupt packets follow their limits; the queue stops where a limit stops it', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(spec, { maxLength: 25 }),
+        fc.array(framePlan, { maxLength: 25 }),
         fc.integer({ min: 0, max: 4 }),
         fc.integer({ min: 0, max: RECONNECT_COUNT_MAX }),
-        async (specs, max, reconnects) => {
+        async (plans, max, reconnects) => {
           freshDevice(max);
           await secure(device);
           device.reconnectCount = reconnects;
@@ -159,7 +159,7 @@ describe('secure link', () => {
               expected.push('back');
             }
           };
-          const frames = specs.map((s, index) => {
+          const frames = plans.map((s, index) => {
             let frame: number[];
             if (s.kind === 'badLength') frame = [s.format, ...s.body];
             else {

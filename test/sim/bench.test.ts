@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mountBench } from '../../src/platform/sim/bench';
-import { INSPECTOR_ROWS } from '../../src/platform/sim/bench/inspector';
+import { INSPECTOR_ROWS } from '../../src/platform/sim/bench/frameTable';
 import { installControllers } from '../../src/platform/sim/controller';
 import { createSimRadio } from '../../src/platform/sim/radio';
 import { appPacket, COACH, COACH_CONTROL_SEND } from './appSide';

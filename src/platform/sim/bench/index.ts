@@ -8,7 +8,7 @@ import type { ControllerApi } from '../controller';
 import type { BleSim, SimPeripheral } from '../types';
 import { type Card, createCard } from './card';
 import { button, el } from './dom';
-import { createInspector } from './inspector';
+import { createInspector } from './frameTable';
 
 const ROOT_CLASS = 'sim-bench-on';
 const OPEN_CLASS = 'sim-bench-open';

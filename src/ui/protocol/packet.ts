@@ -48,7 +48,8 @@ export function dataIntegrity(bytes: ArrayLike<number>): boolean {
 export function createControlPacket(command: number, payload: ArrayLike<number> = []): ControlPacket {
   const packet = new Uint8Array(app.config.bt.packetLength);
   packet[PACKET_COMMAND_INDEX] = command;
-  packet.set(Array.from(payload).slice(0, PACKET_PAYLOAD_LENGTH), PACKET_PAYLOAD_INDEX);
+  const length = Math.min(payload.length, PACKET_PAYLOAD_LENGTH);
+  for (let i = 0; i < length; i++) packet[PACKET_PAYLOAD_INDEX + i] = payload[i];
   return packet;
 }
 
@@ -62,6 +63,6 @@ export function finishControlPacket(packet: ControlPacket): ControlPacket {
 export function buildControlFrame(format: number, body: ArrayLike<number>): Uint8Array {
   const frame = new Uint8Array(body.length + 1);
   frame[0] = format;
-  frame.set(Array.from(body), 1);
+  frame.set(body, 1);
   return frame;
 }

@@ -132,7 +132,8 @@ async function runControlWrite(entry: ControlTxEntry): Promise<void> {
   }
 
   if (!deviceIdIsInConnectedList(deviceId)) return;
-  log('controlWrite', deviceId, uint8ArrayText(frame));
+  // The frame's text is built only when it is logged: this runs between a press and its write.
+  if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
   try {
     await platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
   } catch (error) {

@@ -5,7 +5,7 @@
 import { startFobSleepTimer, stopFobSleepTimer, waitForFobModeBleConnect } from '../connection/fobMode';
 import { app } from '../core/appTree';
 import { callHook } from '../core/hooks';
-import { platform } from '../core/platformRef';
+import { vibrateOnPress } from '../core/vibration';
 import { type BtDevice, getDevice } from '../discovery/registry';
 import { createControlPacket, finishControlPacket } from './packet';
 import {
@@ -23,13 +23,6 @@ function isHighPriority(element: Element): boolean {
 
 function isToggle(element: Element): boolean {
   return controlType(element) === 'toggle';
-}
-
-function vibrateOnPress(): void {
-  if (app.config.menu.items.vibrateOnPress.value !== true) return;
-  if (!platform.vibration.vibrate(app.config.vibrateMilliseconds) && app.config.debug.consoleLog) {
-    console.log('Vibration is not available');
-  }
 }
 
 /**

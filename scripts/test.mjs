@@ -17,7 +17,9 @@ function ensureChromium() {
   const root = process.getuid?.() === 0;
   const sudo = root ? [] : ['sudo'];
   console.log('Chromium is missing: installing it with apt-get');
-  const apt = (args) => run(sudo.length ? 'sudo' : 'apt-get', sudo.length ? ['apt-get', ...args] : args);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) =>
+    run(sudo.length ? 'sudo' : 'apt-get', sudo.length ? ['-E', 'apt-get', ...args] : args, { env });
   apt(['update']);
   apt(['install', '-y', 'chromium']);
   if (!findChromium()) {

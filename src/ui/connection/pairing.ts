@@ -281,16 +281,7 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
 
   if (newKeyMark !== NEW_KEY) {
-    processing.add(device);
-    try {
-      await unwrapStoredKey(deviceId, device);
-    } catch (error) {
-      await authFailed(deviceId, device, auth, error);
-      return;
-    } finally {
-      processing.delete(device);
-    }
-    if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
+    await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
     return;
   }
 
@@ -299,10 +290,24 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
     return;
   }
   // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  if (!isAesCbc128(device.keyObj)) return;
+  const key = device.keyObj;
+  if (!isAesCbc128(key)) return;
+  await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
+}
+
+/**
+ * Runs one PIN step (unwrap or store) once at a time per device; success makes the key ready,
+ * failure goes back to the device list. A record discarded meanwhile is left alone.
+ */
+async function runPinStep(
+  deviceId: string,
+  device: BtDevice,
+  auth: Deferred,
+  step: () => Promise<void>,
+): Promise<void> {
   processing.add(device);
   try {
-    await storeNewKey(deviceId, device, device.keyObj);
+    await step();
   } catch (error) {
     await authFailed(deviceId, device, auth, error);
     return;

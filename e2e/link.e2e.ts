@@ -4,10 +4,7 @@ import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 // The app's own module instances, as the running app imports them.
 type AppTree = typeof import('../src/ui/core/appTree');
-type ControlsScreen = typeof import('../src/ui/connection/controlsScreen');
 type Registry = typeof import('../src/ui/discovery/registry');
-type DeviceIds = typeof import('../src/ui/discovery/deviceId');
-type Scan = typeof import('../src/ui/discovery/scan');
 type Packets = typeof import('../src/ui/protocol/packet');
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -101,37 +98,14 @@ async function openPad(
       async () => (await window.appModule<AppTree>('/src/ui/core/appTree.ts')).app.config.bt.scanning,
     ),
   );
-  const id = await page.evaluate(
-    async ({ address, kind, service }) => {
-      const { buildControls } = await window.appModule<ControlsScreen>(
-        '/src/ui/connection/controlsScreen.ts',
-      );
-      const registry = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
-      const { macToDeviceId } = await window.appModule<DeviceIds>('/src/ui/discovery/deviceId.ts');
-      const { btleStopScan } = await window.appModule<Scan>('/src/ui/discovery/scan.ts');
-      await btleStopScan();
-      const peripheral = window.bleSim!.add({
-        address,
-        name: 'Coach 1',
-        rssi: -50,
-        services: [service],
-        kind,
-      });
-      if (peripheral.controller) window.testController = peripheral.controller as ControllerHandle;
-      const deviceId = macToDeviceId(address);
-      registry.registerDiscoveredDevice({
-        id: address,
-        address,
-        rssi: -50,
-        advertising: new Uint8Array(),
-        uuid: { service },
-        deviceId,
-        name: 'Coach 1',
-      });
-      await buildControls([deviceId]);
-      return deviceId;
+  const [id] = await page.evaluate(
+    async (device) => {
+      const ids = await window.showPads([device]);
+      const controller = window.bleSim!.list().find((p) => p.address === device.address)?.controller;
+      if (controller) window.testController = controller as ControllerHandle;
+      return ids;
     },
-    { address, kind, service: COACH },
+    { address, kind, service: COACH, name: 'Coach 1' },
   );
   await page.clock.runFor(2500);
   await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');

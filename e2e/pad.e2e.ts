@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules, type PadDevice } from './fixtures/appModules';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -13,12 +14,6 @@ const ADDRESSES = {
 };
 type Os = keyof typeof ADDRESSES;
 
-interface PadDevice {
-  address: string;
-  service: string;
-  name: string;
-}
-
 test.use({ viewport: { width: 390, height: 844 } });
 
 /**
@@ -28,6 +23,7 @@ test.use({ viewport: { width: 390, height: 844 } });
  */
 async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = true): Promise<string[]> {
   if (clearLink) await serveClearLinkDocument(page);
+  await exposeAppModules(page);
   // Before the app loads: the animation engine takes its clock when it starts.
   await page.clock.install();
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
@@ -35,29 +31,7 @@ async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = tr
   // The first scan starts just after the screen is shown and empties the lists: let it start, then
   // stop it, so the devices registered below stay.
   for (let turn = 0; turn < 50 && !(await scanning(page)); turn++) await page.clock.runFor(100);
-  const ids = await page.evaluate(async (devices) => {
-    const { buildControls } = await import('/src/ui/connection/controlsScreen.ts');
-    const registry = await import('/src/ui/discovery/registry.ts');
-    const { macToDeviceId } = await import('/src/ui/discovery/deviceId.ts');
-    const { btleStopScan } = await import('/src/ui/discovery/scan.ts');
-    await btleStopScan();
-    const ids = devices.map(({ address, service, name }) => {
-      window.bleSim!.add({ address, name, rssi: -50, services: [service], kind: 'scripted' });
-      const deviceId = macToDeviceId(address);
-      registry.registerDiscoveredDevice({
-        id: address,
-        address,
-        rssi: -50,
-        advertising: new Uint8Array(),
-        uuid: { service },
-        deviceId,
-        name,
-      });
-      return deviceId;
-    });
-    await buildControls(ids);
-    return ids;
-  }, devices);
+  const ids = await page.evaluate((devices) => window.showPads(devices), devices);
   await page.clock.runFor(2500);
   return ids;
 }

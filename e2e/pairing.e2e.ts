@@ -3,6 +3,7 @@
 // stores is checked against Node's own PBKDF2 and AES, never against the app's functions.
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -28,6 +29,7 @@ declare global {
 async function startApp(page: Page, reload = false): Promise<void> {
   if (reload) await page.reload();
   else {
+    await exposeAppModules(page);
     // Before the app loads: the animation engine takes its clock when it starts.
     await page.clock.install();
     await page.goto('/?platform=sim&controllers=none&os=android');
@@ -41,27 +43,12 @@ async function startApp(page: Page, reload = false): Promise<void> {
  */
 async function openPad(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ address, deviceId, service }) => {
-      const { buildControls } = await import('/src/ui/connection/controlsScreen.ts');
-      const registry = await import('/src/ui/discovery/registry.ts');
-      const { btleStopScan } = await import('/src/ui/discovery/scan.ts');
-      await btleStopScan();
-      const peripheral =
-        window.bleSim!.list().find((p) => p.address === address) ??
-        window.bleSim!.add({ address, name: 'Coach 1', rssi: -50, services: [service], kind: 'controller' });
-      window.pairingController = peripheral.controller as ControllerHandle;
-      registry.registerDiscoveredDevice({
-        id: address,
-        address,
-        rssi: -50,
-        advertising: new Uint8Array(),
-        uuid: { service },
-        deviceId,
-        name: 'Coach 1',
-      });
-      await buildControls([deviceId]);
+    async (device) => {
+      await window.showPads([device]);
+      const peripheral = window.bleSim!.list().find((p) => p.address === device.address);
+      window.pairingController = peripheral?.controller as ControllerHandle;
     },
-    { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
+    { address: ADDRESS, service: COACH, name: 'Coach 1', kind: 'controller' as const },
   );
   await page.clock.runFor(2500);
   await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');

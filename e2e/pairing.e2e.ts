@@ -176,13 +176,16 @@ test('the first connection creates a PIN for the controller key and stores it wr
   const wrapped = bytesOf(records.key);
   expect([passwordSalt.length, wrapped.length, bytesOf(records.deviceSalt).length]).toEqual([16, 32, 16]);
   expect(records.name).toBe('Coach 1');
-  const wrappingKey = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), passwordSalt, 1000, 16, 'sha256');
+  // The check record names the iteration count it was derived with.
+  const { version, iterations, check: checkBytes } = JSON.parse(records.check!);
+  expect([version, iterations]).toEqual([2, 600_000]);
+  const wrappingKey = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), passwordSalt, iterations, 16, 'sha256');
   const decipher = createDecipheriv('aes-128-cbc', wrappingKey, bytesOf(records.deviceSalt));
   const unwrapped = Buffer.concat([decipher.update(wrapped), decipher.final()]);
   expect(unwrapped.equals(await controllerKey(page))).toBe(true);
   const cipher = createCipheriv('aes-128-cbc', wrappingKey, passwordSalt);
   const check = Buffer.concat([cipher.update(wrapped), cipher.final()]);
-  expect(records.check).toBe(`[${Array.from(check).join(',')}]`);
+  expect(checkBytes).toEqual(Array.from(check));
 
   // Pairing done: the overlays are down and the pad runs encrypted.
   await expect(security).not.toHaveClass(/shown/);

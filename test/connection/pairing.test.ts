@@ -7,13 +7,19 @@ vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.f
 vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
 import {
-  clearSecurityKey,
   deriveKey,
+  LEGACY_PBKDF2_ITERATIONS,
+  PBKDF2_ITERATIONS,
+  pinBytes,
+  pinCheckValue,
+  readPinCheck,
+  upgradeKeyRecord,
+} from '../../src/ui/connection/keyRecord';
+import {
+  clearSecurityKey,
   getAuth,
   getStoredAuth,
   NEW_KEY,
-  pinBytes,
-  pinCheckValue,
   removeAuthScreen,
 } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
@@ -81,17 +87,41 @@ function storedRecords(): Record<string, string | null> {
   return Object.fromEntries(names.map((n) => [n, fixture.store.get(`${DEVICE_ID}.${n}`)]));
 }
 
-/** What a pairing under this password stores, computed with Node's own PBKDF2 and AES. */
-function independentUnwrap(password: string): { key: Buffer; check: string } {
+const aes = (key: Buffer, iv: Buffer, data: Buffer) => {
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
+  return Buffer.concat([cipher.update(data), cipher.final()]);
+};
+
+/**
+ * What the stored records hold under this password, read with Node's own PBKDF2 and AES: the key,
+ * and the check record as it must be (the versioned form names its iteration count; the first
+ * form is a bare byte list, derived with 1000 iterations).
+ */
+function independentUnwrap(password: string): { key: Buffer; check: string; iterations: number } {
   const records = storedRecords();
   const salt = Buffer.from(parseByteList(records.salt)!);
   const wrapped = Buffer.from(parseByteList(records.key)!);
-  const wrapping = pbkdf2Sync(Buffer.from(password, 'utf16le'), salt, 1000, 16, 'sha256');
+  const stored = JSON.parse(records.check!);
+  const iterations = Array.isArray(stored) ? 1000 : stored.iterations;
+  const wrapping = pbkdf2Sync(Buffer.from(password, 'utf16le'), salt, iterations, 16, 'sha256');
   const decipher = createDecipheriv('aes-128-cbc', wrapping, DEVICE_SALT);
   const key = Buffer.concat([decipher.update(wrapped), decipher.final()]);
-  const cipher = createCipheriv('aes-128-cbc', wrapping, salt);
-  const check = uint8ArrayText(Buffer.concat([cipher.update(wrapped), cipher.final()]));
-  return { key, check };
+  const checkBytes = uint8ArrayText(aes(wrapping, salt, wrapped));
+  const check = Array.isArray(stored)
+    ? checkBytes
+    : `{"version":2,"iterations":${iterations},"check":${checkBytes}}`;
+  return { key, check, iterations };
+}
+
+/** The records a pairing of the first form left: 1000 iterations and a bare check value, made by Node. */
+function storeLegacyPairing(pin: string): void {
+  const salt = Buffer.alloc(16, 0x5a);
+  const wrapping = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, 1000, 16, 'sha256');
+  const wrapped = aes(wrapping, DEVICE_SALT, KEY);
+  fixture.store.set(`${DEVICE_ID}.salt`, uint8ArrayText(salt));
+  fixture.store.set(`${DEVICE_ID}.key`, uint8ArrayText(wrapped));
+  fixture.store.set(`${DEVICE_ID}.check`, uint8ArrayText(aes(wrapping, salt, wrapped)));
+  fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
 }
 
 /** Whether the device's key object is the controller's key: it reads what Node encrypts with it. */
@@ -121,17 +151,30 @@ async function pairWith(pin: string): Promise<void> {
 describe('stored key records', () => {
   const wrapped = uint8ArrayText(new Array(32).fill(9));
   const salt = uint8ArrayText(new Array(16).fill(3));
+  const check = uint8ArrayText(new Array(48).fill(7));
+  const versioned = (iterations: unknown, bytes = 48, version = 2) =>
+    JSON.stringify({ version, iterations, check: new Array(bytes).fill(7) });
   test.each([
-    { records: { key: wrapped, salt }, usable: true },
-    { records: { key: uint8ArrayText(new Array(31).fill(9)), salt }, usable: false },
-    { records: { key: uint8ArrayText(new Array(33).fill(9)), salt }, usable: false },
-    { records: { key: wrapped }, usable: false },
-    { records: { key: wrapped, salt: uint8ArrayText(new Array(15).fill(3)) }, usable: false },
-    { records: { key: '[1,2,3', salt }, usable: false },
-    { records: { key: JSON.stringify(new Array(32).fill(300)), salt }, usable: false },
-  ])('$records.key / $records.salt: usable $usable', ({ records, usable }) => {
+    { records: { key: wrapped, salt, check }, usable: true },
+    { records: { key: wrapped, salt, check: versioned(600_000) }, usable: true },
+    { records: { key: uint8ArrayText(new Array(31).fill(9)), salt, check }, usable: false },
+    { records: { key: uint8ArrayText(new Array(33).fill(9)), salt, check }, usable: false },
+    { records: { key: wrapped, check }, usable: false },
+    { records: { key: wrapped, salt: uint8ArrayText(new Array(15).fill(3)), check }, usable: false },
+    { records: { key: '[1,2,3', salt, check }, usable: false },
+    { records: { key: JSON.stringify(new Array(32).fill(300)), salt, check }, usable: false },
+    // No PIN could ever open a key whose check value is missing or unreadable.
+    { records: { key: wrapped, salt }, usable: false },
+    { records: { key: wrapped, salt, check: '[1]' }, usable: false },
+    { records: { key: wrapped, salt, check: versioned(600_000, 47) }, usable: false },
+    { records: { key: wrapped, salt, check: versioned(600_000, 48, 3) }, usable: false },
+    // A count below the first form's, or one that would hang the PIN step, is a damaged record.
+    { records: { key: wrapped, salt, check: versioned(999) }, usable: false },
+    { records: { key: wrapped, salt, check: versioned(10_000_001) }, usable: false },
+    { records: { key: wrapped, salt, check: versioned('600000') }, usable: false },
+    { records: { key: wrapped, salt, check: versioned(1000.5) }, usable: false },
+  ])('$records.key / $records.salt / $records.check: usable $usable', ({ records, usable }) => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
-    fixture.store.set(`${DEVICE_ID}.check`, '[1]');
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
     getStoredAuth(DEVICE_ID);
     expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
@@ -139,6 +182,16 @@ describe('stored key records', () => {
     expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
       usable ? ['key', 'salt', 'check', 'name'] : ['name'],
     );
+  });
+
+  test('the check record of either form gives its count and the value compared', () => {
+    expect(readPinCheck(check)).toEqual({ check, iterations: LEGACY_PBKDF2_ITERATIONS, legacy: true });
+    expect(readPinCheck(versioned(600_000))).toEqual({ check, iterations: 600_000, legacy: false });
+    expect([readPinCheck(null), readPinCheck('{"version":2'), readPinCheck('null')]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('deleting one key leaves its name', () => {
@@ -158,7 +211,7 @@ describe('wrapping key and check value', () => {
     const wrapped = Buffer.alloc(32, 1);
     const check = async (pin: string) => pinCheckValue(wrapped, await deriveKey(pin, salt), salt);
     for (const pin of ['1234', '12\u20ac4']) {
-      const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, 1000, 16, 'sha256');
+      const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, PBKDF2_ITERATIONS, 16, 'sha256');
       const cipher = createCipheriv('aes-128-cbc', expected, salt);
       expect(await check(pin)).toBe(uint8ArrayText(Buffer.concat([cipher.update(wrapped), cipher.final()])));
     }
@@ -200,9 +253,9 @@ describe('creating a PIN for a new key', () => {
     expect(parseByteList(records.key)).toHaveLength(32);
     expect(parseByteList(records.salt)).toHaveLength(16);
     expect(records.name).toBe('LEVEL');
-    const { key, check } = independentUnwrap(PIN);
+    const { key, check, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
-    expect(records.check).toBe(check);
+    expect([records.check, iterations]).toEqual([check, PBKDF2_ITERATIONS]);
     expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
     // Two encrypted pings tell the controller the app is in step.
@@ -316,5 +369,69 @@ describe('without a PIN', () => {
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
     await removeAuthScreen(DEVICE_ID);
     expect(testMode).toHaveBeenCalledWith(DEVICE_ID);
+  });
+});
+
+describe('records of the first form', () => {
+  beforeEach(() => {
+    storeLegacyPairing(PIN);
+    nextVisit();
+  });
+
+  async function enterPin(pin: string): Promise<void> {
+    const done = getAuth(DEVICE_ID);
+    type(pin);
+    press(okButton());
+    await done;
+  }
+
+  test('open with their PIN and are rewritten in the versioned form, which opens with it next time', async () => {
+    const legacy = storedRecords();
+    await enterPin(PIN);
+    expect(await holdsControllerKey()).toBe(true);
+    // The upgrade runs behind the PIN step, with a derivation of today's cost.
+    await vi.waitFor(() => expect(storedRecords().check).not.toBe(legacy.check), { timeout: 20_000 });
+    const upgraded = independentUnwrap(PIN);
+    expect(upgraded.key.equals(KEY)).toBe(true);
+    expect([storedRecords().check, upgraded.iterations]).toEqual([upgraded.check, PBKDF2_ITERATIONS]);
+    expect(storedRecords().salt).not.toBe(legacy.salt);
+    expect(storedRecords().name).toBe('LEVEL');
+    // The record in use follows, so a reconnection unwraps the new records without asking.
+    device.doingReconnect = true;
+    await getAuth(DEVICE_ID);
+    expect(await holdsControllerKey()).toBe(true);
+    nextVisit();
+    await enterPin(PIN);
+    expect(await holdsControllerKey()).toBe(true);
+  });
+
+  test('a wrong PIN leaves them as they are', async () => {
+    const legacy = storedRecords();
+    await expect(enterPin('4712')).rejects.toThrow();
+    await idle();
+    expect(storedRecords()).toEqual(legacy);
+  });
+
+  test.each([
+    {
+      what: 'the store refuses the check record',
+      meddle: () => {
+        const set = fixture.store.set;
+        vi.spyOn(fixture.store, 'set').mockImplementation((name, value) =>
+          name.endsWith('.check') ? false : set(name, value),
+        );
+      },
+    },
+    { what: 'the device is unpaired meanwhile', meddle: () => clearSecurityKey(DEVICE_ID) },
+  ])('stay whole when $what during the upgrade', async ({ meddle }) => {
+    const salt = Buffer.from(parseByteList(storedRecords().salt)!);
+    const wrapped = Buffer.from(parseByteList(storedRecords().key)!);
+    const wrapping = await deriveKey(PIN, salt, LEGACY_PBKDF2_ITERATIONS);
+    const names = { key: `${DEVICE_ID}.key`, salt: `${DEVICE_ID}.salt`, check: `${DEVICE_ID}.check` };
+    const upgrade = upgradeKeyRecord(names, PIN, wrapped, wrapping, DEVICE_SALT);
+    meddle();
+    const before = storedRecords();
+    expect(await upgrade).toBeUndefined();
+    expect(storedRecords()).toEqual(before);
   });
 });

@@ -10,13 +10,20 @@ import { doBackButton } from '../core/lifecycle';
 import { platform } from '../core/platformRef';
 import { type BtDevice, getDevice } from '../discovery/registry';
 import { parseByteList, uint8ArrayText } from '../protocol/byteList';
+import {
+  deriveKey,
+  PBKDF2_ITERATIONS,
+  pinCheckRecordText,
+  pinCheckValue,
+  readPinCheck,
+  upgradeKeyRecord,
+} from './keyRecord';
 import { announcePingTimer } from './pings';
 import { lowerPinOverlay, type PinMode, pinField, setPinMode, showPinOverlay } from './pinOverlay';
 
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
 
-const PBKDF2_ITERATIONS = 1000;
 const WRAPPED_KEY_LENGTH = 32;
 const PASSWORD_SALT_LENGTH = 16;
 const DEVICE_SALT_LENGTH = 16;
@@ -65,8 +72,10 @@ export function getStoredAuth(deviceId: string): void {
   const names = storedKeyNames(deviceId);
   const wrappedKey = readStoredBytes(names.key, WRAPPED_KEY_LENGTH);
   const passwordSalt = wrappedKey && readStoredBytes(names.salt, PASSWORD_SALT_LENGTH);
+  // A key without a check value of either form can never be opened by any PIN.
+  const check = passwordSalt && readPinCheck(platform.store.get(names.check));
   device.retrievedStoredAuth = true;
-  if (!wrappedKey || !passwordSalt) {
+  if (!wrappedKey || !passwordSalt || !check) {
     clearSecurityKey(deviceId);
     return;
   }
@@ -87,24 +96,6 @@ export function clearSecurityKey(deviceId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Key derivation, wrapping and the PIN check
 
-/** The PIN as UTF-16 code units, two bytes each, low byte first: what the controllers' apps derive from. */
-export function pinBytes(pin: string): Uint8Array {
-  const bytes = new Uint8Array(pin.length * 2);
-  for (let i = 0; i < pin.length; i++) {
-    const unit = pin.charCodeAt(i);
-    bytes[2 * i] = unit & 0xff;
-    bytes[2 * i + 1] = unit >> 8;
-  }
-  return bytes;
-}
-
-/** The wrapping key: PBKDF2 with HMAC SHA-256 over the PIN, 1000 iterations, a 128-bit AES-CBC key. */
-export async function deriveKey(pin: string, passwordSalt: Uint8Array): Promise<CryptoKey> {
-  // Key derivation on some platforms rejects an empty password; fail the same way everywhere.
-  if (pin === '') throw new Error('empty PIN');
-  return platform.crypto.deriveAesKey(pinBytes(pin), passwordSalt, PBKDF2_ITERATIONS);
-}
-
 /** AES-128-CBC of the key's 16 raw bytes under the wrapping key, IV the device salt: 32 bytes. */
 export function wrapKey(key: CryptoKey, wrappingKey: CryptoKey, deviceSalt: Uint8Array): Promise<Uint8Array> {
   return platform.crypto.wrapKey(key, wrappingKey, deviceSalt);
@@ -120,15 +111,6 @@ export function unwrapKey(
   return platform.crypto.unwrapKey(wrappedKey, wrappingKey, deviceSalt, false);
 }
 
-/** The PIN check value: the wrapped key encrypted under the wrapping key, IV the password salt (48 bytes). */
-export async function pinCheckValue(
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
-  passwordSalt: Uint8Array,
-): Promise<string> {
-  return uint8ArrayText(await platform.crypto.encrypt(wrappingKey, passwordSalt, wrappedKey));
-}
-
 /**
  * Proves the PIN against the device's stored check value: resolves when they match, rejects
  * otherwise (an encryption failure counts as a wrong PIN too).
@@ -139,9 +121,9 @@ export async function validatePin(
   wrappingKey: CryptoKey,
   passwordSalt: Uint8Array,
 ): Promise<void> {
-  const stored = platform.store.get(storedKeyNames(deviceId).check);
+  const stored = readPinCheck(platform.store.get(storedKeyNames(deviceId).check));
   const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
-  if (stored === null || check !== stored) throw new Error('wrong PIN');
+  if (!stored || check !== stored.check) throw new Error('wrong PIN');
 }
 
 function deviceSalt(): Uint8Array {
@@ -320,13 +302,31 @@ async function runPinStep(
 /** Derives the wrapping key, unwraps the stored key and proves the PIN; only then is the key used. */
 async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void> {
   const { wrappedKey, passwordSalt } = device;
-  if (!wrappedKey || !passwordSalt) throw new Error('no stored key');
-  const wrappingKey = await deriveKey(device.authString, passwordSalt);
+  const record = readPinCheck(platform.store.get(storedKeyNames(deviceId).check));
+  if (!wrappedKey || !passwordSalt || !record) throw new Error('no stored key');
+  const wrappingKey = await deriveKey(device.authString, passwordSalt, record.iterations);
   device.wrappingKey = wrappingKey;
   const key = await unwrapKey(wrappedKey, wrappingKey, deviceSalt());
   await validatePin(deviceId, wrappedKey, wrappingKey, passwordSalt);
   device.keyObj = key;
   device.pinVerified = true;
+  if (record.legacy) void upgradeStoredKey(deviceId, device, wrappedKey, wrappingKey);
+}
+
+/** Rewrites a record of the first form after its PIN was proven, while the pad is already in use. */
+async function upgradeStoredKey(
+  deviceId: string,
+  device: BtDevice,
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+): Promise<void> {
+  try {
+    const names = storedKeyNames(deviceId);
+    const upgraded = await upgradeKeyRecord(names, device.authString, wrappedKey, wrappingKey, deviceSalt());
+    if (upgraded && getDevice(deviceId) === device) Object.assign(device, upgraded);
+  } catch (error) {
+    btleProcessError(error);
+  }
 }
 
 /**
@@ -347,7 +347,7 @@ async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): 
   store.set(names.salt, uint8ArrayText(passwordSalt));
   store.set(names.key, uint8ArrayText(wrappedKey));
   store.set(names.name, device.name);
-  store.set(names.check, check);
+  store.set(names.check, pinCheckRecordText(check, PBKDF2_ITERATIONS));
   device.passwordSalt = passwordSalt;
   device.wrappingKey = wrappingKey;
   device.wrappedKey = wrappedKey;

@@ -1,0 +1,154 @@
+// The stored PIN check record and the key derivation it names. Whoever copies the stored records can
+// try PINs offline against the check value, so the derivation's cost is the only thing between a
+// copied store and the controller's key: at the first form's 1000 PBKDF2 iterations a 4-digit PIN
+// fell in 1.25 s (8,195 guesses). Records are now written in a versioned form that carries their
+// own iteration count, so the count can rise again later without locking anyone out; records of
+// the first form (a bare byte-list text, 1000 iterations) are still read, and rewritten in the new
+// form at their next successful PIN entry. The controller never sees any of this: its key, and
+// every frame, stay the same.
+import { platform } from '../core/platformRef';
+import { parseByteList, uint8ArrayText } from '../protocol/byteList';
+
+/**
+ * Iterations of new records. One PIN check (derivation, unwrap, check) took 105 ms unslowed in
+ * headless Chromium on the benchmark machine (`pinCheckMs` of `npm run bench`); a phone four times
+ * slower takes about 0.45 s. It is also OWASP's 2023 figure for PBKDF2-HMAC-SHA256.
+ */
+export const PBKDF2_ITERATIONS = 600_000;
+/** Records of the first form were all derived with this count. */
+export const LEGACY_PBKDF2_ITERATIONS = 1000;
+// A record may not ask for less than the first form, nor for a derivation that would hang the PIN
+// step (a tampered or damaged record): 10 million iterations are some 8 s on a slow phone.
+const MAX_PBKDF2_ITERATIONS = 10_000_000;
+
+const KEY_RECORD_VERSION = 2;
+/** The check value: the 32 wrapped-key bytes encrypted with padding. */
+const PIN_CHECK_LENGTH = 48;
+
+export interface PinCheckRecord {
+  /** The check value's byte-list text, the form it is compared in. */
+  check: string;
+  iterations: number;
+  /** Of the first form: to be rewritten at the next successful PIN entry. */
+  legacy: boolean;
+}
+
+/** The stored check record in either form, or undefined when it cannot be used. */
+export function readPinCheck(text: string | null): PinCheckRecord | undefined {
+  if (text === null) return undefined;
+  const legacy = parseByteList(text);
+  if (legacy) {
+    return legacy.length === PIN_CHECK_LENGTH
+      ? { check: uint8ArrayText(legacy), iterations: LEGACY_PBKDF2_ITERATIONS, legacy: true }
+      : undefined;
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== 'object' || record === null) return undefined;
+  const { version, iterations, check } = record as Record<string, unknown>;
+  const bytes = Array.isArray(check) ? parseByteList(JSON.stringify(check)) : null;
+  const usable =
+    version === KEY_RECORD_VERSION &&
+    Number.isSafeInteger(iterations) &&
+    (iterations as number) >= LEGACY_PBKDF2_ITERATIONS &&
+    (iterations as number) <= MAX_PBKDF2_ITERATIONS &&
+    bytes?.length === PIN_CHECK_LENGTH;
+  return usable
+    ? { check: uint8ArrayText(bytes), iterations: iterations as number, legacy: false }
+    : undefined;
+}
+
+/** The check record of the current form, for a check value (byte-list text) derived with `iterations`. */
+export function pinCheckRecordText(check: string, iterations: number): string {
+  return `{"version":${KEY_RECORD_VERSION},"iterations":${iterations},"check":${check}}`;
+}
+
+/** The PIN as UTF-16 code units, two bytes each, low byte first: what the controllers' apps derive from. */
+export function pinBytes(pin: string): Uint8Array {
+  const bytes = new Uint8Array(pin.length * 2);
+  for (let i = 0; i < pin.length; i++) {
+    const unit = pin.charCodeAt(i);
+    bytes[2 * i] = unit & 0xff;
+    bytes[2 * i + 1] = unit >> 8;
+  }
+  return bytes;
+}
+
+/** The wrapping key: PBKDF2 with HMAC SHA-256 over the PIN, a 128-bit AES-CBC key. */
+export async function deriveKey(
+  pin: string,
+  passwordSalt: Uint8Array,
+  iterations = PBKDF2_ITERATIONS,
+): Promise<CryptoKey> {
+  // Key derivation on some platforms rejects an empty password; fail the same way everywhere.
+  if (pin === '') throw new Error('empty PIN');
+  return platform.crypto.deriveAesKey(pinBytes(pin), passwordSalt, iterations);
+}
+
+/** The PIN check value: the wrapped key encrypted under the wrapping key, IV the password salt (48 bytes). */
+export async function pinCheckValue(
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+  passwordSalt: Uint8Array,
+): Promise<string> {
+  return uint8ArrayText(await platform.crypto.encrypt(wrappingKey, passwordSalt, wrappedKey));
+}
+
+export interface KeyRecordNames {
+  key: string;
+  salt: string;
+  check: string;
+}
+
+export interface UpgradedKeyRecord {
+  wrappedKey: Uint8Array;
+  passwordSalt: Uint8Array;
+  wrappingKey: CryptoKey;
+}
+
+/**
+ * Rewrites a device's records of the first form in the current one, after its PIN was proven: a
+ * new password salt, the wrapping key derived with today's count, the key rewrapped (its raw bytes
+ * live only for the two calls and are zeroed; the key object in use stays unextractable) and the
+ * check value in the versioned form. Resolves to the new values once stored, or to undefined when
+ * the records changed meanwhile (unpaired, paired again) or the store refused a write; then the
+ * records are left as they were, so the next PIN entry tries again.
+ */
+export async function upgradeKeyRecord(
+  names: KeyRecordNames,
+  pin: string,
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+  deviceSalt: Uint8Array,
+): Promise<UpgradedKeyRecord | undefined> {
+  const { store, crypto } = platform;
+  const before = [names.key, names.salt, names.check].map((name) => [name, store.get(name)] as const);
+  const passwordSalt = crypto.randomBytes(16);
+  const newWrappingKey = await deriveKey(pin, passwordSalt);
+  const raw = await crypto.decrypt(wrappingKey, deviceSalt, wrappedKey);
+  let newWrappedKey: Uint8Array;
+  try {
+    newWrappedKey = await crypto.encrypt(newWrappingKey, deviceSalt, raw);
+  } finally {
+    raw.fill(0);
+  }
+  const check = await pinCheckValue(newWrappedKey, newWrappingKey, passwordSalt);
+  if (before.some(([name, text]) => store.get(name) !== text)) return undefined;
+
+  const written = [
+    store.set(names.salt, uint8ArrayText(passwordSalt)),
+    store.set(names.key, uint8ArrayText(newWrappedKey)),
+    store.set(names.check, pinCheckRecordText(check, PBKDF2_ITERATIONS)),
+  ];
+  if (written.every(Boolean)) return { wrappedKey: newWrappedKey, passwordSalt, wrappingKey: newWrappingKey };
+  // Half a record opens nothing: put every record back as it was.
+  for (const [name, text] of before) {
+    if (text === null) store.remove(name);
+    else store.set(name, text);
+  }
+  return undefined;
+}

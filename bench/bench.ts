@@ -14,11 +14,20 @@ import {
 } from '../e2e/fixtures/controlsHarness';
 import { selectPlatform } from '../src/platform/select';
 import type { SimPeripheral } from '../src/platform/sim/types';
+import {
+  deriveKey,
+  LEGACY_PBKDF2_ITERATIONS,
+  PBKDF2_ITERATIONS,
+  pinCheckValue,
+} from '../src/ui/connection/keyRecord';
+import { unwrapKey, wrapKey } from '../src/ui/connection/pairing';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
 import { getDevice } from '../src/ui/discovery/registry';
 import { findControlDevice } from '../src/ui/protocol/integritySettings';
+import { createControlPacket, finishControlPacket } from '../src/ui/protocol/packet';
+import { startBlinkTimers } from '../src/ui/protocol/statusRegisters';
 
 export interface ReceiveOptions {
   statuses: number;
@@ -51,6 +60,24 @@ export interface BenchPage {
   pressToFrame(): Promise<number>;
   /** Status to screen and receive throughput, with the controller sending in clear or encrypted. */
   receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures>;
+  /**
+   * Puts the bare reference over the control (or takes it away): an element that on pointer down
+   * only encrypts (or not) and writes the same kind of frame, the floor any app would stand on.
+   */
+  bareReference(on: boolean, encrypted: boolean): void;
+  /** Starts or stops the controller flooding encrypted status packets; gives what was sent. */
+  flood(on: boolean, perSecond?: number): Promise<FloodFigures>;
+  /** Times one PIN check (derivation, unwrap, check value) at today's and the first form's count. */
+  pinCheck(samples: number): Promise<{ current: Spread; legacy: Spread; iterations: number }>;
+  /** One connected controller, pinging and sending a blinking status every second, from now on. */
+  idle(): Promise<void>;
+  /** Drops the link and waits for the reconnection, `cycles` times; the radio's own logs emptied. */
+  reconnectCycles(cycles: number): Promise<void>;
+}
+
+export interface FloodFigures {
+  sentPerSecond: number;
+  maxReceiveQueueLength: number;
 }
 
 declare global {
@@ -106,6 +133,7 @@ document.addEventListener(
 );
 
 async function settle(): Promise<void> {
+  if (flooding) await topUpFlood();
   await writesSettled();
   writesBefore = testDevice!.peripheral.writes.length;
   pointerDownAt = undefined;
@@ -320,10 +348,202 @@ async function prepare(): Promise<void> {
   setPlatform(selected);
   await loadConfig();
   await getHardwareConfig();
-  window.bench = { setUp, encryptPresses, settle, pressToFrame, receive };
+  window.bench = {
+    setUp,
+    encryptPresses,
+    settle,
+    pressToFrame,
+    receive,
+    bareReference,
+    flood,
+    pinCheck,
+    idle,
+    reconnectCycles,
+  };
   window.benchReady = true;
 }
 
 prepare().catch((error: unknown) => {
   window.benchError = String(error);
 });
+
+// ---------------------------------------------------------------------------------------------
+// The bare reference: what a press costs without the app.
+
+let bare: HTMLElement | undefined;
+
+function bareReference(on: boolean, encrypted: boolean): void {
+  bare?.remove();
+  bare = undefined;
+  if (!on) return;
+  const test = testDevice!;
+  const device = getDevice(test.deviceId)!;
+  const control = document.querySelector<HTMLElement>('.control.interactive[control="3"]')!;
+  const box = control.getBoundingClientRect();
+  const characteristic = test.peripheral.writes.at(-1)!.characteristic;
+  const packet = Uint8Array.from(statusFrame(STATUS_ON).slice(1));
+  const iv = platform.crypto.randomBytes(16);
+  bare = document.createElement('div');
+  Object.assign(bare.style, {
+    position: 'fixed',
+    left: `${box.left}px`,
+    top: `${box.top}px`,
+    width: `${box.width}px`,
+    height: `${box.height}px`,
+    zIndex: '10000',
+  });
+  bare.addEventListener('pointerdown', async (event) => {
+    event.stopPropagation();
+    const body = encrypted
+      ? (await platform.crypto.encrypt(device.keyObj!, iv, packet)).subarray(0, 16)
+      : packet;
+    const frame = new Uint8Array(body.length + 1);
+    frame[0] = encrypted ? 1 : 0;
+    frame.set(body, 1);
+    await platform.ble.write(test.address, device.uuid.service, characteristic, frame);
+  });
+  document.body.append(bare);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The flood: the controller sends status packets as fast as a BLE link carries them.
+
+// Several notifications arrive together at each connection event; 8 ms is near the shortest BLE
+// connection interval of 7.5 ms. A late tick sends what is due by then, as a radio hands over
+// what it has collected, so the rate holds however busy the page is.
+const FLOOD_TICK_MS = 8;
+interface Flood {
+  timer: number;
+  /** Encrypted in chain order, not yet sent. */
+  frames: number[][];
+  sent: number;
+  /** The controller's chain stands at the last block it really sent. */
+  lastBlock: Uint8Array<ArrayBuffer>;
+  since: number;
+  maxQueue: number;
+}
+let flooding: Flood | undefined;
+
+async function topUpFlood(): Promise<void> {
+  const frameAt = encryptedStatusFrames(controllerCipher!);
+  // Made while no press is timed: the controller's encryption is not the app's work.
+  while (flooding && flooding.frames.length < 3000)
+    flooding.frames.push(await frameAt(flooding.sent + flooding.frames.length));
+}
+
+async function flood(on: boolean, perSecond = 1000): Promise<FloodFigures> {
+  const device = getDevice(testDevice!.deviceId)!;
+  if (on) {
+    const state: Flood = {
+      timer: 0,
+      frames: [],
+      sent: 0,
+      lastBlock: controllerCipher!.iv,
+      since: performance.now(),
+      maxQueue: 0,
+    };
+    flooding = state;
+    await topUpFlood();
+    state.since = performance.now();
+    state.timer = window.setInterval(() => {
+      const due = Math.floor(((performance.now() - state.since) * perSecond) / 1000);
+      // While the page was busy the phone's radio stack kept what arrived: all of it comes now.
+      while (state.sent < due && state.frames.length > 0) {
+        const frame = state.frames.shift()!;
+        testDevice!.peripheral.notify(frame);
+        state.lastBlock = Uint8Array.from(frame.slice(1));
+        state.sent += 1;
+      }
+      state.maxQueue = Math.max(state.maxQueue, device.controlRxQueue.length);
+    }, FLOOD_TICK_MS);
+    return { sentPerSecond: 0, maxReceiveQueueLength: 0 };
+  }
+  const state = flooding!;
+  flooding = undefined;
+  clearInterval(state.timer);
+  controllerCipher!.iv = state.lastBlock;
+  return {
+    sentPerSecond: Math.round((state.sent * 1000) / (performance.now() - state.since)),
+    maxReceiveQueueLength: state.maxQueue,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The PIN check
+
+async function pinCheck(samples: number): Promise<{ current: Spread; legacy: Spread; iterations: number }> {
+  const deviceSalt = platform.crypto.randomBytes(16);
+  const passwordSalt = platform.crypto.randomBytes(16);
+  const key = await platform.crypto.importAesKey(platform.crypto.randomBytes(16), true);
+  const time = async (iterations: number): Promise<Spread> => {
+    const wrapped = await wrapKey(key, await deriveKey('4711', passwordSalt, iterations), deviceSalt);
+    const times: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      const start = performance.now();
+      // What the PIN step does with a stored key: derive, unwrap, prove.
+      const wrapping = await deriveKey('4711', passwordSalt, iterations);
+      await unwrapKey(wrapped, wrapping, deviceSalt);
+      await pinCheckValue(wrapped, wrapping, passwordSalt);
+      times.push(performance.now() - start);
+    }
+    return spread(times);
+  };
+  return {
+    current: await time(PBKDF2_ITERATIONS),
+    legacy: await time(LEGACY_PBKDF2_ITERATIONS),
+    iterations: PBKDF2_ITERATIONS,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Idle: one connected controller doing what it does while nobody touches the pad.
+
+// Power (bit 31) on, and a warning lit on each blink timer (controls 32 and 42).
+const STATUS_IDLE = [0, 0, 0, 0x80, 0x01, 0x04, 0, 0];
+const CONTROLLER_PERIOD_MS = 1000;
+let idleTimer: number | undefined;
+
+async function idle(): Promise<void> {
+  const cipher = controllerCipher!;
+  // The controller's ping: keep-alive on, its period, 4 missed periods allowed, key not expired.
+  const ping = finishControlPacket(
+    createControlPacket(0, [1, CONTROLLER_PERIOD_MS >> 8, CONTROLLER_PERIOD_MS & 0xff, 4, 0]),
+  );
+  const status = Uint8Array.from(statusFrame(STATUS_IDLE).slice(1));
+  const frames: number[][] = [];
+  for (let i = 0; i < 2 * 200; i++) {
+    const plain = Uint8Array.from(i % 2 === 0 ? ping : status);
+    const block = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv: cipher.iv }, cipher.key, plain),
+    );
+    cipher.iv = block.slice(0, 16);
+    frames.push([app.config.bt.dataPacketEncrypted, ...block.slice(0, 16)]);
+  }
+  startBlinkTimers();
+  window.clearInterval(idleTimer);
+  idleTimer = window.setInterval(() => {
+    for (const frame of frames.splice(0, 2)) testDevice!.peripheral.notify(frame);
+  }, CONTROLLER_PERIOD_MS);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reconnections
+
+async function reconnectCycles(cycles: number): Promise<void> {
+  window.clearInterval(idleTimer);
+  const test = testDevice!;
+  const device = getDevice(test.deviceId)!;
+  // The waits around a dropped link are the radio's pace, not memory: cut short so 1000 cycles fit.
+  app.config.bt.processDroppedConnectionDelay = 0;
+  app.config.bt.postDisconnectDelayMs = 0;
+  const back = () => device.btConnected && !device.doingReconnect && test.peripheral.subscribed;
+  for (let i = 0; i < cycles; i++) {
+    test.peripheral.drop();
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (!back());
+  }
+  await writesSettled();
+  // The radio logs every frame for tests to read; that is the simulation's memory, not the app's.
+  (test.peripheral.writes as unknown[]).length = 0;
+  (test.peripheral.notifications as unknown[]).length = 0;
+}

@@ -1,30 +1,62 @@
-// npm run bench: times the control path where a user or a controller would feel it. Press to frame
-// (a touch on a control, from the moment the page receives its pointer down until the frame is
-// written, clear and encrypted), status to screen (a status notification, from the moment the
-// platform hands it to the app until the page's values have changed) and receive throughput
-// (status packets handled per second, and the longest receive queue seen), both with the controller
-// sending in clear and encrypted, each as is and with the
-// processor slowed four times, as on a mid-range phone. The browser's own input alignment (it holds
-// a touch for the next frame) and the simulated radio's delivery hop are left out: they are not the
-// app's. The figures end the output as one JSON line.
+// npm run bench: times the app where a user or a controller would feel it, each figure as is and
+// with the processor slowed four times (as on a mid-range phone), and prints them as one JSON line
+// at the end:
+// - press to frame (a touch on a control, from the moment the page receives its pointer down until
+//   the frame is written), clear and encrypted, beside a bare reference measured in the same run
+//   (an element that only encrypts and writes the frame), and again while the controller floods
+//   1,000 encrypted status packets per second;
+// - status to screen (from the moment the platform hands a notification to the app until the
+//   page's values have changed) and receive throughput, clear and encrypted;
+// - one PIN check of a stored key; the main thread's busy share over 60 s with one connected
+//   controller; the JS heap's growth over 1,000 reconnections;
+// - cold start of the whole app, and frames longer than 50 ms while the row and the arrow are
+//   dragged (scripts/bench-app.mjs); the gzip size of the production build's JS and CSS.
+// The browser's own input alignment (it holds a touch for the next frame) and the simulated radio's
+// delivery hop are left out: they are not the app's.
 //
-// The page measured is bench/index.html, built here with the production build into a temporary
-// directory and served by vite preview: a phone runs the built bundle, not the dev server's
-// modules. It is an input of this build only, so the app's own build output never contains it.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The pages measured are bench/index.html (the app's protocol path on a scripted peripheral) and
+// the app's own index.html, built here with the production build into a temporary directory and
+// served by vite preview, cross-origin isolated so that performance.now() resolves to microseconds.
+// The bench page is an input of this build only, so the app's own build output never contains it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+import { coldStart, drags } from './bench-app.mjs';
+import { spread } from './bench-stats.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const receiveOptions = { statuses: 500, batchSize: 200, batches: 10 };
-const options = { presses: 500, ...receiveOptions };
+// BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
+const quick = process.env.BENCH_QUICK === '1';
+const options = {
+  presses: quick ? 50 : 500,
+  floodPresses: quick ? 50 : 300,
+  floodPacketsPerSecond: 1000,
+  idleSeconds: quick ? 5 : 60,
+  reconnectCycles: quick ? 50 : 1000,
+  pinChecks: 5,
+  ...receiveOptions,
+};
 // The shortest BLE connection interval is 7.5 ms; a quarter of it leaves the radio the rest.
-// The targets hold for clear and encrypted figures alike.
-const targets = { pressToFrameP99MsSlowed: 2, statusToScreenP99MsSlowed: 2, receivePacketsPerSecond: 1000 };
+// The latency targets hold for clear and encrypted figures alike.
+const targets = {
+  coldStartMs: 400,
+  coldStartMsSlowed: 1200,
+  pressToFrameP99MsSlowed: 2,
+  pressToFrameOverBare: 1.3,
+  statusToScreenP99MsSlowed: 2,
+  receivePacketsPerSecondSlowed: 1000,
+  longFramesSlowed: 0,
+  idleBusyShare: 0.01,
+  heapGrowthBytes: 1024 * 1024,
+  gzipBytes: 120 * 1024,
+  pinCheckMsSlowed: 500,
+};
 const runs = [
   { name: 'unslowed', cpuSlowdown: 1 },
   { name: 'slowed4x', cpuSlowdown: 4 },
@@ -43,15 +75,11 @@ function freePort() {
 
 const WARM_UP = 20;
 
-function spread(samples) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
-  const round = (ms) => Math.round(ms * 1000) / 1000;
-  return { median: round(at(0.5)), p99: round(at(0.99)) };
-}
-
-/** Touches (down, then up) the arrow of control 3 through the browser's input pipeline. */
-async function pressToFrame(page, cdp, encrypted) {
+/**
+ * Touches (down, then up) the arrow of control 3 through the browser's input pipeline. With `bare`
+ * every other touch lands on the bare reference laid over it, so both share the machine's moments.
+ */
+async function pressToFrame(page, cdp, encrypted, { bare = false, presses = options.presses } = {}) {
   await page.evaluate((on) => window.bench.encryptPresses(on), encrypted);
   const button = page.locator('.control.interactive[control="3"]');
   await button.scrollIntoViewIfNeeded();
@@ -65,15 +93,56 @@ async function pressToFrame(page, cdp, encrypted) {
   }, point);
   if (hit !== null)
     throw new Error(`The arrow of control 3 cannot be touched at ${JSON.stringify(box)}: ${hit}`);
-  const samples = [];
-  for (let i = 0; i < WARM_UP + options.presses; i++) {
-    await page.evaluate(() => window.bench.settle());
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    const ms = await page.evaluate(() => window.bench.pressToFrame());
-    if (i >= WARM_UP) samples.push(ms);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const samples = { app: [], bare: [] };
+  for (let i = 0; i < WARM_UP + presses; i++) {
+    for (const kind of bare ? ['app', 'bare'] : ['app']) {
+      await page.evaluate(([on, enc]) => window.bench.bareReference(on, enc), [kind === 'bare', encrypted]);
+      await page.evaluate(() => window.bench.settle());
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      const ms = await page.evaluate(() => window.bench.pressToFrame());
+      if (i >= WARM_UP) samples[kind].push(ms);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
   }
-  return spread(samples);
+  await page.evaluate(() => window.bench.bareReference(false, false));
+  return bare ? { app: spread(samples.app), bare: spread(samples.bare) } : spread(samples.app);
+}
+
+/** Press to frame, encrypted, while the controller floods encrypted status packets. */
+async function pressUnderFlood(page, cdp) {
+  await page.evaluate(() => window.bench.encryptPresses(true));
+  await page.evaluate((rate) => window.bench.flood(true, rate), options.floodPacketsPerSecond);
+  const press = await pressToFrame(page, cdp, true, { presses: options.floodPresses });
+  const flood = await page.evaluate(() => window.bench.flood(false));
+  return { pressToFrameUnderFloodMs: press, flood };
+}
+
+/** The main thread's busy share (its tasks' time over the wall time) with one connected controller. */
+async function idleBusyShare(page, cdp) {
+  await page.evaluate(() => window.bench.idle());
+  await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  const metrics = async () =>
+    Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const before = await metrics();
+  await new Promise((resolveWait) => setTimeout(resolveWait, options.idleSeconds * 1000));
+  const after = await metrics();
+  await cdp.send('Performance.disable');
+  const share = (after.TaskDuration - before.TaskDuration) / (after.Timestamp - before.Timestamp);
+  return Math.round(share * 100_000) / 100_000;
+}
+
+/** The JS heap after a full collection, before and after the reconnection cycles. */
+async function heapGrowth(page, cdp) {
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // The first cycles fill caches and compile code once; growth is measured after them.
+  await page.evaluate(() => window.bench.reconnectCycles(20));
+  const before = await heap();
+  await page.evaluate((n) => window.bench.reconnectCycles(n), options.reconnectCycles);
+  return (await heap()) - before;
 }
 
 /** The receive figures of an encrypted run, under names of their own beside the clear ones. */
@@ -102,18 +171,92 @@ async function measure(browser, url, cpuSlowdown) {
     if (setupError) throw new Error(`Benchmark page failed to start: ${setupError}`);
     const document = await page.evaluate(() => window.bench.setUp());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const clear = await pressToFrame(page, cdp, false, { bare: true });
+    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
     const figures = {
       document,
-      pressToFrameClearMs: await pressToFrame(page, cdp, false),
-      pressToFrameEncryptedMs: await pressToFrame(page, cdp, true),
+      pressToFrameClearMs: clear.app,
+      bareReferenceClearMs: clear.bare,
+      pressToFrameEncryptedMs: encrypted.app,
+      bareReferenceEncryptedMs: encrypted.bare,
       ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions)),
       ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions)),
+      ...(await pressUnderFlood(page, cdp)),
+      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
+      idleBusyShare: await idleBusyShare(page, cdp),
+      heapGrowthBytes: await heapGrowth(page, cdp),
     };
     if (errors.length) throw new Error(`Errors on the benchmark page: ${errors.join('; ')}`);
     return figures;
   } finally {
     await context.close();
   }
+}
+
+/** The gzip size (level 9) of the JavaScript and CSS of the app's own production build. */
+async function productionSize() {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-size-'));
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
+    const files = readdirSync(dir, { recursive: true }).filter((f) => /\.(js|css)$/.test(f));
+    let gzipBytes = 0;
+    let bytes = 0;
+    for (const file of files) {
+      const content = readFileSync(join(dir, file));
+      bytes += content.length;
+      gzipBytes += gzipSync(content, { level: 9 }).length;
+    }
+    return { files: files.length, bytes, gzipBytes };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Each target against its figure; the figures of the slowed run unless the target says otherwise. */
+function checkTargets(result) {
+  const { unslowed, slowed4x: slowed } = result;
+  const t = targets;
+  const pressRatio = (r, kind) => r[`pressToFrame${kind}Ms`].p99 / r[`bareReference${kind}Ms`].p99;
+  return {
+    coldStart:
+      unslowed.coldStartMs.median <= t.coldStartMs && slowed.coldStartMs.median <= t.coldStartMsSlowed,
+    pressToFrame:
+      slowed.pressToFrameClearMs.p99 <= t.pressToFrameP99MsSlowed &&
+      slowed.pressToFrameEncryptedMs.p99 <= t.pressToFrameP99MsSlowed,
+    pressToFrameOverBare: [unslowed, slowed].every(
+      (r) =>
+        pressRatio(r, 'Clear') <= t.pressToFrameOverBare &&
+        pressRatio(r, 'Encrypted') <= t.pressToFrameOverBare,
+    ),
+    statusToScreen:
+      slowed.statusToScreenMs.p99 <= t.statusToScreenP99MsSlowed &&
+      slowed.statusToScreenEncryptedMs.p99 <= t.statusToScreenP99MsSlowed,
+    receiveThroughput:
+      slowed.receivePacketsPerSecond >= t.receivePacketsPerSecondSlowed &&
+      slowed.receiveEncryptedPacketsPerSecond >= t.receivePacketsPerSecondSlowed,
+    pressUnderFlood: slowed.pressToFrameUnderFloodMs.p99 <= t.pressToFrameP99MsSlowed,
+    drags:
+      slowed.drags.rowDrag.longFrames <= t.longFramesSlowed &&
+      slowed.drags.arrowDrag.longFrames <= t.longFramesSlowed,
+    idle: unslowed.idleBusyShare <= t.idleBusyShare,
+    heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
+    size: result.size.gzipBytes <= t.gzipBytes,
+    // PBKDF2 runs on the browser's crypto thread, which the slow-down does not reach: a phone four
+    // times slower takes four times as long. About half a second: within a factor of two.
+    pinCheck: [Math.max(slowed.pinCheckMs.current.median, 4 * unslowed.pinCheckMs.current.median)].every(
+      (ms) => ms >= t.pinCheckMsSlowed / 2 && ms <= 2 * t.pinCheckMsSlowed,
+    ),
+  };
+}
+
+function summary(name, r) {
+  const ms = (s) => `${s.median} / ${s.p99}`;
+  return [
+    `${name}: cold start ${ms(r.coldStartMs)} ms`,
+    `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
+    `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
+    `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
+  ].join('\n  ');
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
@@ -128,7 +271,7 @@ try {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
-      rollupOptions: { input: { bench: join(root, 'bench/index.html') } },
+      rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });
   const port = await freePort();
@@ -137,7 +280,6 @@ try {
     configFile: false,
     logLevel: 'warn',
     build: { outDir },
-    // Cross-origin isolation gives performance.now() its fine resolution.
     preview: {
       host: '127.0.0.1',
       port,
@@ -148,7 +290,8 @@ try {
       },
     },
   });
-  const url = `http://127.0.0.1:${port}/bench/index.html`;
+  const benchUrl = `http://127.0.0.1:${port}/bench/index.html`;
+  const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android`;
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
@@ -156,30 +299,24 @@ try {
 
   const result = { ...options, targets };
   for (const { name, cpuSlowdown } of runs) {
-    const figures = await measure(browser, url, cpuSlowdown);
+    const figures = await measure(browser, benchUrl, cpuSlowdown);
     result.document = figures.document;
     delete figures.document;
+    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown);
+    figures.drags = await drags(browser, appUrl, cpuSlowdown);
     result[name] = { cpuSlowdown, ...figures };
   }
-  const slowed = result.slowed4x;
-  result.meetsTargets =
-    slowed.pressToFrameClearMs.p99 < targets.pressToFrameP99MsSlowed &&
-    slowed.pressToFrameEncryptedMs.p99 < targets.pressToFrameP99MsSlowed &&
-    slowed.statusToScreenMs.p99 < targets.statusToScreenP99MsSlowed &&
-    slowed.statusToScreenEncryptedMs.p99 < targets.statusToScreenP99MsSlowed &&
-    result.unslowed.receivePacketsPerSecond >= targets.receivePacketsPerSecond &&
-    result.unslowed.receiveEncryptedPacketsPerSecond >= targets.receivePacketsPerSecond;
+  result.size = await productionSize();
+  result.checks = checkTargets(result);
+  result.meetsTargets = Object.values(result.checks).every(Boolean);
 
-  for (const { name } of runs) {
-    const r = result[name];
-    console.log(
-      `${name.padEnd(9)} press to frame clear ${r.pressToFrameClearMs.median} / ${r.pressToFrameClearMs.p99} ms, ` +
-        `encrypted ${r.pressToFrameEncryptedMs.median} / ${r.pressToFrameEncryptedMs.p99} ms, ` +
-        `status to screen clear ${r.statusToScreenMs.median} / ${r.statusToScreenMs.p99} ms, ` +
-        `encrypted ${r.statusToScreenEncryptedMs.median} / ${r.statusToScreenEncryptedMs.p99} ms (median / p99), ` +
-        `status packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
-    );
-  }
+  for (const { name } of runs) console.log(summary(name, result[name]));
+  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
+  console.log(
+    `targets: ${Object.entries(result.checks)
+      .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)
+      .join(', ')}`,
+  );
   console.log(JSON.stringify(result));
 } finally {
   await browser?.close();

@@ -1,0 +1,7 @@
+// Median and 99th percentile of a benchmark's samples, in ms to the microsecond.
+export function spread(samples) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+  const round = (ms) => Math.round(ms * 1000) / 1000;
+  return { median: round(at(0.5)), p99: round(at(0.99)) };
+}

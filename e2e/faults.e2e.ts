@@ -1,0 +1,249 @@
+// Faults at every step of a connection, on the whole app and the simulated controller: the link
+// lost while connecting, during service discovery, during the key exchange, between the key and
+// the PIN, while the PIN overlay is up, while the stored key is being unwrapped, with writes in
+// flight; writes refused; a controller answering slowly. After each, nothing escapes to the page,
+// the user is on a screen to go on from (and does go on: the pairing completes, the pad works),
+// the transmit chain is not stuck, and the stored records are what the pairing rules leave.
+import { expect, type Page, test } from '@playwright/test';
+import {
+  expectPaired,
+  expectTxChainAlive,
+  finishPairing,
+  isConnected,
+  openPad,
+  runUntil,
+  screen,
+  startApp,
+  started,
+  storedRecords,
+} from './fixtures/controllerPad';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+declare global {
+  interface Window {
+    /** Armed by dropWhen: false until its moment came and the link was dropped. */
+    faultDropped?: boolean;
+  }
+}
+// Pairings derive their keys for real in the page, beside the test clock.
+test.describe.configure({ timeout: 90_000 });
+
+/**
+ * Arms a watch that drops the link the first simulated millisecond the moment has come; the
+ * moments are read off the radio and the page, the way the app would meet them.
+ */
+async function dropWhen(page: Page, moment: 'discovering' | 'keyExchange' | 'keyBeforePin' | 'pinOverlay') {
+  await page.evaluate((moment) => {
+    const peripheral = () => window.bleSim!.list()[0];
+    const notified = (command: number) =>
+      peripheral()?.notifications.some((n) => n.bytes[0] === 0 && n.bytes[2] === command) ?? false;
+    window.faultDropped = false;
+    if (moment === 'keyExchange') {
+      // The two key halves leave together: the link goes right behind the first.
+      const sim = peripheral();
+      const notify = sim.notify.bind(sim);
+      sim.notify = (bytes) => {
+        notify(bytes);
+        if (bytes[0] === 0 && bytes[2] === 251 && !window.faultDropped) {
+          window.faultDropped = true;
+          window.faultController!.drop();
+        }
+      };
+      return;
+    }
+    const reached = {
+      discovering: () => peripheral()?.connected === true && !peripheral().subscribed,
+      keyBeforePin: () => notified(252),
+      pinOverlay: () => document.querySelector('.security-overlay')?.classList.contains('shown') === true,
+    }[moment];
+    const watch = setInterval(() => {
+      if (!reached()) return;
+      clearInterval(watch);
+      window.faultController!.drop();
+      window.faultDropped = true;
+    }, 1);
+  }, moment);
+}
+
+/** Until the pad is back, or the user is on the device list and opens the pad again. */
+async function backOnThePad(page: Page): Promise<void> {
+  await runUntil(page, 'a screen to go on from', async () =>
+    ['pad', 'selection'].includes(await screen(page)),
+  );
+  if ((await screen(page)) === 'selection') await openPad(page);
+  await runUntil(page, 'connected', () => isConnected(page));
+}
+
+/**
+ * POWER over the link: the controller switches (a press before the fault may have reached it, so
+ * either way) and its status shows on the button.
+ */
+async function padWorks(page: Page): Promise<void> {
+  const poweredOn = () => page.evaluate(() => window.faultController!.state().leveling.power);
+  const wasOn = await poweredOn();
+  const power = page.locator('.power-button');
+  await power.dispatchEvent('pointerdown');
+  await page.clock.runFor(200);
+  await power.dispatchEvent('pointerup');
+  await runUntil(page, 'controller switched', async () => (await poweredOn()) !== wasOn);
+  const lit = wasOn ? '0' : '1';
+  await runUntil(
+    page,
+    'POWER shown',
+    async () => (await page.locator('.power-indicator').getAttribute('value')) === lit,
+  );
+}
+
+async function pairedPad(page: Page): Promise<Record<string, string | null>> {
+  await openPad(page);
+  await finishPairing(page);
+  const records = await storedRecords(page);
+  expectPaired(records);
+  return records;
+}
+
+test.describe('faults while pairing: nothing is stored, and pairing again succeeds', () => {
+  for (const { fault, inject } of [
+    {
+      fault: 'the link lost while connecting',
+      inject: async (page: Page) => {
+        await page.evaluate(
+          () =>
+            (window.bleSim!.add({
+              address: '0A:1B:2C:3D:4E:5F',
+              name: 'Coach 1',
+              rssi: -50,
+              services: ['1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE'],
+              kind: 'controller',
+            }).inRange = false),
+        );
+        await openPad(page, { waitConnected: false });
+        await page.clock.runFor(3000);
+        expect(await screen(page)).toBe('reconnecting');
+        await page.evaluate(() => {
+          window.bleSim!.list()[0].inRange = true;
+        });
+      },
+    },
+    {
+      fault: 'the link lost during service discovery',
+      inject: async (page: Page) => {
+        await dropWhen(page, 'discovering');
+        await openPad(page, { waitConnected: false });
+      },
+    },
+    {
+      fault: 'the link lost during the key exchange',
+      inject: async (page: Page) => {
+        await openPad(page);
+        await dropWhen(page, 'keyExchange');
+        await page.evaluate(() => window.faultController!.generateKey());
+      },
+    },
+    {
+      fault: 'the link lost between the key and the PIN',
+      inject: async (page: Page) => {
+        await openPad(page);
+        await dropWhen(page, 'keyBeforePin');
+        await page.evaluate(() => window.faultController!.generateKey());
+      },
+    },
+    {
+      fault: 'the link lost while the PIN overlay is up',
+      inject: async (page: Page) => {
+        await openPad(page);
+        await dropWhen(page, 'pinOverlay');
+        await page.evaluate(() => window.faultController!.generateKey());
+      },
+    },
+  ]) {
+    test(fault, async ({ page }) => {
+      const errors = await startApp(page);
+      await inject(page);
+      await page.clock.runFor(1000);
+      // The moment came: a watch that never fired would test nothing.
+      expect(await page.evaluate(() => window.faultDropped)).not.toBe(false);
+      expect(await storedRecords(page)).toEqual({ key: null, salt: null, check: null, name: null });
+      await backOnThePad(page);
+      await expectTxChainAlive(page);
+      await finishPairing(page);
+      expectPaired(await storedRecords(page));
+      await padWorks(page);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('faults on a paired pad: the records stay as they are, and the pad works again', () => {
+  for (const { fault, inject } of [
+    {
+      fault: 'the link lost while the stored key is being unwrapped',
+      inject: async (page: Page) => {
+        // A new visit: the stored key waits for its PIN.
+        await page.reload();
+        await started(page);
+        await openPad(page);
+        await runUntil(page, 'PIN overlay', async () =>
+          page.evaluate(
+            () => document.querySelector('.security-overlay')?.classList.contains('shown') === true,
+          ),
+        );
+        const security = page.locator('.security-overlay');
+        await security.locator('.auth-input[type="pin"] input').fill('4711');
+        // The derivation has started when OK is pressed; the link goes in the same moment.
+        await page.evaluate(() => {
+          document
+            .querySelector('.security-overlay .auth-confirm')!
+            .dispatchEvent(new PointerEvent('pointerdown'));
+          window.faultController!.drop();
+        });
+      },
+    },
+    {
+      fault: 'the link lost with writes in flight',
+      inject: async (page: Page) => {
+        await page.evaluate(() => {
+          window.bleSim!.list()[0].writeDelayMs = 300;
+        });
+        await page.locator('.power-button').dispatchEvent('pointerdown');
+        await page.clock.runFor(50);
+        await page.evaluate(() => window.faultController!.drop());
+        await page.locator('.power-button').dispatchEvent('pointerup');
+        await page.evaluate(() => {
+          window.bleSim!.list()[0].writeDelayMs = 0;
+        });
+      },
+    },
+    {
+      fault: 'writes refused',
+      inject: async (page: Page) => {
+        await page.evaluate(() => window.faultController!.setRefuseWrites(true));
+        await page.locator('.power-button').dispatchEvent('pointerdown');
+        await page.clock.runFor(3000);
+        await page.locator('.power-button').dispatchEvent('pointerup');
+        await page.evaluate(() => window.faultController!.setRefuseWrites(false));
+      },
+    },
+    {
+      fault: 'a controller answering slowly',
+      inject: async (page: Page) => {
+        await page.evaluate(() => window.faultController!.setSlow(400));
+      },
+    },
+  ]) {
+    test(fault, async ({ page }) => {
+      const errors = await startApp(page);
+      const paired = await pairedPad(page);
+      await inject(page);
+      await page.clock.runFor(1000);
+      await backOnThePad(page);
+      // A new visit after the fault asks for the PIN again.
+      if (!(await page.evaluate(() => window.faultController!.state().encrypted))) await finishPairing(page);
+      await expectTxChainAlive(page);
+      await padWorks(page);
+      expect(await storedRecords(page)).toEqual(paired);
+      expect(errors).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,203 @@
+// The soak: simulated use of a paired pad under the test clock (presses, the controller's statuses,
+// the link dropped every 30 s, the app paused and resumed every 5 minutes), an hour of it in the
+// long run (RELIABILITY=long) and 10 minutes in every test run. Afterwards no timer, listener or
+// record is left over from what ended, and the JS heap is where it was.
+import { expect, type Page, test } from '@playwright/test';
+import {
+  expectPaired,
+  expectTxChainAlive,
+  finishPairing,
+  isConnected,
+  openPad,
+  runUntil,
+  startApp,
+  storedRecords,
+} from './fixtures/controllerPad';
+
+const MINUTES = process.env.RELIABILITY === 'long' ? 60 : 10;
+const DROP_EVERY_MS = 30_000;
+const PAUSE_EVERY_DROPS = 10;
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.describe.configure({ timeout: MINUTES * 20_000 });
+
+type Lifecycle = typeof import('../src/ui/core/lifecycle');
+type Registry = typeof import('../src/ui/discovery/registry');
+type AppTree = typeof import('../src/ui/core/appTree');
+
+declare global {
+  interface Window {
+    /** What is live now: timers not yet run or cleared, listeners on the page, per kind. */
+    soakLive(): { timeouts: number; intervals: number; listeners: number };
+  }
+}
+
+/**
+ * Counts the timers and listeners of the page. Installed after the test clock, so it counts the
+ * clock's timers, which are the ones the app uses. Listeners count on the window, the document
+ * and elements still in the document: a removed element takes its listeners with it.
+ */
+async function countLiveResources(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const timeouts = new Set<unknown>();
+    const intervals = new Set<unknown>();
+    const { setTimeout: set, clearTimeout: clear, setInterval: every, clearInterval: stop } = window;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = set(
+        (...args: unknown[]) => {
+          timeouts.delete(id);
+          if (typeof handler === 'function') handler(...args);
+        },
+        ms,
+        ...rest,
+      );
+      timeouts.add(id);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = (id) => {
+      timeouts.delete(id);
+      clear(id);
+    };
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      const id = every(handler, ms, ...rest);
+      intervals.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = (id) => {
+      intervals.delete(id);
+      stop(id);
+    };
+    const listeners = new Map<EventTarget, { type: string; listener: unknown; capture: boolean }[]>();
+    const captureOf = (options: unknown) =>
+      typeof options === 'boolean'
+        ? options
+        : Boolean((options as { capture?: boolean } | undefined)?.capture);
+    const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
+    EventTarget.prototype.addEventListener = function (type, listener, options) {
+      const list = listeners.get(this) ?? [];
+      const capture = captureOf(options);
+      if (!list.some((l) => l.type === type && l.listener === listener && l.capture === capture)) {
+        list.push({ type, listener, capture });
+      }
+      listeners.set(this, list);
+      add.call(this, type, listener, options);
+    };
+    EventTarget.prototype.removeEventListener = function (type, listener, options) {
+      const list = listeners.get(this);
+      const capture = captureOf(options);
+      const at =
+        list?.findIndex((l) => l.type === type && l.listener === listener && l.capture === capture) ?? -1;
+      if (at >= 0) list!.splice(at, 1);
+      remove.call(this, type, listener, options);
+    };
+    window.soakLive = () => {
+      let count = 0;
+      for (const [target, list] of listeners) {
+        const onPage =
+          target === window || target === document || (target instanceof Node && target.isConnected);
+        if (onPage) count += list.length;
+      }
+      return { timeouts: timeouts.size, intervals: intervals.size, listeners: count };
+    };
+  });
+}
+
+/**
+ * The JS heap after a full collection. The radio's logs of every frame (kept for tests to read) are
+ * emptied first: they are the simulation's memory, not the app's.
+ */
+async function heapBytes(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    for (const peripheral of window.bleSim!.list()) {
+      (peripheral.writes as unknown[]).length = 0;
+      (peripheral.notifications as unknown[]).length = 0;
+    }
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
+async function snapshot(page: Page) {
+  return page.evaluate(async () => {
+    const { app } = await window.appModule<AppTree>('/src/ui/core/appTree.ts');
+    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    const ids = Object.keys(app.btDevice.devices);
+    const device = getDevice(ids[0]);
+    return {
+      live: window.soakLive(),
+      devices: ids.length,
+      connectedList: [...app.btDevice.connectedList],
+      deviceTimers: Object.keys(device?.timers ?? {}).sort(),
+      animations: Object.keys(device?.ui.animations ?? {}).sort(),
+      rxQueue: device?.controlRxQueue.length,
+      txQueues: app.config.bt.controlTxQueue.length + app.config.bt.priorityControlTxQueue.length,
+      store: Object.keys(localStorage).sort(),
+    };
+  });
+}
+
+/** A little use: POWER on and off, an arrow held for a moment. */
+async function use(page: Page): Promise<void> {
+  for (const selector of ['.power-button', '.control.interactive[control="3"]', '.power-button']) {
+    const control = page.locator(selector).first();
+    await control.dispatchEvent('pointerdown');
+    await page.clock.runFor(300);
+    await control.dispatchEvent('pointerup');
+    await page.clock.runFor(200);
+  }
+}
+
+async function pauseAndResume(page: Page): Promise<void> {
+  await page.evaluate(async () => (await window.appModule<Lifecycle>('/src/ui/core/lifecycle.ts')).onPause());
+  await page.clock.runFor(5000);
+  await page.evaluate(async () =>
+    (await window.appModule<Lifecycle>('/src/ui/core/lifecycle.ts')).onResume(),
+  );
+}
+
+test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
+  await countLiveResources(page);
+  const errors = await startApp(page);
+  await openPad(page);
+  await finishPairing(page);
+  const paired = await storedRecords(page);
+  expectPaired(paired);
+
+  const cycles = (MINUTES * 60_000) / DROP_EVERY_MS;
+  let baseline: Awaited<ReturnType<typeof snapshot>> | undefined;
+  let heapAtStart = 0;
+  for (let cycle = 1; cycle <= cycles; cycle++) {
+    await use(page);
+    await page.clock.runFor(DROP_EVERY_MS - 1500 - 5000);
+    if (cycle % PAUSE_EVERY_DROPS === 0) await pauseAndResume(page);
+    else await page.evaluate(() => window.faultController!.drop());
+    await runUntil(page, 'reconnected', async () => (await isConnected(page)) && !(await overlayUp(page)));
+    await page.clock.runFor(5000 - 100);
+    // Measured once every kind of step (a drop, a pause and resume) has run once: the first run of
+    // a path compiles its code and fills caches, which is not a leak.
+    if (cycle === PAUSE_EVERY_DROPS) {
+      baseline = await snapshot(page);
+      heapAtStart = await heapBytes(page);
+    }
+  }
+  await expectTxChainAlive(page);
+  const end = await snapshot(page);
+  expect(end).toEqual(baseline);
+  expect(await storedRecords(page)).toEqual(paired);
+  const growth = (await heapBytes(page)) - heapAtStart;
+  console.log(`soak: ${cycles} drops and ${cycles / PAUSE_EVERY_DROPS} pauses, heap growth ${growth} B`);
+  // Flat: a leak of one small object per reconnection would pass this bound within minutes.
+  expect(growth).toBeLessThan(256 * 1024);
+  expect(errors).toEqual([]);
+});
+
+function overlayUp(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.querySelector('.reconnect-overlay')?.classList.contains('shown') === true,
+  );
+}

@@ -1,7 +1,7 @@
 // The soak: simulated use of a paired pad under the test clock (presses, the controller's statuses,
 // the link dropped every 30 s, the app paused and resumed every 5 minutes), an hour of it in the
 // long run (RELIABILITY=long) and 10 minutes in every test run. Afterwards no timer, listener or
-// record is left over from what ended, and the JS heap is where it was.
+// record is left over from what ended, and the JS heap's objects take no more room.
 import { expect, type Page, test } from '@playwright/test';
 import {
   expectPaired,
@@ -103,10 +103,12 @@ async function countLiveResources(page: Page): Promise<void> {
 }
 
 /**
- * The JS heap after a full collection. The radio's logs of every frame (kept for tests to read) are
- * emptied first: they are the simulation's memory, not the app's.
+ * The bytes of the JS heap's objects after a full collection, from a heap snapshot. Compiled code
+ * is left out: V8 keeps optimising hot functions for as long as the app runs, which grows the
+ * heap (by about 300 KB in an hour here) without holding anything of the app's. The radio's logs
+ * of every frame (kept for tests to read) are emptied first: they are the simulation's memory.
  */
-async function heapBytes(page: Page): Promise<number> {
+async function heapObjectBytes(page: Page): Promise<number> {
   await page.evaluate(() => {
     for (const peripheral of window.bleSim!.list()) {
       (peripheral.writes as unknown[]).length = 0;
@@ -115,10 +117,25 @@ async function heapBytes(page: Page): Promise<number> {
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   await cdp.detach();
-  return usedSize;
+  const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const types = snapshot.meta.node_types[0];
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const type = types[nodes[i + typeAt]];
+    const internal = type === 'native' && strings[nodes[i + nameAt]].startsWith('system / ');
+    if (type !== 'code' && !internal) bytes += nodes[i + sizeAt];
+  }
+  return bytes;
 }
 
 /** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
@@ -182,17 +199,19 @@ test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, as
     // a path compiles its code and fills caches, which is not a leak.
     if (cycle === PAUSE_EVERY_DROPS) {
       baseline = await snapshot(page);
-      heapAtStart = await heapBytes(page);
+      heapAtStart = await heapObjectBytes(page);
     }
   }
   await expectTxChainAlive(page);
   const end = await snapshot(page);
   expect(end).toEqual(baseline);
   expect(await storedRecords(page)).toEqual(paired);
-  const growth = (await heapBytes(page)) - heapAtStart;
-  console.log(`soak: ${cycles} drops and ${cycles / PAUSE_EVERY_DROPS} pauses, heap growth ${growth} B`);
-  // Flat: a leak of one small object per reconnection would pass this bound within minutes.
-  expect(growth).toBeLessThan(256 * 1024);
+  const growth = (await heapObjectBytes(page)) - heapAtStart;
+  console.log(
+    `soak: ${cycles} drops and ${cycles / PAUSE_EVERY_DROPS} pauses, heap objects grew ${growth} B`,
+  );
+  // Flat: a leak of one small closure per reconnection would pass this bound within the hour.
+  expect(growth).toBeLessThan(64 * 1024);
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { setPlatform } from '../../src/ui/core/platformRef';
+import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { processControlTouchend, processControlTouchstart } from '../../src/ui/protocol/controlPress';
 import { dataIntegrity } from '../../src/ui/protocol/packet';
@@ -157,13 +157,30 @@ describe('presses send the whole transmit register', () => {
     expect(pressable(3).getAttribute('value')).toBe('0');
   });
 
-  test('a press without connection data is not queued', async () => {
+  test('a press without connection data is not queued, but is felt', async () => {
     connectedPad();
     device().data = {};
     await processControlTouchstart(pressable(3));
     await idle();
     expect(radio.writes).toHaveLength(0);
     expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
+    connectedPad();
+    device().keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
+    device().secureTx = true;
+    device().firstSecureTx = false;
+    radio.autoAck = false;
+    const framesAtVibration: number[] = [];
+    vibrate.mockImplementation(() => {
+      framesAtVibration.push(radio.writes.length);
+      return true;
+    });
+    await processControlTouchstart(pressable(3));
+    await until(() => framesAtVibration.length === 1, 'vibration');
+    expect(framesAtVibration).toEqual([1]);
   });
 });
 

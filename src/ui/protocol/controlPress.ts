@@ -58,17 +58,28 @@ function hasConnectionData(device: BtDevice): boolean {
   return device.data !== undefined && Object.keys(device.data).length > 0;
 }
 
-/** Queues the press packet once the link can take it (at once unless a fob wake-up is needed). */
-async function sendWhenConnected(deviceId: string, packet: Uint8Array, highPriority: boolean): Promise<void> {
+/**
+ * Queues the press packet once the link can take it (at once unless a fob wake-up is needed);
+ * `sent` runs once its frame has been handed to the radio, or at once when nothing is sent.
+ */
+async function sendWhenConnected(
+  deviceId: string,
+  packet: Uint8Array,
+  highPriority: boolean,
+  sent: () => void,
+): Promise<void> {
+  let queued = false;
   try {
     await waitForFobModeBleConnect(deviceId);
     const ready = getDevice(deviceId);
     if (ready && hasConnectionData(ready)) {
-      void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx);
+      void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx, sent);
+      queued = true;
     }
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
   } finally {
+    if (!queued) sent();
     const after = getDevice(deviceId);
     if (after) delete after.fobConnectDeferred;
   }
@@ -97,12 +108,18 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   if (isToggle(element)) element.setAttribute('value', element.getAttribute('value') === '0' ? '1' : '0');
   else element.setAttribute('value', '1');
   updateTxControlStatusRegister(deviceId);
+  // The phone's vibration call can take a good part of a millisecond, which an encrypted press
+  // would wait for before its cipher's answer is taken up: it comes right after the frame has
+  // left. A press that must first wake a sleeping link is felt at once.
+  const wakesLink = device.fobMode === true;
+  if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID and the encryption choice once the link is ready.
-  const sending = sendWhenConnected(deviceId, controlArrayPacket(device), highPriority);
-  // The phone's vibration call can take a good part of a millisecond; queued behind the packet's
-  // own step, it still comes in this same turn, but after the frame is on its way.
-  queueMicrotask(vibrateOnPress);
-  await sending;
+  await sendWhenConnected(
+    deviceId,
+    controlArrayPacket(device),
+    highPriority,
+    wakesLink ? () => {} : vibrateOnPress,
+  );
 }
 
 /**

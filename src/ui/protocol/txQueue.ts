@@ -22,6 +22,8 @@ export interface ControlTxEntry {
   /** The clear packet. */
   bytes: Uint8Array;
   encrypted: EncryptionChoice;
+  /** Called once: when the frame has been handed to the radio, or when the entry is dropped. */
+  onHandedOver?: () => void;
 }
 
 // Bumped by every reset: a write still in flight from before belongs to a chain that no longer
@@ -52,7 +54,14 @@ function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
     bt.controlTxQueue.push(entry);
   } else {
     log('controlTxQueue full, packet dropped');
+    handOver(entry);
   }
+}
+
+function handOver(entry: ControlTxEntry): void {
+  const handedOver = entry.onHandedOver;
+  entry.onHandedOver = undefined;
+  handedOver?.();
 }
 
 /**
@@ -65,6 +74,7 @@ export function addToControlTxQueue(
   bytes: ArrayLike<number>,
   highPriority?: unknown,
   encrypted?: EncryptionChoice,
+  onHandedOver?: () => void,
 ): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) {
@@ -75,10 +85,15 @@ export function addToControlTxQueue(
   const bt = app.config.bt;
   const packet = Array.from(bytes).slice(0, bt.packetLength);
   const priority = highPriority === true;
-  enqueue(
-    controlWrite(device.address, device.uuid.service, device.uuid.controlSend ?? '', packet, encrypted),
-    priority,
+  const entry = controlWrite(
+    device.address,
+    device.uuid.service,
+    device.uuid.controlSend ?? '',
+    packet,
+    encrypted,
   );
+  if (onHandedOver) entry.onHandedOver = onHandedOver;
+  enqueue(entry, priority);
   if (bt.controlTxQueueProcessorOnDuty) return new Promise<void>(() => undefined);
 
   bt.controlTxQueueProcessorOnDuty = true;
@@ -109,6 +124,14 @@ export function serviceControlTxQueue(): void {
 
 // Every outcome (sent, dropped, failed) ends in the chain serving the next entry.
 async function runControlWrite(entry: ControlTxEntry): Promise<void> {
+  try {
+    await writeEntry(entry);
+  } finally {
+    handOver(entry);
+  }
+}
+
+async function writeEntry(entry: ControlTxEntry): Promise<void> {
   const deviceId = macToDeviceId(entry.address);
   const device = getDevice(deviceId);
 
@@ -135,7 +158,9 @@ async function runControlWrite(entry: ControlTxEntry): Promise<void> {
   // The frame's text is built only when it is logged: this runs between a press and its write.
   if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
   try {
-    await platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
+    const written = platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
+    handOver(entry);
+    await written;
   } catch (error) {
     // No retry: presses and pings are sent again by their own timers.
     log('controlWrite failed', error);

@@ -2,6 +2,7 @@
 // controllers in range by signal, a long press shows all of them, a row slides to another tile, and
 // the arrow dropped onto the rows connects the centred one (and only a proper drop does).
 import { expect, type Page, test } from '@playwright/test';
+import { runUntil } from './fixtures/clock';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
@@ -48,10 +49,18 @@ async function startWithControllers(page: Page, os: Os): Promise<void> {
       return (await import(/* @vite-ignore */ url)).app;
     };
   });
-  // Before the app loads: the animation engine takes its clock when it starts.
+  // Installed and paused before the app loads: the animation engine takes its clock when it starts,
+  // and a clock left flowing with real time would put the page's own pace into every drag's speed
+  // and every wait. Time moves only when the test runs the clock.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  const splash = page.locator('#splash');
+  await runUntil(
+    page,
+    'splash removed',
+    async () => (await splash.getAttribute('class'))?.includes('removed') === true,
+  );
   await page.evaluate(
     ({ os, controllers }) => {
       for (const c of controllers) {
@@ -97,7 +106,10 @@ function btState(page: Page) {
   });
 }
 
-/** A slow drag with the mouse, the clock running beside it, held still before letting go (no fling). */
+/**
+ * A slow drag with the mouse, the clock running beside it, held still before letting go: longer than
+ * the throw's velocity tracker takes to read a resting finger as still (0.2 s), so there is no fling.
+ */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
@@ -106,7 +118,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
     await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
     await page.clock.runFor(16);
   }
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 6; i++) {
     await page.mouse.move(to.x, to.y);
     await page.clock.runFor(50);
   }
@@ -198,6 +210,8 @@ for (const os of ['android', 'ios'] as const) {
       expect(slid.position).toBeCloseTo(slid.grid[1], 0);
 
       await dragArrowTo(page, rows.y + rows.height);
+      // The pad's document is fetched beside the clock before the connection starts.
+      await runUntil(page, 'a controller connected', async () => (await btState(page)).connected.length > 0);
       await page.clock.runFor(3000);
       const state = await btState(page);
       expect(state.connected).toEqual([address(os, 3)]);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 // The app's own module instances, as the running app imports them.
@@ -126,15 +127,6 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
   // Held still before letting go: a drop, not a fling.
   await page.clock.runFor(200);
   await page.mouse.up();
-}
-
-/** Runs the test clock in steps until the condition holds in the page (crypto runs beside the clock). */
-async function runUntil(page: Page, what: string, condition: () => Promise<boolean>): Promise<void> {
-  for (let ran = 0; ran <= 10_000; ran += 100) {
-    if (await condition()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`never reached: ${what}`);
 }
 
 function record(page: Page, id: string) {

@@ -3,12 +3,13 @@
 // writes with its own AES-CBC (Node's), independent of the app's cipher.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { type AppModules, exposeAppModules } from './fixtures/appModules';
 
 type Modules = {
-  app: typeof import('../src/ui/core/appTree')['app'];
-  registry: typeof import('../src/ui/discovery/registry');
-  connection: typeof import('../src/ui/connection/connection');
-  reconnect: typeof import('../src/ui/connection/reconnect');
+  app: AppModules['/src/ui/core/appTree.ts']['app'];
+  registry: AppModules['/src/ui/discovery/registry.ts'];
+  connection: AppModules['/src/ui/connection/connection.ts'];
+  reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
   radio: { connects: number; disconnects: number };
 };
@@ -72,17 +73,12 @@ function readChain(frames: number[][], iv: number[]): number[][] {
 async function connected(page: Page): Promise<void> {
   // Every module the app loads stays listed, so the test can find its URL (see load below).
   await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+  await exposeAppModules(page);
   await page.goto('/?platform=sim&controllers=none&os=android');
   await expect(page.locator('#splash')).toHaveClass(/removed/);
   await page.evaluate(
     async ({ address, deviceId, service }) => {
-      // The very module instances the app runs: once the dev server has reloaded a changed file,
-      // the app imports it under a versioned URL, and the plain path would load a second copy.
-      const load = (path: string) => {
-        const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
-        const loaded = urls.find((url) => new URL(url).pathname === path);
-        return import(/* @vite-ignore */ loaded ?? path);
-      };
+      const load = window.appModule;
       const { platform } = await load('/src/ui/core/platformRef.ts');
       const rx: Modules = {
         app: (await load('/src/ui/core/appTree.ts')).app,

@@ -16,8 +16,8 @@ import { selectPlatform } from '../src/platform/select';
 import type { SimPeripheral } from '../src/platform/sim/types';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
+import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
-import { getDevice } from '../src/ui/discovery/registry';
 import { findControlDevice } from '../src/ui/protocol/integritySettings';
 
 export interface ReceiveOptions {

@@ -126,7 +126,7 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
 
 function record(page: Page, id: string) {
   return page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/discovery/registry.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const device = getDevice(id);
     return {
       exists: device !== undefined,

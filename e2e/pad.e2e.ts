@@ -142,8 +142,10 @@ test('an overlay that is not up shows nothing, even the parts its screen marked 
 test('two elements with the same control number are one table entry with two instances', async ({ page }) => {
   const [id] = await openPad(page, 'android');
   const instances = await page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/discovery/registry.ts');
-    const { controlEntry, controlTableOf } = await window.appModule('/src/ui/protocol/statusRegisters.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { controlEntry, controlTableOf } = await window.appModule(
+      '/src/ui/screens/controls/statusRegisters.ts',
+    );
     const entry = controlEntry(controlTableOf(getDevice(id))!, 31)!;
     return entry.instance.map((i) => [
       i.htmlObject.className,
@@ -172,7 +174,7 @@ for (const [service, lines] of [
 test('a lamp whose slow mask is on blinks with the slow blink mark', async ({ page }) => {
   await openPad(page, 'android');
   await page.evaluate(async () => {
-    const { startBlinkTimers } = await window.appModule('/src/ui/protocol/statusRegisters.ts');
+    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
     startBlinkTimers();
   });
   await notifyStatus(page, register(31, 12, 32));
@@ -258,7 +260,7 @@ test('screenshots of the pad at phone size', async ({ page }, testInfo) => {
   await openPad(page, 'android');
   await page.screenshot(shot('pad-power-off.png'));
   await page.evaluate(async () => {
-    const { startBlinkTimers } = await window.appModule('/src/ui/protocol/statusRegisters.ts');
+    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
     startBlinkTimers();
   });
   await notifyStatus(page, register(31, 12, 14, 16, 17, 52, 1, 42));

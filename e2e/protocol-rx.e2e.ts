@@ -7,7 +7,7 @@ import { type AppModules, exposeAppModules } from './fixtures/appModules';
 
 type Modules = {
   app: AppModules['/src/ui/core/appTree.ts']['app'];
-  registry: AppModules['/src/ui/discovery/registry.ts'];
+  registry: AppModules['/src/ui/core/deviceStore.ts'];
   connection: AppModules['/src/ui/connection/connection.ts'];
   reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
@@ -82,7 +82,7 @@ async function connected(page: Page): Promise<void> {
       const { platform } = await load('/src/ui/core/platformRef.ts');
       const rx: Modules = {
         app: (await load('/src/ui/core/appTree.ts')).app,
-        registry: await load('/src/ui/discovery/registry.ts'),
+        registry: await load('/src/ui/core/deviceStore.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
         radio: { connects: 0, disconnects: 0 },
@@ -141,7 +141,7 @@ function radio(page: Page): Promise<{ connects: number; disconnects: number }> {
   return page.evaluate(() => ({ ...window.rx!.radio }));
 }
 
-type Device = import('../src/ui/discovery/registry').BtDevice;
+type Device = import('../src/ui/core/deviceStore').BtDevice;
 
 /** Reads the device record in the page; `read` runs there, like any function handed to evaluate. */
 async function record<T>(page: Page, read: (device: Device) => T): Promise<T> {

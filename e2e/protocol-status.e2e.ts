@@ -130,7 +130,7 @@ for (const { name, appDisconnects, reconnects } of [
     );
     const reconnecting = () =>
       page.evaluate(async () => {
-        const r = await window.appModule('/src/ui/discovery/registry.ts');
+        const r = await window.appModule('/src/ui/core/deviceStore.ts');
         return r.getDevice('mac0A1B2C3D4E5F')?.attemptingReconnect;
       });
 

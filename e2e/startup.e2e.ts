@@ -42,7 +42,7 @@ test.describe('start-up', () => {
       });
       const { platform } = await window.appModule('/src/ui/core/platformRef.ts');
       const { app } = await window.appModule('/src/ui/core/appTree.ts');
-      const registry = await window.appModule('/src/ui/discovery/registry.ts');
+      const registry = await window.appModule('/src/ui/core/deviceStore.ts');
       const { createControlPacket, finishControlPacket } = await window.appModule(
         '/src/ui/protocol/packet.ts',
       );

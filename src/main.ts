@@ -2,7 +2,7 @@
 // platform's ready event, so every handler exists under its name before start-up begins.
 import { registerProductHooks } from './config';
 import { selectPlatform } from './platform/select';
-import { initialize } from './ui/core/lifecycle';
+import { initialize } from './ui/app/lifecycle';
 import { setPlatform } from './ui/core/platformRef';
 
 const { platform, options, bleSim } = selectPlatform();

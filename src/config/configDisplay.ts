@@ -1,6 +1,6 @@
 // The settings overlay of the pad, as far as the screen needs it now: the device's name in the
 // overlay's name places. Renaming and the information run come with the set-up commands.
-import { getDevice } from '../ui/discovery/registry';
+import { getDevice } from '../ui/core/deviceStore';
 import { findControlDevice } from '../ui/protocol/integritySettings';
 
 /** Refreshes the device's settings overlay; takes the device ID or an element that names it. */

@@ -1,7 +1,7 @@
 // Adjustments of the pad per controller type, called by name when a device's controls are built.
 // Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
 import { app } from '../ui/core/appTree';
-import { getDevice } from '../ui/discovery/registry';
+import { getDevice } from '../ui/core/deviceStore';
 import { findControlDevice } from '../ui/protocol/integritySettings';
 
 /** Both radio modules take names of at most this many characters. */

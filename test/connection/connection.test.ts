@@ -14,14 +14,14 @@ import {
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
-import { setPlatform } from '../../src/ui/core/platformRef';
 import {
   type BtDevice,
   type DeviceTimer,
   getDevice,
   registerDiscoveredDevice,
-} from '../../src/ui/discovery/registry';
+} from '../../src/ui/core/deviceStore';
+import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
+import { setPlatform } from '../../src/ui/core/platformRef';
 import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 
@@ -37,7 +37,7 @@ vi.mock('../../src/ui/connection/reconnect', () => ({
   pingTimerReconnect: () => undefined,
 }));
 
-vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
 
 // The base's generic service: the simulated radio knows its characteristics.
 const SERVICE = '625E29AE-E872-4E7A-8179-9362219432A9';

@@ -20,7 +20,7 @@ import {
   sendPingPacket,
 } from '../../src/ui/connection/pings';
 import { app } from '../../src/ui/core/appTree';
-import type { BtDevice } from '../../src/ui/discovery/registry';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../protocol/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../protocol/receiveFixture';

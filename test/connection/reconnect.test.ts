@@ -20,8 +20,8 @@ vi.mock('../../src/ui/connection/connection', () => ({
       element.setAttribute('reconnecting', value);
   },
 }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: spies.doBackButton }));
-vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: spies.doBackButton }));
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
 vi.mock('../../src/ui/discovery/scan', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
 
 import type { Platform } from '../../src/platform/types';
@@ -34,8 +34,8 @@ import {
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';

@@ -2,19 +2,19 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/connection', () => ({ disconnectAndQuitAllDevices: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/startup', () => ({
+vi.mock('../../src/ui/app/startup', () => ({
   initializeAppState: vi.fn(async () => {}),
   loadInitial: vi.fn(),
 }));
 
 import type { Platform } from '../../src/platform/types';
+import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
+import { initializeAppState } from '../../src/ui/app/startup';
 import { disconnectAndQuitAllDevices } from '../../src/ui/connection/connection';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { doBackButton, onPause, onResume } from '../../src/ui/core/lifecycle';
+import { createBtDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { initializeAppState } from '../../src/ui/core/startup';
-import { createBtDevice } from '../../src/ui/discovery/registry';
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});

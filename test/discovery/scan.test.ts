@@ -5,11 +5,8 @@ import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
 import type { LocationPermission, Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { buildBtScreen } from '../../src/ui/discovery/btScreen';
-import { signalLevel } from '../../src/ui/discovery/deviceTiles';
-import { chooseCentredDevices } from '../../src/ui/discovery/dragArrow';
-import { createDeviceList } from '../../src/ui/discovery/registry';
 import {
   checkBlePermissions,
   handleScanButtonPress,
@@ -17,9 +14,12 @@ import {
   simulateScanButtonPress,
   updateBtScanButton,
 } from '../../src/ui/discovery/scan';
+import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
+import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
+import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
 
 // The connection side is not under test here; the drop and the logo are what reach it.
-vi.mock('../../src/ui/connection/controlsScreen', () => ({ buildControls: vi.fn(async () => undefined) }));
+vi.mock('../../src/ui/screens/controls/controlsScreen', () => ({ buildControls: vi.fn(async () => undefined) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';

@@ -2,7 +2,7 @@ import { createCipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
@@ -13,9 +13,9 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
-import type { BtDevice } from '../../src/ui/discovery/registry';
 import {
   applyEncryptionSettings,
   serviceExpiredKey,

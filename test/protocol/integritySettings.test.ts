@@ -1,7 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
 import { createFakePlatform } from './fakePlatform';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
   createServerPingTimer: vi.fn(),
@@ -16,21 +16,21 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   };
 });
 
+import { doBackButton } from '../../src/ui/app/lifecycle';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { doBackButton } from '../../src/ui/core/lifecycle';
+import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/discovery/registry';
 import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import {
   createControlTable,
   createRxControlStatusRegister,
   createTxControlStatusRegister,
-} from '../../src/ui/protocol/statusRegisters';
+} from '../../src/ui/screens/controls/statusRegisters';
 import type { FakeRadio } from './fakePlatform';
 import { idle, until } from './fakePlatform';
 import {

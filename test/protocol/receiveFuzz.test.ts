@@ -5,12 +5,12 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
+import { doBackButton } from '../../src/ui/app/lifecycle';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
-import { doBackButton } from '../../src/ui/core/lifecycle';
-import type { BtDevice } from '../../src/ui/discovery/registry';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { until } from './fakePlatform';
 import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp } from './receiveFixture';

@@ -1,9 +1,9 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { macToDeviceId } from '../../src/ui/core/deviceId';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
-import { macToDeviceId } from '../../src/ui/discovery/deviceId';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';

@@ -4,24 +4,24 @@
 // belongs to a disconnect the app asked for falls through (see processDroppedConnection).
 import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
-import { btleProcessError, disableControls, enableControls } from '../core/helpers';
-import { callHookIgnoringErrors } from '../core/hooks';
-import { saveActiveControls } from '../core/persistence';
-import { platform } from '../core/platformRef';
-import { stopSound } from '../core/sounds';
-import { showBtScreen } from '../discovery/btScreen';
-import { macToDeviceId } from '../discovery/deviceId';
+import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDevice,
   clearBtDeviceList,
   deviceIdIsInConnectedList,
   getDevice,
   resetDeviceRecord,
-} from '../discovery/registry';
+} from '../core/deviceStore';
+import { btleProcessError, disableControls, enableControls } from '../core/helpers';
+import { callHookIgnoringErrors } from '../core/hooks';
+import { saveActiveControls } from '../core/persistence';
+import { platform } from '../core/platformRef';
+import { stopSound } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
+import { showBtScreen } from '../screens/selection/btScreen';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';

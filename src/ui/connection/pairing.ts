@@ -2,16 +2,23 @@
 // clear. It wraps the key under a key derived from a PIN the user chooses, stores the wrapped key
 // with its salts and a PIN check value, and at the next visit asks for the PIN, derives the wrapping
 // key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
+
+import { doBackButton } from '../app/lifecycle';
 import { app } from '../core/appTree';
+import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { createDeferred, type Deferred } from '../core/deferred';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
-import { doBackButton } from '../core/lifecycle';
 import { platform } from '../core/platformRef';
-import { type BtDevice, getDevice } from '../discovery/registry';
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
+import {
+  lowerPinOverlay,
+  type PinMode,
+  pinField,
+  setPinMode,
+  showPinOverlay,
+} from '../screens/controls/pinOverlay';
 import { announcePingTimer } from './pings';
-import { lowerPinOverlay, type PinMode, pinField, setPinMode, showPinOverlay } from './pinOverlay';
 
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';

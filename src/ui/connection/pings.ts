@@ -4,12 +4,12 @@
 // names of the `bt` section. The controller's own ping command is read by the command dispatch,
 // which creates and restarts the server timer through this module.
 import { app } from '../core/appTree';
+import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
-import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
 import { findControlDevice, isOnAttribute } from '../protocol/integritySettings';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
-import { REGISTER_LENGTH } from '../protocol/statusRegisters';
 import { addToControlTxQueue } from '../protocol/txQueue';
+import { REGISTER_LENGTH } from '../screens/controls/statusRegisters';
 import { pingTimerReconnect } from './reconnect';
 
 /** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */

@@ -3,21 +3,21 @@
 // lifecycle retries each failed attempt until one succeeds or the user cancels. The overlay's hints
 // count from its first showing, so they tell the user what may be wrong however many attempts fail.
 import { gsap } from 'gsap';
+import { doBackButton } from '../app/lifecycle';
 import { app, type NamedAnimation } from '../core/appTree';
+import { macToDeviceId } from '../core/deviceId';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
-import { doBackButton } from '../core/lifecycle';
-import { showBtScreen } from '../discovery/btScreen';
-import { macToDeviceId } from '../discovery/deviceId';
-import { type BtDevice, getDevice } from '../discovery/registry';
 import { btleCheckEnabled } from '../discovery/scan';
 import { findControlDevice } from '../protocol/integritySettings';
+import { deviceOverlay, lowerOverlay, raiseOverlay, SHOWN } from '../screens/controls/overlays';
+import { showBtScreen } from '../screens/selection/btScreen';
 import {
   btleConnectOneDevice,
   btleDisconnectDevices,
   disconnectOneDevice,
   setReconnectingMark,
 } from './connection';
-import { deviceOverlay, lowerOverlay, raiseOverlay, SHOWN } from './overlays';
 
 /** Shown on Android once its Bluetooth stack may still be holding on to the lost link. */
 export const ANDROID_HINT_LINES = [

@@ -3,8 +3,8 @@
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
 import type { PlatformInfo, SoundPlayer } from '../../platform/types';
-import type { BtDevice, BtDeviceList } from '../discovery/registry';
 import type { ControlTxEntry } from '../protocol/txQueue';
+import type { BtDevice, BtDeviceList } from './deviceStore';
 import { type IconKey, iconCodes } from './icons';
 
 /** Number of fixed slots of the service table and of the sound list. */

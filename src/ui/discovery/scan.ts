@@ -3,19 +3,7 @@
 // placement of each found controller in the device lists.
 import type { ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
-import { btleProcessError } from '../core/helpers';
-import { callHook, hasHandler } from '../core/hooks';
-import { platform } from '../core/platformRef';
-import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
-import { macToDeviceId } from './deviceId';
-import {
-  addBtDeviceHtml,
-  buildNoBtDevicePlaceholder,
-  removeNoBtDevicePlaceholder,
-  tileOf,
-} from './deviceRows';
-import { updatePlaceholderTexts, writeTileName } from './deviceTiles';
-import { openPopUp } from './popUp';
+import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDeviceList,
   clearBtDeviceList,
@@ -23,7 +11,19 @@ import {
   getDevice,
   registerDiscoveredDevice,
   setRegistryScreenHooks,
-} from './registry';
+} from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
+import { callHook, hasHandler } from '../core/hooks';
+import { platform } from '../core/platformRef';
+import { openPopUp } from '../screens/chrome/popUp';
+import {
+  addBtDeviceHtml,
+  buildNoBtDevicePlaceholder,
+  removeNoBtDevicePlaceholder,
+  tileOf,
+} from '../screens/selection/deviceRows';
+import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
+import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
 
 /** A scan is running: presses after the minimum time stop it. */
 export const SCANNING_MARK = 'scanning';

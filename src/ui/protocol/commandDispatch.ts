@@ -3,8 +3,13 @@
 // sounds) goes on without holding the queue back.
 import { createServerPingTimer, restartPingTimer } from '../connection/pings';
 import { app } from '../core/appTree';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
-import { type BtDevice, getDevice } from '../discovery/registry';
+import {
+  applyIncomingRxControlStatusRegister,
+  controlEntry,
+  controlTableOf,
+} from '../screens/controls/statusRegisters';
 import {
   applyCommand8StringValues,
   receiveBluetoothModuleInfo,
@@ -23,7 +28,6 @@ import {
   serviceExpiredKey,
 } from './encryption';
 import type { ControlPacket } from './packet';
-import { applyIncomingRxControlStatusRegister, controlEntry, controlTableOf } from './statusRegisters';
 
 export const COMMAND_PING = 0;
 export const COMMAND_BUTTON_PRESS = 1;

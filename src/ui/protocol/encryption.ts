@@ -5,12 +5,12 @@
 // The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
 import { clearSecurityKey, getAuth, isUsableKey, NEW_KEY, removeAuthScreen } from '../connection/pairing';
 import { app } from '../core/appTree';
+import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { createDeferred } from '../core/deferred';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { BUFFER128_LENGTH, readWord32 } from './buffer128';
 import { findControlDevice, isOnAttribute } from './integritySettings';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';

@@ -2,8 +2,9 @@
 // making each ciphertext the IV of the next packet. The controller chains the same way, so the
 // order of encryption must be the order in which frames reach it; the transmit queue therefore
 // encrypts only when an entry leaves the queue.
+
+import type { BtDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
-import type { BtDevice } from '../discovery/registry';
 
 const AES_BLOCK_LENGTH = 16;
 

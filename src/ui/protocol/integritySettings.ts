@@ -1,7 +1,7 @@
 // Per-device check-byte settings, carried by the hidden `data-integrity` element of the device's
 // controls document.
 import { app } from '../core/appTree';
-import { type BtDevice, getDevice } from '../discovery/registry';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 
 const MAX_CORRUPT_PACKETS_LIMIT = 65;
 

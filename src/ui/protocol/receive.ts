@@ -2,14 +2,15 @@
 // keep-alive supervision, joins the device's receive queue, and is handled strictly one frame at a
 // time (decrypted when the link is secure both ways), checked, counted against the corrupt-packet
 // and decryption-error limits, and dispatched on its command.
+
+import { doBackButton } from '../app/lifecycle';
 import { clearSecurityKey, getAuth, isUsableKey, removeAuthScreen } from '../connection/pairing';
 import { restartPingTimer } from '../connection/pings';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { app } from '../core/appTree';
+import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
-import { doBackButton } from '../core/lifecycle';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { byteListBinaryText, frameToByteList, uint8ArrayText } from './byteList';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { processDataPacket } from './commandDispatch';
 import {
   COMMAND_KEY_HIGH,

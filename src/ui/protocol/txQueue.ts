@@ -2,10 +2,10 @@
 // normal), one write in flight at a time across all of them, and encryption decided and done when
 // an entry leaves its queue, so the cipher's IV chain follows the order frames go on the air.
 import { app } from '../core/appTree';
+import { uint8ArrayText } from '../core/byteList';
+import { macToDeviceId } from '../core/deviceId';
+import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
-import { macToDeviceId } from '../discovery/deviceId';
-import { deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { uint8ArrayText } from './byteList';
 import { encryptControlPacket } from './frameCipher';
 import { buildControlFrame } from './packet';
 

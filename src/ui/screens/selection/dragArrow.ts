@@ -3,11 +3,11 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { buildControls } from '../connection/controlsScreen';
-import { app } from '../core/appTree';
-import { saveBtData } from '../core/persistence';
+import { app } from '../../core/appTree';
+import { saveBtData } from '../../core/persistence';
+import { btleStopScan } from '../../discovery/scan';
+import { buildControls } from '../controls/controlsScreen';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
-import { btleStopScan } from './scan';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 

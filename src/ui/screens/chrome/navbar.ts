@@ -1,15 +1,16 @@
 // The navigation bar: the logo in the middle, the back or the menu button (one at a time) at the
 // left, and the launch button of a companion app at the right. The product names a document for
 // it; without one the bar is built here with a text logo.
-import { btleAttemptReconnect } from '../connection/reconnect';
-import { app } from '../core/appTree';
-import { canLaunch } from '../core/configLoader';
-import { btleProcessError } from '../core/helpers';
-import { doBackButton, exitFromApp } from '../core/lifecycle';
-import { platform } from '../core/platformRef';
-import { iconChar } from './deviceTiles';
+
+import { doBackButton, exitFromApp } from '../../app/lifecycle';
+import { btleAttemptReconnect } from '../../connection/reconnect';
+import { app } from '../../core/appTree';
+import { canLaunch } from '../../core/configLoader';
+import { getDevice } from '../../core/deviceStore';
+import { btleProcessError } from '../../core/helpers';
+import { platform } from '../../core/platformRef';
+import { iconChar } from '../selection/deviceTiles';
 import { closeMenu, openMenu } from './menu';
-import { getDevice } from './registry';
 import { sizeScreenRegions } from './screenRegions';
 
 /** Hides a bar button so that it takes no space. */

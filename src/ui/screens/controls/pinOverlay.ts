@@ -2,10 +2,10 @@
 // Only the screen lives here; what a confirmed PIN does is the pairing module's, handed in as actions.
 // The field always masks what is typed, whatever the controls document says: a PIN shown in clear
 // can be read over the owner's shoulder.
-import { app } from '../core/appTree';
-import { vibrateOnPress } from '../core/vibration';
-import { getDevice } from '../discovery/registry';
-import { findControlDevice } from '../protocol/integritySettings';
+import { app } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { vibrateOnPress } from '../../core/vibration';
+import { findControlDevice } from '../../protocol/integritySettings';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 /** Whether the overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */

@@ -3,8 +3,8 @@
 // `control` of the device's controls document; their `value` attribute is the state the document's
 // styles show, so applying a register means writing values into the page. Lights and blinking are
 // styles, not code.
-import { app } from '../core/appTree';
-import { type BtDevice, getDevice } from '../discovery/registry';
+import { app } from '../../core/appTree';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model

@@ -5,27 +5,27 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { app } from '../core/appTree';
-import { callHook, callHookIgnoringErrors } from '../core/hooks';
-import { doBackButton } from '../core/lifecycle';
-import { platform } from '../core/platformRef';
-import { hideBt } from '../discovery/btScreen';
-import { uuidToDeviceId } from '../discovery/deviceId';
-import { type BtDevice, getDevice } from '../discovery/registry';
-import { processControlTouchend, processControlTouchstart } from '../protocol/controlPress';
-import { readEncryptionSettings } from '../protocol/encryption';
-import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import { doBackButton } from '../../app/lifecycle';
+import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
+import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
+import { readClientPingTimer } from '../../connection/pings';
+import { app } from '../../core/appTree';
+import { uuidToDeviceId } from '../../core/deviceId';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { callHook, callHookIgnoringErrors } from '../../core/hooks';
+import { platform } from '../../core/platformRef';
+import { readEncryptionSettings } from '../../protocol/encryption';
+import { findControlDevice, readDataIntegritySettings } from '../../protocol/integritySettings';
+import { hideBt } from '../selection/btScreen';
+import { processControlTouchend, processControlTouchstart } from './controlPress';
+import { deviceOverlay, installKeyHelpOverlay, SHOWN } from './overlays';
 import {
   createControlTable,
   createRxControlStatusRegister,
   createTxControlStatusRegister,
   updateTxControlStatusRegister,
-} from '../protocol/statusRegisters';
-import { btleConnectDevices, initDeviceSettings } from './connection';
-import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from './fobMode';
-import { deviceOverlay, installKeyHelpOverlay, SHOWN } from './overlays';
-import { readClientPingTimer } from './pings';
-import '../styles/controls.css';
+} from './statusRegisters';
+import '../../styles/controls.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 

@@ -1,12 +1,12 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
 import { disconnectAndQuitAllDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
-import { closeMenu, openMenu } from '../discovery/menu';
-import { closePopUp } from '../discovery/popUp';
-import { getDevice } from '../discovery/registry';
+import { app } from '../core/appTree';
+import { getDevice } from '../core/deviceStore';
+import { platform } from '../core/platformRef';
 import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
-import { app } from './appTree';
-import { platform } from './platformRef';
+import { closeMenu, openMenu } from '../screens/chrome/menu';
+import { closePopUp } from '../screens/chrome/popUp';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {

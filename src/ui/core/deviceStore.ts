@@ -2,9 +2,9 @@
 // last run), kept under its device ID in `app.btDevice`. Every other module keeps its per-device
 // state in the record, so the record's fields and their initial values are fixed here, once.
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
-import { app, type MenuItem, type NamedAnimation } from '../core/appTree';
-import { createDeferred, type Deferred } from '../core/deferred';
-import { type Buffer128, build128BitBuffer, random128BitBuffer } from '../protocol/buffer128';
+import { app, type MenuItem, type NamedAnimation } from './appTree';
+import { type Buffer128, build128BitBuffer, random128BitBuffer } from './buffer128';
+import { createDeferred, type Deferred } from './deferred';
 
 // ---------------------------------------------------------------------------------------------
 // Types

@@ -2,11 +2,12 @@
 // PIN overlay, the key help overlay and the settings overlay. An overlay carries the class `shown`
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
-import { app } from '../core/appTree';
-import { getDevice } from '../discovery/registry';
-import { setKeyHelpOverlay } from '../protocol/encryption';
-import { findControlDevice } from '../protocol/integritySettings';
-import { startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+
+import { startFobSleepTimer, stopFobSleepTimer } from '../../connection/fobMode';
+import { app } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { setKeyHelpOverlay } from '../../protocol/encryption';
+import { findControlDevice } from '../../protocol/integritySettings';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 export { lowerOverlay, raiseOverlay, SHOWN };

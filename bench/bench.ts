@@ -19,6 +19,7 @@ import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
 import { findControlDevice } from '../src/ui/protocol/integritySettings';
+import { controlTx } from '../src/ui/protocol/txQueue';
 
 export interface ReceiveOptions {
   statuses: number;
@@ -88,7 +89,7 @@ function freshTask(): Promise<void> {
 /** Until the write chain has gone off duty (every queued frame written and acknowledged). */
 async function writesSettled(): Promise<void> {
   do await freshTask();
-  while (app.config.bt.controlTxQueueProcessorOnDuty);
+  while (controlTx.onDuty);
 }
 
 let testDevice: TestDevice | undefined;

@@ -23,7 +23,7 @@ import {
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
-import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 
 const spies = vi.hoisted(() => ({
   btleAttemptReconnect: vi.fn<(address: string, reason: string) => void>(),
@@ -298,12 +298,12 @@ describe('disconnecting', () => {
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
     app.config.controls.enabled = true;
-    app.config.bt.controlTxQueueProcessorOnDuty = true;
-    app.config.bt.controlTxQueue.push({} as never);
+    controlTx.onDuty = true;
+    controlTx.queue.push({} as never);
     await btleDisconnectDevices();
     expect(app.config.controls.enabled).toBe(false);
-    expect(app.config.bt.controlTxQueue).toEqual([]);
-    expect(app.config.bt.controlTxQueueProcessorOnDuty).toBe(false);
+    expect(controlTx.queue).toEqual([]);
+    expect(controlTx.onDuty).toBe(false);
   });
 
   test('leaving the controls screen discards the registry; a second back step meanwhile does nothing', async () => {

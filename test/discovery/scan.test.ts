@@ -19,7 +19,9 @@ import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
 import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
 
 // The connection side is not under test here; the drop and the logo are what reach it.
-vi.mock('../../src/ui/screens/controls/controlsScreen', () => ({ buildControls: vi.fn(async () => undefined) }));
+vi.mock('../../src/ui/screens/controls/controlsScreen', () => ({
+  buildControls: vi.fn(async () => undefined),
+}));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';

@@ -22,6 +22,7 @@ import {
   setKeyHelpOverlay,
 } from '../../src/ui/protocol/encryption';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
 import { clearFrame, DEVICE_ID, type Fixture, packet, setUp } from './receiveFixture';
 
@@ -47,10 +48,7 @@ function notify(...packets: number[][]): void {
 }
 
 async function settled(): Promise<void> {
-  await until(
-    () => !device.controlRxQueueProcessRunning && !app.config.bt.controlTxQueueProcessorOnDuty,
-    'queues idle',
-  );
+  await until(() => !device.controlRxQueueProcessRunning && !controlTx.onDuty, 'queues idle');
 }
 
 /** The packets the app wrote in clear, without their format byte. */

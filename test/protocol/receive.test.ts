@@ -26,6 +26,7 @@ import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/de
 import { platform } from '../../src/ui/core/platformRef';
 import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   createControlTable,
   createRxControlStatusRegister,
@@ -92,10 +93,7 @@ function notify(...frames: number[][]): void {
 /** The receive queue is empty and every answer it caused has been written. */
 async function drained(): Promise<void> {
   await until(
-    () =>
-      !device.controlRxQueueProcessRunning &&
-      device.controlRxQueue.length === 0 &&
-      !app.config.bt.controlTxQueueProcessorOnDuty,
+    () => !device.controlRxQueueProcessRunning && device.controlRxQueue.length === 0 && !controlTx.onDuty,
     'queues drained',
   );
 }

@@ -12,6 +12,7 @@ import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
 import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp } from './receiveFixture';
 
@@ -49,7 +50,7 @@ function freshDevice(maxCorruptPackets: number): void {
 /** Every frame has been taken off the queue and handled, or the processor has stopped for good. */
 async function settled(stopped: () => boolean): Promise<void> {
   await until(
-    () => (stopped() || !device.controlRxQueueProcessRunning) && !app.config.bt.controlTxQueueProcessorOnDuty,
+    () => (stopped() || !device.controlRxQueueProcessRunning) && !controlTx.onDuty,
     'receive and transmit settled',
   );
 }

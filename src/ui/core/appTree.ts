@@ -3,9 +3,11 @@
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
 import type { PlatformInfo, SoundPlayer } from '../../platform/types';
-import type { ControlTxEntry } from '../protocol/txQueue';
-import type { BtDevice, BtDeviceList } from './deviceStore';
+import type { BtDevice, BtDeviceList } from './deviceRecord';
 import { type IconKey, iconCodes } from './icons';
+import type { MenuItem, NamedAnimation } from './treeTypes';
+
+export type { MenuItem, MenuWidget, NamedAnimation } from './treeTypes';
 
 /** Number of fixed slots of the service table and of the sound list. */
 export const UUID_SLOTS = 10;
@@ -187,11 +189,8 @@ export interface BtConfig {
   dataPacketUnencrypted: number;
   dataPacketEncrypted: number;
   transactionId: number;
-  controlTxQueue: ControlTxEntry[];
-  priorityControlTxQueue: ControlTxEntry[];
   maxControlTxQueueDepth: number;
   maxPriorityControlTxQueueDepth: number;
-  controlTxQueueProcessorOnDuty: boolean;
   commands: BtCommands;
   checkDataIntegrity: boolean;
   maxCorruptPackets: number;
@@ -322,37 +321,6 @@ export interface MediaConfig {
   soundsPlaying: boolean[];
 }
 
-export type MenuWidget = 'checkbox' | 'textbox' | 'function' | 'info' | 'select';
-
-/** One settings item (also the name-filter settings of a device list). Unneeded fields are absent. */
-export interface MenuItem {
-  build?: boolean;
-  parent?: string;
-  id?: string;
-  widget?: MenuWidget | (string & {});
-  /** Checkbox: boolean; text field: text; function item: the handler name. */
-  value?: boolean | string;
-  defaultValue?: boolean | string;
-  enabled?: boolean;
-  dependency?: string;
-  onChange?: string;
-  applyEvent?: string;
-  applyFunction?: string;
-  label?: string;
-  detail?: string;
-  class?: string;
-  maxLength?: string;
-  size?: string;
-  type?: string;
-  fieldLabel?: string;
-  max?: string;
-  min?: string;
-  options?: string;
-  values?: string;
-  multiple?: boolean;
-  selected?: string;
-}
-
 export interface MenuItems {
   info: MenuItem;
   controlsKeepAwake: MenuItem;
@@ -383,11 +351,6 @@ export interface NavbarConfig {
   selector: string;
   height: number | undefined;
   width: number | undefined;
-}
-
-/** What the tree keeps of an animation or repeating timer: enough to stop it when its screen goes. */
-export interface NamedAnimation {
-  kill(): unknown;
 }
 
 export interface PopUpState {
@@ -725,11 +688,8 @@ function createBt(): BtConfig {
     dataPacketUnencrypted: 0,
     dataPacketEncrypted: 1,
     transactionId: 128,
-    controlTxQueue: [],
-    priorityControlTxQueue: [],
     maxControlTxQueueDepth: 6,
     maxPriorityControlTxQueueDepth: 6,
-    controlTxQueueProcessorOnDuty: false,
     commands: {
       ping: 0,
       buttonPress: 1,

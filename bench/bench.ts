@@ -14,12 +14,13 @@ import {
 } from '../e2e/fixtures/controlsHarness';
 import { selectPlatform } from '../src/platform/select';
 import type { SimPeripheral } from '../src/platform/sim/types';
+import { installPorts } from '../src/ui/app/ports';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
-import { findControlDevice } from '../src/ui/protocol/integritySettings';
 import { controlTx } from '../src/ui/protocol/txQueue';
+import { findControlDevice } from '../src/ui/screens/controls/devicePage';
 
 export interface ReceiveOptions {
   statuses: number;
@@ -319,6 +320,7 @@ async function receive(options: ReceiveOptions, encrypted: boolean): Promise<Rec
 async function prepare(): Promise<void> {
   const { platform: selected } = selectPlatform('?platform=sim&controllers=none&os=android');
   setPlatform(selected);
+  installPorts();
   await loadConfig();
   await getHardwareConfig();
   window.bench = { setUp, encryptPresses, settle, pressToFrame, receive };

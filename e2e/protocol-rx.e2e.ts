@@ -184,7 +184,10 @@ async function paired(page: Page): Promise<void> {
 async function reconnected(page: Page): Promise<number[]> {
   const before = await writes(page);
   const { connects } = await radio(page);
-  await page.evaluate((address) => window.rx!.reconnect.btleAttemptReconnect(address, 'test'), ADDRESS);
+  await page.evaluate(
+    (address) => window.rx!.reconnect.btleAttemptReconnect(address, 'pingTimerReconnect'),
+    ADDRESS,
+  );
   await until(page, async () => (await radio(page)).connects === connects + 1 && (await linkUp(page)));
   expect(await record(page, (d) => [d.secureTx, d.firstSecureTx])).toEqual([true, true]);
   expect(await writes(page)).toEqual(before);

@@ -2,7 +2,7 @@
 // Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
 import { app } from '../ui/core/appTree';
 import { getDevice } from '../ui/core/deviceStore';
-import { findControlDevice } from '../ui/protocol/integritySettings';
+import { findControlDevice } from '../ui/screens/controls/devicePage';
 
 /** Both radio modules take names of at most this many characters. */
 export const MODULE_NAME_LIMIT = 8;

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CONNECT_TIME_MS, createSimRadio } from '../../src/platform/sim/radio';
 import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
+import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
   btleConnectDevices,
@@ -22,8 +23,11 @@ import {
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
+import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleAttemptReconnect: vi.fn<(address: string, reason: string) => void>(),
@@ -185,7 +189,7 @@ describe('connecting', () => {
     device.attemptSecureTx = true;
     page();
     const keyHelp = vi.fn();
-    setKeyHelpOverlay({ show: keyHelp });
+    setLinkPolicy({ ...linkPolicy(), showKeyHelp: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, ScanResult } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers } from '../../src/ui/core/hooks';
@@ -12,6 +13,9 @@ import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/pro
 import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/screens/controls/controlsScreen';
 import { removeInfoScreen, showInfoScreen } from '../../src/ui/screens/controls/overlays';
 import { controlEntry, controlTableOf } from '../../src/ui/screens/controls/statusRegisters';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const spies = vi.hoisted(() => ({ pingTimerReconnect: vi.fn<(address: string) => void>() }));
 
@@ -10,6 +10,7 @@ vi.mock('../../src/ui/connection/reconnect', () => ({
   removeReconnectScreen: () => undefined,
 }));
 
+import { installPorts } from '../../src/ui/app/ports';
 import {
   announcePingTimer,
   applyClientPingSettings,
@@ -24,6 +25,9 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../protocol/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../protocol/receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const PING = 0;
 const STATUS = 4;

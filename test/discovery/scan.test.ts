@@ -1,9 +1,10 @@
 // Scanning against the simulated radio, with a fake clock: the scan button's states and timers, the
 // Bluetooth-off path per platform, and where found controllers land in the lists.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
 import type { LocationPermission, Platform } from '../../src/platform/types';
+import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
@@ -17,6 +18,9 @@ import {
 import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
 import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
 import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 // The connection side is not under test here; the drop and the logo are what reach it.
 vi.mock('../../src/ui/screens/controls/controlsScreen', () => ({

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
@@ -17,6 +17,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 });
 
 import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
@@ -24,7 +25,7 @@ import { app } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
+import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
@@ -47,6 +48,9 @@ import {
   secure,
   setUp,
 } from './receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const CHALLENGE = 247;
 const FIXED_IV = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
@@ -80,7 +84,11 @@ beforeEach(() => {
     actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
-  setKeyHelpOverlay({ show: () => actions.push('keyHelp'), remove: () => actions.push('removeKeyHelp') });
+  setLinkPolicy({
+    ...linkPolicy(),
+    showKeyHelp: () => actions.push('keyHelp'),
+    removeKeyHelp: () => actions.push('removeKeyHelp'),
+  });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
   device.ivRx.set(FIXED_IV);
   device.ivTx.set(OTHER_IV);
@@ -398,17 +406,19 @@ describe('dispatch', () => {
     { bytes: [0, 0xff, 0xff, 6, 1], time: 65.535, missed: 6, expired: true },
   ];
   test.each(pingCases)('ping $bytes gives $time s, $missed missed, expired $expired', async (ping) => {
+    const supervise = vi.fn();
+    const uninstall = setLinkPolicy({ ...linkPolicy(), superviseController: supervise });
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
+    uninstall();
     expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
     ]);
     const keepAlive = ping.bytes[0] === 1;
-    expect(createServerPingTimer).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
-    if (keepAlive)
-      expect(createServerPingTimer).toHaveBeenCalledWith(DEVICE_ID, 'serverPingTimer', ping.time);
+    expect(supervise).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
+    if (keepAlive) expect(supervise).toHaveBeenCalledWith(DEVICE_ID, ping.time);
     expect(device.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
     expect(device.expiredKeyProcessed).toBe(ping.expired);

@@ -2,12 +2,13 @@
 // (or stops exactly where a decryption-error limit stops it), and the counters and limit actions
 // come out as their rules say, checked against a small model of those rules.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
 import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
@@ -15,6 +16,9 @@ import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
 import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp } from './receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const MAX_DECRYPT_ERRORS = 2;
 const RECONNECT_COUNT_MAX = 3;

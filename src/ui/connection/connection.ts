@@ -14,18 +14,20 @@ import {
 } from '../core/deviceStore';
 import { btleProcessError, disableControls, enableControls } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
+import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopSound } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
-import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import { readDataIntegritySettings } from '../protocol/integritySettings';
+import { linkPolicy } from '../protocol/linkPolicy';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
-import { showBtScreen } from '../screens/selection/btScreen';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { linkView, type Mark } from './linkView';
 import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
-import { btleAttemptReconnect, removeReconnectScreen, showReconnectScreen } from './reconnect';
+import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
 
 /** The next turn: after the current callback (platform event, timer, continuation) has returned. */
 function nextTurn(step: () => void): void {
@@ -42,37 +44,20 @@ function hasConnectionData(device: BtDevice): boolean {
 
 /** Back to the device-selection screen with the short fade. */
 function showDeviceSelection(): Promise<void> {
-  return showBtScreen(app.config.mediumShortTweenDelay);
+  return navigation().showDeviceSelection(app.config.mediumShortTweenDelay);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Marks on the device's page
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
-export function setConnectedMark(deviceId: string, value: '0' | '1'): void {
-  findControlDevice(deviceId)?.setAttribute('connected', value);
+export function setConnectedMark(deviceId: string, value: Mark): void {
+  linkView().setConnectedMark(deviceId, value);
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */
-export function setReconnectingMark(deviceId: string, value: '0' | '1'): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const element of page.querySelectorAll('.reconnecting')) element.setAttribute('reconnecting', value);
-}
-
-function setBluetoothIcon(deviceId: string, value: '0' | '1'): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
-}
-
-/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
-function refillAuthFields(deviceId: string, authString: string): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
-    field.value = authString;
-  }
+export function setReconnectingMark(deviceId: string, value: Mark): void {
+  linkView().setReconnectingMark(deviceId, value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -205,7 +190,7 @@ export function btleOnConnect(peripheral: ConnectedPeripheral): void {
       btleProcessError(error);
       const failed = getDevice(deviceId);
       failed?.fobConnectDeferred?.reject(error);
-      if (deviceIdIsInConnectedList(deviceId)) btleAttemptReconnect(address, 'btleOnConnect');
+      if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
       else abandonConnections();
     });
   });
@@ -330,11 +315,11 @@ export function processDroppedConnection(address: string): void {
     if (deviceIdIsInConnectedList(device.deviceId)) {
       if (app.config.productionTest && !app.config.productionTestReconnect) return;
       device.attemptingReconnect = true;
-      btleAttemptReconnect(address, 'processDroppedConnection - connection lost');
+      linkPolicy().reconnect(address, 'processDroppedConnection - connection lost');
       return;
     }
     device.attemptingReconnect = true;
-    btleAttemptReconnect(address, 'processDroppedConnection - connection attempt failed');
+    linkPolicy().reconnect(address, 'processDroppedConnection - connection attempt failed');
   }, app.config.bt.processDroppedConnectionDelay);
 }
 
@@ -444,8 +429,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
-    refillAuthFields(deviceId, device.authString);
-    setBluetoothIcon(deviceId, '0');
+    linkView().refillAuthFields(deviceId, device.authString);
+    linkView().setBluetoothIcon(deviceId, '0');
     setConnectedMark(deviceId, '0');
   }
 }

@@ -3,6 +3,7 @@
 // placement of each found controller in the device lists.
 import type { ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
+import { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDeviceList,
@@ -15,15 +16,8 @@ import {
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
-import { openPopUp } from '../screens/chrome/popUp';
-import {
-  addBtDeviceHtml,
-  buildNoBtDevicePlaceholder,
-  removeNoBtDevicePlaceholder,
-  tileOf,
-} from '../screens/selection/deviceRows';
-import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
 import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
+import { listView } from './listView';
 
 /** A scan is running: presses after the minimum time stop it. */
 export const SCANNING_MARK = 'scanning';
@@ -53,7 +47,7 @@ let stopCount = 0;
 
 setRegistryScreenHooks({
   placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
-  showListPlaceholder: (listIndex) => buildNoBtDevicePlaceholder(listIndex),
+  showListPlaceholder: (listIndex) => listView().showPlaceholder(listIndex),
 });
 
 function scanButton(): HTMLElement | null {
@@ -103,44 +97,7 @@ export function checkLocationPermission(): void {
   app.config.bt.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
 }
 
-/** On Android, makes sure Bluetooth is on, asking the user when it is off. */
-export async function turnOnBluetooth(): Promise<void> {
-  const bt = app.config.bt;
-  if (bt.enabling) return;
-  bt.enabling = true;
-  let on = false;
-  try {
-    on = await platform.ble.isEnabled();
-  } catch (error) {
-    btleProcessError(error);
-  }
-  if (!on) {
-    try {
-      await platform.ble.enable();
-    } catch {
-      bt.disabled = true;
-      bt.enabling = false;
-      return;
-    }
-  }
-  bt.disabled = false;
-  bt.enabling = false;
-}
-
-/** Android asks for Bluetooth to be switched on; iOS tells the user itself. */
-export async function checkBluetoothStatus(): Promise<void> {
-  if (platformName() === 'Android') await turnOnBluetooth();
-}
-
-/** The Bluetooth check of resume and reconnection: whether Bluetooth is on afterwards. */
-export async function btleCheckEnabled(): Promise<boolean> {
-  await checkBluetoothStatus();
-  try {
-    return await platform.ble.isEnabled();
-  } catch {
-    return false;
-  }
-}
+export { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth };
 
 // ---------------------------------------------------------------------------------------------
 // The scan button
@@ -254,7 +211,7 @@ export function updateBtScanButton(): void {
     }
     button.classList.toggle(SCANNING_MARK, bt.scanning);
   }
-  updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
+  listView().updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -430,7 +387,7 @@ function askToSwitchBluetoothOn(): void {
 
 function showEnableBluetoothPopUp(): void {
   if (shownLists().some((list) => !list?.lastConnectedAddress)) app.config.bt.showAllDevicesOneTime = true;
-  openPopUp('Please enable Bluetooth', [
+  listView().showMessage('Please enable Bluetooth', [
     'It appears that Bluetooth is not enabled.',
     `Please enable Bluetooth, then close this window and press the “${idleScanButtonText()}” button.`,
   ]);
@@ -503,11 +460,9 @@ export function placeDeviceInLists(deviceId: string): void {
   const bt = app.config.bt;
   shownLists().forEach((list, n) => {
     if (!list || !listAdmits(list, deviceId, device.name)) return;
-    removeNoBtDevicePlaceholder(n);
+    listView().removePlaceholder(n);
     const position = bt.sortListByRssi ? rssiPosition(list.devices, device.rssi) : list.devices.length;
     list.devices.splice(position, 0, deviceId);
-    void addBtDeviceHtml(deviceId, n);
-    const tile = tileOf(n, deviceId);
-    if (tile) writeTileName(tile, device.name);
+    listView().addTile(deviceId, n, device.name);
   });
 }

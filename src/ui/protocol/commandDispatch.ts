@@ -1,15 +1,10 @@
 // Dispatch of accepted control packets on their command byte. Handlers run to completion before the
 // receive queue takes its next frame; work a handler starts asynchronously (key import, PIN entry,
 // sounds) goes on without holding the queue back.
-import { createServerPingTimer, restartPingTimer } from '../connection/pings';
 import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
-import {
-  applyIncomingRxControlStatusRegister,
-  controlEntry,
-  controlTableOf,
-} from '../screens/controls/statusRegisters';
+import { controlSurface } from './controlSurface';
 import {
   applyCommand8StringValues,
   receiveBluetoothModuleInfo,
@@ -27,6 +22,7 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
+import { linkPolicy } from './linkPolicy';
 import type { ControlPacket } from './packet';
 
 export const COMMAND_PING = 0;
@@ -75,9 +71,7 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
   device.expiredKey = packet[6] === PING_KEY_EXPIRED;
   if (packet[2] === PING_KEEP_ALIVE_ON) {
-    const timerName = bt.serverPingTimerName;
-    if (device.timers[timerName]) restartPingTimer(deviceId, timerName);
-    else createServerPingTimer(deviceId, timerName, device.serverPingTime);
+    linkPolicy().superviseController(deviceId, device.serverPingTime);
     device.serverPingTimerOn = true;
   }
   if (device.expiredKey && !device.expiredKeyProcessed) serviceExpiredKey(deviceId);
@@ -89,15 +83,7 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
  * does not hold is ignored.
  */
 export function receiveButtonPress(deviceId: string, packet: ControlPacket): void {
-  const table = controlTableOf(getDevice(deviceId));
-  const entry = table ? controlEntry(table, packet[2]) : undefined;
-  if (!entry) return;
-  const state = packet[3];
-  for (const instance of entry.instance) {
-    instance.state = String(state);
-    instance.value = String(state);
-    instance.htmlObject.classList.toggle('active', state !== 0);
-  }
+  controlSurface().showPress(deviceId, packet[2], packet[3]);
 }
 
 /** Dispatches one accepted 15-byte packet on its command byte. */
@@ -117,7 +103,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       break;
     case COMMAND_CONTROL_ARRAY: {
       const sync = (device.awaitingStatus || app.paused) && device.fobMode !== true;
-      applyIncomingRxControlStatusRegister(deviceId, packet, sync);
+      controlSurface().showStatus(deviceId, packet, sync);
       break;
     }
     case COMMAND_DEVICE_NAME:

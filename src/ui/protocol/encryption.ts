@@ -3,7 +3,6 @@
 // packet's ciphertext in the same direction. The controller hands its key over once, at pairing
 // (commands 255, 251, 252); keeping it wrapped under the user's PIN is the pairing module's job.
 // The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
-import { clearSecurityKey, getAuth, isUsableKey, NEW_KEY, removeAuthScreen } from '../connection/pairing';
 import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { createDeferred } from '../core/deferred';
@@ -11,7 +10,10 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { findControlDevice, isOnAttribute } from './integritySettings';
+import { documentSettings, type SettingsSource } from './documentSettings';
+import { isUsableKey } from './frameCipher';
+import { isOnAttribute } from './integritySettings';
+import { linkPolicy } from './linkPolicy';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
@@ -34,25 +36,13 @@ const CHALLENGE_END = 13;
 // ---------------------------------------------------------------------------------------------
 // The key help overlay
 
-/** The key help overlay of the controls screen (it tells the user to generate a key). */
-export interface KeyHelpOverlay {
-  show(deviceId: string): void;
-  remove(deviceId: string): void;
-}
-
-// The controls screen owns the overlay and plugs it in here; until it does, nothing is shown.
-const keyHelpOverlay: KeyHelpOverlay = { show: () => undefined, remove: () => undefined };
-
-export function setKeyHelpOverlay(overlay: Partial<KeyHelpOverlay>): void {
-  Object.assign(keyHelpOverlay, overlay);
-}
-
+/** The key help of the controls screen (it tells the user to generate a key). */
 export function showInfoScreen(deviceId: string): void {
-  keyHelpOverlay.show(deviceId);
+  linkPolicy().showKeyHelp(deviceId);
 }
 
 export function removeInfoScreen(deviceId: string): void {
-  keyHelpOverlay.remove(deviceId);
+  linkPolicy().removeKeyHelp(deviceId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -66,7 +56,7 @@ function integerAttribute(text: string | null, lowest: number, highest: number, 
 }
 
 /** Applies the attributes of an `encryption` element (or the defaults, without one). */
-export function applyEncryptionSettings(device: BtDevice, element: Element | null): void {
+export function applyEncryptionSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
   const on = element?.getAttribute('on');
   device.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
@@ -89,8 +79,7 @@ export function applyEncryptionSettings(device: BtDevice, element: Element | nul
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const element = findControlDevice(deviceId)?.querySelector('.encryption') ?? null;
-  applyEncryptionSettings(device, element);
+  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,13 +137,15 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
   device.key.fill(0);
   device.authDeferred = createDeferred();
-  getAuth(deviceId, NEW_KEY).then(
-    () => {
-      removeInfoScreen(deviceId);
-      saveActiveControls();
-    },
-    () => undefined,
-  );
+  linkPolicy()
+    .askForKey(deviceId, true)
+    .then(
+      () => {
+        removeInfoScreen(deviceId);
+        saveActiveControls();
+      },
+      () => undefined,
+    );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -222,8 +213,8 @@ export function serviceExpiredKey(deviceId: string): void {
   if (!device.expiredKeyProcessed) {
     device.validStoredAuth = false;
     if (device.fobMode !== true) {
-      clearSecurityKey(deviceId);
-      void removeAuthScreen(deviceId);
+      linkPolicy().forgetKey(deviceId);
+      void linkPolicy().closeKeyEntry(deviceId);
     }
     showInfoScreen(deviceId);
   }

@@ -23,3 +23,8 @@ export async function encryptControlPacket(device: BtDevice, packet: Uint8Array)
   device.ivTx.set(ciphertext);
   return ciphertext;
 }
+
+/** A key object counts as usable only when it carries an algorithm. */
+export function isUsableKey(key: CryptoKey | null | undefined): key is CryptoKey {
+  return key != null && typeof key.algorithm === 'object' && key.algorithm !== null;
+}

@@ -2,12 +2,12 @@
 // left, and the launch button of a companion app at the right. The product names a document for
 // it; without one the bar is built here with a text logo.
 
-import { doBackButton, exitFromApp } from '../../app/lifecycle';
 import { btleAttemptReconnect } from '../../connection/reconnect';
 import { app } from '../../core/appTree';
 import { canLaunch } from '../../core/configLoader';
 import { getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
+import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { iconChar } from '../selection/deviceTiles';
 import { closeMenu, openMenu } from './menu';
@@ -138,7 +138,7 @@ export function showMenuButton(): void {
 
 function onBackOrMenu(): void {
   if (isShown(byId('navbar-back'))) {
-    void doBackButton();
+    void navigation().back();
   } else if (isShown(byId('navbar-menu'))) {
     if (app.config.menu.open) closeMenu();
     else openMenu();
@@ -153,10 +153,10 @@ async function onLaunch(): Promise<void> {
   try {
     if (os === 'Android' && branding.launchDisconnectsDevices && app.config.controls.active) {
       // Leaving the controls screen disconnects every device before the other app takes the radio.
-      await doBackButton();
+      await navigation().back();
     }
     await platform.launcher.launch(target);
-    if (os === 'Android' && branding.launchExitsApp) exitFromApp();
+    if (os === 'Android' && branding.launchExitsApp) platform.lifecycle.exit();
   } catch (error) {
     btleProcessError(error);
   }

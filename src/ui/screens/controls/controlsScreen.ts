@@ -5,7 +5,6 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { doBackButton } from '../../app/lifecycle';
 import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
 import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
 import { readClientPingTimer } from '../../connection/pings';
@@ -13,12 +12,14 @@ import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
+import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
-import { findControlDevice, readDataIntegritySettings } from '../../protocol/integritySettings';
+import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
-import { deviceOverlay, installKeyHelpOverlay, SHOWN } from './overlays';
+import { findControlDevice } from './devicePage';
+import { deviceOverlay, SHOWN } from './overlays';
 import {
   createControlTable,
   createRxControlStatusRegister,
@@ -186,7 +187,6 @@ function setUpDevice(deviceId: string, page: Element): void {
  * screen and connecting the devices follow on their own.
  */
 export async function buildControls(deviceIds: string[]): Promise<void> {
-  installKeyHelpOverlay();
   const chosen = deviceIds.filter((id) => getDevice(id) !== undefined);
   await Promise.allSettled(chosen.map((id) => populateControlsHtml(getDevice(id)!)));
 
@@ -441,7 +441,7 @@ function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const closer = overlay.querySelector<HTMLElement>('.config-closer');
-  if (closer) closer.onpointerdown = () => void doBackButton(deviceId);
+  if (closer) closer.onpointerdown = () => void navigation().back(deviceId);
   const settings = overlay.querySelector('.config') ?? overlay;
   for (const name of settings.querySelectorAll('.device-name')) name.textContent = device.name;
   for (const element of settings.querySelectorAll('.rectangle-button, input'))

@@ -6,8 +6,7 @@
 import { startFobSleepTimer, stopFobSleepTimer } from '../../connection/fobMode';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
-import { setKeyHelpOverlay } from '../../protocol/encryption';
-import { findControlDevice } from '../../protocol/integritySettings';
+import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 export { lowerOverlay, raiseOverlay, SHOWN };
@@ -41,16 +40,4 @@ export async function removeInfoScreen(deviceId: string): Promise<void> {
   if (!device) return;
   device.inhibitFobSleep = false;
   startFobSleepTimer(deviceId);
-}
-
-/**
- * Plugs the overlay into the key exchange's seam, so the protocol never imports the screen. Called
- * when controls are built, before any key can arrive; not at module load, where the import cycle
- * through the connection module may not have set the seam up yet.
- */
-export function installKeyHelpOverlay(): void {
-  setKeyHelpOverlay({
-    show: showInfoScreen,
-    remove: (deviceId) => void removeInfoScreen(deviceId),
-  });
 }

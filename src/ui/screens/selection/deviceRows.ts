@@ -7,8 +7,8 @@ import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { idleScanButtonText, placeholderHeadline } from '../../discovery/scan';
+import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { createDeviceTile, createPlaceholderTile, PLACEHOLDER_DEVICE } from './deviceTiles';
-import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './dragArrow';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 

@@ -20,6 +20,7 @@ import {
   restartPingTimer,
   sendPingPacket,
 } from '../../src/ui/connection/pings';
+import { appState } from '../../src/ui/core/appState';
 import { app } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
@@ -36,6 +37,7 @@ let device: BtDevice;
 let radio: FakeRadio;
 
 beforeEach(() => {
+  appState.paused = false;
   vi.useFakeTimers();
   spies.pingTimerReconnect.mockClear();
   ({ device, radio } = setUp());
@@ -149,7 +151,7 @@ describe('what goes out as a ping', () => {
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
     app.config.bt.pingbackPreferData = c.preferData;
     device.awaitingStatus = c.awaitingStatus;
-    app.paused = c.paused;
+    appState.paused = c.paused;
     sendPingPacket(DEVICE_ID, c.force);
     await vi.advanceTimersByTimeAsync(0);
     expect(commandsWritten()).toEqual([c.sent]);

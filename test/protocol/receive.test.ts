@@ -21,6 +21,7 @@ import { installPorts } from '../../src/ui/app/ports';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { appState } from '../../src/ui/core/appState';
 import { app } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
@@ -63,6 +64,7 @@ let radio: FakeRadio;
 let actions: string[];
 
 beforeEach(() => {
+  appState.paused = false;
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
@@ -482,7 +484,7 @@ describe('dispatch', () => {
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
       Object.assign(device, { awaitingStatus: c.awaitingStatus, fobMode: c.fobMode });
-      app.paused = c.paused;
+      appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
       expect(Array.from(device.ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);

@@ -3,6 +3,8 @@
 // periods and declares the link dead past its limit. The timers live in the device record under the
 // names of the `bt` section. The controller's own ping command is read by the command dispatch,
 // which creates and restarts the server timer through this module.
+
+import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
@@ -187,7 +189,7 @@ export function sendPingPacket(deviceId: string, force?: boolean, encrypted?: bo
   const device = getDevice(deviceId);
   if (!device || !deviceIdIsInConnectedList(deviceId)) return;
   const asStatus =
-    app.config.bt.pingbackPreferData && !device.awaitingStatus && !app.paused && force !== true;
+    app.config.bt.pingbackPreferData && !device.awaitingStatus && !appState.paused && force !== true;
   const packet = finishControlPacket(asStatus ? buildStatusPacket(device) : buildPingPacket(device));
   addToControlTxQueue(deviceId, packet, false, encrypted).catch(btleProcessError);
 }

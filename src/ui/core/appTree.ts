@@ -427,7 +427,6 @@ export interface AppConfig {
 export interface App {
   version: VersionInfo;
   powerOn: boolean;
-  paused: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
@@ -871,7 +870,6 @@ export function createDefaultApp(): App {
       buildDate: '',
     },
     powerOn: true,
-    paused: false,
     states: {
       off: 0,
       on: 1,

@@ -1,6 +1,8 @@
 // Dispatch of accepted control packets on their command byte. Handlers run to completion before the
 // receive queue takes its next frame; work a handler starts asynchronously (key import, PIN entry,
 // sounds) goes on without holding the queue back.
+
+import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
@@ -102,7 +104,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (device.awaitingStatus || app.paused) && device.fobMode !== true;
+      const sync = (device.awaitingStatus || appState.paused) && device.fobMode !== true;
       controlSurface().showStatus(deviceId, packet, sync);
       break;
     }

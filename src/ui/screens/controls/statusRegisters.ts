@@ -3,6 +3,8 @@
 // `control` of the device's controls document; their `value` attribute is the state the document's
 // styles show, so applying a register means writing values into the page. Lights and blinking are
 // styles, not code.
+
+import { appState } from '../../core/appState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import {
@@ -333,7 +335,7 @@ export function applyIncomingRxControlStatusRegister(
     }
   }
 
-  if (!app.paused && device.awaitingStatus) {
+  if (!appState.paused && device.awaitingStatus) {
     updateTxControlStatusRegister(deviceId);
     device.awaitingStatus = false;
   }

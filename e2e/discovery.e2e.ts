@@ -77,10 +77,11 @@ async function centredId(page: Page): Promise<string | null> {
 function btState(page: Page) {
   return page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { scanState } = await window.appModule('/src/ui/discovery/scan.ts');
     const list = app.config.bt.list[0];
     return {
       active: app.config.bt.active,
-      scanning: app.config.bt.scanning,
+      scanning: scanState.scanning,
       position: list.position,
       grid: list.grid,
       connected: window

@@ -92,7 +92,7 @@ async function openPad(
   }
   // The first scan starts afresh, discarding the registry: let it start before it is stopped.
   await runUntil(page, 'first scan', () =>
-    page.evaluate(async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.scanning),
+    page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning),
   );
   const [id] = await page.evaluate(
     async (device) => {

@@ -37,9 +37,7 @@ async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = tr
 }
 
 function scanning(page: Page): Promise<boolean> {
-  return page.evaluate(
-    async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.scanning,
-  );
+  return page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning);
 }
 
 function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise<string[]> {

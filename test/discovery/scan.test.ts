@@ -12,6 +12,8 @@ import {
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
+  resetScanState,
+  scanState,
   simulateScanButtonPress,
   updateBtScanButton,
 } from '../../src/ui/discovery/scan';
@@ -46,6 +48,7 @@ function deviceIdOf(n: number): string {
 async function setUp(platformOs: SimOs = 'android'): Promise<void> {
   os = platformOs;
   resetApp();
+  resetScanState();
   app.config.device = { platform: PLATFORM_NAMES[os] };
   app.config.uuid[0] = { ...app.config.uuid[0], name: 'Varnholde', service: COACH };
   app.config.bt.sortListByRssi = true;
@@ -105,7 +108,7 @@ describe('scan button states', () => {
       await advance(delay);
       tap();
       await advance(0);
-      expect(app.config.bt.scanning).toBe(scanning);
+      expect(scanState.scanning).toBe(scanning);
     },
   );
 
@@ -117,9 +120,9 @@ describe('scan button states', () => {
     expect(buttonText()).toBe('Finding devices...');
     expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(true);
     await advance(15_499);
-    expect(app.config.bt.scanning).toBe(true);
+    expect(scanState.scanning).toBe(true);
     await advance(1);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find devices.');
     expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(false);
     // What was found stays listed.
@@ -136,7 +139,7 @@ describe('scan button states', () => {
     app.config.menu.items.showLastConnected.value = true;
     app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
     // As after a stop, once every list has connected.
-    app.config.bt.showAllDevicesOneTime = false;
+    scanState.showAllDevicesOneTime = false;
     updateBtScanButton();
     expect(buttonText()).toBe('Find last used device...');
 
@@ -148,11 +151,11 @@ describe('scan button states', () => {
     handleScanButtonUnpress();
     await advance(400);
 
-    expect(app.config.bt.scanning).toBe(true);
+    expect(scanState.scanning).toBe(true);
     expect(buttonText()).toBe(restarted ? 'Finding devices...' : 'Finding last used device...');
     expect(listed()).toEqual(restarted ? [deviceIdOf(2), deviceIdOf(1)] : [deviceIdOf(1)]);
     await advance(16_000);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find last used device...');
   });
 
@@ -179,10 +182,10 @@ describe('Bluetooth switched off', () => {
     tap();
     await advance(0);
     // The button goes back to idle at once, without waiting for the user's answer.
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     await advance(500);
     expect({
-      scanning: app.config.bt.scanning,
+      scanning: scanState.scanning,
       disabled: app.config.bt.disabled,
       popUp: app.config.ui.popUp.open,
     }).toEqual(expected);
@@ -202,7 +205,7 @@ describe('Bluetooth switched off', () => {
     await advance(300);
     sim.adapter = 'off';
     await advance(0);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find devices.');
   });
 });
@@ -315,6 +318,9 @@ describe('location permission', () => {
     'on %s with the permission %s the check %s after %i requests',
     async (name, answer, outcome, requests) => {
       resetApp();
+      resetScanState();
+      resetScanState();
+      resetScanState();
       app.config.device = { platform: name };
       const permission = location(answer);
       setPlatform({ location: permission } as unknown as Platform);
@@ -349,6 +355,8 @@ describe('the choice at a drop of the arrow', () => {
     ],
   ])('%s', async (_, rows, chosen) => {
     resetApp();
+    resetScanState();
+    resetScanState();
     app.config.bt.listCount = rows.length;
     app.config.bt.list = rows.map((row, n) => ({
       ...createDeviceList(n),

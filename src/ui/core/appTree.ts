@@ -149,7 +149,6 @@ export interface BtConfig {
   list: BtDeviceList[];
   configFileName: string;
   sortListByRssi: boolean;
-  showAllDevicesOneTime: boolean;
   defaultNameMask: string;
   maxNameLength: number;
   rssi1: number;
@@ -158,11 +157,9 @@ export interface BtConfig {
   btHeight: number;
   // Scanning
   autoBtScreenScan: boolean;
-  scanning: boolean;
   scanTime: number;
   minimumScanTime: number;
   scanTimerLongPressTime: number;
-  longPressing: boolean;
   scanButtonPulseTime: number;
   serviceUuidList: string[];
   disabled: boolean;
@@ -246,10 +243,7 @@ export interface BtConfig {
   timezoneSubCommand: number;
   // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
   restoringControls?: boolean;
-  /** The pending answer of the location-permission check started at start-up. */
-  blePermissionsPending?: Promise<void>;
   btTop?: number;
-  minimumScanTimer?: number;
   attemptSecureTx?: boolean;
 }
 
@@ -647,7 +641,6 @@ function createBt(): BtConfig {
     list: [],
     configFileName: 'btList.json',
     sortListByRssi: false,
-    showAllDevicesOneTime: false,
     defaultNameMask: 'Galvaridge',
     maxNameLength: 11,
     rssi1: -90,
@@ -656,11 +649,9 @@ function createBt(): BtConfig {
     btHeight: 0,
 
     autoBtScreenScan: true,
-    scanning: false,
     scanTime: 0,
     minimumScanTime: 250,
     scanTimerLongPressTime: 1.5,
-    longPressing: false,
     scanButtonPulseTime: 0.5,
     serviceUuidList: [],
     disabled: false,

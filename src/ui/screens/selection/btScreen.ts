@@ -6,7 +6,7 @@ import { createDeviceList, createFirstDeviceList } from '../../core/deviceStore'
 import { btleProcessError } from '../../core/helpers';
 import { callHook, registerHandler } from '../../core/hooks';
 import { clearActiveControls } from '../../core/persistence';
-import { bindScanButton, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
@@ -147,10 +147,10 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   if (app.config.bt.restoringControls) return;
   clearActiveControls();
   if (!app.config.bt.autoBtScreenScan) return;
-  app.config.bt.longPressing = false;
-  app.config.bt.showAllDevicesOneTime = false;
+  scanState.longPressing = false;
+  scanState.showAllDevicesOneTime = false;
   setTimeout(() => {
-    if (!app.config.bt.scanning) simulateScanButtonPress();
+    if (!scanState.scanning) simulateScanButtonPress();
   }, 0);
 }
 

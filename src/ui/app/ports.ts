@@ -5,8 +5,10 @@ import { setLinkView } from '../connection/linkView';
 import { clearSecurityKey, getAuth, NEW_KEY, removeAuthScreen } from '../connection/pairing';
 import { heardFromController, superviseController } from '../connection/pings';
 import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
+import { setRegistryScreenHooks } from '../core/deviceStore';
 import { setNavigator } from '../core/navigator';
-import { setListView } from '../discovery/listView';
+import { listView, setListView } from '../discovery/listView';
+import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { setDocumentSettings } from '../protocol/documentSettings';
 import { setLinkPolicy } from '../protocol/linkPolicy';
@@ -41,6 +43,10 @@ export function installPorts(): () => void {
   const disposers = [
     // Each through a call, not the function itself, so a test that replaces one of these modules
     // needs to give only what its code calls.
+    setRegistryScreenHooks({
+      placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
+      showListPlaceholder: (n) => listView().showPlaceholder(n),
+    }),
     setNavigator({
       back: (deviceId) => doBackButton(deviceId),
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),

@@ -5,6 +5,7 @@ import { app } from './appTree';
 import { build128BitBuffer, random128BitBuffer } from './buffer128';
 import { createDeferred } from './deferred';
 import type { BtDevice, BtDeviceList, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
+import { createPort } from './port';
 
 export type {
   BackButtonAction,
@@ -212,16 +213,14 @@ export interface RegistryScreenHooks {
   showListPlaceholder(listIndex: number): void;
 }
 
-// Until the device-selection screen installs its own, registering only records the device.
-const screenHooks: RegistryScreenHooks = {
+// A port: until discovery's steps are installed (main.ts), registering only records the device.
+const screenHooks = createPort<RegistryScreenHooks>({
   placeDeviceInLists: () => undefined,
   showListPlaceholder: () => undefined,
-};
+});
 
-/** The device-selection screen and the scan plug their steps in here. */
-export function setRegistryScreenHooks(hooks: Partial<RegistryScreenHooks>): void {
-  Object.assign(screenHooks, hooks);
-}
+/** Discovery's steps of registering a device and emptying the lists; returns the disposer. */
+export const setRegistryScreenHooks = screenHooks.set;
 
 // ---------------------------------------------------------------------------------------------
 // Registry operations
@@ -261,7 +260,7 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   device.timers ??= {};
   app.config.doingBackButton = false;
   app.btDevice.count += 1;
-  screenHooks.placeDeviceInLists(deviceId);
+  screenHooks.current.placeDeviceInLists(deviceId);
 }
 
 /** Empties the registry and every shown device list. */
@@ -278,7 +277,7 @@ export function clearBtDeviceList(): void {
     if (!list) continue;
     list.devices = [];
     list.grid = [];
-    screenHooks.showListPlaceholder(n);
+    screenHooks.current.showListPlaceholder(n);
   }
 }
 

@@ -11,7 +11,6 @@ import {
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
-  setRegistryScreenHooks,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
@@ -69,11 +68,6 @@ let scanSession = 0;
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
-
-setRegistryScreenHooks({
-  placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
-  showListPlaceholder: (listIndex) => listView().showPlaceholder(listIndex),
-});
 
 function scanButton(): HTMLElement | null {
   return document.getElementById('bt-scan-button');

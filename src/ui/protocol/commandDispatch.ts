@@ -6,6 +6,15 @@ import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
+import {
+  COMMAND_BLUETOOTH_MODULE_INFO,
+  COMMAND_BUTTON_PRESS,
+  COMMAND_CONTROL_ARRAY,
+  COMMAND_CONTROLLER_INFO,
+  COMMAND_DEVICE_NAME,
+  COMMAND_PING,
+  COMMAND_STRING_VALUES,
+} from './commands';
 import { controlSurface } from './controlSurface';
 import {
   applyCommand8StringValues,
@@ -27,13 +36,15 @@ import {
 import { linkPolicy } from './linkPolicy';
 import type { ControlPacket } from './packet';
 
-export const COMMAND_PING = 0;
-export const COMMAND_BUTTON_PRESS = 1;
-export const COMMAND_CONTROL_ARRAY = 4;
-export const COMMAND_DEVICE_NAME = 5;
-export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
-export const COMMAND_CONTROLLER_INFO = 7;
-export const COMMAND_STRING_VALUES = 8;
+export {
+  COMMAND_BLUETOOTH_MODULE_INFO,
+  COMMAND_BUTTON_PRESS,
+  COMMAND_CONTROL_ARRAY,
+  COMMAND_CONTROLLER_INFO,
+  COMMAND_DEVICE_NAME,
+  COMMAND_PING,
+  COMMAND_STRING_VALUES,
+} from './commands';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
 const PING_KEY_EXPIRED = 1;

@@ -10,6 +10,7 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
 import { documentSettings, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
@@ -17,14 +18,16 @@ import { linkPolicy } from './linkPolicy';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
-export const COMMAND_CHALLENGE_FAILURE = 245;
-export const COMMAND_CHALLENGE = 247;
-export const COMMAND_CHALLENGE_RESPONSE = 248;
-export const COMMAND_KEY_LOW = 251;
-export const COMMAND_KEY_HIGH = 252;
-export const COMMAND_IV_LOW = 253;
-export const COMMAND_IV_HIGH = 254;
-export const COMMAND_REQUEST_ENCRYPTION = 255;
+export {
+  COMMAND_CHALLENGE,
+  COMMAND_CHALLENGE_FAILURE,
+  COMMAND_CHALLENGE_RESPONSE,
+  COMMAND_IV_HIGH,
+  COMMAND_IV_LOW,
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
+  COMMAND_REQUEST_ENCRYPTION,
+} from './commands';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
 const ENCRYPTION_MODE_AES_CBC = 0;

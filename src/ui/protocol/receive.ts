@@ -8,13 +8,8 @@ import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byt
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { processDataPacket } from './commandDispatch';
-import {
-  COMMAND_KEY_HIGH,
-  COMMAND_KEY_LOW,
-  chainReceiveIv,
-  decryptControlFrame,
-  serviceExpiredKey,
-} from './encryption';
+import { COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
+import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { linkPolicy } from './linkPolicy';
 import { dataIntegrity } from './packet';

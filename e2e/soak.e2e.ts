@@ -21,10 +21,6 @@ const PAUSE_EVERY_DROPS = 10;
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: MINUTES * 20_000 });
 
-type Lifecycle = typeof import('../src/ui/core/lifecycle');
-type Registry = typeof import('../src/ui/discovery/registry');
-type AppTree = typeof import('../src/ui/core/appTree');
-
 declare global {
   interface Window {
     /** What is live now: timers not yet run or cleared, listeners on the page, per kind. */
@@ -141,8 +137,9 @@ async function heapObjectBytes(page: Page): Promise<number> {
 /** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
 async function snapshot(page: Page) {
   return page.evaluate(async () => {
-    const { app } = await window.appModule<AppTree>('/src/ui/core/appTree.ts');
-    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const ids = Object.keys(app.btDevice.devices);
     const device = getDevice(ids[0]);
     return {
@@ -152,7 +149,7 @@ async function snapshot(page: Page) {
       deviceTimers: Object.keys(device?.timers ?? {}).sort(),
       animations: Object.keys(device?.ui.animations ?? {}).sort(),
       rxQueue: device?.controlRxQueue.length,
-      txQueues: app.config.bt.controlTxQueue.length + app.config.bt.priorityControlTxQueue.length,
+      txQueues: controlTx.queue.length + controlTx.priorityQueue.length,
       store: Object.keys(localStorage).sort(),
     };
   });
@@ -170,11 +167,9 @@ async function use(page: Page): Promise<void> {
 }
 
 async function pauseAndResume(page: Page): Promise<void> {
-  await page.evaluate(async () => (await window.appModule<Lifecycle>('/src/ui/core/lifecycle.ts')).onPause());
+  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onPause());
   await page.clock.runFor(5000);
-  await page.evaluate(async () =>
-    (await window.appModule<Lifecycle>('/src/ui/core/lifecycle.ts')).onResume(),
-  );
+  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onResume());
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {

@@ -5,11 +5,13 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
 import { readPinCheck } from '../../src/ui/connection/keyRecord';
 import { getStoredAuth } from '../../src/ui/connection/pairing';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
+import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
 import {
   loadBtData,
@@ -17,10 +19,9 @@ import {
   loadMenuState,
   restoreActiveControls,
 } from '../../src/ui/core/persistence';
-import { deviceExists, getDevice } from '../../src/ui/discovery/registry';
 import { handleScanResult } from '../../src/ui/discovery/scan';
-import { parseByteList, uint8ArrayText } from '../../src/ui/protocol/byteList';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../protocol/fakePlatform';
 import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../protocol/receiveFixture';
 import { fuzzRuns, timeLimit } from './runs';
@@ -66,7 +67,7 @@ describe('controller frames', () => {
             await until(
               () =>
                 (!device.controlRxQueueProcessRunning || device.controlRxQueue.length === 0) &&
-                !app.config.bt.controlTxQueueProcessorOnDuty,
+                !controlTx.onDuty,
               'chains free',
             );
             // A record left in the registry is still whole enough to be served again.

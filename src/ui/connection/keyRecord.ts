@@ -6,8 +6,9 @@
 // the first form (a bare byte-list text, 1000 iterations) are still read, and rewritten in the new
 // form at their next successful PIN entry. The controller never sees any of this: its key, and
 // every frame, stay the same.
+
+import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { platform } from '../core/platformRef';
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 
 /**
  * Iterations of new records. One PIN check (derivation, unwrap, check) took 105 ms unslowed in

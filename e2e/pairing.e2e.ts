@@ -178,7 +178,7 @@ test('the first connection creates a PIN for the controller key and stores it wr
   expect(records.name).toBe('Coach 1');
   // The check record names the iteration count it was derived with.
   const { version, iterations, check: checkBytes } = JSON.parse(records.check!);
-  expect([version, iterations]).toEqual([2, 600_000]);
+  expect([version, iterations]).toEqual([2, 900_000]);
   const wrappingKey = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), passwordSalt, iterations, 16, 'sha256');
   const decipher = createDecipheriv('aes-128-cbc', wrappingKey, bytesOf(records.deviceSalt));
   const unwrapped = Buffer.concat([decipher.update(wrapped), decipher.final()]);

@@ -11,11 +11,13 @@ import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { platform } from '../core/platformRef';
 
 /**
- * Iterations of new records. One PIN check (derivation, unwrap, check) took 105 ms unslowed in
- * headless Chromium on the benchmark machine (`pinCheckMs` of `npm run bench`); a phone four times
- * slower takes about 0.45 s. It is also OWASP's 2023 figure for PBKDF2-HMAC-SHA256.
+ * Iterations of new records. One PIN check (derivation, unwrap, check) took 81 ms at 600,000
+ * iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm run bench`); the
+ * CPU slow-down does not reach the browser's crypto thread, so a phone four times slower is
+ * reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
+ * an offline guesser 9 billion iterations for all of them instead of 10 million.
  */
-export const PBKDF2_ITERATIONS = 600_000;
+export const PBKDF2_ITERATIONS = 900_000;
 /** Records of the first form were all derived with this count. */
 export const LEGACY_PBKDF2_ITERATIONS = 1000;
 // A record may not ask for less than the first form, nor for a derivation that would hang the PIN

@@ -35,6 +35,10 @@ import { DEVICE_ID, type Fixture, KEY, setUp } from '../protocol/receiveFixture'
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
 
+// Every pairing here derives its keys at the records' real cost (900,000 PBKDF2 iterations, 0.1 to
+// 0.5 s each on a loaded machine): a generous limit, so a busy machine cannot fail a test.
+vi.setConfig({ testTimeout: 60_000 });
+
 const CONTROLS = readFileSync(join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'), 'utf8');
 const DEVICE_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const PIN = '4711';

@@ -98,8 +98,8 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
   let sessions = 0;
 
   const queueOf = (device: BluetoothDevice): GattQueue => {
-    let queue = queues.get(device.id);
-    if (!queue) queues.set(device.id, (queue = new GattQueue()));
+    const queue = queues.get(device.id) ?? new GattQueue();
+    queues.set(device.id, queue);
     return queue;
   };
 

@@ -23,12 +23,23 @@ function pick<T extends string>(value: string | null, allowed: readonly T[], fal
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
 
+/**
+ * The platform without a URL parameter: the served app (the production build) drives real
+ * controllers wherever the browser has Web Bluetooth; the dev server, and browsers without it, run
+ * the simulated radio, so anyone can try the app.
+ */
+export function defaultPlatform(
+  production: boolean = import.meta.env.PROD,
+  nav: Navigator | undefined = globalThis.navigator,
+): PlatformOptions['platform'] {
+  return production && nav !== undefined && 'bluetooth' in nav ? 'web' : 'sim';
+}
+
 /** Reads the page's URL parameters; anything unknown falls back to the default. */
-export function readPlatformOptions(search: string): PlatformOptions {
+export function readPlatformOptions(search: string, fallback = defaultPlatform()): PlatformOptions {
   const params = new URLSearchParams(search);
   return {
-    // sim stays the default until real phones are served.
-    platform: pick(params.get('platform'), ['sim', 'web'], 'sim'),
+    platform: pick(params.get('platform'), ['sim', 'web'], fallback),
     os: pick(params.get('os'), ['android', 'ios', 'browser'], 'android'),
     controllers: pick(params.get('controllers'), ['demo', 'none'], 'demo'),
     location: pick(params.get('location'), ['granted', 'prompt', 'denied'], 'granted'),

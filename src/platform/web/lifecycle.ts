@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleEvent, PlatformInfo } from '../types';
+import type { AppLifecycle, LifecycleEvent, PlatformInfo, VisibleArea } from '../types';
 
 type Handlers = Record<LifecycleEvent, Set<() => void>>;
 
@@ -78,17 +78,20 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
       document.documentElement.setAttribute(CLOSED_ATTRIBUTE, '');
     },
     info,
-    visibleArea() {
-      // The app's own frame when it is drawn smaller than the window (beside the demo bench).
-      const frame = document.getElementById('app');
-      if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
-        return { width: frame.clientWidth, height: frame.clientHeight };
-      }
-      const viewport = window.visualViewport;
-      return {
-        width: Math.round(viewport?.width ?? window.innerWidth),
-        height: Math.round(viewport?.height ?? window.innerHeight),
-      };
-    },
+    visibleArea: pageVisibleArea,
+  };
+}
+
+/** The size the page has to draw in (also the web view's, in the native shell). */
+export function pageVisibleArea(): VisibleArea {
+  // The app's own frame when it is drawn smaller than the window (beside the demo bench).
+  const frame = document.getElementById('app');
+  if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
+    return { width: frame.clientWidth, height: frame.clientHeight };
+  }
+  const viewport = window.visualViewport;
+  return {
+    width: Math.round(viewport?.width ?? window.innerWidth),
+    height: Math.round(viewport?.height ?? window.innerHeight),
   };
 }

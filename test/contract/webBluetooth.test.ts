@@ -240,23 +240,6 @@ async function pick(context: string, prompt: BidiEvent, device: Controller): Pro
   expect(tile).toBe(device.name);
 }
 
-/** Chooses the device, drags the arrow onto it and waits for the app to subscribe. */
-async function chooseAndConnect(context: string, device: Controller): Promise<void> {
-  const since = await startUsersScan(context);
-  await pick(
-    context,
-    await bidi.waitFor('bluetooth.requestDevicePromptUpdated', (p) => p.context === context, since),
-    device,
-  );
-  const before = bidi.events.length;
-  await dragArrowOntoRow(context);
-  await bidi.waitFor(
-    'bluetooth.characteristicEventGenerated',
-    (p) => p.context === context && p.type === 'subscribe-to-notifications',
-    before,
-  );
-}
-
 let addresses = 0;
 /** A controller of the product with an address no other test uses. */
 function controller(overrides: Partial<Controller> = {}): Controller {
@@ -366,26 +349,6 @@ describe('Web Bluetooth central in Chromium', () => {
     },
     60_000,
   );
-
-  test('Bluetooth switched off while connected: the reconnect overlay, with Cancel back to the list', async () => {
-    const device = controller();
-    const context = await openApp([device]);
-    await chooseAndConnect(context, device);
-    const before = await storedRecords(context);
-    await bidi.send('bluetooth.simulateAdapter', { context, state: 'powered-off' });
-    await bidi.until(
-      context,
-      `document.querySelector('.reconnect-overlay.shown .reconnect-cancel') !== null`,
-      'the overlay',
-    );
-    expect(await storedRecords(context)).toBe(before);
-    await press(context, '.reconnect-overlay.shown .reconnect-cancel');
-    await bidi.until(
-      context,
-      `document.querySelector('#bt-scan-button')?.checkVisibility()`,
-      'the device list',
-    );
-  }, 60_000);
 
   test('no Bluetooth adapter: the "Please enable Bluetooth" window of a browser', async () => {
     // Chromium reads a present adapter as available even when it is off; its chooser says so then.

@@ -136,9 +136,10 @@ async function openApp(peripherals: Controller[], adapter: 'powered-on' | 'absen
     }
   });
   await bidi.send('browsingContext.navigate', { context, url, wait: 'complete' });
+  // The app's own first scan has begun (or found no adapter), so a press from now on is the user's.
   await bidi.until(
     context,
-    `document.querySelector('#bt-scan-button .bt-scan-primary')?.textContent`,
+    `document.querySelector('#bt-scan-button.scanning, #pop-up-window.shown') !== null`,
     'the app',
   );
   return context;

@@ -157,45 +157,31 @@ async function centreOf(context: string, selector: string): Promise<{ x: number;
   );
 }
 
-/** A real press of the mouse on the element: a user gesture, as the chooser needs. */
+/** Real pointer input (trusted events, a user gesture as the chooser needs). */
+function mouse(context: string, actions: Record<string, unknown>[]) {
+  return bidi.send('input.performActions', { context, actions: [{ type: 'pointer', id: 'mouse', actions }] });
+}
+
 async function press(context: string, selector: string): Promise<void> {
   const { x, y } = await centreOf(context, selector);
-  await bidi.send('input.performActions', {
-    context,
-    actions: [
-      {
-        type: 'pointer',
-        id: 'mouse',
-        actions: [
-          { type: 'pointerMove', x, y },
-          { type: 'pointerDown', button: 0 },
-          { type: 'pointerUp', button: 0 },
-        ],
-      },
-    ],
-  });
+  await mouse(context, [
+    { type: 'pointerMove', x, y },
+    { type: 'pointerDown', button: 0 },
+    { type: 'pointerUp', button: 0 },
+  ]);
 }
 
 /** Drags the connect arrow down onto the row, slowly, and holds it still before letting go. */
 async function dragArrowOntoRow(context: string): Promise<void> {
   const from = await centreOf(context, '#bt-drag-arrow');
   const row = await centreOf(context, '#bt-device-lists');
-  await bidi.send('input.performActions', {
-    context,
-    actions: [
-      {
-        type: 'pointer',
-        id: 'mouse',
-        actions: [
-          { type: 'pointerMove', ...from },
-          { type: 'pointerDown', button: 0 },
-          { type: 'pointerMove', x: from.x, y: row.y, duration: 400 },
-          { type: 'pause', duration: 200 },
-          { type: 'pointerUp', button: 0 },
-        ],
-      },
-    ],
-  });
+  await mouse(context, [
+    { type: 'pointerMove', ...from },
+    { type: 'pointerDown', button: 0 },
+    { type: 'pointerMove', x: from.x, y: row.y, duration: 400 },
+    { type: 'pause', duration: 200 },
+    { type: 'pointerUp', button: 0 },
+  ]);
 }
 
 /** Stops the scan the app started by itself, then presses again: the user's own scan. */

@@ -1,7 +1,6 @@
-import type { AppLifecycle, LifecycleEvent, PlatformInfo } from '../types';
+import type { AppLifecycle, PlatformInfo } from '../types';
+import { createLifecycleEvents } from '../web/lifecycle-events';
 import type { NativePlugins } from './plugins';
-
-type Handlers = Record<LifecycleEvent, Set<() => void>>;
 
 const PLATFORM_NAMES: Record<string, string> = { android: 'Android', ios: 'iOS' };
 
@@ -22,19 +21,8 @@ export function createNativeLifecycle(
   plugins: Promise<Pick<NativePlugins, 'app' | 'device'>>,
   visibleArea: AppLifecycle['visibleArea'],
 ): AppLifecycle {
-  const handlers: Handlers = {
-    ready: new Set(),
-    pause: new Set(),
-    resume: new Set(),
-    backbutton: new Set(),
-    menubutton: new Set(),
-  };
+  const { on, emit, becomeReady } = createLifecycleEvents();
   let info: PlatformInfo = { platform: '', version: '', model: '', manufacturer: '' };
-  let ready = false;
-  const emit = (event: LifecycleEvent): void => {
-    for (const handler of [...handlers[event]]) handler();
-  };
-
   const page = new Promise<void>((resolve) => {
     if (document.readyState === 'loading')
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
@@ -49,20 +37,13 @@ export function createNativeLifecycle(
     ]);
     info = await readPlatformInfo(device).catch(() => info);
     await page;
-    ready = true;
-    emit('ready');
-  })();
+    becomeReady();
+  })()
+    // Without its plugins the shell still starts, rather than leave the user behind the splash.
+    .catch(becomeReady);
 
   return {
-    on(event, handler) {
-      handlers[event].add(handler);
-      if (event === 'ready' && ready) {
-        setTimeout(() => {
-          if (handlers.ready.has(handler)) handler();
-        }, 0);
-      }
-      return () => handlers[event].delete(handler);
-    },
+    on,
     exit() {
       void plugins.then(({ app }) => app.exitApp());
     },

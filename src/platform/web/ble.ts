@@ -30,13 +30,13 @@ export const NO_WEB_BLUETOOTH = new BleNotice('Bluetooth is not available', [
 
 export const CHOOSER_CLOSED = new BleNotice('No device chosen', [
   'The device chooser was closed without a choice.',
-  'Press the button again and pick your controller from the list. If it is not listed, make sure it is powered and nearby.',
+  'Press the search button at the top again and pick your controller from the list. If it is not listed, make sure it is powered and nearby.',
 ]);
 
 const deviceRefused = (name: string): BleNotice =>
   new BleNotice('Could not reach the device', [
     `${name} did not let this phone connect.`,
-    'Make sure no other phone is connected to it, move closer, and press the button again.',
+    'Make sure no other phone is connected to it, move closer, and press the search button again.',
   ]);
 
 const noKnownService = (name: string): BleNotice =>

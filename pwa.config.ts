@@ -9,7 +9,6 @@ const THEME = '#2b388f';
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
   injectRegister: 'script',
-  includeAssets: ['icons/apple-touch-icon-180.png'],
   manifest: {
     name: 'Orvanta remote',
     short_name: 'Orvanta',

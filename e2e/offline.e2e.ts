@@ -80,8 +80,6 @@ async function openApp(context: BrowserContext): Promise<Page> {
 const stampOf = (page: Page) =>
   page.evaluate(async () => ((await (await fetch('/build-stamp.json')).json()) as { stamp: number }).stamp);
 
-test.describe.configure({ mode: 'serial' });
-
 let folder = '';
 const server = new BuildServer();
 

@@ -121,8 +121,9 @@ describe('native Bluetooth central', () => {
     });
 
     const onData = vi.fn();
-    ble.startNotification('dev', SERVICE, RECEIVE, onData, vi.fn());
-    await settle();
+    const onSubscribed = vi.fn();
+    ble.startNotification('dev', SERVICE, RECEIVE, onData, vi.fn(), onSubscribed);
+    await vi.waitFor(() => expect(onSubscribed).toHaveBeenCalled());
     expect(fake.plugin.startNotifications).toHaveBeenCalledWith(
       'dev',
       SERVICE.toLowerCase(),

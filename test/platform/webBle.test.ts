@@ -143,13 +143,15 @@ describe('Web Bluetooth central', () => {
     await choose(ble, fake);
     await connect(ble, fake);
     const onData = vi.fn();
-    ble.startNotification('dev1', SERVICE, RECEIVE, onData, vi.fn());
+    const onSubscribed = vi.fn();
+    ble.startNotification('dev1', SERVICE, RECEIVE, onData, vi.fn(), onSubscribed);
     const writes = [1, 2, 3].map((n) =>
       ble.write('dev1', SERVICE.toUpperCase(), SEND.toUpperCase(), new Uint8Array([n])),
     );
     expect(await fake.next()).toBe('startNotifications');
     for (let i = 0; i < 3; i++) expect(await fake.next()).toBe('write');
     await expect(Promise.all(writes)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(onSubscribed).toHaveBeenCalled();
     fake.notify([7, 8]);
     expect(onData).toHaveBeenCalledWith(new Uint8Array([7, 8]));
   });

@@ -95,14 +95,17 @@ export function createNativeBle(plugin: Promise<BlePlugin>, os: () => string): B
     async disconnect(address) {
       await (await ble()).disconnect(address);
     },
-    startNotification(address, service, characteristic, onData, onFailure) {
+    startNotification(address, service, characteristic, onData, onFailure, onSubscribed) {
       ble()
         .then((p) =>
           p.startNotifications(address, service.toLowerCase(), characteristic.toLowerCase(), (value) =>
             onData(bytesOf(value)),
           ),
         )
-        .catch((error: unknown) => onFailure(asError(error)));
+        .then(
+          () => onSubscribed?.(),
+          (error: unknown) => onFailure(asError(error)),
+        );
     },
     async write(address, service, characteristic, bytes) {
       const value = new DataView(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));

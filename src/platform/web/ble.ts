@@ -313,7 +313,7 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       close(address);
       link?.device.gatt?.disconnect();
     },
-    startNotification(address, service, uuid, onData, onFailure) {
+    startNotification(address, service, uuid, onData, onFailure, onSubscribed) {
       try {
         const c = characteristic(address, service, uuid);
         const link = links.get(address)!;
@@ -326,7 +326,10 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
         link.cleanups.push(() => c.removeEventListener('characteristicvaluechanged', onValue));
         queueOf(link.device)
           .run(() => c.startNotifications())
-          .catch((error: unknown) => onFailure(asError(error)));
+          .then(
+            () => onSubscribed?.(),
+            (error: unknown) => onFailure(asError(error)),
+          );
       } catch (error) {
         onFailure(asError(error));
       }

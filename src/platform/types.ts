@@ -115,6 +115,7 @@ export interface BleCentral {
   /**
    * Scans for all peripherals (no service filter) until stopScan. onResult runs for every
    * advertisement, repeatedly for the same peripheral; onFailure when the scan cannot start or dies.
+   * A browser reaches only the options' services, and only on a scan by the user shows its chooser.
    */
   startScan(onResult: (result: ScanResult) => void, onFailure: BleErrorHandler, options?: ScanOptions): void;
   /** Resolves once the platform has stopped scanning; rejects if it could not say so. */

@@ -23,7 +23,7 @@ import { findControlDevice, readDataIntegritySettings } from '../protocol/integr
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
-import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
+import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import { btleAttemptReconnect, removeReconnectScreen, showReconnectScreen } from './reconnect';
 
@@ -64,15 +64,6 @@ function setBluetoothIcon(deviceId: string, value: '0' | '1'): void {
   const page = findControlDevice(deviceId);
   if (!page) return;
   for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
-}
-
-/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
-function refillAuthFields(deviceId: string, authString: string): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
-    field.value = authString;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,10 +262,12 @@ export async function setupAuthentication(deviceId: string): Promise<boolean> {
   if (!device) return false;
   if (device.attemptSecureTx !== true) return true;
 
-  if (device.validStoredAuth && !device.expiredKey) {
-    // A reconnection or a fob wake-up keeps the key: no PIN is asked again.
-    if (!isUsableKey(device.keyObj)) {
-      const answer = getAuth(deviceId);
+  // The link was lost while the user was creating the PIN of a new key: that PIN is still the way on.
+  const newKey = awaitingNewKeyPin(deviceId);
+  if ((device.validStoredAuth && !device.expiredKey) || newKey) {
+    // A reconnection or a fob wake-up keeps a key in use: no PIN is asked again.
+    if (!isUsableKey(device.keyObj) || newKey) {
+      const answer = getAuth(deviceId, newKey ? NEW_KEY : undefined);
       const request = device.authDeferred;
       try {
         await answer;
@@ -356,7 +349,12 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
   killPingTimer(deviceId, bt.serverPingTimerName);
   killPingTimer(deviceId, bt.clientPingTimerName);
   stopFobSleepTimer(deviceId);
-  if (!deviceIdIsInConnectedList(deviceId)) return Promise.resolve();
+  if (!deviceIdIsInConnectedList(deviceId)) {
+    // Between two attempts a reconnecting device is off the list; leaving the screen still ends its
+    // reconnection, or the overlay's endless animation would run on after the page is gone.
+    if (doingBackButton === true) removeReconnectScreen(address);
+    return Promise.resolve();
+  }
 
   return new Promise<void>((resolve) => {
     nextTurn(async () => {
@@ -427,9 +425,8 @@ export async function disconnectAndQuitAllDevices(): Promise<void> {
 
 /**
  * Initialises the record's connection state after a disconnection (and for restored controls).
- * During a reconnection or fob sleep, and not on a back navigation, the security state and the
- * remembered PIN stay, because the exchange goes on with the next connection; otherwise the record
- * starts fresh.
+ * During a reconnection or fob sleep, and not on a back navigation, the security state stays,
+ * because the exchange goes on with the next connection; otherwise the record starts fresh.
  */
 export function initDeviceSettings(deviceId: string, doingBackButton?: boolean): void {
   const device = getDevice(deviceId);
@@ -444,7 +441,6 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
-    refillAuthFields(deviceId, device.authString);
     setBluetoothIcon(deviceId, '0');
     setConnectedMark(deviceId, '0');
   }

@@ -261,39 +261,42 @@ describe('creating a PIN for a new key', () => {
         { refused, before: 'an earlier pairing' },
         { refused, before: 'nothing' },
       ]),
-    )('refusing the $refused record, over $before: the earlier records back, the visit in clear', async ({
-      refused,
-      before,
-    }) => {
-      if (before === 'an earlier pairing') {
-        await pairWith('1111');
-        device.keyObj = null;
-      }
-      const earlier = storedRecords();
-      const set = fixture.store.set;
-      fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
-      const { done } = await keyReceived();
-      type(PIN);
-      press(okButton());
-      await expect(done).rejects.toThrow();
-
-      expect(storedRecords()).toEqual(earlier);
-      expect(doBackButton).not.toHaveBeenCalled();
-      expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
-      await until(() => !overlay().classList.contains('shown'), 'overlay down');
-      const notice = document.getElementById('startup-notice')!;
-      expect([notice.textContent, notice.classList.contains('shown')]).toEqual([KEY_NOT_STORED_NOTICE, true]);
-      if (before === 'an earlier pairing') {
-        fixture.store.set = set;
-        nextVisit();
-        expect(device.validStoredAuth).toBe(true);
-        const opened = getAuth(DEVICE_ID);
-        type('1111');
+    )(
+      'refusing the $refused record, over $before: the earlier records back, the visit in clear',
+      async ({ refused, before }) => {
+        if (before === 'an earlier pairing') {
+          await pairWith('1111');
+          device.keyObj = null;
+        }
+        const earlier = storedRecords();
+        const set = fixture.store.set;
+        fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
+        const { done } = await keyReceived();
+        type(PIN);
         press(okButton());
-        await opened;
-        expect(await holdsControllerKey()).toBe(true);
-      }
-    });
+        await expect(done).rejects.toThrow();
+
+        expect(storedRecords()).toEqual(earlier);
+        expect(doBackButton).not.toHaveBeenCalled();
+        expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
+        await until(() => !overlay().classList.contains('shown'), 'overlay down');
+        const notice = document.getElementById('startup-notice')!;
+        expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
+          KEY_NOT_STORED_NOTICE,
+          true,
+        ]);
+        if (before === 'an earlier pairing') {
+          fixture.store.set = set;
+          nextVisit();
+          expect(device.validStoredAuth).toBe(true);
+          const opened = getAuth(DEVICE_ID);
+          type('1111');
+          press(okButton());
+          await opened;
+          expect(await holdsControllerKey()).toBe(true);
+        }
+      },
+    );
   });
 
   test('Cancel leaves the screen and stores nothing', async () => {

@@ -16,6 +16,7 @@ test.describe.configure({ timeout: 60_000 });
 
 interface ControllerHandle {
   generateKey(): boolean;
+  drop(): void;
   state(): { encrypted: boolean; keyState: string; leveling: { power: boolean } };
 }
 
@@ -64,6 +65,9 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, what: str
 }
 
 const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
+
+const isShown = async (page: Page, selector: string) =>
+  /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
 
 const pinField = (page: Page) => page.locator('.security-overlay .auth-input[type="pin"] input');
 
@@ -233,3 +237,64 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await padWorksEncrypted(page);
   expect(await storedRecords(page)).toEqual(paired);
 });
+
+/** Whether any stored record or any part of the page (markup, field values) holds the text. */
+function pinLeft(page: Page, pin: string): Promise<boolean> {
+  return page.evaluate((pin) => {
+    const stored = Object.keys(localStorage).some((name) => localStorage.getItem(name)?.includes(pin));
+    const fields = [...document.querySelectorAll('input')].some((field) => field.value.includes(pin));
+    return stored || fields || document.documentElement.outerHTML.includes(pin);
+  }, pin);
+}
+
+/** The link drops and the app reconnects it; the PIN overlay is still there afterwards. */
+async function dropAndReconnect(page: Page): Promise<void> {
+  await page.evaluate(() => window.pairingController!.drop());
+  await runUntil(page, async () => isShown(page, '.reconnect-overlay'), 'reconnecting');
+  await runUntil(
+    page,
+    async () =>
+      !(await isShown(page, '.reconnect-overlay')) &&
+      (await page.locator('.control-device').getAttribute('connected')) === '1',
+    'reconnected',
+  );
+}
+
+// A PIN of its own: seven digits that no other record or text of the page could hold by chance.
+const LONG_PIN = '8142736';
+
+for (const asked of ['stored-key', 'new-key'] as const) {
+  test(`a link lost while the ${asked} PIN is asked: after the reconnection the PIN opens the uncovered pad, and leaves no trace`, async ({
+    page,
+  }) => {
+    await startApp(page);
+    await openPad(page);
+    if (asked === 'stored-key') {
+      await pair(page, LONG_PIN);
+      await startApp(page, true);
+      await openPad(page);
+    } else {
+      expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+    }
+    await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+
+    await dropAndReconnect(page);
+    await expect(page.locator('.security-overlay')).toHaveClass(/shown/);
+    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+    await expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/);
+    await enterPin(page, LONG_PIN);
+    await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+    await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+    await padWorksEncrypted(page);
+    expect(await pinLeft(page, LONG_PIN)).toBe(false);
+
+    // A later reconnection needs no PIN and puts none back into the page.
+    await dropAndReconnect(page);
+    await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+    await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+    await page.locator('.power-button').tap();
+    await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+    expect(await pinLeft(page, LONG_PIN)).toBe(false);
+  });
+}

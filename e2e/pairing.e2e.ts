@@ -294,7 +294,93 @@ for (const asked of ['stored-key', 'new-key'] as const) {
     await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
     await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
     await page.locator('.power-button').tap();
-    await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+    await runUntil(
+      page,
+      async () => !(await controllerState(page)).leveling.power,
+      'controller switched off',
+    );
     expect(await pinLeft(page, LONG_PIN)).toBe(false);
   });
 }
+
+/** Fills the store to the last character it takes; gives the names of the filling records. */
+function fillStore(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const names: string[] = [];
+    let chunk = 'x'.repeat(1 << 20);
+    while (chunk.length > 0) {
+      try {
+        const name = `filler-${names.length}`;
+        localStorage.setItem(name, chunk);
+        names.push(name);
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+    return names;
+  });
+}
+
+test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openPad(page);
+  await pair(page, PIN);
+  const paired = await storedRecords(page);
+  await padWorksEncrypted(page);
+
+  const filler = await fillStore(page);
+  // Renamed since the first pairing: its name record needs more room, so at least one write must
+  // fail, whatever lengths the new random salt and key take as text.
+  await page.evaluate(async (id) => {
+    type Registry = typeof import('../src/ui/discovery/registry');
+    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
+  }, DEVICE_ID);
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+  await enterPin(page, '5555');
+
+  const notice = page.locator('#startup-notice');
+  await runUntil(page, async () => notice.isVisible(), 'notice');
+  await expect(notice).toHaveText(
+    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+  );
+  await page.clock.runFor(500);
+  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  expect(await storedRecords(page)).toEqual(paired);
+  // The visit goes on in clear: POWER switches the controller off again.
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+  const formats = await page.evaluate(
+    (from) =>
+      window
+        .bleSim!.list()[0]
+        .writes.slice(from)
+        .map((w) => w.bytes[0]),
+    from,
+  );
+  expect(new Set(formats)).toEqual(new Set([0]));
+  // The notice goes by itself.
+  await page.clock.runFor(15_000);
+  await expect(notice).toBeHidden();
+
+  await page.evaluate((names) => {
+    for (const name of names) localStorage.removeItem(name);
+  }, filler);
+  await startApp(page, true);
+  await openPad(page);
+  await expect(page.locator('.security-overlay .stored-key')).toBeVisible();
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  expect(
+    await page.evaluate(async () => {
+      const { app } = await import('/src/ui/core/appTree.ts');
+      return app.config.controls.active;
+    }),
+  ).toBe(true);
+  expect(await storedRecords(page)).toEqual(paired);
+});

@@ -215,7 +215,18 @@ describe('pairing and the two IV chains', () => {
   });
 
   it.each([
-    { how: 'the panel says so', cause: (app: AppSide) => app.api.expireKey(), expired: true },
+    {
+      how: 'the panel expires it',
+      cause: (app: AppSide) => app.api.expireKey(),
+      pingSaysExpired: true,
+      keyState: 'expired',
+    },
+    {
+      how: 'the panel forgets it',
+      cause: (app: AppSide) => app.api.forgetKey(),
+      pingSaysExpired: true,
+      keyState: 'none',
+    },
     {
       how: 'the app keeps sending frames it cannot decrypt',
       cause: async (app: AppSide) => {
@@ -223,9 +234,10 @@ describe('pairing and the two IV chains', () => {
         for (let i = 0; i < 20; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
         vi.advanceTimersByTime(3000);
       },
-      expired: false,
+      pingSaysExpired: false,
+      keyState: 'valid',
     },
-  ])('expires the key when $how: $expired', async ({ cause, expired }) => {
+  ])('when $how its pings say expired: $pingSaysExpired', async ({ cause, pingSaysExpired, keyState }) => {
     const app = new AppSide();
     app.connect();
     await app.api.whenIdle();
@@ -235,11 +247,17 @@ describe('pairing and the two IV chains', () => {
     await app.api.whenIdle();
     const pings = AppSide.of(app.take(), 0);
     expect(pings.length).toBeGreaterThan(0);
-    expect(pings.at(-1)![6]).toBe(expired ? 1 : 0);
-    expect(app.api.state().keyState).toBe(expired ? 'expired' : 'valid');
-    // An expired key obeys nothing but pings and a new exchange; a valid one obeys a clear press.
+    expect(pings.at(-1)![6]).toBe(pingSaysExpired ? 1 : 0);
+    expect(app.api.state().keyState).toBe(keyState);
+    // An expired key obeys nothing but pings and a new exchange; otherwise a clear press is obeyed.
     await app.writeClear(4, register([9]));
-    expect(app.api.state().leveling.power).toBe(!expired);
+    expect(app.api.state().leveling.power).toBe(keyState !== 'expired');
+    // A new key ends it.
+    app.key = null;
+    await app.pair();
+    vi.advanceTimersByTime(1000);
+    await app.api.whenIdle();
+    expect(AppSide.of(app.take(), 0).at(-1)![6]).toBe(0);
   });
 
   it('challenges now and then and checks the answer', async () => {

@@ -116,7 +116,10 @@ export interface ControllerApi {
    * this expires a key; the controller never does by a rule of its own.
    */
   expireKey(): void;
-  /** Forgets the key (a factory reset of the pairing). */
+  /**
+   * Forgets the key (a factory reset of the pairing). Until a new key is made, its pings tell the
+   * app that the key it holds is no longer accepted.
+   */
   forgetKey(): void;
   setSwitch(name: SwitchName, on: boolean): void;
   /** Sends a challenge now; false unless the link is encrypted. */
@@ -192,6 +195,8 @@ export class SimController implements SimPeer {
   private seq = 0;
   private key: CryptoKey | null = null;
   private keyState: KeyState = 'none';
+  /** The panel's Forget key was used and no new key made since (lasts as long as the page). */
+  private keyForgotten = false;
   private keyChanges = 0;
   private readonly ready: Promise<void>;
   private session: Session | null = null;
@@ -349,7 +354,7 @@ export class SimController implements SimPeer {
   private sendPing(): void {
     const s = this.session;
     if (!s) return;
-    const expired = this.keyState === 'expired';
+    const expired = this.keyState === 'expired' || this.keyForgotten;
     const period = this.pingPeriodMs;
     this.send(Cmd.Ping, [1, period >> 8, period & 0xff, this.pingMaxMissed, expired ? 1 : 0]);
   }
@@ -588,6 +593,7 @@ export class SimController implements SimPeer {
     // The new key takes effect at once; the app must prove it before we answer encrypted again.
     this.key = key;
     this.keyState = 'valid';
+    this.keyForgotten = false;
     this.keyChanges++;
     s.keyInUse = false;
     void this.memory.saveKey(this.options.address, { key, expired: false });
@@ -606,8 +612,11 @@ export class SimController implements SimPeer {
   private forgetKey(): void {
     this.key = null;
     this.keyState = 'none';
+    this.keyForgotten = true;
     this.keyChanges++;
     void this.memory.saveKey(this.options.address, null);
+    // Tell the app at once rather than at the next ping.
+    this.sendPing();
     this.emit({ type: 'state' });
   }
 

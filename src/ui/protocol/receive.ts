@@ -36,8 +36,8 @@ type Step = 'next' | 'stop';
  */
 export const HELD_FRAMES_LIMIT = 32;
 
-// Each of these is keyed by the device's queue, which a disconnection replaces, so nothing of an
-// old connection carries over.
+// These are keyed by the device's queue (or a frame in it), which a disconnection replaces, so
+// nothing of an old connection carries over.
 // Queues whose head frame waits for the PIN step.
 const holding = new WeakSet<number[][]>();
 // The frames held while the PIN step ran, as they are handled afterwards: the frame that ends the

@@ -57,16 +57,14 @@ test.describe('wide screen', () => {
       await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
       await expect(badges.nth(1)).toHaveText('Paired');
     };
+    const cardShows = (power: string) =>
+      runUntil(page, power, async () => (await card.locator('.sim-power').textContent()) === power);
     await page.evaluate((coach) => window.showPads([{ ...coach, kind: 'controller' }]), COACH);
     await runUntil(page, 'connected', async () => (await badges.nth(0).textContent()) === 'Connected');
 
     await pairOnTheCard();
     await page.locator('.power-button').click();
-    await runUntil(
-      page,
-      'POWER on',
-      async () => (await card.locator('.sim-power').textContent()) === 'POWER on',
-    );
+    await cardShows('POWER on');
     await expect(page.locator('.power-indicator')).toHaveAttribute('value', '1');
 
     await card.getByRole('button', { name: 'Drop link' }).click();
@@ -84,11 +82,7 @@ test.describe('wide screen', () => {
     );
     await pairOnTheCard();
     await page.locator('.power-button').click();
-    await runUntil(
-      page,
-      'POWER off',
-      async () => (await card.locator('.sim-power').textContent()) === 'POWER off',
-    );
+    await cardShows('POWER off');
   });
 });
 

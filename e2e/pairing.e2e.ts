@@ -110,6 +110,18 @@ function bytesOf(text: string | null): Buffer {
   return Buffer.from(JSON.parse(text!) as number[]);
 }
 
+/** The format byte (0 clear, 1 encrypted) of every frame the app wrote from `from` on. */
+function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
+  return page.evaluate(
+    (from) =>
+      window
+        .bleSim!.list()[0]
+        .writes.slice(from)
+        .map((w) => w.bytes[0]),
+    from,
+  );
+}
+
 /** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
 async function padWorksEncrypted(page: Page): Promise<void> {
   await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
@@ -121,14 +133,7 @@ async function padWorksEncrypted(page: Page): Promise<void> {
     async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
     'POWER lit by the status',
   );
-  const formats = await page.evaluate(
-    (from) =>
-      window
-        .bleSim!.list()[0]
-        .writes.slice(from)
-        .map((w) => w.bytes[0]),
-    from,
-  );
+  const formats = await formatsWrittenSince(page, from);
   expect(new Set(formats)).toEqual(new Set([1]));
 }
 
@@ -355,14 +360,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   await page.locator('.power-button').tap();
   await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
-  const formats = await page.evaluate(
-    (from) =>
-      window
-        .bleSim!.list()[0]
-        .writes.slice(from)
-        .map((w) => w.bytes[0]),
-    from,
-  );
+  const formats = await formatsWrittenSince(page, from);
   expect(new Set(formats)).toEqual(new Set([0]));
   // The notice goes by itself.
   await page.clock.runFor(15_000);

@@ -382,3 +382,26 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
   ).toBe(true);
   expect(await storedRecords(page)).toEqual(paired);
 });
+
+test('a controller that still holds a key the app no longer has: its encrypted frames bring the key help, and a new key pairs again', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openPad(page);
+  await pair(page, PIN);
+  // The app's records go (as unpairing does); the controller keeps its key.
+  await page.evaluate((id) => {
+    for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);
+  }, DEVICE_ID);
+
+  await startApp(page, true);
+  await openPad(page);
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  const frames = await page.evaluate(() => window.bleSim!.list()[0].notifications.map((n) => n.bytes[0]));
+  expect(new Set(frames)).toEqual(new Set([1]));
+
+  await pair(page, '1357');
+  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await padWorksEncrypted(page);
+});

@@ -221,7 +221,7 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await enterPin(page, '4712');
   const atDeviceSelection = () =>
     page.evaluate(async () => {
-      const { app } = await import('/src/ui/core/appTree.ts');
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
       return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
     });
   await runUntil(page, atDeviceSelection, 'device-selection screen');
@@ -339,8 +339,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
   // Renamed since the first pairing: its name record needs more room, so at least one write must
   // fail, whatever lengths the new random salt and key take as text.
   await page.evaluate(async (id) => {
-    type Registry = typeof import('../src/ui/discovery/registry');
-    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
   }, DEVICE_ID);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);

@@ -1,7 +1,7 @@
 // Records the app keeps between runs: menu values, device lists, active controls, the device salt.
 
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 import { app } from './appTree';
+import { parseByteList, uint8ArrayText } from './byteList';
 import { platform } from './platformRef';
 
 // Placeholder: saved menu values are not restored yet; completes without reading anything.

@@ -2,29 +2,16 @@
 // keep-alive supervision, joins the device's receive queue, and is handled strictly one frame at a
 // time (decrypted when the link is secure both ways), checked, counted against the corrupt-packet
 // and decryption-error limits, and dispatched on its command.
-import {
-  awaitingNewKeyPin,
-  clearSecurityKey,
-  getAuth,
-  isUsableKey,
-  removeAuthScreen,
-} from '../connection/pairing';
-import { restartPingTimer } from '../connection/pings';
-import { btleAttemptReconnect } from '../connection/reconnect';
+
 import { app } from '../core/appTree';
+import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
-import { doBackButton } from '../core/lifecycle';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { byteListBinaryText, frameToByteList, uint8ArrayText } from './byteList';
-import { COMMAND_CONTROL_ARRAY, processDataPacket } from './commandDispatch';
-import {
-  COMMAND_KEY_HIGH,
-  COMMAND_KEY_LOW,
-  chainReceiveIv,
-  decryptControlFrame,
-  serviceExpiredKey,
-  showInfoScreen,
-} from './encryption';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { processDataPacket } from './commandDispatch';
+import { COMMAND_CONTROL_ARRAY, COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
+import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
+import { isUsableKey } from './frameCipher';
+import { linkPolicy } from './linkPolicy';
 import { dataIntegrity } from './packet';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
@@ -83,7 +70,7 @@ export function btleOnControlNotify(
   try {
     const device = getDevice(deviceId);
     if (!device) return;
-    restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
+    linkPolicy().heard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     if (device.firstPacket) {
       device.firstPacket = false;
@@ -213,7 +200,7 @@ function handleFrame(
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) getAuth(deviceId).catch(logError);
+    if (!isUsableKey(device.keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
   } else if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
@@ -226,14 +213,14 @@ function askForUsableKey(deviceId: string, device: BtDevice): void {
  * waits for its new PIN: the controller already uses it, and closing that PIN overlay would lose it.
  */
 function showKeyHelp(deviceId: string): void {
-  if (awaitingNewKeyPin(deviceId)) return;
-  void removeAuthScreen(deviceId);
-  showInfoScreen(deviceId);
+  if (linkPolicy().awaitingNewKey(deviceId)) return;
+  void linkPolicy().closeKeyEntry(deviceId);
+  linkPolicy().showKeyHelp(deviceId);
 }
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   if (device.secureTx || !device.authDeferred.pending) return false;
-  if (awaitingNewKeyPin(deviceId)) return true;
+  if (linkPolicy().awaitingNewKey(deviceId)) return true;
   return device.retrievedStoredAuth && device.validStoredAuth && !device.expiredKey;
 }
 
@@ -329,11 +316,11 @@ function failedSecurePacket(deviceId: string, device: BtDevice): Step {
     if (device.reconnectCount < app.config.bt.reconnectCountMax) {
       device.reconnectCount += 1;
       device.attemptingReconnect = true;
-      btleAttemptReconnect(device.address, 'decryptFail');
+      linkPolicy().reconnect(device.address, 'decryptFail');
     } else {
       device.validStoredAuth = false;
-      clearSecurityKey(deviceId);
-      doBackButton(deviceId).catch(logError);
+      linkPolicy().forgetKey(deviceId);
+      linkPolicy().leave(deviceId).catch(logError);
     }
   }
   return 'stop';
@@ -372,22 +359,22 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
   const bt = app.config.bt;
   if (device.attemptSecureTx !== true) {
     device.attemptingReconnect = true;
-    btleAttemptReconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
   if (device.validStoredAuth && !device.expiredKey) {
     if (!isUsableKey(device.keyObj)) {
       // The controller is sending encrypted and the stored key is not unwrapped yet.
-      getAuth(deviceId).catch(logError);
+      linkPolicy().askForKey(deviceId).catch(logError);
     } else if (device.reconnectCount < bt.reconnectCountMax) {
       device.attemptingReconnect = true;
       device.reconnectCount += 1;
-      btleAttemptReconnect(device.address, 'verifyDataIntegrity - encrypted');
+      linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
     } else if (device.secureConnection && device.secureTx) {
       device.retrievedStoredAuth = true;
       device.validStoredAuth = false;
-      clearSecurityKey(deviceId);
-      doBackButton(deviceId).catch(logError);
+      linkPolicy().forgetKey(deviceId);
+      linkPolicy().leave(deviceId).catch(logError);
     }
     return;
   }

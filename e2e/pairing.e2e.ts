@@ -151,6 +151,14 @@ async function pair(page: Page, pin: string): Promise<void> {
   await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
 }
 
+/** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
+async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
+  await startApp(page);
+  await openPad(page);
+  await pair(page, pin);
+  return storedRecords(page);
+}
+
 test('the first connection creates a PIN for the controller key and stores it wrapped', async ({ page }) => {
   await startApp(page);
   await openPad(page);
@@ -204,10 +212,7 @@ test('the first connection creates a PIN for the controller key and stores it wr
 test('a new visit asks for the stored PIN: a wrong one goes back with the records kept, the right one operates the pad', async ({
   page,
 }) => {
-  await startApp(page);
-  await openPad(page);
-  await pair(page, PIN);
-  const paired = await storedRecords(page);
+  const paired = await pairedOnFirstVisit(page, PIN);
 
   await startApp(page, true);
   await openPad(page);
@@ -272,13 +277,13 @@ for (const asked of ['stored-key', 'new-key'] as const) {
   test(`a link lost while the ${asked} PIN is asked: after the reconnection the PIN opens the uncovered pad, and leaves no trace`, async ({
     page,
   }) => {
-    await startApp(page);
-    await openPad(page);
     if (asked === 'stored-key') {
-      await pair(page, LONG_PIN);
+      await pairedOnFirstVisit(page, LONG_PIN);
       await startApp(page, true);
       await openPad(page);
     } else {
+      await startApp(page);
+      await openPad(page);
       expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
     }
     await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
@@ -329,10 +334,7 @@ function fillStore(page: Page): Promise<string[]> {
 test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
   page,
 }) => {
-  await startApp(page);
-  await openPad(page);
-  await pair(page, PIN);
-  const paired = await storedRecords(page);
+  const paired = await pairedOnFirstVisit(page, PIN);
   await padWorksEncrypted(page);
 
   const filler = await fillStore(page);
@@ -385,9 +387,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
 test('a controller that still holds a key the app no longer has: its encrypted frames bring the key help, and a new key pairs again', async ({
   page,
 }) => {
-  await startApp(page);
-  await openPad(page);
-  await pair(page, PIN);
+  await pairedOnFirstVisit(page, PIN);
   // The app's records go (as unpairing does); the controller keeps its key.
   await page.evaluate((id) => {
     for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);

@@ -416,7 +416,7 @@ export function writeKeyRecords(deviceId: string, records: KeyRecords): void {
 /**
  * Wraps the new key under the PIN and stores the four records. Everything is computed before the
  * first record is written, so a failure leaves the earlier records whole. Once stored, the key in
- * use is the unwrapped copy of what was stored: not extractable, and proof that the records open.
+ * use is the unwrapped copy of what was stored: not extractable, and proof that the wrap opens again.
  */
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
   const salt = deviceSalt();

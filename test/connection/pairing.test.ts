@@ -21,6 +21,7 @@ import {
   clearSecurityKey,
   getAuth,
   getStoredAuth,
+  KEY_NOT_STORED_NOTICE,
   NEW_KEY,
   removeAuthScreen,
 } from '../../src/ui/connection/pairing';
@@ -54,7 +55,7 @@ beforeEach(async () => {
   app.config.bt.deviceSalt = Uint8Array.from(DEVICE_SALT);
   app.config.mediumShortTweenDelay = 0;
   Object.assign(platform, { vibration: { vibrate: () => true } });
-  document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div>`;
+  document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
 
 const overlay = () => document.querySelector<HTMLElement>('.security-overlay')!;
@@ -265,7 +266,12 @@ describe('creating a PIN for a new key', () => {
     expect(key.equals(KEY)).toBe(true);
     expect([records.check, iterations]).toEqual([check, PBKDF2_ITERATIONS]);
     expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
+    // Once stored, the key in use can no longer be taken out of the crypto service.
+    expect(device.keyObj!.extractable).toBe(false);
+    expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    // Neither the page nor the record holds the PIN once the overlay is down.
+    expect([field().value, device.authString]).toEqual(['', '']);
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
@@ -281,6 +287,75 @@ describe('creating a PIN for a new key', () => {
     await idle();
     expect(writes.mock.calls.filter(([name]) => name === `${DEVICE_ID}.salt`)).toHaveLength(1);
     expect(storedRecords().check).toBe(independentUnwrap(PIN).check);
+  });
+
+  test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
+    // The receive path asks for the PIN without the new-key mark while the exchange runs.
+    device.keyExchangeInProcess = true;
+    const asked = getAuth(DEVICE_ID);
+    expect(shownText()).toEqual(['new-key']);
+    expect(okButton().classList.contains('disabled')).toBe(true);
+    device.keyObj = await platform.crypto.importAesKey(KEY, true);
+    type(PIN);
+    press(okButton());
+    await asked;
+    expect(doBackButton).not.toHaveBeenCalled();
+    expect(independentUnwrap(PIN).key.equals(KEY)).toBe(true);
+  });
+
+  test('OK starts disabled each time the overlay opens', async () => {
+    const { done } = await keyReceived();
+    type(PIN);
+    press(overlay().querySelector('.auth-cancel')!);
+    await expect(done).rejects.toThrow();
+    await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    void getAuth(DEVICE_ID, NEW_KEY);
+    expect([field().value, okButton().classList.contains('disabled')]).toEqual(['', true]);
+  });
+
+  describe('a store that refuses a write', () => {
+    const order = ['salt', 'key', 'name', 'check'];
+    test.each(
+      order.flatMap((refused) => [
+        { refused, before: 'an earlier pairing' },
+        { refused, before: 'nothing' },
+      ]),
+    )(
+      'refusing the $refused record, over $before: the earlier records back, the visit in clear',
+      async ({ refused, before }) => {
+        if (before === 'an earlier pairing') {
+          await pairWith('1111');
+          device.keyObj = null;
+        }
+        const earlier = storedRecords();
+        const set = fixture.store.set;
+        fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
+        const { done } = await keyReceived();
+        type(PIN);
+        press(okButton());
+        await expect(done).rejects.toThrow();
+
+        expect(storedRecords()).toEqual(earlier);
+        expect(doBackButton).not.toHaveBeenCalled();
+        expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
+        await until(() => !overlay().classList.contains('shown'), 'overlay down');
+        const notice = document.getElementById('startup-notice')!;
+        expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
+          KEY_NOT_STORED_NOTICE,
+          true,
+        ]);
+        if (before === 'an earlier pairing') {
+          fixture.store.set = set;
+          nextVisit();
+          expect(device.validStoredAuth).toBe(true);
+          const opened = getAuth(DEVICE_ID);
+          type('1111');
+          press(okButton());
+          await opened;
+          expect(await holdsControllerKey()).toBe(true);
+        }
+      },
+    );
   });
 
   test('Cancel leaves the screen and stores nothing', async () => {
@@ -404,10 +479,8 @@ describe('records of the first form', () => {
     expect([storedRecords().check, upgraded.iterations]).toEqual([upgraded.check, PBKDF2_ITERATIONS]);
     expect(storedRecords().salt).not.toBe(legacy.salt);
     expect(storedRecords().name).toBe('LEVEL');
-    // The record in use follows, so a reconnection unwraps the new records without asking.
-    device.doingReconnect = true;
-    await getAuth(DEVICE_ID);
-    expect(await holdsControllerKey()).toBe(true);
+    // The record in use follows the stored one.
+    expect(uint8ArrayText(device.passwordSalt!)).toBe(storedRecords().salt);
     nextVisit();
     await enterPin(PIN);
     expect(await holdsControllerKey()).toBe(true);

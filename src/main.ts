@@ -4,9 +4,11 @@ import { registerProductHooks } from './config';
 import { selectPlatform } from './platform/select';
 import { initialize } from './ui/core/lifecycle';
 import { setPlatform } from './ui/core/platformRef';
+import { registerSettingsHandlers } from './ui/screens/chrome/namedHandlers';
 
 const { platform, options, bleSim } = selectPlatform();
 setPlatform(platform);
+registerSettingsHandlers();
 registerProductHooks();
 
 // The demo bench is a developer's tool beside the phone, never part of the app's screens, and

@@ -197,8 +197,11 @@ export interface SoundPlayer {
 }
 
 export interface SoundService {
-  /** One player for one packaged file (path as for PackagedFiles). */
-  createPlayer(path: string): SoundPlayer;
+  /**
+   * One player for one packaged file (path as for PackagedFiles). onError runs when the file turns
+   * out to be missing or undecodable, or the platform refuses to play it.
+   */
+  createPlayer(path: string, onError?: (error: unknown) => void): SoundPlayer;
 }
 
 export interface Vibration {

@@ -7,8 +7,10 @@ import { createDeferred, type Deferred } from '../core/deferred';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { doBackButton } from '../core/lifecycle';
+import { loadDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { type BtDevice, getDevice } from '../discovery/registry';
+import { build128BitBuffer } from '../protocol/buffer128';
 import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 import { announcePingTimer } from './pings';
 import { lowerPinOverlay, type PinMode, pinField, setPinMode, showPinOverlay } from './pinOverlay';
@@ -82,6 +84,28 @@ export function clearSecurityKey(deviceId: string): void {
   platform.store.remove(names.salt);
   platform.store.remove(names.check);
   if (app.config.debug.consoleLog) console.log('clearSecurityKey', deviceId);
+}
+
+/**
+ * Forgets a paired controller: its four stored records go, name included, and a record still in
+ * the registry drops its key, so the next connection starts a new pairing.
+ */
+export function unpairDevice(deviceId: string): void {
+  for (const name of Object.values(storedKeyNames(deviceId))) platform.store.remove(name);
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.secureTx = false;
+  device.key = build128BitBuffer();
+  device.keyObj = null;
+}
+
+/**
+ * Throws every pairing away: without "device.salt" the salt loader finds none, removes every key,
+ * salt, name and PIN-check record and makes a new salt, under which no old wrapped key opens.
+ */
+export async function clearAllSecurityKeys(): Promise<void> {
+  platform.store.remove(app.config.bt.deviceSaltFileName);
+  await loadDeviceSalt();
 }
 
 // ---------------------------------------------------------------------------------------------

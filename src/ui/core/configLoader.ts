@@ -83,12 +83,6 @@ function brandingHtmlFrom(value: Json): BrandingHtml {
   return { navbar: text(value.navbar), uuid };
 }
 
-/** The file without its `version` section, which only sets the revision and is applied above. */
-function withoutVersion(file: Json): Json {
-  const { version: _version, ...appMembers } = file.app as Json;
-  return { ...file, app: appMembers };
-}
-
 export async function loadConfig(): Promise<void> {
   notice = null;
   await loadBuildDate();
@@ -105,7 +99,9 @@ export async function loadConfig(): Promise<void> {
   version.buildDate = `${version.YYYY}-${version.MM}-${version.DD}`;
 
   // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect.
-  if (file) assignObject({ app }, withoutVersion(file));
+  // The revision keeps its number rule: a text such as "-1" or "beta" cannot come back through it.
+  if (file) assignObject({ app }, file);
+  version.custom = revisionFrom(member(file, 'app', 'version', 'custom'));
 
   try {
     loadMedia();

@@ -2,7 +2,7 @@
 import { disconnectAndQuitAllDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { closeMenu, openMenu } from '../discovery/menu';
-import { closePopUp } from '../discovery/popUp';
+import { closePopUpWindow } from '../discovery/popUp';
 import { getDevice } from '../discovery/registry';
 import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
 import { app } from './appTree';
@@ -54,7 +54,7 @@ export function onPause(): void {
         if (record) record.btConnected = false;
         document
           .querySelector(`#controls .control-device[device="${CSS.escape(id)}"]`)
-          ?.removeAttribute('connected');
+          ?.setAttribute('connected', '0');
       },
       () => undefined,
     );
@@ -73,7 +73,8 @@ export function onResume(): void {
 async function handleResume(): Promise<void> {
   try {
     if (!app.config.bt.disabled) {
-      await btleCheckEnabled();
+      // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
+      btleCheckEnabled().catch(() => false);
       let reconnected = 0;
       if (app.config.controls.active) {
         for (const id of shownDeviceIds()) {
@@ -107,7 +108,7 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     return;
   }
   if (app.config.ui.popUp.open) {
-    closePopUp();
+    closePopUpWindow();
     return;
   }
   if (app.config.menu.open) {

@@ -1,11 +1,50 @@
 // Records the app keeps between runs: menu values, device lists, active controls, the device salt.
 
 import { parseByteList, uint8ArrayText } from '../protocol/byteList';
-import { app } from './appTree';
+import { app, type MenuItem } from './appTree';
+import { assignObject } from './merge';
 import { platform } from './platformRef';
 
-// Placeholder: saved menu values are not restored yet; completes without reading anything.
-export async function loadMenuState(): Promise<void> {}
+/**
+ * Writes the value of every menu item that has one, by item key, in the order of the items:
+ * {"sounds":{"value":false},...}.
+ */
+export function saveMenuState(): void {
+  const record: Record<string, { value: MenuItem['value'] }> = {};
+  for (const [key, item] of Object.entries(app.config.menu.items) as [string, MenuItem][]) {
+    if (item.value !== undefined) record[key] = { value: item.value };
+  }
+  platform.store.set(app.config.menu.configFileName, JSON.stringify(record));
+}
+
+// Lets the applied values settle before start-up goes on to build the screens from them.
+const MENU_STATE_SETTLE_MS = 100;
+
+/**
+ * Applies the saved menu values to the items that are enabled in this configuration, each by the
+ * merge rule (a value of another kind is passed over). Only the value is taken from the record:
+ * labels and details are markup and come from the product's own files, never from the store.
+ * A record that is missing, not JSON or not an object applies nothing.
+ */
+export async function loadMenuState(): Promise<void> {
+  const text = platform.store.get(app.config.menu.configFileName);
+  if (text === null) return;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return;
+  const items = app.config.menu.items as unknown as Record<string, MenuItem>;
+  for (const [key, stored] of Object.entries(record)) {
+    const item = Object.hasOwn(items, key) ? items[key] : undefined;
+    if (item?.enabled !== true || typeof stored !== 'object' || stored === null) continue;
+    if (Object.hasOwn(stored, 'value')) assignObject(item, { value: (stored as { value: unknown }).value });
+  }
+  await new Promise((resolve) => setTimeout(resolve, MENU_STATE_SETTLE_MS));
+}
 
 // Placeholder: saved device lists are not restored yet; completes without reading anything.
 export async function loadBtData(): Promise<void> {}

@@ -35,7 +35,7 @@ export async function loadInitial(): Promise<void> {
     getLocale(),
     loadMultipleDeviceSetting(),
   ]);
-  localize(app.config.locale.language);
+  void localize(app.config.locale.language);
   checkLocationPermission();
   for (const result of await loads) if (result.status === 'rejected') btleProcessError(result.reason);
 

@@ -5,6 +5,7 @@ import { app } from '../core/appTree';
 import { btleProcessError } from '../core/helpers';
 import { callHook, registerHandler } from '../core/hooks';
 import { clearActiveControls } from '../core/persistence';
+import { scaleToFit } from '../core/scaling';
 import { removeSplash } from '../core/splash';
 import { startBlinkTimers } from '../protocol/statusRegisters';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
@@ -36,7 +37,7 @@ function element(tag: string, className: string, id?: string): HTMLElement {
 }
 
 /** Lists 0 to listCount - 1, creating the missing ones; the first list of a fresh install starts centred. */
-function ensureDeviceLists(): void {
+export function ensureDeviceLists(): void {
   const { bt } = app.config;
   for (let n = 0; n < bt.listCount; n++) {
     if (bt.list[n]) continue;
@@ -95,8 +96,9 @@ export async function buildBtScreen(): Promise<void> {
   }
   updateBtScanButton();
   sizeScreenRegions();
-  // Once the new content has been laid out, the rows can be measured and centred.
-  setTimeout(recentreRows, 0);
+  // Once the new content has been laid out it can be fitted to the screen's height, and then the
+  // rows can be measured and centred.
+  setTimeout(() => void scaleToFit('#bt-content', screen, false, true).then(recentreRows), 0);
 }
 
 function recentreRows(): void {

@@ -103,7 +103,7 @@ describe('pause and resume', () => {
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
     expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
     expect(app.btDevice.devices.mac1.btConnected).toBe(false);
-    expect(document.querySelector('[device="mac1"]')?.hasAttribute('connected')).toBe(false);
+    expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(app.paused).toBe(true);
   });
 

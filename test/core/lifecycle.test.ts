@@ -130,6 +130,27 @@ describe('pause and resume', () => {
     vi.useRealTimers();
   });
 
+  test('resume reconnects and clears paused while the Bluetooth dialog still waits for the user', async () => {
+    vi.useFakeTimers();
+    setPlatform({
+      ble: { isEnabled: async () => false, enable: () => new Promise(() => undefined) },
+      location: { check: async () => true },
+      lifecycle: { info: () => ({ platform: 'Android' }) },
+      crypto: { randomBytes: (n: number) => new Uint8Array(n) },
+    } as unknown as Platform);
+    app.config.device.platform = 'Android';
+    addDevice('mac1');
+    showControlsScreens(['mac1']);
+    app.config.controls.active = true;
+    app.config.bt.active = false;
+    app.paused = true;
+    onResume();
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([['mac1', 'onResume']]);
+    expect(app.paused).toBe(false);
+    vi.useRealTimers();
+  });
+
   test('resuming on the device-selection screen shows it again; Bluetooth declined leaves all alone', async () => {
     vi.useFakeTimers();
     onResume();

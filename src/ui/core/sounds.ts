@@ -1,7 +1,7 @@
 // Sound players, one per slot of the sound list, and the switch that silences them.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
-import { platform } from './platformRef';
+import { platform, platformUrl } from './platformRef';
 
 /**
  * Creates a player at the index of every slot that names a file. The list ends at the last such
@@ -18,7 +18,7 @@ export function loadMedia(): void {
         console.warn(`Sound ${index} "${resource.name}" (${resource.location}) cannot be played:`, error);
     };
     try {
-      sounds[index] = platform.sound.createPlayer(resource.location, report);
+      sounds[index] = platform.sound.createPlayer(platformUrl(resource.location), report);
     } catch (error) {
       report(error);
     }

@@ -1,0 +1,17 @@
+import { chromium } from '@playwright/test';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu'] });
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+const p = await ctx.newPage();
+p.on('pageerror', (e) => console.log('pageerror: ' + e));
+await p.goto('http://127.0.0.1:4402/?platform=sim&controllers=demo&os=android');
+await p.waitForSelector('#splash.removed');
+await p.waitForTimeout(2500);
+const arrow = await p.locator('#bt-drag-arrow').boundingBox();
+const tile = await p.locator('.bt-device').first().boundingBox();
+await p.mouse.move(arrow.x + arrow.width/2, arrow.y + arrow.height/2);
+await p.mouse.down();
+await p.mouse.move(arrow.x + arrow.width/2, 780, { steps: 20 });
+await p.mouse.up();
+await p.waitForTimeout(3500);
+await p.screenshot({ path: '/tmp/s12-pad.png' });
+await b.close();

@@ -159,9 +159,19 @@ test.describe('the settings menu', () => {
     await expect(page.locator('html')).toHaveAttribute('data-app-closed', '');
   });
 
-  test('a release after a scroll toggles nothing; a tap toggles and is saved', async ({ page }) => {
-    await startApp(page);
+  test('a release after a scroll toggles nothing; a tap toggles and is saved; a disabled item ignores taps', async ({
+    page,
+  }) => {
+    await startApp(page, {
+      init: (config) => {
+        const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+        items.vibrateOnPress = { enabled: false };
+      },
+    });
     await openMenuByButton(page);
+    await item(page, 'vibrateOnPress').tap();
+    await expect(item(page, 'vibrateOnPress')).toHaveClass(/checked/);
+    await expect(item(page, 'vibrateOnPress')).not.toHaveClass(/enabled/);
     const sounds = item(page, 'sounds');
     await expect(sounds).toHaveClass(/checked/);
 
@@ -309,27 +319,34 @@ test.describe('sounds', () => {
     }
   });
 
-  test('a missing sound file leaves the app working and says so in the debug console', async ({ page }) => {
-    const warnings: string[] = [];
-    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-    await page.route('**/config/warn-continuous.mp3', (route) => route.fulfill({ status: 404 }));
-    await serveClearLinkDocument(page);
-    await startApp(page, {
-      clock: true,
-      init: (config) => {
-        config.debug.consoleLog = true;
-      },
+  for (const [fault, reply] of [
+    ['missing', { status: 404 }],
+    ['not a sound', { status: 200, contentType: 'audio/mpeg', body: 'not a sound at all' }],
+  ] as const) {
+    test(`a sound file that is ${fault} leaves the app working and says so in the debug console`, async ({
+      page,
+    }) => {
+      const warnings: string[] = [];
+      page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+      await page.route('**/config/warn-continuous.mp3', (route) => route.fulfill(reply));
+      await serveClearLinkDocument(page);
+      await startApp(page, {
+        clock: true,
+        init: (config) => {
+          config.debug.consoleLog = true;
+        },
+      });
+      await openPad(page);
+      await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
+      await expect
+        .poll(() => warnings.find((w) => w.includes('warn-continuous.mp3')))
+        .toContain('cannot be played');
+      await page.locator('.power-button').tap();
+      await page.clock.runFor(50);
+      const sent = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+      expect(sent).toBeGreaterThan(0);
     });
-    await openPad(page);
-    await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
-    await expect
-      .poll(() => warnings.find((w) => w.includes('warn-continuous.mp3')))
-      .toContain('cannot be played');
-    await page.locator('.power-button').tap();
-    await page.clock.runFor(50);
-    const sent = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-    expect(sent).toBeGreaterThan(0);
-  });
+  }
 });
 
 test('a power level of 9 is sent as 7 to every connected device', async ({ page }) => {
@@ -532,16 +549,29 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
-test('an about document that is missing still opens the window with the version and the notice', async ({
-  page,
-}) => {
-  await page.route('**/config/about.html', (route) => route.fulfill({ status: 404 }));
-  await startApp(page);
-  await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
-  await expect(page.locator('#pop-up-window .pop-up-content')).toHaveText(
-    'Version 1.41.26_2021-09-30© 2021 Varnholde Systems. All rights reserved.',
-  );
-});
+for (const [fault, aboutUri] of [
+  ['missing', 'config/about.html'],
+  ['outside the app', 'https://example.com/about.html'],
+]) {
+  test(`an about document that is ${fault} opens the window with the version and the notice only`, async ({
+    page,
+  }) => {
+    await page.route('**/config/about.html', (route) => route.fulfill({ status: 404 }));
+    await page.route('https://example.com/**', (route) =>
+      route.fulfill({ status: 200, body: '<img src=x onerror="window.injected=1">' }),
+    );
+    await startApp(page, {
+      init: (config) => {
+        config.branding.aboutUri = aboutUri;
+      },
+    });
+    await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
+    await expect(page.locator('#pop-up-window .pop-up-content')).toHaveText(
+      'Version 1.41.26_2021-09-30© 2021 Varnholde Systems. All rights reserved.',
+    );
+    expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+  });
+}
 
 test('localize("fr_FR") replaces an element marked for it; other locales and keys leave text alone', async ({
   page,
@@ -598,4 +628,20 @@ test('the wake lock is held while the pad is shown, and let go when keep-awake i
   await expect.poll(held).toBe(0);
   await item(page, 'controlsKeepAwake').tap();
   await expect.poll(held).toBe(1);
+});
+
+test('a wake lock the browser refuses leaves the app working', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.addInitScript(() => {
+    navigator.wakeLock.request = () => Promise.reject(new DOMException('Battery saver', 'NotAllowedError'));
+  });
+  await startApp(page);
+  await openMenuByButton(page);
+  await item(page, 'controlsKeepAwake').tap();
+  await item(page, 'controlsKeepAwake').tap();
+  await expect(item(page, 'controlsKeepAwake')).toHaveClass(/checked/);
+  await item(page, 'aboutGalvaridge').tap();
+  await expect(page.locator('#pop-up-window .about-version')).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { btleProcessError } from '../core/helpers';
 import { doBackButton, exitFromApp } from '../core/lifecycle';
 import { platform } from '../core/platformRef';
 import { iconChar } from './deviceTiles';
-import { closeMenu, openMenu } from './menu';
+import { toggleMenu } from './menu';
 import { getDevice } from './registry';
 import { sizeScreenRegions } from './screenRegions';
 
@@ -139,8 +139,7 @@ function onBackOrMenu(): void {
   if (isShown(byId('navbar-back'))) {
     void doBackButton();
   } else if (isShown(byId('navbar-menu'))) {
-    if (app.config.menu.open) closeMenu();
-    else openMenu();
+    toggleMenu();
   }
 }
 

@@ -199,8 +199,8 @@ export interface SoundPlayer {
 export interface SoundService {
   /**
    * One player for one packaged file (a path as for PackagedFiles, or the URL its url() gave for
-   * one). onError runs when the file turns
-   * out to be missing or undecodable, or the platform refuses to play it.
+   * one). onError runs when the file turns out to be missing or undecodable, or the platform
+   * refuses to play it.
    */
   createPlayer(path: string, onError?: (error: unknown) => void): SoundPlayer;
 }

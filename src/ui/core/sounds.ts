@@ -1,6 +1,7 @@
 // Sound players, one per slot of the sound list, and the switch that silences them.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
+import { itemIsChecked } from './helpers';
 import { platform, platformUrl } from './platformRef';
 
 /**
@@ -70,10 +71,4 @@ export function applySoundSettings(): void {
   setTimeout(() => {
     for (const player of app.config.media.sounds) player?.stop();
   }, SECOND_STOP_MS);
-}
-
-/** Whether the menu element of the item carries the "checked" mark; without one, `fallback`. */
-export function itemIsChecked(id: string | undefined, fallback: boolean): boolean {
-  const element = id ? document.getElementById(id) : null;
-  return element ? element.classList.contains('checked') : fallback;
 }

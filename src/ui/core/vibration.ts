@@ -1,7 +1,7 @@
 // The short vibration that acknowledges a key press.
 import { app } from './appTree';
+import { itemIsChecked } from './helpers';
 import { platform } from './platformRef';
-import { itemIsChecked } from './sounds';
 
 /** Vibrates for `ms` when the platform can; a phone without vibration stays still. */
 export function vibrate(ms: number): void {

@@ -199,6 +199,10 @@ test.describe('the settings menu', () => {
       btPower: { value: '7' },
       aboutGalvaridge: { value: 'aboutGalvaridge' },
     });
+    // From a keyboard too.
+    await sounds.focus();
+    await page.keyboard.press('Space');
+    await expect(sounds).toHaveClass(/checked/);
   });
 
   test('a stored record of the wrong shape or with markup of its own starts on working settings', async ({

@@ -106,12 +106,14 @@ export function buildConfigItemHtml(item: MenuItem): HTMLElement {
     head.append(box);
     root.setAttribute('role', 'switch');
     root.setAttribute('aria-checked', String(item.value === true));
+    root.tabIndex = 0;
   } else if (widget === 'function') {
     const arrow = element('span', 'menu-item-widget icon');
     arrow.setAttribute('aria-hidden', 'true');
     arrow.textContent = iconChar('rightArrow');
     head.append(arrow);
     root.setAttribute('role', 'button');
+    root.tabIndex = 0;
   }
   root.append(head);
   if (widget === 'textbox') root.append(textField(item));
@@ -202,16 +204,37 @@ function toggleCheckbox(root: HTMLElement, item: MenuItem): void {
   saveSettings();
 }
 
-function onItemRelease(event: Event): void {
-  const root = (event.target as Element | null)?.closest<HTMLElement>('.menu-item');
-  const wasScrolling = itemList()?.classList.contains('scrolling') === true;
-  markScrolling(false);
-  if (!root || wasScrolling || panel()?.classList.contains('dragging')) return;
+/** What a tap on an enabled item does: a switch toggles, a function item runs its function. */
+function activateItem(root: HTMLElement): void {
   const item = itemAt(root.id);
   if (item?.enabled !== true) return;
   const widget = root.getAttribute('widget');
   if (widget === 'checkbox') toggleCheckbox(root, item);
   else if (widget === 'function' && typeof item.value === 'string') callFunctionByString(item.value);
+}
+
+function onItemRelease(event: Event): void {
+  const root = (event.target as Element | null)?.closest<HTMLElement>('.menu-item');
+  const wasScrolling = itemList()?.classList.contains('scrolling') === true;
+  markScrolling(false);
+  if (root && !wasScrolling && !panel()?.classList.contains('dragging')) activateItem(root);
+}
+
+function onKey(event: KeyboardEvent): void {
+  const target = event.target;
+  // Enter on a phone's keyboard means done: the field is left, which commits it.
+  if (target instanceof HTMLInputElement) {
+    if (event.key === 'Enter') target.blur();
+    return;
+  }
+  if (
+    (event.key === 'Enter' || event.key === ' ') &&
+    target instanceof HTMLElement &&
+    target.matches('.menu-item')
+  ) {
+    event.preventDefault();
+    activateItem(target);
+  }
 }
 
 /** Leaving a field commits its text to the item its name gives, then runs its apply function. */
@@ -254,14 +277,7 @@ export function bindSettingsEventHandlers(): void {
     container.addEventListener('pointerup', onItemRelease, { signal });
     container.addEventListener('focusout', onFieldLeave, { signal });
     container.addEventListener('input', onFieldInput, { signal });
-    container.addEventListener(
-      'keydown',
-      (event) => {
-        // Enter on a phone's keyboard means done: the field is left, which commits it.
-        if (event.key === 'Enter' && event.target instanceof HTMLInputElement) event.target.blur();
-      },
-      { signal },
-    );
+    container.addEventListener('keydown', onKey, { signal });
   }
 }
 

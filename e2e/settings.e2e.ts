@@ -238,6 +238,36 @@ test.describe('the settings menu', () => {
   });
 });
 
+test('the list settings window: the name filter switch enables its mask field, whose text is committed', async ({
+  page,
+}) => {
+  await startApp(page);
+  await page.evaluate(async () => {
+    const { app } =
+      await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+    const { multipleBtDeviceSettings } = await window.appModule<
+      typeof import('../src/ui/screens/chrome/listSettingsWindow')
+    >('/src/ui/screens/chrome/listSettingsWindow.ts');
+    app.config.bt.list[0].btDeviceNameMatch.enabled = true;
+    multipleBtDeviceSettings(true);
+  });
+  const window_ = page.locator('#pop-up-window');
+  await expect(window_.locator('.pop-up-title')).toHaveText('Multiple Bluetooth Device Settings');
+  const field = window_.locator('input[name="config-bt-list-0-btDeviceNameMask"]');
+  await expect(field).toBeDisabled();
+  await window_.locator('#config-bt-list-0-btDeviceNameMatch').tap();
+  await expect(field).toBeEnabled();
+  await field.fill('VH-C');
+  await field.press('Enter');
+  const list = await page.evaluate(async () => {
+    const { app } =
+      await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+    const [first] = app.config.bt.list;
+    return [first.btDeviceNameMatch.value, first.btDeviceNameMask.value];
+  });
+  expect(list).toEqual([true, 'VH-C']);
+});
+
 test.describe('sounds', () => {
   /** Opens the pad of a scripted peripheral on a clear link; its first status synchronises. */
   async function openPad(page: Page): Promise<void> {

@@ -66,6 +66,7 @@ function textField(item: MenuItem): HTMLElement {
   input.maxLength = Number.parseInt(length, 10) || 20;
   input.size = Number.parseInt(item.size || length, 10) || 20;
   if (item.type === 'number') input.inputMode = 'numeric';
+  input.disabled = item.enabled !== true;
   if (typeof item.label === 'string') input.setAttribute('aria-label', labelText(item.label));
   const unit = element('span', 'menu-item-field-label');
   unit.textContent = item.fieldLabel ?? '';
@@ -300,7 +301,10 @@ export function updateDependentMenuItems(id: string, newState?: unknown, seen = 
     if (!dependent) continue;
     const on = state === true && value === true;
     dependent.enabled = on;
-    document.getElementById(dependentId)?.classList.toggle('enabled', on);
+    const element_ = document.getElementById(dependentId);
+    element_?.classList.toggle('enabled', on);
+    const field = element_?.querySelector('input');
+    if (field) field.disabled = !on;
     updateDependentMenuItems(dependentId, state, seen);
   }
 }

@@ -67,6 +67,7 @@ function textField(item: MenuItem): HTMLElement {
   input.size = Number.parseInt(item.size || length, 10) || 20;
   if (item.type === 'number') input.inputMode = 'numeric';
   input.disabled = item.enabled !== true;
+  if (typeof item.defaultValue === 'string') input.placeholder = item.defaultValue;
   if (typeof item.label === 'string') input.setAttribute('aria-label', labelText(item.label));
   const unit = element('span', 'menu-item-field-label');
   unit.textContent = item.fieldLabel ?? '';

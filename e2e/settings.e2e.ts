@@ -88,11 +88,32 @@ async function expectMenuOpen(page: Page, open: boolean): Promise<void> {
   await expect(page.locator('#menu-after')).toHaveClass(open ? /shown/ : /^(?!.*shown)/);
 }
 
-/** Drags the grab strip's tab to the right by `dx` pixels with a finger-like slow move. */
-async function dragStrip(page: Page, dx: number): Promise<void> {
+/** A finger moved from one point to another in small steps, as on a phone's touch screen. */
+async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (x: number, y: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Drags the grab strip's tab to the right by `dx` pixels, by finger or with the mouse. */
+async function dragStrip(page: Page, dx: number, by: 'finger' | 'mouse' = 'finger'): Promise<void> {
   const box = (await page.locator('.menu-grab-tab').boundingBox())!;
-  const x = box.x + box.width / 2;
+  // Near the screen's edge, where a thumb pulls a drawer from.
+  const x = box.x + 2;
   const y = box.y + box.height / 2;
+  if (by === 'finger') return swipe(page, { x, y }, { x: x + dx, y });
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + dx, y, { steps: 12 });
@@ -144,6 +165,11 @@ test.describe('the settings menu', () => {
       .toBe(0.6);
     await dark.click({ position: { x: 370, y: 400 } });
     await expectMenuOpen(page, false);
+    await dragStrip(page, 220, 'mouse');
+    await expectMenuOpen(page, true);
+    // A finger pushes it back in.
+    await swipe(page, { x: 300, y: 300 }, { x: 40, y: 300 });
+    await expectMenuOpen(page, false);
 
     await openMenuByButton(page);
     await page.keyboard.press('Escape');
@@ -183,6 +209,11 @@ test.describe('the settings menu', () => {
     await sounds.dispatchEvent('pointerup');
     await expect(sounds).toHaveClass(/checked/);
     expect(await page.evaluate(() => localStorage.getItem('menuConfig.json'))).toBeNull();
+
+    // A finger that scrolls the list from the item leaves it as it was, too.
+    const box = (await sounds.boundingBox())!;
+    await swipe(page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y - 200 });
+    await expect(sounds).toHaveClass(/checked/);
 
     await sounds.tap();
     await expect(sounds).not.toHaveClass(/checked/);

@@ -70,8 +70,7 @@ const item = (page: Page, key: string) => page.locator(`#config-menu-items-${key
 
 function menuState(page: Page): Promise<{ open: boolean; offset: number; closed: number }> {
   return page.evaluate(async () => {
-    const { app } =
-      await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const x = new DOMMatrix(getComputedStyle(document.getElementById('menu')!).transform).m41;
     return {
       open: app.config.menu.open,
@@ -274,11 +273,10 @@ test('the list settings window: the name filter switch enables its mask field, w
 }) => {
   await startApp(page);
   await page.evaluate(async () => {
-    const { app } =
-      await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
-    const { multipleBtDeviceSettings } = await window.appModule<
-      typeof import('../src/ui/screens/chrome/listSettingsWindow')
-    >('/src/ui/screens/chrome/listSettingsWindow.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { multipleBtDeviceSettings } = await window.appModule(
+      '/src/ui/screens/chrome/deviceListSettings.ts',
+    );
     app.config.bt.list[0].btDeviceNameMatch.enabled = true;
     multipleBtDeviceSettings(true);
   });
@@ -291,8 +289,7 @@ test('the list settings window: the name filter switch enables its mask field, w
   await field.fill('VH-C');
   await field.press('Enter');
   const list = await page.evaluate(async () => {
-    const { app } =
-      await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const [first] = app.config.bt.list;
     return [first.btDeviceNameMatch.value, first.btDeviceNameMask.value];
   });
@@ -344,9 +341,7 @@ test.describe('sounds', () => {
     await item(page, 'sounds').tap();
     expect(await audio()).toContainEqual({ file: '/config/warn-continuous.mp3', playing: false });
     const flags = await page.evaluate(
-      async () =>
-        (await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts')).app
-          .config.media.soundsPlaying,
+      async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.media.soundsPlaying,
     );
     expect(flags).toEqual(Array(10).fill(false));
 
@@ -366,8 +361,7 @@ test.describe('sounds', () => {
   test('the ten sounds decode, each short or as long as its name says', async ({ page }) => {
     await startApp(page);
     const durations = await page.evaluate(async () => {
-      const { app } =
-        await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
       const context = new AudioContext();
       const out: Record<string, number> = {};
       for (const { name, location } of app.config.media.resources.filter((r) => r.location)) {
@@ -505,11 +499,7 @@ test.describe('unpairing', () => {
     await runUntil(
       page,
       () =>
-        page.evaluate(
-          async () =>
-            (await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts')).app
-              .config.bt.active,
-        ),
+        page.evaluate(async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.active),
       'device-selection screen',
     );
   }
@@ -643,8 +633,7 @@ test('localize("fr_FR") replaces an element marked for it; other locales and key
 }) => {
   await startApp(page);
   const result = await page.evaluate(async () => {
-    const { localize } =
-      await window.appModule<typeof import('../src/ui/core/locale')>('/src/ui/core/locale.ts');
+    const { localize } = await window.appModule('/src/ui/core/locale.ts');
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div id="l1" locale="en_US" string="html_lockScreenTarget">Tap here</div>' +

@@ -1,13 +1,16 @@
-// Assembles the app in its fixed order: platform, base, product layer; then waits for the
-// platform's ready event, so every handler exists under its name before start-up begins.
+// The composition root, in its fixed order: platform, the ports of the layers, the product layer;
+// then it waits for the platform's ready event, so every handler exists under its name before
+// start-up begins.
 import { registerProductHooks } from './config';
 import { selectPlatform } from './platform/select';
-import { initialize } from './ui/core/lifecycle';
+import { initialize } from './ui/app/lifecycle';
+import { installPorts } from './ui/app/ports';
 import { setPlatform } from './ui/core/platformRef';
 import { registerSettingsHandlers } from './ui/screens/chrome/namedHandlers';
 
 const { platform, options, bleSim } = selectPlatform();
 setPlatform(platform);
+installPorts();
 registerSettingsHandlers();
 registerProductHooks();
 

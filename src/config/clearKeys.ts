@@ -4,9 +4,9 @@ import { gsap } from 'gsap';
 import { disconnectOneDevice } from '../ui/connection/connection';
 import { unpairDevice } from '../ui/connection/pairing';
 import { app } from '../ui/core/appTree';
+import { deviceIdToMac } from '../ui/core/deviceId';
 import { platform } from '../ui/core/platformRef';
 import { vibrateOnPress } from '../ui/core/vibration';
-import { deviceIdToMac } from '../ui/discovery/deviceId';
 
 const KEY_SUFFIX = '.key';
 

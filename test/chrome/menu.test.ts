@@ -4,13 +4,12 @@ import { app, type MenuItem, resetApp } from '../../src/ui/core/appTree';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { scaleFactor } from '../../src/ui/core/scaling';
 import { applySoundSettings } from '../../src/ui/core/sounds';
+import { txPowerLevel } from '../../src/ui/protocol/txPower';
 import {
   applyMultipleDeviceSetting,
-  buildConfigItemHtml,
   loadMultipleDeviceSetting,
-  updateDependentMenuItems,
-} from '../../src/ui/discovery/menu';
-import { txPowerLevel } from '../../src/ui/protocol/txPower';
+} from '../../src/ui/screens/chrome/deviceListSettings';
+import { buildConfigItemHtml, updateDependentMenuItems } from '../../src/ui/screens/chrome/menu';
 
 beforeEach(() => {
   resetApp();

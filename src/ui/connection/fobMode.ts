@@ -1,7 +1,7 @@
 // Fob mode: the link is held only while the user works the controls; a press wakes a sleeping
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
-import { getDevice } from '../discovery/registry';
+import { getDevice } from '../core/deviceStore';
 
 // Placeholder: the `fob-mode` element is not read yet; every device takes the defaults, which
 // leave fob mode off.

@@ -1,7 +1,7 @@
 // Records the app keeps between runs: menu values, device lists, active controls, the device salt.
 
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 import { app, type MenuItem } from './appTree';
+import { parseByteList, uint8ArrayText } from './byteList';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
 

@@ -2,7 +2,7 @@
 import { app, versionText } from '../../core/appTree';
 import { btleProcessError } from '../../core/helpers';
 import { platform } from '../../core/platformRef';
-import { openPopUpWindow } from '../../discovery/popUp';
+import { openPopUpWindow } from './popUp';
 
 function paragraph(className: string, text: string): HTMLElement {
   const p = document.createElement('p');

@@ -6,7 +6,7 @@ import { app } from '../../core/appTree';
 import { btleProcessError } from '../../core/helpers';
 import { platform } from '../../core/platformRef';
 import { vibrateOnPress } from '../../core/vibration';
-import { openPopUpWindow } from '../../discovery/popUp';
+import { openPopUpWindow } from './popUp';
 
 function paragraphs(className: string, texts: string[]): HTMLElement {
   const box = document.createElement('div');

@@ -4,10 +4,10 @@ import { registerHandlers } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { applySoundSettings } from '../../core/sounds';
 import { applyVibrateSettings } from '../../core/vibration';
-import { applyBtleSetPower, applyMultipleDeviceSetting } from '../../discovery/menu';
 import { aboutGalvaridge } from './aboutWindow';
 import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
-import { multipleBtDeviceSettings } from './listSettingsWindow';
+import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
+import { applyBtleSetPower } from './menu';
 
 export function registerSettingsHandlers(): void {
   registerHandlers({

@@ -5,17 +5,15 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { app, type MenuItem } from '../core/appTree';
-import { intClamp } from '../core/helpers';
-import { callFunctionByString } from '../core/hooks';
-import { iconChar } from '../core/icons';
-import { loadMenuState, saveBtData, saveMenuState } from '../core/persistence';
-import { readAppObjectByString, setAppObjectValueByString } from '../core/treePath';
-import { setBtlePower, txPowerLevel } from '../protocol/txPower';
-import { buildBtScreen } from './btScreen';
-import { bindRowDrag } from './deviceRows';
-import { getDevice } from './registry';
-import '../styles/chrome.css';
+import { app, type MenuItem } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { intClamp } from '../../core/helpers';
+import { callFunctionByString } from '../../core/hooks';
+import { iconChar } from '../../core/icons';
+import { loadMenuState, saveBtData, saveMenuState } from '../../core/persistence';
+import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
+import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
+import '../../styles/chrome.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -433,34 +431,7 @@ export function toggleMenu(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Device lists and transmit power
-
-/** A list count as a whole number within the configured bounds; anything unreadable is 1. */
-function clampListCount(count: unknown): number {
-  const { minListCount, maxListCount } = app.config.bt;
-  const parsed = typeof count === 'number' ? Math.trunc(count) : Number.parseInt(String(count), 10);
-  return intClamp(Number.isFinite(parsed) ? parsed : 1, minListCount, maxListCount);
-}
-
-async function rebuildBtScreen(): Promise<void> {
-  await buildBtScreen();
-  for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
-}
-
-/** Brings `listCount` into its bounds and shows it in the list-count item. */
-export async function loadMultipleDeviceSetting(refresh?: unknown): Promise<void> {
-  const { bt } = app.config;
-  bt.listCount = clampListCount(bt.listCount);
-  app.config.menu.items.multipleBtDevices.value = String(bt.listCount);
-  if (refresh === true) await rebuildBtScreen();
-}
-
-/** Takes the list count from the list-count item, within its bounds. */
-export async function applyMultipleDeviceSetting(refresh?: unknown): Promise<void> {
-  const { bt } = app.config;
-  bt.listCount = clampListCount(app.config.menu.items.multipleBtDevices.value);
-  if (refresh === true) await rebuildBtScreen();
-}
+// Transmit power
 
 /** Sends the power level of the `btPower` item, within 0..7, to every connected device. */
 export function applyBtleSetPower(): void {

@@ -2,9 +2,9 @@
 // over a dimmed screen. The about, unpairing and list-settings windows and the Bluetooth notice of
 // the browser all use it; opening it while it is open replaces what it shows.
 import { gsap } from 'gsap';
-import { app } from '../core/appTree';
-import { callFunctionByString } from '../core/hooks';
-import { iconChar } from '../core/icons';
+import { app } from '../../core/appTree';
+import { callFunctionByString } from '../../core/hooks';
+import { iconChar } from '../../core/icons';
 import { bindSettingsEventHandlers } from './menu';
 
 /** What runs once the window is open: a function, or the name of a registered handler. */

@@ -5,7 +5,7 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { buildControls } from '../connection/controlsScreen';
 import { app } from '../core/appTree';
-import { saveBtData } from '../core/persistence';
+import { saveBTData } from '../core/persistence';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 import { btleStopScan } from './scan';
 
@@ -113,7 +113,7 @@ function onArrowDrop(): void {
   arrowDrag?.disable();
   // The slide starts first; saving and building follow after this event.
   setTimeout(() => {
-    saveBtData();
+    saveBTData();
     void buildControls(chosen);
   }, 0);
   setTimeout(() => slideArrow(home, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);

@@ -1,0 +1,222 @@
+// What the app keeps between runs, on simulated Varnholde controllers: the device lists with the
+// last connected device, the active controls, and the pairing records with the device salt. Each
+// story reloads the page, as a restart of the app does.
+import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
+import { dragArrowTo } from './fixtures/gestures';
+import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
+const STRONG = {
+  address: '0A:1B:2C:3D:4E:01',
+  id: 'mac0A1B2C3D4E01',
+  rssi: -55,
+  service: COACH,
+  name: 'VH-COACH',
+};
+const WEAK = {
+  address: '0A:1B:2C:3D:4E:02',
+  id: 'mac0A1B2C3D4E02',
+  rssi: -80,
+  service: TRAILER,
+  name: 'VH-TRAIL',
+};
+const PIN = '860243';
+
+test.use({ viewport: { width: 390, height: 844 } });
+test.describe.configure({ timeout: 60_000 });
+
+type AppModule = typeof import('../src/ui/core/appTree');
+type Persistence = typeof import('../src/ui/core/persistence');
+
+async function startApp(page: Page, reload = false): Promise<void> {
+  if (reload) await page.reload();
+  else {
+    await exposeAppModules(page);
+    // Before the app loads: the animation engine takes its clock when it starts.
+    await page.clock.install();
+    await page.goto('/?platform=sim&controllers=none&os=android');
+  }
+  await expect(page.locator('#splash')).toHaveClass(/removed/);
+}
+
+function inRange(page: Page, controllers: (typeof STRONG)[]): Promise<void> {
+  return page.evaluate((controllers) => {
+    for (const { address, name, rssi, service } of controllers) {
+      window.bleSim!.add({ address, name, rssi, services: [service], kind: 'controller' });
+    }
+  }, controllers);
+}
+
+function stored(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+function listedIds(page: Page): Promise<string[]> {
+  return page
+    .locator('#bt-device-list-0 .bt-device')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('device')!));
+}
+
+/** The settings menu's way of keeping a changed value: the item's value, then both records. */
+function setMenuValue(page: Page, key: 'showLastConnected' | 'sounds', value: boolean): Promise<void> {
+  return page.evaluate(
+    async ({ key, value }) => {
+      const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
+      const { saveBTData, saveMenuState } = await window.appModule<Persistence>(
+        '/src/ui/core/persistence.ts',
+      );
+      app.config.menu.items[key].value = value;
+      saveMenuState();
+      saveBTData();
+    },
+    { key, value },
+  );
+}
+
+test('the last connected device survives a restart, so "Show only last connected" finds it', async ({
+  page,
+}) => {
+  await serveClearLinkDocument(page);
+  await startApp(page);
+  await inRange(page, [WEAK, STRONG]);
+  await page.clock.runFor(900);
+  expect(await listedIds(page)).toEqual([WEAK.id, STRONG.id]);
+
+  // The arrow dropped on the rows connects the centred, strongest one and saves the lists first.
+  const rows = (await page.locator('#bt-device-lists').boundingBox())!;
+  await dragArrowTo(page, rows.y + rows.height);
+  await page.clock.runFor(3000);
+  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+  const records = await stored(page);
+  expect(JSON.parse(records['btList.json'])[0].lastConnectedAddress).toBe(STRONG.id);
+  // The completed connection stored the shown controls, one member per device.
+  expect(Object.keys(JSON.parse(records.ActiveControls))).toEqual([STRONG.id]);
+
+  // Back to the device selection empties them.
+  await page.locator('#navbar-back').click();
+  await page.clock.runFor(1500);
+  expect((await stored(page)).ActiveControls).toBe('{}');
+  await setMenuValue(page, 'showLastConnected', true);
+
+  await startApp(page, true);
+  await inRange(page, [WEAK, STRONG]);
+  await page.clock.runFor(900);
+  await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Finding last used device...');
+  expect(await listedIds(page)).toEqual([STRONG.id]);
+  const app = await page.evaluate(async () => {
+    const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
+    return {
+      last: app.config.bt.list[0].lastConnectedAddress,
+      only: app.config.menu.items.showLastConnected.value,
+    };
+  });
+  expect(app).toEqual({ last: STRONG.id, only: true });
+});
+
+/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
+async function runUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let ran = 0; ran <= 10_000; ran += 100) {
+    if (await condition()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error(`never reached: ${what}`);
+}
+
+/** The first connection to the coach controller: key help, a key from its panel, a new PIN. */
+async function pairCoach(page: Page): Promise<void> {
+  await page.evaluate((device) => window.showPads([device]), {
+    address: STRONG.address,
+    service: COACH,
+    name: STRONG.name,
+    kind: 'controller' as const,
+  });
+  await page.clock.runFor(2500);
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  const generated = await page.evaluate(() =>
+    (window.bleSim!.list()[0].controller as { generateKey(): boolean }).generateKey(),
+  );
+  expect(generated).toBe(true);
+  const security = page.locator('.security-overlay');
+  await runUntil(
+    page,
+    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
+    'PIN overlay',
+  );
+  await security.locator('.auth-input[type="pin"] input').fill(PIN);
+  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await runUntil(
+    page,
+    async () => Object.keys(JSON.parse((await stored(page)).ActiveControls ?? '{}')).length > 0,
+    'pairing complete',
+  );
+}
+
+/** The key the controller handed over: bytes 2..9 of its clear 251 and 252 packets. */
+async function controllerKey(page: Page): Promise<number[]> {
+  const halves = await page.evaluate(() =>
+    window
+      .bleSim!.list()[0]
+      .notifications.map((n) => n.bytes)
+      .filter((bytes) => bytes[0] === 0 && (bytes[2] === 251 || bytes[2] === 252)),
+  );
+  const low = halves.find((bytes) => bytes[2] === 251)!;
+  const high = halves.find((bytes) => bytes[2] === 252)!;
+  return [...low.slice(3, 11), ...high.slice(3, 11)];
+}
+
+/** The forms a key could be written in: byte lists (whole or any 4 bytes of it), hex, base64, raw. */
+function keyForms(key: number[]): string[] {
+  const bytes = Buffer.from(key);
+  const runs = key.slice(0, -3).map((_, i) => key.slice(i, i + 4).join(','));
+  return [
+    ...runs,
+    bytes.toString('hex'),
+    bytes.toString('hex').toUpperCase(),
+    bytes.toString('base64'),
+    bytes.toString('latin1'),
+  ];
+}
+
+test('no record holds the PIN or the key; a 15-number device salt takes every key record and nothing else', async ({
+  page,
+}) => {
+  await startApp(page);
+  await setMenuValue(page, 'sounds', false);
+  await pairCoach(page);
+
+  const records = await stored(page);
+  expect(Object.keys(records)).toEqual(
+    expect.arrayContaining(['device.salt', `${STRONG.id}.key`, `${STRONG.id}.salt`, `${STRONG.id}.check`]),
+  );
+  const key = await controllerKey(page);
+  for (const [name, text] of Object.entries(records)) {
+    expect(text, name).not.toContain(PIN);
+    for (const form of keyForms(key)) expect(text, name).not.toContain(form);
+  }
+  const active = JSON.parse(records.ActiveControls)[STRONG.id];
+  expect(active).toMatchObject({ deviceId: STRONG.id, address: STRONG.address, uuid: { service: COACH } });
+  for (const secret of ['authString', 'key', 'keyObj', 'wrappingKey', 'wrappedKey']) {
+    expect(active, secret).not.toHaveProperty(secret);
+  }
+
+  await page.evaluate(() => localStorage.setItem('device.salt', `[${'7,'.repeat(14)}7]`));
+  const kept = await stored(page);
+  await startApp(page, true);
+  const after = await stored(page);
+  const salt = JSON.parse(after['device.salt']) as number[];
+  expect(salt).toHaveLength(16);
+  expect(after['device.salt']).toMatch(/^\[(\d{1,3},){15}\d{1,3}\]$/);
+  for (const ending of ['.key', '.salt', '.check', '.name'])
+    expect(after).not.toHaveProperty(STRONG.id + ending);
+  expect(after['btList.json']).toBe(kept['btList.json']);
+  expect(after['menuConfig.json']).toBe(kept['menuConfig.json']);
+  expect(after).toHaveProperty('ActiveControls');
+  // The menu value came back: sounds stay off after the restart.
+  const sounds = await page.evaluate(
+    async () =>
+      (await window.appModule<AppModule>('/src/ui/core/appTree.ts')).app.config.menu.items.sounds.value,
+  );
+  expect(sounds).toBe(false);
+});

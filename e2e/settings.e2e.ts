@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
+import { pauseClock } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -130,7 +131,7 @@ test('the information run fills every line from the controller within its time b
 }, testInfo) => {
   await openSettings(page);
   // From here on the clock moves only when the test moves it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClock(page);
   const link = page.locator('.config-overlay .app-and-hardware-info');
   await link.dispatchEvent('pointerdown');
   await expect(link).toHaveAttribute('value', '1');

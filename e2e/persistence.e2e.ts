@@ -220,3 +220,48 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
   );
   expect(sounds).toBe(false);
 });
+
+test('with restoreActive set, a restart brings back the controls of every shown device and connects them', async ({
+  page,
+}) => {
+  await serveClearLinkDocument(page);
+  await page.route('**/config/init.json', async (route) => {
+    const response = await route.fetch();
+    const init = await response.json();
+    init.app.config.bt.restoreActive = true;
+    await route.fulfill({ response, json: init });
+  });
+  await startApp(page);
+  const devices = [STRONG, WEAK].map(({ address, service, name }) => ({ address, service, name }));
+  await page.evaluate((devices) => window.showPads(devices), devices);
+  await page.clock.runFor(3000);
+  await expect(page.locator('.control-device[connected="1"]')).toHaveCount(2);
+  expect(Object.keys(JSON.parse((await stored(page)).ActiveControls)).sort()).toEqual([STRONG.id, WEAK.id]);
+
+  await startApp(page, true);
+  await page.evaluate((devices) => {
+    for (const { address, service, name } of devices) {
+      window.bleSim!.add({ address, name, rssi: -50, services: [service] });
+    }
+  }, devices);
+  await page.clock.runFor(5000);
+  const pads = page.locator('#controls .control-device');
+  await expect(pads).toHaveCount(2);
+  await expect(page.locator('#controls .control-device[connected="1"]')).toHaveCount(2);
+  await expect(pads.locator('.title.device-name')).toHaveText([STRONG.name, WEAK.name]);
+  expect(await page.evaluate(() => window.bleSim!.list().every((p) => p.connected))).toBe(true);
+  // Every restored record is whole again, ready for a secure set-up: no stored form of its cipher
+  // buffers or completions is left in use.
+  const whole = await page.evaluate(async () => {
+    type Registry = typeof import('../src/ui/discovery/registry');
+    const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
+    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    return Object.keys(app.btDevice.devices).map((id) => {
+      const device = getDevice(id)!;
+      return (
+        device.ivTx instanceof Uint8Array && device.key instanceof Uint8Array && device.authDeferred?.pending
+      );
+    });
+  });
+  expect(whole).toEqual([true, true]);
+});

@@ -18,6 +18,7 @@ import {
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/discovery/registry';
+import { memoryStore } from './memoryStore';
 
 const store = new Map<string, string>();
 
@@ -26,12 +27,7 @@ beforeEach(() => {
   store.clear();
   setPlatform({
     crypto: { randomBytes: (n: number) => new Uint8Array(n).fill(9) },
-    store: {
-      get: (k: string) => store.get(k) ?? null,
-      set: (k: string, v: string) => store.set(k, v) && true,
-      remove: (k: string) => store.delete(k),
-      keys: () => [...store.keys()],
-    },
+    store: memoryStore(store),
   } as unknown as Platform);
   vi.useFakeTimers();
 });
@@ -140,7 +136,8 @@ describe('device lists', () => {
           grid: [1, 'a', null, 2],
           devices: ['mac01', 7],
           activeDevice: -1,
-          btDeviceNameMask: { value: 7, id: 'evil', maxLength: '99' },
+          btDeviceNameMask: { value: 7, id: 'evil', label: '<img src=x>' },
+          btDeviceNameMatch: { value: true },
         },
         'not a list',
       ]),
@@ -156,7 +153,8 @@ describe('device lists', () => {
     expect(first.activeDevice).toBe(0);
     expect(first.btDeviceNameMask.value).toBe('');
     expect(first.btDeviceNameMask.id).toBe('config-bt-list-0-btDeviceNameMask');
-    expect(first.btDeviceNameMask.maxLength).toBe('99');
+    expect(first.btDeviceNameMask.label).toBe('Bluetooth device name to match for list 1.');
+    expect(first.btDeviceNameMatch.value).toBe(true);
     expect(second.id).toBe('bt-device-list-1');
   });
 });

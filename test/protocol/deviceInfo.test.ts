@@ -20,6 +20,7 @@ import {
 } from '../../src/ui/protocol/deviceInfo';
 import { createControlTable } from '../../src/ui/protocol/statusRegisters';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { memoryStore } from '../core/memoryStore';
 import { createFakePlatform, type FakeRadio, idle } from './fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -38,12 +39,7 @@ beforeEach(() => {
   radio.autoAck = true;
   setPlatform({
     ...fake.platform,
-    store: {
-      get: (k: string) => store.get(k) ?? null,
-      set: (k: string, v: string) => store.set(k, v) && true,
-      remove: (k: string) => store.delete(k),
-      keys: () => [...store.keys()],
-    },
+    store: memoryStore(store),
   });
   registerDiscoveredDevice({
     id: ADDRESS,

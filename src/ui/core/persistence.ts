@@ -106,12 +106,11 @@ function readDeviceList(n: number, stored: unknown): BtDeviceList {
   }
   if (typeof stored.lastConnectedAddress === 'string')
     list.lastConnectedAddress = stored.lastConnectedAddress;
+  // The user's choice only: the filter items' labels are markup and their ids tree paths, which
+  // no stored text may replace.
   for (const filter of ['btDeviceNameMatch', 'btDeviceNameMask', 'btDeviceTypeMatch'] as const) {
-    assignObject(list[filter], stored[filter]);
-    // The item's place in the settings is that of slot n, whatever the record says.
-    const fresh = (n === 0 ? createFirstDeviceList() : createDeviceList(n))[filter];
-    list[filter].id = fresh.id;
-    list[filter].parent = fresh.parent;
+    const saved = stored[filter];
+    if (isObject(saved)) assignObject(list[filter], { value: saved.value });
   }
   return list;
 }

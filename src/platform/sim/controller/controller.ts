@@ -192,6 +192,7 @@ export class SimController implements SimPeer {
   readonly api: ControllerApi;
   private readonly type: ControllerType;
   private name: string;
+  private renamed = false;
   private readonly memory: ControllerMemory;
   private readonly ids = new TransactionCounter();
   private readonly leveling: LevelingSystem;
@@ -249,9 +250,9 @@ export class SimController implements SimPeer {
     return this.faults.slowMs;
   }
 
-  /** The name the controller goes by now (the app can rename it with command 5). */
-  get advertisedName(): string {
-    return this.name;
+  /** The name it advertises once the app has renamed it with command 5 (until then, the radio's). */
+  get advertisedName(): string | undefined {
+    return this.renamed ? this.name : undefined;
   }
 
   // --- the radio's side ---
@@ -547,6 +548,7 @@ export class SimController implements SimPeer {
     const requested = requestedName(packet);
     if (requested) {
       this.name = requested;
+      this.renamed = true;
       this.memory.saveName(this.options.address, requested);
       this.emit({ type: 'state' });
     }

@@ -129,6 +129,8 @@ function infoLines(page: Page): Promise<string[]> {
 test('the information run fills every line from the controller within its time bounds', async ({
   page,
 }, testInfo) => {
+  // SCREENSHOT_DIR keeps them out of the shared results folder, which other runs empty.
+  const shot = (name: string) => ({ path: join(process.env.SCREENSHOT_DIR ?? testInfo.outputPath(), name) });
   await openSettings(page);
   // From here on the clock moves only when the test moves it.
   await pauseClock(page);
@@ -142,6 +144,8 @@ test('the information run fills every line from the controller within its time b
   await page.clock.runFor(2000);
   expect((await infoLines(page)).slice(1, 4)).toEqual(INFO_LINES.slice(1, 4));
   expect((await infoLines(page))[5]).toBe('Bluetooth module p/n: ');
+  await page.locator('.config-overlay .information-item').scrollIntoViewIfNeeded();
+  await page.screenshot(shot('settings-info-running.png'));
 
   // 2000 + 3 x 150 ms for each request: 4.9 s in all.
   await page.clock.runFor(4850 - 2000);
@@ -167,10 +171,6 @@ test('the information run fills every line from the controller within its time b
   expect(body).toContain('Firmware Rev: 3.12\r\n\r\nBluetooth module info:');
   expect(body.endsWith('</pre>')).toBe(true);
 
-  const shot = (name: string) => ({
-    path: join(process.env.SCREENSHOT_DIR ?? testInfo.outputPath(), name),
-    fullPage: false,
-  });
   await page.locator('.config-overlay .information-item').scrollIntoViewIfNeeded();
   await page.screenshot(shot('settings-info.png'));
   await page.locator('.config-overlay .config-items').evaluate((items) => items.scrollTo(0, 0));

@@ -113,8 +113,11 @@ export function custom_updateConfigDisplay(target: string | Element): void {
   const deviceId = deviceIdOf(target);
   const device = getDevice(deviceId);
   const page = findControlDevice(deviceId);
+  if (!device || !page) return;
+  // The pad's title and the overlay's name places alike.
+  for (const place of page.querySelectorAll('.device-name')) place.textContent = device.name;
   const overlay = configOverlay(deviceId);
-  if (!device || !page || !overlay) return;
+  if (!overlay) return;
   custom_getOrientation(deviceId);
 
   const link = overlay.querySelector<HTMLElement>('.app-and-hardware-info');
@@ -122,8 +125,6 @@ export function custom_updateConfigDisplay(target: string | Element): void {
     link.setAttribute('device', deviceId);
     link.onpointerdown = () => void custom_sendInfoCommandsFromElement(link);
   }
-  // The pad's title and the overlay's name places alike.
-  for (const place of page.querySelectorAll('.device-name')) place.textContent = device.name;
   const field = nameField(deviceId);
   if (field) {
     field.placeholder = device.name;

@@ -28,10 +28,10 @@ const FIRMWARE_TEXT = 8;
 const TEXT_START = 3;
 
 /** Command 8: a value runs up to one of these. */
-export const STRING_SEPARATOR = 30;
-export const STRING_TERMINATOR = 28;
-export const FIRST_STRING_CONTROL = 64;
-export const LAST_STRING_CONTROL = 127;
+const STRING_SEPARATOR = 30;
+const STRING_TERMINATOR = 28;
+const FIRST_STRING_CONTROL = 64;
+const LAST_STRING_CONTROL = 127;
 
 // ---------------------------------------------------------------------------------------------
 // Text rule

@@ -8,6 +8,7 @@ import {
   custom_sendCommandFour,
   custom_setNull,
   custom_setOrientation,
+  custom_testMode,
 } from '../../src/config/setupCommands';
 import type { Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
@@ -15,6 +16,12 @@ import { setPlatform } from '../../src/ui/core/platformRef';
 import { registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 
 const queued = vi.hoisted(() => [] as { at: number; bytes: number[] }[]);
+const backSteps = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../src/ui/core/lifecycle', () => ({
+  doBackButton: async () => {
+    backSteps.count += 1;
+  },
+}));
 vi.mock('../../src/ui/protocol/txQueue', () => ({
   addToControlTxQueue: async (_id: string, bytes: ArrayLike<number>) => {
     queued.push({ at: Date.now(), bytes: Array.from(bytes) });
@@ -154,4 +161,21 @@ test('the information mail: a blank line before every heading but the first, enc
   const url = new URL(infoMailLink(lines));
   expect(url.href.startsWith('mailto:?subject=Orvanta%20%26%20Co%20info&body=')).toBe(true);
   expect(url.searchParams.get('body')).toBe(infoMailBody(lines));
+});
+
+test('production test: the gear pressed and released, then "Done" made to go back three times', async () => {
+  document.body.innerHTML =
+    `<div class="control-device" device="${DEVICE_ID}"><div class="controlpad"><button class="icon config"></button></div>` +
+    '<div class="config-overlay"><div class="done-button"></div></div></div>';
+  const gear: string[] = [];
+  const icon = document.querySelector('.icon.config')!;
+  for (const type of ['pointerdown', 'pointerup'])
+    icon.addEventListener(type, () => gear.push(`${type}@${Date.now()}`));
+  backSteps.count = 0;
+  custom_testMode(DEVICE_ID);
+  vi.advanceTimersByTime(1000);
+  expect(gear).toEqual(['pointerdown@0', 'pointerup@100']);
+  document.querySelector<HTMLElement>('.done-button')!.dispatchEvent(new PointerEvent('pointerdown'));
+  await vi.runAllTimersAsync();
+  expect(backSteps.count).toBe(3);
 });

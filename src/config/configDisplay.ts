@@ -4,6 +4,7 @@
 import { app } from '../ui/core/appTree';
 import { vibrateOnPress } from '../ui/core/vibration';
 import { getDevice } from '../ui/discovery/registry';
+import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/protocol/integritySettings';
 import { custom_sendInfoCommandsFromElement } from './deviceInfoDisplay';
 import {
@@ -12,7 +13,6 @@ import {
   custom_setNull,
   custom_setOrientation,
   type OrientationWord,
-  sendSetupPacket,
 } from './setupCommands';
 import { MODULE_NAME_LIMIT } from './typeMods';
 
@@ -39,7 +39,7 @@ export function custom_sendCommandFive(deviceId: string, name: string): void {
   const payload = Array.from({ length: MODULE_NAME_LIMIT }, (_, i) =>
     i < name.length ? name.charCodeAt(i) & 0xff : BLANK,
   );
-  sendSetupPacket(deviceId, COMMAND_SET_NAME, payload);
+  sendCommandAwaitingAnswer(deviceId, COMMAND_SET_NAME, payload);
 }
 
 /** Sends the name in the field, trimmed and cut to the module's limit, with the button lit a moment. */

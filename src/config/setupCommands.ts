@@ -3,10 +3,8 @@
 // document but hidden by this product's style), and the production-test run through the overlay.
 import { app } from '../ui/core/appTree';
 import { doBackButton } from '../ui/core/lifecycle';
-import { getDevice } from '../ui/discovery/registry';
+import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/protocol/integritySettings';
-import { createControlPacket, finishControlPacket } from '../ui/protocol/packet';
-import { addToControlTxQueue } from '../ui/protocol/txQueue';
 
 const COMMAND_CONTROL_ARRAY = 4;
 
@@ -22,19 +20,9 @@ const SET_NULL_STEP_MS = 800;
 const ORIENTATION_MODE_MS = 900;
 const ORIENTATION_ORIENT_MS = 450;
 
-/** Queues a packet (normal priority, encryption decided at write time); its answer is no missed ping. */
-export function sendSetupPacket(deviceId: string, command: number, payload: ArrayLike<number> = []): void {
-  if (!getDevice(deviceId)) return;
-  void addToControlTxQueue(deviceId, finishControlPacket(createControlPacket(command, payload))).catch(
-    () => undefined,
-  );
-  const device = getDevice(deviceId);
-  if (device) device.serverMissedPings = 0;
-}
-
 /** The command alone, with an empty payload (the information requests 6 and 7). */
 export function custom_sendCommand(command: number, deviceId: string): void {
-  sendSetupPacket(deviceId, command);
+  sendCommandAwaitingAnswer(deviceId, command);
 }
 
 /** Command 4 with a 32-bit register in bytes 2..5, little-endian; the rest of the payload zero. */
@@ -45,7 +33,7 @@ export function custom_sendCommandFour(deviceId: string, register: number): void
     (register >>> 16) & 0xff,
     (register >>> 24) & 0xff,
   ];
-  sendSetupPacket(deviceId, COMMAND_CONTROL_ARRAY, bytes);
+  sendCommandAwaitingAnswer(deviceId, COMMAND_CONTROL_ARRAY, bytes);
 }
 
 /** The value of control n on the device's page (its first element), or "" when there is none. */

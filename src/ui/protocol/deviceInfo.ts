@@ -192,11 +192,22 @@ export function updateCommand8Controls(deviceId: string, controls: number[], val
 // ---------------------------------------------------------------------------------------------
 // Sent texts
 
-/** Queues a finished packet for a device in the connected list; its answer is not a missed ping. */
-function queueText(deviceId: string, packet: ControlPacket): void {
-  void addToControlTxQueue(deviceId, finishControlPacket(packet)).catch(() => undefined);
+/**
+ * Queues a command the controller answers (normal priority, encryption decided at write time); the
+ * missed-ping count starts again, so the controller's time to answer is not counted as silence. A
+ * device that has gone away gets nothing.
+ */
+export function sendCommandAwaitingAnswer(
+  deviceId: string,
+  command: number,
+  payload: ArrayLike<number> = [],
+): void {
   const device = getDevice(deviceId);
-  if (device) device.serverMissedPings = 0;
+  if (!device) return;
+  void addToControlTxQueue(deviceId, finishControlPacket(createControlPacket(command, payload))).catch(
+    () => undefined,
+  );
+  device.serverMissedPings = 0;
 }
 
 function twoDigits(n: number): string {
@@ -231,7 +242,7 @@ export function sendTimestamp(deviceId: string, subCommand?: unknown): void {
   if (!deviceIdIsInConnectedList(deviceId)) return;
   const text = timestampText(sub).padEnd(HALF_PN, ' ').slice(0, HALF_PN);
   const payload = [sub, ...Array.from(text, (c) => c.charCodeAt(0) & 0xff)];
-  queueText(deviceId, createControlPacket(COMMAND_TIMESTAMP, payload));
+  sendCommandAwaitingAnswer(deviceId, COMMAND_TIMESTAMP, payload);
 }
 
 function listOf(value: unknown): unknown[] {
@@ -266,6 +277,6 @@ export function sendCommand8(deviceId: string, controlNumbers: unknown, values?:
       next += 1;
     }
     if (payload.length < PACKET_PAYLOAD_LENGTH) payload.push(STRING_TERMINATOR);
-    queueText(deviceId, createControlPacket(COMMAND_STRING_VALUES, payload));
+    sendCommandAwaitingAnswer(deviceId, COMMAND_STRING_VALUES, payload);
   }
 }

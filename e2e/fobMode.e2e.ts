@@ -2,9 +2,8 @@
 // link sleeps after its timeout, a press wakes it and is delivered once the link is announced, and
 // a held press keeps it awake.
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
-import { pauseClock } from './fixtures/clock';
 import { serveFobModeDocument } from './fixtures/fob-mode';
+import { startPausedApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -15,18 +14,13 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 async function openFobPad(page: Page): Promise<void> {
   await serveFobModeDocument(page, TIMEOUT_S);
-  await exposeAppModules(page);
-  await page.clock.install();
-  await page.goto('/?platform=sim&controllers=none&os=android');
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
-  // From here on the clock moves only when the test moves it, in steps up to the moment the link
-  // is up: the sleep timer starts with it.
-  await pauseClock(page);
+  await startPausedApp(page);
   await page.evaluate((device) => window.showPads([device]), {
     address: ADDRESS,
     service: COACH,
     name: 'Fob 1',
   });
+  // In small steps up to the moment the link is up: the sleep timer starts with it.
   const pad = page.locator('.control-device');
   for (let ran = 0; ran < 5000 && (await pad.getAttribute('connected')) !== '1'; ran += 20) {
     await page.clock.runFor(20);
@@ -98,7 +92,7 @@ test('the gear wakes a sleeping device, and the open overlay holds the link awak
   await openFobPad(page);
   await page.clock.runFor(TIMEOUT_S * 1000 + 100);
   expect(await linkUp(page)).toBe(false);
-  await page.locator('.icon.config').tap();
+  await page.locator('.icon.config').dispatchEvent('pointerdown');
   await page.clock.runFor(1000);
   await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
   expect(await linkUp(page)).toBe(true);

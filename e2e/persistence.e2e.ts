@@ -2,9 +2,10 @@
 // last connected device, the active controls, and the pairing records with the device salt. Each
 // story reloads the page, as a restart of the app does.
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { dragArrowTo } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { restartApp, startPausedApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
@@ -29,17 +30,6 @@ test.describe.configure({ timeout: 60_000 });
 
 type AppModule = typeof import('../src/ui/core/appTree');
 type Persistence = typeof import('../src/ui/core/persistence');
-
-async function startApp(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else {
-    await exposeAppModules(page);
-    // Before the app loads: the animation engine takes its clock when it starts.
-    await page.clock.install();
-    await page.goto('/?platform=sim&controllers=none&os=android');
-  }
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
-}
 
 function inRange(page: Page, controllers: (typeof STRONG)[]): Promise<void> {
   return page.evaluate((controllers) => {
@@ -79,7 +69,7 @@ test('the last connected device survives a restart, so "Show only last connected
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await startApp(page);
+  await startPausedApp(page);
   await inRange(page, [WEAK, STRONG]);
   await page.clock.runFor(900);
   expect(await listedIds(page)).toEqual([WEAK.id, STRONG.id]);
@@ -87,20 +77,20 @@ test('the last connected device survives a restart, so "Show only last connected
   // The arrow dropped on the rows connects the centred, strongest one and saves the lists first.
   const rows = (await page.locator('#bt-device-lists').boundingBox())!;
   await dragArrowTo(page, rows.y + rows.height);
-  await page.clock.runFor(3000);
-  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+  const connectedPad = page.locator('.control-device[connected="1"]');
+  await runUntil(page, 'connected', async () => (await connectedPad.count()) === 1);
   const records = await stored(page);
   expect(JSON.parse(records['btList.json'])[0].lastConnectedAddress).toBe(STRONG.id);
   // The completed connection stored the shown controls, one member per device.
   expect(Object.keys(JSON.parse(records.ActiveControls))).toEqual([STRONG.id]);
 
   // Back to the device selection empties them.
-  await page.locator('#navbar-back').click();
+  await page.keyboard.press('Escape');
   await page.clock.runFor(1500);
   expect((await stored(page)).ActiveControls).toBe('{}');
   await setMenuValue(page, 'showLastConnected', true);
 
-  await startApp(page, true);
+  await restartApp(page);
   await inRange(page, [WEAK, STRONG]);
   await page.clock.runFor(900);
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Finding last used device...');
@@ -115,15 +105,6 @@ test('the last connected device survives a restart, so "Show only last connected
   expect(app).toEqual({ last: STRONG.id, only: true });
 });
 
-/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
-async function runUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let ran = 0; ran <= 10_000; ran += 100) {
-    if (await condition()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`never reached: ${what}`);
-}
-
 /** The first connection to the coach controller: key help, a key from its panel, a new PIN. */
 async function pairCoach(page: Page): Promise<void> {
   await page.evaluate((device) => window.showPads([device]), {
@@ -132,24 +113,22 @@ async function pairCoach(page: Page): Promise<void> {
     name: STRONG.name,
     kind: 'controller' as const,
   });
-  await page.clock.runFor(2500);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  const help = page.locator('.info-overlay');
+  await runUntil(page, 'key help', async () => /\bshown\b/.test((await help.getAttribute('class')) ?? ''));
   const generated = await page.evaluate(() =>
     (window.bleSim!.list()[0].controller as { generateKey(): boolean }).generateKey(),
   );
   expect(generated).toBe(true);
   const security = page.locator('.security-overlay');
-  await runUntil(
-    page,
-    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
-    'PIN overlay',
+  await runUntil(page, 'PIN overlay', async () =>
+    /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
   await security.locator('.auth-input[type="pin"] input').fill(PIN);
   await security.locator('.auth-confirm').dispatchEvent('pointerdown');
   await runUntil(
     page,
-    async () => Object.keys(JSON.parse((await stored(page)).ActiveControls ?? '{}')).length > 0,
     'pairing complete',
+    async () => Object.keys(JSON.parse((await stored(page)).ActiveControls ?? '{}')).length > 0,
   );
 }
 
@@ -182,7 +161,7 @@ function keyForms(key: number[]): string[] {
 test('no record holds the PIN or the key; a 15-number device salt takes every key record and nothing else', async ({
   page,
 }) => {
-  await startApp(page);
+  await startPausedApp(page);
   await setMenuValue(page, 'sounds', false);
   await pairCoach(page);
 
@@ -203,7 +182,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
 
   await page.evaluate(() => localStorage.setItem('device.salt', `[${'7,'.repeat(14)}7]`));
   const kept = await stored(page);
-  await startApp(page, true);
+  await restartApp(page);
   const after = await stored(page);
   const salt = JSON.parse(after['device.salt']) as number[];
   expect(salt).toHaveLength(16);
@@ -231,23 +210,27 @@ test('with restoreActive set, a restart brings back the controls of every shown 
     init.app.config.bt.restoreActive = true;
     await route.fulfill({ response, json: init });
   });
-  await startApp(page);
+  await startPausedApp(page);
   const devices = [STRONG, WEAK].map(({ address, service, name }) => ({ address, service, name }));
   await page.evaluate((devices) => window.showPads(devices), devices);
-  await page.clock.runFor(3000);
-  await expect(page.locator('.control-device[connected="1"]')).toHaveCount(2);
+  const connected = page.locator('#controls .control-device[connected="1"]');
+  await runUntil(page, 'both connected', async () => (await connected.count()) === 2);
   expect(Object.keys(JSON.parse((await stored(page)).ActiveControls)).sort()).toEqual([STRONG.id, WEAK.id]);
 
-  await startApp(page, true);
+  // A restart that restores goes straight to the controls, without a scan.
+  await page.reload();
+  const splash = page.locator('#splash');
+  await runUntil(page, 'splash removed', async () =>
+    /\bremoved\b/.test((await splash.getAttribute('class')) ?? ''),
+  );
   await page.evaluate((devices) => {
     for (const { address, service, name } of devices) {
       window.bleSim!.add({ address, name, rssi: -50, services: [service] });
     }
   }, devices);
-  await page.clock.runFor(5000);
+  await runUntil(page, 'both connected again', async () => (await connected.count()) === 2);
   const pads = page.locator('#controls .control-device');
   await expect(pads).toHaveCount(2);
-  await expect(page.locator('#controls .control-device[connected="1"]')).toHaveCount(2);
   await expect(pads.locator('.title.device-name')).toHaveText([STRONG.name, WEAK.name]);
   expect(await page.evaluate(() => window.bleSim!.list().every((p) => p.connected))).toBe(true);
   // Every restored record is whole again, ready for a secure set-up: no stored form of its cipher

@@ -2,9 +2,9 @@
 // run that reads back the controller's and its radio module's part numbers and firmware.
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
-import { pauseClock } from './fixtures/clock';
+import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startPausedApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const COACH_NORDIC = '1A6B0000-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -18,20 +18,16 @@ test.use({ viewport: { width: 390, height: 844 } });
  */
 async function openSettings(page: Page, service = COACH, name = 'Coach 1'): Promise<void> {
   await serveClearLinkDocument(page);
-  await exposeAppModules(page);
-  // Before the app loads: the animation engine takes its clock when it starts.
-  await page.clock.install();
-  await page.goto('/?platform=sim&controllers=none&os=android');
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  await startPausedApp(page);
   await page.evaluate((device) => window.showPads([device]), {
     address: ADDRESS,
     service,
     name,
     kind: 'controller' as const,
   });
-  await page.clock.runFor(2500);
-  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
-  await page.locator('.icon.config').tap();
+  const pad = page.locator('.control-device');
+  await runUntil(page, 'connected', async () => (await pad.getAttribute('connected')) === '1');
+  await page.locator('.icon.config').dispatchEvent('pointerdown');
   await page.clock.runFor(400);
   await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
 }
@@ -132,8 +128,6 @@ test('the information run fills every line from the controller within its time b
   // SCREENSHOT_DIR keeps them out of the shared results folder, which other runs empty.
   const shot = (name: string) => ({ path: join(process.env.SCREENSHOT_DIR ?? testInfo.outputPath(), name) });
   await openSettings(page);
-  // From here on the clock moves only when the test moves it.
-  await pauseClock(page);
   const link = page.locator('.config-overlay .app-and-hardware-info');
   await link.dispatchEvent('pointerdown');
   await expect(link).toHaveAttribute('value', '1');
@@ -144,7 +138,7 @@ test('the information run fills every line from the controller within its time b
   await page.clock.runFor(2000);
   expect((await infoLines(page)).slice(1, 4)).toEqual(INFO_LINES.slice(1, 4));
   expect((await infoLines(page))[5]).toBe('Bluetooth module p/n: ');
-  await page.locator('.config-overlay .information-item').scrollIntoViewIfNeeded();
+  await page.locator('.config-overlay .information-item').evaluate((item) => item.scrollIntoView());
   await page.screenshot(shot('settings-info-running.png'));
 
   // 2000 + 3 x 150 ms for each request: 4.9 s in all.
@@ -171,9 +165,11 @@ test('the information run fills every line from the controller within its time b
   expect(body).toContain('Firmware Rev: 3.12\r\n\r\nBluetooth module info:');
   expect(body.endsWith('</pre>')).toBe(true);
 
-  await page.locator('.config-overlay .information-item').scrollIntoViewIfNeeded();
+  await page.locator('.config-overlay .information-item').evaluate((item) => item.scrollIntoView());
   await page.screenshot(shot('settings-info.png'));
-  await page.locator('.config-overlay .config-items').evaluate((items) => items.scrollTo(0, 0));
+  await page.locator('.config-overlay .config-items').evaluate((items) => {
+    for (let element: Element | null = items; element; element = element.parentElement) element.scrollTop = 0;
+  });
   await page.screenshot(shot('settings-top.png'));
 });
 

@@ -14,11 +14,13 @@ import {
 } from '../e2e/fixtures/controlsHarness';
 import { selectPlatform } from '../src/platform/select';
 import type { SimPeripheral } from '../src/platform/sim/types';
+import { installPorts } from '../src/ui/app/ports';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
+import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
-import { getDevice } from '../src/ui/discovery/registry';
-import { findControlDevice } from '../src/ui/protocol/integritySettings';
+import { controlTx } from '../src/ui/protocol/txQueue';
+import { findControlDevice } from '../src/ui/screens/controls/devicePage';
 
 export interface ReceiveOptions {
   statuses: number;
@@ -88,7 +90,7 @@ function freshTask(): Promise<void> {
 /** Until the write chain has gone off duty (every queued frame written and acknowledged). */
 async function writesSettled(): Promise<void> {
   do await freshTask();
-  while (app.config.bt.controlTxQueueProcessorOnDuty);
+  while (controlTx.onDuty);
 }
 
 let testDevice: TestDevice | undefined;
@@ -318,6 +320,7 @@ async function receive(options: ReceiveOptions, encrypted: boolean): Promise<Rec
 async function prepare(): Promise<void> {
   const { platform: selected } = selectPlatform('?platform=sim&controllers=none&os=android');
   setPlatform(selected);
+  installPorts();
   await loadConfig();
   await getHardwareConfig();
   window.bench = { setUp, encryptPresses, settle, pressToFrame, receive };

@@ -2,6 +2,8 @@
 // controllers in range by signal, a long press shows all of them, a row slides to another tile, and
 // the arrow dropped onto the rows connects the centred one (and only a proper drop does).
 import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -30,29 +32,21 @@ function deviceId(os: Os, key: Key): string {
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-declare global {
-  interface Window {
-    /** The configuration tree the running app holds. */
-    appTree(): Promise<typeof import('../src/ui/core/appTree').app>;
-  }
-}
-
 /** Starts the app with nothing in range, then puts the three controllers in range of the first scan. */
 async function startWithControllers(page: Page, os: Os): Promise<void> {
-  await page.addInitScript(() => {
-    // The dev server gives a file saved while it runs a "?t=" version in the app's imports, so a
-    // plain import from here could load a second, empty copy of the tree. The version the app
-    // uses is read off one of its importers as served.
-    window.appTree = async () => {
-      const importer = await (await fetch('/src/ui/core/lifecycle.ts')).text();
-      const url = importer.match(/"(\/src\/ui\/core\/appTree\.ts[^"]*)"/)?.[1] ?? '/src/ui/core/appTree.ts';
-      return (await import(/* @vite-ignore */ url)).app;
-    };
-  });
-  // Before the app loads: the animation engine takes its clock when it starts.
+  await exposeAppModules(page);
+  // Installed and paused before the app loads: the animation engine takes its clock when it starts,
+  // and a clock left flowing with real time would put the page's own pace into every drag's speed
+  // and every wait. Time moves only when the test runs the clock.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  const splash = page.locator('#splash');
+  await runUntil(
+    page,
+    'splash removed',
+    async () => (await splash.getAttribute('class'))?.includes('removed') === true,
+  );
   await page.evaluate(
     ({ os, controllers }) => {
       for (const c of controllers) {
@@ -83,11 +77,12 @@ async function centredId(page: Page): Promise<string | null> {
 
 function btState(page: Page) {
   return page.evaluate(async () => {
-    const app = await window.appTree();
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { scanState } = await window.appModule('/src/ui/discovery/scan.ts');
     const list = app.config.bt.list[0];
     return {
       active: app.config.bt.active,
-      scanning: app.config.bt.scanning,
+      scanning: scanState.scanning,
       position: list.position,
       grid: list.grid,
       connected: window
@@ -136,7 +131,7 @@ for (const os of ['android', 'ios'] as const) {
       await startWithControllers(page, os);
       await page.evaluate(
         async (lastId) => {
-          const app = await window.appTree();
+          const { app } = await window.appModule('/src/ui/core/appTree.ts');
           app.config.menu.items.showLastConnected.value = true;
           app.config.bt.list[0].lastConnectedAddress = lastId;
         },
@@ -176,6 +171,8 @@ for (const os of ['android', 'ios'] as const) {
       expect(slid.position).toBeCloseTo(slid.grid[1], 0);
 
       await dragArrowTo(page, rows.y + rows.height);
+      // The pad's document is fetched beside the clock before the connection starts.
+      await runUntil(page, 'a controller connected', async () => (await btState(page)).connected.length > 0);
       await page.clock.runFor(3000);
       const state = await btState(page);
       expect(state.connected).toEqual([address(os, 3)]);

@@ -1,11 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 // The app's own module instances, as the running app imports them.
-type AppTree = typeof import('../src/ui/core/appTree');
-type Registry = typeof import('../src/ui/discovery/registry');
-type Packets = typeof import('../src/ui/protocol/packet');
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = { android: '0A:1B:2C:3D:4E:5F', ios: '6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E6F' };
@@ -94,9 +92,7 @@ async function openPad(
   }
   // The first scan starts afresh, discarding the registry: let it start before it is stopped.
   await runUntil(page, 'first scan', () =>
-    page.evaluate(
-      async () => (await window.appModule<AppTree>('/src/ui/core/appTree.ts')).app.config.bt.scanning,
-    ),
+    page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning),
   );
   const [id] = await page.evaluate(
     async (device) => {
@@ -128,18 +124,9 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** Runs the test clock in steps until the condition holds in the page (crypto runs beside the clock). */
-async function runUntil(page: Page, what: string, condition: () => Promise<boolean>): Promise<void> {
-  for (let ran = 0; ran <= 10_000; ran += 100) {
-    if (await condition()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`never reached: ${what}`);
-}
-
 function record(page: Page, id: string) {
   return page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const device = getDevice(id);
     return {
       exists: device !== undefined,
@@ -203,9 +190,7 @@ test('an idle link carries a ping every half second; status packets take over on
   ]);
 
   await page.evaluate(async () => {
-    const { createControlPacket, finishControlPacket } = await window.appModule<Packets>(
-      '/src/ui/protocol/packet.ts',
-    );
+    const { createControlPacket, finishControlPacket } = await window.appModule('/src/ui/protocol/packet.ts');
     window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, []))]);
   });
   await page.clock.runFor(20);
@@ -288,7 +273,7 @@ for (const os of ['android', 'ios'] as const) {
     await page.clock.runFor(1500);
     await expect(overlay).not.toHaveClass(/shown/);
     const after = await page.evaluate(async () => {
-      const { app } = await window.appModule<AppTree>('/src/ui/core/appTree.ts');
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
       return { bt: app.config.bt.active, devices: Object.keys(app.btDevice.devices) };
     });
     expect(after).toEqual({ bt: true, devices: [] });

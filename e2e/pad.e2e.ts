@@ -37,7 +37,7 @@ async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = tr
 }
 
 function scanning(page: Page): Promise<boolean> {
-  return page.evaluate(async () => (await import('/src/ui/core/appTree.ts')).app.config.bt.scanning);
+  return page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning);
 }
 
 function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise<string[]> {
@@ -47,7 +47,7 @@ function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise
 /** A clear status frame (command 4) from the first peripheral, with this 8-byte register. */
 async function notifyStatus(page: Page, register: number[]): Promise<void> {
   await page.evaluate(async (register) => {
-    const { createControlPacket, finishControlPacket } = await import('/src/ui/protocol/packet.ts');
+    const { createControlPacket, finishControlPacket } = await window.appModule('/src/ui/protocol/packet.ts');
     window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
   }, register);
   await page.clock.runFor(20);
@@ -140,8 +140,10 @@ test('an overlay that is not up shows nothing, even the parts its screen marked 
 test('two elements with the same control number are one table entry with two instances', async ({ page }) => {
   const [id] = await openPad(page, 'android');
   const instances = await page.evaluate(async (id) => {
-    const { getDevice } = await import('/src/ui/discovery/registry.ts');
-    const { controlEntry, controlTableOf } = await import('/src/ui/protocol/statusRegisters.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { controlEntry, controlTableOf } = await window.appModule(
+      '/src/ui/screens/controls/statusRegisters.ts',
+    );
     const entry = controlEntry(controlTableOf(getDevice(id))!, 31)!;
     return entry.instance.map((i) => [
       i.htmlObject.className,
@@ -170,7 +172,7 @@ for (const [service, lines] of [
 test('a lamp whose slow mask is on blinks with the slow blink mark', async ({ page }) => {
   await openPad(page, 'android');
   await page.evaluate(async () => {
-    const { startBlinkTimers } = await import('/src/ui/protocol/statusRegisters.ts');
+    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
     startBlinkTimers();
   });
   await notifyStatus(page, register(31, 12, 32));
@@ -206,13 +208,15 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.clock.runFor(400);
   await expect(overlay).not.toHaveClass(/shown/);
   expect(
-    await page.evaluate(async () => (await import('/src/ui/core/appTree.ts')).app.config.controls.active),
+    await page.evaluate(
+      async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.controls.active,
+    ),
   ).toBe(true);
 
   await page.keyboard.press('Escape');
   await page.clock.runFor(1500);
   const after = await page.evaluate(async (id) => {
-    const { app } = await import('/src/ui/core/appTree.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
     return { bt: app.config.bt.active, connected: app.btDevice.connectedList.includes(id) };
   }, id);
   expect(after).toEqual({ bt: true, connected: false });
@@ -241,7 +245,7 @@ test('sliding the pages brings the second device in front', async ({ page }) => 
   await expect(content).toHaveAttribute('active-control', '1');
   await expect(page.locator('.controls-scroll-indicator').nth(1)).toHaveClass(/active/);
   const current = await page.evaluate(
-    async () => (await import('/src/ui/core/appTree.ts')).app.btDevice.current,
+    async () => (await window.appModule('/src/ui/core/appTree.ts')).app.btDevice.current,
   );
   expect(current).toBe(second);
   expect(current).not.toBe(first);
@@ -254,7 +258,7 @@ test('screenshots of the pad at phone size', async ({ page }, testInfo) => {
   await openPad(page, 'android');
   await page.screenshot(shot('pad-power-off.png'));
   await page.evaluate(async () => {
-    const { startBlinkTimers } = await import('/src/ui/protocol/statusRegisters.ts');
+    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
     startBlinkTimers();
   });
   await notifyStatus(page, register(31, 12, 14, 16, 17, 52, 1, 42));

@@ -212,7 +212,7 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await enterPin(page, '4712');
   const atDeviceSelection = () =>
     page.evaluate(async () => {
-      const { app } = await import('/src/ui/core/appTree.ts');
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
       return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
     });
   await runUntil(page, atDeviceSelection, 'device-selection screen');

@@ -28,9 +28,6 @@ const PIN = '860243';
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 60_000 });
 
-type AppModule = typeof import('../src/ui/core/appTree');
-type Persistence = typeof import('../src/ui/core/persistence');
-
 function inRange(page: Page, controllers: (typeof STRONG)[]): Promise<void> {
   return page.evaluate((controllers) => {
     for (const { address, name, rssi, service } of controllers) {
@@ -53,10 +50,8 @@ function listedIds(page: Page): Promise<string[]> {
 function setMenuValue(page: Page, key: 'showLastConnected' | 'sounds', value: boolean): Promise<void> {
   return page.evaluate(
     async ({ key, value }) => {
-      const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
-      const { saveBTData, saveMenuState } = await window.appModule<Persistence>(
-        '/src/ui/core/persistence.ts',
-      );
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      const { saveBTData, saveMenuState } = await window.appModule('/src/ui/core/persistence.ts');
       app.config.menu.items[key].value = value;
       saveMenuState();
       saveBTData();
@@ -96,7 +91,7 @@ test('the last connected device survives a restart, so "Show only last connected
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Finding last used device...');
   expect(await listedIds(page)).toEqual([STRONG.id]);
   const app = await page.evaluate(async () => {
-    const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
     return {
       last: app.config.bt.list[0].lastConnectedAddress,
       only: app.config.menu.items.showLastConnected.value,
@@ -194,8 +189,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
   expect(after).toHaveProperty('ActiveControls');
   // The menu value came back: sounds stay off after the restart.
   const sounds = await page.evaluate(
-    async () =>
-      (await window.appModule<AppModule>('/src/ui/core/appTree.ts')).app.config.menu.items.sounds.value,
+    async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.menu.items.sounds.value,
   );
   expect(sounds).toBe(false);
 });
@@ -236,9 +230,8 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   // Every restored record is whole again, ready for a secure set-up: no stored form of its cipher
   // buffers or completions is left in use.
   const whole = await page.evaluate(async () => {
-    type Registry = typeof import('../src/ui/discovery/registry');
-    const { app } = await window.appModule<AppModule>('/src/ui/core/appTree.ts');
-    const { getDevice } = await window.appModule<Registry>('/src/ui/discovery/registry.ts');
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     return Object.keys(app.btDevice.devices).map((id) => {
       const device = getDevice(id)!;
       return (

@@ -3,12 +3,13 @@
 // writes with its own AES-CBC (Node's), independent of the app's cipher.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { type AppModules, exposeAppModules } from './fixtures/appModules';
 
 type Modules = {
-  app: typeof import('../src/ui/core/appTree')['app'];
-  registry: typeof import('../src/ui/discovery/registry');
-  connection: typeof import('../src/ui/connection/connection');
-  reconnect: typeof import('../src/ui/connection/reconnect');
+  app: AppModules['/src/ui/core/appTree.ts']['app'];
+  registry: AppModules['/src/ui/core/deviceStore.ts'];
+  connection: AppModules['/src/ui/connection/connection.ts'];
+  reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
   radio: { connects: number; disconnects: number };
 };
@@ -72,21 +73,16 @@ function readChain(frames: number[][], iv: number[]): number[][] {
 async function connected(page: Page): Promise<void> {
   // Every module the app loads stays listed, so the test can find its URL (see load below).
   await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
+  await exposeAppModules(page);
   await page.goto('/?platform=sim&controllers=none&os=android');
   await expect(page.locator('#splash')).toHaveClass(/removed/);
   await page.evaluate(
     async ({ address, deviceId, service }) => {
-      // The very module instances the app runs: once the dev server has reloaded a changed file,
-      // the app imports it under a versioned URL, and the plain path would load a second copy.
-      const load = (path: string) => {
-        const urls = performance.getEntriesByType('resource').map((entry) => entry.name);
-        const loaded = urls.find((url) => new URL(url).pathname === path);
-        return import(/* @vite-ignore */ loaded ?? path);
-      };
+      const load = window.appModule;
       const { platform } = await load('/src/ui/core/platformRef.ts');
       const rx: Modules = {
         app: (await load('/src/ui/core/appTree.ts')).app,
-        registry: await load('/src/ui/discovery/registry.ts'),
+        registry: await load('/src/ui/core/deviceStore.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
         radio: { connects: 0, disconnects: 0 },
@@ -145,7 +141,7 @@ function radio(page: Page): Promise<{ connects: number; disconnects: number }> {
   return page.evaluate(() => ({ ...window.rx!.radio }));
 }
 
-type Device = import('../src/ui/discovery/registry').BtDevice;
+type Device = import('../src/ui/core/deviceStore').BtDevice;
 
 /** Reads the device record in the page; `read` runs there, like any function handed to evaluate. */
 async function record<T>(page: Page, read: (device: Device) => T): Promise<T> {
@@ -188,7 +184,10 @@ async function paired(page: Page): Promise<void> {
 async function reconnected(page: Page): Promise<number[]> {
   const before = await writes(page);
   const { connects } = await radio(page);
-  await page.evaluate((address) => window.rx!.reconnect.btleAttemptReconnect(address, 'test'), ADDRESS);
+  await page.evaluate(
+    (address) => window.rx!.reconnect.btleAttemptReconnect(address, 'pingTimerReconnect'),
+    ADDRESS,
+  );
   await until(page, async () => (await radio(page)).connects === connects + 1 && (await linkUp(page)));
   expect(await record(page, (d) => [d.secureTx, d.firstSecureTx])).toEqual([true, true]);
   expect(await writes(page)).toEqual(before);

@@ -1,18 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
 
 type Harness = typeof import('./fixtures/controlsHarness');
-type Connection = typeof import('../src/ui/connection/connection');
-type Registry = typeof import('../src/ui/discovery/registry');
 
 // Served by the dev server, so the page imports the same module instances the app runs.
 const MODULES = {
   harness: '/e2e/fixtures/controlsHarness.ts',
-  connection: '/src/ui/connection/connection.ts',
-  registry: '/src/ui/discovery/registry.ts',
 };
 
 /** The app started on the simulated radio with nothing in range, one test device connected. */
 async function connectedTestDevice(page: Page): Promise<void> {
+  await exposeAppModules(page);
   await page.goto('/?platform=sim&controllers=none&os=android');
   await expect(page.locator('#splash')).toHaveClass(/removed/);
   // Installed clocks keep flowing with real time until paused: only runFor may move time here.
@@ -122,19 +120,19 @@ for (const { name, appDisconnects, reconnects } of [
   test(name, async ({ page }) => {
     await connectedTestDevice(page);
     await page.evaluate(
-      async ({ modules, appDisconnects }) => {
-        const connection: Connection = await import(modules.connection);
+      async ({ appDisconnects }) => {
+        const connection = await window.appModule('/src/ui/connection/connection.ts');
         const peripheral = window.bleSim!.list()[0];
         peripheral.drop();
         if (appDisconnects) void connection.disconnectOneDevice(peripheral.address);
       },
-      { modules: MODULES, appDisconnects },
+      { appDisconnects },
     );
     const reconnecting = () =>
-      page.evaluate(async ({ registry }) => {
-        const r: Registry = await import(registry);
+      page.evaluate(async () => {
+        const r = await window.appModule('/src/ui/core/deviceStore.ts');
         return r.getDevice('mac0A1B2C3D4E5F')?.attemptingReconnect;
-      }, MODULES);
+      });
 
     await page.clock.runFor(150);
     expect(await reconnecting()).toBe(false);

@@ -31,8 +31,7 @@ test.describe('start-up', () => {
     await expect(page.locator('#splash')).toHaveClass(/removed/);
     const frame = await page.evaluate(async (service) => {
       // The start-up scan must not find the peripheral first: this test registers it itself.
-      type Scan = typeof import('../src/ui/discovery/scan');
-      const { btleStopScan } = await window.appModule<Scan>('/src/ui/discovery/scan.ts');
+      const { btleStopScan } = await window.appModule('/src/ui/discovery/scan.ts');
       await btleStopScan();
       const sim = window.bleSim!;
       const peripheral = sim.add({
@@ -41,20 +40,13 @@ test.describe('start-up', () => {
         rssi: -55,
         services: [service],
       });
-      const { platform } = await window.appModule<typeof import('../src/ui/core/platformRef')>(
-        '/src/ui/core/platformRef.ts',
+      const { platform } = await window.appModule('/src/ui/core/platformRef.ts');
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      const registry = await window.appModule('/src/ui/core/deviceStore.ts');
+      const { createControlPacket, finishControlPacket } = await window.appModule(
+        '/src/ui/protocol/packet.ts',
       );
-      const { app } =
-        await window.appModule<typeof import('../src/ui/core/appTree')>('/src/ui/core/appTree.ts');
-      const registry = await window.appModule<typeof import('../src/ui/discovery/registry')>(
-        '/src/ui/discovery/registry.ts',
-      );
-      const { createControlPacket, finishControlPacket } = await window.appModule<
-        typeof import('../src/ui/protocol/packet')
-      >('/src/ui/protocol/packet.ts');
-      const { addToControlTxQueue } = await window.appModule<typeof import('../src/ui/protocol/txQueue')>(
-        '/src/ui/protocol/txQueue.ts',
-      );
+      const { addToControlTxQueue } = await window.appModule('/src/ui/protocol/txQueue.ts');
       const connected = await new Promise<{ id: string }>((resolve, reject) =>
         platform.ble.connect(peripheral.address, resolve, reject),
       );

@@ -1,12 +1,15 @@
-// Assembles the app in its fixed order: platform, base, product layer; then waits for the
-// platform's ready event, so every handler exists under its name before start-up begins.
+// The composition root, in its fixed order: platform, the ports of the layers, the product layer;
+// then it waits for the platform's ready event, so every handler exists under its name before
+// start-up begins.
 import { registerProductHooks } from './config';
 import { selectPlatform } from './platform/select';
-import { initialize } from './ui/core/lifecycle';
+import { initialize } from './ui/app/lifecycle';
+import { installPorts } from './ui/app/ports';
 import { setPlatform } from './ui/core/platformRef';
 
 const { platform, options, bleSim } = selectPlatform();
 setPlatform(platform);
+installPorts();
 registerProductHooks();
 
 // The demo bench is a developer's tool beside the phone, never part of the app's screens, and

@@ -2,10 +2,11 @@
 // keypad mounting buttons and the information link. Refreshed when the overlay opens and whenever
 // the controller reports a name; every handler is set as a property, so refreshing never adds one.
 import { app } from '../ui/core/appTree';
+import { getDevice } from '../ui/core/deviceStore';
 import { vibrateOnPress } from '../ui/core/vibration';
-import { getDevice } from '../ui/discovery/registry';
+import { COMMAND_DEVICE_NAME } from '../ui/protocol/commands';
 import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
-import { findControlDevice } from '../ui/protocol/integritySettings';
+import { findControlDevice } from '../ui/screens/controls/devicePage';
 import { custom_sendInfoCommandsFromElement } from './deviceInfoDisplay';
 import {
   BUTTON_HIGHLIGHT_MS,
@@ -16,7 +17,6 @@ import {
 } from './setupCommands';
 import { MODULE_NAME_LIMIT } from './typeMods';
 
-const COMMAND_SET_NAME = 5;
 const BLANK = 32;
 
 function deviceIdOf(target: string | Element): string {
@@ -39,7 +39,7 @@ export function custom_sendCommandFive(deviceId: string, name: string): void {
   const payload = Array.from({ length: MODULE_NAME_LIMIT }, (_, i) =>
     i < name.length ? name.charCodeAt(i) & 0xff : BLANK,
   );
-  sendCommandAwaitingAnswer(deviceId, COMMAND_SET_NAME, payload);
+  sendCommandAwaitingAnswer(deviceId, COMMAND_DEVICE_NAME, payload);
 }
 
 /** Sends the name in the field, trimmed and cut to the module's limit, with the button lit a moment. */

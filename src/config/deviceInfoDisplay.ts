@@ -3,15 +3,13 @@
 // the phone, and a link that puts the same lines into an e-mail. Everything the controller sent is
 // written as text.
 import { app, versionText } from '../ui/core/appTree';
+import { type DeviceInfo, getDevice } from '../ui/core/deviceStore';
 import { platform } from '../ui/core/platformRef';
-import type { DeviceInfo } from '../ui/discovery/registry';
-import { getDevice } from '../ui/discovery/registry';
-import { findControlDevice } from '../ui/protocol/integritySettings';
+import { COMMAND_BLUETOOTH_MODULE_INFO, COMMAND_CONTROLLER_INFO } from '../ui/protocol/commands';
+import { findControlDevice } from '../ui/screens/controls/devicePage';
 import { custom_sendCommand } from './setupCommands';
 import { NORDIC } from './typeMods';
 
-const COMMAND_MODULE_INFO = 6;
-const COMMAND_CONTROLLER_INFO = 7;
 /** Each request is followed by this many waits, each ending with the lines shown again. */
 const SHOWS_PER_REQUEST = 4;
 /** While the answer is incomplete, and once it is complete. */
@@ -148,7 +146,7 @@ export async function custom_sendInfoCommandsFromElement(link: Element): Promise
     custom_clearDeviceInfo(deviceId);
     custom_printDeviceInfo(deviceId);
     await requestAndShow(deviceId, COMMAND_CONTROLLER_INFO, custom_getCommand7Delay);
-    await requestAndShow(deviceId, COMMAND_MODULE_INFO, custom_getCommand6Delay);
+    await requestAndShow(deviceId, COMMAND_BLUETOOTH_MODULE_INFO, custom_getCommand6Delay);
   } finally {
     link.setAttribute('value', '0');
   }

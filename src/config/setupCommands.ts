@@ -1,12 +1,12 @@
 // The controller set-up commands of the settings overlay: plain commands, a register of the
 // product's own (command 4 without a release), Set Null and Set Orientation (both kept in the
 // document but hidden by this product's style), and the production-test run through the overlay.
-import { app } from '../ui/core/appTree';
-import { doBackButton } from '../ui/core/lifecycle';
-import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
-import { findControlDevice } from '../ui/protocol/integritySettings';
 
-const COMMAND_CONTROL_ARRAY = 4;
+import { doBackButton } from '../ui/app/lifecycle';
+import { app } from '../ui/core/appTree';
+import { COMMAND_CONTROL_ARRAY } from '../ui/protocol/commands';
+import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
+import { findControlDevice } from '../ui/screens/controls/devicePage';
 
 /** Register bits of the pad's buttons. */
 const POWER = 1 << 9;

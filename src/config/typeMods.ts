@@ -1,8 +1,8 @@
 // Adjustments of the pad per controller type, called by name when a device's controls are built.
 // Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
 import { app } from '../ui/core/appTree';
-import { getDevice } from '../ui/discovery/registry';
-import { findControlDevice } from '../ui/protocol/integritySettings';
+import { getDevice } from '../ui/core/deviceStore';
+import { findControlDevice } from '../ui/screens/controls/devicePage';
 
 /** Both radio modules take names of at most this many characters. */
 export const MODULE_NAME_LIMIT = 8;

@@ -110,7 +110,7 @@ export interface BleCentral {
   disconnect(address: string): Promise<void>;
   /**
    * Subscribes to a characteristic. onData runs once per notification with its value; onFailure when
-   * the subscription is refused.
+   * the subscription is refused; onSubscribed once the peripheral has confirmed it.
    */
   startNotification(
     address: string,
@@ -118,6 +118,7 @@ export interface BleCentral {
     characteristic: string,
     onData: (bytes: Uint8Array) => void,
     onFailure: BleErrorHandler,
+    onSubscribed?: () => void,
   ): void;
   /** Write with response: resolves when the peripheral has acknowledged the write. */
   write(address: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;

@@ -4,13 +4,13 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { registerProductHooks } from '../../src/config';
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { applyUiBrandingMods } from '../../src/ui/connection/controlsScreen';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
-import { processControlTouchstart } from '../../src/ui/protocol/controlPress';
-import { createControlTable } from '../../src/ui/protocol/statusRegisters';
+import { processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
+import { applyUiBrandingMods } from '../../src/ui/screens/controls/controlsScreen';
+import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
 
 const PUBLIC = join(__dirname, '..', '..', 'public');
 const DOCUMENT = readFileSync(join(PUBLIC, 'config', 'vrn-controls.html'), 'utf8');

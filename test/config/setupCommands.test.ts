@@ -12,12 +12,12 @@ import {
 } from '../../src/config/setupCommands';
 import type { Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 
 const queued = vi.hoisted(() => [] as { at: number; bytes: number[] }[]);
 const backSteps = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../src/ui/core/lifecycle', () => ({
+vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: async () => {
     backSteps.count += 1;
   },

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CONNECT_TIME_MS, createSimRadio } from '../../src/platform/sim/radio';
 import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
+import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
   btleConnectDevices,
@@ -14,16 +15,19 @@ import {
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
-import { setPlatform } from '../../src/ui/core/platformRef';
 import {
   type BtDevice,
   type DeviceTimer,
   getDevice,
   registerDiscoveredDevice,
-} from '../../src/ui/discovery/registry';
-import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
-import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+} from '../../src/ui/core/deviceStore';
+import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleAttemptReconnect: vi.fn<(address: string, reason: string) => void>(),
@@ -37,7 +41,7 @@ vi.mock('../../src/ui/connection/reconnect', () => ({
   pingTimerReconnect: () => undefined,
 }));
 
-vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
 
 // The base's generic service: the simulated radio knows its characteristics.
 const SERVICE = '625E29AE-E872-4E7A-8179-9362219432A9';
@@ -185,7 +189,7 @@ describe('connecting', () => {
     device.attemptSecureTx = true;
     page();
     const keyHelp = vi.fn();
-    setKeyHelpOverlay({ show: keyHelp });
+    setLinkPolicy({ ...linkPolicy(), showKeyHelp: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();
@@ -298,12 +302,12 @@ describe('disconnecting', () => {
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
     app.config.controls.enabled = true;
-    app.config.bt.controlTxQueueProcessorOnDuty = true;
-    app.config.bt.controlTxQueue.push({} as never);
+    controlTx.onDuty = true;
+    controlTx.queue.push({} as never);
     await btleDisconnectDevices();
     expect(app.config.controls.enabled).toBe(false);
-    expect(app.config.bt.controlTxQueue).toEqual([]);
-    expect(app.config.bt.controlTxQueueProcessorOnDuty).toBe(false);
+    expect(controlTx.queue).toEqual([]);
+    expect(controlTx.onDuty).toBe(false);
   });
 
   test('leaving the controls screen discards the registry; a second back step meanwhile does nothing', async () => {

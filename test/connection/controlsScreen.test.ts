@@ -1,17 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, ScanResult } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/connection/controlsScreen';
-import { removeInfoScreen, showInfoScreen } from '../../src/ui/connection/overlays';
+import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers } from '../../src/ui/core/hooks';
-import { doBackButton } from '../../src/ui/core/lifecycle';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/protocol/encryption';
-import { controlEntry, controlTableOf } from '../../src/ui/protocol/statusRegisters';
+import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/screens/controls/controlsScreen';
+import { removeInfoScreen, showInfoScreen } from '../../src/ui/screens/controls/overlays';
+import { controlEntry, controlTableOf } from '../../src/ui/screens/controls/statusRegisters';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
@@ -26,11 +30,11 @@ vi.mock('../../src/ui/connection/connection', () => ({
   disconnectAndQuitAllDevices: spies.disconnectAndQuitAllDevices,
   initDeviceSettings: () => undefined,
 }));
-vi.mock('../../src/ui/discovery/btScreen', () => ({
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({
   hideBt: spies.hideBt,
   showBtScreen: async () => undefined,
 }));
-vi.mock('../../src/ui/protocol/controlPress', () => ({
+vi.mock('../../src/ui/screens/controls/controlPress', () => ({
   processControlTouchstart: spies.touchstart,
   processControlTouchend: spies.touchend,
 }));

@@ -1,24 +1,37 @@
 // @vitest-environment happy-dom
-// Fob mode's setting, sleep timer and wake-up, with the connection and reconnection steps it calls
+// Fob mode's setting, sleep timer and wake-up, with the sleeping and waking steps of its ports
 // replaced by spies.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import {
   readFobMode,
+  setFobLink,
   startFobSleepTimer,
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
+import { setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { settingsElement } from '../../src/ui/screens/controls/devicePage';
 
-const spies = vi.hoisted(() => ({
+const spies = {
   disconnectOneDevice: vi.fn(async (_address: string) => undefined),
   btleAttemptReconnect: vi.fn((_address: string, _reason: string) => undefined),
-}));
-vi.mock('../../src/ui/connection/connection', () => ({ disconnectOneDevice: spies.disconnectOneDevice }));
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: spies.btleAttemptReconnect }));
+};
+let unplug: (() => void)[] = [];
+beforeAll(() => {
+  unplug = [
+    setFobLink({ sleep: spies.disconnectOneDevice }),
+    setLinkPolicy({ reconnect: spies.btleAttemptReconnect }),
+    setDocumentSettings({ of: settingsElement }),
+  ];
+});
+afterAll(() => {
+  for (const dispose of unplug) dispose();
+});
 
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
 

@@ -1,11 +1,13 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
+import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import {
   clearSecurityKey,
   deriveKey,
@@ -17,13 +19,15 @@ import {
   removeAuthScreen,
 } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
+import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
+import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
-import { doBackButton } from '../../src/ui/core/lifecycle';
 import { platform } from '../../src/ui/core/platformRef';
-import { type BtDevice, resetDeviceRecord } from '../../src/ui/discovery/registry';
-import { parseByteList, uint8ArrayText } from '../../src/ui/protocol/byteList';
 import { idle, until } from '../protocol/fakePlatform';
 import { DEVICE_ID, type Fixture, KEY, setUp } from '../protocol/receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const CONTROLS = readFileSync(join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'), 'utf8');
 const DEVICE_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 const spies = vi.hoisted(() => ({ pingTimerReconnect: vi.fn<(address: string) => void>() }));
 
@@ -10,6 +10,7 @@ vi.mock('../../src/ui/connection/reconnect', () => ({
   removeReconnectScreen: () => undefined,
 }));
 
+import { installPorts } from '../../src/ui/app/ports';
 import {
   announcePingTimer,
   applyClientPingSettings,
@@ -19,11 +20,15 @@ import {
   restartPingTimer,
   sendPingPacket,
 } from '../../src/ui/connection/pings';
+import { appState } from '../../src/ui/core/appState';
 import { app } from '../../src/ui/core/appTree';
-import type { BtDevice } from '../../src/ui/discovery/registry';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../protocol/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../protocol/receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const PING = 0;
 const STATUS = 4;
@@ -32,6 +37,7 @@ let device: BtDevice;
 let radio: FakeRadio;
 
 beforeEach(() => {
+  appState.paused = false;
   vi.useFakeTimers();
   spies.pingTimerReconnect.mockClear();
   ({ device, radio } = setUp());
@@ -145,7 +151,7 @@ describe('what goes out as a ping', () => {
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
     app.config.bt.pingbackPreferData = c.preferData;
     device.awaitingStatus = c.awaitingStatus;
-    app.paused = c.paused;
+    appState.paused = c.paused;
     sendPingPacket(DEVICE_ID, c.force);
     await vi.advanceTimersByTimeAsync(0);
     expect(commandsWritten()).toEqual([c.sent]);

@@ -20,22 +20,26 @@ vi.mock('../../src/ui/connection/connection', () => ({
       element.setAttribute('reconnecting', value);
   },
 }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: spies.doBackButton }));
-vi.mock('../../src/ui/discovery/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
-vi.mock('../../src/ui/discovery/scan', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
+vi.mock('../../src/ui/core/bluetoothSwitch', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
 
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { setLinkView } from '../../src/ui/connection/linkView';
 import {
-  ANDROID_HINT_LINES,
   btleAttemptReconnect,
   pingTimerReconnect,
   removeReconnectScreen,
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import {
+  ANDROID_HINT_LINES,
+  removeReconnectOverlay,
+  showReconnectOverlay,
+} from '../../src/ui/screens/controls/reconnectOverlay';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
@@ -72,9 +76,15 @@ function hintShown(selector: string): boolean {
 const outOfRange = () => hintShown('.out-of-range-message');
 const androidHint = () => hintShown('.android-ble-timeout-message');
 
+let uninstallPorts: (() => void)[] = [];
+
 beforeEach(() => {
   vi.useFakeTimers();
   resetApp();
+  uninstallPorts = [
+    setNavigator({ back: spies.doBackButton, showDeviceSelection: spies.showBtScreen }),
+    setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
+  ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
   app.config.device = { platform: 'Android' };
   for (const spy of Object.values(spies)) spy.mockClear();
@@ -94,6 +104,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const uninstall of uninstallPorts) uninstall();
   vi.useRealTimers();
 });
 
@@ -103,7 +114,7 @@ describe('starting a reconnection', () => {
     { name: "the product's pause", delayMs: 100 },
   ])('closes the old link, waits $name and attempts once', async ({ delayMs }) => {
     app.config.bt.postDisconnectDelayMs = delayMs;
-    btleAttemptReconnect(ADDRESS, 'test');
+    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
     expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
     expect(overlay().classList.contains('shown')).toBe(false);
@@ -120,7 +131,7 @@ describe('starting a reconnection', () => {
   const cases: { name: string; prepare: () => void; disconnects: number; back: number }[] = [
     {
       name: 'a second request while one runs (a ping time-out after a drop report)',
-      prepare: () => btleAttemptReconnect(ADDRESS, 'first'),
+      prepare: () => btleAttemptReconnect(ADDRESS, 'pingTimerReconnect'),
       disconnects: 1,
       back: 0,
     },
@@ -145,7 +156,7 @@ describe('starting a reconnection', () => {
   ];
   test.each(cases)('$name', async ({ prepare, disconnects, back }) => {
     prepare();
-    btleAttemptReconnect(DEVICE_ID, 'test');
+    btleAttemptReconnect(DEVICE_ID, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(5000);
     expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
     expect(spies.btleConnectOneDevice).toHaveBeenCalledTimes(disconnects);
@@ -153,7 +164,7 @@ describe('starting a reconnection', () => {
   });
 
   test('Cancel while the old link is closing: no attempt follows, and back navigation runs', async () => {
-    btleAttemptReconnect(ADDRESS, 'test');
+    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
     expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
@@ -193,7 +204,7 @@ describe('the overlay', () => {
   });
 
   test('taking it down ends the reconnection and stops its timers', async () => {
-    btleAttemptReconnect(ADDRESS, 'test');
+    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     device.attemptingReconnect = true;
     await vi.advanceTimersByTimeAsync(6000);
     expect(outOfRange()).toBe(true);

@@ -2,19 +2,20 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/connection', () => ({ disconnectAndQuitAllDevices: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/startup', () => ({
+vi.mock('../../src/ui/app/startup', () => ({
   initializeAppState: vi.fn(async () => {}),
   loadInitial: vi.fn(),
 }));
 
 import type { Platform } from '../../src/platform/types';
+import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
+import { initializeAppState } from '../../src/ui/app/startup';
 import { disconnectAndQuitAllDevices } from '../../src/ui/connection/connection';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { appState } from '../../src/ui/core/appState';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { doBackButton, onPause, onResume } from '../../src/ui/core/lifecycle';
+import { createBtDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { initializeAppState } from '../../src/ui/core/startup';
-import { createBtDevice } from '../../src/ui/discovery/registry';
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
@@ -38,6 +39,7 @@ function showControlsScreens(ids: string[]): void {
 }
 
 beforeEach(() => {
+  appState.paused = false;
   resetApp();
   vi.clearAllMocks();
   document.body.innerHTML = '';
@@ -104,7 +106,7 @@ describe('pause and resume', () => {
     expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
     expect(app.btDevice.devices.mac1.btConnected).toBe(false);
     expect(document.querySelector('[device="mac1"]')?.hasAttribute('connected')).toBe(false);
-    expect(app.paused).toBe(true);
+    expect(appState.paused).toBe(true);
   });
 
   test('with disconnectPausedApp off the links stay, and resume still reconnects every shown device', async () => {
@@ -126,7 +128,7 @@ describe('pause and resume', () => {
     ]);
     expect(app.btDevice.devices.mac1.awaitingStatus).toBe(true);
     expect(initializeAppState).not.toHaveBeenCalled();
-    expect(app.paused).toBe(false);
+    expect(appState.paused).toBe(false);
     vi.useRealTimers();
   });
 
@@ -136,11 +138,11 @@ describe('pause and resume', () => {
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);
     app.config.bt.disabled = true;
-    app.paused = true;
+    appState.paused = true;
     onResume();
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);
-    expect(app.paused).toBe(false);
+    expect(appState.paused).toBe(false);
     vi.useRealTimers();
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
+import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
 import {
   assignBtDevicesFromActive,
   CUT_MARK,
@@ -17,7 +18,6 @@ import {
   saveMenuState,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/discovery/registry';
 import { memoryStore } from './memoryStore';
 
 const store = new Map<string, string>();

@@ -1,14 +1,14 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/discovery/btScreen', () => ({
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({
   bindEventHandlers: vi.fn(),
   buildBtScreen: vi.fn(async () => {}),
   showBtScreen: vi.fn(async () => {}),
 }));
 
+import { initializeAppState } from '../../src/ui/app/startup';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { initializeAppState } from '../../src/ui/core/startup';
-import { showBtScreen } from '../../src/ui/discovery/btScreen';
+import { showBtScreen } from '../../src/ui/screens/selection/btScreen';
 
 const play = vi.fn();
 

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import {
-  deviceIdToMac,
-  deviceIdToUuid,
-  macToDeviceId,
-  uuidToDeviceId,
-} from '../../src/ui/discovery/deviceId';
+import { deviceIdToMac, deviceIdToUuid, macToDeviceId, uuidToDeviceId } from '../../src/ui/core/deviceId';
 
 beforeEach(() => resetApp());
 

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
-import { setPlatform } from '../../src/ui/core/platformRef';
 import {
   clearBtDeviceList,
   createDeviceList,
@@ -11,7 +10,8 @@ import {
   registerDiscoveredDevice,
   resetDeviceRecord,
   setRegistryScreenHooks,
-} from '../../src/ui/discovery/registry';
+} from '../../src/ui/core/deviceStore';
+import { setPlatform } from '../../src/ui/core/platformRef';
 import { createFakePlatform } from '../protocol/fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';

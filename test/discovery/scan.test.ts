@@ -1,25 +1,33 @@
 // Scanning against the simulated radio, with a fake clock: the scan button's states and timers, the
 // Bluetooth-off path per platform, and where found controllers land in the lists.
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
 import type { LocationPermission, Platform } from '../../src/platform/types';
+import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { buildBtScreen } from '../../src/ui/discovery/btScreen';
-import { signalLevel } from '../../src/ui/discovery/deviceTiles';
-import { chooseCentredDevices } from '../../src/ui/discovery/dragArrow';
-import { createDeviceList } from '../../src/ui/discovery/registry';
 import {
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
+  resetScanState,
+  scanState,
   simulateScanButtonPress,
   updateBtScanButton,
 } from '../../src/ui/discovery/scan';
+import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
+import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
+import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 // The connection side is not under test here; the drop and the logo are what reach it.
-vi.mock('../../src/ui/connection/controlsScreen', () => ({ buildControls: vi.fn(async () => undefined) }));
+vi.mock('../../src/ui/screens/controls/controlsScreen', () => ({
+  buildControls: vi.fn(async () => undefined),
+}));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -40,6 +48,7 @@ function deviceIdOf(n: number): string {
 async function setUp(platformOs: SimOs = 'android'): Promise<void> {
   os = platformOs;
   resetApp();
+  resetScanState();
   app.config.device = { platform: PLATFORM_NAMES[os] };
   app.config.uuid[0] = { ...app.config.uuid[0], name: 'Varnholde', service: COACH };
   app.config.bt.sortListByRssi = true;
@@ -99,7 +108,7 @@ describe('scan button states', () => {
       await advance(delay);
       tap();
       await advance(0);
-      expect(app.config.bt.scanning).toBe(scanning);
+      expect(scanState.scanning).toBe(scanning);
     },
   );
 
@@ -111,9 +120,9 @@ describe('scan button states', () => {
     expect(buttonText()).toBe('Finding devices...');
     expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(true);
     await advance(15_499);
-    expect(app.config.bt.scanning).toBe(true);
+    expect(scanState.scanning).toBe(true);
     await advance(1);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find devices.');
     expect(document.getElementById('bt-scan-button')?.classList.contains('scanning')).toBe(false);
     // What was found stays listed.
@@ -130,7 +139,7 @@ describe('scan button states', () => {
     app.config.menu.items.showLastConnected.value = true;
     app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
     // As after a stop, once every list has connected.
-    app.config.bt.showAllDevicesOneTime = false;
+    scanState.showAllDevicesOneTime = false;
     updateBtScanButton();
     expect(buttonText()).toBe('Find last used device...');
 
@@ -142,11 +151,11 @@ describe('scan button states', () => {
     handleScanButtonUnpress();
     await advance(400);
 
-    expect(app.config.bt.scanning).toBe(true);
+    expect(scanState.scanning).toBe(true);
     expect(buttonText()).toBe(restarted ? 'Finding devices...' : 'Finding last used device...');
     expect(listed()).toEqual(restarted ? [deviceIdOf(2), deviceIdOf(1)] : [deviceIdOf(1)]);
     await advance(16_000);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find last used device...');
   });
 
@@ -173,10 +182,10 @@ describe('Bluetooth switched off', () => {
     tap();
     await advance(0);
     // The button goes back to idle at once, without waiting for the user's answer.
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     await advance(500);
     expect({
-      scanning: app.config.bt.scanning,
+      scanning: scanState.scanning,
       disabled: app.config.bt.disabled,
       popUp: app.config.ui.popUp.open,
     }).toEqual(expected);
@@ -196,7 +205,7 @@ describe('Bluetooth switched off', () => {
     await advance(300);
     sim.adapter = 'off';
     await advance(0);
-    expect(app.config.bt.scanning).toBe(false);
+    expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find devices.');
   });
 });
@@ -309,6 +318,9 @@ describe('location permission', () => {
     'on %s with the permission %s the check %s after %i requests',
     async (name, answer, outcome, requests) => {
       resetApp();
+      resetScanState();
+      resetScanState();
+      resetScanState();
       app.config.device = { platform: name };
       const permission = location(answer);
       setPlatform({ location: permission } as unknown as Platform);
@@ -343,6 +355,8 @@ describe('the choice at a drop of the arrow', () => {
     ],
   ])('%s', async (_, rows, chosen) => {
     resetApp();
+    resetScanState();
+    resetScanState();
     app.config.bt.listCount = rows.length;
     app.config.bt.list = rows.map((row, n) => ({
       ...createDeviceList(n),

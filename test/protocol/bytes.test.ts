@@ -6,13 +6,13 @@ import {
   readWord32,
   writeWord16,
   writeWord32,
-} from '../../src/ui/protocol/buffer128';
+} from '../../src/ui/core/buffer128';
 import {
   byteListBinaryText,
   frameToByteList,
   parseByteList,
   uint8ArrayText,
-} from '../../src/ui/protocol/byteList';
+} from '../../src/ui/core/byteList';
 
 describe('byte-list text', () => {
   test('is "[" decimal values "," "]" and reads back to the same bytes', () => {

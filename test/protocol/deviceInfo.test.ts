@@ -3,10 +3,11 @@
 // text senders (clock, string values), at packet level.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { macToDeviceId } from '../../src/ui/core/deviceId';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { macToDeviceId } from '../../src/ui/discovery/deviceId';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
+import { setControlSurface } from '../../src/ui/protocol/controlSurface';
 import {
   applyCommand8StringValues,
   getPayload,
@@ -18,8 +19,9 @@ import {
   sendTimestamp,
   timestampText,
 } from '../../src/ui/protocol/deviceInfo';
-import { createControlTable } from '../../src/ui/protocol/statusRegisters';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../../src/ui/screens/controls/stringValues';
 import { memoryStore } from '../core/memoryStore';
 import { createFakePlatform, type FakeRadio, idle } from './fakePlatform';
 
@@ -153,6 +155,7 @@ describe('string values', () => {
   });
 
   test('receiving instances take the text as their value; the product hook replaces that', () => {
+    const unplug = setControlSurface({ showStrings: updateCommand8Controls });
     document.body.innerHTML =
       '<div class="control" control="65" rx="true"></div><div class="control" control="65" rx="false"></div>';
     createControlTable(DEVICE_ID, document.body);
@@ -169,6 +172,7 @@ describe('string values', () => {
     expect(() => applyCommand8StringValues(DEVICE_ID, rx(8, 65, 'Z'))).not.toThrow();
     expect(hook).toHaveBeenCalledWith(DEVICE_ID, [65], ['Z']);
     expect(shown.getAttribute('value')).toBe('<i>');
+    unplug();
   });
 });
 

@@ -1,8 +1,8 @@
 import { createCipheriv } from 'node:crypto';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
@@ -10,20 +10,22 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   removeAuthScreen: vi.fn(async () => {}),
 }));
 
+import { installPorts } from '../../src/ui/app/ports';
 import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
-import type { BtDevice } from '../../src/ui/discovery/registry';
-import {
-  applyEncryptionSettings,
-  serviceExpiredKey,
-  setKeyHelpOverlay,
-} from '../../src/ui/protocol/encryption';
+import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
+import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
 import { clearFrame, DEVICE_ID, type Fixture, packet, setUp } from './receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 let fixture: Fixture;
 let device: BtDevice;
@@ -35,7 +37,11 @@ beforeEach(() => {
   fixture = setUp();
   device = fixture.device;
   keyHelp = [];
-  setKeyHelpOverlay({ show: () => keyHelp.push('show'), remove: () => keyHelp.push('remove') });
+  setLinkPolicy({
+    ...linkPolicy(),
+    showKeyHelp: () => keyHelp.push('show'),
+    removeKeyHelp: () => keyHelp.push('remove'),
+  });
   vi.mocked(getAuth).mockImplementation(() => {
     pin = device.authDeferred;
     return pin.promise;
@@ -47,10 +53,7 @@ function notify(...packets: number[][]): void {
 }
 
 async function settled(): Promise<void> {
-  await until(
-    () => !device.controlRxQueueProcessRunning && !app.config.bt.controlTxQueueProcessorOnDuty,
-    'queues idle',
-  );
+  await until(() => !device.controlRxQueueProcessRunning && !controlTx.onDuty, 'queues idle');
 }
 
 /** The packets the app wrote in clear, without their format byte. */

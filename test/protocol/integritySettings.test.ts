@@ -1,9 +1,13 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeAll, beforeEach, expect, test } from 'vitest';
+import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
 import { createFakePlatform } from './fakePlatform';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 // The ID holds a quote: the lookup must compare it as text, not build a selector from it.
 const DEVICE_ID = 'web"]abc';

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
   createServerPingTimer: vi.fn(),
@@ -16,21 +16,24 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   };
 });
 
+import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { appState } from '../../src/ui/core/appState';
 import { app } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { doBackButton } from '../../src/ui/core/lifecycle';
+import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/discovery/registry';
-import { setKeyHelpOverlay } from '../../src/ui/protocol/encryption';
+import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   createControlTable,
   createRxControlStatusRegister,
   createTxControlStatusRegister,
-} from '../../src/ui/protocol/statusRegisters';
+} from '../../src/ui/screens/controls/statusRegisters';
 import type { FakeRadio } from './fakePlatform';
 import { idle, until } from './fakePlatform';
 import {
@@ -47,6 +50,9 @@ import {
   setUp,
 } from './receiveFixture';
 
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
+
 const CHALLENGE = 247;
 const FIXED_IV = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const OTHER_IV = Buffer.from('0f0e0d0c0b0a09080706050403020100', 'hex');
@@ -58,6 +64,7 @@ let radio: FakeRadio;
 let actions: string[];
 
 beforeEach(() => {
+  appState.paused = false;
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
@@ -79,7 +86,11 @@ beforeEach(() => {
     actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
-  setKeyHelpOverlay({ show: () => actions.push('keyHelp'), remove: () => actions.push('removeKeyHelp') });
+  setLinkPolicy({
+    ...linkPolicy(),
+    showKeyHelp: () => actions.push('keyHelp'),
+    removeKeyHelp: () => actions.push('removeKeyHelp'),
+  });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
   device.ivRx.set(FIXED_IV);
   device.ivTx.set(OTHER_IV);
@@ -92,10 +103,7 @@ function notify(...frames: number[][]): void {
 /** The receive queue is empty and every answer it caused has been written. */
 async function drained(): Promise<void> {
   await until(
-    () =>
-      !device.controlRxQueueProcessRunning &&
-      device.controlRxQueue.length === 0 &&
-      !app.config.bt.controlTxQueueProcessorOnDuty,
+    () => !device.controlRxQueueProcessRunning && device.controlRxQueue.length === 0 && !controlTx.onDuty,
     'queues drained',
   );
 }
@@ -400,17 +408,19 @@ describe('dispatch', () => {
     { bytes: [0, 0xff, 0xff, 6, 1], time: 65.535, missed: 6, expired: true },
   ];
   test.each(pingCases)('ping $bytes gives $time s, $missed missed, expired $expired', async (ping) => {
+    const supervise = vi.fn();
+    const uninstall = setLinkPolicy({ ...linkPolicy(), superviseController: supervise });
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
+    uninstall();
     expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
     ]);
     const keepAlive = ping.bytes[0] === 1;
-    expect(createServerPingTimer).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
-    if (keepAlive)
-      expect(createServerPingTimer).toHaveBeenCalledWith(DEVICE_ID, 'serverPingTimer', ping.time);
+    expect(supervise).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
+    if (keepAlive) expect(supervise).toHaveBeenCalledWith(DEVICE_ID, ping.time);
     expect(device.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
     expect(device.expiredKeyProcessed).toBe(ping.expired);
@@ -474,7 +484,7 @@ describe('dispatch', () => {
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
       Object.assign(device, { awaitingStatus: c.awaitingStatus, fobMode: c.fobMode });
-      app.paused = c.paused;
+      appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
       expect(Array.from(device.ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);

@@ -2,18 +2,23 @@
 // (or stops exactly where a decryption-error limit stops it), and the counters and limit actions
 // come out as their rules say, checked against a small model of those rules.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/core/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
+import { doBackButton } from '../../src/ui/app/lifecycle';
+import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
-import { doBackButton } from '../../src/ui/core/lifecycle';
-import type { BtDevice } from '../../src/ui/discovery/registry';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
 import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp } from './receiveFixture';
+
+// The app's own wiring of the layers' ports.
+beforeAll(installPorts);
 
 const MAX_DECRYPT_ERRORS = 2;
 const RECONNECT_COUNT_MAX = 3;
@@ -49,7 +54,7 @@ function freshDevice(maxCorruptPackets: number): void {
 /** Every frame has been taken off the queue and handled, or the processor has stopped for good. */
 async function settled(stopped: () => boolean): Promise<void> {
   await until(
-    () => (stopped() || !device.controlRxQueueProcessRunning) && !app.config.bt.controlTxQueueProcessorOnDuty,
+    () => (stopped() || !device.controlRxQueueProcessRunning) && !controlTx.onDuty,
     'receive and transmit settled',
   );
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
-import { processControlTouchend, processControlTouchstart } from '../../src/ui/protocol/controlPress';
 import { dataIntegrity } from '../../src/ui/protocol/packet';
+import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { processControlTouchend, processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
@@ -13,8 +14,7 @@ import {
   createTxControlStatusRegister,
   startBlinkTimers,
   updateTxControlStatusRegister,
-} from '../../src/ui/protocol/statusRegisters';
-import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+} from '../../src/ui/screens/controls/statusRegisters';
 import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';

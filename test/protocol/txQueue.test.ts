@@ -1,11 +1,11 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { macToDeviceId } from '../../src/ui/core/deviceId';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
-import { macToDeviceId } from '../../src/ui/discovery/deviceId';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/discovery/registry';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
-import { addToControlTxQueue, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -63,7 +63,7 @@ async function ackAll(count: number): Promise<void> {
     expect(radio.inFlight()).toHaveLength(1);
     radio.inFlight()[0].ack();
   }
-  await until(() => !app.config.bt.controlTxQueueProcessorOnDuty, 'chain off duty');
+  await until(() => !controlTx.onDuty, 'chain off duty');
 }
 
 describe('writing', () => {
@@ -95,7 +95,7 @@ describe('writing', () => {
     await expect(addToControlTxQueue('mac000000000000', packet(0))).rejects.toThrow(
       "Device mac000000000000 doesn't exist!",
     );
-    expect(app.config.bt.controlTxQueue).toHaveLength(0);
+    expect(controlTx.queue).toHaveLength(0);
   });
 
   test('a call that finds the chain busy never settles', async () => {
@@ -120,8 +120,8 @@ describe('queues', () => {
     void addToControlTxQueue(device.deviceId, packet(9));
     await until(() => radio.inFlight().length === 1);
     for (let i = 0; i < count; i++) void addToControlTxQueue(device.deviceId, packet(i), high);
-    expect(app.config.bt.priorityControlTxQueue).toHaveLength(priority);
-    expect(app.config.bt.controlTxQueue).toHaveLength(normal);
+    expect(controlTx.priorityQueue).toHaveLength(priority);
+    expect(controlTx.queue).toHaveLength(normal);
   });
 
   test('priority packets overtake, one write at a time across all devices', async () => {
@@ -140,7 +140,7 @@ describe('queues', () => {
       ['0A', 2],
       ['11', 3],
     ]);
-    expect(app.config.bt.controlTxQueueProcessorOnDuty).toBe(false);
+    expect(controlTx.onDuty).toBe(false);
   });
 
   test('a rejected write and a device gone from the connected list do not stop the chain', async () => {
@@ -184,7 +184,7 @@ describe('queues', () => {
     await until(() => radio.inFlight().length === 1);
     const stale = radio.inFlight()[0];
     resetControlTxQueues();
-    expect(app.config.bt.controlTxQueue).toHaveLength(0);
+    expect(controlTx.queue).toHaveLength(0);
 
     void addToControlTxQueue(device.deviceId, packet(3));
     void addToControlTxQueue(device.deviceId, packet(4));
@@ -215,7 +215,7 @@ describe('client ping restart', () => {
     void addToControlTxQueue(device.deviceId, packet(0));
     await until(() => radio.inFlight().length === 1);
     radio.inFlight()[0][outcome]();
-    await until(() => !app.config.bt.controlTxQueueProcessorOnDuty);
+    await until(() => !controlTx.onDuty);
     expect(restart).toHaveBeenCalledTimes(restarted ? 1 : 0);
   });
 });
@@ -274,7 +274,7 @@ describe('encryption at dequeue', () => {
     void addToControlTxQueue(device.deviceId, packet(1), false, true);
     await until(() => radio.inFlight().length === 1);
     radio.inFlight()[0].fail();
-    await until(() => !app.config.bt.controlTxQueueProcessorOnDuty);
+    await until(() => !controlTx.onDuty);
     expect(Array.from(device.ivTx)).toEqual(radio.writes[0].bytes.slice(1));
   });
 });

@@ -320,7 +320,7 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
       }
       return new Promise((resolve) => later(resolve));
     },
-    startNotification(address, _service, characteristic, onData, onFailure) {
+    startNotification(address, _service, characteristic, onData, onFailure, onSubscribed) {
       const p = peripherals.get(address);
       const link = p?.link;
       if (!p || !link) return later(() => onFailure(new Error(`${address}: not connected`)));
@@ -330,7 +330,9 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
       link.onData = onData;
       link.subscribed = true;
       later(() => {
-        if (p.link === link) p.peer?.onSubscribe?.();
+        if (p.link !== link) return;
+        onSubscribed?.();
+        p.peer?.onSubscribe?.();
       });
     },
     write(address, _service, characteristic, bytes) {

@@ -153,7 +153,7 @@ export function createWebBle(): BleCentral {
       close(address);
       link?.device.gatt?.disconnect();
     },
-    startNotification(address, service, uuid, onData, onFailure) {
+    startNotification(address, service, uuid, onData, onFailure, onSubscribed) {
       try {
         const c = characteristic(address, service, uuid);
         c.addEventListener('characteristicvaluechanged', () => {
@@ -164,7 +164,10 @@ export function createWebBle(): BleCentral {
         links
           .get(address)!
           .queue.run(() => c.startNotifications())
-          .catch((error: unknown) => onFailure(error instanceof Error ? error : new Error(String(error))));
+          .then(
+            () => onSubscribed?.(),
+            (error: unknown) => onFailure(error instanceof Error ? error : new Error(String(error))),
+          );
       } catch (error) {
         onFailure(error as Error);
       }

@@ -4,28 +4,30 @@
 // belongs to a disconnect the app asked for falls through (see processDroppedConnection).
 import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
-import { btleProcessError, disableControls, enableControls } from '../core/helpers';
-import { callHookIgnoringErrors } from '../core/hooks';
-import { saveActiveControls } from '../core/persistence';
-import { platform } from '../core/platformRef';
-import { stopSound } from '../core/sounds';
-import { showBtScreen } from '../discovery/btScreen';
-import { macToDeviceId } from '../discovery/deviceId';
+import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDevice,
   clearBtDeviceList,
   deviceIdIsInConnectedList,
   getDevice,
   resetDeviceRecord,
-} from '../discovery/registry';
+} from '../core/deviceStore';
+import { btleProcessError, disableControls, enableControls } from '../core/helpers';
+import { callHookIgnoringErrors } from '../core/hooks';
+import { navigation } from '../core/navigator';
+import { saveActiveControls } from '../core/persistence';
+import { platform } from '../core/platformRef';
+import { stopSound } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
-import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import { readDataIntegritySettings } from '../protocol/integritySettings';
+import { linkPolicy } from '../protocol/linkPolicy';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { linkView, type Mark } from './linkView';
 import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
-import { btleAttemptReconnect, removeReconnectScreen, showReconnectScreen } from './reconnect';
+import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
 
 /** The next turn: after the current callback (platform event, timer, continuation) has returned. */
 function nextTurn(step: () => void): void {
@@ -42,37 +44,20 @@ function hasConnectionData(device: BtDevice): boolean {
 
 /** Back to the device-selection screen with the short fade. */
 function showDeviceSelection(): Promise<void> {
-  return showBtScreen(app.config.mediumShortTweenDelay);
+  return navigation().showDeviceSelection(app.config.mediumShortTweenDelay);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Marks on the device's page
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
-export function setConnectedMark(deviceId: string, value: '0' | '1'): void {
-  findControlDevice(deviceId)?.setAttribute('connected', value);
+export function setConnectedMark(deviceId: string, value: Mark): void {
+  linkView().setConnectedMark(deviceId, value);
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */
-export function setReconnectingMark(deviceId: string, value: '0' | '1'): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const element of page.querySelectorAll('.reconnecting')) element.setAttribute('reconnecting', value);
-}
-
-function setBluetoothIcon(deviceId: string, value: '0' | '1'): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
-}
-
-/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
-function refillAuthFields(deviceId: string, authString: string): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
-    field.value = authString;
-  }
+export function setReconnectingMark(deviceId: string, value: Mark): void {
+  linkView().setReconnectingMark(deviceId, value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -168,22 +153,38 @@ function abandonConnections(): void {
   btleDisconnectDevices(false).then(showDeviceSelection).catch(btleProcessError);
 }
 
-/** The platform reports a link up. */
+/** The platform reports a link up: the rest of the connection sequence runs. */
 export function btleOnConnect(peripheral: ConnectedPeripheral): void {
+  connectionSequence(peripheral).catch(btleProcessError);
+}
+
+/** Resolves in the next turn (see nextTurn). */
+function turn(): Promise<void> {
+  return new Promise((resume) => nextTurn(resume));
+}
+
+/**
+ * The connection sequence of one device, from its link coming up to the exchange with the
+ * controller running, top to bottom. A failure before the exchange starts reconnects a device that
+ * is still wanted and otherwise leaves the controls screen.
+ */
+async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void> {
   const address = peripheral.id;
   const deviceId = macToDeviceId(address);
   const device = getDevice(deviceId);
+  // Still wanted? The user may have given up meanwhile and the registry be gone. The link is closed
+  // too: a connected controller stops advertising and would not be found by the next scan.
   if (!device) {
-    // The user gave up meanwhile and the registry is gone. The link is closed too: a connected
-    // controller stops advertising and would not be found by the next scan.
     platform.ble.disconnect(address).catch(() => undefined);
     abandonConnections();
     return;
   }
+  // Connected: the transmit queue writes, and the receive path listens, only for listed devices.
   if (!deviceIdIsInConnectedList(deviceId)) app.btDevice.connectedList.push(deviceId);
   device.data = peripheral;
 
-  // A peripheral that offers none of the listed services has no characteristics to talk on.
+  // Discover: the service table entry of the service the peripheral offers names the characteristics
+  // to talk on; a peripheral that offers none of the listed services has none.
   if (!bindServiceTableEntry(device, peripheral) || !device.uuid.service) {
     setReconnectingMark(deviceId, '0');
     abandonConnections();
@@ -196,30 +197,47 @@ export function btleOnConnect(peripheral: ConnectedPeripheral): void {
   readFobMode(deviceId);
   stopFobSleepTimer(deviceId);
 
-  nextTurn(() => {
-    (async () => {
-      await btleStartNotification(address);
-      enableControls();
-      await postConnectTasks(deviceId);
-    })().catch((error) => {
-      btleProcessError(error);
-      const failed = getDevice(deviceId);
-      failed?.fobConnectDeferred?.reject(error);
-      if (deviceIdIsInConnectedList(deviceId)) btleAttemptReconnect(address, 'btleOnConnect');
-      else abandonConnections();
-    });
-  });
+  // Out of the platform's callback: nothing of what follows may run inside it.
+  await turn();
+  try {
+    // Subscribe, and wait until the peripheral confirms it, so that no status it sends is missed.
+    await btleStartNotification(address);
+    // The pad answers presses from now on.
+    enableControls();
+    // The connected mark, the client keep-alive with its announcement in clear, the fob sleep timer.
+    if (!startExchange(deviceId)) return;
+  } catch (error) {
+    btleProcessError(error);
+    getDevice(deviceId)?.fobConnectDeferred?.reject(error);
+    if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
+    else abandonConnections();
+    return;
+  }
+
+  // One turn later, so that the announcement in clear is queued before anything encrypted: the
+  // security set-up (the stored key unwrapped, or the key help shown), then the last steps.
+  await turn();
+  try {
+    if (await setupAuthentication(deviceId)) finishPostConnectTasks(deviceId);
+  } catch (error) {
+    btleProcessError(error);
+  }
 }
 
 /**
- * Subscribes to the control-receive characteristic. Completes as soon as the request is made: it
- * waits for no confirmation, and a refusal only reaches the error log.
+ * Subscribes to the control-receive characteristic. Settles once the peripheral has confirmed the
+ * subscription, or refused it (a refusal only reaches the error log: the keep-alive finds a link
+ * that stays silent). The reconnecting indicator goes as soon as the request is made.
  */
 export function btleStartNotification(address: string): Promise<void> {
   const deviceId = macToDeviceId(address);
   const device = getDevice(deviceId);
-  const refused = () => btleProcessError(`btleOnControlNotifyError for ${address}`);
-  if (device) {
+  const subscription = new Promise<void>((settle) => {
+    const refused = () => {
+      btleProcessError(`btleOnControlNotifyError for ${address}`);
+      settle();
+    };
+    if (!device) return settle();
     try {
       platform.ble.startNotification(
         address,
@@ -227,23 +245,23 @@ export function btleStartNotification(address: string): Promise<void> {
         device.uuid.controlReceive ?? '',
         (bytes) => btleOnControlNotify(deviceId, bytes),
         refused,
+        settle,
       );
     } catch {
       refused();
     }
-  }
+  });
   setReconnectingMark(deviceId, '0');
-  return Promise.resolve();
+  return subscription;
 }
 
 /**
  * What starts the exchange with the controller: the connected mark, the client keep-alive with its
- * announcement in clear, the fob sleep timer, and one turn later (so that announcement is queued
- * before anything encrypted) the security set-up.
+ * announcement in clear, and the fob sleep timer. false when the record is gone.
  */
-export async function postConnectTasks(deviceId: string): Promise<void> {
+function startExchange(deviceId: string): boolean {
   const device = getDevice(deviceId);
-  if (!device) return;
+  if (!device) return false;
   setConnectedMark(deviceId, '1');
   const bt = app.config.bt;
   if (bt.useKeepAlivePing) {
@@ -253,12 +271,7 @@ export async function postConnectTasks(deviceId: string): Promise<void> {
   }
   if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
   else startFobSleepTimer(deviceId);
-
-  nextTurn(() => {
-    setupAuthentication(deviceId).then((complete) => {
-      if (complete) finishPostConnectTasks(deviceId);
-    }, btleProcessError);
-  });
+  return true;
 }
 
 /**
@@ -330,11 +343,11 @@ export function processDroppedConnection(address: string): void {
     if (deviceIdIsInConnectedList(device.deviceId)) {
       if (app.config.productionTest && !app.config.productionTestReconnect) return;
       device.attemptingReconnect = true;
-      btleAttemptReconnect(address, 'processDroppedConnection - connection lost');
+      linkPolicy().reconnect(address, 'processDroppedConnection - connection lost');
       return;
     }
     device.attemptingReconnect = true;
-    btleAttemptReconnect(address, 'processDroppedConnection - connection attempt failed');
+    linkPolicy().reconnect(address, 'processDroppedConnection - connection attempt failed');
   }, app.config.bt.processDroppedConnectionDelay);
 }
 
@@ -444,8 +457,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
-    refillAuthFields(deviceId, device.authString);
-    setBluetoothIcon(deviceId, '0');
+    linkView().refillAuthFields(deviceId, device.authString);
+    linkView().setBluetoothIcon(deviceId, '0');
     setConnectedMark(deviceId, '0');
   }
 }

@@ -2,18 +2,28 @@
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
 import { createDeferred } from '../core/deferred';
+import { type BtDevice, type DeviceTimer, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
-import { type BtDevice, type DeviceTimer, getDevice } from '../discovery/registry';
-import { findControlDevice, isOnAttribute } from '../protocol/integritySettings';
-import { disconnectOneDevice } from './connection';
-import { btleAttemptReconnect } from './reconnect';
+import { createPort } from '../core/port';
+import { documentSettings } from '../protocol/documentSettings';
+import { isOnAttribute } from '../protocol/integritySettings';
+import { linkPolicy } from '../protocol/linkPolicy';
+
+/** How a link is put to sleep: the connection's own disconnect, which imports this module. */
+export interface FobLink {
+  sleep(address: string): Promise<void>;
+}
+
+const fobLinkPort = createPort<FobLink>({ sleep: async () => undefined });
+
+export const setFobLink = fobLinkPort.set;
 
 /** Reads the device's `fob-mode` element; without one (or without `on`) the defaults hold. */
 export function readFobMode(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const bt = app.config.bt;
-  const element = findControlDevice(deviceId)?.querySelector('.fob-mode');
+  const element = documentSettings().of(deviceId, 'fob-mode');
   const on = element?.getAttribute('on');
   if (on == null) {
     device.fobMode = bt.fobModeDefault;
@@ -73,7 +83,7 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
     return;
   }
   // The disconnect stops the timer, which marks `fobSleep`: the record keeps its key and PIN.
-  disconnectOneDevice(device.address).catch(btleProcessError);
+  fobLinkPort.current.sleep(device.address).catch(btleProcessError);
 }
 
 /** Runs the sleep timer from zero (fob mode only); a timeout of 0 holds the link awake for good. */
@@ -119,6 +129,6 @@ export function waitForFobModeBleConnect(deviceId: string): Promise<void> {
   device.fobConnectDeferred = wakeUp;
   device.attemptingReconnect = true;
   const { address } = device;
-  setTimeout(() => btleAttemptReconnect(address, 'onTouchstart reconnect'), 0);
+  setTimeout(() => linkPolicy().reconnect(address, 'onTouchstart reconnect'), 0);
   return wakeUp.promise;
 }

@@ -2,16 +2,17 @@
 // clear. It wraps the key under a key derived from a PIN the user chooses, stores the wrapped key
 // with its salts and a PIN check value, and at the next visit asks for the PIN, derives the wrapping
 // key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
+
 import { app } from '../core/appTree';
+import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { createDeferred, type Deferred } from '../core/deferred';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
-import { doBackButton } from '../core/lifecycle';
+import { navigation } from '../core/navigator';
 import { platform } from '../core/platformRef';
-import { type BtDevice, getDevice } from '../discovery/registry';
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
+import { linkView, type PinMode } from './linkView';
 import { announcePingTimer } from './pings';
-import { lowerPinOverlay, type PinMode, pinField, setPinMode, showPinOverlay } from './pinOverlay';
 
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
@@ -21,10 +22,9 @@ const WRAPPED_KEY_LENGTH = 32;
 const PASSWORD_SALT_LENGTH = 16;
 const DEVICE_SALT_LENGTH = 16;
 
-/** A key object counts as usable only when it carries an algorithm. */
-export function isUsableKey(key: CryptoKey | null | undefined): key is CryptoKey {
-  return key != null && typeof key.algorithm === 'object' && key.algorithm !== null;
-}
+import { isUsableKey } from '../protocol/frameCipher';
+
+export { isUsableKey };
 
 /** Only a 128-bit AES-CBC key is what the controllers speak, so only such a key is ever stored. */
 function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
@@ -206,7 +206,7 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string): void {
   if (!device) return;
   const mode: PinMode = newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key';
   if (device.showingAuth) {
-    setPinMode(deviceId, mode);
+    linkView().setPinMode(deviceId, mode);
     return;
   }
   device.showingAuth = true;
@@ -215,7 +215,7 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string): void {
 
 /** Binds OK to the PIN step of the device's current request and Cancel to leaving the screen. */
 export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
-  showPinOverlay(deviceId, mode, {
+  linkView().showPinOverlay(deviceId, mode, {
     confirm: (id) => {
       const device = getDevice(id);
       const request = device && pendingRequests.get(device);
@@ -226,7 +226,7 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
       const device = getDevice(id);
       device?.authDeferred.reject(new Error('PIN entry cancelled'));
       void removeAuthScreen(id);
-      doBackButton(id).catch(btleProcessError);
+      navigation().back(id).catch(btleProcessError);
     },
   });
 }
@@ -237,7 +237,7 @@ export async function removeAuthScreen(deviceId: string): Promise<void> {
   if (device?.showingAuth) {
     // Cleared first, so a request arriving during the fade brings the overlay straight back up.
     device.showingAuth = false;
-    await lowerPinOverlay(deviceId);
+    await linkView().lowerPinOverlay(deviceId);
   }
   if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
 }
@@ -245,8 +245,7 @@ export async function removeAuthScreen(deviceId: string): Promise<void> {
 /** The PIN text of this step: the fixed password, or what the user typed. */
 function enteredPin(deviceId: string, device: BtDevice): string {
   if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
-  const field = pinField(deviceId);
-  return field ? field.value.trim() : device.authString;
+  return linkView().pinEntry(deviceId) ?? device.authString;
 }
 
 /** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
@@ -265,7 +264,7 @@ async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, er
   device.authString = '';
   auth.reject(error);
   await removeAuthScreen(deviceId);
-  if (getDevice(deviceId) === device) await doBackButton(deviceId);
+  if (getDevice(deviceId) === device) await navigation().back(deviceId);
 }
 
 /**

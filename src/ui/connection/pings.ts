@@ -3,14 +3,17 @@
 // periods and declares the link dead past its limit. The timers live in the device record under the
 // names of the `bt` section. The controller's own ping command is read by the command dispatch,
 // which creates and restarts the server timer through this module.
+
+import { appState } from '../core/appState';
 import { app } from '../core/appTree';
+import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
-import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { findControlDevice, isOnAttribute } from '../protocol/integritySettings';
+import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
+import { isOnAttribute } from '../protocol/integritySettings';
+import { linkPolicy } from '../protocol/linkPolicy';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
-import { REGISTER_LENGTH } from '../protocol/statusRegisters';
+import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
-import { pingTimerReconnect } from './reconnect';
 
 /** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */
 export const MAX_CLIENT_PING_SECONDS = 65;
@@ -89,6 +92,18 @@ export function createServerPingTimer(deviceId: string, timerName: string, secon
 }
 
 /** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
+/** The controller pings every `periodSeconds`: its timer restarts, or starts with that period. */
+export function superviseController(deviceId: string, periodSeconds: number): void {
+  const timerName = app.config.bt.serverPingTimerName;
+  if (getDevice(deviceId)?.timers[timerName]) restartPingTimer(deviceId, timerName);
+  else createServerPingTimer(deviceId, timerName, periodSeconds);
+}
+
+/** Any notification from the device is a sign of life: its server ping timer starts over. */
+export function heardFromController(deviceId: string): void {
+  restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
+}
+
 export function restartPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
   const timer = device?.timers[timerName];
@@ -116,7 +131,7 @@ export function killPingTimer(deviceId: string, timerName: string): void {
  * Applies a `ping-timer` element. Without an `on` attribute the app does not ping and the period
  * and limit keep their values; out-of-range values are bounded, never rejected.
  */
-export function applyClientPingSettings(device: BtDevice, element: Element | null): void {
+export function applyClientPingSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
   const on = element?.getAttribute('on');
   if (on == null) {
@@ -140,7 +155,7 @@ export function applyClientPingSettings(device: BtDevice, element: Element | nul
 export function readClientPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyClientPingSettings(device, findControlDevice(deviceId)?.querySelector('.ping-timer') ?? null);
+  applyClientPingSettings(device, documentSettings().of(deviceId, 'ping-timer'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -174,7 +189,7 @@ export function sendPingPacket(deviceId: string, force?: boolean, encrypted?: bo
   const device = getDevice(deviceId);
   if (!device || !deviceIdIsInConnectedList(deviceId)) return;
   const asStatus =
-    app.config.bt.pingbackPreferData && !device.awaitingStatus && !app.paused && force !== true;
+    app.config.bt.pingbackPreferData && !device.awaitingStatus && !appState.paused && force !== true;
   const packet = finishControlPacket(asStatus ? buildStatusPacket(device) : buildPingPacket(device));
   addToControlTxQueue(deviceId, packet, false, encrypted).catch(btleProcessError);
 }
@@ -197,5 +212,5 @@ export function processServerPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   device.serverMissedPings += 1;
-  if (device.serverMissedPings > device.serverMaxMissedPings) pingTimerReconnect(device.address);
+  if (device.serverMissedPings > device.serverMaxMissedPings) linkPolicy().controllerSilent(device.address);
 }

@@ -3,9 +3,11 @@
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
 import type { PlatformInfo, SoundPlayer } from '../../platform/types';
-import type { BtDevice, BtDeviceList } from '../discovery/registry';
-import type { ControlTxEntry } from '../protocol/txQueue';
+import type { BtDevice, BtDeviceList } from './deviceRecord';
 import { type IconKey, iconCodes } from './icons';
+import type { MenuItem, NamedAnimation } from './treeTypes';
+
+export type { MenuItem, MenuWidget, NamedAnimation } from './treeTypes';
 
 /** Number of fixed slots of the service table and of the sound list. */
 export const UUID_SLOTS = 10;
@@ -147,7 +149,6 @@ export interface BtConfig {
   list: BtDeviceList[];
   configFileName: string;
   sortListByRssi: boolean;
-  showAllDevicesOneTime: boolean;
   defaultNameMask: string;
   maxNameLength: number;
   rssi1: number;
@@ -156,11 +157,9 @@ export interface BtConfig {
   btHeight: number;
   // Scanning
   autoBtScreenScan: boolean;
-  scanning: boolean;
   scanTime: number;
   minimumScanTime: number;
   scanTimerLongPressTime: number;
-  longPressing: boolean;
   scanButtonPulseTime: number;
   serviceUuidList: string[];
   disabled: boolean;
@@ -187,11 +186,8 @@ export interface BtConfig {
   dataPacketUnencrypted: number;
   dataPacketEncrypted: number;
   transactionId: number;
-  controlTxQueue: ControlTxEntry[];
-  priorityControlTxQueue: ControlTxEntry[];
   maxControlTxQueueDepth: number;
   maxPriorityControlTxQueueDepth: number;
-  controlTxQueueProcessorOnDuty: boolean;
   commands: BtCommands;
   checkDataIntegrity: boolean;
   maxCorruptPackets: number;
@@ -247,10 +243,7 @@ export interface BtConfig {
   timezoneSubCommand: number;
   // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
   restoringControls?: boolean;
-  /** The pending answer of the location-permission check started at start-up. */
-  blePermissionsPending?: Promise<void>;
   btTop?: number;
-  minimumScanTimer?: number;
   attemptSecureTx?: boolean;
 }
 
@@ -322,37 +315,6 @@ export interface MediaConfig {
   soundsPlaying: boolean[];
 }
 
-export type MenuWidget = 'checkbox' | 'textbox' | 'function' | 'info' | 'select';
-
-/** One settings item (also the name-filter settings of a device list). Unneeded fields are absent. */
-export interface MenuItem {
-  build?: boolean;
-  parent?: string;
-  id?: string;
-  widget?: MenuWidget | (string & {});
-  /** Checkbox: boolean; text field: text; function item: the handler name. */
-  value?: boolean | string;
-  defaultValue?: boolean | string;
-  enabled?: boolean;
-  dependency?: string;
-  onChange?: string;
-  applyEvent?: string;
-  applyFunction?: string;
-  label?: string;
-  detail?: string;
-  class?: string;
-  maxLength?: string;
-  size?: string;
-  type?: string;
-  fieldLabel?: string;
-  max?: string;
-  min?: string;
-  options?: string;
-  values?: string;
-  multiple?: boolean;
-  selected?: string;
-}
-
 export interface MenuItems {
   info: MenuItem;
   controlsKeepAwake: MenuItem;
@@ -383,11 +345,6 @@ export interface NavbarConfig {
   selector: string;
   height: number | undefined;
   width: number | undefined;
-}
-
-/** What the tree keeps of an animation or repeating timer: enough to stop it when its screen goes. */
-export interface NamedAnimation {
-  kill(): unknown;
 }
 
 export interface PopUpState {
@@ -464,7 +421,6 @@ export interface AppConfig {
 export interface App {
   version: VersionInfo;
   powerOn: boolean;
-  paused: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
@@ -685,7 +641,6 @@ function createBt(): BtConfig {
     list: [],
     configFileName: 'btList.json',
     sortListByRssi: false,
-    showAllDevicesOneTime: false,
     defaultNameMask: 'Galvaridge',
     maxNameLength: 11,
     rssi1: -90,
@@ -694,11 +649,9 @@ function createBt(): BtConfig {
     btHeight: 0,
 
     autoBtScreenScan: true,
-    scanning: false,
     scanTime: 0,
     minimumScanTime: 250,
     scanTimerLongPressTime: 1.5,
-    longPressing: false,
     scanButtonPulseTime: 0.5,
     serviceUuidList: [],
     disabled: false,
@@ -725,11 +678,8 @@ function createBt(): BtConfig {
     dataPacketUnencrypted: 0,
     dataPacketEncrypted: 1,
     transactionId: 128,
-    controlTxQueue: [],
-    priorityControlTxQueue: [],
     maxControlTxQueueDepth: 6,
     maxPriorityControlTxQueueDepth: 6,
-    controlTxQueueProcessorOnDuty: false,
     commands: {
       ping: 0,
       buttonPress: 1,
@@ -911,7 +861,6 @@ export function createDefaultApp(): App {
       buildDate: '',
     },
     powerOn: true,
-    paused: false,
     states: {
       off: 0,
       on: 1,

@@ -3,14 +3,9 @@
 // the wrong shape or hostile, and then the app starts on its defaults. Nothing here rewrites a
 // record it merely failed to read; only a bad device salt takes other records with it.
 
-import {
-  type BtDevice,
-  type BtDeviceList,
-  createDeviceList,
-  createFirstDeviceList,
-} from '../discovery/registry';
-import { parseByteList, uint8ArrayText } from '../protocol/byteList';
 import { app, type MenuItem } from './appTree';
+import { parseByteList, uint8ArrayText } from './byteList';
+import { type BtDevice, type BtDeviceList, createDeviceList, createFirstDeviceList } from './deviceStore';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
 

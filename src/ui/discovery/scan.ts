@@ -3,27 +3,45 @@
 // placement of each found controller in the device lists.
 import type { ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
-import { btleProcessError } from '../core/helpers';
-import { callHook, hasHandler } from '../core/hooks';
-import { platform } from '../core/platformRef';
-import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
-import { macToDeviceId } from './deviceId';
-import {
-  addBtDeviceHtml,
-  buildNoBtDevicePlaceholder,
-  removeNoBtDevicePlaceholder,
-  tileOf,
-} from './deviceRows';
-import { updatePlaceholderTexts, writeTileName } from './deviceTiles';
-import { openPopUp } from './popUp';
+import { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth } from '../core/bluetoothSwitch';
+import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDeviceList,
   clearBtDeviceList,
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
-  setRegistryScreenHooks,
-} from './registry';
+} from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
+import { callHook, hasHandler } from '../core/hooks';
+import { platform } from '../core/platformRef';
+import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
+import { listView } from './listView';
+
+/** The scan's run-time state, owned here. */
+export const scanState = {
+  /** A scan is running. */
+  scanning: false,
+  /** The scan button is held down past the long-press time: all devices are shown. */
+  longPressing: false,
+  /** The next scan shows every device, whatever the last-used setting says. */
+  showAllDevicesOneTime: false,
+  /** Nonzero while the scan that just started may not yet be stopped by a press (a bounce). */
+  minimumScanTimer: 0,
+  /** The pending answer of the location-permission check started at start-up. */
+  blePermissionsPending: undefined as Promise<void> | undefined,
+};
+
+/** Back to a scan that never ran (a test starting over). */
+export function resetScanState(): void {
+  Object.assign(scanState, {
+    scanning: false,
+    longPressing: false,
+    showAllDevicesOneTime: false,
+    minimumScanTimer: 0,
+    blePermissionsPending: undefined,
+  });
+}
 
 /** A scan is running: presses after the minimum time stop it. */
 export const SCANNING_MARK = 'scanning';
@@ -51,11 +69,6 @@ let scanSession = 0;
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
 
-setRegistryScreenHooks({
-  placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
-  showListPlaceholder: (listIndex) => buildNoBtDevicePlaceholder(listIndex),
-});
-
 function scanButton(): HTMLElement | null {
   return document.getElementById('bt-scan-button');
 }
@@ -67,7 +80,7 @@ function platformName(): string {
 function hasMark(mark: string): boolean {
   const button = scanButton();
   if (button) return button.classList.contains(mark);
-  return mark === SCANNING_MARK && app.config.bt.scanning;
+  return mark === SCANNING_MARK && scanState.scanning;
 }
 
 function showLastConnectedOn(): boolean {
@@ -100,47 +113,10 @@ export async function checkBlePermissions(): Promise<void> {
 
 /** Start-up's permission check, which nobody waits for; its outcome is kept for whoever wants it. */
 export function checkLocationPermission(): void {
-  app.config.bt.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
+  scanState.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
 }
 
-/** On Android, makes sure Bluetooth is on, asking the user when it is off. */
-export async function turnOnBluetooth(): Promise<void> {
-  const bt = app.config.bt;
-  if (bt.enabling) return;
-  bt.enabling = true;
-  let on = false;
-  try {
-    on = await platform.ble.isEnabled();
-  } catch (error) {
-    btleProcessError(error);
-  }
-  if (!on) {
-    try {
-      await platform.ble.enable();
-    } catch {
-      bt.disabled = true;
-      bt.enabling = false;
-      return;
-    }
-  }
-  bt.disabled = false;
-  bt.enabling = false;
-}
-
-/** Android asks for Bluetooth to be switched on; iOS tells the user itself. */
-export async function checkBluetoothStatus(): Promise<void> {
-  if (platformName() === 'Android') await turnOnBluetooth();
-}
-
-/** The Bluetooth check of resume and reconnection: whether Bluetooth is on afterwards. */
-export async function btleCheckEnabled(): Promise<boolean> {
-  await checkBluetoothStatus();
-  try {
-    return await platform.ble.isEnabled();
-  } catch {
-    return false;
-  }
-}
+export { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth };
 
 // ---------------------------------------------------------------------------------------------
 // The scan button
@@ -185,34 +161,33 @@ export function simulateScanButtonPress(): void {
 function armMinimumScanTimer(): void {
   const bt = app.config.bt;
   clearTimeout(minimumScanTimeout);
-  bt.minimumScanTimer = bt.minimumScanTime;
+  scanState.minimumScanTimer = bt.minimumScanTime;
   minimumScanTimeout = setTimeout(() => {
-    bt.minimumScanTimer = 0;
+    scanState.minimumScanTimer = 0;
   }, bt.minimumScanTime);
 }
 
 export function handleScanButtonPress(): void {
-  const bt = app.config.bt;
-  bt.showAllDevicesOneTime = false;
+  scanState.showAllDevicesOneTime = false;
   if (hasMark(SCANNING_MARK)) {
     // A press right after the one that started the scan is a bounce, not a request to stop.
-    if (!bt.minimumScanTimer) void btleStopScan();
+    if (!scanState.minimumScanTimer) void btleStopScan();
     return;
   }
   const button = scanButton();
   if (button?.classList.contains(NO_TOUCH_MARK)) button.classList.remove(NO_TOUCH_MARK);
-  else bt.longPressing = true;
+  else scanState.longPressing = true;
   armMinimumScanTimer();
   void btleStartScan();
 }
 
 export function handleScanButtonUnpress(): void {
-  app.config.bt.longPressing = false;
+  scanState.longPressing = false;
 }
 
 /** Whether the scan looks for every device (rather than only the last connected one). */
 function allDevicesMode(): boolean {
-  return !showLastConnectedOn() || app.config.bt.showAllDevicesOneTime;
+  return !showLastConnectedOn() || scanState.showAllDevicesOneTime;
 }
 
 /** The name of the scan button when idle, in the current mode: what the placeholder tells to press. */
@@ -231,11 +206,11 @@ export function placeholderHeadline(): string {
 export function updateBtScanButton(): void {
   const bt = app.config.bt;
   // While any list has never been used to connect, every scan shows all devices.
-  if (shownLists().some((list) => !list?.lastConnectedAddress)) bt.showAllDevicesOneTime = true;
+  if (shownLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
   const all = allDevicesMode();
   let primary: string;
   let secondary: string;
-  if (bt.scanning) {
+  if (scanState.scanning) {
     primary = all ? bt.scanningButtonPrimaryText : bt.scanningButtonLastDevicePrimaryText;
     secondary = all ? bt.scanningButtonSecondaryHtml : bt.scanningButtonLastDeviceSecondaryHtml;
   } else {
@@ -252,9 +227,9 @@ export function updateBtScanButton(): void {
       secondaryLine.innerHTML = secondary;
       secondaryLine.hidden = secondary === '';
     }
-    button.classList.toggle(SCANNING_MARK, bt.scanning);
+    button.classList.toggle(SCANNING_MARK, scanState.scanning);
   }
-  updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
+  listView().updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,7 +246,7 @@ function readScanTime(): number {
 }
 
 function onPulseTimerComplete(): void {
-  app.config.bt.scanning = false;
+  scanState.scanning = false;
   pulseTimer?.timer.rewind();
   void btleStopScan();
 }
@@ -310,12 +285,11 @@ export function createScanButtonAnimation(seconds: number): ScanPulseTimer {
 }
 
 function onLongPressTimerComplete(): void {
-  const bt = app.config.bt;
   // Only a finger that started the scan and is still on the button counts.
-  if (!bt.longPressing) return;
-  bt.longPressing = false;
+  if (!scanState.longPressing) return;
+  scanState.longPressing = false;
   void btleStopScan().then(() => {
-    bt.showAllDevicesOneTime = true;
+    scanState.showAllDevicesOneTime = true;
     return btleStartScan();
   });
 }
@@ -358,7 +332,7 @@ export async function btleStartScan(): Promise<void> {
     bluetoothOffPath();
     return;
   }
-  bt.scanning = true;
+  scanState.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
   bt.scanTime = readScanTime();
@@ -383,14 +357,13 @@ export async function btleStartScan(): Promise<void> {
 
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */
 export async function btleStopScan(): Promise<void> {
-  const bt = app.config.bt;
   stopCount++;
   scanSession++;
-  bt.showAllDevicesOneTime = false;
-  bt.longPressing = false;
+  scanState.showAllDevicesOneTime = false;
+  scanState.longPressing = false;
   scanButton()?.classList.remove(NO_TOUCH_MARK, SCANNING_MARK);
   rewindScanTimers();
-  bt.scanning = false;
+  scanState.scanning = false;
   updateBtScanButton();
   try {
     await platform.ble.stopScan();
@@ -415,22 +388,22 @@ function askToSwitchBluetoothOn(): void {
     () => {
       bt.disabled = false;
       bt.enabling = false;
-      if (bt.scanning) return;
-      bt.longPressing = false;
-      bt.showAllDevicesOneTime = false;
+      if (scanState.scanning) return;
+      scanState.longPressing = false;
+      scanState.showAllDevicesOneTime = false;
       simulateScanButtonPress();
     },
     () => {
       bt.disabled = true;
       bt.enabling = false;
-      bt.scanning = false;
+      scanState.scanning = false;
     },
   );
 }
 
 function showEnableBluetoothPopUp(): void {
-  if (shownLists().some((list) => !list?.lastConnectedAddress)) app.config.bt.showAllDevicesOneTime = true;
-  openPopUp('Please enable Bluetooth', [
+  if (shownLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
+  listView().showMessage('Please enable Bluetooth', [
     'It appears that Bluetooth is not enabled.',
     `Please enable Bluetooth, then close this window and press the “${idleScanButtonText()}” button.`,
   ]);
@@ -475,12 +448,12 @@ function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean
     const mask = list.btDeviceNameMask.value;
     return name.startsWith(typeof mask === 'string' ? mask : '');
   }
-  const bt = app.config.bt;
   if (!list.lastConnectedAddress) {
-    bt.showAllDevicesOneTime = true;
+    scanState.showAllDevicesOneTime = true;
     updateBtScanButton();
   }
-  if (showLastConnectedOn() && !bt.showAllDevicesOneTime) return deviceId === list.lastConnectedAddress;
+  if (showLastConnectedOn() && !scanState.showAllDevicesOneTime)
+    return deviceId === list.lastConnectedAddress;
   return true;
 }
 
@@ -503,11 +476,9 @@ export function placeDeviceInLists(deviceId: string): void {
   const bt = app.config.bt;
   shownLists().forEach((list, n) => {
     if (!list || !listAdmits(list, deviceId, device.name)) return;
-    removeNoBtDevicePlaceholder(n);
+    listView().removePlaceholder(n);
     const position = bt.sortListByRssi ? rssiPosition(list.devices, device.rssi) : list.devices.length;
     list.devices.splice(position, 0, deviceId);
-    void addBtDeviceHtml(deviceId, n);
-    const tile = tileOf(n, deviceId);
-    if (tile) writeTileName(tile, device.name);
+    listView().addTile(deviceId, n, device.name);
   });
 }

@@ -1,10 +1,21 @@
 // Dispatch of accepted control packets on their command byte. Handlers run to completion before the
 // receive queue takes its next frame; work a handler starts asynchronously (key import, PIN entry,
 // sounds) goes on without holding the queue back.
-import { createServerPingTimer, restartPingTimer } from '../connection/pings';
+
+import { appState } from '../core/appState';
 import { app } from '../core/appTree';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
-import { type BtDevice, getDevice } from '../discovery/registry';
+import {
+  COMMAND_BLUETOOTH_MODULE_INFO,
+  COMMAND_BUTTON_PRESS,
+  COMMAND_CONTROL_ARRAY,
+  COMMAND_CONTROLLER_INFO,
+  COMMAND_DEVICE_NAME,
+  COMMAND_PING,
+  COMMAND_STRING_VALUES,
+} from './commands';
+import { controlSurface } from './controlSurface';
 import {
   applyCommand8StringValues,
   receiveBluetoothModuleInfo,
@@ -22,16 +33,18 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
+import { linkPolicy } from './linkPolicy';
 import type { ControlPacket } from './packet';
-import { applyIncomingRxControlStatusRegister, controlEntry, controlTableOf } from './statusRegisters';
 
-export const COMMAND_PING = 0;
-export const COMMAND_BUTTON_PRESS = 1;
-export const COMMAND_CONTROL_ARRAY = 4;
-export const COMMAND_DEVICE_NAME = 5;
-export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
-export const COMMAND_CONTROLLER_INFO = 7;
-export const COMMAND_STRING_VALUES = 8;
+export {
+  COMMAND_BLUETOOTH_MODULE_INFO,
+  COMMAND_BUTTON_PRESS,
+  COMMAND_CONTROL_ARRAY,
+  COMMAND_CONTROLLER_INFO,
+  COMMAND_DEVICE_NAME,
+  COMMAND_PING,
+  COMMAND_STRING_VALUES,
+} from './commands';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
 const PING_KEY_EXPIRED = 1;
@@ -71,9 +84,7 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
   device.expiredKey = packet[6] === PING_KEY_EXPIRED;
   if (packet[2] === PING_KEEP_ALIVE_ON) {
-    const timerName = bt.serverPingTimerName;
-    if (device.timers[timerName]) restartPingTimer(deviceId, timerName);
-    else createServerPingTimer(deviceId, timerName, device.serverPingTime);
+    linkPolicy().superviseController(deviceId, device.serverPingTime);
     device.serverPingTimerOn = true;
   }
   if (device.expiredKey && !device.expiredKeyProcessed) serviceExpiredKey(deviceId);
@@ -85,15 +96,7 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
  * does not hold is ignored.
  */
 export function receiveButtonPress(deviceId: string, packet: ControlPacket): void {
-  const table = controlTableOf(getDevice(deviceId));
-  const entry = table ? controlEntry(table, packet[2]) : undefined;
-  if (!entry) return;
-  const state = packet[3];
-  for (const instance of entry.instance) {
-    instance.state = String(state);
-    instance.value = String(state);
-    instance.htmlObject.classList.toggle('active', state !== 0);
-  }
+  controlSurface().showPress(deviceId, packet[2], packet[3]);
 }
 
 /** Dispatches one accepted 15-byte packet on its command byte. */
@@ -112,8 +115,8 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (device.awaitingStatus || app.paused) && device.fobMode !== true;
-      applyIncomingRxControlStatusRegister(deviceId, packet, sync);
+      const sync = (device.awaitingStatus || appState.paused) && device.fobMode !== true;
+      controlSurface().showStatus(deviceId, packet, sync);
       break;
     }
     case COMMAND_DEVICE_NAME:

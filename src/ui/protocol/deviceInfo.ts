@@ -3,21 +3,19 @@
 // product may use, the phone's clock (command 246) and string values (command 8). Texts travel one
 // byte per character in the payload of the 15-byte control packet.
 import { app } from '../core/appTree';
+import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
-import { deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
+import { COMMAND_STRING_VALUES, COMMAND_TIMESTAMP } from './commands';
+import { controlSurface } from './controlSurface';
 import {
   type ControlPacket,
   createControlPacket,
   finishControlPacket,
   PACKET_PAYLOAD_LENGTH,
 } from './packet';
-import { controlEntry, controlTableOf } from './statusRegisters';
 import { addToControlTxQueue } from './txQueue';
-
-const COMMAND_STRING_VALUES = 8;
-const COMMAND_TIMESTAMP = 246;
 
 /** Length of one half of a part number, and of the whole. */
 const HALF_PN = 11;
@@ -173,20 +171,8 @@ export function applyCommand8StringValues(deviceId: string, packet: ControlPacke
     }
     return;
   }
-  updateCommand8Controls(deviceId, controls, values);
-}
-
-/** Every receiving instance (`rx` "true") of each control takes its text as its `value`. */
-export function updateCommand8Controls(deviceId: string, controls: number[], values: string[]): void {
-  const table = controlTableOf(getDevice(deviceId));
-  if (!table) return;
-  controls.forEach((control, index) => {
-    for (const instance of controlEntry(table, control)?.instance ?? []) {
-      if (instance.htmlObject.getAttribute('rx') === 'true') {
-        instance.htmlObject.setAttribute('value', values[index] ?? '');
-      }
-    }
-  });
+  // The standard way: the pad's receiving instances of each control show its text.
+  controlSurface().showStrings(deviceId, controls, values);
 }
 
 // ---------------------------------------------------------------------------------------------

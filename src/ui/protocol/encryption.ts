@@ -3,26 +3,31 @@
 // packet's ciphertext in the same direction. The controller hands its key over once, at pairing
 // (commands 255, 251, 252); keeping it wrapped under the user's PIN is the pairing module's job.
 // The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
-import { clearSecurityKey, getAuth, isUsableKey, NEW_KEY, removeAuthScreen } from '../connection/pairing';
 import { app } from '../core/appTree';
+import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { createDeferred } from '../core/deferred';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { BUFFER128_LENGTH, readWord32 } from './buffer128';
-import { findControlDevice, isOnAttribute } from './integritySettings';
+import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
+import { documentSettings, type SettingsSource } from './documentSettings';
+import { isUsableKey } from './frameCipher';
+import { isOnAttribute } from './integritySettings';
+import { linkPolicy } from './linkPolicy';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
-export const COMMAND_CHALLENGE_FAILURE = 245;
-export const COMMAND_CHALLENGE = 247;
-export const COMMAND_CHALLENGE_RESPONSE = 248;
-export const COMMAND_KEY_LOW = 251;
-export const COMMAND_KEY_HIGH = 252;
-export const COMMAND_IV_LOW = 253;
-export const COMMAND_IV_HIGH = 254;
-export const COMMAND_REQUEST_ENCRYPTION = 255;
+export {
+  COMMAND_CHALLENGE,
+  COMMAND_CHALLENGE_FAILURE,
+  COMMAND_CHALLENGE_RESPONSE,
+  COMMAND_IV_HIGH,
+  COMMAND_IV_LOW,
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
+  COMMAND_REQUEST_ENCRYPTION,
+} from './commands';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
 const ENCRYPTION_MODE_AES_CBC = 0;
@@ -34,25 +39,13 @@ const CHALLENGE_END = 13;
 // ---------------------------------------------------------------------------------------------
 // The key help overlay
 
-/** The key help overlay of the controls screen (it tells the user to generate a key). */
-export interface KeyHelpOverlay {
-  show(deviceId: string): void;
-  remove(deviceId: string): void;
-}
-
-// The controls screen owns the overlay and plugs it in here; until it does, nothing is shown.
-const keyHelpOverlay: KeyHelpOverlay = { show: () => undefined, remove: () => undefined };
-
-export function setKeyHelpOverlay(overlay: Partial<KeyHelpOverlay>): void {
-  Object.assign(keyHelpOverlay, overlay);
-}
-
+/** The key help of the controls screen (it tells the user to generate a key). */
 export function showInfoScreen(deviceId: string): void {
-  keyHelpOverlay.show(deviceId);
+  linkPolicy().showKeyHelp(deviceId);
 }
 
 export function removeInfoScreen(deviceId: string): void {
-  keyHelpOverlay.remove(deviceId);
+  linkPolicy().removeKeyHelp(deviceId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -66,7 +59,7 @@ function integerAttribute(text: string | null, lowest: number, highest: number, 
 }
 
 /** Applies the attributes of an `encryption` element (or the defaults, without one). */
-export function applyEncryptionSettings(device: BtDevice, element: Element | null): void {
+export function applyEncryptionSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
   const on = element?.getAttribute('on');
   device.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
@@ -89,8 +82,7 @@ export function applyEncryptionSettings(device: BtDevice, element: Element | nul
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const element = findControlDevice(deviceId)?.querySelector('.encryption') ?? null;
-  applyEncryptionSettings(device, element);
+  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,13 +140,15 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
   device.key.fill(0);
   device.authDeferred = createDeferred();
-  getAuth(deviceId, NEW_KEY).then(
-    () => {
-      removeInfoScreen(deviceId);
-      saveActiveControls();
-    },
-    () => undefined,
-  );
+  linkPolicy()
+    .askForKey(deviceId, true)
+    .then(
+      () => {
+        removeInfoScreen(deviceId);
+        saveActiveControls();
+      },
+      () => undefined,
+    );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -222,8 +216,8 @@ export function serviceExpiredKey(deviceId: string): void {
   if (!device.expiredKeyProcessed) {
     device.validStoredAuth = false;
     if (device.fobMode !== true) {
-      clearSecurityKey(deviceId);
-      void removeAuthScreen(deviceId);
+      linkPolicy().forgetKey(deviceId);
+      void linkPolicy().closeKeyEntry(deviceId);
     }
     showInfoScreen(deviceId);
   }

@@ -2,8 +2,9 @@
 // making each ciphertext the IV of the next packet. The controller chains the same way, so the
 // order of encryption must be the order in which frames reach it; the transmit queue therefore
 // encrypts only when an entry leaves the queue.
+
+import type { BtDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
-import type { BtDevice } from '../discovery/registry';
 
 const AES_BLOCK_LENGTH = 16;
 
@@ -21,4 +22,9 @@ export async function encryptControlPacket(device: BtDevice, packet: Uint8Array)
   if (ciphertext.length !== AES_BLOCK_LENGTH) throw new Error('Control packet does not fit one block');
   device.ivTx.set(ciphertext);
   return ciphertext;
+}
+
+/** A key object counts as usable only when it carries an algorithm. */
+export function isUsableKey(key: CryptoKey | null | undefined): key is CryptoKey {
+  return key != null && typeof key.algorithm === 'object' && key.algorithm !== null;
 }

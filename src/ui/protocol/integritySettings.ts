@@ -1,7 +1,8 @@
 // Per-device check-byte settings, carried by the hidden `data-integrity` element of the device's
-// controls document.
+// controls document, read through the document settings port.
 import { app } from '../core/appTree';
-import { type BtDevice, getDevice } from '../discovery/registry';
+import { type BtDevice, getDevice } from '../core/deviceStore';
+import { documentSettings, type SettingsSource } from './documentSettings';
 
 const MAX_CORRUPT_PACKETS_LIMIT = 65;
 
@@ -12,7 +13,7 @@ export function isOnAttribute(value: string): boolean {
 }
 
 /** Applies the attributes of a `data-integrity` element (or the defaults, without one). */
-export function applyDataIntegritySettings(device: BtDevice, element: Element | null): void {
+export function applyDataIntegritySettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
   const on = element?.getAttribute('on');
   device.checkDataIntegrity = on == null ? bt.checkDataIntegrity : isOnAttribute(on);
@@ -24,18 +25,9 @@ export function applyDataIntegritySettings(device: BtDevice, element: Element | 
     : Math.min(Math.max(parsed, 0), MAX_CORRUPT_PACKETS_LIMIT);
 }
 
-/** The device element of a controls page, found by comparing IDs as text (no selector built from them). */
-export function findControlDevice(deviceId: string, root: ParentNode = document): Element | null {
-  for (const element of root.querySelectorAll('.control-device')) {
-    if (element.getAttribute('device') === deviceId) return element;
-  }
-  return null;
-}
-
 /** Reads the integrity settings of the device's controls into its record. */
 export function readDataIntegritySettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const element = findControlDevice(deviceId)?.querySelector('.data-integrity') ?? null;
-  applyDataIntegritySettings(device, element);
+  applyDataIntegritySettings(device, documentSettings().of(deviceId, 'data-integrity'));
 }

@@ -2,23 +2,16 @@
 // keep-alive supervision, joins the device's receive queue, and is handled strictly one frame at a
 // time (decrypted when the link is secure both ways), checked, counted against the corrupt-packet
 // and decryption-error limits, and dispatched on its command.
-import { clearSecurityKey, getAuth, isUsableKey, removeAuthScreen } from '../connection/pairing';
-import { restartPingTimer } from '../connection/pings';
-import { btleAttemptReconnect } from '../connection/reconnect';
+
 import { app } from '../core/appTree';
+import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
-import { doBackButton } from '../core/lifecycle';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { byteListBinaryText, frameToByteList, uint8ArrayText } from './byteList';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { processDataPacket } from './commandDispatch';
-import {
-  COMMAND_KEY_HIGH,
-  COMMAND_KEY_LOW,
-  chainReceiveIv,
-  decryptControlFrame,
-  serviceExpiredKey,
-  showInfoScreen,
-} from './encryption';
+import { COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
+import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
+import { isUsableKey } from './frameCipher';
+import { linkPolicy } from './linkPolicy';
 import { dataIntegrity } from './packet';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
@@ -55,7 +48,7 @@ export function btleOnControlNotify(
   try {
     const device = getDevice(deviceId);
     if (!device) return;
-    restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
+    linkPolicy().heard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     if (device.firstPacket) {
       device.firstPacket = false;
@@ -160,12 +153,12 @@ function handleFrame(
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) getAuth(deviceId).catch(logError);
+    if (!isUsableKey(device.keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
   } else if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
-    void removeAuthScreen(deviceId);
-    showInfoScreen(deviceId);
+    void linkPolicy().closeKeyEntry(deviceId);
+    linkPolicy().showKeyHelp(deviceId);
   }
 }
 
@@ -251,11 +244,11 @@ function failedSecurePacket(deviceId: string, device: BtDevice): Step {
     if (device.reconnectCount < app.config.bt.reconnectCountMax) {
       device.reconnectCount += 1;
       device.attemptingReconnect = true;
-      btleAttemptReconnect(device.address, 'decryptFail');
+      linkPolicy().reconnect(device.address, 'decryptFail');
     } else {
       device.validStoredAuth = false;
-      clearSecurityKey(deviceId);
-      doBackButton(deviceId).catch(logError);
+      linkPolicy().forgetKey(deviceId);
+      linkPolicy().leave(deviceId).catch(logError);
     }
   }
   return 'stop';
@@ -294,29 +287,29 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
   const bt = app.config.bt;
   if (device.attemptSecureTx !== true) {
     device.attemptingReconnect = true;
-    btleAttemptReconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
   if (device.validStoredAuth && !device.expiredKey) {
     if (!isUsableKey(device.keyObj)) {
       // The controller is sending encrypted and the stored key is not unwrapped yet.
-      getAuth(deviceId).catch(logError);
+      linkPolicy().askForKey(deviceId).catch(logError);
     } else if (device.reconnectCount < bt.reconnectCountMax) {
       device.attemptingReconnect = true;
       device.reconnectCount += 1;
-      btleAttemptReconnect(device.address, 'verifyDataIntegrity - encrypted');
+      linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
     } else if (device.secureConnection && device.secureTx) {
       device.retrievedStoredAuth = true;
       device.validStoredAuth = false;
-      clearSecurityKey(deviceId);
-      doBackButton(deviceId).catch(logError);
+      linkPolicy().forgetKey(deviceId);
+      linkPolicy().leave(deviceId).catch(logError);
     }
     return;
   }
   if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
-    void removeAuthScreen(deviceId);
-    showInfoScreen(deviceId);
+    void linkPolicy().closeKeyEntry(deviceId);
+    linkPolicy().showKeyHelp(deviceId);
   }
 }

@@ -2,10 +2,10 @@
 // normal), one write in flight at a time across all of them, and encryption decided and done when
 // an entry leaves its queue, so the cipher's IV chain follows the order frames go on the air.
 import { app } from '../core/appTree';
+import { uint8ArrayText } from '../core/byteList';
+import { macToDeviceId } from '../core/deviceId';
+import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
-import { macToDeviceId } from '../discovery/deviceId';
-import { deviceIdIsInConnectedList, getDevice } from '../discovery/registry';
-import { uint8ArrayText } from './byteList';
 import { encryptControlPacket } from './frameCipher';
 import { buildControlFrame } from './packet';
 
@@ -23,6 +23,14 @@ export interface ControlTxEntry {
   bytes: Uint8Array;
   encrypted: EncryptionChoice;
 }
+
+/** The queues and their one write chain; the transmit side owns them. Read by tests and the benchmark. */
+export const controlTx = {
+  priorityQueue: [] as ControlTxEntry[],
+  queue: [] as ControlTxEntry[],
+  /** A write chain is serving the queues. */
+  onDuty: false,
+};
 
 // Bumped by every reset: a write still in flight from before belongs to a chain that no longer
 // exists and must not serve the queues again, or two chains would write side by side.
@@ -46,10 +54,10 @@ export function controlWrite(
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
 function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
   const bt = app.config.bt;
-  if (highPriority && bt.priorityControlTxQueue.length < bt.maxPriorityControlTxQueueDepth) {
-    bt.priorityControlTxQueue.push(entry);
-  } else if (bt.controlTxQueue.length < bt.maxControlTxQueueDepth) {
-    bt.controlTxQueue.push(entry);
+  if (highPriority && controlTx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
+    controlTx.priorityQueue.push(entry);
+  } else if (controlTx.queue.length < bt.maxControlTxQueueDepth) {
+    controlTx.queue.push(entry);
   } else {
     log('controlTxQueue full, packet dropped');
   }
@@ -79,9 +87,9 @@ export function addToControlTxQueue(
     controlWrite(device.address, device.uuid.service, device.uuid.controlSend ?? '', packet, encrypted),
     priority,
   );
-  if (bt.controlTxQueueProcessorOnDuty) return new Promise<void>(() => undefined);
+  if (controlTx.onDuty) return new Promise<void>(() => undefined);
 
-  bt.controlTxQueueProcessorOnDuty = true;
+  controlTx.onDuty = true;
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
@@ -95,10 +103,9 @@ export function addToControlTxQueue(
 
 /** Takes the next pending write (priority queue first) and runs it, or goes off duty. */
 export function serviceControlTxQueue(): void {
-  const bt = app.config.bt;
-  const entry = bt.priorityControlTxQueue.shift() ?? bt.controlTxQueue.shift();
+  const entry = controlTx.priorityQueue.shift() ?? controlTx.queue.shift();
   if (!entry) {
-    bt.controlTxQueueProcessorOnDuty = false;
+    controlTx.onDuty = false;
     return;
   }
   const generation = chainGeneration;
@@ -151,9 +158,8 @@ async function runControlWrite(entry: ControlTxEntry): Promise<void> {
 
 /** Empties both queues and takes the chain off duty (all devices disconnected). */
 export function resetControlTxQueues(): void {
-  const bt = app.config.bt;
-  bt.controlTxQueue = [];
-  bt.priorityControlTxQueue = [];
-  bt.controlTxQueueProcessorOnDuty = false;
+  controlTx.queue = [];
+  controlTx.priorityQueue = [];
+  controlTx.onDuty = false;
   chainGeneration += 1;
 }

@@ -1,5 +1,5 @@
 // The pull-out settings menu.
-import { app } from '../core/appTree';
+import { app } from '../../core/appTree';
 
 // Placeholder: the settings menu is not built yet; completes at once.
 export async function buildMenu(): Promise<void> {}

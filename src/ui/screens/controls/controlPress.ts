@@ -2,12 +2,13 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import { startFobSleepTimer, stopFobSleepTimer, waitForFobModeBleConnect } from '../connection/fobMode';
-import { app } from '../core/appTree';
-import { callHook } from '../core/hooks';
-import { vibrateOnPress } from '../core/vibration';
-import { type BtDevice, getDevice } from '../discovery/registry';
-import { createControlPacket, finishControlPacket } from './packet';
+import { startFobSleepTimer, stopFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
+import { app } from '../../core/appTree';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { callHook } from '../../core/hooks';
+import { vibrateOnPress } from '../../core/vibration';
+import { createControlPacket, finishControlPacket } from '../../protocol/packet';
+import { addToControlTxQueue } from '../../protocol/txQueue';
 import {
   controlTableOf,
   controlType,
@@ -15,7 +16,6 @@ import {
   REGISTER_LENGTH,
   updateTxControlStatusRegister,
 } from './statusRegisters';
-import { addToControlTxQueue } from './txQueue';
 
 function isHighPriority(element: Element): boolean {
   return (element.getAttribute('priority') ?? '').toLowerCase() === 'true';

@@ -3,11 +3,14 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { buildControls } from '../connection/controlsScreen';
-import { app } from '../core/appTree';
-import { saveBTData } from '../core/persistence';
+import { app } from '../../core/appTree';
+import { navigation } from '../../core/navigator';
+import { saveBTData } from '../../core/persistence';
+import { btleStopScan } from '../../discovery/scan';
+import { createArrowHint, pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
-import { btleStopScan } from './scan';
+
+export { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone };
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -17,13 +20,8 @@ export const DROP_OVERLAP = 0.7;
 const CENTRED_TOLERANCE_PX = 10;
 /** After a successful drop the arrow goes home this much later, once the controls are on their way. */
 const RETURN_AFTER_DROP_MS = 1500;
-const HINT_START_OPACITY = 0.3;
-const HINT_SLIDE_SECONDS = 1;
-const HINT_PAUSE_SECONDS = 3;
 
 let arrowDrag: Draggable | undefined;
-let hint: gsap.core.Timeline | undefined;
-let hintCopy: HTMLElement | undefined;
 let homeY: number | undefined;
 let lowestY = 0;
 
@@ -114,7 +112,7 @@ function onArrowDrop(): void {
   // The slide starts first; saving and building follow after this event.
   setTimeout(() => {
     saveBTData();
-    void buildControls(chosen);
+    void navigation().openControls(chosen);
   }, 0);
   setTimeout(() => slideArrow(home, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
 }
@@ -141,30 +139,4 @@ export function bindArrowDrag(): void {
 /** Lets the arrow be dragged again (after a connection, when the screen is back). */
 export function enableArrowDrag(): void {
   arrowDrag?.enable();
-}
-
-function createArrowHint(channel: HTMLElement, arrow: HTMLElement): void {
-  hint?.kill();
-  const clone = channel.querySelector<HTMLElement>('.bt-drag-arrow-hint');
-  if (!clone) return;
-  hintCopy = clone;
-  const middle = () => channel.clientHeight / 2 - arrow.offsetTop - arrow.offsetHeight / 2;
-  hint = gsap
-    .timeline({ repeat: -1, paused: true })
-    .fromTo(
-      clone,
-      { y: 0, opacity: HINT_START_OPACITY },
-      { y: middle, opacity: 0, duration: HINT_SLIDE_SECONDS, ease: 'power2.in' },
-    )
-    .to({}, { duration: HINT_PAUSE_SECONDS });
-}
-
-export function playAnimateDraggableIconClone(): void {
-  if (hint && !hint.isActive()) hint.play();
-}
-
-export function pauseAnimateDraggableIconClone(): void {
-  if (!hint) return;
-  hint.pause(0);
-  if (hintCopy) gsap.set(hintCopy, { opacity: 0 });
 }

@@ -3,8 +3,16 @@
 // `control` of the device's controls document; their `value` attribute is the state the document's
 // styles show, so applying a register means writing values into the page. Lights and blinking are
 // styles, not code.
-import { app } from '../core/appTree';
-import { type BtDevice, getDevice } from '../discovery/registry';
+
+import { appState } from '../../core/appState';
+import { app } from '../../core/appTree';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
+import {
+  clearRegisterBit,
+  FIRST_CONTROL_WITHOUT_BIT,
+  REGISTER_LENGTH,
+  registerBit,
+} from '../../protocol/registers';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -203,30 +211,13 @@ type DeviceControls = NonNullable<BtDevice['ui']['controls']>;
 // ---------------------------------------------------------------------------------------------
 // The registers
 
-/** Both registers are 8 bytes: two little-endian 32-bit words, control n at bit n mod 8 of byte n div 8. */
-export const REGISTER_LENGTH = 8;
-/** Controls from this number on have no bit: never sent, always read as 0. */
-export const FIRST_CONTROL_WITHOUT_BIT = 64;
-
-export function createTxControlStatusRegister(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) device.ui.controlTxStatus = new Uint8Array(REGISTER_LENGTH);
-}
-
-export function createRxControlStatusRegister(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) device.ui.controlRxStatus = new Uint8Array(REGISTER_LENGTH);
-}
-
-/** The register bit of control n (0 for numbers without a bit). */
-export function registerBit(register: ArrayLike<number>, n: number): 0 | 1 {
-  if (!(n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT)) return 0;
-  return ((register[n >> 3] >> (n & 7)) & 1) as 0 | 1;
-}
-
-function clearRegisterBit(register: Uint8Array, n: number): void {
-  if (n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT) register[n >> 3] &= ~(1 << (n & 7));
-}
+export {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+  FIRST_CONTROL_WITHOUT_BIT,
+  REGISTER_LENGTH,
+  registerBit,
+} from '../../protocol/registers';
 
 /**
  * Recomputes the transmit register from the document: every word that holds a transmit control
@@ -344,9 +335,25 @@ export function applyIncomingRxControlStatusRegister(
     }
   }
 
-  if (!app.paused && device.awaitingStatus) {
+  if (!appState.paused && device.awaitingStatus) {
     updateTxControlStatusRegister(deviceId);
     device.awaitingStatus = false;
+  }
+}
+
+/**
+ * The controller's answer to a button press: every instance of the control takes the reported
+ * state, and its element is marked "active" unless the state is 0. A control number the document
+ * does not hold is ignored.
+ */
+export function applyButtonPressState(deviceId: string, control: number, state: number): void {
+  const table = controlTableOf(getDevice(deviceId));
+  const entry = table ? controlEntry(table, control) : undefined;
+  if (!entry) return;
+  for (const instance of entry.instance) {
+    instance.state = String(state);
+    instance.value = String(state);
+    instance.htmlObject.classList.toggle('active', state !== 0);
   }
 }
 

@@ -2,11 +2,11 @@
 // PIN overlay, the key help overlay and the settings overlay. An overlay carries the class `shown`
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
-import { app } from '../core/appTree';
-import { getDevice } from '../discovery/registry';
-import { setKeyHelpOverlay } from '../protocol/encryption';
-import { findControlDevice } from '../protocol/integritySettings';
-import { startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+
+import { startFobSleepTimer, stopFobSleepTimer } from '../../connection/fobMode';
+import { app } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 export { lowerOverlay, raiseOverlay, SHOWN };
@@ -40,16 +40,4 @@ export async function removeInfoScreen(deviceId: string): Promise<void> {
   if (!device) return;
   device.inhibitFobSleep = false;
   startFobSleepTimer(deviceId);
-}
-
-/**
- * Plugs the overlay into the key exchange's seam, so the protocol never imports the screen. Called
- * when controls are built, before any key can arrive; not at module load, where the import cycle
- * through the connection module may not have set the seam up yet.
- */
-export function installKeyHelpOverlay(): void {
-  setKeyHelpOverlay({
-    show: showInfoScreen,
-    remove: (deviceId) => void removeInfoScreen(deviceId),
-  });
 }

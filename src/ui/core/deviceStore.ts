@@ -1,200 +1,25 @@
 // The device registry: one record per controller found since the latest scan (or restored from the
 // last run), kept under its device ID in `app.btDevice`. Every other module keeps its per-device
 // state in the record, so the record's fields and their initial values are fixed here, once.
-import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
-import { app, type MenuItem, type NamedAnimation } from '../core/appTree';
-import { createDeferred, type Deferred } from '../core/deferred';
-import { type Buffer128, build128BitBuffer, random128BitBuffer } from '../protocol/buffer128';
+import { app } from './appTree';
+import { build128BitBuffer, random128BitBuffer } from './buffer128';
+import { createDeferred } from './deferred';
+import type { BtDevice, BtDeviceList, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
+import { createPort } from './port';
 
-// ---------------------------------------------------------------------------------------------
-// Types
-
-/** Service and characteristic UUIDs of the device, upper case. Connecting adds the characteristics. */
-export interface DeviceUuids {
-  service: string;
-  controlSend?: string;
-  controlReceive?: string;
-  dataSend?: string;
-  dataReceive?: string;
-}
-
-/** A one-shot or repeating timer the record keeps by name (keep-alive pings, fob sleep). */
-export interface DeviceTimer {
-  /** Starts the period again from zero. */
-  restart(): void;
-  stop(): void;
-  kill(): void;
-}
-
-/** What discovery stores for a controller before it is registered. */
-export interface DiscoveredDevice {
-  /** Platform address: a MAC on Android, a peripheral UUID on iOS. */
-  id: string;
-  /** Advertised name (on iOS the advertisement's local name, not the cached one). */
-  name?: string;
-  /** dBm of the advertisement that created the record; not updated afterwards. */
-  rssi: number;
-  advertising: AdvertisingData;
-  /** Copy of `id`; everything takes the platform address from here. */
-  address: string;
-  uuid: DeviceUuids;
-  deviceId: string;
-  /** Discovery results carry none; registration fills in the stand-in text. */
-  description?: string;
-}
-
-export interface DeviceLog {
-  btLocks: number;
-  lockTotal: number;
-  doorCloses: number;
-}
-
-export interface DeviceInfo {
-  controllerPN: string;
-  controllerFirmwarePN: string;
-  controllerFirmwareRev: string;
-  bleModulePN: string;
-  bleModuleFirmwareRev: string;
-  bleDeviceName: string;
-  /** Maker of the radio module when the product layer knows it ("Nordic"). */
-  bleModuleMfg?: string;
-}
-
-/** Screen state of a device; the controls screen and the status registers add their fields. */
-export interface DeviceUi {
-  animations: Record<string, NamedAnimation>;
-  /** Text of the device's controls document. */
-  html?: string;
-  /** Control objects by control number; their shape belongs to the controls screen. */
-  controls?: Record<number, unknown>;
-  layout?: string;
-  gridW?: number;
-  gridH?: number;
-  /** The 8-byte status registers, one bit for each of controls 0 to 63. */
-  controlTxStatus?: Uint8Array;
-  controlRxStatus?: Uint8Array;
-  buttonPressed?: boolean;
-}
-
-/** A closing action the back button pops (last pushed first) and runs with the device ID. */
-export type BackButtonAction = (deviceId: string) => unknown;
-
-/** The fields registration adds, in the order it sets them. */
-export interface RegisteredFields {
-  status: string;
-  hasBeenActive: boolean;
-  name: string;
-  description: string;
-  /** Received control frames waiting for processing, each a plain list of byte values. */
-  controlRxQueue: number[][];
-  attemptingProcessControlRxQueue: boolean;
-  controlRxQueueProcessRunning: boolean;
-  dataRxQueue: number[][];
-  dataTxQueue: number[][];
-  log: DeviceLog;
-  info: DeviceInfo;
-  ui: DeviceUi;
-  clientPingTimerOn: boolean;
-  /** Seconds. */
-  clientPingTime: number;
-  clientMaxMissedPings: number;
-  clientMissedPings: number;
-  serverPingTimerOn: boolean;
-  /** Seconds. */
-  serverPingTime: number;
-  serverMaxMissedPings: number;
-  serverMissedPings: number;
-  checkDataIntegrity: boolean;
-  corruptPackets: number;
-  maxCorruptPackets: number;
-  decryptErrors: number;
-  maxDecryptErrors: number;
-  encryptionMode: number;
-  secureConnection: boolean;
-  secureTx: boolean;
-  secureConnectionMismatch: boolean;
-  secureConnectionMismatchCount: number;
-  secureConnectionMismatchCountMax: number;
-  keyExchangeInProcess: boolean;
-  /** Raw security key. */
-  key: Buffer128;
-  /** The imported AES key; null while there is none. */
-  keyObj: CryptoKey | null;
-  /** Created and reset, never settled. */
-  keyDeferred: Deferred;
-  ivTx: Buffer128;
-  ivRx: Buffer128;
-  ivTxData: Buffer128;
-  ivRxData: Buffer128;
-  lastControlRxData: Record<string, unknown>;
-  salt: Buffer128;
-  /** The PIN or password entered for this device; never logged or stored. */
-  authString: string;
-  authDeferred: Deferred;
-  passwordSalt?: Uint8Array;
-  passwordSaltDeferred: Deferred<Uint8Array>;
-  wrappingKey?: CryptoKey;
-  wrappingKeyDeferred: Deferred<CryptoKey>;
-  wrappedKey?: Uint8Array;
-  wrappedKeyDeferred: Deferred<Uint8Array>;
-  firstPacket: boolean;
-  firstDataPacket: boolean;
-  firstSecureTx: boolean;
-  awaitingStatus: boolean;
-  retrievedStoredAuth: boolean;
-  validStoredAuth: boolean;
-  pinVerified: boolean;
-  expiredKey: boolean;
-  expiredKeyProcessed: boolean;
-  showingAuth: boolean;
-  doingReconnect: boolean;
-  showingReconnect: boolean;
-  attemptingReconnect: boolean;
-  reconnectCount: number;
-  btConnected: boolean;
-  btConnecting: boolean;
-  inhibitFobSleep: boolean;
-  backButtonQueue: BackButtonAction[];
-}
-
-/** Fields other modules add after registration. */
-export interface LaterFields {
-  /** The platform's connection result; an empty description after each disconnection. */
-  data?: Partial<ConnectedPeripheral>;
-  fobMode?: boolean;
-  /** Seconds; 0 means never. */
-  fobTimeout?: number;
-  fobSleep?: boolean;
-  fobConnectDeferred?: Deferred;
-  attemptSecureTx?: boolean;
-  challengePacket?: Uint8Array;
-  txPower?: number;
-  newNameString?: string;
-  /**
-   * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
-   * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.
-   */
-  timers: Partial<Record<string, DeviceTimer>>;
-}
-
-/** The device record. */
-export type BtDevice = Omit<DiscoveredDevice, 'name' | 'description'> & RegisteredFields & LaterFields;
-
-/** One device list of the device-selection screen; list n is shown as list n+1. */
-export interface BtDeviceList {
-  id: string;
-  selector: string;
-  /** Device IDs in display order, left to right. */
-  devices: string[];
-  btDeviceNameMatch: MenuItem;
-  btDeviceNameMask: MenuItem;
-  btDeviceTypeMatch: MenuItem;
-  /** List offsets that centre each tile. */
-  grid: number[];
-  position: number;
-  activeDevice?: number;
-  lastConnectedAddress?: string;
-}
+export type {
+  BackButtonAction,
+  BtDevice,
+  BtDeviceList,
+  DeviceInfo,
+  DeviceLog,
+  DeviceTimer,
+  DeviceUi,
+  DeviceUuids,
+  DiscoveredDevice,
+  LaterFields,
+  RegisteredFields,
+} from './deviceRecord';
 
 // ---------------------------------------------------------------------------------------------
 // Initial values
@@ -388,16 +213,14 @@ export interface RegistryScreenHooks {
   showListPlaceholder(listIndex: number): void;
 }
 
-// Until the device-selection screen installs its own, registering only records the device.
-const screenHooks: RegistryScreenHooks = {
+// A port: until discovery's steps are installed (main.ts), registering only records the device.
+const screenHooks = createPort<RegistryScreenHooks>({
   placeDeviceInLists: () => undefined,
   showListPlaceholder: () => undefined,
-};
+});
 
-/** The device-selection screen and the scan plug their steps in here. */
-export function setRegistryScreenHooks(hooks: Partial<RegistryScreenHooks>): void {
-  Object.assign(screenHooks, hooks);
-}
+/** Discovery's steps of registering a device and emptying the lists; returns the disposer. */
+export const setRegistryScreenHooks = screenHooks.set;
 
 // ---------------------------------------------------------------------------------------------
 // Registry operations
@@ -437,7 +260,7 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   device.timers ??= {};
   app.config.doingBackButton = false;
   app.btDevice.count += 1;
-  screenHooks.placeDeviceInLists(deviceId);
+  screenHooks.current.placeDeviceInLists(deviceId);
 }
 
 /** Empties the registry and every shown device list. */
@@ -454,7 +277,7 @@ export function clearBtDeviceList(): void {
     if (!list) continue;
     list.devices = [];
     list.grid = [];
-    screenHooks.showListPlaceholder(n);
+    screenHooks.current.showListPlaceholder(n);
   }
 }
 

@@ -1,12 +1,13 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
 import { disconnectAndQuitAllDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
-import { closeMenu, openMenu } from '../discovery/menu';
-import { closePopUp } from '../discovery/popUp';
-import { getDevice } from '../discovery/registry';
+import { appState } from '../core/appState';
+import { app } from '../core/appTree';
+import { getDevice } from '../core/deviceStore';
+import { platform } from '../core/platformRef';
 import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
-import { app } from './appTree';
-import { platform } from './platformRef';
+import { closeMenu, openMenu } from '../screens/chrome/menu';
+import { closePopUp } from '../screens/chrome/popUp';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -44,7 +45,7 @@ function shownDeviceIds(): string[] {
 
 export function onPause(): void {
   void btleStopScan();
-  app.paused = true;
+  appState.paused = true;
   if (!app.config.bt.disconnectPausedApp || app.config.bt.disabled) return;
   for (const id of shownDeviceIds()) {
     // The device stays in connectedList and keeps its screen, so resume can reconnect it.
@@ -93,7 +94,7 @@ async function handleResume(): Promise<void> {
       if (reconnected === 0) await initializeAppState();
     }
   } finally {
-    app.paused = false;
+    appState.paused = false;
   }
 }
 

@@ -1,12 +1,16 @@
 // The device-selection screen: the scan button, the connect instructions, the arrow in its channel
 // and the rows of device tiles; showing it in front of the controls region and hiding it behind.
 import { gsap } from 'gsap';
-import { app } from '../core/appTree';
-import { btleProcessError } from '../core/helpers';
-import { callHook, registerHandler } from '../core/hooks';
-import { clearActiveControls } from '../core/persistence';
-import { removeSplash } from '../core/splash';
-import { startBlinkTimers } from '../protocol/statusRegisters';
+import { app } from '../../core/appTree';
+import { createDeviceList, createFirstDeviceList } from '../../core/deviceStore';
+import { btleProcessError } from '../../core/helpers';
+import { callHook, registerHandler } from '../../core/hooks';
+import { clearActiveControls } from '../../core/persistence';
+import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
+import { sizeScreenRegions } from '../chrome/screenRegions';
+import { removeSplash } from '../chrome/splash';
+import { startBlinkTimers } from '../controls/statusRegisters';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import {
@@ -15,11 +19,7 @@ import {
   pauseAnimateDraggableIconClone,
   playAnimateDraggableIconClone,
 } from './dragArrow';
-import { bindNavbarButtons, showBackButton, showMenuButton } from './navbar';
-import { createDeviceList, createFirstDeviceList } from './registry';
-import { bindScanButton, simulateScanButtonPress, updateBtScanButton } from './scan';
-import { sizeScreenRegions } from './screenRegions';
-import '../styles/discovery.css';
+import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */
 export const BEHIND_MARK = 'behind';
@@ -147,10 +147,10 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   if (app.config.bt.restoringControls) return;
   clearActiveControls();
   if (!app.config.bt.autoBtScreenScan) return;
-  app.config.bt.longPressing = false;
-  app.config.bt.showAllDevicesOneTime = false;
+  scanState.longPressing = false;
+  scanState.showAllDevicesOneTime = false;
   setTimeout(() => {
-    if (!app.config.bt.scanning) simulateScanButtonPress();
+    if (!scanState.scanning) simulateScanButtonPress();
   }, 0);
 }
 

@@ -1,15 +1,16 @@
 // The navigation bar: the logo in the middle, the back or the menu button (one at a time) at the
 // left, and the launch button of a companion app at the right. The product names a document for
 // it; without one the bar is built here with a text logo.
-import { btleAttemptReconnect } from '../connection/reconnect';
-import { app } from '../core/appTree';
-import { canLaunch } from '../core/configLoader';
-import { btleProcessError } from '../core/helpers';
-import { doBackButton, exitFromApp } from '../core/lifecycle';
-import { platform } from '../core/platformRef';
-import { iconChar } from './deviceTiles';
+
+import { btleAttemptReconnect } from '../../connection/reconnect';
+import { app } from '../../core/appTree';
+import { canLaunch } from '../../core/configLoader';
+import { getDevice } from '../../core/deviceStore';
+import { btleProcessError } from '../../core/helpers';
+import { navigation } from '../../core/navigator';
+import { platform } from '../../core/platformRef';
+import { iconChar } from '../selection/deviceTiles';
 import { closeMenu, openMenu } from './menu';
-import { getDevice } from './registry';
 import { sizeScreenRegions } from './screenRegions';
 
 /** Hides a bar button so that it takes no space. */
@@ -137,7 +138,7 @@ export function showMenuButton(): void {
 
 function onBackOrMenu(): void {
   if (isShown(byId('navbar-back'))) {
-    void doBackButton();
+    void navigation().back();
   } else if (isShown(byId('navbar-menu'))) {
     if (app.config.menu.open) closeMenu();
     else openMenu();
@@ -152,10 +153,10 @@ async function onLaunch(): Promise<void> {
   try {
     if (os === 'Android' && branding.launchDisconnectsDevices && app.config.controls.active) {
       // Leaving the controls screen disconnects every device before the other app takes the radio.
-      await doBackButton();
+      await navigation().back();
     }
     await platform.launcher.launch(target);
-    if (os === 'Android' && branding.launchExitsApp) exitFromApp();
+    if (os === 'Android' && branding.launchExitsApp) platform.lifecycle.exit();
   } catch (error) {
     btleProcessError(error);
   }

@@ -1,23 +1,28 @@
 // Start-up: from the platform's ready event to the first screen.
 
-import { buildControls } from '../connection/controlsScreen';
-import { bindEventHandlers, buildBtScreen, showBtScreen } from '../discovery/btScreen';
-import { buildMenu, loadMultipleDeviceSetting } from '../discovery/menu';
-import { buildNavbar } from '../discovery/navbar';
-import { checkLocationPermission } from '../discovery/scan';
-import { app } from './appTree';
-import { configNotice, getHardwareConfig, loadConfig, loadPlatformSpecificOptions } from './configLoader';
-import { btleProcessError, disableControls } from './helpers';
-import { getLocale, localize } from './locale';
+import { app } from '../core/appTree';
+import {
+  configNotice,
+  getHardwareConfig,
+  loadConfig,
+  loadPlatformSpecificOptions,
+} from '../core/configLoader';
+import { btleProcessError, disableControls } from '../core/helpers';
+import { getLocale, localize } from '../core/locale';
 import {
   assignBtDevicesFromActive,
   loadBtData,
   loadDeviceSalt,
   loadMenuState,
   restoreActiveControls,
-} from './persistence';
-import { platform } from './platformRef';
-import { removeSplash, showStartupNotice } from './splash';
+} from '../core/persistence';
+import { platform } from '../core/platformRef';
+import { checkLocationPermission } from '../discovery/scan';
+import { buildMenu, loadMultipleDeviceSetting } from '../screens/chrome/menu';
+import { buildNavbar } from '../screens/chrome/navbar';
+import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
+import { buildControls } from '../screens/controls/controlsScreen';
+import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 
 export async function loadInitial(): Promise<void> {
   disableControls();

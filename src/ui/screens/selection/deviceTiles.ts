@@ -1,7 +1,7 @@
 // The tiles of the device rows: one per found controller, and a placeholder while a row is empty.
 // Names and addresses come from advertisements, so they only ever go in as text.
-import { app } from '../core/appTree';
-import type { BtDevice } from './registry';
+import { app } from '../../core/appTree';
+import type { BtDevice } from '../../core/deviceStore';
 
 /** The `device` attribute of a placeholder tile. */
 export const PLACEHOLDER_DEVICE = '0';

@@ -4,11 +4,11 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { app } from '../core/appTree';
+import { app } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { idleScanButtonText, placeholderHeadline } from '../../discovery/scan';
+import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { createDeviceTile, createPlaceholderTile, PLACEHOLDER_DEVICE } from './deviceTiles';
-import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './dragArrow';
-import { getDevice } from './registry';
-import { idleScanButtonText, placeholderHeadline } from './scan';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 

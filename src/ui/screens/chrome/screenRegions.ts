@@ -1,6 +1,6 @@
 // The places of the screen regions below the navigation bar: the device-selection screen and the
 // controls region share the space between the bar and the bottom of the app.
-import { app } from '../core/appTree';
+import { app } from '../../core/appTree';
 
 function appHeight(): number {
   // The app's own frame: on a phone the visible area, beside the demo bench a phone-sized frame.

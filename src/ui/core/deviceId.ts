@@ -2,7 +2,7 @@
 // key records). Android addresses are MACs, iOS addresses peripheral UUIDs; service UUIDs are keyed
 // in the same "UUID" form. Each conversion has a form fixed by the phone platform, so every function
 // takes the platform name, defaulting to the running one.
-import { app } from '../core/appTree';
+import { app } from './appTree';
 
 const MAC_PREFIX = 'mac';
 // Web Bluetooth hands out opaque per-origin device ids, neither a MAC nor a UUID; they are kept as

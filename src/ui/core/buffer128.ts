@@ -1,7 +1,7 @@
 // The 128-bit buffer that keys, salts and IVs live in: 16 bytes, also read and written as eight
 // 16-bit or four 32-bit words. Words are little-endian whatever the processor, because that is the
 // byte order the controllers use on the air.
-import { platform } from '../core/platformRef';
+import { platform } from './platformRef';
 
 export type Buffer128 = Uint8Array;
 

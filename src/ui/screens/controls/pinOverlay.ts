@@ -2,21 +2,14 @@
 // Only the screen lives here; what a confirmed PIN does is the pairing module's, handed in as actions.
 // The field always masks what is typed, whatever the controls document says: a PIN shown in clear
 // can be read over the owner's shoulder.
-import { app } from '../core/appTree';
-import { vibrateOnPress } from '../core/vibration';
-import { getDevice } from '../discovery/registry';
-import { findControlDevice } from '../protocol/integritySettings';
+import type { PinActions, PinMode } from '../../connection/linkView';
+import { app } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { vibrateOnPress } from '../../core/vibration';
+import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
-/** Whether the overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */
-export type PinMode = 'new-key' | 'stored-key';
-
-export interface PinActions {
-  /** OK was pressed with an acceptable entry. */
-  confirm(deviceId: string): void;
-  /** Cancel was pressed. */
-  cancel(deviceId: string): void;
-}
+export type { PinActions, PinMode };
 
 const DEFAULT_MIN_LENGTH = 4;
 const DISABLED = 'disabled';
@@ -42,6 +35,12 @@ export function pinField(deviceId: string): HTMLInputElement | null {
     if ((input.getAttribute('type') ?? '').trim().toLowerCase() === type) return input.querySelector('input');
   }
   return null;
+}
+
+/** What the entry field holds, trimmed; null when the page has no field. */
+export function pinEntry(deviceId: string): string | null {
+  const field = pinField(deviceId);
+  return field ? field.value.trim() : null;
 }
 
 function minLength(field: HTMLInputElement): number {

@@ -1,5 +1,5 @@
 // The pop-up window (about, unpairing).
-import { app } from '../core/appTree';
+import { app } from '../../core/appTree';
 
 // Placeholder: the full pop-up window (animations, documents, the function run once it is open) is
 // not built yet. Until then this plain one shows a title and paragraphs of text with a closer.

@@ -5,27 +5,28 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { app } from '../core/appTree';
-import { callHook, callHookIgnoringErrors } from '../core/hooks';
-import { doBackButton } from '../core/lifecycle';
-import { platform } from '../core/platformRef';
-import { hideBt } from '../discovery/btScreen';
-import { uuidToDeviceId } from '../discovery/deviceId';
-import { type BtDevice, getDevice } from '../discovery/registry';
-import { processControlTouchend, processControlTouchstart } from '../protocol/controlPress';
-import { readEncryptionSettings } from '../protocol/encryption';
-import { findControlDevice, readDataIntegritySettings } from '../protocol/integritySettings';
+import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
+import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
+import { readClientPingTimer } from '../../connection/pings';
+import { app } from '../../core/appTree';
+import { uuidToDeviceId } from '../../core/deviceId';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { callHook, callHookIgnoringErrors } from '../../core/hooks';
+import { navigation } from '../../core/navigator';
+import { platform } from '../../core/platformRef';
+import { readEncryptionSettings } from '../../protocol/encryption';
+import { readDataIntegritySettings } from '../../protocol/integritySettings';
+import { hideBt } from '../selection/btScreen';
+import { processControlTouchend, processControlTouchstart } from './controlPress';
+import { findControlDevice } from './devicePage';
+import { deviceOverlay, SHOWN } from './overlays';
 import {
   createControlTable,
   createRxControlStatusRegister,
   createTxControlStatusRegister,
   updateTxControlStatusRegister,
-} from '../protocol/statusRegisters';
-import { btleConnectDevices, initDeviceSettings } from './connection';
-import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from './fobMode';
-import { deviceOverlay, installKeyHelpOverlay, SHOWN } from './overlays';
-import { readClientPingTimer } from './pings';
-import '../styles/controls.css';
+} from './statusRegisters';
+import '../../styles/controls.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -184,7 +185,6 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): void {
  * screen and connecting the devices follow on their own.
  */
 export async function buildControls(deviceIds: string[]): Promise<void> {
-  installKeyHelpOverlay();
   const chosen = deviceIds.filter((id) => getDevice(id) !== undefined);
   await Promise.allSettled(chosen.map((id) => populateControlsHtml(getDevice(id)!)));
 
@@ -441,7 +441,7 @@ function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const closer = overlay.querySelector<HTMLElement>('.config-closer');
-  if (closer) closer.onpointerdown = () => void doBackButton(deviceId);
+  if (closer) closer.onpointerdown = () => void navigation().back(deviceId);
   const settings = overlay.querySelector('.config') ?? overlay;
   for (const name of settings.querySelectorAll('.device-name')) name.textContent = device.name;
   for (const element of settings.querySelectorAll('.rectangle-button, input'))

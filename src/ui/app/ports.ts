@@ -1,0 +1,104 @@
+// The ports of the layers, filled in with what the layers above do. main.ts calls this once, before
+// start-up; a test that wants the app's own wiring calls it too (the disposer takes it out again).
+
+import { disconnectOneDevice } from '../connection/connection';
+import { setFobLink } from '../connection/fobMode';
+import { setLinkView } from '../connection/linkView';
+import { clearSecurityKey, getAuth, NEW_KEY, removeAuthScreen } from '../connection/pairing';
+import { heardFromController, superviseController } from '../connection/pings';
+import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
+import { setRegistryScreenHooks } from '../core/deviceStore';
+import { setNavigator } from '../core/navigator';
+import { listView, setListView } from '../discovery/listView';
+import { placeDeviceInLists } from '../discovery/scan';
+import { setControlSurface } from '../protocol/controlSurface';
+import { setDocumentSettings } from '../protocol/documentSettings';
+import { setLinkPolicy } from '../protocol/linkPolicy';
+import { openPopUp } from '../screens/chrome/popUp';
+import { buildControls } from '../screens/controls/controlsScreen';
+import { settingsElement } from '../screens/controls/devicePage';
+import {
+  refillAuthFields,
+  setBluetoothIcon,
+  setConnectedMark,
+  setReconnectingMark,
+} from '../screens/controls/linkMarks';
+import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
+import { lowerPinOverlay, pinEntry, setPinMode, showPinOverlay } from '../screens/controls/pinOverlay';
+import { removeReconnectOverlay, showReconnectOverlay } from '../screens/controls/reconnectOverlay';
+import {
+  applyButtonPressState,
+  applyIncomingRxControlStatusRegister,
+} from '../screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../screens/controls/stringValues';
+import { showBtScreen } from '../screens/selection/btScreen';
+import {
+  addBtDeviceHtml,
+  buildNoBtDevicePlaceholder,
+  removeNoBtDevicePlaceholder,
+  tileOf,
+} from '../screens/selection/deviceRows';
+import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
+import { doBackButton } from './lifecycle';
+
+/** Fills every port; the disposer puts back what each held before. */
+export function installPorts(): () => void {
+  const disposers = [
+    // Each through a call, not the function itself, so a test that replaces one of these modules
+    // needs to give only what its code calls.
+    setRegistryScreenHooks({
+      placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
+      showListPlaceholder: (n) => listView().showPlaceholder(n),
+    }),
+    setNavigator({
+      back: (deviceId) => doBackButton(deviceId),
+      showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
+      openControls: (deviceIds) => buildControls(deviceIds),
+    }),
+    setLinkPolicy({
+      heard: (deviceId) => heardFromController(deviceId),
+      superviseController: (deviceId, periodSeconds) => superviseController(deviceId, periodSeconds),
+      controllerSilent: (address) => pingTimerReconnect(address),
+      reconnect: (address, reason) => btleAttemptReconnect(address, reason),
+      forgetKey: (deviceId) => clearSecurityKey(deviceId),
+      askForKey: (deviceId, newKey) => getAuth(deviceId, newKey ? NEW_KEY : undefined),
+      closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),
+      showKeyHelp: (deviceId) => showInfoScreen(deviceId),
+      removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
+      leave: (deviceId) => doBackButton(deviceId),
+    }),
+    setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
+    setControlSurface({
+      showStatus: applyIncomingRxControlStatusRegister,
+      showPress: applyButtonPressState,
+      showStrings: updateCommand8Controls,
+    }),
+    setDocumentSettings({ of: settingsElement }),
+    setLinkView({
+      setConnectedMark,
+      setReconnectingMark,
+      setBluetoothIcon,
+      refillAuthFields,
+      showReconnectOverlay,
+      removeReconnectOverlay,
+      showPinOverlay,
+      setPinMode,
+      pinEntry,
+      lowerPinOverlay,
+    }),
+    setListView({
+      addTile(deviceId, n, name) {
+        void addBtDeviceHtml(deviceId, n);
+        const tile = tileOf(n, deviceId);
+        if (tile) writeTileName(tile, name);
+      },
+      showPlaceholder: buildNoBtDevicePlaceholder,
+      removePlaceholder: removeNoBtDevicePlaceholder,
+      updatePlaceholderTexts,
+      showMessage: openPopUp,
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers.reverse()) dispose();
+  };
+}

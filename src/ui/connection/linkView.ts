@@ -1,0 +1,54 @@
+// The link view: what the connection layer shows of a link on the device's controls page (the
+// connected, reconnecting and Bluetooth marks, the reconnect overlay, the PIN overlay). The
+// controls screen draws it; the connection layer asks for it through this port.
+import { createPort } from '../core/port';
+
+/** Whether the PIN overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */
+export type PinMode = 'new-key' | 'stored-key';
+
+export interface PinActions {
+  /** OK was pressed with an acceptable entry. */
+  confirm(deviceId: string): void;
+  /** Cancel was pressed. */
+  cancel(deviceId: string): void;
+}
+
+export type Mark = '0' | '1';
+
+export interface LinkView {
+  /** `connected` of the device's page: "1" once the post-connect tasks start, "0" when the link is down. */
+  setConnectedMark(deviceId: string, value: Mark): void;
+  /** `reconnecting` of the device's reconnecting indicators. */
+  setReconnectingMark(deviceId: string, value: Mark): void;
+  /** `value` of the device's Bluetooth icons. */
+  setBluetoothIcon(deviceId: string, value: Mark): void;
+  /** Puts the remembered PIN back into the device's PIN fields. */
+  refillAuthFields(deviceId: string, authString: string): void;
+  /** The reconnect overlay (in fob mode only the indicator) comes up; `cancel` is its button's action. */
+  showReconnectOverlay(deviceId: string, fobMode: boolean, cancel: () => void): void;
+  removeReconnectOverlay(deviceId: string, fobMode: boolean): void;
+  showPinOverlay(deviceId: string, mode: PinMode, actions: PinActions): void;
+  setPinMode(deviceId: string, mode: PinMode): void;
+  /** What the PIN field holds, trimmed; null when the page has no field. */
+  pinEntry(deviceId: string): string | null;
+  lowerPinOverlay(deviceId: string): Promise<void>;
+}
+
+const linkViewPort = createPort<LinkView>({
+  setConnectedMark: () => undefined,
+  setReconnectingMark: () => undefined,
+  setBluetoothIcon: () => undefined,
+  refillAuthFields: () => undefined,
+  showReconnectOverlay: () => undefined,
+  removeReconnectOverlay: () => undefined,
+  showPinOverlay: () => undefined,
+  setPinMode: () => undefined,
+  pinEntry: () => null,
+  lowerPinOverlay: async () => undefined,
+});
+
+export function linkView(): LinkView {
+  return linkViewPort.current;
+}
+
+export const setLinkView = linkViewPort.set;

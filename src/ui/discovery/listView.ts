@@ -1,0 +1,29 @@
+// The list view: what discovery shows of its device lists on the device-selection screen (tiles,
+// placeholders, the Bluetooth message). The selection screen draws it; discovery asks through this port.
+import { createPort } from '../core/port';
+
+export interface ListView {
+  /** The device's tile in list n, at the index its ID has in the list, named with `name` as text. */
+  addTile(deviceId: string, n: number, name: string): void;
+  /** List n shows its placeholder tile instead of devices (or stops showing it). */
+  showPlaceholder(n: number): void;
+  removePlaceholder(n: number): void;
+  /** The texts of every placeholder: its headline and the scan button's name it tells to press. */
+  updatePlaceholderTexts(headline: string, scanButtonName: string): void;
+  /** A message window over the screen. */
+  showMessage(title: string, paragraphs: string[]): void;
+}
+
+const listViewPort = createPort<ListView>({
+  addTile: () => undefined,
+  showPlaceholder: () => undefined,
+  removePlaceholder: () => undefined,
+  updatePlaceholderTexts: () => undefined,
+  showMessage: () => undefined,
+});
+
+export function listView(): ListView {
+  return listViewPort.current;
+}
+
+export const setListView = listViewPort.set;

@@ -1,0 +1,22 @@
+// The command numbers of the control channel: byte 1 of every 15-byte packet, both ways.
+
+// Status and information
+export const COMMAND_PING = 0;
+export const COMMAND_BUTTON_PRESS = 1;
+export const COMMAND_CONTROL_ARRAY = 4;
+export const COMMAND_DEVICE_NAME = 5;
+export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
+export const COMMAND_CONTROLLER_INFO = 7;
+export const COMMAND_STRING_VALUES = 8;
+/** The phone's clock and time zone, to the controller. */
+export const COMMAND_TIMESTAMP = 246;
+
+// Encryption and the key exchange
+export const COMMAND_CHALLENGE_FAILURE = 245;
+export const COMMAND_CHALLENGE = 247;
+export const COMMAND_CHALLENGE_RESPONSE = 248;
+export const COMMAND_KEY_LOW = 251;
+export const COMMAND_KEY_HIGH = 252;
+export const COMMAND_IV_LOW = 253;
+export const COMMAND_IV_HIGH = 254;
+export const COMMAND_REQUEST_ENCRYPTION = 255;

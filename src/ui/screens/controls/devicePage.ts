@@ -1,0 +1,15 @@
+// A device's page on the controls screen, and the settings elements of its document.
+import type { SettingsKind, SettingsSource } from '../../protocol/documentSettings';
+
+/** The device element of a controls page, found by comparing IDs as text (no selector built from them). */
+export function findControlDevice(deviceId: string, root: ParentNode = document): Element | null {
+  for (const element of root.querySelectorAll('.control-device')) {
+    if (element.getAttribute('device') === deviceId) return element;
+  }
+  return null;
+}
+
+/** The device's settings element of that kind, or null when its page has none. */
+export function settingsElement(deviceId: string, kind: SettingsKind): SettingsSource | null {
+  return findControlDevice(deviceId)?.querySelector(`.${kind}`) ?? null;
+}

@@ -1,0 +1,30 @@
+// The marks a link leaves on its device's controls page, as attributes the pad's styles follow.
+import type { Mark } from '../../connection/linkView';
+import { findControlDevice } from './devicePage';
+
+/** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
+export function setConnectedMark(deviceId: string, value: Mark): void {
+  findControlDevice(deviceId)?.setAttribute('connected', value);
+}
+
+/** `reconnecting` of the device's reconnecting indicators. */
+export function setReconnectingMark(deviceId: string, value: Mark): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const element of page.querySelectorAll('.reconnecting')) element.setAttribute('reconnecting', value);
+}
+
+export function setBluetoothIcon(deviceId: string, value: Mark): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
+}
+
+/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
+export function refillAuthFields(deviceId: string, authString: string): void {
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
+    field.value = authString;
+  }
+}

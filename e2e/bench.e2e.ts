@@ -1,7 +1,24 @@
 // The demo bench in the real browser: beside the phone-sized app on a wide screen, folded behind its
 // tab on a narrow one, and absent with the web platform.
 
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
+
+const COACH = {
+  address: '0A:1B:2C:4C:42:50',
+  service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE',
+  name: 'VH-C4250',
+};
+const PIN = '2468';
+
+/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
+async function runUntil(page: Page, what: string, condition: () => Promise<boolean>): Promise<void> {
+  for (let ran = 0; ran <= 10_000; ran += 100) {
+    if (await condition()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error(`never reached: ${what}`);
+}
 
 test.describe('wide screen', () => {
   test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
@@ -17,6 +34,55 @@ test.describe('wide screen', () => {
     const panel = (await bench.boundingBox())!;
     expect(phone.width).toBeLessThanOrEqual(480);
     expect(phone.x + phone.width).toBeLessThanOrEqual(panel.x + 1);
+  });
+
+  test('its coach card pairs, operates, reconnects and forgets the key with the app beside it', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await exposeAppModules(page);
+    await page.clock.install();
+    await page.goto('/?platform=sim&controllers=demo');
+    await expect(page.locator('#splash')).toHaveClass(/removed/);
+    const card = page.locator(`.sim-card[data-address="${COACH.address}"]`);
+    const badges = card.locator('.sim-badge');
+    const shown = (selector: string) => async () =>
+      /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
+    const pairOnTheCard = async () => {
+      await runUntil(page, 'key help', shown('.info-overlay'));
+      await card.getByRole('button', { name: 'Generate key' }).click();
+      await runUntil(page, 'PIN overlay', shown('.security-overlay'));
+      await page.locator('.security-overlay .auth-input[type="pin"] input').fill(PIN);
+      await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+      await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
+      await expect(badges.nth(1)).toHaveText('Paired');
+    };
+    const cardShows = (power: string) =>
+      runUntil(page, power, async () => (await card.locator('.sim-power').textContent()) === power);
+    await page.evaluate((coach) => window.showPads([{ ...coach, kind: 'controller' }]), COACH);
+    await runUntil(page, 'connected', async () => (await badges.nth(0).textContent()) === 'Connected');
+
+    await pairOnTheCard();
+    await page.locator('.power-button').click();
+    await cardShows('POWER on');
+    await expect(page.locator('.power-indicator')).toHaveAttribute('value', '1');
+
+    await card.getByRole('button', { name: 'Drop link' }).click();
+    await runUntil(page, 'reconnecting', shown('.reconnect-overlay'));
+    await runUntil(page, 'reconnected', async () => !(await shown('.reconnect-overlay')()));
+    await runUntil(page, 'encrypted again', async () => (await badges.nth(2).textContent()) === 'Encrypted');
+    await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+
+    // Forgotten on the panel: the app drops its stored key and asks for a new one, which pairs again.
+    await card.getByRole('button', { name: 'Forget key' }).click();
+    await expect(badges.nth(1)).toHaveText('No key');
+    const id = 'mac0A1B2C4C4250';
+    await runUntil(page, 'stored key gone', () =>
+      page.evaluate((id) => localStorage.getItem(`${id}.key`) === null, id),
+    );
+    await pairOnTheCard();
+    await page.locator('.power-button').click();
+    await cardShows('POWER off');
   });
 });
 

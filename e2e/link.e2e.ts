@@ -286,6 +286,51 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
+test('going back during a reconnection, five times over, leaves no animation running', async ({ page }) => {
+  await openPad(page);
+  for (let cycle = 1; cycle <= 5; cycle++) {
+    if (cycle > 1) {
+      await page.evaluate(
+        async (device) => {
+          window.bleSim!.list()[0].inRange = true;
+          await window.showPads([device]);
+        },
+        { address: ADDRESS.android, service: COACH, name: 'Coach 1' },
+      );
+      await runUntil(page, 'connected', () =>
+        page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+      );
+    }
+    // Out of range: every attempt fails, and the reconnection runs between its attempts.
+    await page.evaluate(() => {
+      const peripheral = window.bleSim!.list()[0];
+      peripheral.inRange = false;
+      peripheral.drop();
+    });
+    await page.clock.runFor(1500);
+    await expect(page.locator('.reconnect-overlay')).toHaveClass(/shown/);
+    await page.keyboard.press('Escape');
+    await runUntil(page, 'device-selection screen', () =>
+      page.evaluate(async () => {
+        const { app } = await window.appModule('/src/ui/core/appTree.ts');
+        return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
+      }),
+    );
+  }
+  // Past the fades and the scan that the device-selection screen starts.
+  await page.clock.runFor(20_000);
+  const animations = await page.evaluate(async () => {
+    const { gsap } = await window.appModule('/node_modules/.vite/deps/gsap.js');
+    return gsap.globalTimeline.getChildren(true, true, true).map((animation) => ({
+      active: animation.isActive(),
+      detached: (animation instanceof gsap.core.Tween ? animation.targets() : []).some(
+        (target) => target instanceof Node && !target.isConnected,
+      ),
+    }));
+  });
+  expect(animations.filter((animation) => animation.active || animation.detached)).toEqual([]);
+});
+
 test('a controller silent for (limit + 1) of its periods is reconnected', async ({ page }) => {
   await openPad(page, { kind: 'controller', clearLink: true });
   const overlay = page.locator('.reconnect-overlay');

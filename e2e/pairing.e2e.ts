@@ -16,6 +16,7 @@ test.describe.configure({ timeout: 60_000 });
 
 interface ControllerHandle {
   generateKey(): boolean;
+  drop(): void;
   state(): { encrypted: boolean; keyState: string; leveling: { power: boolean } };
 }
 
@@ -65,6 +66,9 @@ async function runUntil(page: Page, condition: () => Promise<boolean>, what: str
 
 const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
 
+const isShown = async (page: Page, selector: string) =>
+  /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
+
 const pinField = (page: Page) => page.locator('.security-overlay .auth-input[type="pin"] input');
 
 async function enterPin(page: Page, pin: string): Promise<void> {
@@ -106,6 +110,18 @@ function bytesOf(text: string | null): Buffer {
   return Buffer.from(JSON.parse(text!) as number[]);
 }
 
+/** The format byte (0 clear, 1 encrypted) of every frame the app wrote from `from` on. */
+function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
+  return page.evaluate(
+    (from) =>
+      window
+        .bleSim!.list()[0]
+        .writes.slice(from)
+        .map((w) => w.bytes[0]),
+    from,
+  );
+}
+
 /** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
 async function padWorksEncrypted(page: Page): Promise<void> {
   await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
@@ -117,14 +133,7 @@ async function padWorksEncrypted(page: Page): Promise<void> {
     async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
     'POWER lit by the status',
   );
-  const formats = await page.evaluate(
-    (from) =>
-      window
-        .bleSim!.list()[0]
-        .writes.slice(from)
-        .map((w) => w.bytes[0]),
-    from,
-  );
+  const formats = await formatsWrittenSince(page, from);
   expect(new Set(formats)).toEqual(new Set([1]));
 }
 
@@ -140,6 +149,14 @@ async function pair(page: Page, pin: string): Promise<void> {
   );
   await enterPin(page, pin);
   await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
+}
+
+/** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
+async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
+  await startApp(page);
+  await openPad(page);
+  await pair(page, pin);
+  return storedRecords(page);
 }
 
 test('the first connection creates a PIN for the controller key and stores it wrapped', async ({ page }) => {
@@ -195,10 +212,7 @@ test('the first connection creates a PIN for the controller key and stores it wr
 test('a new visit asks for the stored PIN: a wrong one goes back with the records kept, the right one operates the pad', async ({
   page,
 }) => {
-  await startApp(page);
-  await openPad(page);
-  await pair(page, PIN);
-  const paired = await storedRecords(page);
+  const paired = await pairedOnFirstVisit(page, PIN);
 
   await startApp(page, true);
   await openPad(page);
@@ -232,4 +246,161 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   );
   await padWorksEncrypted(page);
   expect(await storedRecords(page)).toEqual(paired);
+});
+
+/** Whether any stored record or any part of the page (markup, field values) holds the text. */
+function pinLeft(page: Page, pin: string): Promise<boolean> {
+  return page.evaluate((pin) => {
+    const stored = Object.keys(localStorage).some((name) => localStorage.getItem(name)?.includes(pin));
+    const fields = [...document.querySelectorAll('input')].some((field) => field.value.includes(pin));
+    return stored || fields || document.documentElement.outerHTML.includes(pin);
+  }, pin);
+}
+
+/** The link drops and the app reconnects it; the PIN overlay is still there afterwards. */
+async function dropAndReconnect(page: Page): Promise<void> {
+  await page.evaluate(() => window.pairingController!.drop());
+  await runUntil(page, async () => isShown(page, '.reconnect-overlay'), 'reconnecting');
+  await runUntil(
+    page,
+    async () =>
+      !(await isShown(page, '.reconnect-overlay')) &&
+      (await page.locator('.control-device').getAttribute('connected')) === '1',
+    'reconnected',
+  );
+}
+
+// A PIN of its own: seven digits that no other record or text of the page could hold by chance.
+const LONG_PIN = '8142736';
+
+for (const asked of ['stored-key', 'new-key'] as const) {
+  test(`a link lost while the ${asked} PIN is asked: after the reconnection the PIN opens the uncovered pad, and leaves no trace`, async ({
+    page,
+  }) => {
+    if (asked === 'stored-key') {
+      await pairedOnFirstVisit(page, LONG_PIN);
+      await startApp(page, true);
+      await openPad(page);
+    } else {
+      await startApp(page);
+      await openPad(page);
+      expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+    }
+    await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+
+    await dropAndReconnect(page);
+    await expect(page.locator('.security-overlay')).toHaveClass(/shown/);
+    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+    await expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/);
+    await enterPin(page, LONG_PIN);
+    await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+    await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+    await padWorksEncrypted(page);
+    expect(await pinLeft(page, LONG_PIN)).toBe(false);
+
+    // A later reconnection needs no PIN and puts none back into the page.
+    await dropAndReconnect(page);
+    await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+    await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+    await page.locator('.power-button').tap();
+    await runUntil(
+      page,
+      async () => !(await controllerState(page)).leveling.power,
+      'controller switched off',
+    );
+    expect(await pinLeft(page, LONG_PIN)).toBe(false);
+  });
+}
+
+/** Fills the store to the last character it takes; gives the names of the filling records. */
+function fillStore(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const names: string[] = [];
+    let chunk = 'x'.repeat(1 << 20);
+    while (chunk.length > 0) {
+      try {
+        const name = `filler-${names.length}`;
+        localStorage.setItem(name, chunk);
+        names.push(name);
+      } catch {
+        chunk = chunk.slice(0, chunk.length >> 1);
+      }
+    }
+    return names;
+  });
+}
+
+test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
+  page,
+}) => {
+  const paired = await pairedOnFirstVisit(page, PIN);
+  await padWorksEncrypted(page);
+
+  const filler = await fillStore(page);
+  // Renamed since the first pairing: its name record needs more room, so at least one write must
+  // fail, whatever lengths the new random salt and key take as text.
+  await page.evaluate(async (id) => {
+    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
+  }, DEVICE_ID);
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+  await enterPin(page, '5555');
+
+  const notice = page.locator('#startup-notice');
+  await runUntil(page, async () => notice.isVisible(), 'notice');
+  await expect(notice).toHaveText(
+    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+  );
+  await page.clock.runFor(500);
+  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  expect(await storedRecords(page)).toEqual(paired);
+  // The visit goes on in clear: POWER switches the controller off again.
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+  const formats = await formatsWrittenSince(page, from);
+  expect(new Set(formats)).toEqual(new Set([0]));
+  // The notice goes by itself.
+  await page.clock.runFor(15_000);
+  await expect(notice).toBeHidden();
+
+  await page.evaluate((names) => {
+    for (const name of names) localStorage.removeItem(name);
+  }, filler);
+  await startApp(page, true);
+  await openPad(page);
+  await expect(page.locator('.security-overlay .stored-key')).toBeVisible();
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  expect(
+    await page.evaluate(async () => {
+      const { app } = await import('/src/ui/core/appTree.ts');
+      return app.config.controls.active;
+    }),
+  ).toBe(true);
+  expect(await storedRecords(page)).toEqual(paired);
+});
+
+test('a controller that still holds a key the app no longer has: its encrypted frames bring the key help, and a new key pairs again', async ({
+  page,
+}) => {
+  await pairedOnFirstVisit(page, PIN);
+  // The app's records go (as unpairing does); the controller keeps its key.
+  await page.evaluate((id) => {
+    for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);
+  }, DEVICE_ID);
+
+  await startApp(page, true);
+  await openPad(page);
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  const frames = await page.evaluate(() => window.bleSim!.list()[0].notifications.map((n) => n.bytes[0]));
+  expect(new Set(frames)).toEqual(new Set([1]));
+
+  await pair(page, '1357');
+  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await padWorksEncrypted(page);
 });

@@ -25,6 +25,24 @@ test.describe('start-up', () => {
     await expect(page.locator('#startup-notice')).toContainText('configuration');
   });
 
+  for (const length of [0, -1, 4294967295]) {
+    test(`an init file giving the service table a length of ${length} starts on the defaults`, async ({
+      page,
+    }) => {
+      await exposeAppModules(page);
+      const init = { app: { config: { uuid: { length } } } };
+      await page.route('**/config/init.json', (route) => route.fulfill({ json: init }));
+      await page.goto('/?platform=sim&controllers=none');
+      await expect(page.locator('#splash')).toHaveClass(/removed/);
+      const { table, defaults } = await page.evaluate(async () => {
+        const tree = await window.appModule('/src/ui/core/appTree.ts');
+        return { table: tree.app.config.uuid, defaults: tree.createDefaultApp().config.uuid };
+      });
+      expect(table).toHaveLength(10);
+      expect(table).toEqual(defaults);
+    });
+  }
+
   test('a packet the transmit queue writes reaches the peripheral framed and checked', async ({ page }) => {
     await exposeAppModules(page);
     await page.goto('/?platform=sim&controllers=none');

@@ -351,7 +351,8 @@ describe('connection-state initialisation', () => {
       expect(device.keyObj).toBe(kept ? key : null);
       expect(device.doingReconnect).toBe(kept && reconnecting);
       const field = element.querySelector<HTMLInputElement>('.auth-field')!;
-      expect(field.value).toBe(kept ? '4711' : '');
+      // The PIN is never put back into the page: a kept key needs no PIN on reconnection.
+      expect(field.value).toBe('');
       expect(element.querySelector('.icon.bluetooth')!.getAttribute('value')).toBe(kept ? '0' : '1');
       // The information texts are emptied on a fresh start; what the product added stays.
       expect(device.info.controllerPN).toBe(kept ? 'PN' : '');

@@ -13,6 +13,7 @@ import {
   deriveKey,
   getAuth,
   getStoredAuth,
+  KEY_NOT_STORED_NOTICE,
   NEW_KEY,
   pinBytes,
   pinCheckValue,
@@ -44,7 +45,7 @@ beforeEach(async () => {
   app.config.bt.deviceSalt = Uint8Array.from(DEVICE_SALT);
   app.config.mediumShortTweenDelay = 0;
   Object.assign(platform, { vibration: { vibrate: () => true } });
-  document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div>`;
+  document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
 
 const overlay = () => document.querySelector<HTMLElement>('.security-overlay')!;
@@ -133,9 +134,11 @@ describe('stored key records', () => {
     { records: { key: wrapped, salt: uint8ArrayText(new Array(15).fill(3)) }, usable: false },
     { records: { key: '[1,2,3', salt }, usable: false },
     { records: { key: JSON.stringify(new Array(32).fill(300)), salt }, usable: false },
-  ])('$records.key / $records.salt: usable $usable', ({ records, usable }) => {
+    // Without its check no PIN could ever open the key: it counts as none, and the key help shows.
+    { records: { key: wrapped, salt }, check: null, usable: false },
+  ])('$records.key / $records.salt, check $check: usable $usable', ({ records, check = '[1]', usable }) => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
-    fixture.store.set(`${DEVICE_ID}.check`, '[1]');
+    if (check !== null) fixture.store.set(`${DEVICE_ID}.check`, check);
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
     getStoredAuth(DEVICE_ID);
     expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
@@ -208,7 +211,12 @@ describe('creating a PIN for a new key', () => {
     expect(key.equals(KEY)).toBe(true);
     expect(records.check).toBe(check);
     expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
+    // Once stored, the key in use can no longer be taken out of the crypto service.
+    expect(device.keyObj!.extractable).toBe(false);
+    expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    // Neither the page nor the record holds the PIN once the overlay is down.
+    expect([field().value, device.authString]).toEqual(['', '']);
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
@@ -224,6 +232,75 @@ describe('creating a PIN for a new key', () => {
     await idle();
     expect(writes.mock.calls.filter(([name]) => name === `${DEVICE_ID}.salt`)).toHaveLength(1);
     expect(storedRecords().check).toBe(independentUnwrap(PIN).check);
+  });
+
+  test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
+    // The receive path asks for the PIN without the new-key mark while the exchange runs.
+    device.keyExchangeInProcess = true;
+    const asked = getAuth(DEVICE_ID);
+    expect(shownText()).toEqual(['new-key']);
+    expect(okButton().classList.contains('disabled')).toBe(true);
+    device.keyObj = await platform.crypto.importAesKey(KEY, true);
+    type(PIN);
+    press(okButton());
+    await asked;
+    expect(doBackButton).not.toHaveBeenCalled();
+    expect(independentUnwrap(PIN).key.equals(KEY)).toBe(true);
+  });
+
+  test('OK starts disabled each time the overlay opens', async () => {
+    const { done } = await keyReceived();
+    type(PIN);
+    press(overlay().querySelector('.auth-cancel')!);
+    await expect(done).rejects.toThrow();
+    await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    void getAuth(DEVICE_ID, NEW_KEY);
+    expect([field().value, okButton().classList.contains('disabled')]).toEqual(['', true]);
+  });
+
+  describe('a store that refuses a write', () => {
+    const order = ['salt', 'key', 'name', 'check'];
+    test.each(
+      order.flatMap((refused) => [
+        { refused, before: 'an earlier pairing' },
+        { refused, before: 'nothing' },
+      ]),
+    )(
+      'refusing the $refused record, over $before: the earlier records back, the visit in clear',
+      async ({ refused, before }) => {
+        if (before === 'an earlier pairing') {
+          await pairWith('1111');
+          device.keyObj = null;
+        }
+        const earlier = storedRecords();
+        const set = fixture.store.set;
+        fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
+        const { done } = await keyReceived();
+        type(PIN);
+        press(okButton());
+        await expect(done).rejects.toThrow();
+
+        expect(storedRecords()).toEqual(earlier);
+        expect(doBackButton).not.toHaveBeenCalled();
+        expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
+        await until(() => !overlay().classList.contains('shown'), 'overlay down');
+        const notice = document.getElementById('startup-notice')!;
+        expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
+          KEY_NOT_STORED_NOTICE,
+          true,
+        ]);
+        if (before === 'an earlier pairing') {
+          fixture.store.set = set;
+          nextVisit();
+          expect(device.validStoredAuth).toBe(true);
+          const opened = getAuth(DEVICE_ID);
+          type('1111');
+          press(okButton());
+          await opened;
+          expect(await holdsControllerKey()).toBe(true);
+        }
+      },
+    );
   });
 
   test('Cancel leaves the screen and stores nothing', async () => {

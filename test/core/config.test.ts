@@ -11,7 +11,7 @@ import {
   loadPlatformSpecificOptions,
   revisionFrom,
 } from '../../src/ui/core/configLoader';
-import { setPlatform } from '../../src/ui/core/platformRef';
+import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { readAppObjectByString, readAppObjectValueByString } from '../../src/ui/core/treePath';
 
 const packaged = (path: string) => readFileSync(resolve(import.meta.dirname, '../../public', path), 'utf8');
@@ -245,6 +245,29 @@ describe('init files that differ from the product', () => {
     expect(app.config.uuid[0].name).toBe('Galvaridge');
     // The sound players are still made, from the default (empty) list.
     expect(app.config.media.sounds.every((p) => p === null)).toBe(true);
+  });
+
+  test('an init file that fails part way through the merge leaves nothing of itself', async () => {
+    usePlatform();
+    const file = productInit();
+    const config = file.app.config;
+    expect(Object.keys(config).at(-1)).toBe('uuid');
+    // A member that throws when read stands for anything that breaks the merge after the rest of
+    // the file has gone in.
+    Object.defineProperty(config, 'uuid', {
+      enumerable: true,
+      get: () => {
+        throw new Error('unreadable');
+      },
+    });
+    platform.files.readJson = async (path: string) =>
+      path === 'config/init.json' ? file : JSON.parse(packaged(path));
+    await loadConfig();
+    expect(configNotice()).toBe(CONFIG_NOTICE);
+    expect(versionText()).toBe('1.41.0_2021-09-30');
+    expect(app.config.branding.name).toBe('Galvaridge');
+    expect(app.config.bt.postDisconnectDelayMs).toBe(1000);
+    expect(Object.keys(app.config.branding.html.uuid)).toEqual(['uuid00000000000000000000000000000000']);
   });
 
   test('an unreadable build-date file gives 0-0-0', async () => {

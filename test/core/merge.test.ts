@@ -70,6 +70,18 @@ const cases: { name: string; target: unknown; source: unknown; expected: unknown
     source: { s: ['b', 'c'] },
     expected: { s: { 0: 'b', name: 'n' } },
   },
+  ...[0, -1, 4294967295, '2'].map((length) => ({
+    name: `a list never takes a length (${JSON.stringify(length)})`,
+    target: { list: ['a', 'b'] },
+    source: { list: { length, 1: 'z' } },
+    expected: { list: ['a', 'z'] },
+  })),
+  {
+    name: 'a list takes only slots named as plain indexes',
+    target: { list: ['a', 'b'] },
+    source: { list: { '01': 'x', '1.0': 'y', '-0': 'w', ' 1': 'v' } },
+    expected: { list: ['a', 'b'] },
+  },
   {
     name: 'a key that is not set can never be set',
     target: { w: undefined },

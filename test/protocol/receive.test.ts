@@ -6,6 +6,13 @@ vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
   createServerPingTimer: vi.fn(),
 }));
+vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/ui/screens/controls/statusRegisters')>();
+  return {
+    ...actual,
+    applyIncomingRxControlStatusRegister: vi.fn(actual.applyIncomingRxControlStatusRegister),
+  };
+});
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/connection/pairing')>();
   return {
@@ -27,9 +34,10 @@ import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
-import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
+  applyIncomingRxControlStatusRegister,
   createControlTable,
   createRxControlStatusRegister,
   createTxControlStatusRegister,
@@ -374,30 +382,71 @@ describe('decryption errors (limit 2)', () => {
   });
 });
 
-test('an encrypted frame that arrives before the PIN is held, and so is everything behind it', async () => {
-  device.attemptSecureTx = true;
-  device.retrievedStoredAuth = true;
-  device.validStoredAuth = true;
-  const controller = ControllerCipher.inStepWith(device);
-  notify(controller.frame(challenge(1)), clearFrame(challenge(2)));
-  await idle();
-  expect(actions).toEqual(['getAuth']);
-  expect(device.controlRxQueue).toHaveLength(1);
-  expect(answeredChallenges()).toEqual([]);
+describe('frames that arrive before the PIN', () => {
+  /** A controller holding the key: encrypted from its first frame, on a chain of its own. */
+  let controller: ControllerCipher;
 
-  // The user enters the PIN: the key is unwrapped and the link goes secure. Meanwhile a second PIN
-  // request replaced the first one; the held frame follows the newer.
-  device.keyObj = await platform.crypto.importAesKey(KEY, false);
-  device.secureTx = true;
-  const first = device.authDeferred;
-  device.authDeferred = createDeferred();
-  first.resolve();
-  await idle();
-  expect(answeredChallenges()).toEqual([]);
-  device.authDeferred.resolve();
-  await drained();
-  expect(answeredChallenges()).toEqual([1, 2]);
-  expect(radio.writes.map((write) => write.bytes[0])).toEqual([1, 1]);
+  beforeEach(() => {
+    device.attemptSecureTx = true;
+    device.retrievedStoredAuth = true;
+    device.validStoredAuth = true;
+    controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
+  });
+
+  /** The user enters the right PIN: the key is unwrapped and the link goes secure. */
+  async function pinAccepted(): Promise<void> {
+    device.keyObj = await platform.crypto.importAesKey(KEY, false);
+    device.secureTx = true;
+    device.authDeferred.resolve();
+  }
+
+  test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
+    notify(controller.frame(challenge(1)), controller.frame(challenge(2)), clearFrame(challenge(3)));
+    await idle();
+    expect(actions).toEqual(['getAuth']);
+    expect(device.controlRxQueue).toHaveLength(2);
+    expect(answeredChallenges()).toEqual([]);
+
+    // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
+    const first = device.authDeferred;
+    device.authDeferred = createDeferred();
+    first.resolve();
+    await idle();
+    expect(answeredChallenges()).toEqual([]);
+    await pinAccepted();
+    await drained();
+    // The controller's first block had an IV the app could not know: one decryption error, no action.
+    expect(answeredChallenges()).toEqual([2, 3]);
+    expect([device.decryptErrors, actions]).toEqual([0, ['getAuth']]);
+    expect(radio.writes.map((write) => write.bytes[0])).toEqual([1, 1]);
+  });
+
+  test('are held only up to the limit: the oldest go, the IV chain holds, and only the newest status is applied', async () => {
+    const statuses: number[] = [];
+    notify(controller.frame(challenge(0)));
+    for (let n = 1; n <= 200; n++) {
+      if (n % 2 === 0) notify(controller.frame(challenge(n)));
+      else {
+        notify(controller.frame(packet(4, [n])));
+        statuses.push(n);
+      }
+      expect(device.controlRxQueue.length).toBeLessThanOrEqual(HELD_FRAMES_LIMIT);
+    }
+    await idle();
+    await pinAccepted();
+    await drained();
+
+    const kept = Array.from({ length: HELD_FRAMES_LIMIT }, (_unused, i) => 200 - HELD_FRAMES_LIMIT + 1 + i);
+    expect(answeredChallenges()).toEqual(kept.filter((n) => n % 2 === 0));
+    expect([device.decryptErrors, device.corruptPackets, actions]).toEqual([0, 0, ['getAuth']]);
+    const applied = vi.mocked(applyIncomingRxControlStatusRegister).mock.calls;
+    expect(applied.map(([, status]) => status[2])).toEqual([statuses.at(-1)]);
+
+    // Frames after the batch are handled one by one again, statuses included.
+    notify(controller.frame(packet(4, [7])), controller.frame(packet(4, [9])));
+    await drained();
+    expect(applied.map(([, status]) => status[2])).toEqual([199, 7, 9]);
+  });
 });
 
 describe('dispatch', () => {

@@ -147,13 +147,18 @@ describe('pairing and the two IV chains', () => {
     // Both 32-bit words of the low half are non-zero, as the app requires.
     expect(key.slice(0, 4).some((b) => b !== 0) && key.slice(4, 8).some((b) => b !== 0)).toBe(true);
     app.key = Buffer.from(key);
-    // The inspector never shows key material.
+    // The inspector shows no byte of a key frame, not even its check byte (the XOR of the key).
     const logged = app.api.frames().filter((f) => f.packet?.[1] === 251 || f.packet?.[1] === 252);
-    for (const f of logged) expect(f.frame.slice(3, 11).every((b) => b === 0)).toBe(true);
+    expect(logged).toHaveLength(2);
+    for (const f of logged) {
+      expect(f.frame).toEqual([]);
+      expect(f.packet!.filter((_b, i) => i !== 1).every((b) => b === 0)).toBe(true);
+    }
 
-    // Paired: a clear press is not obeyed; pings in clear still are.
+    // Paired: a clear press is answered, in clear while the app has not used the new key yet.
     await app.writeClear(4, register([9]));
-    expect(app.api.state().leveling.power).toBe(false);
+    expect(app.api.state().leveling.power).toBe(true);
+    expect(app.take().every((r) => !r.encrypted)).toBe(true);
 
     // The first encrypted frame has an IV the controller cannot know; the second is chained on it.
     await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
@@ -168,7 +173,7 @@ describe('pairing and the two IV chains', () => {
     expect(app.api.state().appPing).toEqual({ periodMs: 500, maxMissed: 6 });
 
     app.take();
-    await app.writeEncrypted(4, register([9]));
+    await app.writeEncrypted(4, register([]));
     vi.advanceTimersByTime(2500);
     await app.api.whenIdle();
     const after = app.take();
@@ -193,13 +198,19 @@ describe('pairing and the two IV chains', () => {
     reloaded.connect();
     await settle(reloaded.api);
     expect(reloaded.api.state().keyState).toBe('valid');
-    // Until the app proves the key the controller answers in clear.
-    expect(reloaded.take().every((r) => !r.encrypted)).toBe(true);
+    // Holding a key, it sends encrypted from the very first frame of the connection.
+    const opening = reloaded.take();
+    expect(opening.length).toBeGreaterThan(0);
+    expect(opening.every((r) => r.encrypted)).toBe(true);
+    // It answers what the app sends in clear, before the app has shown it holds the key.
+    await reloaded.writeClear(3, [15, 5]);
+    expect(reloaded.api.state().txPower).toBe(5);
     await reloaded.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
     await reloaded.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
     vi.advanceTimersByTime(3000);
     await reloaded.api.whenIdle();
-    const frames = reloaded.notified.filter((f) => f[0] === 1).map((f) => f.slice(1));
+    const frames = reloaded.notified.map((f) => f.slice(1));
+    expect(reloaded.notified.every((f) => f[0] === 1)).toBe(true);
     expect(frames.length).toBeGreaterThan(3);
     // Independent check: frame n decrypts under IV = body of frame n-1.
     for (let i = 1; i < frames.length; i++) {
@@ -210,15 +221,29 @@ describe('pairing and the two IV chains', () => {
   });
 
   it.each([
-    { how: 'the panel says so', cause: (app: AppSide) => app.api.expireKey() },
+    {
+      how: 'the panel expires it',
+      cause: (app: AppSide) => app.api.expireKey(),
+      pingSaysExpired: true,
+      keyState: 'expired',
+    },
+    {
+      how: 'the panel forgets it',
+      cause: (app: AppSide) => app.api.forgetKey(),
+      pingSaysExpired: true,
+      keyState: 'none',
+    },
     {
       how: 'the app keeps sending frames it cannot decrypt',
       cause: async (app: AppSide) => {
         app.key = Buffer.alloc(16, 7);
-        for (let i = 0; i < 5; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+        for (let i = 0; i < 20; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+        vi.advanceTimersByTime(3000);
       },
+      pingSaysExpired: false,
+      keyState: 'valid',
     },
-  ])('reports the key expired in its ping when $how, in clear', async ({ cause }) => {
+  ])('when $how its pings say expired: $pingSaysExpired', async ({ cause, pingSaysExpired, keyState }) => {
     const app = new AppSide();
     app.connect();
     await app.api.whenIdle();
@@ -228,10 +253,17 @@ describe('pairing and the two IV chains', () => {
     await app.api.whenIdle();
     const pings = AppSide.of(app.take(), 0);
     expect(pings.length).toBeGreaterThan(0);
-    expect(pings.at(-1)![6]).toBe(1);
-    // An expired key obeys nothing but pings and a new exchange.
+    expect(pings.at(-1)![6]).toBe(pingSaysExpired ? 1 : 0);
+    expect(app.api.state().keyState).toBe(keyState);
+    // An expired key obeys nothing but pings and a new exchange; otherwise a clear press is obeyed.
     await app.writeClear(4, register([9]));
-    expect(app.api.state().leveling.power).toBe(false);
+    expect(app.api.state().leveling.power).toBe(keyState !== 'expired');
+    // A new key ends it.
+    app.key = null;
+    await app.pair();
+    vi.advanceTimersByTime(1000);
+    await app.api.whenIdle();
+    expect(AppSide.of(app.take(), 0).at(-1)![6]).toBe(0);
   });
 
   it('challenges now and then and checks the answer', async () => {

@@ -4,7 +4,13 @@
 import { disconnectOneDevice } from '../connection/connection';
 import { setFobLink } from '../connection/fobMode';
 import { setLinkView } from '../connection/linkView';
-import { clearSecurityKey, getAuth, NEW_KEY, removeAuthScreen } from '../connection/pairing';
+import {
+  awaitingNewKeyPin,
+  clearSecurityKey,
+  getAuth,
+  NEW_KEY,
+  removeAuthScreen,
+} from '../connection/pairing';
 import { heardFromController, superviseController } from '../connection/pings';
 import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
 import { setRegistryScreenHooks } from '../core/deviceStore';
@@ -17,14 +23,17 @@ import { setLinkPolicy } from '../protocol/linkPolicy';
 import { openPopUp } from '../screens/chrome/popUp';
 import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
-import {
-  refillAuthFields,
-  setBluetoothIcon,
-  setConnectedMark,
-  setReconnectingMark,
-} from '../screens/controls/linkMarks';
+import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
-import { lowerPinOverlay, pinEntry, setPinMode, showPinOverlay } from '../screens/controls/pinOverlay';
+import {
+  lowerPinOverlay,
+  pinEntry,
+  pinOverlayMode,
+  pinOverlayShown,
+  setPinMode,
+  showPinNotice,
+  showPinOverlay,
+} from '../screens/controls/pinOverlay';
 import { removeReconnectOverlay, showReconnectOverlay } from '../screens/controls/reconnectOverlay';
 import {
   applyButtonPressState,
@@ -62,6 +71,7 @@ export function installPorts(): () => void {
       reconnect: (address, reason) => btleAttemptReconnect(address, reason),
       forgetKey: (deviceId) => clearSecurityKey(deviceId),
       askForKey: (deviceId, newKey) => getAuth(deviceId, newKey ? NEW_KEY : undefined),
+      awaitingNewKey: (deviceId) => awaitingNewKeyPin(deviceId),
       closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),
       showKeyHelp: (deviceId) => showInfoScreen(deviceId),
       removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
@@ -78,12 +88,14 @@ export function installPorts(): () => void {
       setConnectedMark,
       setReconnectingMark,
       setBluetoothIcon,
-      refillAuthFields,
       showReconnectOverlay,
       removeReconnectOverlay,
       showPinOverlay,
       setPinMode,
       pinEntry,
+      pinOverlayShown,
+      pinOverlayMode,
+      showPinNotice,
       lowerPinOverlay,
     }),
     setListView({

@@ -25,7 +25,7 @@ import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
-import { getAuth, getStoredAuth, isUsableKey, removeAuthScreen } from './pairing';
+import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
 
@@ -284,10 +284,12 @@ export async function setupAuthentication(deviceId: string): Promise<boolean> {
   if (!device) return false;
   if (device.attemptSecureTx !== true) return true;
 
-  if (device.validStoredAuth && !device.expiredKey) {
-    // A reconnection or a fob wake-up keeps the key: no PIN is asked again.
-    if (!isUsableKey(device.keyObj)) {
-      const answer = getAuth(deviceId);
+  // The link was lost while the user was creating the PIN of a new key: that PIN is still the way on.
+  const newKey = awaitingNewKeyPin(deviceId);
+  if ((device.validStoredAuth && !device.expiredKey) || newKey) {
+    // A reconnection or a fob wake-up keeps a key in use: no PIN is asked again.
+    if (!isUsableKey(device.keyObj) || newKey) {
+      const answer = getAuth(deviceId, newKey ? NEW_KEY : undefined);
       const request = device.authDeferred;
       try {
         await answer;
@@ -369,7 +371,12 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
   killPingTimer(deviceId, bt.serverPingTimerName);
   killPingTimer(deviceId, bt.clientPingTimerName);
   stopFobSleepTimer(deviceId);
-  if (!deviceIdIsInConnectedList(deviceId)) return Promise.resolve();
+  if (!deviceIdIsInConnectedList(deviceId)) {
+    // Between two attempts a reconnecting device is off the list; leaving the screen still ends its
+    // reconnection, or the overlay's endless animation would run on after the page is gone.
+    if (doingBackButton === true) removeReconnectScreen(address);
+    return Promise.resolve();
+  }
 
   return new Promise<void>((resolve) => {
     nextTurn(async () => {
@@ -440,9 +447,8 @@ export async function disconnectAndQuitAllDevices(): Promise<void> {
 
 /**
  * Initialises the record's connection state after a disconnection (and for restored controls).
- * During a reconnection or fob sleep, and not on a back navigation, the security state and the
- * remembered PIN stay, because the exchange goes on with the next connection; otherwise the record
- * starts fresh.
+ * During a reconnection or fob sleep, and not on a back navigation, the security state stays,
+ * because the exchange goes on with the next connection; otherwise the record starts fresh.
  */
 export function initDeviceSettings(deviceId: string, doingBackButton?: boolean): void {
   const device = getDevice(deviceId);
@@ -457,7 +463,6 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
-    linkView().refillAuthFields(deviceId, device.authString);
     linkView().setBluetoothIcon(deviceId, '0');
     setConnectedMark(deviceId, '0');
   }

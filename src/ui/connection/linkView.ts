@@ -22,8 +22,6 @@ export interface LinkView {
   setReconnectingMark(deviceId: string, value: Mark): void;
   /** `value` of the device's Bluetooth icons. */
   setBluetoothIcon(deviceId: string, value: Mark): void;
-  /** Puts the remembered PIN back into the device's PIN fields. */
-  refillAuthFields(deviceId: string, authString: string): void;
   /** The reconnect overlay (in fob mode only the indicator) comes up; `cancel` is its button's action. */
   showReconnectOverlay(deviceId: string, fobMode: boolean, cancel: () => void): void;
   removeReconnectOverlay(deviceId: string, fobMode: boolean): void;
@@ -31,6 +29,13 @@ export interface LinkView {
   setPinMode(deviceId: string, mode: PinMode): void;
   /** What the PIN field holds, trimmed; null when the page has no field. */
   pinEntry(deviceId: string): string | null;
+  /** Whether the page shows the PIN overlay, whatever the record's flags say. */
+  pinOverlayShown(deviceId: string): boolean;
+  /** What the PIN overlay asks for now, as the user reads it. */
+  pinOverlayMode(deviceId: string): PinMode;
+  /** Tells the user why the PIN step ended, over the pad. */
+  showPinNotice(text: string): void;
+  /** Empties the PIN field and takes the overlay down. */
   lowerPinOverlay(deviceId: string): Promise<void>;
 }
 
@@ -38,12 +43,14 @@ const linkViewPort = createPort<LinkView>({
   setConnectedMark: () => undefined,
   setReconnectingMark: () => undefined,
   setBluetoothIcon: () => undefined,
-  refillAuthFields: () => undefined,
   showReconnectOverlay: () => undefined,
   removeReconnectOverlay: () => undefined,
   showPinOverlay: () => undefined,
   setPinMode: () => undefined,
   pinEntry: () => null,
+  pinOverlayShown: () => false,
+  pinOverlayMode: () => 'stored-key',
+  showPinNotice: () => undefined,
   lowerPinOverlay: async () => undefined,
 });
 

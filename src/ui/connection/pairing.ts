@@ -53,8 +53,9 @@ function readStoredBytes(name: string, length: number): Uint8Array | undefined {
 
 /**
  * Loads the device's stored wrapped key and password salt into its record. Records that cannot be
- * used (missing, unreadable, of the wrong size, a key without its salt) count as no key, and the
- * device's key entries are deleted so the next pairing starts clean.
+ * used (missing, unreadable, of the wrong size, a key without its salt or its PIN check) count as no
+ * key, and the device's key entries are deleted so the next pairing starts clean: a group without
+ * its check could never be opened by any PIN, and the user would be asked for one forever.
  */
 export function getStoredAuth(deviceId: string): void {
   const device = getDevice(deviceId);
@@ -65,8 +66,9 @@ export function getStoredAuth(deviceId: string): void {
   const names = storedKeyNames(deviceId);
   const wrappedKey = readStoredBytes(names.key, WRAPPED_KEY_LENGTH);
   const passwordSalt = wrappedKey && readStoredBytes(names.salt, PASSWORD_SALT_LENGTH);
+  const check = platform.store.get(names.check);
   device.retrievedStoredAuth = true;
-  if (!wrappedKey || !passwordSalt) {
+  if (!wrappedKey || !passwordSalt || !check) {
     clearSecurityKey(deviceId);
     return;
   }
@@ -168,6 +170,16 @@ function keyStorageOff(): boolean {
 }
 
 /**
+ * A key has arrived from the controller and waits for the user to create its PIN. That state outlives
+ * a reconnection: the controller already uses the new key, so the PIN overlay must stay the way on.
+ */
+export function awaitingNewKeyPin(deviceId: string): boolean {
+  const device = getDevice(deviceId);
+  const request = device && pendingRequests.get(device);
+  return request?.newKey === true && request.deferred.pending && request.deferred === device?.authDeferred;
+}
+
+/**
  * Resolves when the PIN has been handled and the device's key is usable, rejects when that failed.
  * `newKeyMark` NEW_KEY: a key has just arrived and the user creates a PIN for it; without it the
  * stored key is unwrapped with the PIN. A request while one for the same key is still waiting
@@ -181,7 +193,11 @@ export function getAuth(deviceId: string, newKeyMark?: string): Promise<void> {
   const waiting = pendingRequests.get(device);
   if (waiting?.deferred.pending) {
     const sameKey = waiting.newKey || !newKey;
-    if (sameKey && waiting.deferred === device.authDeferred) return waiting.deferred.promise;
+    if (sameKey && waiting.deferred === device.authDeferred) {
+      // A reconnection resets `showingAuth` while the overlay stays up: bind it to this request again.
+      if (!device.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
+      return waiting.deferred.promise;
+    }
     // A new key replaces the request: its waiters learn it will not be answered.
     waiting.deferred.reject(new Error('PIN request replaced'));
   }
@@ -213,13 +229,17 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string): void {
   bindAuthScreenButtons(deviceId, mode);
 }
 
-/** Binds OK to the PIN step of the device's current request and Cancel to leaving the screen. */
+/**
+ * Binds OK to the PIN step of the device's current request and Cancel to leaving the screen. An
+ * overlay that asks for a new PIN takes the entry as one, whatever request is waiting: during a key
+ * exchange the request may be the receive path's, which carries no new-key mark.
+ */
 export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
   linkView().showPinOverlay(deviceId, mode, {
     confirm: (id) => {
       const device = getDevice(id);
       const request = device && pendingRequests.get(device);
-      const newKey = request?.newKey ?? mode === 'new-key';
+      const newKey = request?.newKey === true || linkView().pinOverlayMode(id) === 'new-key';
       void processAuth(id, newKey ? NEW_KEY : undefined);
     },
     cancel: (id) => {
@@ -231,15 +251,31 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
   });
 }
 
-/** Takes the PIN overlay down; resolves once it is down. A production-test build then runs its test mode. */
+/**
+ * Takes the PIN overlay down; resolves once it is down. It goes by what the page shows as well as by
+ * `showingAuth`, which a reconnection resets while the overlay stays up. A production-test build
+ * then runs its test mode.
+ */
 export async function removeAuthScreen(deviceId: string): Promise<void> {
   const device = getDevice(deviceId);
-  if (device?.showingAuth) {
+  if (device && (device.showingAuth || linkView().pinOverlayShown(deviceId))) {
     // Cleared first, so a request arriving during the fade brings the overlay straight back up.
     device.showingAuth = false;
     await linkView().lowerPinOverlay(deviceId);
   }
   if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
+}
+
+export const KEY_NOT_STORED_NOTICE =
+  "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this " +
+  'visit; free some space and pair again.';
+
+/** A write of the key records was refused by the store. */
+export class KeyStoreError extends Error {
+  constructor(record: string) {
+    super(`the store refused ${record}`);
+    this.name = 'KeyStoreError';
+  }
 }
 
 /** The PIN text of this step: the fixed password, or what the user typed. */
@@ -250,6 +286,8 @@ function enteredPin(deviceId: string, device: BtDevice): string {
 
 /** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
 function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
+  // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
+  device.authString = '';
   device.secureTx = true;
   device.retrievedStoredAuth = true;
   device.validStoredAuth = true;
@@ -276,27 +314,43 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   const device = getDevice(deviceId);
   if (!device || processing.has(device)) return;
   const auth = device.authDeferred;
+  const newKey = newKeyMark === NEW_KEY;
+  // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
+  const key = device.keyObj;
+  if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
   // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
   if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
 
-  if (newKeyMark !== NEW_KEY) {
-    await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
-    return;
-  }
+  if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
+  else if (keyStorageOff()) keyReady(deviceId, device, auth);
+  else if (isAesCbc128(key))
+    await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
+}
 
-  if (keyStorageOff()) {
-    keyReady(deviceId, device, auth);
-    return;
-  }
-  // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  const key = device.keyObj;
-  if (!isAesCbc128(key)) return;
-  await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
+/**
+ * The new key could not be stored (the store refused a write, and the earlier records are back in
+ * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
+ * dropped; the controller hands a new one over at the next pairing.
+ */
+async function keyNotStored(
+  deviceId: string,
+  device: BtDevice,
+  auth: Deferred,
+  error: unknown,
+): Promise<void> {
+  btleProcessError(error);
+  device.authString = '';
+  device.keyObj = null;
+  device.secureTx = false;
+  auth.reject(error);
+  await removeAuthScreen(deviceId);
+  linkView().showPinNotice(KEY_NOT_STORED_NOTICE);
 }
 
 /**
  * Runs one PIN step (unwrap or store) once at a time per device; success makes the key ready,
- * failure goes back to the device list. A record discarded meanwhile is left alone.
+ * failure goes back to the device list, a refused store write keeps the visit in clear. A record
+ * discarded meanwhile is left alone.
  */
 async function runPinStep(
   deviceId: string,
@@ -308,7 +362,8 @@ async function runPinStep(
   try {
     await step();
   } catch (error) {
-    await authFailed(deviceId, device, auth, error);
+    if (error instanceof KeyStoreError) await keyNotStored(deviceId, device, auth, error);
+    else await authFailed(deviceId, device, auth, error);
     return;
   } finally {
     processing.delete(device);
@@ -328,10 +383,40 @@ async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void
   device.pinVerified = true;
 }
 
+/** The four records of one pairing, as stored. */
+export interface KeyRecords {
+  salt: string;
+  key: string;
+  name: string;
+  check: string;
+}
+
+/**
+ * Writes the four key records of a pairing, checking every write. When the store refuses one, the
+ * records written so far are put back as they were (removed first, so the old texts fit again where
+ * they fitted before) and KeyStoreError is thrown: a mix of old and new records would be a key no
+ * PIN opens.
+ */
+export function writeKeyRecords(deviceId: string, records: KeyRecords): void {
+  const names = storedKeyNames(deviceId);
+  const store = platform.store;
+  const order = ['salt', 'key', 'name', 'check'] as const;
+  const earlier = order.map((record) => store.get(names[record]));
+  for (let i = 0; i < order.length; i++) {
+    if (store.set(names[order[i]], records[order[i]])) continue;
+    for (let j = 0; j < i; j++) store.remove(names[order[j]]);
+    for (let j = 0; j < i; j++) {
+      const text = earlier[j];
+      if (text !== null) store.set(names[order[j]], text);
+    }
+    throw new KeyStoreError(names[order[i]]);
+  }
+}
+
 /**
  * Wraps the new key under the PIN and stores the four records. Everything is computed before the
- * first record is written, so a failure leaves the earlier records whole instead of a mix of old
- * and new that no PIN could ever open.
+ * first record is written, so a failure leaves the earlier records whole. Once stored, the key in
+ * use is the unwrapped copy of what was stored: not extractable, and proof that the wrap opens again.
  */
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
   const salt = deviceSalt();
@@ -339,14 +424,16 @@ async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): 
   const wrappingKey = await deriveKey(device.authString, passwordSalt);
   const wrappedKey = await wrapKey(key, wrappingKey, salt);
   const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
+  const sessionKey = await unwrapKey(wrappedKey, wrappingKey, salt);
   if (getDevice(deviceId) !== device) return;
 
-  const names = storedKeyNames(deviceId);
-  const store = platform.store;
-  store.set(names.salt, uint8ArrayText(passwordSalt));
-  store.set(names.key, uint8ArrayText(wrappedKey));
-  store.set(names.name, device.name);
-  store.set(names.check, check);
+  writeKeyRecords(deviceId, {
+    salt: uint8ArrayText(passwordSalt),
+    key: uint8ArrayText(wrappedKey),
+    name: device.name,
+    check,
+  });
+  device.keyObj = sessionKey;
   device.passwordSalt = passwordSalt;
   device.wrappingKey = wrappingKey;
   device.wrappedKey = wrappedKey;

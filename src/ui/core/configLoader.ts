@@ -2,7 +2,7 @@
 // over the defaults, the version text, the sound players; then the platform information and the
 // companion-app launch target. Nothing here may leave start-up waiting: a file that cannot be read
 // leaves the defaults in place.
-import { app, type BrandingHtml, type UuidDocuments } from './appTree';
+import { app, type BrandingHtml, createDefaultApp, type UuidDocuments } from './appTree';
 import { btleProcessError } from './helpers';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
@@ -89,6 +89,15 @@ function withoutVersion(file: Json): Json {
   return { ...file, app: appMembers };
 }
 
+/** The product revision, the documents per controller type and the rest of the file, over the defaults. */
+function applyInitFile(file: Json | undefined): void {
+  const html = member(file, 'app', 'config', 'branding', 'html');
+  if (isObject(html)) app.config.branding.html = brandingHtmlFrom(html);
+  app.version.custom = revisionFrom(member(file, 'app', 'version', 'custom'));
+  // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect.
+  if (file) assignObject({ app }, withoutVersion(file));
+}
+
 export async function loadConfig(): Promise<void> {
   notice = null;
   await loadBuildDate();
@@ -96,16 +105,19 @@ export async function loadConfig(): Promise<void> {
   const file = await readInitFile();
   if (!file) notice = CONFIG_NOTICE;
 
-  const html = member(file, 'app', 'config', 'branding', 'html');
-  if (isObject(html)) app.config.branding.html = brandingHtmlFrom(html);
-
   const { version } = app;
-  version.custom = revisionFrom(member(file, 'app', 'version', 'custom'));
+  try {
+    applyInitFile(file);
+  } catch (error) {
+    // Whatever part of the file was merged goes again: half a product configuration is worse than
+    // none. The build date, read before, stays.
+    btleProcessError(error);
+    Object.assign(app, { ...createDefaultApp(), version });
+    version.custom = revisionFrom(undefined);
+    notice = CONFIG_NOTICE;
+  }
   version.copywriteDate = String(version.YYYY);
   version.buildDate = `${version.YYYY}-${version.MM}-${version.DD}`;
-
-  // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect.
-  if (file) assignObject({ app }, withoutVersion(file));
 
   try {
     loadMedia();

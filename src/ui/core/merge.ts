@@ -24,12 +24,20 @@ function isStructured(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** A member a merge may set: an own member, and of a list only a slot it has (never its `length`). */
+function isMergeable(target: Record<string, unknown>, key: string): boolean {
+  // Own members only: "__proto__" or "constructor" in a file must not reach the prototypes.
+  if (!Object.hasOwn(target, key)) return false;
+  if (!Array.isArray(target)) return true;
+  const index = Number(key);
+  return String(index) === key && Number.isInteger(index) && index >= 0 && index < target.length;
+}
+
 /** Merges `source` (a parsed JSON value) into `target` (a part of the tree), in the source's order. */
 export function assignObject(target: unknown, source: unknown): void {
   if (!isStructured(target) || !isStructured(source)) return;
   for (const key of Object.keys(source)) {
-    // Own members only: "__proto__" or "constructor" in a file must not reach the prototypes.
-    if (!Object.hasOwn(target, key)) continue;
+    if (!isMergeable(target, key)) continue;
     const from = source[key];
     const to = target[key];
     const kind = kindOf(from);

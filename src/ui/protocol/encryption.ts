@@ -126,10 +126,12 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
 
   let key: CryptoKey;
   try {
-    // Extractable, so the pairing step can wrap it under the PIN.
+    // Extractable, so the pairing step can wrap it under the PIN; once stored, the pairing step puts
+    // a non-extractable copy in its place.
     key = await platform.crypto.importAesKey(device.key.slice(0, BUFFER128_LENGTH), true);
   } catch (error) {
     device.keyObj = null;
+    device.key.fill(0);
     if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
     return;
   }

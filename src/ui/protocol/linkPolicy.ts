@@ -29,6 +29,8 @@ export interface LinkPolicy {
   forgetKey(deviceId: string): void;
   /** Gets the key ready: a PIN for a key that has just arrived (`newKey`), or the stored key unwrapped. */
   askForKey(deviceId: string, newKey?: boolean): Promise<void>;
+  /** A key that has just arrived waits for its new PIN: the controller already uses it. */
+  awaitingNewKey(deviceId: string): boolean;
   /** Takes the PIN entry down. */
   closeKeyEntry(deviceId: string): Promise<void>;
   /** Tells the user how to get a key from the controller (or takes that help down). */
@@ -45,6 +47,7 @@ const linkPolicyPort = createPort<LinkPolicy>({
   reconnect: () => undefined,
   forgetKey: () => undefined,
   askForKey: async () => undefined,
+  awaitingNewKey: () => false,
   closeKeyEntry: async () => undefined,
   showKeyHelp: () => undefined,
   removeKeyHelp: () => undefined,

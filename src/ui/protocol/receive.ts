@@ -8,7 +8,7 @@ import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byt
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { processDataPacket } from './commandDispatch';
-import { COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
+import { COMMAND_CONTROL_ARRAY, COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { linkPolicy } from './linkPolicy';
@@ -16,6 +16,28 @@ import { dataIntegrity } from './packet';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
+
+/**
+ * How many frames are held behind the one that waits for the PIN step. A controller keeps sending
+ * while the user types, and only its latest state matters; past this the oldest are dropped.
+ */
+export const HELD_FRAMES_LIMIT = 32;
+
+// These are keyed by the device's queue (or a frame in it), which a disconnection replaces, so
+// nothing of an old connection carries over.
+// Queues whose head frame waits for the PIN step.
+const holding = new WeakSet<number[][]>();
+// The frames held while the PIN step ran, as they are handled afterwards: the frame that ends the
+// batch, and the newest status among them, applied only then (the older ones are stale, and their
+// sounds long past).
+interface Replay {
+  last: number[];
+  status: { packet: Uint8Array; encrypted: boolean } | null;
+}
+const replays = new WeakMap<number[][], Replay>();
+// The body of the encrypted frame dropped just before a held frame: the controller chained on it,
+// so it is the IV that frame was encrypted with.
+const droppedBodyBefore = new WeakMap<number[], Uint8Array>();
 
 function logError(error: unknown): void {
   if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
@@ -56,12 +78,24 @@ export function btleOnControlNotify(
       if (app.config.bt.ignoreFirstPacket) return;
     }
     device.controlRxQueue.push(frameToByteList(value));
+    if (holding.has(device.controlRxQueue)) dropOldestHeld(device.controlRxQueue);
     if (!device.controlRxQueueProcessRunning && !device.attemptingProcessControlRxQueue) {
       device.attemptingProcessControlRxQueue = true;
       processControlRxQueue(deviceId, false);
     }
   } catch (error) {
     logError(error);
+  }
+}
+
+/** Keeps the held frames within the limit, remembering what the receive IV chain needs of the dropped. */
+function dropOldestHeld(queue: number[][]): void {
+  const encrypted = app.config.bt.dataPacketEncrypted;
+  while (queue.length > HELD_FRAMES_LIMIT) {
+    const dropped = queue.shift() as number[];
+    const chainedOn =
+      dropped[0] === encrypted ? Uint8Array.from(dropped.slice(1)) : droppedBodyBefore.get(dropped);
+    if (chainedOn) droppedBodyBefore.set(queue[0], chainedOn);
   }
 }
 
@@ -92,11 +126,14 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
     const step = handleFrame(deviceId, device, queue, frame);
     if (step === 'next') {
       if (!stillProcessing(deviceId, device, queue)) return;
+      endOfFrame(deviceId, queue, frame);
       continue;
     }
     if (step === 'stop') return;
     const goOn = (next: Step) => {
-      if (next === 'next' && stillProcessing(deviceId, device, queue)) processControlRxQueue(deviceId, true);
+      if (next !== 'next' || !stillProcessing(deviceId, device, queue)) return;
+      endOfFrame(deviceId, queue, frame);
+      processControlRxQueue(deviceId, true);
     };
     step.then(goOn, (error) => {
       logError(error);
@@ -117,6 +154,14 @@ function stillProcessing(deviceId: string, device: BtDevice, queue: number[][]):
   );
 }
 
+/** When the frame ends a batch that was held, the newest status of the batch is applied now. */
+function endOfFrame(deviceId: string, queue: number[][], frame: number[]): void {
+  const replay = replays.get(queue);
+  if (replay?.last !== frame) return;
+  replays.delete(queue);
+  if (replay.status) dispatch(deviceId, replay.status.packet, replay.status.encrypted);
+}
+
 function handleFrame(
   deviceId: string,
   device: BtDevice,
@@ -131,14 +176,16 @@ function handleFrame(
       device.secureConnection = false;
     } else if (format === bt.dataPacketEncrypted) {
       device.secureConnection = true;
+      const chainedOn = droppedBodyBefore.get(frame);
+      if (chainedOn) chainReceiveIv(device, chainedOn);
       if (device.retrievedStoredAuth) askForUsableKey(deviceId, device);
     }
 
     if (device.secureConnection && device.secureTx) return decryptPath(deviceId, device, body);
-    // An encrypted frame that arrives while the stored key is still being unwrapped waits for it,
-    // and the rest of the queue with it.
-    if (format === bt.dataPacketEncrypted && waitingForStoredKey(device)) {
-      return settledAuth(device).then((ready) => {
+    // An encrypted frame that arrives while the key is still being unwrapped (or its new PIN being
+    // created) waits for it, and the rest of the queue with it.
+    if (format === bt.dataPacketEncrypted && waitingForKey(deviceId, device)) {
+      return holdForKey(device, queue).then((ready) => {
         if (!stillProcessing(deviceId, device, queue)) return 'stop';
         return ready && device.secureTx ? decryptPath(deviceId, device, body) : clearPath(deviceId, body);
       });
@@ -157,19 +204,38 @@ function askForUsableKey(deviceId: string, device: BtDevice): void {
   } else if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
-    void linkPolicy().closeKeyEntry(deviceId);
-    linkPolicy().showKeyHelp(deviceId);
+    showKeyHelp(deviceId);
   }
 }
 
-function waitingForStoredKey(device: BtDevice): boolean {
-  return (
-    !device.secureTx &&
-    device.retrievedStoredAuth &&
-    device.validStoredAuth &&
-    !device.expiredKey &&
-    device.authDeferred.pending
-  );
+/**
+ * No usable key: the user is told to get one from the controller. Not while a key just received
+ * waits for its new PIN: the controller already uses it, and closing that PIN overlay would lose it.
+ */
+function showKeyHelp(deviceId: string): void {
+  if (linkPolicy().awaitingNewKey(deviceId)) return;
+  void linkPolicy().closeKeyEntry(deviceId);
+  linkPolicy().showKeyHelp(deviceId);
+}
+
+function waitingForKey(deviceId: string, device: BtDevice): boolean {
+  if (device.secureTx || !device.authDeferred.pending) return false;
+  if (linkPolicy().awaitingNewKey(deviceId)) return true;
+  return device.retrievedStoredAuth && device.validStoredAuth && !device.expiredKey;
+}
+
+/**
+ * Waits for the PIN step while holding (within the limit) what arrives meanwhile; the held frames
+ * are then handled as one batch. True when the key is ready.
+ */
+function holdForKey(device: BtDevice, queue: number[][]): Promise<boolean> {
+  if (!device.authDeferred.pending) return settledAuth(device);
+  holding.add(queue);
+  return settledAuth(device).finally(() => {
+    holding.delete(queue);
+    const last = queue.at(-1);
+    if (last) replays.set(queue, { last, status: replays.get(queue)?.status ?? null });
+  });
 }
 
 /**
@@ -199,6 +265,12 @@ function clearPath(deviceId: string, body: Uint8Array): Step {
 
 /** A handler that throws costs its own packet only; the queue goes on with the next frame. */
 function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
+  const device = getDevice(deviceId);
+  const replay = device && replays.get(device.controlRxQueue);
+  if (replay && packet[1] === COMMAND_CONTROL_ARRAY) {
+    replay.status = { packet: packet.slice(), encrypted };
+    return;
+  }
   try {
     logPacket(deviceId, packet, encrypted);
     processDataPacket(deviceId, packet);
@@ -209,7 +281,7 @@ function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): voi
 
 async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array): Promise<Step> {
   const queue = device.controlRxQueue;
-  const keyReady = await settledAuth(device);
+  const keyReady = await holdForKey(device, queue);
   if (!stillProcessing(deviceId, device, queue)) return 'stop';
   let packet: Uint8Array | null = null;
   if (keyReady) {
@@ -309,7 +381,6 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
   if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
-    void linkPolicy().closeKeyEntry(deviceId);
-    linkPolicy().showKeyHelp(deviceId);
+    showKeyHelp(deviceId);
   }
 }

@@ -161,7 +161,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
     else setBadge(keyBadge, 'Paired', 'ok');
     if (!s.connected) setBadge(cipher, '—', 'dim');
     else if (s.encrypted) setBadge(cipher, 'Encrypted', 'ok');
-    else setBadge(cipher, s.appKeyRejected ? 'App key rejected' : 'Clear', s.appKeyRejected ? 'bad' : 'warn');
+    else setBadge(cipher, 'Clear', 'warn');
 
     const { leveling } = s;
     for (const leg of ['LF', 'RF', 'LR', 'RR'] as Leg[]) {

@@ -87,10 +87,8 @@ export interface ControllerState {
   /** The controller has started talking on this link (after the app subscribed or wrote). */
   talking: boolean;
   keyState: KeyState;
-  /** The controller sends encrypted now: it holds a valid key and the app has proven it has it. */
+  /** The controller sends encrypted now: it holds a valid key, and no new one is being handed over. */
   encrypted: boolean;
-  /** The app kept sending frames this controller cannot decrypt: it reports the key expired. */
-  appKeyRejected: boolean;
   keyExchangeRunning: boolean;
   /** What the app announced in its ping: its period and missed-ping limit. */
   appPing: { periodMs: number; maxMissed: number } | null;
@@ -121,9 +119,15 @@ export interface ControllerApi {
   // The panel.
   /** Runs the key exchange with the connected app; false when no app is connected. */
   generateKey(): boolean;
-  /** The key is marked expired: pings say so and nothing but pings is obeyed until a new key. */
+  /**
+   * The key is marked expired: pings say so and nothing but pings is obeyed until a new key. Only
+   * this expires a key; the controller never does by a rule of its own.
+   */
   expireKey(): void;
-  /** Forgets the key (a factory reset of the pairing). */
+  /**
+   * Forgets the key (a factory reset of the pairing). Until a new key is made, its pings tell the
+   * app that the key it holds is no longer accepted.
+   */
   forgetKey(): void;
   setSwitch(name: SwitchName, on: boolean): void;
   /** Sends a challenge now; false unless the link is encrypted. */
@@ -148,12 +152,8 @@ const CHALLENGE_ANSWER_MS = 3000;
 // encrypts under a key this controller cannot read answers in a form it does not understand, so
 // after this the halves go out anyway.
 const EXCHANGE_ANSWER_MS = 2000;
-// The first encrypted frame of every connection is undecryptable by design (random IVs); a longer
-// run means the app holds a key this controller does not accept, which it reports as expired.
-const UNDECRYPTABLE_BEFORE_REJECT = 3;
-// While paired, only these commands are obeyed in clear: the keep-alive and the answer to a new
-// key exchange. Everything else must come encrypted.
-const CLEAR_WHILE_PAIRED: ReadonlySet<number> = new Set([Cmd.Ping, Cmd.RequestEncryption]);
+// With an expired key only these are obeyed: the keep-alive and the answer to a new key exchange.
+const OBEYED_WHILE_EXPIRED: ReadonlySet<number> = new Set([Cmd.Ping, Cmd.RequestEncryption]);
 
 interface KeyExchange {
   raw: Uint8Array<ArrayBuffer>;
@@ -167,9 +167,12 @@ interface Session {
   talking: boolean;
   ivTx: Uint8Array<ArrayBuffer>;
   ivRx: Uint8Array<ArrayBuffer>;
-  proven: boolean;
-  undecryptable: number;
-  appKeyRejected: boolean;
+  /**
+   * The key is in use on this link: from the first frame of every connection when the controller
+   * holds one; after a key exchange not until the app's first frame under the new key, so the
+   * exchange and what follows it reach an app that cannot decrypt yet.
+   */
+  keyInUse: boolean;
   appPing: { periodMs: number; maxMissed: number } | null;
   tx: Promise<void>;
   rx: Promise<void>;
@@ -201,6 +204,8 @@ export class SimController implements SimPeer {
   private seq = 0;
   private key: CryptoKey | null = null;
   private keyState: KeyState = 'none';
+  /** The panel's Forget key was used and no new key made since (lasts as long as the page). */
+  private keyForgotten = false;
   private keyChanges = 0;
   private readonly ready: Promise<void>;
   private session: Session | null = null;
@@ -265,9 +270,7 @@ export class SimController implements SimPeer {
       // Both chains start from random IVs on every connection.
       ivTx: randomBytes(16),
       ivRx: randomBytes(16),
-      proven: false,
-      undecryptable: 0,
-      appKeyRejected: false,
+      keyInUse: true,
       appPing: null,
       tx: Promise.resolve(),
       rx: Promise.resolve(),
@@ -311,7 +314,7 @@ export class SimController implements SimPeer {
   // --- sending ---
 
   private sendsEncrypted(s: Session): boolean {
-    return this.keyState === 'valid' && this.key !== null && s.proven && !s.appKeyRejected;
+    return this.keyState === 'valid' && this.key !== null && s.keyInUse;
   }
 
   private send(command: number, payload: readonly number[] = []): void {
@@ -360,7 +363,7 @@ export class SimController implements SimPeer {
   private sendPing(): void {
     const s = this.session;
     if (!s) return;
-    const expired = this.keyState === 'expired' || s.appKeyRejected;
+    const expired = this.keyState === 'expired' || this.keyForgotten;
     const period = this.pingPeriodMs;
     this.send(Cmd.Ping, [1, period >> 8, period & 0xff, this.pingMaxMissed, expired ? 1 : 0]);
   }
@@ -381,11 +384,20 @@ export class SimController implements SimPeer {
     this.emit({ type: 'state' });
   }
 
-  /** After the app is listening: announce the keep-alive, report the status, keep both going. */
+  /**
+   * After the app is listening: announce the keep-alive, report the status, keep both going. The
+   * first frames wait for the stored key, so that they go out encrypted when there is one.
+   */
   private startTalking(): void {
     const s = this.session;
     if (!s || s.talking) return;
     s.talking = true;
+    void this.ready.then(() => {
+      if (this.session === s) this.talk(s);
+    });
+  }
+
+  private talk(s: Session): void {
     this.sendPing();
     this.sendStatus(this.leveling.statusRegister());
     s.timers.push(
@@ -450,36 +462,25 @@ export class SimController implements SimPeer {
     const packet = this.key ? await decryptPacket(this.key, iv, body) : null;
     if (this.session !== s) return;
     if (!packet) {
-      s.undecryptable++;
       this.record('in', true, frame, null, this.key ? 'undecryptable' : 'undecryptable: no key');
-      if (s.undecryptable > UNDECRYPTABLE_BEFORE_REJECT && !s.appKeyRejected) {
-        s.appKeyRejected = true;
-        this.sendPing();
-        this.emit({ type: 'state' });
-      }
       return;
     }
-    s.undecryptable = 0;
     if (!isIntact(packet)) {
       this.record('in', true, frame, packet, 'check byte failed');
       return;
     }
-    if (!s.proven || s.appKeyRejected) {
-      // The app has shown it holds our key: from now on we answer encrypted.
-      s.proven = true;
-      s.appKeyRejected = false;
+    if (!s.keyInUse && !s.exchange) {
+      // The app has shown it holds the new key: from now on we answer encrypted.
+      s.keyInUse = true;
       this.emit({ type: 'state' });
     }
     this.accept(s, packet, true, frame);
   }
 
+  /** Clear or encrypted, a command is answered; with an expired key only the keep-alive and a new exchange. */
   private accept(s: Session, packet: number[], encrypted: boolean, frame: number[]): void {
     const command = packet[1];
-    if (!encrypted && this.keyState !== 'none' && !CLEAR_WHILE_PAIRED.has(command)) {
-      this.record('in', false, frame, packet, 'ignored: clear while paired');
-      return;
-    }
-    if (this.keyState === 'expired' && !CLEAR_WHILE_PAIRED.has(command)) {
+    if (this.keyState === 'expired' && !OBEYED_WHILE_EXPIRED.has(command)) {
       this.record('in', encrypted, frame, packet, 'ignored: key expired');
       return;
     }
@@ -561,6 +562,8 @@ export class SimController implements SimPeer {
     const s = this.session;
     if (!s?.talking || s.exchange) return false;
     const raw = freshKeyBytes();
+    // The exchange travels in clear: the app may hold no key, or one it is about to replace.
+    s.keyInUse = false;
     s.exchange = {
       raw,
       key: importKey(raw),
@@ -585,10 +588,9 @@ export class SimController implements SimPeer {
     // The new key takes effect at once; the app must prove it before we answer encrypted again.
     this.key = key;
     this.keyState = 'valid';
+    this.keyForgotten = false;
     this.keyChanges++;
-    s.proven = false;
-    s.appKeyRejected = false;
-    s.undecryptable = 0;
+    s.keyInUse = false;
     void this.memory.saveKey(this.options.address, { key, expired: false });
     this.emit({ type: 'state' });
   }
@@ -605,8 +607,11 @@ export class SimController implements SimPeer {
   private forgetKey(): void {
     this.key = null;
     this.keyState = 'none';
+    this.keyForgotten = true;
     this.keyChanges++;
     void this.memory.saveKey(this.options.address, null);
+    // Tell the app at once rather than at the next ping.
+    this.sendPing();
     this.emit({ type: 'state' });
   }
 
@@ -654,9 +659,10 @@ export class SimController implements SimPeer {
     let shownFrame = frame;
     let shownPacket = packet;
     if (packet && (command === Cmd.KeyLow || command === Cmd.KeyHigh)) {
-      // Key material is never kept in the log, not even in a developer's inspector.
-      shownPacket = packet.map((b, i) => (i >= 2 && i <= 9 ? 0 : b));
-      shownFrame = encrypted ? frame : [frame[0], ...shownPacket];
+      // Key material is never kept in the log, not even in a developer's inspector: no byte of the
+      // frame is, since even its check byte is the XOR of the key bytes. Only the command is named.
+      shownPacket = packet.map((b, i) => (i === 1 ? b : 0));
+      shownFrame = [];
     }
     const entry: FrameLogEntry = {
       seq: ++this.seq,
@@ -694,7 +700,6 @@ export class SimController implements SimPeer {
       talking: s?.talking ?? false,
       keyState: this.keyState,
       encrypted: s ? this.sendsEncrypted(s) : false,
-      appKeyRejected: s?.appKeyRejected ?? false,
       keyExchangeRunning: s?.exchange != null,
       appPing: s?.appPing ?? null,
       pingPeriodMs: this.pingPeriodMs,

@@ -12,3 +12,23 @@ export function showStartupNotice(text: string): void {
   notice.textContent = text;
   notice.classList.add('shown');
 }
+
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * A notice over the app that goes away by itself after `seconds`, or at a tap; text only. Uses the
+ * same place as the start-up notice, so two notices never stack.
+ */
+export function showPassingNotice(text: string, seconds: number): void {
+  const notice = document.getElementById('startup-notice');
+  if (!notice) return;
+  showStartupNotice(text);
+  const hide = () => {
+    clearTimeout(noticeTimer);
+    notice.classList.remove('shown');
+    notice.onpointerdown = null;
+  };
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(hide, seconds * 1000);
+  notice.onpointerdown = hide;
+}

@@ -19,12 +19,3 @@ export function setBluetoothIcon(deviceId: string, value: Mark): void {
   if (!page) return;
   for (const icon of page.querySelectorAll('.icon.bluetooth')) icon.setAttribute('value', value);
 }
-
-/** Puts the remembered PIN back into the device's PIN fields, so a reconnection needs no new entry. */
-export function refillAuthFields(deviceId: string, authString: string): void {
-  const page = findControlDevice(deviceId);
-  if (!page) return;
-  for (const field of page.querySelectorAll<HTMLInputElement>('.security-overlay .auth-input input')) {
-    field.value = authString;
-  }
-}

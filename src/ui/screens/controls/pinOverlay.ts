@@ -6,6 +6,7 @@ import type { PinActions, PinMode } from '../../connection/linkView';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { vibrateOnPress } from '../../core/vibration';
+import { showPassingNotice } from '../chrome/splash';
 import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
@@ -13,6 +14,8 @@ export type { PinActions, PinMode };
 
 const DEFAULT_MIN_LENGTH = 4;
 const DISABLED = 'disabled';
+// Long enough to read two sentences twice.
+const NOTICE_SECONDS = 12;
 
 // The overlay is found and raised here rather than through the overlays module: that module wires
 // itself into the encryption module when loaded, and the encryption module depends on this one.
@@ -54,6 +57,28 @@ function maskField(field: HTMLInputElement, type: string): void {
   if (type === 'pin') field.inputMode = 'numeric';
 }
 
+/** Whether the page shows the device's PIN overlay, whatever the record's flags say. */
+export function pinOverlayShown(deviceId: string): boolean {
+  return securityOverlay(deviceId)?.classList.contains(SHOWN) === true;
+}
+
+/** What the overlay asks for now, as the user reads it. */
+export function pinOverlayMode(deviceId: string): PinMode {
+  return securityOverlay(deviceId)?.querySelector('.new-key')?.classList.contains(SHOWN)
+    ? 'new-key'
+    : 'stored-key';
+}
+
+/** Tells the user why the PIN step ended, over the pad. */
+export function showPinNotice(text: string): void {
+  showPassingNotice(text, NOTICE_SECONDS);
+}
+
+/** Empties every field of the overlay: a PIN stays in the page no longer than the overlay is up. */
+function emptyFields(overlay: HTMLElement): void {
+  for (const field of overlay.querySelectorAll('input')) field.value = '';
+}
+
 /** Switches the overlay's text between asking for a new PIN and for the stored key's PIN. */
 export function setPinMode(deviceId: string, mode: PinMode): void {
   const overlay = securityOverlay(deviceId);
@@ -64,30 +89,30 @@ export function setPinMode(deviceId: string, mode: PinMode): void {
 
 /**
  * Brings the overlay up (above the pad, the settings and the key help, below the reconnect overlay)
- * with the text of its mode and the field holding the PIN of this visit (empty at first), binds it,
- * and puts the focus into the field when only one device is on screen.
+ * with the text of its mode, binds it, and puts the focus into the field when only one device is on
+ * screen. An overlay that opens starts empty with OK disabled; one that is up already (bound again
+ * after a reconnection) keeps what the user has typed so far.
  */
 export function showPinOverlay(deviceId: string, mode: PinMode, actions: PinActions): void {
   const overlay = securityOverlay(deviceId);
   const device = getDevice(deviceId);
   if (!overlay || !device) return;
   setPinMode(deviceId, mode);
+  if (!overlay.classList.contains(SHOWN)) emptyFields(overlay);
   const field = pinField(deviceId);
-  if (field) {
-    maskField(field, authType(overlay));
-    field.value = device.authString;
-  }
+  if (field) maskField(field, authType(overlay));
   raiseOverlay(overlay);
   bindPinOverlay(deviceId, actions);
   if (field && app.btDevice.connectedList.length === 1) field.focus();
 }
 
-/** The field's text, trimmed; OK is enabled once it is long enough. */
-function takeEntry(deviceId: string, field: HTMLInputElement, confirm: HTMLElement | null): boolean {
+/**
+ * The field's text, trimmed; OK is enabled once it is long enough. The PIN is read from the field
+ * only when OK is pressed, so the record holds it no longer than the PIN step.
+ */
+function takeEntry(field: HTMLInputElement, confirm: HTMLElement | null): boolean {
   const text = field.value.trim();
   if (field.value !== text) field.value = text;
-  const device = getDevice(deviceId);
-  if (device) device.authString = text;
   const acceptable = text.length >= minLength(field);
   confirm?.classList.toggle(DISABLED, !acceptable);
   return acceptable;
@@ -111,11 +136,11 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
     actions.confirm(deviceId);
   };
   if (field) {
-    acceptable = takeEntry(deviceId, field, confirm);
+    acceptable = takeEntry(field, confirm);
     field.onpointerdown = () => field.focus();
     field.oninput = () => {
       vibrateOnPress();
-      acceptable = takeEntry(deviceId, field, confirm);
+      acceptable = takeEntry(field, confirm);
     };
     field.onkeydown = (event) => {
       if (event.key === 'Enter') ok();
@@ -151,10 +176,15 @@ export function unbindPinOverlay(deviceId: string): void {
   }
 }
 
-/** Unbinds, takes the focus from every field (which closes the keypad) and fades the overlay down. */
+/**
+ * Unbinds, empties the fields, takes the focus from every field (which closes the keypad) and fades
+ * the overlay down.
+ */
 export async function lowerPinOverlay(deviceId: string): Promise<void> {
   unbindPinOverlay(deviceId);
   for (const field of document.querySelectorAll<HTMLElement>('input, textarea')) field.blur();
   const overlay = securityOverlay(deviceId);
-  if (overlay) await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
+  if (!overlay) return;
+  emptyFields(overlay);
+  await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
 }

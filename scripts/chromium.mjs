@@ -17,6 +17,13 @@ export function findChromium() {
   return null;
 }
 
+/** Debian's chromedriver (package chromium-driver), for the Web Bluetooth contract tests over BiDi. */
+export function findChromedriver() {
+  const fromSetting = process.env.CHROMEDRIVER_PATH;
+  if (fromSetting && existsSync(fromSetting)) return fromSetting;
+  return existsSync('/usr/bin/chromedriver') ? '/usr/bin/chromedriver' : null;
+}
+
 export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',

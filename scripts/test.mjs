@@ -2,7 +2,7 @@
 // browser tests, and closes with a single "N passed, N failed" line that adds both runners up.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { findChromium } from './chromium.mjs';
+import { findChromedriver, findChromium } from './chromium.mjs';
 
 const outDir = 'test-results';
 mkdirSync(outDir, { recursive: true });
@@ -12,18 +12,22 @@ function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
+// Debian's Chromium, and its chromedriver for the Web Bluetooth contract tests (BiDi).
 function ensureChromium() {
-  if (findChromium()) return;
+  const missing = [!findChromium() && 'chromium', !findChromedriver() && 'chromium-driver'].filter(Boolean);
+  if (missing.length === 0) return;
   const root = process.getuid?.() === 0;
   const sudo = root ? [] : ['sudo'];
-  console.log('Chromium is missing: installing it with apt-get');
+  console.log(`Missing ${missing.join(' and ')}: installing with apt-get`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const apt = (args) =>
     run(sudo.length ? 'sudo' : 'apt-get', sudo.length ? ['-E', 'apt-get', ...args] : args, { env });
   apt(['update']);
-  apt(['install', '-y', 'chromium']);
-  if (!findChromium()) {
-    console.error('Chromium could not be installed; set CHROMIUM_PATH to a Chromium binary.');
+  apt(['install', '-y', ...missing]);
+  if (!findChromium() || !findChromedriver()) {
+    console.error(
+      'Chromium or chromedriver could not be installed; set CHROMIUM_PATH and CHROMEDRIVER_PATH.',
+    );
     process.exit(1);
   }
 }

@@ -1,3 +1,4 @@
+import { createNativePlatform, isNativeShell } from './native';
 import { addDemoControllers } from './sim/demo';
 import { createSimPlatform } from './sim/platform';
 import type { SimOs } from './sim/radio';
@@ -13,7 +14,8 @@ declare global {
 }
 
 export interface PlatformOptions {
-  platform: 'sim' | 'web';
+  /** native only by default, inside the shell: a browser has none of its plugins. */
+  platform: 'sim' | 'web' | 'native';
   os: SimOs;
   controllers: 'demo' | 'none';
   location: BleSim['locationPermission'];
@@ -23,12 +25,25 @@ function pick<T extends string>(value: string | null, allowed: readonly T[], fal
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
 
+/**
+ * The platform without a URL parameter: the native shell its plugins; the served app (the
+ * production build) drives real controllers wherever the browser has Web Bluetooth; the dev server,
+ * and browsers without it, run the simulated radio, so anyone can try the app.
+ */
+export function defaultPlatform(
+  production: boolean = import.meta.env.PROD,
+  nav: Navigator | undefined = globalThis.navigator,
+  native: boolean = isNativeShell(),
+): PlatformOptions['platform'] {
+  if (native) return 'native';
+  return production && nav !== undefined && 'bluetooth' in nav ? 'web' : 'sim';
+}
+
 /** Reads the page's URL parameters; anything unknown falls back to the default. */
-export function readPlatformOptions(search: string): PlatformOptions {
+export function readPlatformOptions(search: string, fallback = defaultPlatform()): PlatformOptions {
   const params = new URLSearchParams(search);
   return {
-    // sim stays the default until real phones are served.
-    platform: pick(params.get('platform'), ['sim', 'web'], 'sim'),
+    platform: pick(params.get('platform'), ['sim', 'web'], fallback),
     os: pick(params.get('os'), ['android', 'ios', 'browser'], 'android'),
     controllers: pick(params.get('controllers'), ['demo', 'none'], 'demo'),
     location: pick(params.get('location'), ['granted', 'prompt', 'denied'], 'granted'),
@@ -45,6 +60,7 @@ export function selectPlatform(search: string = window.location.search): {
   bleSim?: BleSim;
 } {
   const options = readPlatformOptions(search);
+  if (options.platform === 'native') return { platform: createNativePlatform(), options };
   if (options.platform === 'web') return { platform: createWebPlatform(), options };
   const { platform, bleSim } = createSimPlatform({ os: options.os, locationPermission: options.location });
   window.bleSim = bleSim;

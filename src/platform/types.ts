@@ -86,6 +86,28 @@ export interface ConnectedPeripheral {
 
 export type BleErrorHandler = (error: Error) => void;
 
+/** What a scan may need besides its callbacks. Platforms that scan freely ignore it. */
+export interface ScanOptions {
+  /** The configured service UUIDs: a browser may only reach peripherals of services it names. */
+  services?: string[];
+  /** The user's own press started the scan, so the platform may show its device chooser. */
+  byUser?: boolean;
+}
+
+/**
+ * A Bluetooth failure that the platform can explain in the user's words (the device chooser was
+ * closed, the browser has no Bluetooth): the app shows its title and paragraphs as they stand.
+ */
+export class BleNotice extends Error {
+  constructor(
+    readonly title: string,
+    readonly paragraphs: string[],
+  ) {
+    super(title);
+    this.name = 'BleNotice';
+  }
+}
+
 export interface BleCentral {
   isEnabled(): Promise<boolean>;
   /** Asks the user to switch Bluetooth on (Android's system dialog). Rejects on refusal or where impossible. */
@@ -93,8 +115,9 @@ export interface BleCentral {
   /**
    * Scans for all peripherals (no service filter) until stopScan. onResult runs for every
    * advertisement, repeatedly for the same peripheral; onFailure when the scan cannot start or dies.
+   * A browser reaches only the options' services, and only on a scan by the user shows its chooser.
    */
-  startScan(onResult: (result: ScanResult) => void, onFailure: BleErrorHandler): void;
+  startScan(onResult: (result: ScanResult) => void, onFailure: BleErrorHandler, options?: ScanOptions): void;
   /** Resolves once the platform has stopped scanning; rejects if it could not say so. */
   stopScan(): Promise<void>;
   /**
@@ -240,7 +263,7 @@ export interface AppLauncher {
 
 export interface Platform {
   /** Which implementation is running. */
-  kind: 'web' | 'sim';
+  kind: 'web' | 'sim' | 'native';
   lifecycle: AppLifecycle;
   ble: BleCentral;
   location: LocationPermission;

@@ -35,6 +35,7 @@ const OTHER_SERVICE = '0000FEED-0000-1000-8000-00805F9B34FB';
 const PLATFORM_NAMES: Record<SimOs, string> = { android: 'Android', ios: 'iOS', browser: 'Chrome' };
 
 let sim: BleSim;
+let ble: Platform['ble'];
 let os: SimOs;
 
 function address(n: number): string {
@@ -54,6 +55,7 @@ async function setUp(platformOs: SimOs = 'android'): Promise<void> {
   app.config.bt.sortListByRssi = true;
   const radio = createSimRadio({ os });
   sim = radio.sim;
+  ble = radio.ble;
   const crypto = { randomBytes: (length: number) => new Uint8Array(length) };
   setPlatform({ kind: 'sim', ble: radio.ble, crypto } as unknown as Platform);
   document.body.innerHTML =
@@ -157,6 +159,23 @@ describe('scan button states', () => {
     await advance(16_000);
     expect(scanState.scanning).toBe(false);
     expect(buttonText()).toBe('Find last used device...');
+  });
+
+  test('only a finger on the button lets the platform open its chooser, never the app or the long-press restart', async () => {
+    await setUp();
+    const startScan = vi.spyOn(ble, 'startScan');
+    simulateScanButtonPress();
+    await advance(300);
+    tap();
+    await advance(0);
+    handleScanButtonPress();
+    await advance(1600);
+    handleScanButtonUnpress();
+    expect(startScan.mock.calls.map(([, , options]) => options)).toEqual([
+      { services: [COACH], byUser: false },
+      { services: [COACH], byUser: true },
+      { services: [COACH], byUser: false },
+    ]);
   });
 
   test('a program-made press never counts as a long press', async () => {

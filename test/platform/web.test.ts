@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { readPlatformOptions, selectPlatform } from '../../src/platform/select';
+import { defaultPlatform, readPlatformOptions, selectPlatform } from '../../src/platform/select';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createFetchFiles } from '../../src/platform/web/files';
 import { CLOSED_ATTRIBUTE, createWebLifecycle } from '../../src/platform/web/lifecycle';
@@ -180,6 +180,16 @@ describe('platform selection', () => {
     ['?os=browser&location=denied', { os: 'browser', location: 'denied' }],
   ])('%s', (search, expected) => {
     expect(readPlatformOptions(search)).toMatchObject(expected);
+  });
+
+  test('the production build defaults to Web Bluetooth where the browser has it; sim stays a parameter away', () => {
+    const withBluetooth = { bluetooth: {} } as unknown as Navigator;
+    const without = {} as Navigator;
+    expect(defaultPlatform(true, withBluetooth)).toBe('web');
+    expect(defaultPlatform(true, without)).toBe('sim');
+    expect(defaultPlatform(false, withBluetooth)).toBe('sim');
+    expect(readPlatformOptions('?platform=sim', 'web').platform).toBe('sim');
+    expect(readPlatformOptions('', 'web').platform).toBe('web');
   });
 
   test('sim installs window.bleSim and simulates the phone; web does not', async () => {

@@ -1,6 +1,5 @@
-import type { AppLifecycle, LifecycleEvent, PlatformInfo } from '../types';
-
-type Handlers = Record<LifecycleEvent, Set<() => void>>;
+import type { AppLifecycle, PlatformInfo, VisibleArea } from '../types';
+import { createLifecycleEvents } from './lifecycle-events';
 
 /** Marks the root element once the app asked to end and the browser would not close the tab. */
 export const CLOSED_ATTRIBUTE = 'data-app-closed';
@@ -9,26 +8,10 @@ export const CLOSED_ATTRIBUTE = 'data-app-closed';
 // history stack and the Escape key for the back key. A guard entry on the history stack catches the
 // browser's back button; it is put back after every back so the next one is caught too.
 export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
-  const handlers: Handlers = {
-    ready: new Set(),
-    pause: new Set(),
-    resume: new Set(),
-    backbutton: new Set(),
-    menubutton: new Set(),
-  };
-  let ready = false;
+  const { on, emit, becomeReady } = createLifecycleEvents();
   let paused = document.visibilityState === 'hidden';
   let exited = false;
 
-  const emit = (event: LifecycleEvent): void => {
-    for (const handler of [...handlers[event]]) handler();
-  };
-
-  const becomeReady = (): void => {
-    if (ready) return;
-    ready = true;
-    emit('ready');
-  };
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
   } else {
@@ -61,16 +44,7 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
   });
 
   return {
-    on(event, handler) {
-      handlers[event].add(handler);
-      // Late registration for 'ready' still gets it, in a later turn like a real platform event.
-      if (event === 'ready' && ready) {
-        setTimeout(() => {
-          if (handlers.ready.has(handler)) handler();
-        }, 0);
-      }
-      return () => handlers[event].delete(handler);
-    },
+    on,
     exit() {
       exited = true;
       // Only a window the script opened may close itself; otherwise leave the page in a visible end state.
@@ -78,17 +52,20 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
       document.documentElement.setAttribute(CLOSED_ATTRIBUTE, '');
     },
     info,
-    visibleArea() {
-      // The app's own frame when it is drawn smaller than the window (beside the demo bench).
-      const frame = document.getElementById('app');
-      if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
-        return { width: frame.clientWidth, height: frame.clientHeight };
-      }
-      const viewport = window.visualViewport;
-      return {
-        width: Math.round(viewport?.width ?? window.innerWidth),
-        height: Math.round(viewport?.height ?? window.innerHeight),
-      };
-    },
+    visibleArea: pageVisibleArea,
+  };
+}
+
+/** The size the page has to draw in (also the web view's, in the native shell). */
+export function pageVisibleArea(): VisibleArea {
+  // The app's own frame when it is drawn smaller than the window (beside the demo bench).
+  const frame = document.getElementById('app');
+  if (frame && frame.clientWidth > 0 && frame.clientHeight > 0) {
+    return { width: frame.clientWidth, height: frame.clientHeight };
+  }
+  const viewport = window.visualViewport;
+  return {
+    width: Math.round(viewport?.width ?? window.innerWidth),
+    height: Math.round(viewport?.height ?? window.innerHeight),
   };
 }

@@ -27,6 +27,8 @@ export interface BluetoothDevice extends EventTarget {
   readonly id: string;
   readonly name?: string;
   readonly gatt?: BluetoothRemoteGATTServer;
+  /** Behind a flag in Chromium: advertisements of a device the user allowed. */
+  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
 }
 
 export interface BluetoothAdvertisingEvent extends Event {
@@ -41,12 +43,25 @@ export interface BluetoothLEScan {
   stop(): void;
 }
 
+export interface BluetoothLEScanFilter {
+  services?: string[];
+  name?: string;
+  namePrefix?: string;
+}
+
 export interface Bluetooth extends EventTarget {
   getAvailability(): Promise<boolean>;
+  /** The browser's chooser; needs the user's own gesture. */
+  requestDevice(options: {
+    filters: BluetoothLEScanFilter[];
+    optionalServices?: string[];
+  }): Promise<BluetoothDevice>;
+  /** Behind a flag in Chromium: the devices the user allowed in earlier visits. */
   getDevices?(): Promise<BluetoothDevice[]>;
   /** Behind a flag in Chromium ("Experimental Web Platform features"). */
   requestLEScan?(options: {
-    acceptAllAdvertisements: boolean;
+    filters?: BluetoothLEScanFilter[];
+    acceptAllAdvertisements?: boolean;
     keepRepeatedDevices?: boolean;
   }): Promise<BluetoothLEScan>;
 }

@@ -1,7 +1,7 @@
 // Scanning for controllers: the scan button and its states, the scan and long-press timers, the
 // Bluetooth and location checks, the match of advertisements against the service table, and the
 // placement of each found controller in the device lists.
-import type { ScanResult } from '../../platform/types';
+import { BleNotice, type ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
 import { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
@@ -321,15 +321,19 @@ export async function btleStartScan(): Promise<void> {
   const bt = app.config.bt;
   bt.restoringControls = false;
   const stopsBefore = stopCount;
+  // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
+  const byUser = scanState.longPressing;
   let on = false;
+  let offReason: unknown;
   try {
     on = await platform.ble.isEnabled();
   } catch (error) {
     btleProcessError(error);
+    offReason = error;
   }
   if (stopCount !== stopsBefore) return;
   if (!on) {
-    bluetoothOffPath();
+    bluetoothOffPath(offReason);
     return;
   }
   scanState.scanning = true;
@@ -346,8 +350,9 @@ export async function btleStartScan(): Promise<void> {
       (error) => {
         if (session !== scanSession) return;
         btleProcessError(error);
-        bluetoothOffPath();
+        bluetoothOffPath(error);
       },
+      { services: configuredServices(), byUser },
     );
   } catch (error) {
     btleProcessError(error);
@@ -372,10 +377,14 @@ export async function btleStopScan(): Promise<void> {
   }
 }
 
-/** Bluetooth is off or the scan could not start: each platform's way of getting it on, then stop. */
-function bluetoothOffPath(): void {
+/**
+ * Bluetooth is off or the scan could not start: each platform's way of getting it on, then stop.
+ * A failure the platform explains itself (a closed device chooser) is shown in its own words.
+ */
+function bluetoothOffPath(reason?: unknown): void {
   const os = platformName();
-  if (os === 'Android') askToSwitchBluetoothOn();
+  if (reason instanceof BleNotice) listView().showMessage(reason.title, reason.paragraphs);
+  else if (os === 'Android') askToSwitchBluetoothOn();
   else if (os !== 'iOS') showEnableBluetoothPopUp();
   void btleStopScan();
 }

@@ -1,0 +1,25 @@
+// The native shell: Capacitor wraps the production build (dist/) in an Android and an iOS app.
+// `npx cap add android` / `npx cap add ios` create the native projects on a machine with their SDKs
+// (README: "Building the Android and iOS apps").
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.orvanta.remote',
+  appName: 'Orvanta',
+  webDir: 'dist',
+  // The app draws under no system bar of its own colour until start-up sets it.
+  backgroundColor: '#2b388f',
+  plugins: {
+    BluetoothLe: {
+      displayStrings: {
+        scanning: 'Finding devices...',
+        cancel: 'Cancel',
+        availableDevices: 'Available devices',
+        noDeviceFound: 'No device found',
+      },
+    },
+    StatusBar: { overlaysWebView: false, backgroundColor: '#2b388f' },
+  },
+};
+
+export default config;

@@ -1,0 +1,164 @@
+// The installed app: the production build, served by a local server that the test stops, starts
+// without a network from what its service worker precached, and a new build is picked up at the
+// next start (never under the page that is running).
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build, type Plugin } from 'vite';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.mp3': 'audio/mpeg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+/** A static server whose folder can be swapped, on one port (a service worker is bound to its origin). */
+class BuildServer {
+  root = '';
+  private server: Server | null = null;
+  port = 0;
+
+  async start(): Promise<void> {
+    this.server = createServer((request, response) => {
+      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+      let file = join(this.root, path);
+      if (!file.startsWith(this.root) || !existsSync(file) || statSync(file).isDirectory()) {
+        file = join(this.root, 'index.html');
+      }
+      response.setHeader('content-type', TYPES[extname(file)] ?? 'application/octet-stream');
+      response.setHeader('cache-control', 'no-cache');
+      createReadStream(file).pipe(response);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(this.port, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  }
+}
+
+/** Builds the app into a folder of its own; `stamp` tells the two builds apart. */
+async function buildApp(outDir: string, stamp: number): Promise<void> {
+  const stampFile: Plugin = {
+    name: 'build-stamp',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-stamp.json', source: JSON.stringify({ stamp }) });
+    },
+  };
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    plugins: [stampFile],
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+const APP = '/?platform=sim&controllers=none';
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(APP);
+  await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText(/Find/);
+  return page;
+}
+
+const stampOf = (page: Page) =>
+  page.evaluate(async () => ((await (await fetch('/build-stamp.json')).json()) as { stamp: number }).stamp);
+
+let folder = '';
+const server = new BuildServer();
+
+test.beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'orvanta-pwa-'));
+  await buildApp(join(folder, 'one'), 1);
+  await buildApp(join(folder, 'two'), 2);
+  server.root = join(folder, 'one');
+  await server.start();
+});
+
+test.afterAll(async () => {
+  await server.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+test('the installed app starts offline with its documents, font, pictures and sounds; a new build comes at the next start', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const context = await browser.newContext({ baseURL: `http://127.0.0.1:${server.port}` });
+  const first = await openApp(context);
+  // Installable: the manifest and its icons are served.
+  const manifest = await first.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link
+      ? ((await (await fetch(link.href)).json()) as { name: string; icons: { src: string }[] })
+      : null;
+  });
+  expect(manifest?.name).toBe('Orvanta remote');
+  expect(manifest?.icons.length).toBeGreaterThanOrEqual(3);
+  await first.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+
+  // No server at all: the next start comes from the precache.
+  await server.stop();
+  await first.close();
+  const offline = await openApp(context);
+  expect(await offline.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const packaged = await offline.evaluate(async () => {
+    const paths = [
+      '/config/init.json',
+      '/config/vrn-controls.html',
+      '/config/keygen-help-orvanta-coach.html',
+      '/config/keygen_help_upfit.gif',
+      '/config/orvanta-logo.svg',
+      '/config/power-on.mp3',
+      '/fonts/galvaridge.woff2',
+      '/icons/app-icon-192.png',
+    ];
+    return Promise.all(paths.map(async (path) => [path, (await fetch(path)).ok] as const));
+  });
+  expect(packaged.filter(([, ok]) => !ok)).toEqual([]);
+  expect(await stampOf(offline)).toBe(1);
+  await offline.close();
+
+  // A new build on the server: the running app keeps its own, and takes the new one at its next start.
+  server.root = join(folder, 'two');
+  await server.start();
+  const running = await openApp(context);
+  await running.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await expect
+    .poll(() =>
+      running.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null),
+    )
+    .toBe(true);
+  expect(await stampOf(running)).toBe(1);
+  await running.close();
+
+  let stamp = 1;
+  for (let start = 0; stamp === 1 && start < 20; start++) {
+    const next = await openApp(context);
+    stamp = await stampOf(next);
+    await next.close();
+  }
+  expect(stamp).toBe(2);
+  await context.close();
+});

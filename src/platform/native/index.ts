@@ -1,0 +1,52 @@
+import type { Platform } from '../types';
+import { createSubtleCrypto } from '../web/crypto';
+import { createFetchFiles } from '../web/files';
+import { pageVisibleArea } from '../web/lifecycle';
+import { createMailtoMail } from '../web/mail';
+import { createAudioSounds } from '../web/sound';
+import { createLocalStore } from '../web/store';
+import { createNativeBle } from './ble';
+import { createNativeLifecycle } from './lifecycle';
+import { loadPlugins, type NativePlugins } from './plugins';
+import {
+  createHapticsVibration,
+  createNativeKeepAwake,
+  createNativeLanguage,
+  createNativeLauncher,
+  createNativeLocation,
+  createNativeStatusBar,
+} from './services';
+
+/** Whether the page runs inside the Capacitor shell (its bridge is there before any script). */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * The native shell: the plugins for the central and the phone services; the web view's own
+ * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio.
+ */
+export function createNativePlatform(plugins: Promise<NativePlugins> = loadPlugins()): Platform {
+  const files = createFetchFiles();
+  const part = <K extends keyof NativePlugins>(key: K): Promise<NativePlugins[K]> =>
+    plugins.then((p) => p[key]);
+  const lifecycle = createNativeLifecycle(plugins, pageVisibleArea);
+  return {
+    kind: 'native',
+    lifecycle,
+    ble: createNativeBle(part('ble'), () => lifecycle.info().platform),
+    location: createNativeLocation(part('ble')),
+    crypto: createSubtleCrypto(),
+    store: createLocalStore(),
+    files,
+    sound: createAudioSounds(files),
+    vibration: createHapticsVibration(part('haptics')),
+    keepAwake: createNativeKeepAwake(part('keepAwake')),
+    statusBar: createNativeStatusBar(part('statusBar')),
+    language: createNativeLanguage(part('device')),
+    // The web view hands a mailto: navigation to the phone's mail app.
+    mail: createMailtoMail(),
+    launcher: createNativeLauncher(part('launcher')),
+  };
+}

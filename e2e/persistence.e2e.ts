@@ -3,6 +3,7 @@
 // story reloads the page, as a restart of the app does.
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import { controllerKey } from './fixtures/controllerKey';
 import { dragArrowTo } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { restartApp, startPausedApp } from './fixtures/startApp';
@@ -127,19 +128,6 @@ async function pairCoach(page: Page): Promise<void> {
   );
 }
 
-/** The key the controller handed over: bytes 2..9 of its clear 251 and 252 packets. */
-async function controllerKey(page: Page): Promise<number[]> {
-  const halves = await page.evaluate(() =>
-    window
-      .bleSim!.list()[0]
-      .notifications.map((n) => n.bytes)
-      .filter((bytes) => bytes[0] === 0 && (bytes[2] === 251 || bytes[2] === 252)),
-  );
-  const low = halves.find((bytes) => bytes[2] === 251)!;
-  const high = halves.find((bytes) => bytes[2] === 252)!;
-  return [...low.slice(3, 11), ...high.slice(3, 11)];
-}
-
 /** The forms a key could be written in: byte lists (whole or any 4 bytes of it), hex, base64, raw. */
 function keyForms(key: number[]): string[] {
   const bytes = Buffer.from(key);
@@ -164,7 +152,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
   expect(Object.keys(records)).toEqual(
     expect.arrayContaining(['device.salt', `${STRONG.id}.key`, `${STRONG.id}.salt`, `${STRONG.id}.check`]),
   );
-  const key = await controllerKey(page);
+  const key = [...(await controllerKey(page))];
   for (const [name, text] of Object.entries(records)) {
     expect(text, name).not.toContain(PIN);
     for (const form of keyForms(key)) expect(text, name).not.toContain(form);

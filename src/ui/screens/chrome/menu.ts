@@ -10,7 +10,7 @@ import { getDevice } from '../../core/deviceStore';
 import { intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { loadMenuState, saveBtData, saveMenuState } from '../../core/persistence';
+import { loadMenuState, saveBTData, saveMenuState } from '../../core/persistence';
 import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
@@ -192,7 +192,7 @@ function setChecked(root: HTMLElement, checked: boolean): void {
 /** Saves the item values and the device lists after every change the user makes. */
 function saveSettings(): void {
   saveMenuState();
-  saveBtData();
+  saveBTData();
 }
 
 function toggleCheckbox(root: HTMLElement, item: MenuItem): void {

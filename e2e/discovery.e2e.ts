@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
+import { drag, dragArrowTo } from './fixtures/gestures';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
@@ -90,32 +91,6 @@ function btState(page: Page) {
         .map((p) => p.address),
     };
   });
-}
-
-/**
- * A slow drag with the mouse, the clock running beside it, held still before letting go: longer than
- * the throw's velocity tracker takes to read a resting finger as still (0.2 s), so there is no fling.
- */
-async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await page.mouse.move(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
-    await page.clock.runFor(16);
-  }
-  for (let i = 0; i < 6; i++) {
-    await page.mouse.move(to.x, to.y);
-    await page.clock.runFor(50);
-  }
-  await page.mouse.up();
-}
-
-/** Drags the arrow so that its centre ends at this height (the channel keeps it inside). */
-async function dragArrowTo(page: Page, centreY: number): Promise<void> {
-  const arrow = (await page.locator('#bt-drag-arrow').boundingBox())!;
-  const x = arrow.x + arrow.width / 2;
-  await drag(page, { x, y: arrow.y + arrow.height / 2 }, { x, y: centreY });
 }
 
 for (const os of ['android', 'ios'] as const) {

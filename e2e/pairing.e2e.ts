@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
+import { controllerKey } from './fixtures/controllerKey';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -88,19 +89,6 @@ function storedRecords(page: Page): Promise<Record<string, string | null>> {
     }),
     DEVICE_ID,
   );
-}
-
-/** The key the controller handed over: bytes 2..9 of its clear 251 and 252 packets. */
-async function controllerKey(page: Page): Promise<Buffer> {
-  const halves = await page.evaluate(() =>
-    window
-      .bleSim!.list()[0]
-      .notifications.map((n) => n.bytes)
-      .filter((bytes) => bytes[0] === 0 && (bytes[2] === 251 || bytes[2] === 252)),
-  );
-  const low = halves.find((bytes) => bytes[2] === 251)!;
-  const high = halves.find((bytes) => bytes[2] === 252)!;
-  return Buffer.from([...low.slice(3, 11), ...high.slice(3, 11)]);
 }
 
 const BYTE_LIST = /^\[(\d{1,3},)*\d{1,3}\]$/;

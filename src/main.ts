@@ -6,10 +6,12 @@ import { selectPlatform } from './platform/select';
 import { initialize } from './ui/app/lifecycle';
 import { installPorts } from './ui/app/ports';
 import { setPlatform } from './ui/core/platformRef';
+import { registerSettingsHandlers } from './ui/screens/chrome/namedHandlers';
 
 const { platform, options, bleSim } = selectPlatform();
 setPlatform(platform);
 installPorts();
+registerSettingsHandlers();
 registerProductHooks();
 
 // The demo bench is a developer's tool beside the phone, never part of the app's screens, and

@@ -221,8 +221,12 @@ export interface SoundPlayer {
 }
 
 export interface SoundService {
-  /** One player for one packaged file (path as for PackagedFiles). */
-  createPlayer(path: string): SoundPlayer;
+  /**
+   * One player for one packaged file (a path as for PackagedFiles, or the URL its url() gave for
+   * one). onError runs when the file turns out to be missing or undecodable, or the platform
+   * refuses to play it.
+   */
+  createPlayer(path: string, onError?: (error: unknown) => void): SoundPlayer;
 }
 
 export interface Vibration {

@@ -317,6 +317,8 @@ describe('overlays', () => {
     await buildControls([device.deviceId]);
     app.config.bt.active = false;
     app.btDevice.current = device.deviceId;
+    // Connected: the gear of a device with no link would start a reconnection.
+    device.btConnected = true;
     const overlay = page(device).querySelector('.config-overlay')!;
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);

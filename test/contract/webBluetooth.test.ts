@@ -196,10 +196,11 @@ async function startUsersScan(context: string): Promise<number> {
   return since;
 }
 
+// The window's content goes in once it has grown open, when its content area becomes scrollable.
 const popUp = (context: string) =>
   bidi.until<{ title: string; text: string }>(
     context,
-    `document.querySelector('#pop-up-window.shown') && {
+    `document.querySelector('#pop-up-window.shown .pop-up-content.scrollable') && {
       title: document.querySelector('#pop-up-window .pop-up-title').textContent,
       text: document.querySelector('#pop-up-window .pop-up-content').textContent }`,
     'a pop-up',

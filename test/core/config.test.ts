@@ -277,6 +277,15 @@ describe('init files that differ from the product', () => {
     expect(versionText()).toBe('1.41.26_0-0-0');
   });
 
+  test("the file's version section merges like every other section", async () => {
+    const file = productInit();
+    Object.assign(file.app.version, { major: '2', base: 42, buildDate: '2022-01-31' });
+    usePlatform({ files: { 'config/init.json': JSON.stringify(file) } });
+    await loadConfig();
+    // A number where the tree holds a text is of the wrong kind and changes nothing.
+    expect(versionText()).toBe('2.41.26_2022-01-31');
+  });
+
   test('the revision cannot be changed by a text that is not a number, even through the merge', async () => {
     const file = productInit();
     file.app.version.custom = 'beta';

@@ -3,6 +3,7 @@ import type { Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { loadDeviceSalt } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { memoryStore } from './memoryStore';
 
 const store = new Map<string, string>();
 const pairing = { 'mac01.key': '[1]', 'mac01.salt': '[2]', 'mac01.name': '[3]', 'mac01.check': '[4]' };
@@ -14,12 +15,7 @@ beforeEach(() => {
   for (const [k, v] of Object.entries({ ...pairing, ...others })) store.set(k, v);
   setPlatform({
     crypto: { randomBytes: (n: number) => new Uint8Array(n).fill(7) },
-    store: {
-      get: (k: string) => store.get(k) ?? null,
-      set: (k: string, v: string) => store.set(k, v) && true,
-      remove: (k: string) => store.delete(k),
-      keys: () => [...store.keys()],
-    },
+    store: memoryStore(store),
   } as unknown as Platform);
 });
 

@@ -105,7 +105,7 @@ describe('pause and resume', () => {
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
     expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
     expect(app.btDevice.devices.mac1.btConnected).toBe(false);
-    expect(document.querySelector('[device="mac1"]')?.hasAttribute('connected')).toBe(false);
+    expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(appState.paused).toBe(true);
   });
 
@@ -128,6 +128,27 @@ describe('pause and resume', () => {
     ]);
     expect(app.btDevice.devices.mac1.awaitingStatus).toBe(true);
     expect(initializeAppState).not.toHaveBeenCalled();
+    expect(appState.paused).toBe(false);
+    vi.useRealTimers();
+  });
+
+  test('resume reconnects and clears paused while the Bluetooth dialog still waits for the user', async () => {
+    vi.useFakeTimers();
+    setPlatform({
+      ble: { isEnabled: async () => false, enable: () => new Promise(() => undefined) },
+      location: { check: async () => true },
+      lifecycle: { info: () => ({ platform: 'Android' }) },
+      crypto: { randomBytes: (n: number) => new Uint8Array(n) },
+    } as unknown as Platform);
+    app.config.device.platform = 'Android';
+    addDevice('mac1');
+    showControlsScreens(['mac1']);
+    app.config.controls.active = true;
+    app.config.bt.active = false;
+    appState.paused = true;
+    onResume();
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([['mac1', 'onResume']]);
     expect(appState.paused).toBe(false);
     vi.useRealTimers();
   });

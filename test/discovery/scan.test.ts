@@ -1,4 +1,5 @@
 // Scanning against the simulated radio, with a fake clock: the scan button's states and timers, the
+import type { gsap } from 'gsap';
 // Bluetooth-off path per platform, and where found controllers land in the lists.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
@@ -209,6 +210,8 @@ describe('Bluetooth switched off', () => {
       popUp: app.config.ui.popUp.open,
     }).toEqual(expected);
     if (expected.popUp) {
+      // The message goes in once the window has grown open.
+      (app.config.ui.popUp.openAnimate as gsap.core.Tween).progress(1);
       const window = document.getElementById('pop-up-window');
       expect(window?.querySelector('.pop-up-title')?.textContent).toBe('Please enable Bluetooth');
       expect(window?.textContent).toContain('It appears that Bluetooth is not enabled.');

@@ -73,6 +73,7 @@ function connectedPad(html = PAD): void {
   updateTxControlStatusRegister(DEVICE_ID);
   app.btDevice.connectedList.push(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
+  device().btConnected = true;
   device().firstSecureTx = false;
   app.config.controls.enabled = true;
 }

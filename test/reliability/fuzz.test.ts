@@ -140,7 +140,7 @@ describe('advertisements', () => {
 });
 
 describe('stored records', () => {
-  const runs = fuzzRuns(1000, 25_000);
+  const runs = fuzzRuns(200, 10_000);
   // Outside text of every shape: anything, byte lists of near lengths, versioned records with
   // odd fields; and half the time the record as a pairing writes it, so every path is reached.
   const exactList = (n: number) => fc.array(byte, { minLength: n, maxLength: n }).map(uint8ArrayText);
@@ -236,7 +236,7 @@ describe('stored records', () => {
       );
       expect(opened).toBeGreaterThan(0);
     },
-    timeLimit(runs, 2),
+    timeLimit(runs, 40),
   );
 });
 

@@ -80,6 +80,12 @@ describe('a connected, unpaired controller', () => {
       },
     },
     {
+      what: 'string values are taken and confirmed with what the controller now holds',
+      command: 8,
+      payload: [65, 65, 66, 30, 70, 49, 28],
+      expect: ([answer]) => expect(answer.slice(2, 9)).toEqual([65, 65, 66, 30, 70, 49, 28]),
+    },
+    {
       what: 'the transmit power is set and confirmed',
       command: 3,
       payload: [15, 5],

@@ -25,6 +25,8 @@ export interface SimPeer {
   onWrite(characteristic: string, bytes: number[]): boolean | undefined;
   /** Extra delay before the peer's writes are acknowledged (a slow controller), in ms. */
   readonly ackDelayMs?: number;
+  /** The name it advertises now, when it has one of its own (a controller can be renamed). */
+  readonly advertisedName?: string;
   /** Whether the peer is reachable; false: not advertised, connection attempts fail. */
   readonly inRange?: boolean;
 }

@@ -67,7 +67,7 @@ interface Link {
 
 class Peripheral implements SimPeripheral {
   readonly address: string;
-  readonly name?: string;
+  private readonly givenName?: string;
   readonly rssi: number;
   readonly services: string[];
   readonly gattServices: string[];
@@ -85,11 +85,16 @@ class Peripheral implements SimPeripheral {
     private readonly loseLink: (p: Peripheral, reason: string) => void,
   ) {
     this.address = options.address;
-    this.name = options.name;
+    this.givenName = options.name;
     this.rssi = options.rssi;
     this.services = [...options.services];
     this.gattServices = [...(options.gattServices ?? options.services)];
     this.peer = peer;
+  }
+
+  /** A controller renamed by the app advertises its new name, as the real ones do. */
+  get name(): string | undefined {
+    return this.peer?.advertisedName ?? this.givenName;
   }
 
   get connected(): boolean {

@@ -40,7 +40,10 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
     emit('backbutton');
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.defaultPrevented && !exited) emit('backbutton');
+    if (event.defaultPrevented || exited) return;
+    if (event.key === 'Escape') emit('backbutton');
+    // The keyboard's menu key stands in for the Android menu key.
+    else if (event.key === 'ContextMenu') emit('menubutton');
   });
 
   return {

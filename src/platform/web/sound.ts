@@ -1,17 +1,20 @@
 import type { PackagedFiles, SoundPlayer, SoundService } from '../types';
 
-// One HTMLAudioElement per file. play() returns a promise that rejects for an unplayable file or
-// when the browser blocks audio before the first user gesture; a sound that cannot play stays silent.
+// One HTMLAudioElement per file, made on the first play. play() returns a promise that rejects for
+// an unplayable file or when the browser blocks audio before the first user gesture; a sound that
+// cannot play stays silent and is reported to onError.
 export function createAudioSounds(files: PackagedFiles): SoundService {
   return {
-    createPlayer(path): SoundPlayer {
+    createPlayer(path, onError = () => undefined): SoundPlayer {
       let audio: HTMLAudioElement | null = null;
       const element = (): HTMLAudioElement | null => {
         if (!audio) {
           try {
             audio = new Audio(files.url(path));
             audio.preload = 'auto';
-          } catch {
+            audio.addEventListener('error', () => onError(audio?.error ?? new Error('cannot load ' + path)));
+          } catch (error) {
+            onError(error);
             return null;
           }
         }
@@ -21,7 +24,10 @@ export function createAudioSounds(files: PackagedFiles): SoundService {
         play() {
           element()
             ?.play()
-            .catch(() => {});
+            .catch((error: unknown) => {
+              // A stop before playback began aborts the request: that is no fault of the file.
+              if (!(error instanceof DOMException && error.name === 'AbortError')) onError(error);
+            });
         },
         pause() {
           audio?.pause();

@@ -7,7 +7,7 @@ import { getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
 import { btleCheckEnabled, btleStopScan } from '../discovery/scan';
 import { closeMenu, openMenu } from '../screens/chrome/menu';
-import { closePopUp } from '../screens/chrome/popUp';
+import { closePopUpWindow } from '../screens/chrome/popUp';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -55,7 +55,7 @@ export function onPause(): void {
         if (record) record.btConnected = false;
         document
           .querySelector(`#controls .control-device[device="${CSS.escape(id)}"]`)
-          ?.removeAttribute('connected');
+          ?.setAttribute('connected', '0');
       },
       () => undefined,
     );
@@ -74,7 +74,8 @@ export function onResume(): void {
 async function handleResume(): Promise<void> {
   try {
     if (!app.config.bt.disabled) {
-      await btleCheckEnabled();
+      // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
+      btleCheckEnabled().catch(() => false);
       let reconnected = 0;
       if (app.config.controls.active) {
         for (const id of shownDeviceIds()) {
@@ -108,7 +109,7 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     return;
   }
   if (app.config.ui.popUp.open) {
-    closePopUp();
+    closePopUpWindow();
     return;
   }
   if (app.config.menu.open) {

@@ -1,6 +1,8 @@
 // The ports of the layers, filled in with what the layers above do. main.ts calls this once, before
 // start-up; a test that wants the app's own wiring calls it too (the disposer takes it out again).
 
+import { disconnectOneDevice } from '../connection/connection';
+import { setFobLink } from '../connection/fobMode';
 import { setLinkView } from '../connection/linkView';
 import {
   awaitingNewKeyPin,
@@ -37,6 +39,7 @@ import {
   applyButtonPressState,
   applyIncomingRxControlStatusRegister,
 } from '../screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../screens/controls/stringValues';
 import { showBtScreen } from '../screens/selection/btScreen';
 import {
   addBtDeviceHtml,
@@ -74,7 +77,12 @@ export function installPorts(): () => void {
       removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
       leave: (deviceId) => doBackButton(deviceId),
     }),
-    setControlSurface({ showStatus: applyIncomingRxControlStatusRegister, showPress: applyButtonPressState }),
+    setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
+    setControlSurface({
+      showStatus: applyIncomingRxControlStatusRegister,
+      showPress: applyButtonPressState,
+      showStrings: updateCommand8Controls,
+    }),
     setDocumentSettings({ of: settingsElement }),
     setLinkView({
       setConnectedMark,

@@ -18,7 +18,8 @@ import {
 } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { checkLocationPermission } from '../discovery/scan';
-import { buildMenu, loadMultipleDeviceSetting } from '../screens/chrome/menu';
+import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
+import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { buildControls } from '../screens/controls/controlsScreen';
@@ -40,7 +41,7 @@ export async function loadInitial(): Promise<void> {
     getLocale(),
     loadMultipleDeviceSetting(),
   ]);
-  localize(app.config.locale.language);
+  void localize(app.config.locale.language);
   checkLocationPermission();
   for (const result of await loads) if (result.status === 'rejected') btleProcessError(result.reason);
 

@@ -1,25 +1,134 @@
 // Fob mode: the link is held only while the user works the controls; a press wakes a sleeping
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
-import { getDevice } from '../core/deviceStore';
+import { createDeferred } from '../core/deferred';
+import { type BtDevice, type DeviceTimer, getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
+import { createPort } from '../core/port';
+import { documentSettings } from '../protocol/documentSettings';
+import { isOnAttribute } from '../protocol/integritySettings';
+import { linkPolicy } from '../protocol/linkPolicy';
 
-// Placeholder: the `fob-mode` element is not read yet; every device takes the defaults, which
-// leave fob mode off.
+/** How a link is put to sleep: the connection's own disconnect, which imports this module. */
+export interface FobLink {
+  sleep(address: string): Promise<void>;
+}
+
+const fobLinkPort = createPort<FobLink>({ sleep: async () => undefined });
+
+export const setFobLink = fobLinkPort.set;
+
+/** Reads the device's `fob-mode` element; without one (or without `on`) the defaults hold. */
 export function readFobMode(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.fobMode = app.config.bt.fobModeDefault;
-  device.fobTimeout = app.config.bt.fobModeTimeoutDefault;
+  const bt = app.config.bt;
+  const element = documentSettings().of(deviceId, 'fob-mode');
+  const on = element?.getAttribute('on');
+  if (on == null) {
+    device.fobMode = bt.fobModeDefault;
+    device.fobTimeout = bt.fobModeTimeoutDefault;
+    return;
+  }
+  device.fobMode = isOnAttribute(on);
+  const timeout = Number.parseFloat(element?.getAttribute('fob-timeout') ?? '');
+  device.fobTimeout = Number.isNaN(timeout) ? bt.fobModeTimeoutDefault : timeout;
 }
 
-// Placeholder: no sleep timer yet (outside fob mode the real one does nothing either).
-export function startFobSleepTimer(_deviceId: string): void {}
+function timerName(): string {
+  return app.config.bt.fobSleepTimerName;
+}
 
-// Placeholder: no sleep timer yet (outside fob mode the real one does nothing either).
-export function stopFobSleepTimer(_deviceId: string): void {}
+/** A one-shot timer: a restart runs it from zero, stop and kill halt it. */
+function createOneShotTimer(seconds: number, onExpire: (timer: DeviceTimer) => void): DeviceTimer {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const halt = () => {
+    if (handle !== undefined) clearTimeout(handle);
+    handle = undefined;
+  };
+  const timer: DeviceTimer = {
+    restart() {
+      halt();
+      handle = setTimeout(() => {
+        handle = undefined;
+        onExpire(timer);
+      }, seconds * 1000);
+    },
+    stop: halt,
+    kill: halt,
+  };
+  return timer;
+}
 
-// Placeholder: a sleeping device is not woken yet; the wait ends at once, as it does for a device
-// that is connected or connecting.
-export function waitForFobModeBleConnect(_deviceId: string): Promise<void> {
-  return Promise.resolve();
+/** The device's sleep timer, made once with the timeout valid now; it keeps that duration. */
+export function createFobSleepTimer(deviceId: string, seconds: number): DeviceTimer | undefined {
+  const device = getDevice(deviceId);
+  if (!device) return undefined;
+  const timer = createOneShotTimer(seconds, (self) => processFobSleepTimer(deviceId, self));
+  device.timers[timerName()] = timer;
+  return timer;
+}
+
+/** The timer ran out: the link sleeps unless something holds it awake. */
+export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): void {
+  const device = getDevice(deviceId);
+  // A record gone (or replaced by a newer one) leaves its timer an orphan, which ends itself.
+  if (!device || (timer && device.timers[timerName()] !== timer)) {
+    timer?.kill();
+    return;
+  }
+  if (device.fobMode !== true) return;
+  if (device.inhibitFobSleep) {
+    stopFobSleepTimer(deviceId);
+    return;
+  }
+  // The disconnect stops the timer, which marks `fobSleep`: the record keeps its key and PIN.
+  fobLinkPort.current.sleep(device.address).catch(btleProcessError);
+}
+
+/** Runs the sleep timer from zero (fob mode only); a timeout of 0 holds the link awake for good. */
+export function startFobSleepTimer(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device?.fobMode !== true) return;
+  if (device.fobTimeout === 0) device.inhibitFobSleep = true;
+  if (device.inhibitFobSleep) return;
+  const timeout = Number.isNaN(Number(device.fobTimeout))
+    ? app.config.bt.fobModeTimeoutDefault
+    : Number(device.fobTimeout);
+  const timer = device.timers[timerName()] ?? createFobSleepTimer(deviceId, timeout);
+  timer?.restart();
+  device.fobSleep = false;
+}
+
+/** Halts the sleep timer at zero (fob mode only): the link is asleep or held awake. */
+export function stopFobSleepTimer(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device?.fobMode !== true) return;
+  device.timers[timerName()]?.stop();
+  device.fobSleep = true;
+}
+
+function linkUpOrComing(device: BtDevice): boolean {
+  return device.btConnected || device.btConnecting || device.attemptingReconnect || device.doingReconnect;
+}
+
+/**
+ * Resolves once the device can be written to: at once while it is connected or a connection is
+ * under way; otherwise it wakes the device with a reconnection and resolves when that connection's
+ * post-connect tasks are done (after the ping announcements), or rejects when they fail. A wait
+ * during a wake-up joins that wake-up, so a second press or the gear cannot cost the held press.
+ */
+export function waitForFobModeBleConnect(deviceId: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (!device) return Promise.resolve();
+  const waking = device.fobConnectDeferred;
+  if (waking) return waking.pending ? waking.promise : Promise.resolve();
+  if (linkUpOrComing(device)) return Promise.resolve();
+
+  const wakeUp = createDeferred();
+  device.fobConnectDeferred = wakeUp;
+  device.attemptingReconnect = true;
+  const { address } = device;
+  setTimeout(() => linkPolicy().reconnect(address, 'onTouchstart reconnect'), 0);
+  return wakeUp.promise;
 }

@@ -4,12 +4,14 @@
 // key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
 
 import { app } from '../core/appTree';
+import { build128BitBuffer } from '../core/buffer128';
 import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
+import { loadDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import {
   deriveKey,
@@ -92,6 +94,28 @@ export function clearSecurityKey(deviceId: string): void {
   platform.store.remove(names.salt);
   platform.store.remove(names.check);
   if (app.config.debug.consoleLog) console.log('clearSecurityKey', deviceId);
+}
+
+/**
+ * Forgets a paired controller: its four stored records go, name included, and a record still in
+ * the registry drops its key, so the next connection starts a new pairing.
+ */
+export function unpairDevice(deviceId: string): void {
+  for (const name of Object.values(storedKeyNames(deviceId))) platform.store.remove(name);
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.secureTx = false;
+  device.key = build128BitBuffer();
+  device.keyObj = null;
+}
+
+/**
+ * Throws every pairing away: without "device.salt" the salt loader finds none, removes every key,
+ * salt, name and PIN-check record and makes a new salt, under which no old wrapped key opens.
+ */
+export async function clearAllSecurityKeys(): Promise<void> {
+  platform.store.remove(app.config.bt.deviceSaltFileName);
+  await loadDeviceSalt();
 }
 
 // ---------------------------------------------------------------------------------------------

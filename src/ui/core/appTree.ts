@@ -81,6 +81,8 @@ export interface BrandingConfig {
   name: string;
   aboutUri: string;
   aboutTitleHtml: string;
+  /** Who the notice at the foot of the about window names, beside the build year. */
+  makerName: string;
   menuTitleHtml: string;
   btDevicePlaceholderText: string;
   btDevicePlaceholderLastDeviceText: string;
@@ -585,6 +587,7 @@ function createBranding(): BrandingConfig {
     name: 'Galvaridge',
     aboutUri: 'config/about.html',
     aboutTitleHtml: 'About Galvaridge',
+    makerName: 'Galvaridge Controls',
     menuTitleHtml: '<span class="galvaridge-logo">Galvaridge</span> settings:',
     btDevicePlaceholderText: 'No Galvaridge devices.',
     btDevicePlaceholderLastDeviceText: 'Last used Galvaridge device not found.',

@@ -2,7 +2,7 @@
 // over the defaults, the version text, the sound players; then the platform information and the
 // companion-app launch target. Nothing here may leave start-up waiting: a file that cannot be read
 // leaves the defaults in place.
-import { app, type BrandingHtml, createDefaultApp, type UuidDocuments } from './appTree';
+import { app, type BrandingHtml, createDefaultApp, type UuidDocuments, type VersionInfo } from './appTree';
 import { btleProcessError } from './helpers';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
@@ -83,19 +83,21 @@ function brandingHtmlFrom(value: Json): BrandingHtml {
   return { navbar: text(value.navbar), uuid };
 }
 
-/** The file without its `version` section, which only sets the revision and is applied above. */
-function withoutVersion(file: Json): Json {
-  const { version: _version, ...appMembers } = file.app as Json;
-  return { ...file, app: appMembers };
-}
-
-/** The product revision, the documents per controller type and the rest of the file, over the defaults. */
+/** The documents per controller type, then the whole file over the defaults, then the revision. */
 function applyInitFile(file: Json | undefined): void {
   const html = member(file, 'app', 'config', 'branding', 'html');
   if (isObject(html)) app.config.branding.html = brandingHtmlFrom(html);
+  // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect;
+  // its version section merges like every other one.
+  if (file) assignObject({ app }, file);
+  // The revision keeps its number rule: a text such as "-1" or "beta" cannot come in through the merge.
   app.version.custom = revisionFrom(member(file, 'app', 'version', 'custom'));
-  // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect.
-  if (file) assignObject({ app }, withoutVersion(file));
+}
+
+/** The copyright year and the build date from the build-date file's year, month and day. */
+function setBuildDates(version: VersionInfo): void {
+  version.copywriteDate = String(version.YYYY);
+  version.buildDate = `${version.YYYY}-${version.MM}-${version.DD}`;
 }
 
 export async function loadConfig(): Promise<void> {
@@ -106,18 +108,20 @@ export async function loadConfig(): Promise<void> {
   if (!file) notice = CONFIG_NOTICE;
 
   const { version } = app;
+  // Set before the merge, so a product's file may name a build date of its own.
+  setBuildDates(version);
   try {
     applyInitFile(file);
   } catch (error) {
     // Whatever part of the file was merged goes again: half a product configuration is worse than
     // none. The build date, read before, stays.
     btleProcessError(error);
-    Object.assign(app, { ...createDefaultApp(), version });
-    version.custom = revisionFrom(undefined);
+    const fresh = createDefaultApp();
+    Object.assign(version, { ...fresh.version, YYYY: version.YYYY, MM: version.MM, DD: version.DD });
+    Object.assign(app, { ...fresh, version });
+    setBuildDates(version);
     notice = CONFIG_NOTICE;
   }
-  version.copywriteDate = String(version.YYYY);
-  version.buildDate = `${version.YYYY}-${version.MM}-${version.DD}`;
 
   try {
     loadMedia();

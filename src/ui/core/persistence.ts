@@ -1,32 +1,258 @@
 // Records the app keeps between runs: menu values, device lists, active controls, the device salt.
+// Every record is outside input when it is read back: it may be missing, cut short, not JSON, of
+// the wrong shape or hostile, and then the app starts on its defaults. Nothing here rewrites a
+// record it merely failed to read; only a bad device salt takes other records with it.
 
-import { app } from './appTree';
+import { app, type MenuItem } from './appTree';
 import { parseByteList, uint8ArrayText } from './byteList';
+import { type BtDevice, type BtDeviceList, createDeviceList, createFirstDeviceList } from './deviceStore';
+import { assignObject } from './merge';
 import { platform } from './platformRef';
 
-// Placeholder: saved menu values are not restored yet; completes without reading anything.
-export async function loadMenuState(): Promise<void> {}
+type JsonObject = Record<string, unknown>;
 
-// Placeholder: saved device lists are not restored yet; completes without reading anything.
-export async function loadBtData(): Promise<void> {}
-
-// Placeholder: device lists are not saved yet.
-export function saveBtData(): void {}
-
-// Placeholder: active controls are not restored yet, so nothing is ever restored.
-export function restoreActiveControls(): number {
-  return 0;
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Placeholder: with nothing restored there is nothing to put into the registry.
-export function assignBtDevicesFromActive(): string[] {
-  return [];
+/** The parsed record, or undefined when there is none or it is not JSON. */
+function readJson(key: string): unknown {
+  const text = platform.store.get(key);
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu settings
+
+/** Writes the value of every menu item that holds one, in the menu's order, by item key. */
+export function saveMenuState(): void {
+  const saved: Record<string, { value: MenuItem['value'] }> = {};
+  for (const [key, item] of Object.entries(app.config.menu.items) as [string, MenuItem][]) {
+    if (item.value !== undefined) saved[key] = { value: item.value };
+  }
+  platform.store.set(app.config.menu.configFileName, JSON.stringify(saved));
+}
+
+/** How long a load that applied a record waits before it completes: the menu's build follows it. */
+const MENU_SETTLE_MS = 100;
+
+/**
+ * Applies the saved menu values to the enabled items. Only `value` is taken from the record, and
+ * only when it is of the item's own kind: labels and details are markup and handlers are names,
+ * which no stored text may replace.
+ */
+export function loadMenuState(): Promise<void> {
+  const text = platform.store.get(app.config.menu.configFileName);
+  if (text === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      let saved: unknown;
+      try {
+        saved = JSON.parse(text);
+      } catch {
+        resolve();
+        return;
+      }
+      if (!isObject(saved)) {
+        resolve();
+        return;
+      }
+      const items = app.config.menu.items as unknown as Record<string, MenuItem>;
+      for (const [key, stored] of Object.entries(saved)) {
+        const item = Object.hasOwn(items, key) ? items[key] : undefined;
+        if (!item?.enabled || !isObject(stored) || !Object.hasOwn(stored, 'value')) continue;
+        assignObject(item, { value: stored.value });
+      }
+      setTimeout(resolve, MENU_SETTLE_MS);
+    }, 0);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device lists
+
+export function saveBTData(): void {
+  platform.store.set(app.config.bt.configFileName, JSON.stringify(app.config.bt.list));
+}
+
+function finiteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/**
+ * List n from its stored form: every field of the right kind is taken over a fresh list n, so a
+ * damaged field falls back to its initial value and the list's names stay those of slot n.
+ */
+function readDeviceList(n: number, stored: unknown): BtDeviceList {
+  const list = n === 0 ? createFirstDeviceList() : createDeviceList(n);
+  if (!isObject(stored)) return list;
+  if (Array.isArray(stored.devices)) {
+    list.devices = stored.devices.filter((id): id is string => typeof id === 'string');
+  }
+  if (Array.isArray(stored.grid)) list.grid = stored.grid.filter(finiteNumber);
+  if (finiteNumber(stored.position)) list.position = stored.position;
+  if (Number.isInteger(stored.activeDevice) && (stored.activeDevice as number) >= 0) {
+    list.activeDevice = stored.activeDevice as number;
+  }
+  if (typeof stored.lastConnectedAddress === 'string')
+    list.lastConnectedAddress = stored.lastConnectedAddress;
+  // The user's choice only: the filter items' labels are markup and their ids tree paths, which
+  // no stored text may replace.
+  for (const filter of ['btDeviceNameMatch', 'btDeviceNameMask', 'btDeviceTypeMatch'] as const) {
+    const saved = stored[filter];
+    if (isObject(saved)) assignObject(list[filter], { value: saved.value });
+  }
+  return list;
+}
+
+/** The saved device lists, or the built-in single list when there are none that can be read. */
+export async function loadBtData(): Promise<void> {
+  const stored = readJson(app.config.bt.configFileName);
+  app.config.bt.list =
+    Array.isArray(stored) && stored.length > 0
+      ? stored.map((entry, n) => readDeviceList(n, entry))
+      : [createFirstDeviceList()];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Active controls
+
+/**
+ * Fields of the record that are never written: the PIN text held during entry, the security key
+ * (raw and imported), the key that wraps it and the wrapped key, with the completions that carry
+ * them. A restore starts its security set-up from the stored key records instead.
+ */
+const SECRET_FIELDS: ReadonlySet<string> = new Set([
+  'authString',
+  'key',
+  'keyObj',
+  'keyDeferred',
+  'authDeferred',
+  'wrappingKey',
+  'wrappingKeyDeferred',
+  'wrappedKey',
+  'wrappedKeyDeferred',
+  'challengePacket',
+]);
+
+/** Stands where the serializer cut a reference cycle or a structure nested too deep. */
+export const CUT_MARK = '[cut]';
+/** Deep enough for the record's own structures (ui, uuid, data.services.characteristics). */
+export const MAX_DEPTH = 8;
+
+function isPlainObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * The JSON form of a map of device records. Live objects (timers, completions, page elements,
+ * imported keys: anything not a plain object, list or byte array) and functions are left out, as
+ * are the secret fields at every level; a cycle or a structure past MAX_DEPTH becomes CUT_MARK.
+ */
+export function pruneForStore(value: unknown, depth = 0, path: object[] = []): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'object') return undefined;
+  if (path.includes(value) || depth >= MAX_DEPTH) return CUT_MARK;
+  if (ArrayBuffer.isView(value)) {
+    return value instanceof DataView ? undefined : Array.from(value as unknown as ArrayLike<number>);
+  }
+  const inner = [...path, value];
+  if (Array.isArray(value)) return value.map((item) => pruneForStore(item, depth + 1, inner) ?? null);
+  if (!isPlainObject(value)) return undefined;
+  const out: JsonObject = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (SECRET_FIELDS.has(key)) continue;
+    const pruned = pruneForStore(field, depth + 1, inner);
+    if (pruned !== undefined) out[key] = pruned;
+  }
+  return out;
+}
+
+/** Writes the records of the shown controls; when they cannot be written the record stays "{}". */
+export function saveActiveControls(): void {
+  const key = app.btDevice.activeControlsFileName;
+  platform.store.set(key, '{}');
+  try {
+    platform.store.set(key, JSON.stringify(pruneForStore(app.btDevice.active)));
+  } catch {
+    // Left as "{}": no restore is better than a broken one.
+  }
 }
 
 /** Forgets the controls that were shown at the last exit. */
 export function clearActiveControls(): void {
-  platform.store.remove(app.btDevice.activeControlsFileName);
+  app.btDevice.active = {};
+  platform.store.set(app.btDevice.activeControlsFileName, '{}');
 }
+
+const DEVICE_ID = /^(?:mac[0-9A-Fa-f]{12}|UUID[0-9A-F]{32}|web.+)$/;
+
+/** A stored record that holds what a restore needs, under its own device ID. */
+function isRestorable(deviceId: string, record: unknown): record is BtDevice {
+  if (!DEVICE_ID.test(deviceId) || !isObject(record)) return false;
+  const { id, address, name, uuid, ui } = record;
+  return (
+    record.deviceId === deviceId &&
+    typeof id === 'string' &&
+    typeof address === 'string' &&
+    typeof name === 'string' &&
+    isObject(uuid) &&
+    typeof uuid.service === 'string' &&
+    isObject(ui)
+  );
+}
+
+/** Sets `active` from the stored record, keeping only records a restore can use; returns their count. */
+export function restoreActiveControls(): number {
+  app.btDevice.active = {};
+  const stored = readJson(app.btDevice.activeControlsFileName);
+  const active: Record<string, BtDevice> = {};
+  if (isObject(stored)) {
+    for (const [deviceId, record] of Object.entries(stored)) {
+      if (isRestorable(deviceId, record)) active[deviceId] = record;
+    }
+  }
+  app.btDevice.active = active;
+  cleanupSavedActiveControls();
+  return Object.keys(active).length;
+}
+
+/** Takes the live state a stored record cannot have had out of every record of `active`. */
+export function cleanupSavedActiveControls(): void {
+  const bt = app.config.bt;
+  for (const device of Object.values(app.btDevice.active)) {
+    delete device.fobConnectDeferred;
+    device.timers = isObject(device.timers) ? device.timers : {};
+    for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
+      delete device.timers[name];
+    }
+    if (!isObject(device.ui.animations)) device.ui.animations = {};
+    delete device.ui.animations.customBlinkTimer1;
+    device.attemptingReconnect = false;
+    device.btConnected = false;
+    device.btConnecting = false;
+    device.doingReconnect = false;
+    device.retrievedStoredAuth = false;
+  }
+}
+
+/** Puts the records of `active` into the registry under their IDs; returns those IDs. */
+export function assignBtDevicesFromActive(): string[] {
+  const ids = Object.keys(app.btDevice.active);
+  for (const deviceId of ids) app.btDevice.devices[deviceId] = app.btDevice.active[deviceId];
+  cleanupSavedActiveControls();
+  return ids;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device salt
 
 /**
  * The 16-byte salt that is the IV of every key wrap on this phone: read from the store, or made and
@@ -50,6 +276,3 @@ export async function loadDeviceSalt(): Promise<void> {
 
 // Wrapped key, password salt, name and PIN check of each paired controller (and an old salt).
 const PAIRING_RECORD_ENDINGS = ['.key', '.salt', '.name', 'check'];
-
-// Placeholder: the shown controls are not saved yet, so a pairing is not remembered across runs.
-export function saveActiveControls(): void {}

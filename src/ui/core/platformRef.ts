@@ -7,3 +7,12 @@ export let platform: Platform;
 export function setPlatform(next: Platform): void {
   platform = next;
 }
+
+/**
+ * The address under which the platform serves a packaged file. Each platform knows its own asset
+ * base (a phone's web view, a sub-directory on a web server), so the path is resolved by its files
+ * service rather than by a prefix fixed here.
+ */
+export function platformUrl(path: string): string {
+  return platform.files.url(path);
+}

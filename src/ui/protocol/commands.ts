@@ -8,6 +8,8 @@ export const COMMAND_DEVICE_NAME = 5;
 export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
 export const COMMAND_CONTROLLER_INFO = 7;
 export const COMMAND_STRING_VALUES = 8;
+/** The phone's clock and time zone, to the controller. */
+export const COMMAND_TIMESTAMP = 246;
 
 // Encryption and the key exchange
 export const COMMAND_CHALLENGE_FAILURE = 245;

@@ -11,11 +11,14 @@ export interface ControlSurface {
   showStatus(deviceId: string, packet: ControlPacket, sync: boolean): void;
   /** The controller's answer to a press: every instance of control `control` takes `state`. */
   showPress(deviceId: string, control: number, state: number): void;
+  /** Command 8: each of the controls (64..127) takes its text, in order. */
+  showStrings(deviceId: string, controls: number[], values: string[]): void;
 }
 
 const controlSurfacePort = createPort<ControlSurface>({
   showStatus: () => undefined,
   showPress: () => undefined,
+  showStrings: () => undefined,
 });
 
 export function controlSurface(): ControlSurface {

@@ -10,6 +10,7 @@ export type ReconnectReason =
   | 'decryptFail'
   | 'logoDisconnect'
   | 'onResume'
+  | 'onTouchstart reconnect'
   | 'pingTimerReconnect'
   | 'processDroppedConnection - connection attempt failed'
   | 'processDroppedConnection - connection lost'

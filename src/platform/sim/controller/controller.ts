@@ -20,12 +20,20 @@ import {
   FORMAT_ENCRYPTED,
   isIntact,
   PACKET_LENGTH,
-  printable,
   type Register,
   sameRegister,
   TransactionCounter,
-  textBytes,
 } from './codec';
+import {
+  controllerInfoAnswers,
+  moduleInfoAnswers,
+  NAME_LIMIT,
+  nameAnswer,
+  parseStrings,
+  requestedName,
+  stringsAnswer,
+  timestampOf,
+} from './information';
 import { type LevelingSnapshot, LevelingSystem, type SwitchName } from './leveling';
 import { type ControllerMemory, defaultMemory, type KeyState } from './memory';
 import { type ControllerType, controllerTypeOf } from './types';
@@ -187,6 +195,7 @@ export class SimController implements SimPeer {
   readonly api: ControllerApi;
   private readonly type: ControllerType;
   private name: string;
+  private renamed = false;
   private readonly memory: ControllerMemory;
   private readonly ids = new TransactionCounter();
   private readonly leveling: LevelingSystem;
@@ -219,7 +228,7 @@ export class SimController implements SimPeer {
     const type = controllerTypeOf(options.serviceUuid);
     if (!type) throw new Error('No Varnholde controller type advertises the service ' + options.serviceUuid);
     this.type = type;
-    this.name = options.name.slice(0, 8);
+    this.name = options.name.slice(0, NAME_LIMIT);
     this.memory = options.memory ?? defaultMemory();
     this.pingPeriodMs = Math.min(65535, Math.max(200, options.pingPeriodMs ?? 1000));
     this.pingMaxMissed = Math.min(20, Math.max(1, options.pingMaxMissed ?? 4));
@@ -246,9 +255,9 @@ export class SimController implements SimPeer {
     return this.faults.slowMs;
   }
 
-  /** The name the controller goes by now (the app can rename it with command 5). */
-  get advertisedName(): string {
-    return this.name;
+  /** The name it advertises once the app has renamed it with command 5 (until then, the radio's). */
+  get advertisedName(): string | undefined {
+    return this.renamed ? this.name : undefined;
   }
 
   // --- the radio's side ---
@@ -499,19 +508,24 @@ export class SimController implements SimPeer {
         this.rename(packet);
         break;
       case Cmd.ModuleInfo:
-        this.sendModuleInfo();
+        for (const payload of moduleInfoAnswers(this.type, this.name)) this.send(Cmd.ModuleInfo, payload);
         break;
       case Cmd.ControllerInfo:
-        this.sendControllerInfo();
+        for (const payload of controllerInfoAnswers(this.type)) this.send(Cmd.ControllerInfo, payload);
         break;
-      case Cmd.Strings:
-        Object.assign(this.strings, parseStrings(packet));
+      case Cmd.Strings: {
+        const values = parseStrings(packet);
+        Object.assign(this.strings, values);
+        this.send(Cmd.Strings, stringsAnswer(this.strings, Object.keys(values).map(Number)));
         this.emit({ type: 'state' });
         break;
-      case Cmd.Timestamp:
-        this.clock[Math.min(3, packet[2])] = printable(packet.slice(3, 14)).trim();
+      }
+      case Cmd.Timestamp: {
+        const { sub, text } = timestampOf(packet);
+        this.clock[sub] = text;
         this.emit({ type: 'state' });
         break;
+      }
       case Cmd.ChallengeResponse:
         this.checkChallenge(s, packet);
         break;
@@ -532,33 +546,14 @@ export class SimController implements SimPeer {
   private rename(packet: number[]): void {
     // The app pads the new name with blanks to 8 characters; a name of nothing but blanks is a
     // question, answered with the current name.
-    const requested = printable(packet.slice(2, 10)).trim();
+    const requested = requestedName(packet);
     if (requested) {
       this.name = requested;
+      this.renamed = true;
       this.memory.saveName(this.options.address, requested);
       this.emit({ type: 'state' });
     }
-    this.send(Cmd.Name, textBytes(this.name, 12));
-  }
-
-  private sendModuleInfo(): void {
-    const t = this.type;
-    const pn = t.modulePartNumber.padEnd(22);
-    this.send(Cmd.ModuleInfo, [1, ...textBytes(pn.slice(0, 11), 11)]);
-    this.send(Cmd.ModuleInfo, [2, ...textBytes(pn.slice(11, 22), 11)]);
-    this.send(Cmd.ModuleInfo, [3, ...textBytes(t.moduleFirmwareRev, 11)]);
-    this.send(Cmd.ModuleInfo, [4, ...textBytes(this.name, 11)]);
-  }
-
-  private sendControllerInfo(): void {
-    const t = this.type;
-    const pn = t.controllerPartNumber.padEnd(22);
-    this.send(Cmd.ControllerInfo, [1, ...textBytes(pn.slice(0, 11), 11)]);
-    this.send(Cmd.ControllerInfo, [2, ...textBytes(pn.slice(11, 22), 11)]);
-    this.send(Cmd.ControllerInfo, [3, ...textBytes(t.firmwarePartNumber, 11)]);
-    this.send(Cmd.ControllerInfo, [4, ...textBytes(t.firmwareRev, 11)]);
-    this.send(Cmd.ControllerInfo, [5, ...textBytes(t.bootLoaderPartNumber, 11)]);
-    this.send(Cmd.ControllerInfo, [6, ...textBytes(t.bootLoaderRev, 11)]);
+    this.send(Cmd.Name, nameAnswer(this.name));
   }
 
   // --- pairing ---
@@ -770,20 +765,4 @@ function appPingOf(packet: number[]): { periodMs: number; maxMissed: number } | 
   // A period of 0 announces pings without a period: nothing to supervise by.
   if (periodMs === 0) return null;
   return { periodMs, maxMissed: Math.min(20, Math.max(1, packet[5])) };
-}
-
-/** Command 8: control number, its characters, then 30 (another follows) or 28/0 (the end). */
-function parseStrings(packet: number[]): Record<number, string> {
-  const values: Record<number, string> = {};
-  let control: number | null = null;
-  for (let i = 2; i < 14; i++) {
-    const b = packet[i];
-    if (control === null) {
-      control = Math.min(127, Math.max(64, b));
-      values[control] = '';
-    } else if (b === 30) control = null;
-    else if (b === 28 || b === 0) break;
-    else values[control] += String.fromCharCode(b);
-  }
-  return values;
 }

@@ -1,15 +1,445 @@
-// The pull-out settings menu.
-import { app } from '../../core/appTree';
+// The pull-out settings menu: a panel at the left edge holding the menu items, pulled out by its
+// grab strip, the menu button or the Android menu key, over a dark layer that closes it again.
+// Every item is a record of the configuration tree, and its element id is the item's tree path,
+// so a handler finds the record from the element alone.
+import { gsap } from 'gsap';
+import { Draggable } from 'gsap/Draggable';
+import { InertiaPlugin } from 'gsap/InertiaPlugin';
+import { app, type MenuItem } from '../../core/appTree';
+import { getDevice } from '../../core/deviceStore';
+import { intClamp } from '../../core/helpers';
+import { callFunctionByString } from '../../core/hooks';
+import { iconChar } from '../../core/icons';
+import { loadMenuState, saveBTData, saveMenuState } from '../../core/persistence';
+import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
+import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
+import '../../styles/chrome.css';
 
-// Placeholder: the settings menu is not built yet; completes at once.
-export async function buildMenu(): Promise<void> {}
+gsap.registerPlugin(Draggable, InertiaPlugin);
 
-// Placeholder: the list count setting is not restored yet; completes at once.
-export async function loadMultipleDeviceSetting(): Promise<void> {}
+/** The dark layer never gets darker than this. */
+const MAX_LAYER_OPACITY = 0.6;
+/** The panel's share of the window width. */
+const PANEL_WIDTH_SHARE = 0.9;
 
-// Placeholder: with no menu built there is nothing to pull out.
-export function openMenu(): void {}
+let menuDrag: Draggable | undefined;
+let settingsBindings: AbortController | undefined;
+
+const panel = (): HTMLElement | null => document.getElementById('menu');
+const layer = (): HTMLElement | null => document.getElementById('menu-after');
+const itemList = (): HTMLElement | null => document.querySelector('#menu .menu-content');
+
+function element(tag: string, className: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  return el;
+}
+
+function isMenuItem(value: unknown): value is MenuItem {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The item a tree path names, or undefined when the path names no item record. */
+function itemAt(id: string): MenuItem | undefined {
+  const item = readAppObjectByString(id);
+  return isMenuItem(item) ? item : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Item forms
+
+/** The value a text field shows: a text value, else a text default, else nothing. */
+function fieldText(item: MenuItem): string {
+  if (typeof item.value === 'string') return item.value;
+  return typeof item.defaultValue === 'string' ? item.defaultValue : '';
+}
+
+function textField(item: MenuItem): HTMLElement {
+  const length = item.maxLength || '20';
+  const field = element('label', 'menu-item-field');
+  const input = document.createElement('input');
+  input.name = item.id ?? '';
+  input.type = item.type || 'text';
+  input.value = fieldText(item);
+  input.maxLength = Number.parseInt(length, 10) || 20;
+  input.size = Number.parseInt(item.size || length, 10) || 20;
+  if (item.type === 'number') input.inputMode = 'numeric';
+  input.disabled = item.enabled !== true;
+  if (typeof item.defaultValue === 'string') input.placeholder = item.defaultValue;
+  if (typeof item.label === 'string') input.setAttribute('aria-label', labelText(item.label));
+  const unit = element('span', 'menu-item-field-label');
+  unit.textContent = item.fieldLabel ?? '';
+  field.append(input, unit);
+  return field;
+}
+
+function labelText(markup: string): string {
+  const scratch = document.createElement('div');
+  scratch.innerHTML = markup;
+  return scratch.textContent ?? '';
+}
+
+/**
+ * The screen form of an item: an element named by the item's id, tagged with its widget and the
+ * marks "checked", "enabled" and its own class, holding the label, the widget part and the detail.
+ * Label and detail are the product's own markup; a value is always put in as text.
+ */
+export function buildConfigItemHtml(item: MenuItem): HTMLElement {
+  const widget = ['checkbox', 'textbox', 'function', 'select'].includes(item.widget ?? '')
+    ? (item.widget as string)
+    : 'info';
+  const root = element('div', `menu-item ${widget}`);
+  root.id = item.id ?? '';
+  root.setAttribute('widget', widget);
+  if (item.class) root.classList.add(...item.class.split(/\s+/).filter(Boolean));
+  if (widget === 'checkbox' && item.value === true) root.classList.add('checked');
+  if (item.enabled === true) root.classList.add('enabled');
+
+  const head = element('div', 'menu-item-head');
+  const label = element('div', 'menu-item-label');
+  label.innerHTML = item.label ?? '';
+  head.append(label);
+  if (widget === 'checkbox') {
+    const box = element('span', 'menu-item-widget icon');
+    box.setAttribute('aria-hidden', 'true');
+    box.textContent = iconChar(item.value === true ? 'checkedBox' : 'uncheckedBox');
+    head.append(box);
+    root.setAttribute('role', 'switch');
+    root.setAttribute('aria-checked', String(item.value === true));
+    root.tabIndex = 0;
+  } else if (widget === 'function') {
+    const arrow = element('span', 'menu-item-widget icon');
+    arrow.setAttribute('aria-hidden', 'true');
+    arrow.textContent = iconChar('rightArrow');
+    head.append(arrow);
+    root.setAttribute('role', 'button');
+    root.tabIndex = 0;
+  }
+  root.append(head);
+  if (widget === 'textbox') root.append(textField(item));
+  const detail = element('div', 'menu-item-detail');
+  detail.innerHTML = item.detail ?? '';
+  root.append(detail);
+  return root;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building
+
+/** Builds the panel, closed, with the title, the section title and every item that is built. */
+export async function buildMenu(): Promise<void> {
+  // Start-up has read the saved values once already; this second read applies them again.
+  void loadMenuState();
+  const menu = panel();
+  if (!menu) return;
+  const { config } = app;
+
+  const content = element('div', 'menu-content');
+  const title = element('div', 'menu-title');
+  title.innerHTML = config.branding.menuTitleHtml;
+  const section = element('div', 'menu-section-title');
+  section.textContent = 'General Settings';
+  const list = element('div', 'menu-items');
+  try {
+    for (const item of Object.values(config.menu.items) as MenuItem[]) {
+      if (item.build !== false) list.append(buildConfigItemHtml(item));
+    }
+  } catch (error) {
+    // A broken item leaves the others usable; the menu opens with what could be placed.
+    if (config.debug.consoleLog) console.warn('buildMenu', error);
+  }
+  content.append(title, section, list);
+  const grab = element('div', 'menu-grab');
+  const tab = element('div', 'menu-grab-tab');
+  tab.setAttribute('aria-hidden', 'true');
+  grab.append(tab);
+  const handle = element('div', 'menu-handle');
+  handle.append(content, grab);
+  menu.replaceChildren(handle);
+  menu.setAttribute('role', 'dialog');
+  menu.setAttribute('aria-label', 'Settings');
+
+  const width = Math.round(PANEL_WIDTH_SHARE * (config.windowWidth ?? window.innerWidth));
+  menu.style.width = `${width}px`;
+  menu.style.left = `${-width}px`;
+  config.menu.openPosition = width;
+  config.menu.closedPosition = width - content.offsetWidth;
+  config.menu.open = false;
+  gsap.set(menu, { x: config.menu.closedPosition });
+
+  for (const item of Object.values(config.menu.items) as MenuItem[]) {
+    if (item.id) updateDependentMenuItems(item.id);
+  }
+  bindMenuDrag();
+  bindSettingsEventHandlers();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Touches on items
+
+function markScrolling(scrolling: boolean): void {
+  app.config.menu.scrolling = scrolling;
+  itemList()?.classList.toggle('scrolling', scrolling);
+}
+
+function setChecked(root: HTMLElement, checked: boolean): void {
+  root.classList.toggle('checked', checked);
+  root.setAttribute('aria-checked', String(checked));
+  const box = root.querySelector('.menu-item-widget');
+  if (box) box.textContent = iconChar(checked ? 'checkedBox' : 'uncheckedBox');
+}
+
+/** Saves the item values and the device lists after every change the user makes. */
+function saveSettings(): void {
+  saveMenuState();
+  saveBTData();
+}
+
+function toggleCheckbox(root: HTMLElement, item: MenuItem): void {
+  const checked = !root.classList.contains('checked');
+  setChecked(root, checked);
+  setAppObjectValueByString(root.id, checked);
+  if (item.onChange) callFunctionByString(item.onChange);
+  updateDependentMenuItems(root.id);
+  saveSettings();
+}
+
+/** What a tap on an enabled item does: a switch toggles, a function item runs its function. */
+function activateItem(root: HTMLElement): void {
+  const item = itemAt(root.id);
+  if (item?.enabled !== true) return;
+  const widget = root.getAttribute('widget');
+  if (widget === 'checkbox') toggleCheckbox(root, item);
+  else if (widget === 'function' && typeof item.value === 'string') callFunctionByString(item.value);
+}
+
+function onItemRelease(event: Event): void {
+  const root = (event.target as Element | null)?.closest<HTMLElement>('.menu-item');
+  const wasScrolling = itemList()?.classList.contains('scrolling') === true;
+  markScrolling(false);
+  if (root && !wasScrolling && !panel()?.classList.contains('dragging')) activateItem(root);
+}
+
+function onKey(event: KeyboardEvent): void {
+  const target = event.target;
+  // Enter on a phone's keyboard means done: the field is left, which commits it.
+  if (target instanceof HTMLInputElement) {
+    if (event.key === 'Enter') target.blur();
+    return;
+  }
+  if (
+    (event.key === 'Enter' || event.key === ' ') &&
+    target instanceof HTMLElement &&
+    target.matches('.menu-item')
+  ) {
+    event.preventDefault();
+    activateItem(target);
+  }
+}
+
+/** Leaving a field commits its text to the item its name gives, then runs its apply function. */
+function onFieldLeave(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || !input.name) return;
+  const item = itemAt(input.name);
+  if (item?.widget !== 'textbox') return;
+  setAppObjectValueByString(input.name, input.value);
+  saveSettings();
+  if (item.applyEvent === 'blur' && item.applyFunction) callFunctionByString(item.applyFunction);
+}
+
+/** A number field ignores maxlength in browsers; its length is kept here instead. */
+function onFieldInput(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== 'number' || input.maxLength <= 0) return;
+  if (input.value.length > input.maxLength) input.value = input.value.slice(0, input.maxLength);
+}
+
+/**
+ * Binds presses, releases and scrolling of the menu items, and the commit of every text field in
+ * the menu and in the pop-up window; a second call replaces the first one's bindings.
+ */
+export function bindSettingsEventHandlers(): void {
+  settingsBindings?.abort();
+  settingsBindings = new AbortController();
+  const { signal } = settingsBindings;
+  const list = itemList();
+  list?.addEventListener('scroll', () => markScrolling(true), { signal, passive: true });
+  for (const container of [panel(), document.getElementById('pop-up-window')]) {
+    if (!container) continue;
+    container.addEventListener(
+      'pointerdown',
+      (event) => {
+        if ((event.target as Element | null)?.closest('.menu-item')) markScrolling(false);
+      },
+      { signal },
+    );
+    container.addEventListener('pointerup', onItemRelease, { signal });
+    container.addEventListener('focusout', onFieldLeave, { signal });
+    container.addEventListener('input', onFieldInput, { signal });
+    container.addEventListener('keydown', onKey, { signal });
+  }
+}
+
+/**
+ * Enables or disables the items that depend on this one, and theirs in turn: a dependent is enabled
+ * only while this item's value and the new state are both true. A loop in the dependencies of a
+ * configuration stops at the first item seen twice.
+ */
+export function updateDependentMenuItems(id: string, newState?: unknown, seen = new Set<string>()): void {
+  const item = itemAt(id);
+  if (!item || seen.has(id)) return;
+  seen.add(id);
+  const value = item.value;
+  const state = newState === undefined ? (item.enabled === false ? false : value) : newState;
+  const keys = typeof item.dependency === 'string' ? item.dependency.trim().split(' ') : [];
+  for (const key of keys) {
+    if (!key) continue;
+    const dependentId = `${item.parent}-${key}`;
+    const dependent = itemAt(dependentId);
+    if (!dependent) continue;
+    const on = state === true && value === true;
+    dependent.enabled = on;
+    const element_ = document.getElementById(dependentId);
+    element_?.classList.toggle('enabled', on);
+    const field = element_?.querySelector('input');
+    if (field) field.disabled = !on;
+    updateDependentMenuItems(dependentId, state, seen);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pulling the panel
+
+function offset(): number {
+  const menu = panel();
+  return menu ? Number(gsap.getProperty(menu, 'x')) : 0;
+}
+
+/** The dark layer follows the panel: its offset as a share of the open offset, at most 0.6. */
+function followPanel(): void {
+  const open = app.config.menu.openPosition || 1;
+  const percent = intClamp((offset() / open) * 100, 0, MAX_LAYER_OPACITY * 100);
+  const dark = layer();
+  if (!dark) return;
+  dark.classList.add('shown');
+  dark.style.opacity = String(percent / 100);
+}
+
+function bringToFront(): void {
+  panel()?.classList.add('in-front');
+  layer()?.classList.add('shown');
+}
+
+/** Open or closed by where the panel came to rest: more than a pixel out counts as open. */
+function settle(): void {
+  const { menu } = app.config;
+  const element_ = panel();
+  const open = Math.abs(Math.round(offset()) - (menu.closedPosition ?? 0)) > 1;
+  menu.open = open;
+  element_?.classList.toggle('open', open);
+  element_?.classList.remove('dragging');
+  const dark = layer();
+  if (dark) {
+    dark.classList.toggle('shown', open);
+    dark.style.opacity = open ? String(MAX_LAYER_OPACITY) : '0';
+  }
+  if (!open) element_?.classList.remove('in-front');
+  menuDrag?.update();
+}
+
+function bindMenuDrag(): void {
+  const menu = panel();
+  const { config } = app;
+  if (!menu || config.menu.closedPosition === undefined || config.menu.openPosition === undefined) return;
+  menuDrag?.kill();
+  const closed = config.menu.closedPosition;
+  const open = config.menu.openPosition;
+  [menuDrag] = Draggable.create(menu, {
+    type: 'x',
+    bounds: { minX: closed, maxX: open },
+    edgeResistance: 1,
+    lockAxis: true,
+    allowNativeTouchScrolling: true,
+    dragClickables: false,
+    zIndexBoost: false,
+    inertia: true,
+    maxDuration: config.mediumLongTweenDelay,
+    overshootTolerance: 0,
+    snap: { x: [closed, open] },
+    onPress: bringToFront,
+    onDragStart() {
+      menu.classList.add('dragging');
+      followPanel();
+    },
+    onDrag: followPanel,
+    onThrowUpdate: followPanel,
+    onDragEnd() {
+      if (!this.isThrowing) settle();
+    },
+    onThrowComplete: settle,
+    onRelease() {
+      // A press that moved nothing leaves the menu as it was.
+      if (!this.isDragging && !this.isThrowing && !gsap.isTweening(menu)) settle();
+    },
+    onClick(event: Event) {
+      // A tap on the strip pulls the menu out or pushes it back, as the menu button does.
+      if ((event.target as Element | null)?.closest('.menu-grab')) toggleMenu();
+    },
+  });
+  const dark = layer();
+  if (dark) dark.onpointerdown = () => closeMenu();
+}
+
+function slide(to: number): void {
+  const menu = panel();
+  if (!menu) {
+    app.config.menu.open = false;
+    return;
+  }
+  gsap.killTweensOf(menu, 'x');
+  bringToFront();
+  gsap.to(menu, {
+    x: to,
+    duration: app.config.mediumShortTweenDelay,
+    ease: 'power2.out',
+    onUpdate: followPanel,
+    onComplete: settle,
+  });
+}
+
+export function openMenu(): void {
+  const { openPosition, closedPosition } = app.config.menu;
+  if (openPosition === undefined || closedPosition === undefined) return;
+  const menu = panel();
+  if (menu && !app.config.menu.open) gsap.set(menu, { x: closedPosition });
+  slide(openPosition);
+}
 
 export function closeMenu(): void {
-  app.config.menu.open = false;
+  const { closedPosition } = app.config.menu;
+  if (closedPosition === undefined) {
+    app.config.menu.open = false;
+    return;
+  }
+  slide(closedPosition);
+}
+
+export function toggleMenu(): void {
+  if (app.config.menu.open) closeMenu();
+  else openMenu();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transmit power
+
+/** Sends the power level of the `btPower` item, within 0..7, to every connected device. */
+export function applyBtleSetPower(): void {
+  const level = txPowerLevel(app.config.menu.items.btPower.value);
+  for (const deviceId of app.btDevice.connectedList) {
+    const device = getDevice(deviceId);
+    if (!device) continue;
+    device.txPower = level;
+    setBtlePower(deviceId, level).catch(() => undefined);
+  }
 }

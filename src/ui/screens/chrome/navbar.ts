@@ -10,7 +10,7 @@ import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { iconChar } from '../selection/deviceTiles';
-import { closeMenu, openMenu } from './menu';
+import { toggleMenu } from './menu';
 import { sizeScreenRegions } from './screenRegions';
 
 /** Hides a bar button so that it takes no space. */
@@ -140,8 +140,7 @@ function onBackOrMenu(): void {
   if (isShown(byId('navbar-back'))) {
     void navigation().back();
   } else if (isShown(byId('navbar-menu'))) {
-    if (app.config.menu.open) closeMenu();
-    else openMenu();
+    toggleMenu();
   }
 }
 

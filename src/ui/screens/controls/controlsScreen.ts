@@ -162,15 +162,13 @@ export function applyUiBrandingMods(deviceId: string): void {
   callHook(`uuid${service.replaceAll('-', '').toUpperCase()}applyUiBrandingMods`, deviceId);
 }
 
-function setUpDevice(deviceId: string, page: Element): void {
+function setUpDevice(deviceId: string, page: Element, restored: boolean): void {
   createTxControlStatusRegister(deviceId);
   createRxControlStatusRegister(deviceId);
   createControlTable(deviceId, page);
-  if (app.config.bt.restoringControls) {
-    // Only the first device of a restore is initialised as after back navigation.
-    initDeviceSettings(deviceId, true);
-    app.config.bt.restoringControls = false;
-  }
+  // A stored record has none of its live state (completions, cipher buffers, keys): every restored
+  // device starts its connection state afresh, as after back navigation.
+  if (restored) initDeviceSettings(deviceId, true);
   applyUiBrandingMods(deviceId);
   updateTxControlStatusRegister(deviceId);
   readClientPingTimer(deviceId);
@@ -201,10 +199,12 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
       `<div class="controls-scroll-indicators">${indicators}</div>`;
   }
 
+  const restored = app.config.bt.restoringControls === true;
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
-    if (page) setUpDevice(id, page);
+    if (page) setUpDevice(id, page, restored);
   }
+  app.config.bt.restoringControls = false;
 
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);

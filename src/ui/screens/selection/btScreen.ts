@@ -4,8 +4,10 @@ import { gsap } from 'gsap';
 import { app } from '../../core/appTree';
 import { createDeviceList, createFirstDeviceList } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
-import { callHook, registerHandler } from '../../core/hooks';
+import { registerHandler } from '../../core/hooks';
+import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
+import { scaleToFit } from '../../core/scaling';
 import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
@@ -36,7 +38,7 @@ function element(tag: string, className: string, id?: string): HTMLElement {
 }
 
 /** Lists 0 to listCount - 1, creating the missing ones; the first list of a fresh install starts centred. */
-function ensureDeviceLists(): void {
+export function ensureDeviceLists(): void {
   const { bt } = app.config;
   for (let n = 0; n < bt.listCount; n++) {
     if (bt.list[n]) continue;
@@ -95,17 +97,13 @@ export async function buildBtScreen(): Promise<void> {
   }
   updateBtScanButton();
   sizeScreenRegions();
-  // Once the new content has been laid out, the rows can be measured and centred.
-  setTimeout(recentreRows, 0);
+  // Once the new content has been laid out it can be fitted to the screen's height, and then the
+  // rows can be measured and centred.
+  setTimeout(() => void scaleToFit('#bt-content', screen, false, true).then(recentreRows), 0);
 }
 
 function recentreRows(): void {
   for (let n = 0; n < app.config.bt.listCount; n++) void updateDeviceListDisplay(n);
-}
-
-function applyKeepAwakeSettings(): void {
-  // Provided by the phone-services module once it is registered; absent, the screen may sleep.
-  callHook('applyKeepAwakeSettings');
 }
 
 function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {

@@ -5,7 +5,7 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
 import { navigation } from '../../core/navigator';
-import { saveBtData } from '../../core/persistence';
+import { saveBTData } from '../../core/persistence';
 import { btleStopScan } from '../../discovery/scan';
 import { createArrowHint, pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
@@ -111,7 +111,7 @@ function onArrowDrop(): void {
   arrowDrag?.disable();
   // The slide starts first; saving and building follow after this event.
   setTimeout(() => {
-    saveBtData();
+    saveBTData();
     void navigation().openControls(chosen);
   }, 0);
   setTimeout(() => slideArrow(home, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);

@@ -1,0 +1,24 @@
+// The handlers that configuration names by text: the menu items' change, apply and function
+// handlers and the pop-up windows' open callbacks. Only what is registered here can be reached.
+import { registerHandlers } from '../../core/hooks';
+import { applyKeepAwakeSettings } from '../../core/keepAwake';
+import { applySoundSettings } from '../../core/sounds';
+import { applyVibrateSettings } from '../../core/vibration';
+import { aboutGalvaridge } from './aboutWindow';
+import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
+import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
+import { applyBtleSetPower } from './menu';
+
+export function registerSettingsHandlers(): void {
+  registerHandlers({
+    applySoundSettings,
+    applyKeepAwakeSettings,
+    applyVibrateSettings,
+    applyMultipleDeviceSetting,
+    multipleBtDeviceSettings,
+    showClearSecurityKeys,
+    bindClearKeysButton,
+    applyBtleSetPower,
+    aboutGalvaridge,
+  });
+}

@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Platform, SoundPlayer } from '../../src/platform/types';
+import { app, type MenuItem, resetApp } from '../../src/ui/core/appTree';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { scaleFactor } from '../../src/ui/core/scaling';
+import { applySoundSettings } from '../../src/ui/core/sounds';
+import { txPowerLevel } from '../../src/ui/protocol/txPower';
+import {
+  applyMultipleDeviceSetting,
+  loadMultipleDeviceSetting,
+} from '../../src/ui/screens/chrome/deviceListSettings';
+import { buildConfigItemHtml, updateDependentMenuItems } from '../../src/ui/screens/chrome/menu';
+
+beforeEach(() => {
+  resetApp();
+  document.body.replaceChildren();
+});
+
+describe('numbers from outside', () => {
+  test.each([
+    [9, 7],
+    ['9', 7],
+    ['3', 3],
+    ['-2', 0],
+    ['x', 0],
+    ['', 0],
+    [6.9, 6],
+  ])('power level %j is sent as %i', (level, sent) => {
+    expect(txPowerLevel(level)).toBe(sent);
+  });
+
+  test.each([
+    [0, 4, 1],
+    [-1, 4, 1],
+    [3, 4, 3],
+    [3, 1, 1],
+    [6, 4, 4],
+    ['x', 4, 1],
+  ])('a list count of %j with at most %i lists becomes %i', async (count, max, expected) => {
+    app.config.bt.maxListCount = max;
+    app.config.bt.listCount = count as number;
+    await loadMultipleDeviceSetting();
+    expect([app.config.bt.listCount, app.config.menu.items.multipleBtDevices.value]).toEqual([
+      expected,
+      String(expected),
+    ]);
+    app.config.bt.listCount = 1;
+    app.config.menu.items.multipleBtDevices.value = String(count);
+    await applyMultipleDeviceSetting();
+    expect(app.config.bt.listCount).toBe(expected);
+  });
+
+  test.each([
+    [{ width: 100, height: 1000 }, { width: 100, height: 800 }, false, true, 0.8],
+    [{ width: 100, height: 400 }, { width: 100, height: 800 }, false, true, 2],
+    [{ width: 400, height: 300 }, { width: 800, height: 450 }, true, true, 1.5],
+    [{ width: 1000, height: 300 }, { width: 800, height: 450 }, true, true, 0.8],
+    [{ width: 400, height: 300 }, { width: 800, height: 300 }, true, true, 1],
+  ])('content %o in %o scales by the factor', (area, space, width, height, factor) => {
+    expect(scaleFactor(area, space, width, height)).toBeCloseTo(factor, 6);
+  });
+});
+
+describe('item forms', () => {
+  test('a text field shows a value of the wrong kind as its default, and a value never as markup', () => {
+    const item: MenuItem = {
+      id: 'config-menu-items-btPower',
+      widget: 'textbox',
+      value: true,
+      defaultValue: '7',
+      enabled: true,
+      label: 'Bluetooth <i>power</i> level.',
+      maxLength: '1',
+      type: 'number',
+    };
+    const field = buildConfigItemHtml(item).querySelector('input')!;
+    expect([field.value, field.name, field.maxLength, field.size]).toEqual(['7', item.id, 1, 1]);
+    const named = buildConfigItemHtml({ ...item, type: 'text', value: '<img src=x onerror=alert(1)>' });
+    expect(named.querySelector('img')).toBeNull();
+    expect(named.querySelector('input')!.value).toBe('<img src=x onerror=alert(1)>');
+    expect(named.querySelector('.menu-item-label i')?.textContent).toBe('power');
+  });
+
+  test.each([
+    ['checkbox', true, ['menu-item', 'checkbox', 'android-only', 'checked', 'enabled']],
+    ['checkbox', false, ['menu-item', 'checkbox', 'android-only', 'enabled']],
+    ['unknown', true, ['menu-item', 'info', 'android-only', 'enabled']],
+  ])('a %s item with value %s is marked %j', (widget, value, marks) => {
+    const element = buildConfigItemHtml({ id: 'x', widget, value, enabled: true, class: 'android-only' });
+    expect([...element.classList]).toEqual(marks);
+  });
+
+  test('dependents follow the item, also through a loop of dependencies', () => {
+    const parent = 'config-bt-list-0';
+    const list = app.config.bt.list;
+    const filter: MenuItem = {
+      id: `${parent}-btDeviceNameMatch`,
+      parent,
+      value: true,
+      enabled: true,
+      dependency: ' btDeviceNameMask ',
+    };
+    const mask: MenuItem = {
+      id: `${parent}-btDeviceNameMask`,
+      parent,
+      value: '',
+      enabled: false,
+      dependency: 'btDeviceNameMatch',
+    };
+    list[0] = { btDeviceNameMatch: filter, btDeviceNameMask: mask } as unknown as (typeof list)[0];
+    updateDependentMenuItems(filter.id!);
+    expect(mask.enabled).toBe(true);
+    filter.value = false;
+    updateDependentMenuItems(filter.id!);
+    expect(mask.enabled).toBe(false);
+  });
+});
+
+test('switching sounds off stops every sound at once and once more 100 ms later', () => {
+  vi.useFakeTimers();
+  const players = [0, 1, 2].map((): SoundPlayer => ({ play: vi.fn(), pause: vi.fn(), stop: vi.fn() }));
+  const { media, menu } = app.config;
+  media.sounds = [players[0], null, players[2]];
+  media.soundsPlaying = [true, false, true];
+  setPlatform({} as Platform);
+  const element = document.createElement('div');
+  element.id = menu.items.sounds.id!;
+  document.body.append(element);
+
+  applySoundSettings();
+  expect(menu.items.sounds.value).toBe(false);
+  expect(media.soundsPlaying).toEqual([false, false, false]);
+  expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([1, 1]);
+  vi.advanceTimersByTime(100);
+  expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([2, 2]);
+
+  element.classList.add('checked');
+  applySoundSettings();
+  expect(menu.items.sounds.value).toBe(true);
+  vi.useRealTimers();
+});

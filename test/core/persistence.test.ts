@@ -1,0 +1,263 @@
+// The records kept between runs: what is written, and what a missing, damaged or hostile record
+// gives when it is read back.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Platform } from '../../src/platform/types';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { createDeferred } from '../../src/ui/core/deferred';
+import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
+import {
+  assignBtDevicesFromActive,
+  CUT_MARK,
+  clearActiveControls,
+  loadBtData,
+  loadMenuState,
+  pruneForStore,
+  restoreActiveControls,
+  saveActiveControls,
+  saveBTData,
+  saveMenuState,
+} from '../../src/ui/core/persistence';
+import { setPlatform } from '../../src/ui/core/platformRef';
+import { memoryStore } from './memoryStore';
+
+const store = new Map<string, string>();
+
+beforeEach(() => {
+  resetApp();
+  store.clear();
+  setPlatform({
+    crypto: { randomBytes: (n: number) => new Uint8Array(n).fill(9) },
+    store: memoryStore(store),
+  } as unknown as Platform);
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function loadMenu(): Promise<void> {
+  const done = loadMenuState();
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+describe('menu settings', () => {
+  test('each item with a value is saved by its key, false and the empty text included', () => {
+    app.config.menu.items.sounds.value = false;
+    app.config.menu.items.btDeviceScanTime.value = '';
+    saveMenuState();
+    const saved = JSON.parse(store.get('menuConfig.json')!);
+    expect(saved.sounds).toEqual({ value: false });
+    expect(saved.btDeviceScanTime).toEqual({ value: '' });
+    expect(Object.keys(saved)[0]).toBe('controlsKeepAwake');
+    expect(saved.info).toBeUndefined();
+  });
+
+  test('a record is applied by the merge rule, to enabled items only, and only their values', async () => {
+    app.config.menu.items.btPower.enabled = false;
+    store.set(
+      'menuConfig.json',
+      JSON.stringify({
+        gone: { value: true },
+        sounds: { value: false, label: '<img src=x onerror=alert(1)>', onChange: 'exitFromApp' },
+        showLastConnected: { value: 'yes' },
+        btDeviceScanTime: { value: '20' },
+        btPower: { value: '3' },
+        vibrateOnPress: 5,
+      }).replace('"gone"', '"__proto__":{"polluted":true},"gone"'),
+    );
+    await loadMenu();
+    const items = app.config.menu.items;
+    expect(items.sounds.value).toBe(false);
+    expect(items.sounds.label).toBe('Play sounds.');
+    expect(items.sounds.onChange).toBe('applySoundSettings');
+    expect(items.showLastConnected.value).toBe(false);
+    expect(items.btDeviceScanTime.value).toBe('20');
+    expect(items.btPower.value).toBe('7');
+    expect(items.vibrateOnPress.value).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  test.each([
+    ['no record', undefined],
+    ['not JSON', '{"sounds":{"value":fal'],
+    ['JSON of another shape', '[1,2]'],
+  ])('%s leaves the configured values and completes without waiting', async (_case, text) => {
+    if (text !== undefined) store.set('menuConfig.json', text);
+    const done = loadMenuState();
+    await vi.advanceTimersByTimeAsync(1);
+    let settled = false;
+    void done.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    expect(app.config.menu.items.sounds.value).toBe(true);
+    if (text !== undefined) expect(store.get('menuConfig.json')).toBe(text);
+  });
+});
+
+describe('device lists', () => {
+  test('the lists come back with their filters, position and last connected device', async () => {
+    const list = createFirstDeviceList();
+    list.lastConnectedAddress = 'mac0A1B2C3D4E5F';
+    list.position = -120;
+    list.activeDevice = 2;
+    list.btDeviceNameMatch.value = true;
+    list.btDeviceNameMask.value = 'Coach';
+    app.config.bt.list = [list];
+    saveBTData();
+    app.config.bt.list = [];
+    await loadBtData();
+    expect(app.config.bt.list).toEqual([list]);
+  });
+
+  test.each([
+    ['no record', undefined],
+    ['not JSON', '[{"id":'],
+    ['an object', '{"0":{}}'],
+    ['an empty list', '[]'],
+  ])('%s gives the built-in single list', async (_case, text) => {
+    if (text !== undefined) store.set('btList.json', text);
+    await loadBtData();
+    expect(app.config.bt.list).toEqual([createFirstDeviceList()]);
+    if (text !== undefined) expect(store.get('btList.json')).toBe(text);
+  });
+
+  test('damaged fields fall back to their initial values; names stay those of the slot', async () => {
+    store.set(
+      'btList.json',
+      JSON.stringify([
+        {
+          id: 'x"><script>',
+          selector: ')(',
+          lastConnectedAddress: 42,
+          position: 'far',
+          grid: [1, 'a', null, 2],
+          devices: ['mac01', 7],
+          activeDevice: -1,
+          btDeviceNameMask: { value: 7, id: 'evil', label: '<img src=x>' },
+          btDeviceNameMatch: { value: true },
+        },
+        'not a list',
+      ]),
+    );
+    await loadBtData();
+    const [first, second] = app.config.bt.list;
+    expect(first.id).toBe('bt-device-list-0');
+    expect(first.selector).toBe('#bt-device-list-0');
+    expect(first.lastConnectedAddress).toBeUndefined();
+    expect(first.position).toBe(63.0984);
+    expect(first.grid).toEqual([1, 2]);
+    expect(first.devices).toEqual(['mac01']);
+    expect(first.activeDevice).toBe(0);
+    expect(first.btDeviceNameMask.value).toBe('');
+    expect(first.btDeviceNameMask.id).toBe('config-bt-list-0-btDeviceNameMask');
+    expect(first.btDeviceNameMask.label).toBe('Bluetooth device name to match for list 1.');
+    expect(first.btDeviceNameMatch.value).toBe(true);
+    expect(second.id).toBe('bt-device-list-1');
+  });
+});
+
+function record(deviceId: string, name: string): BtDevice {
+  return createBtDevice({
+    id: '0A:1B:2C:3D:4E:5F',
+    address: '0A:1B:2C:3D:4E:5F',
+    rssi: -50,
+    advertising: new Uint8Array([2, 1, 6]),
+    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+    deviceId,
+    name,
+  });
+}
+
+describe('active controls', () => {
+  test('the stored record keeps what a restore needs and none of the secrets or live objects', () => {
+    const device = record('mac0A1B2C3D4E5F', 'Coach');
+    device.authString = '860243';
+    device.key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
+    device.wrappedKey = new Uint8Array([201, 202, 203]);
+    device.keyObj = { type: 'secret' } as unknown as CryptoKey;
+    device.wrappingKeyDeferred = createDeferred<CryptoKey>();
+    device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
+    device.ui.html = '<div class="controlpad"></div>';
+    device.ui.animations.rollIn = { kill: () => undefined };
+    (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
+    device.fobConnectDeferred = createDeferred();
+    app.btDevice.active = { [device.deviceId]: device };
+    saveActiveControls();
+
+    const text = store.get('ActiveControls')!;
+    expect(text).not.toContain('860243');
+    expect(text).not.toMatch(/20[0-9],20[0-9],20[0-9]/);
+    for (const secret of ['authString', 'keyObj', 'wrappingKey', 'wrappedKey', '"key"']) {
+      expect(text).not.toContain(secret);
+    }
+    const saved = JSON.parse(text)[device.deviceId];
+    expect(saved).toMatchObject({
+      id: device.id,
+      address: device.address,
+      deviceId: device.deviceId,
+      name: 'Coach',
+      uuid: { service: device.uuid.service },
+      ui: {
+        html: device.ui.html,
+        animations: { rollIn: {} },
+        element: { tagName: 'DIV', ownerRecord: CUT_MARK },
+      },
+      advertising: [2, 1, 6],
+    });
+    expect(saved.timers.clientPingTimer).toEqual({});
+  });
+
+  test('nesting past the limit and cycles are cut and marked', () => {
+    const deep: Record<string, unknown> = {};
+    let level = deep;
+    for (let i = 0; i < 20; i++) level = level.next = {} as Record<string, unknown>;
+    const cyclic: Record<string, unknown> = { name: 'a' };
+    cyclic.self = cyclic;
+    const pruned = JSON.stringify(pruneForStore({ deep, cyclic, f: () => 1, n: Number.NaN }));
+    expect(pruned).toContain(CUT_MARK);
+    expect(JSON.parse(pruned).cyclic).toEqual({ name: 'a', self: CUT_MARK });
+    expect(JSON.parse(pruned).n).toBeNull();
+    expect(pruned).not.toContain('"f"');
+  });
+
+  test('a restore keeps the usable records under their own IDs and cleans them', () => {
+    const device = record('mac0A1B2C3D4E5F', 'Coach');
+    device.btConnected = true;
+    device.doingReconnect = true;
+    device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
+    app.btDevice.active = { [device.deviceId]: device };
+    saveActiveControls();
+    const stored = JSON.parse(store.get('ActiveControls')!);
+    stored.macFFFFFFFFFFFF = { ...stored[device.deviceId], deviceId: 'mac0A1B2C3D4E5F' };
+    stored.macEEEEEEEEEEEE = { deviceId: 'macEEEEEEEEEEEE', name: 5 };
+    const hostile = `"__proto__":${JSON.stringify({ ...stored[device.deviceId], deviceId: '__proto__' })},`;
+    store.set('ActiveControls', JSON.stringify(stored).replace('{', `{${hostile}`));
+
+    expect(restoreActiveControls()).toBe(1);
+    const ids = assignBtDevicesFromActive();
+    expect(ids).toEqual(['mac0A1B2C3D4E5F']);
+    const restored = app.btDevice.devices.mac0A1B2C3D4E5F;
+    expect(restored).toBe(app.btDevice.active.mac0A1B2C3D4E5F);
+    expect(restored.name).toBe('Coach');
+    expect(restored.btConnected).toBe(false);
+    expect(restored.doingReconnect).toBe(false);
+    expect(restored.timers).toEqual({});
+    expect(Object.getPrototypeOf(app.btDevice.active)).toBe(Object.prototype);
+  });
+
+  test.each([['{"a":'], ['[]'], ['"text"']])('an unreadable record %s restores nothing', (text) => {
+    store.set('ActiveControls', text);
+    expect(restoreActiveControls()).toBe(0);
+    expect(app.btDevice.active).toEqual({});
+  });
+
+  test('clearing empties the map and stores "{}"', () => {
+    app.btDevice.active = { mac0A1B2C3D4E5F: record('mac0A1B2C3D4E5F', 'Coach') };
+    clearActiveControls();
+    expect(app.btDevice.active).toEqual({});
+    expect(store.get('ActiveControls')).toBe('{}');
+  });
+});

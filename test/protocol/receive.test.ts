@@ -35,12 +35,14 @@ import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/de
 import { platform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
+import {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+} from '../../src/ui/protocol/registers';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   applyIncomingRxControlStatusRegister,
   createControlTable,
-  createRxControlStatusRegister,
-  createTxControlStatusRegister,
 } from '../../src/ui/screens/controls/statusRegisters';
 import type { FakeRadio } from './fakePlatform';
 import { idle, until } from './fakePlatform';

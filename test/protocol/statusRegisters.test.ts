@@ -4,14 +4,16 @@ import { app, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { dataIntegrity } from '../../src/ui/protocol/packet';
+import {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+} from '../../src/ui/protocol/registers';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { processControlTouchend, processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
   createControlTable,
-  createRxControlStatusRegister,
-  createTxControlStatusRegister,
   startBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../src/ui/screens/controls/statusRegisters';

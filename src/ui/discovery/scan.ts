@@ -3,7 +3,6 @@
 // placement of each found controller in the device lists.
 import { BleNotice, type ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
-import { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDeviceList,
@@ -115,8 +114,6 @@ export async function checkBlePermissions(): Promise<void> {
 export function checkLocationPermission(): void {
   scanState.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
 }
-
-export { btleCheckEnabled, checkBluetoothStatus, turnOnBluetooth };
 
 // ---------------------------------------------------------------------------------------------
 // The scan button

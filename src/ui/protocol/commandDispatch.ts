@@ -9,10 +9,14 @@ import { intClamp } from '../core/helpers';
 import {
   COMMAND_BLUETOOTH_MODULE_INFO,
   COMMAND_BUTTON_PRESS,
+  COMMAND_CHALLENGE,
   COMMAND_CONTROL_ARRAY,
   COMMAND_CONTROLLER_INFO,
   COMMAND_DEVICE_NAME,
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
   COMMAND_PING,
+  COMMAND_REQUEST_ENCRYPTION,
   COMMAND_STRING_VALUES,
 } from './commands';
 import { controlSurface } from './controlSurface';
@@ -23,10 +27,6 @@ import {
   receiveDeviceNameChange,
 } from './deviceInfo';
 import {
-  COMMAND_CHALLENGE,
-  COMMAND_KEY_HIGH,
-  COMMAND_KEY_LOW,
-  COMMAND_REQUEST_ENCRYPTION,
   receiveChallenge,
   receiveKeyHighHalf,
   receiveKeyLowHalf,
@@ -35,16 +35,6 @@ import {
 } from './encryption';
 import { linkPolicy } from './linkPolicy';
 import type { ControlPacket } from './packet';
-
-export {
-  COMMAND_BLUETOOTH_MODULE_INFO,
-  COMMAND_BUTTON_PRESS,
-  COMMAND_CONTROL_ARRAY,
-  COMMAND_CONTROLLER_INFO,
-  COMMAND_DEVICE_NAME,
-  COMMAND_PING,
-  COMMAND_STRING_VALUES,
-} from './commands';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
 const PING_KEY_EXPIRED = 1;

@@ -18,17 +18,6 @@ import { linkPolicy } from './linkPolicy';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
-export {
-  COMMAND_CHALLENGE,
-  COMMAND_CHALLENGE_FAILURE,
-  COMMAND_CHALLENGE_RESPONSE,
-  COMMAND_IV_HIGH,
-  COMMAND_IV_LOW,
-  COMMAND_KEY_HIGH,
-  COMMAND_KEY_LOW,
-  COMMAND_REQUEST_ENCRYPTION,
-} from './commands';
-
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
 const ENCRYPTION_MODE_AES_CBC = 0;
 

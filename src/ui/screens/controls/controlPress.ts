@@ -8,13 +8,13 @@ import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
+import { REGISTER_LENGTH } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
 import {
   type ControlTable,
   controlTableOf,
   controlType,
   instancesInOrder,
-  REGISTER_LENGTH,
   updateTxControlStatusRegister,
 } from './statusRegisters';
 

@@ -16,16 +16,12 @@ import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
+import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice } from './devicePage';
 import { deviceOverlay, SHOWN } from './overlays';
-import {
-  createControlTable,
-  createRxControlStatusRegister,
-  createTxControlStatusRegister,
-  updateTxControlStatusRegister,
-} from './statusRegisters';
+import { createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);

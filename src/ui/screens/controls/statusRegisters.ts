@@ -211,14 +211,6 @@ type DeviceControls = NonNullable<BtDevice['ui']['controls']>;
 // ---------------------------------------------------------------------------------------------
 // The registers
 
-export {
-  createRxControlStatusRegister,
-  createTxControlStatusRegister,
-  FIRST_CONTROL_WITHOUT_BIT,
-  REGISTER_LENGTH,
-  registerBit,
-} from '../../protocol/registers';
-
 /**
  * Recomputes the transmit register from the document: every word that holds a transmit control
  * (`tx` "true") is rebuilt from the transmit controls alone; a word without any keeps its content.

@@ -13,14 +13,10 @@ import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/nav
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
 import { startBlinkTimers } from '../controls/statusRegisters';
+import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
-import {
-  bindArrowDrag,
-  enableArrowDrag,
-  pauseAnimateDraggableIconClone,
-  playAnimateDraggableIconClone,
-} from './dragArrow';
+import { bindArrowDrag, enableArrowDrag } from './dragArrow';
 import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */

@@ -7,10 +7,8 @@ import { app } from '../../core/appTree';
 import { navigation } from '../../core/navigator';
 import { saveBTData } from '../../core/persistence';
 import { btleStopScan } from '../../discovery/scan';
-import { createArrowHint, pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
+import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
-
-export { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone };
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 

@@ -1,9 +1,11 @@
 // Faults at every step of a connection, on the whole app and the simulated controller: the link
 // lost while connecting, during service discovery, during the key exchange, between the key and
 // the PIN, while the PIN overlay is up, while the stored key is being unwrapped, with writes in
-// flight; writes refused; a controller answering slowly. After each, nothing escapes to the page,
-// the user is on a screen to go on from (and does go on: the pairing completes, the pad works),
-// the transmit chain is not stuck, and the stored records are what the pairing rules leave.
+// flight; writes refused; a controller answering slowly; the link lost and writes refused during
+// the settings overlay's information run. After each, nothing escapes to the page, the user is on
+// a screen to go on from (and does go on: the pairing completes, the pad works, the information
+// run fills its lines), the transmit chain is not stuck, and the stored records are what the
+// pairing rules leave.
 import { expect, type Page, test } from '@playwright/test';
 import {
   DEVICE_ID,
@@ -358,7 +360,15 @@ test.describe('faults during the information run: the spinner stops, no record i
       await expect(infoLink(page)).toHaveAttribute('value', '0');
       if (await overlayShown(page, 'config-overlay')) await closeSettings(page);
       await backOnThePad(page);
-      if (!(await page.evaluate(() => window.faultController!.state().encrypted))) await finishPairing(page);
+      // A reconnection keeps the key: no PIN is asked, and the app sends encrypted again (the
+      // controller's side says nothing here, it speaks encrypted from the first frame).
+      await runUntil(page, 'the app sends encrypted', () =>
+        page.evaluate(
+          async (id) =>
+            (await window.appModule('/src/ui/core/deviceStore.ts')).getDevice(id)?.secureTx === true,
+          DEVICE_ID,
+        ),
+      );
       await expectTxChainAlive(page);
 
       await openSettings(page);

@@ -1,16 +1,20 @@
 // Faults at every step of a connection, on the whole app and the simulated controller: the link
 // lost while connecting, during service discovery, during the key exchange, between the key and
 // the PIN, while the PIN overlay is up, while the stored key is being unwrapped, with writes in
-// flight; writes refused; a controller answering slowly. After each, nothing escapes to the page,
-// the user is on a screen to go on from (and does go on: the pairing completes, the pad works),
-// the transmit chain is not stuck, and the stored records are what the pairing rules leave.
+// flight; writes refused; a controller answering slowly; the link lost and writes refused during
+// the settings overlay's information run. After each, nothing escapes to the page, the user is on
+// a screen to go on from (and does go on: the pairing completes, the pad works, the information
+// run fills its lines), the transmit chain is not stuck, and the stored records are what the
+// pairing rules leave.
 import { expect, type Page, test } from '@playwright/test';
 import {
+  DEVICE_ID,
   expectPaired,
   expectTxChainAlive,
   finishPairing,
   isConnected,
   openPad,
+  overlayShown,
   runUntil,
   screen,
   startApp,
@@ -246,6 +250,140 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
       if (!(await page.evaluate(() => window.faultController!.state().encrypted))) await finishPairing(page);
       await expectTxChainAlive(page);
       await padWorks(page);
+      expect(await storedRecords(page)).toEqual(paired);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+/** The settings overlay of the pad, opened by its gear. */
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('.icon.config').dispatchEvent('pointerdown');
+  await runUntil(page, 'settings open', () => overlayShown(page, 'config-overlay'));
+  await page.clock.runFor(400);
+}
+
+/** Closed by the back key: the newest overlay of the pad goes first. */
+async function closeSettings(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await runUntil(page, 'settings closed', async () => !(await overlayShown(page, 'config-overlay')));
+}
+
+/** The information run's link: its value is "1" while the spinner turns. */
+const infoLink = (page: Page) => page.locator('.config-overlay .app-and-hardware-info');
+
+/** The values of the information lines, in order. */
+function infoValues(page: Page): Promise<string[]> {
+  return page.locator('.config-overlay .device-info .info-value').allTextContents();
+}
+
+interface ControllerLog {
+  frames(): { direction: 'in' | 'out'; packet: number[] | null; note: string }[];
+}
+
+/**
+ * Arms a watch that drops the link once the controller has taken the information run's first
+ * request (command 7), or once it has sent its first answer to it (its frame log holds the clear
+ * packets of the encrypted link). The watch counts as fired when the pad has lost the link.
+ */
+async function dropAtInfo(page: Page, moment: 'request' | 'answer'): Promise<void> {
+  await page.evaluate(
+    (direction) => {
+      window.faultDropped = false;
+      const controller = window.faultController as unknown as ControllerLog;
+      let dropped = false;
+      const watch = setInterval(() => {
+        if (!dropped) {
+          if (!controller.frames().some((f) => f.direction === direction && f.packet?.[1] === 7)) return;
+          window.faultController!.drop();
+          dropped = true;
+        }
+        if (document.querySelector('.control-device')?.getAttribute('connected') === '1') return;
+        clearInterval(watch);
+        window.faultDropped = true;
+      }, 1);
+    },
+    moment === 'request' ? 'in' : 'out',
+  );
+}
+
+/** Every write and removal of the device's stored records from now on, by record name. */
+async function watchStoredRecords(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((id) => {
+    const touched: string[] = [];
+    (window as unknown as { touchedRecords: string[] }).touchedRecords = touched;
+    const note = (original: (this: Storage, key: string, ...rest: string[]) => void) =>
+      function (this: Storage, key: string, ...rest: string[]) {
+        if (key.startsWith(`${id}.`)) touched.push(key.slice(id.length + 1));
+        original.call(this, key, ...rest);
+      };
+    Storage.prototype.setItem = note(Storage.prototype.setItem);
+    Storage.prototype.removeItem = note(Storage.prototype.removeItem);
+  }, DEVICE_ID);
+  return () => page.evaluate(() => (window as unknown as { touchedRecords: string[] }).touchedRecords);
+}
+
+test.describe('faults during the information run: the spinner stops, no record is touched, and a second run fills every line', () => {
+  for (const { fault, inject, fired } of [
+    ...(['request', 'answer'] as const).map((moment) => ({
+      fault: `the link lost during the information run (at the controller's ${moment})`,
+      inject: async (page: Page) => {
+        await dropAtInfo(page, moment);
+        await infoLink(page).dispatchEvent('pointerdown');
+      },
+      fired: (page: Page) => page.evaluate(() => window.faultDropped === true),
+    })),
+    {
+      fault: 'writes refused during the information run',
+      inject: async (page: Page) => {
+        await page.evaluate(() => window.faultController!.setRefuseWrites(true));
+        await infoLink(page).dispatchEvent('pointerdown');
+        await page.clock.runFor(3000);
+        await page.evaluate(() => window.faultController!.setRefuseWrites(false));
+      },
+      fired: (page: Page) =>
+        page.evaluate(() =>
+          (window.faultController as unknown as ControllerLog).frames().some((f) => f.note === 'refused'),
+        ),
+    },
+  ]) {
+    test(fault, async ({ page }) => {
+      const errors = await startApp(page);
+      const paired = await pairedPad(page);
+      const touched = await watchStoredRecords(page);
+      await openSettings(page);
+      await inject(page);
+      await page.clock.runFor(1000);
+      expect(await fired(page)).toBe(true);
+      // The longest run takes 16 s; the spinner has stopped by then, wherever the link stands.
+      await page.clock.runFor(16_000);
+      await expect(infoLink(page)).toHaveAttribute('value', '0');
+      if (await overlayShown(page, 'config-overlay')) await closeSettings(page);
+      await backOnThePad(page);
+      // A reconnection keeps the key: no PIN is asked, and the app sends encrypted again (the
+      // controller's side says nothing here, it speaks encrypted from the first frame).
+      await runUntil(page, 'the app sends encrypted', () =>
+        page.evaluate(
+          async (id) =>
+            (await window.appModule('/src/ui/core/deviceStore.ts')).getDevice(id)?.secureTx === true,
+          DEVICE_ID,
+        ),
+      );
+      await expectTxChainAlive(page);
+
+      await openSettings(page);
+      await infoLink(page).dispatchEvent('pointerdown');
+      await expect(infoLink(page)).toHaveAttribute('value', '1');
+      // A controller that answers at once: 4.9 s.
+      await page.clock.runFor(5000);
+      await expect(infoLink(page)).toHaveAttribute('value', '0');
+      const values = await infoValues(page);
+      expect(values).toHaveLength(11);
+      expect(values.filter((value) => value === '')).toEqual([]);
+      await closeSettings(page);
+      await padWorks(page);
+      // Only a name report writes the name, and the information run's module name is not one.
+      expect(await touched()).toEqual([]);
       expect(await storedRecords(page)).toEqual(paired);
       expect(errors).toEqual([]);
     });

@@ -30,8 +30,9 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
+import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, until } from '../protocol/fakePlatform';
-import { DEVICE_ID, type Fixture, KEY, setUp } from '../protocol/receiveFixture';
+import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../protocol/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -344,6 +345,14 @@ describe('creating a PIN for a new key', () => {
           KEY_NOT_STORED_NOTICE,
           true,
         ]);
+        // The controller's encrypted frames of this visit ask for no PIN: the earlier records
+        // no longer hold the key it speaks.
+        const controller = new ControllerCipher(Buffer.alloc(16, 1));
+        for (let i = 0; i < 4; i++) {
+          btleOnControlNotify(DEVICE_ID, Uint8Array.from(controller.frame(packet(0, [1, 2], 10 + i))));
+        }
+        await idle();
+        expect(overlay().classList.contains('shown')).toBe(false);
         if (before === 'an earlier pairing') {
           fixture.store.set = set;
           nextVisit();

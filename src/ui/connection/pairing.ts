@@ -335,7 +335,9 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
 /**
  * The new key could not be stored (the store refused a write, and the earlier records are back in
  * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
- * dropped; the controller hands a new one over at the next pairing.
+ * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
+ * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
+ * not ask for their PIN over the notice.
  */
 async function keyNotStored(
   deviceId: string,
@@ -347,6 +349,7 @@ async function keyNotStored(
   device.authString = '';
   device.keyObj = null;
   device.secureTx = false;
+  device.validStoredAuth = false;
   auth.reject(error);
   await removeAuthScreen(deviceId);
   linkView().showPinNotice(KEY_NOT_STORED_NOTICE);

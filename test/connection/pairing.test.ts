@@ -37,8 +37,8 @@ import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '.
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
 
-// New records are derived at a lowered count here, except in the stories that write and read one at
-// the real cost (900,000 PBKDF2 iterations, 0.1 to 0.5 s each on a loaded machine), which sets it.
+// New records are derived at a lowered count here, except in the one test that writes and reads a
+// record at the real cost (900,000 PBKDF2 iterations, 0.1 to 0.5 s each on a loaded machine).
 const TEST_ITERATIONS = 1000;
 vi.setConfig({ testTimeout: 20_000 });
 

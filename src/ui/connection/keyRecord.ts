@@ -12,10 +12,11 @@ import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { platform } from '../core/platformRef';
 
 /**
- * Iterations of new records (the default of `pbkdf2Iterations` in the `bt` section). One PIN check (derivation, unwrap, check) took 81 ms at 600,000
- * iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm run bench`); the
- * CPU slow-down does not reach the browser's crypto thread, so a phone four times slower is
- * reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
+ * Iterations of new records: the default of `pbkdf2Iterations` in the `bt` section, and what is
+ * written when that setting could not be read back. One PIN check (derivation, unwrap, check) took
+ * 81 ms at 600,000 iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm
+ * run bench`); the CPU slow-down does not reach the browser's crypto thread, so a phone four times
+ * slower is reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
  * an offline guesser 9 billion iterations for all of them instead of 10 million.
  */
 export const PBKDF2_ITERATIONS = 900_000;

@@ -434,8 +434,8 @@ export async function upgradeKeyRecords(
     if (error instanceof KeyStoreError) return undefined;
     throw error;
   }
-  const { wrappedKey: rewrapped, passwordSalt, wrappingKey: newWrappingKey } = record;
-  return { wrappedKey: rewrapped, passwordSalt, wrappingKey: newWrappingKey };
+  const { checkRecord: _written, ...upgraded } = record;
+  return upgraded;
 }
 
 /** The four records of one pairing, as stored. */

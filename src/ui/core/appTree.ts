@@ -199,7 +199,10 @@ export interface BtConfig {
   maxSecureConnectionMismatchCount: number;
   deviceSalt: Uint8Array | undefined;
   deviceSaltFileName: string;
-  /** PBKDF2 iterations of a newly written key record (each record names its own count for reading). */
+  /**
+   * PBKDF2 iterations of a newly written key record; each record names its own count for reading.
+   * The default is PBKDF2_ITERATIONS of connection/keyRecord.ts, which explains the figure.
+   */
   pbkdf2Iterations: number;
   // Keep-alive pings
   useKeepAlivePing: boolean;

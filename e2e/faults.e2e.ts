@@ -163,10 +163,6 @@ test.describe('faults while pairing: nothing is stored, and pairing again succee
     },
   ]) {
     test(fault, async ({ page }) => {
-      // Found by this suite on the merged pairing: after the link is lost with the new-key PIN
-      // overlay up, the reconnected pad shows the overlay again, but OK stores nothing (no record is
-      // written, the overlay stays). Expected to fail until that is mended; then remove this line.
-      test.fail(fault === 'the link lost while the PIN overlay is up');
       const errors = await startApp(page);
       await inject(page);
       await page.clock.runFor(1000);

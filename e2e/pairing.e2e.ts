@@ -325,11 +325,6 @@ function fillStore(page: Page): Promise<string[]> {
 test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
   page,
 }) => {
-  // With the PIN check at its real cost (900,000 PBKDF2 iterations) the derivation runs while this
-  // story moves the test clock, and the controller's encrypted packets of that time bring the PIN
-  // overlay back up (asking for the old PIN) after the failed store. Expected to fail until the
-  // PIN step or the story is mended; then remove this line.
-  test.fail();
   const paired = await pairedOnFirstVisit(page, PIN);
   await padWorksEncrypted(page);
 

@@ -15,7 +15,6 @@ import {
   pinBytes,
   pinCheckValue,
   readPinCheck,
-  upgradeKeyRecord,
 } from '../../src/ui/connection/keyRecord';
 import {
   clearSecurityKey,
@@ -24,21 +23,24 @@ import {
   KEY_NOT_STORED_NOTICE,
   NEW_KEY,
   removeAuthScreen,
+  upgradeKeyRecords,
 } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
+import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, until } from '../protocol/fakePlatform';
-import { DEVICE_ID, type Fixture, KEY, setUp } from '../protocol/receiveFixture';
+import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../protocol/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
 
-// Every pairing here derives its keys at the records' real cost (900,000 PBKDF2 iterations, 0.1 to
-// 0.5 s each on a loaded machine): a generous limit, so a busy machine cannot fail a test.
-vi.setConfig({ testTimeout: 60_000 });
+// New records are derived at a lowered count here, except in the one test that writes and reads a
+// record at the real cost (900,000 PBKDF2 iterations, 0.1 to 0.5 s each on a loaded machine).
+const TEST_ITERATIONS = 1000;
+vi.setConfig({ testTimeout: 20_000 });
 
 const CONTROLS = readFileSync(join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'), 'utf8');
 const DEVICE_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
@@ -54,6 +56,7 @@ beforeEach(async () => {
   device.attemptSecureTx = true;
   app.config.bt.deviceSalt = Uint8Array.from(DEVICE_SALT);
   app.config.mediumShortTweenDelay = 0;
+  app.config.bt.pbkdf2Iterations = TEST_ITERATIONS;
   Object.assign(platform, { vibration: { vibrate: () => true } });
   document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
@@ -218,16 +221,17 @@ describe('wrapping key and check value', () => {
   test('PBKDF2 over the PIN matches an independent derivation; the check depends on the PIN only', async () => {
     const salt = Buffer.alloc(16, 5);
     const wrapped = Buffer.alloc(32, 1);
-    const check = async (pin: string) => pinCheckValue(wrapped, await deriveKey(pin, salt), salt);
+    const check = async (pin: string) =>
+      pinCheckValue(wrapped, await deriveKey(pin, salt, TEST_ITERATIONS), salt);
     for (const pin of ['1234', '12\u20ac4']) {
-      const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, PBKDF2_ITERATIONS, 16, 'sha256');
+      const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, TEST_ITERATIONS, 16, 'sha256');
       const cipher = createCipheriv('aes-128-cbc', expected, salt);
       expect(await check(pin)).toBe(uint8ArrayText(Buffer.concat([cipher.update(wrapped), cipher.final()])));
     }
     expect(parseByteList(await check('1234'))).toHaveLength(48);
     expect(await check('1234')).toBe(await check('1234'));
     expect(await check('1235')).not.toBe(await check('1234'));
-    await expect(deriveKey('', salt)).rejects.toThrow();
+    await expect(deriveKey('', salt, TEST_ITERATIONS)).rejects.toThrow();
   });
 });
 
@@ -257,6 +261,8 @@ describe('creating a PIN for a new key', () => {
   });
 
   test('OK wraps and stores the key: an independent unwrap gives the controller key and its check', async () => {
+    // At the real cost, which the next visit reads back.
+    app.config.bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
     await pairWith(PIN);
     const records = storedRecords();
     expect(parseByteList(records.key)).toHaveLength(32);
@@ -275,6 +281,12 @@ describe('creating a PIN for a new key', () => {
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
+    nextVisit();
+    const opened = getAuth(DEVICE_ID);
+    type(PIN);
+    press(okButton());
+    await opened;
+    expect(await holdsControllerKey()).toBe(true);
   });
 
   test('a second tap on OK while the first is still working writes one consistent set of records', async () => {
@@ -344,6 +356,14 @@ describe('creating a PIN for a new key', () => {
           KEY_NOT_STORED_NOTICE,
           true,
         ]);
+        // The controller's encrypted frames of this visit ask for no PIN: the earlier records
+        // no longer hold the key it speaks.
+        const controller = new ControllerCipher(Buffer.alloc(16, 1));
+        for (let i = 0; i < 4; i++) {
+          btleOnControlNotify(DEVICE_ID, Uint8Array.from(controller.frame(packet(0, [1, 2], 10 + i))));
+        }
+        await idle();
+        expect(overlay().classList.contains('shown')).toBe(false);
         if (before === 'an earlier pairing') {
           fixture.store.set = set;
           nextVisit();
@@ -472,11 +492,11 @@ describe('records of the first form', () => {
     const legacy = storedRecords();
     await enterPin(PIN);
     expect(await holdsControllerKey()).toBe(true);
-    // The upgrade runs behind the PIN step, with a derivation of today's cost.
+    // The upgrade runs behind the PIN step, at the count of new records.
     await vi.waitFor(() => expect(storedRecords().check).not.toBe(legacy.check), { timeout: 20_000 });
     const upgraded = independentUnwrap(PIN);
     expect(upgraded.key.equals(KEY)).toBe(true);
-    expect([storedRecords().check, upgraded.iterations]).toEqual([upgraded.check, PBKDF2_ITERATIONS]);
+    expect([storedRecords().check, upgraded.iterations]).toEqual([upgraded.check, TEST_ITERATIONS]);
     expect(storedRecords().salt).not.toBe(legacy.salt);
     expect(storedRecords().name).toBe('LEVEL');
     // The record in use follows the stored one.
@@ -508,8 +528,7 @@ describe('records of the first form', () => {
     const salt = Buffer.from(parseByteList(storedRecords().salt)!);
     const wrapped = Buffer.from(parseByteList(storedRecords().key)!);
     const wrapping = await deriveKey(PIN, salt, LEGACY_PBKDF2_ITERATIONS);
-    const names = { key: `${DEVICE_ID}.key`, salt: `${DEVICE_ID}.salt`, check: `${DEVICE_ID}.check` };
-    const upgrade = upgradeKeyRecord(names, PIN, wrapped, wrapping, DEVICE_SALT);
+    const upgrade = upgradeKeyRecords(DEVICE_ID, PIN, wrapped, wrapping);
     meddle();
     const before = storedRecords();
     expect(await upgrade).toBeUndefined();

@@ -20,9 +20,9 @@ import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { controlTx } from '../../src/ui/protocol/txQueue';
+import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
-import { clearFrame, DEVICE_ID, type Fixture, packet, setUp } from './receiveFixture';
+import { clearFrame, DEVICE_ID, type Fixture, packet, secure, setUp } from './receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -125,6 +125,17 @@ describe('key exchange', () => {
     pin.resolve();
     await until(() => vi.mocked(saveActiveControls).mock.calls.length > 0, 'saved');
     expect(keyHelp).toEqual(['remove']);
+  });
+
+  test('a new key on an encrypted link: nothing goes out under it before its PIN step made it ready', async () => {
+    await secure(device);
+    notify(packet(255), packet(251, low), packet(252, high));
+    await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
+    await settled();
+    const from = fixture.radio.writes.length;
+    void addToControlTxQueue(DEVICE_ID, packet(4, [1]), false, undefined);
+    await settled();
+    expect(fixture.radio.writes.slice(from).map((write) => write.bytes[0])).toEqual([0]);
   });
 
   const noImport = [

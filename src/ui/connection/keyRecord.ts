@@ -7,14 +7,16 @@
 // form at their next successful PIN entry. The controller never sees any of this: its key, and
 // every frame, stay the same.
 
+import { app } from '../core/appTree';
 import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { platform } from '../core/platformRef';
 
 /**
- * Iterations of new records. One PIN check (derivation, unwrap, check) took 81 ms at 600,000
- * iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm run bench`); the
- * CPU slow-down does not reach the browser's crypto thread, so a phone four times slower is
- * reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
+ * Iterations of new records: the default of `pbkdf2Iterations` in the `bt` section, and what is
+ * written when that setting could not be read back. One PIN check (derivation, unwrap, check) took
+ * 81 ms at 600,000 iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm
+ * run bench`); the CPU slow-down does not reach the browser's crypto thread, so a phone four times
+ * slower is reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
  * an offline guesser 9 billion iterations for all of them instead of 10 million.
  */
 export const PBKDF2_ITERATIONS = 900_000;
@@ -23,6 +25,24 @@ export const LEGACY_PBKDF2_ITERATIONS = 1000;
 // A record may not ask for less than the first form, nor for a derivation that would hang the PIN
 // step (a tampered or damaged record): 10 million iterations are some 8 s on a slow phone.
 const MAX_PBKDF2_ITERATIONS = 10_000_000;
+
+/** Whether a record with this count would be read back (see readPinCheck). */
+function readableCount(iterations: unknown): iterations is number {
+  return (
+    Number.isSafeInteger(iterations) &&
+    (iterations as number) >= LEGACY_PBKDF2_ITERATIONS &&
+    (iterations as number) <= MAX_PBKDF2_ITERATIONS
+  );
+}
+
+/**
+ * The count new records are written with: `pbkdf2Iterations` of the `bt` section (tests lower it),
+ * unless a record of that count could not be read back, which would lock the user out.
+ */
+export function newRecordIterations(): number {
+  const configured = app.config.bt.pbkdf2Iterations;
+  return readableCount(configured) ? configured : PBKDF2_ITERATIONS;
+}
 
 const KEY_RECORD_VERSION = 2;
 /** The check value: the 32 wrapped-key bytes encrypted with padding. */
@@ -55,14 +75,8 @@ export function readPinCheck(text: string | null): PinCheckRecord | undefined {
   const { version, iterations, check } = record as Record<string, unknown>;
   const bytes = Array.isArray(check) ? parseByteList(JSON.stringify(check)) : null;
   const usable =
-    version === KEY_RECORD_VERSION &&
-    Number.isSafeInteger(iterations) &&
-    (iterations as number) >= LEGACY_PBKDF2_ITERATIONS &&
-    (iterations as number) <= MAX_PBKDF2_ITERATIONS &&
-    bytes?.length === PIN_CHECK_LENGTH;
-  return usable
-    ? { check: uint8ArrayText(bytes), iterations: iterations as number, legacy: false }
-    : undefined;
+    version === KEY_RECORD_VERSION && readableCount(iterations) && bytes?.length === PIN_CHECK_LENGTH;
+  return usable ? { check: uint8ArrayText(bytes), iterations, legacy: false } : undefined;
 }
 
 /** The check record of the current form, for a check value (byte-list text) derived with `iterations`. */
@@ -85,7 +99,7 @@ export function pinBytes(pin: string): Uint8Array {
 export async function deriveKey(
   pin: string,
   passwordSalt: Uint8Array,
-  iterations = PBKDF2_ITERATIONS,
+  iterations: number,
 ): Promise<CryptoKey> {
   // Key derivation on some platforms rejects an empty password; fail the same way everywhere.
   if (pin === '') throw new Error('empty PIN');
@@ -101,37 +115,30 @@ export async function pinCheckValue(
   return uint8ArrayText(await platform.crypto.encrypt(wrappingKey, passwordSalt, wrappedKey));
 }
 
-export interface KeyRecordNames {
-  key: string;
-  salt: string;
-  check: string;
-}
-
-export interface UpgradedKeyRecord {
+export interface RewrappedKey {
   wrappedKey: Uint8Array;
   passwordSalt: Uint8Array;
   wrappingKey: CryptoKey;
+  /** The check record's text, in the current form. */
+  checkRecord: string;
 }
 
 /**
- * Rewrites a device's records of the first form in the current one, after its PIN was proven: a
- * new password salt, the wrapping key derived with today's count, the key rewrapped (its raw bytes
- * live only for the two calls and are zeroed; the key object in use stays unextractable) and the
- * check value in the versioned form. Resolves to the new values once stored, or to undefined when
- * the records changed meanwhile (unpaired, paired again) or the store refused a write; then the
- * records are left as they were, so the next PIN entry tries again.
+ * What a record of the first form becomes in the current one, after its PIN was proven: a new
+ * password salt, the wrapping key derived with the count of new records, the key rewrapped (its raw
+ * bytes live only for the two calls and are zeroed; the key object in use stays unextractable) and
+ * the check record in the versioned form. Computes only: the pairing module writes the records.
  */
-export async function upgradeKeyRecord(
-  names: KeyRecordNames,
+export async function rewrapKeyRecord(
   pin: string,
   wrappedKey: Uint8Array,
   wrappingKey: CryptoKey,
   deviceSalt: Uint8Array,
-): Promise<UpgradedKeyRecord | undefined> {
-  const { store, crypto } = platform;
-  const before = [names.key, names.salt, names.check].map((name) => [name, store.get(name)] as const);
+): Promise<RewrappedKey> {
+  const { crypto } = platform;
+  const iterations = newRecordIterations();
   const passwordSalt = crypto.randomBytes(16);
-  const newWrappingKey = await deriveKey(pin, passwordSalt);
+  const newWrappingKey = await deriveKey(pin, passwordSalt, iterations);
   const raw = await crypto.decrypt(wrappingKey, deviceSalt, wrappedKey);
   let newWrappedKey: Uint8Array;
   try {
@@ -140,18 +147,10 @@ export async function upgradeKeyRecord(
     raw.fill(0);
   }
   const check = await pinCheckValue(newWrappedKey, newWrappingKey, passwordSalt);
-  if (before.some(([name, text]) => store.get(name) !== text)) return undefined;
-
-  const written = [
-    store.set(names.salt, uint8ArrayText(passwordSalt)),
-    store.set(names.key, uint8ArrayText(newWrappedKey)),
-    store.set(names.check, pinCheckRecordText(check, PBKDF2_ITERATIONS)),
-  ];
-  if (written.every(Boolean)) return { wrappedKey: newWrappedKey, passwordSalt, wrappingKey: newWrappingKey };
-  // Half a record opens nothing: put every record back as it was.
-  for (const [name, text] of before) {
-    if (text === null) store.remove(name);
-    else store.set(name, text);
-  }
-  return undefined;
+  return {
+    wrappedKey: newWrappedKey,
+    passwordSalt,
+    wrappingKey: newWrappingKey,
+    checkRecord: pinCheckRecordText(check, iterations),
+  };
 }

@@ -15,11 +15,11 @@ import { loadDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import {
   deriveKey,
-  PBKDF2_ITERATIONS,
+  newRecordIterations,
   pinCheckRecordText,
   pinCheckValue,
   readPinCheck,
-  upgradeKeyRecord,
+  rewrapKeyRecord,
 } from './keyRecord';
 import { linkView, type PinMode } from './linkView';
 import { announcePingTimer } from './pings';
@@ -335,7 +335,9 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
 /**
  * The new key could not be stored (the store refused a write, and the earlier records are back in
  * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
- * dropped; the controller hands a new one over at the next pairing.
+ * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
+ * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
+ * not ask for their PIN over the notice.
  */
 async function keyNotStored(
   deviceId: string,
@@ -347,6 +349,7 @@ async function keyNotStored(
   device.authString = '';
   device.keyObj = null;
   device.secureTx = false;
+  device.validStoredAuth = false;
   auth.reject(error);
   await removeAuthScreen(deviceId);
   linkView().showPinNotice(KEY_NOT_STORED_NOTICE);
@@ -398,12 +401,41 @@ async function upgradeStoredKey(
   wrappingKey: CryptoKey,
 ): Promise<void> {
   try {
-    const names = storedKeyNames(deviceId);
-    const upgraded = await upgradeKeyRecord(names, device.authString, wrappedKey, wrappingKey, deviceSalt());
+    const upgraded = await upgradeKeyRecords(deviceId, device.authString, wrappedKey, wrappingKey);
     if (upgraded && getDevice(deviceId) === device) Object.assign(device, upgraded);
   } catch (error) {
     btleProcessError(error);
   }
+}
+
+/**
+ * Rewrites a device's records of the first form in the current one. Resolves to the new values once
+ * stored, or to undefined when the records changed meanwhile (unpaired, paired again) or the store
+ * refused a write; then the records are as they were, so the next PIN entry tries again.
+ */
+export async function upgradeKeyRecords(
+  deviceId: string,
+  pin: string,
+  wrappedKey: Uint8Array,
+  wrappingKey: CryptoKey,
+): Promise<Pick<BtDevice, 'wrappedKey' | 'passwordSalt' | 'wrappingKey'> | undefined> {
+  const names = storedKeyNames(deviceId);
+  const watched = [names.key, names.salt, names.check];
+  const before = watched.map((name) => platform.store.get(name));
+  const record = await rewrapKeyRecord(pin, wrappedKey, wrappingKey, deviceSalt());
+  if (watched.some((name, i) => platform.store.get(name) !== before[i])) return undefined;
+  try {
+    writeKeyRecords(deviceId, {
+      salt: uint8ArrayText(record.passwordSalt),
+      key: uint8ArrayText(record.wrappedKey),
+      check: record.checkRecord,
+    });
+  } catch (error) {
+    if (error instanceof KeyStoreError) return undefined;
+    throw error;
+  }
+  const { checkRecord: _written, ...upgraded } = record;
+  return upgraded;
 }
 
 /** The four records of one pairing, as stored. */
@@ -415,18 +447,19 @@ export interface KeyRecords {
 }
 
 /**
- * Writes the four key records of a pairing, checking every write. When the store refuses one, the
- * records written so far are put back as they were (removed first, so the old texts fit again where
- * they fitted before) and KeyStoreError is thrown: a mix of old and new records would be a key no
- * PIN opens.
+ * Writes the key records of a pairing (every write of them goes through here), checking every
+ * write; a record left out (the name, when an upgrade rewrites the others) stays as it is. When the
+ * store refuses one, the records written so far are put back as they were (removed first, so the
+ * old texts fit again where they fitted before) and KeyStoreError is thrown: a mix of old and new
+ * records would be a key no PIN opens.
  */
-export function writeKeyRecords(deviceId: string, records: KeyRecords): void {
+export function writeKeyRecords(deviceId: string, records: Partial<KeyRecords>): void {
   const names = storedKeyNames(deviceId);
   const store = platform.store;
-  const order = ['salt', 'key', 'name', 'check'] as const;
+  const order = (['salt', 'key', 'name', 'check'] as const).filter((record) => records[record] !== undefined);
   const earlier = order.map((record) => store.get(names[record]));
   for (let i = 0; i < order.length; i++) {
-    if (store.set(names[order[i]], records[order[i]])) continue;
+    if (store.set(names[order[i]], records[order[i]] as string)) continue;
     for (let j = 0; j < i; j++) store.remove(names[order[j]]);
     for (let j = 0; j < i; j++) {
       const text = earlier[j];
@@ -444,7 +477,8 @@ export function writeKeyRecords(deviceId: string, records: KeyRecords): void {
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
   const salt = deviceSalt();
   const passwordSalt = platform.crypto.randomBytes(PASSWORD_SALT_LENGTH);
-  const wrappingKey = await deriveKey(device.authString, passwordSalt);
+  const iterations = newRecordIterations();
+  const wrappingKey = await deriveKey(device.authString, passwordSalt, iterations);
   const wrappedKey = await wrapKey(key, wrappingKey, salt);
   const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
   const sessionKey = await unwrapKey(wrappedKey, wrappingKey, salt);
@@ -454,7 +488,7 @@ async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): 
     salt: uint8ArrayText(passwordSalt),
     key: uint8ArrayText(wrappedKey),
     name: device.name,
-    check: pinCheckRecordText(check, PBKDF2_ITERATIONS),
+    check: pinCheckRecordText(check, iterations),
   });
   device.keyObj = sessionKey;
   device.passwordSalt = passwordSalt;

@@ -199,6 +199,11 @@ export interface BtConfig {
   maxSecureConnectionMismatchCount: number;
   deviceSalt: Uint8Array | undefined;
   deviceSaltFileName: string;
+  /**
+   * PBKDF2 iterations of a newly written key record; each record names its own count for reading.
+   * The default is PBKDF2_ITERATIONS of connection/keyRecord.ts, which explains the figure.
+   */
+  pbkdf2Iterations: number;
   // Keep-alive pings
   useKeepAlivePing: boolean;
   pingbackPreferData: boolean;
@@ -700,6 +705,7 @@ function createBt(): BtConfig {
     maxSecureConnectionMismatchCount: 6,
     deviceSalt: undefined,
     deviceSaltFileName: 'device.salt',
+    pbkdf2Iterations: 900_000,
 
     useKeepAlivePing: true,
     pingbackPreferData: false,

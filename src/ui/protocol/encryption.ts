@@ -127,6 +127,10 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // The record may have been discarded or re-initialised while the import ran.
   if (getDevice(deviceId) !== device || !device.keyExchangeInProcess) return;
   device.keyObj = key;
+  // Nothing goes out under the new key before its PIN step has made it ready (stored): the
+  // controller answers encrypted once it hears the key, and a key that then fails to be stored
+  // would leave it speaking a key the app no longer holds.
+  device.secureTx = false;
   device.keyExchangeInProcess = false;
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
   device.key.fill(0);

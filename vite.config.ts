@@ -2,8 +2,11 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { pwaOptions } from './pwa.config.ts';
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [VitePWA(pwaOptions)],
+  // The native shell's build (mode "native") alone carries the Capacitor plugins: the web build,
+  // which every browser downloads, leaves their code out.
+  define: { __NATIVE_SHELL__: JSON.stringify(mode === 'native') },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   build: { target: 'es2022', sourcemap: true },
@@ -14,4 +17,4 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'happy-dom',
   },
-});
+}));

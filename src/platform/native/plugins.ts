@@ -34,8 +34,15 @@ export interface NativePlugins {
   launcher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
 }
 
+/** True only in the shell's own build (`npm run build:native`): the web build carries no plugin code. */
+declare const __NATIVE_SHELL__: boolean;
+
 /** The plugins themselves (loaded only inside the shell). */
-export async function loadPlugins(): Promise<NativePlugins> {
+export const loadPlugins: () => Promise<NativePlugins> = __NATIVE_SHELL__
+  ? loadShellPlugins
+  : () => Promise.reject(new Error('This is the web build; the native shell takes `npm run build:native`.'));
+
+async function loadShellPlugins(): Promise<NativePlugins> {
   const [{ BleClient }, { App }, { Device }, { Haptics }, { KeepAwake }, { StatusBar }, { AppLauncher }] =
     await Promise.all([
       import('@capacitor-community/bluetooth-le'),

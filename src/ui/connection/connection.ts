@@ -17,7 +17,7 @@ import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { stopSound } from '../core/sounds';
+import { stopAllSounds } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
@@ -355,10 +355,6 @@ export function processDroppedConnection(address: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // Disconnecting
-
-function stopAllSounds(): void {
-  for (let index = 0; index < app.config.media.sounds.length; index++) stopSound(index);
-}
 
 /**
  * Ends the device's connection. Its timers stop even when it is not connected. The record stays;

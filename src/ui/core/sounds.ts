@@ -28,26 +28,6 @@ export function loadMedia(): void {
   media.soundsPlaying = media.sounds.map(() => false);
 }
 
-/** Plays a slot's sound; with oneSoundOnly every other sound stops first. */
-export function playSound(index: number): void {
-  const { media } = app.config;
-  const player = media.sounds[index];
-  if (!player) return;
-  if (media.oneSoundOnly) {
-    for (let i = 0; i < media.sounds.length; i++) if (i !== index) stopSound(i);
-  }
-  player.play();
-  media.soundsPlaying[index] = true;
-}
-
-export function stopSound(index: number): void {
-  const { media } = app.config;
-  const player = media.sounds[index];
-  if (!player || !media.soundsPlaying[index]) return;
-  player.stop();
-  media.soundsPlaying[index] = false;
-}
-
 /** Silences every player, marked as playing or not (the power-on sound plays unmarked). */
 export function stopAllSounds(): void {
   const { media } = app.config;

@@ -276,14 +276,18 @@ function androidPermissions(android) {
     .filter((file) => file && existsSync(file))
     .map((file) => readFileSync(file, 'utf8'));
   const merged = mergedPermissions(app, libraries);
-  const problems = [];
+  // One line per run of API levels that lack the same permissions.
+  const lacking = [];
   for (const { from, to, names } of BLUETOOTH_PERMISSIONS) {
     for (let apiLevel = Math.max(from, minSdk); apiLevel <= Math.min(to, targetSdk); apiLevel++) {
       const missing = names.filter((name) => !permissionAt(merged, `android.permission.${name}`, apiLevel));
-      if (missing.length > 0) problems.push(`API level ${apiLevel}: ${missing.join(', ')} not asked for`);
+      if (missing.length === 0) continue;
+      const last = lacking.at(-1);
+      if (last?.to === apiLevel - 1 && last.missing === missing.join(', ')) last.to = apiLevel;
+      else lacking.push({ from: apiLevel, to: apiLevel, missing: missing.join(', ') });
     }
   }
-  return problems;
+  return lacking.map(({ from, to, missing }) => `API levels ${from} to ${to}: ${missing} not asked for`);
 }
 
 function androidIdentity(android, { appId, appName }) {

@@ -52,9 +52,9 @@ const project = join(work, 'app');
 let failures = 0;
 
 try {
-  makeProject();
   const config = await loadCapacitorConfig();
   const plugins = expectedPlugins();
+  makeProject();
   const android = join(project, 'android');
   const ios = join(project, 'ios/App');
   const templates = templatePictures();

@@ -50,6 +50,9 @@ const BLUETOOTH_PERMISSIONS = [
 const work = mkdtempSync(join(tmpdir(), 'orvanta-native-'));
 const project = join(work, 'app');
 let failures = 0;
+// Ctrl-C reaches the running tool too, which ends; the check then fails and still removes its temporary
+// copy, which Node's own handling of the signal (ending at once) would leave behind.
+process.on('SIGINT', () => {});
 
 try {
   const config = await loadCapacitorConfig();

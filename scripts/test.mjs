@@ -39,7 +39,7 @@ let passed = 0;
 let failed = 0;
 
 // Static checks count as one case each, so a type error can never hide behind a green count. The
-// native projects' check (npm run native:check) is one of them: it takes about 20 s.
+// native projects' check (npm run native:check) is one of them: it takes 20 to 30 s.
 for (const [name, cmd, args] of [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['biome', 'check', '.']],

@@ -27,7 +27,7 @@ const projects = { android: join(root, 'android'), ios: join(root, 'ios/App') };
 const synced = process.env.CAPACITOR_PLATFORM_NAME;
 const platforms = synced ? [synced] : Object.keys(projects);
 
-for (const platform of platforms.filter((p) => p in projects && existsSync(projects[p]))) {
+for (const platform of platforms.filter((p) => Object.hasOwn(projects, p) && existsSync(projects[p]))) {
   if (platform === 'ios') addBluetoothUsage();
   drawIconsAndSplash(platform);
 }

@@ -38,10 +38,12 @@ ensureChromium();
 let passed = 0;
 let failed = 0;
 
-// Static checks count as one case each, so a type error can never hide behind a green count.
+// Static checks count as one case each, so a type error can never hide behind a green count. The
+// native projects' check (npm run native:check) is one of them: it takes 20 to 30 s.
 for (const [name, cmd, args] of [
   ['type check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['biome', 'check', '.']],
+  ['native projects', 'node', ['scripts/native-check.mjs']],
 ]) {
   console.log(`\n== ${name}`);
   if (run(cmd, args) === 0) passed++;

@@ -224,10 +224,7 @@ test.describe('the settings menu', () => {
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
-      multipleBtDeviceConfig: { value: 'multipleBtDeviceSettings' },
-      clearSecurityKeys: { value: 'showClearSecurityKeys' },
       btPower: { value: '7' },
-      aboutGalvaridge: { value: 'aboutGalvaridge' },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -266,6 +263,40 @@ test.describe('the settings menu', () => {
       await expect(page.locator('#menu .menu-item')).toHaveCount(7);
     }
   });
+});
+
+test('a stored record naming other handlers leaves every function item doing its own work', async ({
+  page,
+}) => {
+  // As an old version wrote it, or as someone edited it: the function items point at each other.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem(
+      'menuConfig.json',
+      JSON.stringify({
+        sounds: { value: false },
+        aboutGalvaridge: { value: 'showClearSecurityKeys' },
+        clearSecurityKeys: { value: 'aboutGalvaridge' },
+      }),
+    );
+  });
+  await startApp(page);
+  await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
+  await expect(page.locator('#pop-up-window .about-version')).toHaveText('Version 1.41.26_2021-09-30');
+  await page.locator('#pop-up-window .pop-up-closer').click();
+  await expect(page.locator('#pop-up-window')).not.toHaveClass(/shown/);
+  await item(page, 'clearSecurityKeys').tap();
+  await expect(page.locator('#pop-up-window .pop-up-title')).toHaveText('Unpair Devices');
+
+  // The user's own setting in the same record is kept, and a save writes no handler name back.
+  await expect(item(page, 'sounds')).not.toHaveClass(/checked/);
+  await page.keyboard.press('Escape');
+  await item(page, 'sounds').tap();
+  const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
+  expect(saved.sounds).toEqual({ value: true });
+  expect(Object.keys(saved)).not.toContain('aboutGalvaridge');
+  expect(Object.keys(saved)).not.toContain('clearSecurityKeys');
 });
 
 test('the list settings window: the name filter switch enables its mask field, whose text is committed', async ({

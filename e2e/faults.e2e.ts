@@ -252,7 +252,9 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
   }
 });
 
-test('a controller that refuses every command is told once, in words, not at each press', async ({ page }) => {
+test('a controller that refuses every command is told once, in words, not at each press', async ({
+  page,
+}) => {
   const errors = await startApp(page);
   await pairedPad(page);
   await page.evaluate(() => window.faultController!.setRefuseWrites(true));

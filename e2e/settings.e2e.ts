@@ -573,6 +573,64 @@ test.describe('unpairing', () => {
     await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
   });
 
+  test('"Unpair selected systems" acts only with a tick, and tells what happened once it has', async ({
+    page,
+  }) => {
+    await page.addInitScript(
+      ({ ids, salt }) => {
+        // The phone's store will not let go of the second controller's records.
+        const remove = Storage.prototype.removeItem;
+        Storage.prototype.removeItem = function (this: Storage, key: string) {
+          if (key.startsWith(ids[1])) throw new DOMException('The store refused', 'InvalidStateError');
+          return remove.call(this, key);
+        };
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('device.salt', salt);
+        ids.forEach((id, n) => {
+          for (const suffix of ['key', 'salt', 'check']) localStorage.setItem(`${id}.${suffix}`, '[1,2,3]');
+          localStorage.setItem(`${id}.name`, `Coach ${n + 1}`);
+        });
+      },
+      { ids: [FIRST.deviceId, SECOND.deviceId], salt: JSON.stringify(Array(16).fill(7)) },
+    );
+    await startApp(page);
+    await openWindow(page, 'clearSecurityKeys', 'Unpair Devices');
+    const window_ = page.locator('#pop-up-window');
+    const button = window_.getByRole('button', { name: 'Unpair selected systems' });
+    const notice = window_.locator('.unpair-notice-frame');
+    const rows = window_.locator('.unpair-device');
+    await expect(rows).toHaveCount(2);
+    // Nothing ticked: nothing to do, and nothing claimed.
+    await expect(button).toBeDisabled();
+    await expect(notice).toHaveCSS('height', '0px');
+
+    await rows.filter({ hasText: 'Coach 1' }).locator('input').check();
+    await expect(button).toBeEnabled();
+    await button.click();
+    // The notice opens only once the unpairing is done.
+    await expect(button).toBeDisabled();
+    await expect(notice).not.toHaveCSS('height', '0px');
+    expect(await records(page, FIRST.deviceId)).toEqual([null, null, null, null]);
+    await expect(window_.locator('.unpair-notice')).toContainText(
+      'All selected Orvanta systems have been unpaired.',
+    );
+    // The list follows the store: the unpaired system has gone from it.
+    await expect(rows).toHaveText(['Coach 2']);
+    await expect(button).toBeDisabled();
+
+    // A refusal is said in words, naming the system that is still paired.
+    await rows.locator('input').check();
+    await button.click();
+    await expect(window_.locator('.unpair-notice.failed')).toBeVisible();
+    await expect(window_.locator('.unpair-notice')).toContainText(
+      'These systems could not be unpaired: Coach 2.',
+    );
+    await expect(window_.locator('.unpair-notice')).not.toContainText('have been unpaired');
+    expect((await records(page, SECOND.deviceId)).every((r) => r !== null)).toBe(true);
+    await expect(rows.locator('input')).toBeChecked();
+  });
+
   test('"Clear Security Keys" replaces the device salt and every key goes', async ({ page }) => {
     await page.addInitScript(
       (ids) => {

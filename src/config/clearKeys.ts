@@ -68,7 +68,12 @@ async function unpair(deviceId: string): Promise<boolean> {
 }
 
 /** The notice after an unpairing: the document's own words, or which systems are still paired. */
-function tellOutcome(notice: HTMLElement, succeeded: Node[], stillPaired: string[]): void {
+function tellOutcome(
+  notice: HTMLElement,
+  succeeded: Node[],
+  stillPaired: string[],
+  buttonName: string,
+): void {
   const failed = stillPaired.length > 0;
   notice.classList.toggle('failed', failed);
   if (!failed) {
@@ -77,7 +82,7 @@ function tellOutcome(notice: HTMLElement, succeeded: Node[], stillPaired: string
   }
   const lines = [
     `These systems could not be unpaired: ${stillPaired.join(', ')}.`,
-    'Their keys are still stored on this phone. Close this window and try again.',
+    `Their keys are still stored on this phone. Press “${buttonName}” to try again.`,
   ];
   notice.replaceChildren(
     ...lines.map((text) => {
@@ -130,7 +135,7 @@ export function custom_clearKeysBind(): void {
         list.replaceChildren(keyList());
         for (const box of list.querySelectorAll<HTMLInputElement>('input[device]'))
           box.checked = retry.has(box.getAttribute('device'));
-        tellOutcome(notice, successWords, names);
+        tellOutcome(notice, successWords, names, button.textContent ?? '');
         running = false;
         updateButton();
         gsap.to(frame, { height: 'auto', duration: seconds, ease: 'power2.out' });

@@ -252,6 +252,42 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
   }
 });
 
+test('a controller that refuses every command is told once, in words, not at each press', async ({
+  page,
+}) => {
+  const errors = await startApp(page);
+  await pairedPad(page);
+  await page.evaluate(() => window.faultController!.setRefuseWrites(true));
+  const power = page.locator('.power-button');
+  const popUp = page.locator('#pop-up-window');
+  const refusedTitle = popUp.locator('.pop-up-title', { hasText: 'The controller does not take commands' });
+  const press = async () => {
+    await power.dispatchEvent('pointerdown');
+    await page.clock.runFor(200);
+    await power.dispatchEvent('pointerup');
+    await page.clock.runFor(500);
+  };
+  await press();
+  await expect(refusedTitle).toHaveCount(1);
+  await expect(popUp).toHaveClass(/shown/);
+  await expect(popUp).toContainText('Coach 1 refused the last command sent to it');
+  // Back takes the message down and leaves the user on the pad; later refusals say nothing more.
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(1000);
+  await expect(popUp).not.toHaveClass(/shown/);
+  for (let n = 0; n < 3; n++) await press();
+  await expect(popUp).not.toHaveClass(/shown/);
+
+  // Taken again (the controller, hearing no pings, may have dropped the link meanwhile), the pad
+  // goes on with nothing more said.
+  await page.evaluate(() => window.faultController!.setRefuseWrites(false));
+  await backOnThePad(page);
+  await expectTxChainAlive(page);
+  await page.clock.runFor(2000);
+  await expect(popUp).not.toHaveClass(/shown/);
+  expect(errors).toEqual([]);
+});
+
 /** The settings overlay of the pad, opened by its gear. */
 async function openSettings(page: Page): Promise<void> {
   await page.locator('.icon.config').dispatchEvent('pointerdown');

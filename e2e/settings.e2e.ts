@@ -224,10 +224,7 @@ test.describe('the settings menu', () => {
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
-      multipleBtDeviceConfig: { value: 'multipleBtDeviceSettings' },
-      clearSecurityKeys: { value: 'showClearSecurityKeys' },
       btPower: { value: '7' },
-      aboutGalvaridge: { value: 'aboutGalvaridge' },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -266,6 +263,40 @@ test.describe('the settings menu', () => {
       await expect(page.locator('#menu .menu-item')).toHaveCount(7);
     }
   });
+});
+
+test('a stored record naming other handlers leaves every function item doing its own work', async ({
+  page,
+}) => {
+  // As an old version wrote it, or as someone edited it: the function items point at each other.
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem(
+      'menuConfig.json',
+      JSON.stringify({
+        sounds: { value: false },
+        aboutGalvaridge: { value: 'showClearSecurityKeys' },
+        clearSecurityKeys: { value: 'aboutGalvaridge' },
+      }),
+    );
+  });
+  await startApp(page);
+  await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
+  await expect(page.locator('#pop-up-window .about-version')).toHaveText('Version 1.41.26_2021-09-30');
+  await page.locator('#pop-up-window .pop-up-closer').click();
+  await expect(page.locator('#pop-up-window')).not.toHaveClass(/shown/);
+  await item(page, 'clearSecurityKeys').tap();
+  await expect(page.locator('#pop-up-window .pop-up-title')).toHaveText('Unpair Devices');
+
+  // The user's own setting in the same record is kept, and a save writes no handler name back.
+  await expect(item(page, 'sounds')).not.toHaveClass(/checked/);
+  await page.keyboard.press('Escape');
+  await item(page, 'sounds').tap();
+  const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
+  expect(saved.sounds).toEqual({ value: true });
+  expect(Object.keys(saved)).not.toContain('aboutGalvaridge');
+  expect(Object.keys(saved)).not.toContain('clearSecurityKeys');
 });
 
 test('the list settings window: the name filter switch enables its mask field, whose text is committed', async ({
@@ -540,6 +571,64 @@ test.describe('unpairing', () => {
     // The controller still holds its key, but the app has none: its next visit starts a pairing.
     await visit(page, FIRST.address, 'Coach 1', false);
     await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  });
+
+  test('"Unpair selected systems" acts only with a tick, and tells what happened once it has', async ({
+    page,
+  }) => {
+    await page.addInitScript(
+      ({ ids, salt }) => {
+        // The phone's store will not let go of the second controller's records.
+        const remove = Storage.prototype.removeItem;
+        Storage.prototype.removeItem = function (this: Storage, key: string) {
+          if (key.startsWith(ids[1])) throw new DOMException('The store refused', 'InvalidStateError');
+          return remove.call(this, key);
+        };
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('device.salt', salt);
+        ids.forEach((id, n) => {
+          for (const suffix of ['key', 'salt', 'check']) localStorage.setItem(`${id}.${suffix}`, '[1,2,3]');
+          localStorage.setItem(`${id}.name`, `Coach ${n + 1}`);
+        });
+      },
+      { ids: [FIRST.deviceId, SECOND.deviceId], salt: JSON.stringify(Array(16).fill(7)) },
+    );
+    await startApp(page);
+    await openWindow(page, 'clearSecurityKeys', 'Unpair Devices');
+    const window_ = page.locator('#pop-up-window');
+    const button = window_.getByRole('button', { name: 'Unpair selected systems' });
+    const notice = window_.locator('.unpair-notice-frame');
+    const rows = window_.locator('.unpair-device');
+    await expect(rows).toHaveCount(2);
+    // Nothing ticked: nothing to do, and nothing claimed.
+    await expect(button).toBeDisabled();
+    await expect(notice).toHaveCSS('height', '0px');
+
+    await rows.filter({ hasText: 'Coach 1' }).locator('input').check();
+    await expect(button).toBeEnabled();
+    await button.click();
+    // The notice opens only once the unpairing is done.
+    await expect(button).toBeDisabled();
+    await expect(notice).not.toHaveCSS('height', '0px');
+    expect(await records(page, FIRST.deviceId)).toEqual([null, null, null, null]);
+    await expect(window_.locator('.unpair-notice')).toContainText(
+      'All selected Orvanta systems have been unpaired.',
+    );
+    // The list follows the store: the unpaired system has gone from it.
+    await expect(rows).toHaveText(['Coach 2']);
+    await expect(button).toBeDisabled();
+
+    // A refusal is said in words, naming the system that is still paired.
+    await rows.locator('input').check();
+    await button.click();
+    await expect(window_.locator('.unpair-notice.failed')).toBeVisible();
+    await expect(window_.locator('.unpair-notice')).toContainText(
+      'These systems could not be unpaired: Coach 2.',
+    );
+    await expect(window_.locator('.unpair-notice')).not.toContainText('have been unpaired');
+    expect((await records(page, SECOND.deviceId)).every((r) => r !== null)).toBe(true);
+    await expect(rows.locator('input')).toBeChecked();
   });
 
   test('"Clear Security Keys" replaces the device salt and every key goes', async ({ page }) => {

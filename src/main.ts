@@ -3,6 +3,7 @@
 // start-up begins.
 import { registerProductHooks } from './config';
 import { selectPlatform } from './platform/select';
+import { showSimulatedMark } from './platform/sim/mark';
 import { initialize } from './ui/app/lifecycle';
 import { installPorts } from './ui/app/ports';
 import { setPlatform } from './ui/core/platformRef';
@@ -17,6 +18,8 @@ registerProductHooks();
 // The demo bench is a developer's tool beside the phone, never part of the app's screens, and
 // loaded only when simulated controllers are in range. It is mounted before start-up, which
 // measures the app's frame once.
+// Simulated controllers never pass for real ones.
+if (bleSim) showSimulatedMark(document.getElementById('app') ?? document.body);
 if (bleSim && options.controllers === 'demo') {
   const { mountBench } = await import('./platform/sim/bench');
   mountBench(document.body, bleSim);

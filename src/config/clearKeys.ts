@@ -2,7 +2,7 @@
 // button that unpairs the ticked ones.
 import { gsap } from 'gsap';
 import { disconnectOneDevice } from '../ui/connection/connection';
-import { unpairDevice } from '../ui/connection/pairing';
+import { storedKeyNames, unpairDevice } from '../ui/connection/pairing';
 import { app } from '../ui/core/appTree';
 import { deviceIdToMac } from '../ui/core/deviceId';
 import { platform } from '../ui/core/platformRef';
@@ -49,15 +49,49 @@ function keyList(): DocumentFragment {
 
 /**
  * Unpairs one device once its link is down, so its records never go while it is still being
- * disconnected; a failure on the way is passed over.
+ * disconnected. True when none of its records is left in the store afterwards.
  */
-function unpair(deviceId: string): void {
-  setTimeout(() => {
-    disconnectOneDevice(deviceIdToMac(deviceId))
-      .catch(() => undefined)
-      .then(() => unpairDevice(deviceId))
-      .catch(() => undefined);
-  }, 0);
+async function unpair(deviceId: string): Promise<boolean> {
+  // The press that started it finishes first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  try {
+    await disconnectOneDevice(deviceIdToMac(deviceId));
+  } catch {
+    // A link that cannot be closed is down already, or goes with the app.
+  }
+  try {
+    unpairDevice(deviceId);
+  } catch {
+    // Whatever the store did is read back below.
+  }
+  return Object.values(storedKeyNames(deviceId)).every((name) => platform.store.get(name) === null);
+}
+
+/** The notice after an unpairing: the document's own words, or which systems are still paired. */
+function tellOutcome(
+  notice: HTMLElement,
+  succeeded: Node[],
+  stillPaired: string[],
+  buttonName: string,
+): void {
+  const failed = stillPaired.length > 0;
+  notice.classList.toggle('failed', failed);
+  if (!failed) {
+    notice.replaceChildren(...succeeded.map((node) => node.cloneNode(true)));
+    return;
+  }
+  const lines = [
+    `These systems could not be unpaired: ${stillPaired.join(', ')}.`,
+    `Their keys are still stored on this phone. Press “${buttonName}” to try again.`,
+  ];
+  notice.replaceChildren(
+    ...lines.map((text) => {
+      const paragraph = document.createElement('p');
+      // Names came from controllers: text, never markup.
+      paragraph.textContent = text;
+      return paragraph;
+    }),
+  );
 }
 
 /** Fills the key list and binds the button; run by name once the window has opened. */
@@ -65,22 +99,46 @@ export function custom_clearKeysBind(): void {
   const window_ = document.getElementById('pop-up-window');
   const list = window_?.querySelector<HTMLElement>('.unpair-list');
   const button = window_?.querySelector<HTMLButtonElement>('.unpair-button');
-  const notice = window_?.querySelector<HTMLElement>('.unpair-notice-frame');
-  if (!list || !button || !notice) return;
+  const frame = window_?.querySelector<HTMLElement>('.unpair-notice-frame');
+  const notice = frame?.querySelector<HTMLElement>('.unpair-notice');
+  if (!list || !button || !frame || !notice) return;
   list.replaceChildren(keyList());
-  gsap.set(notice, { height: 0, overflow: 'hidden' });
+  const successWords = [...notice.childNodes];
+  gsap.set(frame, { height: 0, overflow: 'hidden' });
   const seconds = app.config.mediumTweenDelay;
+  const ticked = () => [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][device]:checked')];
+  let running = false;
+  // The button acts only on something ticked, and not while an unpairing runs.
+  const updateButton = () => {
+    button.disabled = running || ticked().length === 0;
+  };
+  updateButton();
+  list.addEventListener('change', updateButton);
   button.addEventListener('click', () => {
-    gsap.to(notice, {
+    const chosen = ticked();
+    if (running || chosen.length === 0) return;
+    running = true;
+    updateButton();
+    gsap.to(frame, {
       height: 0,
       duration: seconds,
       ease: 'power2.out',
       onStart: vibrateOnPress,
-      onComplete: () => {
-        for (const box of list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][device]')) {
-          if (box.checked) unpair(box.getAttribute('device') ?? '');
-        }
-        gsap.to(notice, { height: 'auto', duration: seconds, ease: 'power2.out' });
+      onComplete: async () => {
+        const outcomes = await Promise.all(
+          chosen.map(async (box) => ({ box, unpaired: await unpair(box.getAttribute('device') ?? '') })),
+        );
+        const stillPaired = outcomes.filter(({ unpaired }) => !unpaired).map(({ box }) => box);
+        const names = stillPaired.map((box) => box.closest('.unpair-device')?.textContent ?? '');
+        // The list shows what the store now holds; a system still paired stays ticked for another try.
+        const retry = new Set(stillPaired.map((box) => box.getAttribute('device')));
+        list.replaceChildren(keyList());
+        for (const box of list.querySelectorAll<HTMLInputElement>('input[device]'))
+          box.checked = retry.has(box.getAttribute('device'));
+        tellOutcome(notice, successWords, names, button.textContent ?? '');
+        running = false;
+        updateButton();
+        gsap.to(frame, { height: 'auto', duration: seconds, ease: 'power2.out' });
       },
     });
   });

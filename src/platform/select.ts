@@ -27,16 +27,16 @@ function pick<T extends string>(value: string | null, allowed: readonly T[], fal
 
 /**
  * The platform without a URL parameter: the native shell its plugins; the served app (the
- * production build) drives real controllers wherever the browser has Web Bluetooth; the dev server,
- * and browsers without it, run the simulated radio, so anyone can try the app.
+ * production build) real controllers over Web Bluetooth, and where a browser has none it says so
+ * rather than showing controllers that do not exist; the dev server the simulated radio, so anyone
+ * can try the app. The simulated radio is always a `platform=sim` away.
  */
 export function defaultPlatform(
   production: boolean = import.meta.env.PROD,
-  nav: Navigator | undefined = globalThis.navigator,
   native: boolean = isNativeShell(),
 ): PlatformOptions['platform'] {
   if (native) return 'native';
-  return production && nav !== undefined && 'bluetooth' in nav ? 'web' : 'sim';
+  return production ? 'web' : 'sim';
 }
 
 /** Reads the page's URL parameters; anything unknown falls back to the default. */

@@ -108,6 +108,17 @@ export class BleNotice extends Error {
   }
 }
 
+/**
+ * The peripheral answered a write and refused it: the link is up, the command was not taken. Any
+ * other failure of a write may just as well be a link going down.
+ */
+export class BleWriteRefused extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BleWriteRefused';
+  }
+}
+
 export interface BleCentral {
   isEnabled(): Promise<boolean>;
   /** Asks the user to switch Bluetooth on (Android's system dialog). Rejects on refusal or where impossible. */

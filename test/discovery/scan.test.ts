@@ -221,6 +221,46 @@ describe('Bluetooth switched off', () => {
     }
   });
 
+  test.each(['android', 'ios', 'browser'] as const)(
+    'on %s, a scan the platform fails with Bluetooth on stops, asks nothing and says the search failed',
+    async (platformOs) => {
+      await setUp(platformOs);
+      const enable = vi.spyOn(ble, 'enable');
+      const startScan = vi.spyOn(ble, 'startScan').mockImplementation((_onResult, onFailure) => {
+        setTimeout(() => onFailure(new Error('scan registration failed')), 10);
+      });
+      tap();
+      await advance(2000);
+      expect(enable).not.toHaveBeenCalled();
+      expect(startScan).toHaveBeenCalledTimes(1);
+      expect(scanState.scanning).toBe(false);
+      expect(buttonText()).toBe('Find devices.');
+      (app.config.ui.popUp.openAnimate as gsap.core.Tween).progress(1);
+      const window = document.getElementById('pop-up-window');
+      expect(window?.querySelector('.pop-up-title')?.textContent).toBe('The search failed');
+      expect(window?.textContent).toContain('press the “Find devices.” button to try again');
+
+      // The next press searches again, and works once the platform does.
+      startScan.mockRestore();
+      add(1, -60, 'VRN');
+      tap();
+      await advance(400);
+      expect(listed()).toEqual([deviceIdOf(1)]);
+    },
+  );
+
+  test('on android, a scan that dies when Bluetooth goes off mid-scan asks once to switch it on, then scans', async () => {
+    await setUp('android');
+    const enable = vi.spyOn(ble, 'enable');
+    tap();
+    await advance(300);
+    sim.adapter = 'off';
+    await advance(2000);
+    expect(enable).toHaveBeenCalledTimes(1);
+    expect(sim.adapter).toBe('on');
+    expect(scanState.scanning).toBe(true);
+  });
+
   test('a scan that dies when Bluetooth goes off mid-scan returns the button to idle', async () => {
     await setUp('ios');
     tap();

@@ -182,12 +182,10 @@ describe('platform selection', () => {
     expect(readPlatformOptions(search)).toMatchObject(expected);
   });
 
-  test('the production build defaults to Web Bluetooth where the browser has it; sim stays a parameter away', () => {
-    const withBluetooth = { bluetooth: {} } as unknown as Navigator;
-    const without = {} as Navigator;
-    expect(defaultPlatform(true, withBluetooth)).toBe('web');
-    expect(defaultPlatform(true, without)).toBe('sim');
-    expect(defaultPlatform(false, withBluetooth)).toBe('sim');
+  test('the production build runs on Web Bluetooth, with or without it; the dev server and platform=sim on the simulated radio', () => {
+    expect(defaultPlatform(true, false)).toBe('web');
+    expect(defaultPlatform(false, false)).toBe('sim');
+    expect(defaultPlatform(true, true)).toBe('native');
     expect(readPlatformOptions('?platform=sim', 'web').platform).toBe('sim');
     expect(readPlatformOptions('', 'web').platform).toBe('web');
   });

@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { BleWriteRefused } from '../../src/platform/types';
 import { CHOOSER_CLOSED, createWebBle, NO_WEB_BLUETOOTH } from '../../src/platform/web/ble';
 import type {
   Bluetooth,
@@ -17,7 +18,7 @@ const RECEIVE = '02b97941-f127-4c8a-a3dd-3ce1b78f7a13';
  * one started while another runs is rejected ("GATT operation already in progress").
  */
 function fakeDevice(id = 'dev1') {
-  const pending: { name: string; settle: (ok: boolean) => void }[] = [];
+  const pending: { name: string; settle: (outcome: boolean | Error) => void }[] = [];
   let busy = false;
   const operation = <T>(name: string, value: () => T): Promise<T> => {
     if (busy) return Promise.reject(new Error('GATT operation already in progress.'));
@@ -25,10 +26,10 @@ function fakeDevice(id = 'dev1') {
     return new Promise<T>((resolve, reject) => {
       pending.push({
         name,
-        settle: (ok) => {
+        settle: (outcome) => {
           busy = false;
-          if (ok) resolve(value());
-          else reject(new Error(name + ' failed'));
+          if (outcome === true) resolve(value());
+          else reject(outcome === false ? new Error(name + ' failed') : outcome);
         },
       });
     });
@@ -56,11 +57,11 @@ function fakeDevice(id = 'dev1') {
     getPrimaryService: async () => service,
   };
   Object.assign(device, { id, name: 'Varnholde 7', gatt });
-  /** Settles the oldest open operation; returns its name. */
-  const next = async (ok = true): Promise<string> => {
+  /** Settles the oldest open operation (an error: rejects with it); returns its name. */
+  const next = async (outcome: boolean | Error = true): Promise<string> => {
     await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
     const op = pending.shift()!;
-    op.settle(ok);
+    op.settle(outcome);
     return op.name;
   };
   const notify = (bytes: number[]): void => {
@@ -154,6 +155,25 @@ describe('Web Bluetooth central', () => {
     expect(onSubscribed).toHaveBeenCalled();
     fake.notify([7, 8]);
     expect(onData).toHaveBeenCalledWith(new Uint8Array([7, 8]));
+  });
+
+  test.each([
+    ['NotSupportedError', 'GATT operation not permitted.', true],
+    ['SecurityError', 'GATT operation not authorized.', true],
+    ['NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.', false],
+  ])('a write failing with %s ("%s") counts as refused by the device: %s', async (name, message, refused) => {
+    const fake = fakeDevice();
+    const ble = createWebBle(fakeBluetooth(fake.device));
+    await choose(ble, fake);
+    await connect(ble, fake);
+    const write = ble.write('dev1', SERVICE, SEND, new Uint8Array([1]));
+    write.catch(() => undefined);
+    await fake.next(new DOMException(message, name));
+    const error = await write.then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error instanceof BleWriteRefused).toBe(refused);
   });
 
   test('a link lost in the middle of discovery is one failure and never a connection', async () => {

@@ -2,7 +2,14 @@
 // other. All timing goes through setTimeout/setInterval so that a test clock drives it, and every
 // callback into the app runs in a later turn, as a real platform's would.
 
-import type { BleCentral, BleErrorHandler, ConnectedPeripheral, GattService, ScanResult } from '../types';
+import {
+  type BleCentral,
+  type BleErrorHandler,
+  BleWriteRefused,
+  type ConnectedPeripheral,
+  type GattService,
+  type ScanResult,
+} from '../types';
 import { androidAdvertisingBytes, keyedAdvertisement } from './advertising';
 import { characteristicsOf } from './gatt-table';
 import type { PeerLink, SimPeer } from './peer';
@@ -357,7 +364,7 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
         setTimeout(() => {
           if (p.link !== link)
             return reject(new Error(`${address}: link lost before the write was acknowledged`));
-          if (accepted === false) return reject(new Error(`${address}: write refused`));
+          if (accepted === false) return reject(new BleWriteRefused(`${address}: write refused`));
           resolve();
           p.onWrite?.([...frame]);
         }, delay);

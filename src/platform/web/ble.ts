@@ -1,6 +1,7 @@
 import {
   type BleCentral,
   BleNotice,
+  BleWriteRefused,
   type ConnectedPeripheral,
   type GattService,
   type ScanOptions,
@@ -41,6 +42,16 @@ const deviceRefused = (name: string): BleNotice =>
 
 const noKnownService = (name: string): BleNotice =>
   new BleNotice('Not a device for this app', [`${name} offers none of the services this app controls.`]);
+
+/**
+ * Chromium's words for an error answer of the peripheral (not permitted, not authorised, a bad
+ * length, or failed), as against a link that went down (NetworkError) or a stale handle.
+ */
+const GATT_REFUSALS = new Set(['NotSupportedError', 'SecurityError', 'InvalidModificationError']);
+
+function isGattRefusal(error: unknown): boolean {
+  return error instanceof DOMException && GATT_REFUSALS.has(error.name);
+}
 
 /**
  * The page learns no signal strength for a device chosen in the chooser (which shows it to the
@@ -336,7 +347,12 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
     },
     async write(address, service, uuid, bytes) {
       const c = characteristic(address, service, uuid);
-      await queueOf(links.get(address)!.device).run(() => c.writeValueWithResponse(new Uint8Array(bytes)));
+      try {
+        await queueOf(links.get(address)!.device).run(() => c.writeValueWithResponse(new Uint8Array(bytes)));
+      } catch (error) {
+        if (isGattRefusal(error)) throw new BleWriteRefused(`${address}: write refused`, { cause: error });
+        throw error;
+      }
     },
   };
 }

@@ -21,6 +21,7 @@ import { setControlSurface } from '../protocol/controlSurface';
 import { setDocumentSettings } from '../protocol/documentSettings';
 import { setLinkPolicy } from '../protocol/linkPolicy';
 import { openPopUp } from '../screens/chrome/popUp';
+import { tellCommandsRefused } from '../screens/controls/commandsRefused';
 import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
@@ -82,6 +83,7 @@ export function installPorts(): () => void {
       showStatus: applyIncomingRxControlStatusRegister,
       showPress: applyButtonPressState,
       showStrings: updateCommand8Controls,
+      commandRefused: tellCommandsRefused,
     }),
     setDocumentSettings({ of: settingsElement }),
     setLinkView({

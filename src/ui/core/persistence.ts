@@ -29,11 +29,20 @@ function readJson(key: string): unknown {
 // ---------------------------------------------------------------------------------------------
 // Menu settings
 
-/** Writes the value of every menu item that holds one, in the menu's order, by item key. */
+/**
+ * Whether the item's value is the user's setting. A function item's value names its handler: that
+ * belongs to the app's own configuration, so a stored record can neither keep an old name past an
+ * update nor point an item at another handler.
+ */
+function holdsSetting(item: MenuItem): boolean {
+  return item.widget !== 'function';
+}
+
+/** Writes the value of every menu item that holds a setting, in the menu's order, by item key. */
 export function saveMenuState(): void {
   const saved: Record<string, { value: MenuItem['value'] }> = {};
   for (const [key, item] of Object.entries(app.config.menu.items) as [string, MenuItem][]) {
-    if (item.value !== undefined) saved[key] = { value: item.value };
+    if (item.value !== undefined && holdsSetting(item)) saved[key] = { value: item.value };
   }
   platform.store.set(app.config.menu.configFileName, JSON.stringify(saved));
 }
@@ -42,9 +51,9 @@ export function saveMenuState(): void {
 const MENU_SETTLE_MS = 100;
 
 /**
- * Applies the saved menu values to the enabled items. Only `value` is taken from the record, and
- * only when it is of the item's own kind: labels and details are markup and handlers are names,
- * which no stored text may replace.
+ * Applies the saved menu values to the enabled items that hold a setting. Only `value` is taken
+ * from the record, and only when it is of the item's own kind: labels and details are markup and
+ * handlers are names, which no stored text may replace.
  */
 export function loadMenuState(): Promise<void> {
   const text = platform.store.get(app.config.menu.configFileName);
@@ -65,7 +74,8 @@ export function loadMenuState(): Promise<void> {
       const items = app.config.menu.items as unknown as Record<string, MenuItem>;
       for (const [key, stored] of Object.entries(saved)) {
         const item = Object.hasOwn(items, key) ? items[key] : undefined;
-        if (!item?.enabled || !isObject(stored) || !Object.hasOwn(stored, 'value')) continue;
+        if (!item?.enabled || !holdsSetting(item)) continue;
+        if (!isObject(stored) || !Object.hasOwn(stored, 'value')) continue;
         assignObject(item, { value: stored.value });
       }
       setTimeout(resolve, MENU_SETTLE_MS);

@@ -320,14 +320,7 @@ export async function btleStartScan(): Promise<void> {
   const stopsBefore = stopCount;
   // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
   const byUser = scanState.longPressing;
-  let on = false;
-  let offReason: unknown;
-  try {
-    on = await platform.ble.isEnabled();
-  } catch (error) {
-    btleProcessError(error);
-    offReason = error;
-  }
+  const { on, offReason } = await askBluetoothOn();
   if (stopCount !== stopsBefore) return;
   if (!on) {
     bluetoothOffPath(offReason);
@@ -345,16 +338,43 @@ export async function btleStartScan(): Promise<void> {
         if (session === scanSession) handleScanResult(result);
       },
       (error) => {
-        if (session !== scanSession) return;
-        btleProcessError(error);
-        bluetoothOffPath(error);
+        if (session === scanSession) void scanFailed(error);
       },
       { services: configuredServices(), byUser },
     );
   } catch (error) {
-    btleProcessError(error);
-    bluetoothOffPath();
+    void scanFailed(error);
   }
+}
+
+/** Whether Bluetooth is on; a check that fails counts as off, with its error as the reason. */
+async function askBluetoothOn(): Promise<{ on: boolean; offReason?: unknown }> {
+  try {
+    return { on: await platform.ble.isEnabled() };
+  } catch (error) {
+    btleProcessError(error);
+    return { on: false, offReason: error };
+  }
+}
+
+/**
+ * The platform gave up on a running scan. Only a switched-off Bluetooth is worth asking to switch
+ * on: asking while it is on succeeds at once, and the scan it starts fails again, without end.
+ * Otherwise the scan stops and the user reads that the search failed.
+ */
+async function scanFailed(error: unknown): Promise<void> {
+  btleProcessError(error);
+  if (error instanceof BleNotice) {
+    bluetoothOffPath(error);
+    return;
+  }
+  void btleStopScan();
+  const stopsBefore = stopCount;
+  const { on, offReason } = await askBluetoothOn();
+  // A scan started meanwhile (the user pressed again) has its own outcome to tell.
+  if (stopCount !== stopsBefore || scanState.scanning) return;
+  if (on) showSearchFailedPopUp();
+  else bluetoothOffPath(offReason);
 }
 
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */
@@ -405,6 +425,13 @@ function askToSwitchBluetoothOn(): void {
       scanState.scanning = false;
     },
   );
+}
+
+function showSearchFailedPopUp(): void {
+  listView().showMessage('The search failed', [
+    'The phone could not search for devices, although Bluetooth is on.',
+    `Please close this window and press the “${idleScanButtonText()}” button to try again. If the search keeps failing, switch Bluetooth off and on again.`,
+  ]);
 }
 
 function showEnableBluetoothPopUp(): void {

@@ -13,12 +13,15 @@ export interface ControlSurface {
   showPress(deviceId: string, control: number, state: number): void;
   /** Command 8: each of the controls (64..127) takes its text, in order. */
   showStrings(deviceId: string, controls: number[], values: string[]): void;
+  /** The controller answered a command with a refusal: the pad's presses do not reach it. */
+  commandRefused(deviceId: string): void;
 }
 
 const controlSurfacePort = createPort<ControlSurface>({
   showStatus: () => undefined,
   showPress: () => undefined,
   showStrings: () => undefined,
+  commandRefused: () => undefined,
 });
 
 export function controlSurface(): ControlSurface {

@@ -1,11 +1,13 @@
 // The transmit side of the control channel: two queues shared by all devices (priority, then
 // normal), one write in flight at a time across all of them, and encryption decided and done when
 // an entry leaves its queue, so the cipher's IV chain follows the order frames go on the air.
+import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
 import { macToDeviceId } from '../core/deviceId';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
+import { controlSurface } from './controlSurface';
 import { encryptControlPacket } from './frameCipher';
 import { buildControlFrame } from './packet';
 
@@ -171,6 +173,8 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   } catch (error) {
     // No retry: presses and pings are sent again by their own timers.
     log('controlWrite failed', error);
+    // A link going down has its own handling; a refusal would otherwise go unheard.
+    if (error instanceof BleWriteRefused) controlSurface().commandRefused(deviceId);
     return;
   }
 

@@ -99,15 +99,45 @@ export function authenticateAndConnect(address: string): void {
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Connection attempts
+
+/**
+ * The attempt, and then the link it made, of each device. Ending a device's connection aborts it:
+ * the platform has no way to call a connection request back, so one that completes after the abort
+ * is closed at once and reaches no record, and the failure reports of an aborted link are the app's
+ * own doing.
+ */
+const attempts = new Map<string, AbortController>();
+
+function startAttempt(deviceId: string): AbortSignal {
+  attempts.get(deviceId)?.abort();
+  const attempt = new AbortController();
+  attempts.set(deviceId, attempt);
+  return attempt.signal;
+}
+
+function abortAttempt(deviceId: string): void {
+  attempts.get(deviceId)?.abort();
+  attempts.delete(deviceId);
+}
+
 /** One connection attempt. */
 export function btleConnectOneDevice(address: string): void {
   const device = deviceOf(address);
   // The registry was discarded (the user left the screen): nothing to connect for.
   if (!device) return;
+  const signal = startAttempt(device.deviceId);
   device.btConnecting = true;
   platform.ble.connect(
     address,
     (peripheral) => {
+      if (signal.aborted) {
+        // Given up while the platform was still connecting: a connected controller would stop
+        // advertising, so the link is closed rather than left open with nobody using it.
+        platform.ble.disconnect(address).catch(() => undefined);
+        return;
+      }
       const connected = deviceOf(address);
       if (connected) {
         connected.btConnected = true;
@@ -118,7 +148,7 @@ export function btleConnectOneDevice(address: string): void {
     },
     (error) => {
       btleProcessError(error);
-      processDroppedConnection(address);
+      if (!signal.aborted) processDroppedConnection(address);
     },
   );
 }
@@ -364,6 +394,8 @@ export function processDroppedConnection(address: string): void {
 export function disconnectOneDevice(address: string, doingBackButton?: boolean): Promise<void> {
   const deviceId = macToDeviceId(address);
   const bt = app.config.bt;
+  // Also a first attempt still under way, before the device ever joined the connected list.
+  abortAttempt(deviceId);
   killPingTimer(deviceId, bt.serverPingTimerName);
   killPingTimer(deviceId, bt.clientPingTimerName);
   stopFobSleepTimer(deviceId);
@@ -413,6 +445,8 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
 /** Disconnects every device at once, then discards the registry and resets the transmit side. */
 export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<void> {
   const asBackNavigation = doingBackButton === true;
+  // With the registry goes every attempt: none of them has a device left to connect for.
+  for (const deviceId of [...attempts.keys()]) abortAttempt(deviceId);
   const all = Object.values(app.btDevice.devices).map((device) =>
     disconnectOneDevice(device.address, asBackNavigation),
   );

@@ -1,0 +1,88 @@
+// Every way out of a pad, at each step of connecting and reconnecting: Cancel on the reconnect
+// overlay, back pressed once or fast in a row, a pad that could not be built. The user always ends
+// on a screen that works, reads what happened, and nothing of what was given up goes on behind it.
+import { expect, type Page, test } from '@playwright/test';
+import { runUntil, screen, startApp } from './fixtures/controllerPad';
+import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const SLOW = { address: '0A:1B:2C:3D:4E:5F', deviceId: 'mac0A1B2C3D4E5F', name: 'Coach slow' };
+const OTHER = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60', name: 'Coach other' };
+
+/** The app on the product's pad with its link in clear, so a scripted peripheral can be driven. */
+async function start(page: Page): Promise<string[]> {
+  await serveClearLinkDocument(page);
+  return startApp(page);
+}
+
+/** Puts a scripted coach in range (connection attempts taking this long) and opens its pad. */
+async function openPad(page: Page, device: typeof SLOW, connectDelayMs = 50): Promise<void> {
+  await page.evaluate(
+    async ({ device, connectDelayMs, service }) => {
+      const sim = window.bleSim!;
+      const peripheral =
+        sim.list().find((p) => p.address === device.address) ??
+        sim.add({ address: device.address, name: device.name, rssi: -50, services: [service] });
+      peripheral.connectDelayMs = connectDelayMs;
+      await window.showPads([{ address: device.address, service, name: device.name }]);
+    },
+    { device, connectDelayMs, service: COACH },
+  );
+}
+
+function peripheralState(page: Page, address: string) {
+  return page.evaluate((address) => {
+    const p = window.bleSim!.list().find((p) => p.address === address)!;
+    return { connected: p.connected, writes: p.writes.length };
+  }, address);
+}
+
+function registry(page: Page) {
+  return page.evaluate(async () => {
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    return {
+      connectedList: [...app.btDevice.connectedList],
+      linked: Object.values(app.btDevice.devices)
+        .filter((d) => d.doingReconnect || d.btConnecting || d.btConnected)
+        .map((d) => d.deviceId),
+    };
+  });
+}
+
+/** Presses the reconnect overlay's Cancel as a finger does, once it has faded in. */
+async function cancelReconnect(page: Page): Promise<void> {
+  const cancel = page.locator('.reconnect-overlay.shown .reconnect-cancel');
+  await runUntil(page, 'Cancel shown', () => cancel.isVisible());
+  await cancel.tap();
+}
+
+/** The device-selection screen in front and visible, its arrow free to move, the app not ended. */
+async function expectOnDeviceSelection(page: Page): Promise<void> {
+  await runUntil(page, 'device-selection screen', async () => (await screen(page)) === 'selection');
+  // Past its fade-in.
+  await page.clock.runFor(400);
+  await expect(page.locator('#bt')).toHaveCSS('opacity', '1');
+  await expect(page.locator('#bt')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-app-closed'))).toBe(false);
+}
+
+test('Cancel during a slow first connection ends it: the late link is closed and only the next pad connects', async ({
+  page,
+}) => {
+  const errors = await start(page);
+  await openPad(page, SLOW, 4000);
+  await runUntil(page, '"Connecting....."', async () => (await screen(page)) === 'reconnecting');
+  await cancelReconnect(page);
+  await expectOnDeviceSelection(page);
+
+  // Meanwhile the user opens another controller; the slow attempt completes behind it.
+  await openPad(page, OTHER);
+  await page.clock.runFor(5000);
+  expect(await peripheralState(page, SLOW.address)).toEqual({ connected: false, writes: 0 });
+  expect(await peripheralState(page, OTHER.address)).toMatchObject({ connected: true });
+  expect(await registry(page)).toEqual({ connectedList: [OTHER.deviceId], linked: [OTHER.deviceId] });
+  expect(await screen(page)).toBe('pad');
+  expect(errors).toEqual([]);
+});

@@ -86,3 +86,71 @@ test('Cancel during a slow first connection ends it: the late link is closed and
   expect(await screen(page)).toBe('pad');
   expect(errors).toEqual([]);
 });
+
+/** Runs until the reconnect overlay is up after the link was lost; the attempts fail while away. */
+async function loseLink(page: Page, { away }: { away: boolean }): Promise<void> {
+  await page.evaluate(
+    ({ address, away }) => {
+      const peripheral = window.bleSim!.list().find((p) => p.address === address)!;
+      if (away) peripheral.inRange = false;
+      peripheral.drop();
+    },
+    { address: SLOW.address, away },
+  );
+  await runUntil(page, '"Connecting....."', async () => (await screen(page)) === 'reconnecting');
+}
+
+for (const { moment, way, settingsOpen, away } of [
+  { moment: 'while the attempts fail', way: 'Cancel', settingsOpen: true, away: true },
+  { moment: 'in the wait before the first attempt', way: 'Cancel', settingsOpen: false, away: false },
+  { moment: 'in the wait before the first attempt', way: 'back', settingsOpen: false, away: false },
+]) {
+  test(`${way} on "Connecting....." ${moment}${settingsOpen ? ', the settings open' : ''} leaves for the device list for good`, async ({
+    page,
+  }) => {
+    const errors = await start(page);
+    // A long wait between closing the old link and the first new attempt, to act within it.
+    await page.evaluate(async () => {
+      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      app.config.bt.postDisconnectDelayMs = 3000;
+    });
+    await openPad(page, SLOW);
+    await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
+    if (settingsOpen) {
+      await page.locator('.controlpad .icon.config').dispatchEvent('pointerdown');
+      await page.clock.runFor(500);
+      await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
+    }
+    await loseLink(page, { away });
+    if (way === 'Cancel') await cancelReconnect(page);
+    else await page.keyboard.press('Escape');
+    await expectOnDeviceSelection(page);
+
+    // Back in range, nothing reconnects behind the list, and the list is the one the user works.
+    await page.evaluate((address) => {
+      window.bleSim!.list().find((p) => p.address === address)!.inRange = true;
+    }, SLOW.address);
+    await page.clock.runFor(6000);
+    expect(await peripheralState(page, SLOW.address)).toMatchObject({ connected: false });
+    expect(await registry(page)).toEqual({ connectedList: [], linked: [] });
+    expect(await screen(page)).toBe('selection');
+    await expect(page.locator('.reconnect-overlay.shown, [reconnecting="1"]')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
+test('three back presses 110 ms apart on a pad end on the visible device list, the app still open', async ({
+  page,
+}) => {
+  const errors = await start(page);
+  await openPad(page, SLOW);
+  await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
+  for (let press = 1; press <= 3; press++) {
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(110);
+  }
+  await expectOnDeviceSelection(page);
+  // The list works: the controller is found again and its pad opens.
+  await expect(page.locator('#bt-device-list-0 .bt-device.centred')).toHaveAttribute('device', SLOW.deviceId);
+  expect(errors).toEqual([]);
+});

@@ -100,8 +100,25 @@ async function handleResume(): Promise<void> {
   }
 }
 
+/**
+ * The return from the controls screen to the device-selection screen while it runs (disconnecting
+ * everything, then the fade): the one navigation lock. Back meanwhile does nothing; the fade must
+ * not restart, and the device-selection screen, marked current before it is visible, must not take
+ * a back press for its own and end the app.
+ */
+let returning: Promise<void> | undefined;
+
+/** Leaves the controls screen for the device-selection screen; a call during the return joins it. */
+export function leaveControls(): Promise<void> {
+  returning ??= disconnectAndQuitAllDevices().finally(() => {
+    returning = undefined;
+  });
+  return returning;
+}
+
 /** One back step; the first rule that applies ends it. */
 export async function doBackButton(deviceId?: string): Promise<void> {
+  if (returning) return;
   const id = deviceId || app.btDevice.current || undefined;
   const record = id ? getDevice(id) : undefined;
   const close = record?.backButtonQueue.pop();
@@ -118,7 +135,7 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     return;
   }
   if (!app.config.bt.active) {
-    if (!app.config.doingBackButton) await disconnectAndQuitAllDevices();
+    await leaveControls();
     return;
   }
   if (app.config.device.platform !== 'iOS') exitFromApp();

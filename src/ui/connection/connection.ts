@@ -401,8 +401,12 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
   stopFobSleepTimer(deviceId);
   if (!deviceIdIsInConnectedList(deviceId)) {
     // Between two attempts a reconnecting device is off the list; leaving the screen still ends its
-    // reconnection, or the overlay's endless animation would run on after the page is gone.
-    if (doingBackButton === true) removeReconnectScreen(address);
+    // reconnection and starts its record afresh, or the overlay's endless animation and the
+    // reconnecting cover would run on after the page is gone.
+    if (doingBackButton === true) {
+      removeReconnectScreen(address);
+      initDeviceSettings(deviceId, true);
+    }
     return Promise.resolve();
   }
 
@@ -489,7 +493,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetDeviceRecord(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
-    app.config.doingBackButton = false;
+    // `doingBackButton` is not cleared here: a back navigation initialises its records in the middle
+    // of its run, and the flag must hold until the whole return is over.
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {

@@ -23,7 +23,7 @@ import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
-import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
@@ -238,7 +238,8 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     if (!startExchange(deviceId)) return;
   } catch (error) {
     btleProcessError(error);
-    getDevice(deviceId)?.fobConnectDeferred?.reject(error);
+    const failed = getDevice(deviceId);
+    if (failed) settleFobWakeUp(failed, error instanceof Error ? error : new Error(String(error)));
     if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
     else abandonConnections();
     return;
@@ -247,11 +248,17 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
   // One turn later, so that the announcement in clear is queued before anything encrypted: the
   // security set-up (the stored key unwrapped, or the key help shown), then the last steps.
   await turn();
+  let complete = false;
   try {
-    if (await setupAuthentication(deviceId)) finishPostConnectTasks(deviceId);
+    complete = await setupAuthentication(deviceId);
+    if (complete) finishPostConnectTasks(deviceId);
   } catch (error) {
     btleProcessError(error);
   }
+  // Pairing or the PIN takes over from here, or nobody does: a press that woke the link is not held
+  // for it (the next press finds the link up).
+  const record = getDevice(deviceId);
+  if (!complete && record) settleFobWakeUp(record, new Error('security set-up not completed'));
 }
 
 /**
@@ -344,7 +351,7 @@ function finishPostConnectTasks(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   // A held fob press waits for this moment to be sent.
-  if (device.fobConnectDeferred?.pending) device.fobConnectDeferred.resolve();
+  settleFobWakeUp(device);
   setReconnectingMark(deviceId, '0');
   saveActiveControls();
   callHookIgnoringErrors('custom_postConnectTasks', deviceId);
@@ -449,8 +456,12 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
 /** Disconnects every device at once, then discards the registry and resets the transmit side. */
 export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<void> {
   const asBackNavigation = doingBackButton === true;
-  // With the registry goes every attempt: none of them has a device left to connect for.
+  // With the registry goes every attempt, none of them has a device left to connect for, and every
+  // wake-up: its press has no pad left.
   for (const deviceId of [...attempts.keys()]) abortAttempt(deviceId);
+  for (const device of Object.values(app.btDevice.devices)) {
+    settleFobWakeUp(device, new Error('disconnected'));
+  }
   const all = Object.values(app.btDevice.devices).map((device) =>
     disconnectOneDevice(device.address, asBackNavigation),
   );

@@ -3,6 +3,7 @@
 // on a screen that works, reads what happened, and nothing of what was given up goes on behind it.
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil, screen, startApp } from './fixtures/controllerPad';
+import { dragArrowTo } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -154,3 +155,49 @@ test('three back presses 110 ms apart on a pad end on the visible device list, t
   await expect(page.locator('#bt-device-list-0 .bt-device.centred')).toHaveAttribute('device', SLOW.deviceId);
   expect(errors).toEqual([]);
 });
+
+for (const failure of ['its pad document cannot be loaded', 'the adjustment of its type fails']) {
+  test(`a controller whose ${failure.slice(4)}: the list says so and the arrow opens it on the next try`, async ({
+    page,
+  }) => {
+    const errors = await start(page);
+    // The failure strikes once; the next drop finds everything in order.
+    if (failure.includes('document')) {
+      await page.route('**/config/vrn-controls.html', (route) => route.abort(), { times: 1 });
+    } else {
+      await page.evaluate(async (service) => {
+        const { registerHandler } = await window.appModule('/src/ui/core/hooks.ts');
+        let failures = 1;
+        registerHandler(`uuid${service.replaceAll('-', '')}applyUiBrandingMods`, () => {
+          if (failures-- > 0) throw new Error('broken adjustment');
+        });
+      }, COACH);
+    }
+    await page.evaluate(
+      ({ device, service }) => {
+        window.bleSim!.add({ address: device.address, name: device.name, rssi: -50, services: [service] });
+      },
+      { device: SLOW, service: COACH },
+    );
+    const tile = page.locator('#bt-device-list-0 .bt-device.centred');
+    await runUntil(page, 'controller listed', async () => (await tile.count()) === 1);
+    const rows = (await page.locator('#bt-device-lists').boundingBox())!;
+    await dragArrowTo(page, rows.y + rows.height - 10);
+    await page.clock.runFor(300);
+    const notice = page.locator('#startup-notice');
+    await expect(notice).toHaveClass(/shown/);
+    await expect(notice).toHaveText('Coach slow could not be opened. Please try again.');
+    await page.screenshot({
+      path: `/tmp/lc-not-opened-${failure.includes('document') ? 'doc' : 'hook'}.png`,
+    });
+    // Past the arrow's way home; the list is still in front and the controller still on it.
+    await page.clock.runFor(2000);
+    expect(await screen(page)).toBe('selection');
+    await runUntil(page, 'controller listed', async () => (await tile.count()) === 1);
+
+    await dragArrowTo(page, rows.y + rows.height - 10);
+    await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
+    await expect(page.locator('.control-device .controlpad')).toHaveCount(1);
+    expect(errors).toEqual([]);
+  });
+}

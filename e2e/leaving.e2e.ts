@@ -156,6 +156,21 @@ test('three back presses 110 ms apart on a pad end on the visible device list, t
   expect(errors).toEqual([]);
 });
 
+test('back while a pad fades in does nothing: the app stays open and the pad comes up and works', async ({
+  page,
+}) => {
+  const errors = await start(page);
+  await openPad(page, SLOW);
+  // The device list is fading out over 0.6 s, still marked the current screen.
+  await page.clock.runFor(200);
+  await page.keyboard.press('Escape');
+  await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-app-closed'))).toBe(false);
+  await page.keyboard.press('Escape');
+  await expectOnDeviceSelection(page);
+  expect(errors).toEqual([]);
+});
+
 for (const failure of ['its pad document cannot be loaded', 'the adjustment of its type fails']) {
   test(`a controller whose ${failure.slice(4)}: the list says so and the arrow opens it on the next try`, async ({
     page,

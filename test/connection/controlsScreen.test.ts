@@ -345,6 +345,8 @@ describe('overlays', () => {
   test('back with the settings overlay open closes only the overlay; the next back leaves the screen', async () => {
     const device = register(1, COACH, 'Coach <b>1</b>');
     await buildControls([device.deviceId]);
+    // In front: while the screen comes in, back does nothing.
+    await settle();
     app.config.bt.active = false;
     app.btDevice.current = device.deviceId;
     // Connected: the gear of a device with no link would start a reconnection.

@@ -9,6 +9,7 @@ import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
 import { closeMenu, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow } from '../screens/chrome/popUp';
+import { controlsOpening } from '../screens/controls/controlsScreen';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -102,9 +103,7 @@ async function handleResume(): Promise<void> {
 
 /**
  * The return from the controls screen to the device-selection screen while it runs (disconnecting
- * everything, then the fade): the one navigation lock. Back meanwhile does nothing; the fade must
- * not restart, and the device-selection screen, marked current before it is visible, must not take
- * a back press for its own and end the app.
+ * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton).
  */
 let returning: Promise<void> | undefined;
 
@@ -116,9 +115,13 @@ export function leaveControls(): Promise<void> {
   return returning;
 }
 
-/** One back step; the first rule that applies ends it. */
+/**
+ * One back step; the first rule that applies ends it. While the screens change (the controls coming
+ * in, or the return from them) it does nothing: the screen marked current is not yet, or no longer,
+ * the one the user sees, and taking it at its word would end the app.
+ */
 export async function doBackButton(deviceId?: string): Promise<void> {
-  if (returning) return;
+  if (returning || controlsOpening()) return;
   const id = deviceId || app.btDevice.current || undefined;
   const record = id ? getDevice(id) : undefined;
   const close = record?.backButtonQueue.pop();

@@ -249,9 +249,24 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     app.config.navbar.height = document.getElementById('navbar')?.offsetHeight;
   }
 
+  opening += 1;
   void showControls(chosen)
+    .finally(() => {
+      opening -= 1;
+    })
     .then(() => (app.config.device.platform === 'iOS' ? iosShortScan() : undefined))
     .then(() => btleConnectDevices(chosen));
+}
+
+/** Builds whose screen is still on its way to the front. */
+let opening = 0;
+
+/**
+ * Whether the controls screen is on its way in: the device-selection screen is fading out, still
+ * marked current, and is no longer the user's.
+ */
+export function controlsOpening(): boolean {
+  return opening > 0;
 }
 
 /**

@@ -133,6 +133,7 @@ describe('starting a reconnection', () => {
     expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
   });
 
+  // back: how often the controls screen is left for the device list.
   const cases: { name: string; prepare: () => void; disconnects: number; back: number }[] = [
     {
       name: 'a second request while one runs (a ping time-out after a drop report)',
@@ -147,7 +148,7 @@ describe('starting a reconnection', () => {
       back: 0,
     },
     {
-      name: 'the user refused to switch Bluetooth on',
+      name: 'the user refused to switch Bluetooth on: the pad is left, whatever is open on it',
       prepare: () => (app.config.bt.disabled = true),
       disconnects: 0,
       back: 1,
@@ -165,7 +166,8 @@ describe('starting a reconnection', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
     expect(spies.btleConnectOneDevice).toHaveBeenCalledTimes(disconnects);
-    expect(spies.doBackButton).toHaveBeenCalledTimes(back);
+    expect(spies.leaveControls).toHaveBeenCalledTimes(back);
+    expect(spies.doBackButton).not.toHaveBeenCalled();
   });
 
   test('Cancel while the old link is closing: no attempt follows, and the controls screen is left', async () => {

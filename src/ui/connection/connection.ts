@@ -239,7 +239,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
   } catch (error) {
     btleProcessError(error);
     const failed = getDevice(deviceId);
-    if (failed) settleFobWakeUp(failed, error instanceof Error ? error : new Error(String(error)));
+    if (failed) settleFobWakeUp(failed, new Error('connection set-up failed'));
     if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
     else abandonConnections();
     return;

@@ -196,9 +196,21 @@ function reportNotOpened(deviceIds: string[]): void {
   showPassingNotice(`${who} could not be opened. Please try again.`, NOT_OPENED_NOTICE_SECONDS);
 }
 
+/** Builds whose screen is still on its way to the front. */
+let opening = 0;
+
+/**
+ * Whether the controls screen is on its way in: the device-selection screen is fading out, still
+ * marked current, and is no longer the user's.
+ */
+export function controlsOpening(): boolean {
+  return opening > 0;
+}
+
 /**
  * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
- * screen and connecting the devices follow on their own.
+ * screen and connecting the devices follow on their own. A device whose controls cannot be built
+ * is left out and the user told so; with none left, the device-selection screen stays in front.
  */
 export async function buildControls(deviceIds: string[]): Promise<void> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
@@ -232,14 +244,8 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
   const pageCount = area?.querySelectorAll('.control-device-frame').length ?? 0;
   if (area) {
     area.querySelector('.controls-content')?.classList.toggle('multiple-ui', chosen.length > 1);
-    const indicators = document.createElement('div');
-    indicators.className = 'controls-scroll-indicators';
-    for (let n = 0; n < pageCount; n++) {
-      const indicator = document.createElement('div');
-      indicator.className = 'controls-scroll-indicator';
-      indicators.append(indicator);
-    }
-    area.append(indicators);
+    const indicators = '<div class="controls-scroll-indicator"></div>'.repeat(pageCount);
+    area.insertAdjacentHTML('beforeend', `<div class="controls-scroll-indicators">${indicators}</div>`);
   }
 
   setPageWidth(screenWidth());
@@ -256,17 +262,6 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     })
     .then(() => (app.config.device.platform === 'iOS' ? iosShortScan() : undefined))
     .then(() => btleConnectDevices(chosen));
-}
-
-/** Builds whose screen is still on its way to the front. */
-let opening = 0;
-
-/**
- * Whether the controls screen is on its way in: the device-selection screen is fading out, still
- * marked current, and is no longer the user's.
- */
-export function controlsOpening(): boolean {
-  return opening > 0;
 }
 
 /**

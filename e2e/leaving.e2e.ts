@@ -216,3 +216,31 @@ for (const failure of ['its pad document cannot be loaded', 'the adjustment of i
     expect(errors).toEqual([]);
   });
 }
+
+test('after Cancel during a slow first connection, the same controller opened again stays connected', async ({
+  page,
+}) => {
+  const errors = await start(page);
+  await openPad(page, SLOW, 4000);
+  await runUntil(page, '"Connecting....."', async () => (await screen(page)) === 'reconnecting');
+  await cancelReconnect(page);
+  await expectOnDeviceSelection(page);
+  // Opened again, it connects at once this time; the given-up attempt completes after that.
+  await openPad(page, SLOW, 50);
+  await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
+  await page.clock.runFor(5000);
+  expect(await peripheralState(page, SLOW.address)).toMatchObject({ connected: true });
+  expect(await screen(page)).toBe('pad');
+  // Its link is supervised as ever: lost, it is reconnected.
+  await page.evaluate(
+    (address) =>
+      window
+        .bleSim!.list()
+        .find((p) => p.address === address)!
+        .drop(),
+    SLOW.address,
+  );
+  await runUntil(page, '"Connecting....."', async () => (await screen(page)) === 'reconnecting');
+  await runUntil(page, 'connected again', async () => (await screen(page)) === 'pad');
+  expect(errors).toEqual([]);
+});

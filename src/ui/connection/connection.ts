@@ -105,10 +105,15 @@ export function authenticateAndConnect(address: string): void {
 /**
  * The attempt, and then the link it made, of each device. Ending a device's connection aborts it:
  * the platform has no way to call a connection request back, so one that completes after the abort
- * is closed at once and reaches no record, and the failure reports of an aborted link are the app's
- * own doing.
+ * reaches no record, and is closed unless a newer attempt wants the device (the platform keeps one
+ * link per peripheral, and hands its later failures to the newest caller).
  */
 const attempts = new Map<string, AbortController>();
+
+/** Whether an attempt was given up and no newer one wants its device: its reports are the app's own doing. */
+function givenUp(deviceId: string, signal: AbortSignal): boolean {
+  return signal.aborted && !attempts.has(deviceId);
+}
 
 function startAttempt(deviceId: string): AbortSignal {
   attempts.get(deviceId)?.abort();
@@ -127,17 +132,20 @@ export function btleConnectOneDevice(address: string): void {
   const device = deviceOf(address);
   // The registry was discarded (the user left the screen): nothing to connect for.
   if (!device) return;
-  const signal = startAttempt(device.deviceId);
+  const { deviceId } = device;
+  const signal = startAttempt(deviceId);
   device.btConnecting = true;
   platform.ble.connect(
     address,
     (peripheral) => {
-      if (signal.aborted) {
+      if (givenUp(deviceId, signal)) {
         // Given up while the platform was still connecting: a connected controller would stop
         // advertising, so the link is closed rather than left open with nobody using it.
         platform.ble.disconnect(address).catch(() => undefined);
         return;
       }
+      // A newer attempt connects the device and goes on from its own report.
+      if (signal.aborted) return;
       const connected = deviceOf(address);
       if (connected) {
         connected.btConnected = true;
@@ -148,7 +156,7 @@ export function btleConnectOneDevice(address: string): void {
     },
     (error) => {
       btleProcessError(error);
-      if (!signal.aborted) processDroppedConnection(address);
+      if (!givenUp(deviceId, signal)) processDroppedConnection(address);
     },
   );
 }

@@ -59,7 +59,7 @@ async function cancelReconnect(page: Page): Promise<void> {
   await cancel.tap();
 }
 
-/** The device-selection screen in front and visible, its arrow free to move, the app not ended. */
+/** The device-selection screen in front and visible, the app not ended. */
 async function expectOnDeviceSelection(page: Page): Promise<void> {
   await runUntil(page, 'device-selection screen', async () => (await screen(page)) === 'selection');
   // Past its fade-in.

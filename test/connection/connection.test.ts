@@ -15,6 +15,7 @@ import {
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
 import { app, resetApp } from '../../src/ui/core/appTree';
+import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
   type DeviceTimer,
@@ -208,6 +209,35 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(link.connected).toBe(false);
     expect(spies.showBtScreen).toHaveBeenCalled();
+  });
+});
+
+describe('a fob wake-up always settles', () => {
+  // How the wake-up connection ends: its set-up hands over to pairing, or the user leaves the pad.
+  test.each([
+    ['no valid key: the key help takes over', { attemptSecureTx: true }, false],
+    [
+      'an expired key: the key help takes over',
+      { attemptSecureTx: true, validStoredAuth: true, expiredKey: true },
+      false,
+    ],
+    ['the user leaves the pad while it connects', {}, true],
+  ] as const)('%s', async (_case, security, leaves) => {
+    peripheral();
+    const device = register();
+    page();
+    Object.assign(device, security);
+    const wakeUp = createDeferred();
+    device.fobConnectDeferred = wakeUp;
+    const outcome = wakeUp.promise.then(
+      () => 'sent',
+      () => 'dropped',
+    );
+    await btleConnectDevices([DEVICE_ID]);
+    if (leaves) void btleDisconnectDevices(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 20);
+    expect(wakeUp.pending).toBe(false);
+    expect(await outcome).toBe('dropped');
   });
 });
 

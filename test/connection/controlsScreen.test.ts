@@ -7,7 +7,7 @@ import { doBackButton } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
-import { clearHandlers } from '../../src/ui/core/hooks';
+import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/protocol/encryption';
 import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/screens/controls/controlsScreen';
@@ -21,6 +21,7 @@ const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
   disconnectAndQuitAllDevices: vi.fn<() => Promise<void>>(async () => undefined),
   hideBt: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
+  showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   touchstart: vi.fn<(element: Element) => Promise<void>>(async () => undefined),
   touchend: vi.fn<(element: Element) => void>(),
 }));
@@ -32,7 +33,7 @@ vi.mock('../../src/ui/connection/connection', () => ({
 }));
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({
   hideBt: spies.hideBt,
-  showBtScreen: async () => undefined,
+  showBtScreen: spies.showBtScreen,
 }));
 vi.mock('../../src/ui/screens/controls/controlPress', () => ({
   processControlTouchstart: spies.touchstart,
@@ -183,26 +184,55 @@ describe('building the screen', () => {
     expect(title.children).toHaveLength(0);
   });
 
+  test("when the key help page cannot be read the page keeps the document's own help and is connected", async () => {
+    missing.add('config/keygen-help-orvanta-trailer.html');
+    const trailer = register(2, TRAILER);
+    await buildControls([trailer.deviceId]);
+    expect(page(trailer).querySelector('.controlpad')).not.toBeNull();
+    expect(page(trailer).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
+      'config/keygen_help_orvanta_coach.gif',
+    );
+    await settle();
+    expect(spies.btleConnectDevices).toHaveBeenCalledWith([trailer.deviceId]);
+  });
+
+  // A device without working controls is not opened: the others are, and the user reads which; with
+  // none left the device-selection screen stays and works.
   test.each([
-    ['the controls document', 'config/vrn-controls.html', 'title only', false],
-    ['the key help page', 'config/keygen-help-orvanta-trailer.html', "the document's own help", true],
-  ])(
-    'when %s cannot be read the page keeps %s and the device is still connected',
-    async (_what, path, _keeps, pad) => {
-      missing.add(path);
-      const trailer = register(2, TRAILER);
-      await buildControls([trailer.deviceId]);
-      expect(page(trailer).querySelector('.title.device-name')!.textContent).toBe('VRN2');
-      expect(page(trailer).querySelector('.controlpad') !== null).toBe(pad);
-      if (pad) {
-        expect(page(trailer).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
-          'config/keygen_help_orvanta_coach.gif',
-        );
-      }
-      await settle();
-      expect(spies.btleConnectDevices).toHaveBeenCalledWith([trailer.deviceId]);
-    },
-  );
+    // the coach and the trailer share their controls document
+    ['the controls document cannot be read', () => missing.add('config/vrn-controls.html'), 'VRN1 and VRN2'],
+    [
+      'the adjustment of the trailer fails',
+      () =>
+        registerHandler(`uuid${TRAILER.replaceAll('-', '')}applyUiBrandingMods`, () => {
+          throw new Error('broken adjustment');
+        }),
+      'VRN2',
+    ],
+  ])('when %s', async (_case, breakIt, names) => {
+    breakIt();
+    document.body.insertAdjacentHTML('beforeend', '<div id="startup-notice"></div>');
+    const coach = register(1, COACH);
+    const trailer = register(2, TRAILER);
+    await buildControls([coach.deviceId, trailer.deviceId]);
+    await settle();
+    const opened = names === 'VRN2' ? [coach.deviceId] : [];
+    expect([...document.querySelectorAll('.control-device')].map((el) => el.getAttribute('device'))).toEqual(
+      opened,
+    );
+    expect(document.getElementById('startup-notice')!.textContent).toBe(
+      `${names} could not be opened. Please try again.`,
+    );
+    if (opened.length > 0) {
+      expect(document.querySelectorAll('.controls-scroll-indicator')).toHaveLength(1);
+      expect(document.querySelector('.controls-content')!.classList).not.toContain('multiple-ui');
+      expect(spies.btleConnectDevices).toHaveBeenCalledWith(opened);
+    } else {
+      expect(spies.showBtScreen).toHaveBeenCalledWith(0);
+      expect(spies.hideBt).not.toHaveBeenCalled();
+      expect(spies.btleConnectDevices).not.toHaveBeenCalled();
+    }
+  });
 });
 
 describe('the short scan on iOS before connecting', () => {
@@ -315,6 +345,8 @@ describe('overlays', () => {
   test('back with the settings overlay open closes only the overlay; the next back leaves the screen', async () => {
     const device = register(1, COACH, 'Coach <b>1</b>');
     await buildControls([device.deviceId]);
+    // In front: while the screen comes in, back does nothing.
+    await settle();
     app.config.bt.active = false;
     app.btDevice.current = device.deviceId;
     // Connected: the gear of a device with no link would start a reconnection.

@@ -7,6 +7,7 @@ const spies = vi.hoisted(() => ({
   btleConnectOneDevice: vi.fn<(address: string) => void>(),
   btleDisconnectDevices: vi.fn<(doingBackButton?: boolean) => Promise<void>>(async () => undefined),
   doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
+  leaveControls: vi.fn<() => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   btleCheckEnabled: vi.fn<() => Promise<boolean>>(async () => true),
 }));
@@ -82,7 +83,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetApp();
   uninstallPorts = [
-    setNavigator({ back: spies.doBackButton, showDeviceSelection: spies.showBtScreen }),
+    setNavigator({
+      back: spies.doBackButton,
+      leave: spies.leaveControls,
+      showDeviceSelection: spies.showBtScreen,
+    }),
     setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
   ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
@@ -128,6 +133,7 @@ describe('starting a reconnection', () => {
     expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
   });
 
+  // back: how often the controls screen is left for the device list.
   const cases: { name: string; prepare: () => void; disconnects: number; back: number }[] = [
     {
       name: 'a second request while one runs (a ping time-out after a drop report)',
@@ -142,7 +148,7 @@ describe('starting a reconnection', () => {
       back: 0,
     },
     {
-      name: 'the user refused to switch Bluetooth on',
+      name: 'the user refused to switch Bluetooth on: the pad is left, whatever is open on it',
       prepare: () => (app.config.bt.disabled = true),
       disconnects: 0,
       back: 1,
@@ -160,10 +166,11 @@ describe('starting a reconnection', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
     expect(spies.btleConnectOneDevice).toHaveBeenCalledTimes(disconnects);
-    expect(spies.doBackButton).toHaveBeenCalledTimes(back);
+    expect(spies.leaveControls).toHaveBeenCalledTimes(back);
+    expect(spies.doBackButton).not.toHaveBeenCalled();
   });
 
-  test('Cancel while the old link is closing: no attempt follows, and back navigation runs', async () => {
+  test('Cancel while the old link is closing: no attempt follows, and the controls screen is left', async () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
@@ -172,7 +179,8 @@ describe('starting a reconnection', () => {
       false,
       false,
     ]);
-    expect(spies.doBackButton.mock.calls).toEqual([[DEVICE_ID]]);
+    expect(spies.leaveControls).toHaveBeenCalledTimes(1);
+    expect(spies.doBackButton).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(spies.btleConnectOneDevice).not.toHaveBeenCalled();
   });

@@ -73,13 +73,23 @@ describe('back navigation: the first rule that applies ends the step', () => {
     expect(disconnectAndQuitAllDevices).not.toHaveBeenCalled();
   });
 
-  test('on a controls screen it disconnects everything, unless that is already under way', async () => {
+  test('on a controls screen it disconnects everything; back during that return does nothing', async () => {
+    let finish = () => {};
+    vi.mocked(disconnectAndQuitAllDevices).mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finish = resolve)),
+    );
     app.config.bt.active = false;
+    const returning = doBackButton();
+    await doBackButton();
+    // The device-selection screen is marked current before its fade-in is over.
+    app.config.bt.active = true;
     await doBackButton();
     expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
-    app.config.doingBackButton = true;
+    expect(exit).not.toHaveBeenCalled();
+    finish();
+    await returning;
     await doBackButton();
-    expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    expect(exit).toHaveBeenCalledTimes(1);
   });
 
   test.each([

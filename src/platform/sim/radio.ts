@@ -26,7 +26,7 @@ export type SimOs = 'android' | 'ios' | 'browser';
 
 /** Time between two advertisements of one peripheral while a scan runs. */
 export const ADVERTISING_INTERVAL_MS = 150;
-/** Time a connection attempt takes, successful or not. */
+/** Time a connection attempt takes, successful or not, unless the peripheral says otherwise. */
 export const CONNECT_TIME_MS = 50;
 /** Time the simulated user takes to answer the switch-Bluetooth-on dialog. */
 const ENABLE_DIALOG_MS = 100;
@@ -81,6 +81,7 @@ class Peripheral implements SimPeripheral {
   readonly peer: (SimPeer & { api?: unknown }) | null;
   link: Link | null = null;
   writeDelayMs = 0;
+  connectDelayMs = CONNECT_TIME_MS;
   onWrite: ((bytes: number[]) => void) | null = null;
   readonly writes: SimWrite[] = [];
   readonly notifications: SimNotification[] = [];
@@ -294,6 +295,8 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
       endScan();
     },
     connect(address, onConnected, onFailure) {
+      // Taken when the attempt starts: a slow peripheral made fast meanwhile does not hurry it.
+      const delay = peripherals.get(address)?.connectDelayMs ?? CONNECT_TIME_MS;
       setTimeout(() => {
         const p = peripherals.get(address);
         if (adapter === 'off') return onFailure(new Error('Bluetooth is off'));
@@ -316,7 +319,7 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
           p.link.onFailure = onFailure;
         }
         onConnected(p.describe(os));
-      }, CONNECT_TIME_MS);
+      }, delay);
     },
     disconnect(address) {
       const p = peripherals.get(address);

@@ -38,6 +38,8 @@ export interface SimPeripheral {
   inRange: boolean;
   /** Time before a write is acknowledged (default 0). */
   writeDelayMs: number;
+  /** Time a connection attempt takes, successful or not (default 50). */
+  connectDelayMs: number;
   /** Every frame the app wrote, oldest first; at = performance.now(). */
   readonly writes: SimWrite[];
   /** Called after each write is acknowledged. */

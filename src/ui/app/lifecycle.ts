@@ -9,6 +9,7 @@ import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
 import { closeMenu, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow } from '../screens/chrome/popUp';
+import { controlsOpening } from '../screens/controls/controlsScreen';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -100,8 +101,27 @@ async function handleResume(): Promise<void> {
   }
 }
 
-/** One back step; the first rule that applies ends it. */
+/**
+ * The return from the controls screen to the device-selection screen while it runs (disconnecting
+ * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton).
+ */
+let returning: Promise<void> | undefined;
+
+/** Leaves the controls screen for the device-selection screen; a call during the return joins it. */
+export function leaveControls(): Promise<void> {
+  returning ??= disconnectAndQuitAllDevices().finally(() => {
+    returning = undefined;
+  });
+  return returning;
+}
+
+/**
+ * One back step; the first rule that applies ends it. While the screens change (the controls coming
+ * in, or the return from them) it does nothing: the screen marked current is not yet, or no longer,
+ * the one the user sees, and taking it at its word would end the app.
+ */
 export async function doBackButton(deviceId?: string): Promise<void> {
+  if (returning || controlsOpening()) return;
   const id = deviceId || app.btDevice.current || undefined;
   const record = id ? getDevice(id) : undefined;
   const close = record?.backButtonQueue.pop();
@@ -118,7 +138,7 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     return;
   }
   if (!app.config.bt.active) {
-    if (!app.config.doingBackButton) await disconnectAndQuitAllDevices();
+    await leaveControls();
     return;
   }
   if (app.config.device.platform !== 'iOS') exitFromApp();

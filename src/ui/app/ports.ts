@@ -49,7 +49,7 @@ import {
   tileOf,
 } from '../screens/selection/deviceRows';
 import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
-import { doBackButton } from './lifecycle';
+import { doBackButton, leaveControls } from './lifecycle';
 
 /** Fills every port; the disposer puts back what each held before. */
 export function installPorts(): () => void {
@@ -62,6 +62,7 @@ export function installPorts(): () => void {
     }),
     setNavigator({
       back: (deviceId) => doBackButton(deviceId),
+      leave: () => leaveControls(),
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
       openControls: (deviceIds) => buildControls(deviceIds),
     }),

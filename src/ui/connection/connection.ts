@@ -23,7 +23,7 @@ import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
-import { readFobMode, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
@@ -99,15 +99,53 @@ export function authenticateAndConnect(address: string): void {
   });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Connection attempts
+
+/**
+ * The attempt, and then the link it made, of each device. Ending a device's connection aborts it:
+ * the platform has no way to call a connection request back, so one that completes after the abort
+ * reaches no record, and is closed unless a newer attempt wants the device (the platform keeps one
+ * link per peripheral, and hands its later failures to the newest caller).
+ */
+const attempts = new Map<string, AbortController>();
+
+/** Whether an attempt was given up and no newer one wants its device: its reports are the app's own doing. */
+function givenUp(deviceId: string, signal: AbortSignal): boolean {
+  return signal.aborted && !attempts.has(deviceId);
+}
+
+function startAttempt(deviceId: string): AbortSignal {
+  attempts.get(deviceId)?.abort();
+  const attempt = new AbortController();
+  attempts.set(deviceId, attempt);
+  return attempt.signal;
+}
+
+function abortAttempt(deviceId: string): void {
+  attempts.get(deviceId)?.abort();
+  attempts.delete(deviceId);
+}
+
 /** One connection attempt. */
 export function btleConnectOneDevice(address: string): void {
   const device = deviceOf(address);
   // The registry was discarded (the user left the screen): nothing to connect for.
   if (!device) return;
+  const { deviceId } = device;
+  const signal = startAttempt(deviceId);
   device.btConnecting = true;
   platform.ble.connect(
     address,
     (peripheral) => {
+      if (givenUp(deviceId, signal)) {
+        // Given up while the platform was still connecting: a connected controller would stop
+        // advertising, so the link is closed rather than left open with nobody using it.
+        platform.ble.disconnect(address).catch(() => undefined);
+        return;
+      }
+      // A newer attempt connects the device and goes on from its own report.
+      if (signal.aborted) return;
       const connected = deviceOf(address);
       if (connected) {
         connected.btConnected = true;
@@ -118,7 +156,7 @@ export function btleConnectOneDevice(address: string): void {
     },
     (error) => {
       btleProcessError(error);
-      processDroppedConnection(address);
+      if (!givenUp(deviceId, signal)) processDroppedConnection(address);
     },
   );
 }
@@ -208,7 +246,8 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     if (!startExchange(deviceId)) return;
   } catch (error) {
     btleProcessError(error);
-    getDevice(deviceId)?.fobConnectDeferred?.reject(error);
+    const failed = getDevice(deviceId);
+    if (failed) settleFobWakeUp(failed, new Error('connection set-up failed'));
     if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
     else abandonConnections();
     return;
@@ -217,11 +256,17 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
   // One turn later, so that the announcement in clear is queued before anything encrypted: the
   // security set-up (the stored key unwrapped, or the key help shown), then the last steps.
   await turn();
+  let complete = false;
   try {
-    if (await setupAuthentication(deviceId)) finishPostConnectTasks(deviceId);
+    complete = await setupAuthentication(deviceId);
+    if (complete) finishPostConnectTasks(deviceId);
   } catch (error) {
     btleProcessError(error);
   }
+  // Pairing or the PIN takes over from here, or nobody does: a press that woke the link is not held
+  // for it (the next press finds the link up).
+  const record = getDevice(deviceId);
+  if (!complete && record) settleFobWakeUp(record, new Error('security set-up not completed'));
 }
 
 /**
@@ -314,7 +359,7 @@ function finishPostConnectTasks(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   // A held fob press waits for this moment to be sent.
-  if (device.fobConnectDeferred?.pending) device.fobConnectDeferred.resolve();
+  settleFobWakeUp(device);
   setReconnectingMark(deviceId, '0');
   saveActiveControls();
   callHookIgnoringErrors('custom_postConnectTasks', deviceId);
@@ -364,13 +409,19 @@ export function processDroppedConnection(address: string): void {
 export function disconnectOneDevice(address: string, doingBackButton?: boolean): Promise<void> {
   const deviceId = macToDeviceId(address);
   const bt = app.config.bt;
+  // Also a first attempt still under way, before the device ever joined the connected list.
+  abortAttempt(deviceId);
   killPingTimer(deviceId, bt.serverPingTimerName);
   killPingTimer(deviceId, bt.clientPingTimerName);
   stopFobSleepTimer(deviceId);
   if (!deviceIdIsInConnectedList(deviceId)) {
     // Between two attempts a reconnecting device is off the list; leaving the screen still ends its
-    // reconnection, or the overlay's endless animation would run on after the page is gone.
-    if (doingBackButton === true) removeReconnectScreen(address);
+    // reconnection and starts its record afresh, or the overlay's endless animation and the
+    // reconnecting cover would run on after the page is gone.
+    if (doingBackButton === true) {
+      removeReconnectScreen(address);
+      initDeviceSettings(deviceId, true);
+    }
     return Promise.resolve();
   }
 
@@ -413,6 +464,12 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
 /** Disconnects every device at once, then discards the registry and resets the transmit side. */
 export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<void> {
   const asBackNavigation = doingBackButton === true;
+  // With the registry goes every attempt, none of them has a device left to connect for, and every
+  // wake-up: its press has no pad left.
+  for (const deviceId of [...attempts.keys()]) abortAttempt(deviceId);
+  for (const device of Object.values(app.btDevice.devices)) {
+    settleFobWakeUp(device, new Error('disconnected'));
+  }
   const all = Object.values(app.btDevice.devices).map((device) =>
     disconnectOneDevice(device.address, asBackNavigation),
   );
@@ -455,7 +512,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetDeviceRecord(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
-    app.config.doingBackButton = false;
+    // `doingBackButton` is not cleared here: a back navigation initialises its records in the middle
+    // of its run, and the flag must hold until the whole return is over.
     app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {

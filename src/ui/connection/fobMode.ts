@@ -108,6 +108,17 @@ export function stopFobSleepTimer(deviceId: string): void {
   device.fobSleep = true;
 }
 
+/**
+ * Ends the device's pending wake-up, if it has one: its held press goes out (ready) or is dropped
+ * (a failure). Every path a wake-up connection can take ends here, so no press waits for good.
+ */
+export function settleFobWakeUp(device: BtDevice, failure?: Error): void {
+  const wakeUp = device.fobConnectDeferred;
+  if (!wakeUp?.pending) return;
+  if (failure) wakeUp.reject(failure);
+  else wakeUp.resolve();
+}
+
 function linkUpOrComing(device: BtDevice): boolean {
   return device.btConnected || device.btConnecting || device.attemptingReconnect || device.doingReconnect;
 }

@@ -33,8 +33,9 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   // A back navigation is disconnecting everything; its failure reports must not start anything.
   if (app.config.doingBackButton) return;
   if (app.config.bt.disabled) {
-    // The user refused to switch Bluetooth on: leave the controls screen instead.
-    navigation().back().catch(btleProcessError);
+    // The user refused to switch Bluetooth on: leave the controls screen instead, whatever is open
+    // on it (one back step would only close the newest overlay and leave the pad without a link).
+    navigation().leave().catch(btleProcessError);
     return;
   }
   // On Android this asks the system to switch Bluetooth on; attempts fail until it is back.

@@ -23,9 +23,11 @@ export function showReconnectScreen(addressOrId: string): Promise<void> {
   const fobMode = device.fobMode === true;
   if (!fobMode && device.showingReconnect) return Promise.resolve();
   device.showingReconnect = true;
+  // Cancel gives the device up: it leaves the pad whatever else is open on it, where one back step
+  // would only close the newest of those and leave the failed attempt to start a new reconnection.
   linkView().showReconnectOverlay(deviceId, fobMode, () => {
     removeReconnectScreen(deviceId);
-    navigation().back(deviceId).catch(btleProcessError);
+    navigation().leave().catch(btleProcessError);
   });
   return Promise.resolve();
 }

@@ -6,6 +6,8 @@ import { createPort } from './port';
 export interface Navigator {
   /** One back step, for the device's screen when one is named. */
   back(deviceId?: string): Promise<void>;
+  /** Out of the controls screen to the device-selection screen, whatever is open on it. */
+  leave(): Promise<void>;
   /** The device-selection screen, faded in over this many seconds. */
   showDeviceSelection(fadeSeconds?: number): Promise<void>;
   /** The controls of these devices, connecting them. */
@@ -14,6 +16,7 @@ export interface Navigator {
 
 const navigatorPort = createPort<Navigator>({
   back: async () => undefined,
+  leave: async () => undefined,
   showDeviceSelection: async () => undefined,
   openControls: async () => undefined,
 });

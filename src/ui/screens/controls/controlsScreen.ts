@@ -17,6 +17,7 @@ import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
+import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice } from './devicePage';
@@ -30,6 +31,8 @@ gsap.registerPlugin(Draggable, InertiaPlugin);
 const IOS_SHORT_SCAN_MS = 1000;
 /** Connecting goes on this long after the short scan began, even when it reports nothing. */
 const IOS_SHORT_SCAN_GUARD_MS = 1100;
+/** Long enough to read a sentence with a device name or two. */
+const NOT_OPENED_NOTICE_SECONDS = 6;
 
 // ---------------------------------------------------------------------------------------------
 // Page text
@@ -109,9 +112,10 @@ function withKeyHelp(page: string, help: string): string {
 /**
  * Builds the page text of one device into its record's `ui.html`: the wrappers, the title with the
  * device name, then the controls document of its type with the type's key help page in the key help
- * overlay. A document that cannot be loaded leaves the page with its title only.
+ * overlay. Resolves whether the page has controls: a controls document that cannot be loaded leaves
+ * it with its title only, which nobody can operate.
  */
-export async function populateControlsHtml(device: BtDevice): Promise<void> {
+export async function populateControlsHtml(device: BtDevice): Promise<boolean> {
   const documents = documentsFor(device);
   const start =
     '<div class="control-device-frame">' +
@@ -124,11 +128,11 @@ export async function populateControlsHtml(device: BtDevice): Promise<void> {
     // Discovery lists only types of the service table, each of which has documents; anything else
     // gets a page that says so rather than an empty one.
     device.ui.html = `${start}<div class="controls-unavailable">This device type has no controls in this app.</div>${end}`;
-    return;
+    return true;
   }
   if (documents.controls === '') {
     device.ui.html = start + generatedPad(device) + end;
-    return;
+    return true;
   }
 
   let page: string;
@@ -136,7 +140,7 @@ export async function populateControlsHtml(device: BtDevice): Promise<void> {
     page = start + (await platform.files.readText(documents.controls)) + end;
   } catch {
     device.ui.html = start + end;
-    return;
+    return false;
   }
   if (documents.keygenHelp !== '') {
     try {
@@ -146,6 +150,7 @@ export async function populateControlsHtml(device: BtDevice): Promise<void> {
     }
   }
   device.ui.html = page;
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -158,14 +163,20 @@ export function applyUiBrandingMods(deviceId: string): void {
   callHook(`uuid${service.replaceAll('-', '').toUpperCase()}applyUiBrandingMods`, deviceId);
 }
 
-function setUpDevice(deviceId: string, page: Element, restored: boolean): void {
+/** Sets up the device's controls on its page; false when its product adjustment failed. */
+function setUpDevice(deviceId: string, page: Element, restored: boolean): boolean {
   createTxControlStatusRegister(deviceId);
   createRxControlStatusRegister(deviceId);
   createControlTable(deviceId, page);
   // A stored record has none of its live state (completions, cipher buffers, keys): every restored
   // device starts its connection state afresh, as after back navigation.
   if (restored) initDeviceSettings(deviceId, true);
-  applyUiBrandingMods(deviceId);
+  try {
+    applyUiBrandingMods(deviceId);
+  } catch {
+    // A pad adjusted halfway may send what its controller does not expect: it is not opened.
+    return false;
+  }
   updateTxControlStatusRegister(deviceId);
   readClientPingTimer(deviceId);
   readEncryptionSettings(deviceId);
@@ -174,33 +185,68 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): void {
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) app.btDevice.active[deviceId] = device;
+  return true;
+}
+
+/** Tells the user, on the device-selection screen, which devices could not be opened. */
+function reportNotOpened(deviceIds: string[]): void {
+  if (deviceIds.length === 0) return;
+  const names = deviceIds.map((id) => getDevice(id)?.name || 'The device');
+  const who = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  showPassingNotice(`${who} could not be opened. Please try again.`, NOT_OPENED_NOTICE_SECONDS);
+}
+
+/** Builds whose screen is still on its way to the front. */
+let opening = 0;
+
+/**
+ * Whether the controls screen is on its way in: the device-selection screen is fading out, still
+ * marked current, and is no longer the user's.
+ */
+export function controlsOpening(): boolean {
+  return opening > 0;
 }
 
 /**
  * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
- * screen and connecting the devices follow on their own.
+ * screen and connecting the devices follow on their own. A device whose controls cannot be built
+ * is left out and the user told so; with none left, the device-selection screen stays in front.
  */
 export async function buildControls(deviceIds: string[]): Promise<void> {
-  const chosen = deviceIds.filter((id) => getDevice(id) !== undefined);
-  await Promise.allSettled(chosen.map((id) => populateControlsHtml(getDevice(id)!)));
+  const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
+  const built = await Promise.all(
+    wanted.map((id) => populateControlsHtml(getDevice(id)!).catch(() => false)),
+  );
+  const notOpened = wanted.filter((_id, n) => !built[n]);
+  let chosen = wanted.filter((_id, n) => built[n]);
 
-  const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
-  const pageCount = pages.filter((page) => page !== '').length;
   const area = controlsArea();
   if (area) {
-    const multiple = chosen.length > 1 ? ' multiple-ui' : '';
-    const indicators = '<div class="controls-scroll-indicator"></div>'.repeat(pageCount);
-    area.innerHTML =
-      `<div class="controls-content no-select${multiple}">${pages.join('')}</div>` +
-      `<div class="controls-scroll-indicators">${indicators}</div>`;
+    const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
+    area.innerHTML = `<div class="controls-content no-select">${pages.join('')}</div>`;
   }
-
   const restored = app.config.bt.restoringControls === true;
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
-    if (page) setUpDevice(id, page, restored);
+    if (!page || setUpDevice(id, page, restored)) continue;
+    page.closest('.control-device-frame')?.remove();
+    notOpened.push(id);
   }
+  chosen = chosen.filter((id) => !notOpened.includes(id));
   app.config.bt.restoringControls = false;
+  reportNotOpened(notOpened);
+  if (chosen.length === 0 && notOpened.length > 0) {
+    // Nothing to show: the device-selection screen stays in front and works as before the drop.
+    await navigation().showDeviceSelection(0);
+    return;
+  }
+
+  const pageCount = area?.querySelectorAll('.control-device-frame').length ?? 0;
+  if (area) {
+    area.querySelector('.controls-content')?.classList.toggle('multiple-ui', chosen.length > 1);
+    const indicators = '<div class="controls-scroll-indicator"></div>'.repeat(pageCount);
+    area.insertAdjacentHTML('beforeend', `<div class="controls-scroll-indicators">${indicators}</div>`);
+  }
 
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
@@ -209,7 +255,11 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     app.config.navbar.height = document.getElementById('navbar')?.offsetHeight;
   }
 
+  opening += 1;
   void showControls(chosen)
+    .finally(() => {
+      opening -= 1;
+    })
     .then(() => (app.config.device.platform === 'iOS' ? iosShortScan() : undefined))
     .then(() => btleConnectDevices(chosen));
 }

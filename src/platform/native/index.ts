@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createSubtleCrypto } from '../web/crypto';
 import { createFetchFiles } from '../web/files';
+import { createKeySealer, indexedDbSealingKey } from '../web/keySealer';
 import { pageVisibleArea } from '../web/lifecycle';
 import { createMailtoMail } from '../web/mail';
 import { createAudioSounds } from '../web/sound';
@@ -25,7 +26,9 @@ export function isNativeShell(): boolean {
 
 /**
  * The native shell: the plugins for the central and the phone services; the web view's own
- * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio.
+ * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio. Key records
+ * are sealed as on the web, under a non-extractable key in the web view's IndexedDB, which lives in
+ * the app's private storage.
  */
 export function createNativePlatform(plugins: Promise<NativePlugins> = loadPlugins()): Platform {
   const files = createFetchFiles();
@@ -38,6 +41,7 @@ export function createNativePlatform(plugins: Promise<NativePlugins> = loadPlugi
     ble: createNativeBle(part('ble'), () => lifecycle.info().platform),
     location: createNativeLocation(part('ble')),
     crypto: createSubtleCrypto(),
+    sealer: createKeySealer(indexedDbSealingKey()),
     store: createLocalStore(),
     files,
     sound: createAudioSounds(files),

@@ -13,6 +13,7 @@ import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { removeInfoScreen } from '../protocol/encryption';
 import { isUsableKey } from '../protocol/frameCipher';
 import {
   hasKeyRecord,
@@ -333,6 +334,8 @@ async function keyNotStored(
   device.secureTx = false;
   device.validStoredAuth = false;
   auth.reject(error);
+  // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
+  removeInfoScreen(deviceId);
   await removeAuthScreen(deviceId);
   linkView().showPinNotice(error.notice);
 }

@@ -1,7 +1,8 @@
 // Pairing keys and the PIN. A controller hands its AES key over once; the app never keeps it in the
-// clear. It wraps the key under a key derived from a PIN the user chooses, stores the wrapped key
-// with its salts and a PIN check value, and at the next visit asks for the PIN, derives the wrapping
-// key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
+// clear. It wraps the key under a key derived from a PIN the user chooses and stores the wrap sealed
+// with its salt and a key check value (keyRecord.ts); at the next visit it asks for the PIN, opens
+// the record, unwraps the key and proves it before anything is decrypted. Nothing of the record,
+// nor the key that wraps it, stays on the device record: the page holds only the unextractable key.
 
 import { app } from '../core/appTree';
 import { build128BitBuffer } from '../core/buffer128';
@@ -295,7 +296,7 @@ async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, er
 
 /**
  * Handles the PIN: with the new-key mark wraps the device's new key under it and stores the
- * records; without, unwraps the stored key and proves the PIN. Settles the device's current
+ * record; without, opens the stored record and proves the key. Settles the device's current
  * `authDeferred`.
  */
 export async function processAuth(deviceId: string, newKeyMark?: string): Promise<void> {

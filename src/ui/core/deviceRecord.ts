@@ -124,7 +124,6 @@ export interface RegisteredFields {
   ivTxData: Buffer128;
   ivRxData: Buffer128;
   lastControlRxData: Record<string, unknown>;
-  salt: Buffer128;
   /** The PIN or password entered for this device; never logged or stored. */
   authString: string;
   authDeferred: Deferred;

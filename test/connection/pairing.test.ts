@@ -9,12 +9,19 @@ vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {
 import { createKeySealer } from '../../src/platform/web/keySealer';
 import { doBackButton } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { deriveKey, PBKDF2_ITERATIONS, pinBytes, pinCheckValue } from '../../src/ui/connection/keyRecord';
+import {
+  deriveKey,
+  KEY_NOT_SEALED_NOTICE,
+  PBKDF2_ITERATIONS,
+  pinBytes,
+  pinCheckValue,
+} from '../../src/ui/connection/keyRecord';
 import {
   clearSecurityKey,
   getAuth,
   getStoredAuth,
   KEY_NOT_STORED_NOTICE,
+  KEY_UNREADABLE_NOTICE,
   NEW_KEY,
   removeAuthScreen,
   UNOPENABLE_KEY_NOTICE,
@@ -390,6 +397,18 @@ describe('creating a PIN for a new key', () => {
     );
   });
 
+  test('a platform that cannot seal: the visit goes on in clear, told why, nothing stored', async () => {
+    vi.spyOn(platform.sealer, 'seal').mockRejectedValue(new Error('no IndexedDB'));
+    const { done } = await keyReceived();
+    type(PIN);
+    press(okButton());
+    await expect(done).rejects.toThrow();
+    expect(doBackButton).not.toHaveBeenCalled();
+    expect([device.secureTx, device.keyObj]).toEqual([false, null]);
+    expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
+    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
+  });
+
   test('Cancel leaves the screen and stores nothing', async () => {
     const { done } = await keyReceived();
     await until(() => overlay().classList.contains('shown'), 'PIN overlay');
@@ -445,6 +464,14 @@ describe('the next visit', () => {
       pin: PIN,
       kept: false,
       said: UNOPENABLE_KEY_NOTICE,
+    },
+    // The platform's key storage failing is not the record's fault: it stays for the next try.
+    {
+      what: 'a sealing key that cannot be reached',
+      spoil: () => void vi.spyOn(platform.sealer, 'open').mockRejectedValue(new Error('IndexedDB blocked')),
+      pin: PIN,
+      kept: true,
+      said: KEY_UNREADABLE_NOTICE,
     },
   ])('$what: back to the device list, no key in use, told why', async ({ spoil, pin, kept, said }) => {
     await spoil();

@@ -291,7 +291,7 @@ export const KEY_NOT_STORED_NOTICE =
   'visit; free some space and pair again.';
 
 export const KEY_NOT_SEALED_NOTICE =
-  'Your PIN could not be saved: this browser keeps no private storage for the key. The controls work ' +
+  "Your PIN could not be saved: the phone's private key storage is not available. The controls work " +
   'unencrypted for this visit.';
 
 /** The key record could not be stored; `notice` tells the user why. */

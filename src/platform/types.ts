@@ -188,7 +188,8 @@ export interface CryptoService {
 
 // ---------------------------------------------------------------------------------------------
 // Sealing: records that must not open from a copy of the store are sealed under a key that the
-// platform keeps and never hands out (on the web a non-extractable key in IndexedDB).
+// platform keeps and never hands out (on the web a non-extractable key in IndexedDB, in the shell
+// one the phone's own key store keeps).
 
 /** A sealed record was not sealed by this installation's key, or was altered since. */
 export class SealError extends Error {

@@ -125,7 +125,8 @@ export async function loadBtData(): Promise<void> {
 
 /**
  * Fields of the record that are never written: the PIN text held during entry and the security key
- * (raw and imported), with the completion of the PIN step. A restore starts its security set-up from the stored key records instead.
+ * (raw and imported), with the completion of the PIN step. A restore starts its security set-up
+ * from the stored key records instead.
  */
 const SECRET_FIELDS: ReadonlySet<string> = new Set([
   'authString',

@@ -307,8 +307,8 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
 /**
  * A frame of a secure link that could not be used. Past the decryption-error limit the link is
  * reconnected, and after too many reconnections without a good packet the key is taken for lost:
- * deleted, the user leaves the controls and reads why. Either way this queue stops here; the reconnection or
- * disconnection re-initialises it.
+ * deleted, the user leaves the controls and reads why. Either way this queue stops here; the
+ * reconnection or disconnection re-initialises it.
  */
 function failedSecurePacket(deviceId: string, device: BtDevice): Step {
   if (device.decryptErrors <= device.maxDecryptErrors) return 'next';

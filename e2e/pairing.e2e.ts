@@ -1,6 +1,7 @@
 // Pairing on the simulated Varnholde controller: the first connection creates a PIN for the
 // controller's new key, and every later visit unwraps the stored key with that PIN. The attacks on
 // the stored key are made as a script in the page, or a copy of the store, would make them.
+import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
 import { controllerKey } from './fixtures/controllerKey';
@@ -636,4 +637,51 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
   });
   expect(atDeviceSelection).toBe(true);
   expect((await storedRecords(page)).key).toBeNull();
+});
+
+test('records of the earlier, unsealed form open with their PIN and are sealed at once behind it', async ({
+  page,
+}) => {
+  await pairedOnFirstVisit(page, PIN);
+  // What a pairing of the first form left for the same controller key, made by Node: 1000
+  // iterations, the wrap and its check in the clear.
+  const key = await controllerKey(page);
+  const deviceSalt = bytesOf((await storedRecords(page)).deviceSalt);
+  const salt = Buffer.alloc(16, 0x5a);
+  const aes = (k: Buffer, iv: Buffer, data: Buffer) => {
+    const cipher = createCipheriv('aes-128-cbc', k, iv);
+    return Buffer.concat([cipher.update(data), cipher.final()]);
+  };
+  const wrapping = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), salt, 1000, 16, 'sha256');
+  const wrapped = aes(wrapping, deviceSalt, key);
+  const legacy = {
+    key: JSON.stringify([...wrapped]),
+    salt: JSON.stringify([...salt]),
+    check: JSON.stringify([...aes(wrapping, salt, wrapped)]),
+  };
+  await page.evaluate(
+    ({ id, legacy }) => {
+      for (const [part, text] of Object.entries(legacy)) localStorage.setItem(`${id}.${part}`, text);
+    },
+    { id: DEVICE_ID, legacy },
+  );
+
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
+  await runUntil(
+    page,
+    async () => (await storedRecords(page)).key?.startsWith('sealed1:') === true,
+    'sealed',
+  );
+  const records = await storedRecords(page);
+  expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
+
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
 });

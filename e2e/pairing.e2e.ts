@@ -631,11 +631,13 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
     'notice',
   );
   await expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again");
-  const atDeviceSelection = await page.evaluate(async () => {
+  // Back on the device list (whose scan may already list the controller again), the link closed.
+  await page.clock.runFor(1500);
+  const state = await page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
+    return { selection: app.config.bt.active, connected: window.bleSim!.list()[0].connected };
   });
-  expect(atDeviceSelection).toBe(true);
+  expect(state).toEqual({ selection: true, connected: false });
   expect((await storedRecords(page)).key).toBeNull();
 });
 

@@ -21,7 +21,6 @@ import {
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
-import { unwrapKey, wrapKey } from '../src/ui/connection/pairing';
 import { app } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
@@ -479,13 +478,17 @@ async function pinCheck(samples: number): Promise<{ current: Spread; legacy: Spr
   const passwordSalt = platform.crypto.randomBytes(16);
   const key = await platform.crypto.importAesKey(platform.crypto.randomBytes(16), true);
   const time = async (iterations: number): Promise<Spread> => {
-    const wrapped = await wrapKey(key, await deriveKey('4711', passwordSalt, iterations), deviceSalt);
+    const wrapped = await platform.crypto.wrapKey(
+      key,
+      await deriveKey('4711', passwordSalt, iterations),
+      deviceSalt,
+    );
     const times: number[] = [];
     for (let i = 0; i < samples; i++) {
       const start = performance.now();
       // What the PIN step does with a stored key: derive, unwrap, prove.
       const wrapping = await deriveKey('4711', passwordSalt, iterations);
-      await unwrapKey(wrapped, wrapping, deviceSalt);
+      await platform.crypto.unwrapKey(wrapped, wrapping, deviceSalt);
       await pinCheckValue(wrapped, wrapping, passwordSalt);
       times.push(performance.now() - start);
     }

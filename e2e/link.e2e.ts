@@ -152,7 +152,7 @@ async function pair(page: Page, id: string): Promise<void> {
   await security.locator('.auth-input[type="pin"] input').fill(PIN);
   await security.locator('.auth-confirm').dispatchEvent('pointerdown');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
-  expect(await storedKeyRecords(page, id)).toEqual(['key', 'salt', 'check', 'name']);
+  expect(await storedKeyRecords(page, id)).toEqual(['key', 'name']);
   // The overlays of the pairing fade out.
   await page.clock.runFor(500);
 }

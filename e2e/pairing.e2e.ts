@@ -1,8 +1,8 @@
 // Pairing on the simulated Varnholde controller: the first connection creates a PIN for the
-// controller's new key, and every later visit unwraps the stored key with that PIN. What the app
-// stores is checked against Node's own PBKDF2 and AES, never against the app's functions.
-import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+// controller's new key, and every later visit unwraps the stored key with that PIN. The attacks on
+// the stored key are made as a script in the page, or a copy of the store, would make them.
+import { createCipheriv, pbkdf2Sync } from 'node:crypto';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
 import { controllerKey } from './fixtures/controllerKey';
 
@@ -136,7 +136,7 @@ async function pair(page: Page, pin: string): Promise<void> {
     'PIN overlay',
   );
   await enterPin(page, pin);
-  await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
+  await runUntil(page, async () => (await storedRecords(page)).key !== null, 'records stored');
 }
 
 /** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
@@ -147,7 +147,7 @@ async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<strin
   return storedRecords(page);
 }
 
-test('the first connection creates a PIN for the controller key and stores it wrapped', async ({ page }) => {
+test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
   await startApp(page);
   await openPad(page);
   await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
@@ -173,31 +173,20 @@ test('the first connection creates a PIN for the controller key and stores it wr
   await pinField(page).fill(PIN);
   await expect(ok).not.toHaveClass(/disabled/);
   await ok.dispatchEvent('pointerdown');
-  await runUntil(page, async () => (await storedRecords(page)).check !== null, 'records stored');
+  await runUntil(page, async () => (await storedRecords(page)).key !== null, 'records stored');
 
-  // Unwrapped independently: PBKDF2 over the PIN as UTF-16 LE, AES-CBC with the device salt as IV.
+  // One sealed record holds the wrapped key, its salt and check; nothing of it stands in the clear.
   const records = await storedRecords(page);
-  const passwordSalt = bytesOf(records.salt);
-  const wrapped = bytesOf(records.key);
-  expect([passwordSalt.length, wrapped.length, bytesOf(records.deviceSalt).length]).toEqual([16, 32, 16]);
-  expect(records.name).toBe('Coach 1');
-  // The check record names the iteration count it was derived with.
-  const { version, iterations, check: checkBytes } = JSON.parse(records.check!);
-  expect([version, iterations]).toEqual([2, 900_000]);
-  const wrappingKey = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), passwordSalt, iterations, 16, 'sha256');
-  const decipher = createDecipheriv('aes-128-cbc', wrappingKey, bytesOf(records.deviceSalt));
-  const unwrapped = Buffer.concat([decipher.update(wrapped), decipher.final()]);
-  expect(unwrapped.equals(await controllerKey(page))).toBe(true);
-  const cipher = createCipheriv('aes-128-cbc', wrappingKey, passwordSalt);
-  const check = Buffer.concat([cipher.update(wrapped), cipher.final()]);
-  expect(checkBytes).toEqual(Array.from(check));
+  expect(records.key).toMatch(/^sealed1:[A-Za-z0-9+/=]+$/);
+  expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
+  expect(bytesOf(records.deviceSalt)).toHaveLength(16);
 
   // Pairing done: the overlays are down and the pad runs encrypted.
   await expect(security).not.toHaveClass(/shown/);
   await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
   await padWorksEncrypted(page);
   const everything = await page.evaluate(() => JSON.stringify(localStorage));
-  expect(everything).not.toContain(unwrapped.toString('hex'));
+  expect(everything).not.toContain((await controllerKey(page)).toString('hex'));
 });
 
 test('a new visit asks for the stored PIN: a wrong one goes back with the records kept, the right one operates the pad', async ({
@@ -221,6 +210,9 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
       return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
     });
   await runUntil(page, atDeviceSelection, 'device-selection screen');
+  // Told on the device list, not dropped there without a word.
+  await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
+  await expect(page.locator('#startup-notice')).toBeVisible();
   await page.clock.runFor(1500);
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
   expect(await storedRecords(page)).toEqual(paired);
@@ -393,5 +385,305 @@ test('a controller that still holds a key the app no longer has: its encrypted f
 
   await pair(page, '1357');
   await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await padWorksEncrypted(page);
+});
+
+declare global {
+  interface Window {
+    /** Every wrapped key that went through the page's SubtleCrypto, with its IV. */
+    keyTraffic?: { wrapped: number[]; iv: number[] }[];
+  }
+}
+
+/**
+ * Records every wrap and unwrap that passes through the page's SubtleCrypto: the wrapped key and IV
+ * that a copy of the store held in the clear before, and that an attacker is granted here.
+ */
+async function recordKeyTraffic(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const subtle = crypto.subtle;
+    const traffic: { wrapped: number[]; iv: number[] }[] = [];
+    window.keyTraffic = traffic;
+    const ivOf = (algorithm: unknown) =>
+      Array.from(new Uint8Array((algorithm as { iv: ArrayBuffer | Uint8Array }).iv as ArrayBuffer));
+    const wrap = subtle.wrapKey.bind(subtle);
+    subtle.wrapKey = async (format, key, wrappingKey, algorithm) => {
+      const wrapped = await wrap(format, key, wrappingKey, algorithm);
+      traffic.push({ wrapped: Array.from(new Uint8Array(wrapped)), iv: ivOf(algorithm) });
+      return wrapped;
+    };
+    const unwrap = subtle.unwrapKey.bind(subtle);
+    subtle.unwrapKey = (format, wrapped, key, algorithm, ...rest) => {
+      traffic.push({ wrapped: Array.from(new Uint8Array(wrapped as ArrayBuffer)), iv: ivOf(algorithm) });
+      return unwrap(format, wrapped, key, algorithm, ...rest);
+    };
+  });
+}
+
+/**
+ * The attack of a script in the page: every CryptoKey reachable from the app's tree and device
+ * records is tried on every wrapped key seen, by decrypting it and by unwrapping it as extractable,
+ * and is itself exported. Gives what gave the controller's key bytes away.
+ */
+function keyLeaks(page: Page, keyHex: string): Promise<string[]> {
+  return page.evaluate(async (keyHex) => {
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const keys = new Map<CryptoKey, string>();
+    const seen = new Set<object>();
+    const walk = (value: unknown, path: string, depth: number): void => {
+      if (typeof value !== 'object' || value === null || seen.has(value) || depth > 12) return;
+      seen.add(value);
+      if (value instanceof CryptoKey) {
+        keys.set(value, path);
+        return;
+      }
+      if (value instanceof Node || value instanceof Window) return;
+      for (const name of Object.keys(value)) {
+        try {
+          walk((value as Record<string, unknown>)[name], `${path}.${name}`, depth + 1);
+        } catch {
+          // A getter that throws hides nothing reachable.
+        }
+      }
+    };
+    walk(app, 'app', 0);
+    const hex = (bytes: ArrayBuffer) =>
+      Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+    const leaks: string[] = [];
+    const subtle = crypto.subtle;
+    for (const [key, path] of keys) {
+      const tries: [string, () => Promise<ArrayBuffer>][] = [
+        [`${path} exported`, () => subtle.exportKey('raw', key)],
+      ];
+      for (const { wrapped, iv } of window.keyTraffic ?? []) {
+        const params = { name: 'AES-CBC', iv: new Uint8Array(iv) };
+        tries.push([`${path} decrypts a wrap`, () => subtle.decrypt(params, key, new Uint8Array(wrapped))]);
+        tries.push([
+          `${path} unwraps a wrap`,
+          async () =>
+            subtle.exportKey(
+              'raw',
+              await subtle.unwrapKey('raw', new Uint8Array(wrapped), key, params, 'AES-CBC', true, [
+                'encrypt',
+              ]),
+            ),
+        ]);
+      }
+      for (const [what, attempt] of tries) {
+        const bytes = await attempt().catch(() => null);
+        if (bytes && hex(bytes).slice(0, 32) === keyHex && !leaks.includes(what)) leaks.push(what);
+      }
+    }
+    return leaks;
+  }, keyHex);
+}
+
+test('no key the page can reach gives the controller key away, after pairing nor after a PIN unlock', async ({
+  page,
+}) => {
+  await recordKeyTraffic(page);
+  await pairedOnFirstVisit(page, PIN);
+  const keyHex = (await controllerKey(page)).toString('hex');
+  await padWorksEncrypted(page);
+  expect(await keyLeaks(page, keyHex)).toEqual([]);
+
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
+  expect(await page.evaluate(() => window.keyTraffic!.length)).toBeGreaterThan(0);
+  expect(await keyLeaks(page, keyHex)).toEqual([]);
+});
+
+/** A page of a new browser profile that holds nothing but the given localStorage records. */
+async function pageWithStoreCopy(
+  browser: Browser,
+  baseURL: string,
+  copy: Record<string, string>,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript((copy) => {
+    if (localStorage.length === 0)
+      for (const [name, text] of Object.entries(copy)) localStorage.setItem(name, text);
+  }, copy);
+  return page;
+}
+
+test('the sealed records open after a reload, and not from a copy of the store in another profile', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await pairedOnFirstVisit(page, PIN);
+  const copy = await page.evaluate(() => ({ ...localStorage }));
+
+  const other = await pageWithStoreCopy(browser, baseURL!, copy);
+  await startApp(other);
+  await openPad(other);
+  await expect(other.locator('.security-overlay .stored-key')).toBeVisible();
+  await enterPin(other, PIN);
+  const notice = other.locator('#startup-notice');
+  await runUntil(other, async () => notice.isVisible(), 'notice');
+  await expect(notice).toHaveText('This phone cannot open the stored key of this controller: pair again');
+  expect(await other.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
+  // A record no PIN can open here is gone: the next connection shows how to pair.
+  await page.clock.runFor(1500);
+  await openPad(other);
+  await expect(other.locator('.info-overlay')).toHaveClass(/shown/);
+  await expect(other.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await other.context().close();
+
+  // The profile that sealed them opens them after a reload.
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
+});
+
+test('one tab unpairs everything while another pairs: after a restart the PIN opens the key the controller holds', async ({
+  page,
+  context,
+}) => {
+  await startApp(page);
+  await openPad(page);
+  // The second tab makes a new device salt, as the unpairing window's clear-all does.
+  const other = await context.newPage();
+  await exposeAppModules(other);
+  await other.clock.install();
+  await other.goto('/?platform=sim&controllers=none&os=android');
+  await expect(other.locator('#splash')).toHaveClass(/removed/);
+  const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
+  await other.evaluate(async () => {
+    const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
+    await clearAllSecurityKeys();
+  });
+  await other.close();
+  expect(await page.evaluate(() => localStorage.getItem('device.salt'))).not.toBe(saltBefore);
+
+  await pair(page, PIN);
+  await padWorksEncrypted(page);
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
+});
+
+test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
+  page,
+}) => {
+  await startApp(page);
+  await openPad(page);
+  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await fillStore(page);
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await enterPin(page, PIN);
+  const notice = page.locator('#startup-notice');
+  await runUntil(page, async () => notice.isVisible(), 'notice');
+  await expect(notice).toHaveText(
+    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+  );
+  await page.clock.runFor(2000);
+  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => (await controllerState(page)).leveling.power, 'controller switched on');
+  expect((await formatsWrittenSince(page, from)).length).toBeGreaterThan(0);
+});
+
+test('a controller that took another key meanwhile: the right PIN opens, every frame fails, and the user reads why', async ({
+  page,
+}) => {
+  await pairedOnFirstVisit(page, PIN);
+  // The controller is paired with another phone while this one is away: it holds a key of its own.
+  await page.evaluate(
+    (address) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('sim-controllers', 1);
+        open.onsuccess = async () => {
+          const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
+          const put = open.result
+            .transaction('keys', 'readwrite')
+            .objectStore('keys')
+            .put({ key, expired: false }, address);
+          put.onsuccess = () => resolve();
+          put.onerror = () => reject(put.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    ADDRESS,
+  );
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  const notice = page.locator('#startup-notice');
+  await runUntil(
+    page,
+    async () => (await notice.textContent()) !== '' && (await notice.isVisible()),
+    'notice',
+  );
+  await expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again");
+  // Back on the device list (whose scan may already list the controller again), the link closed.
+  await page.clock.runFor(1500);
+  const state = await page.evaluate(async () => {
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    return { selection: app.config.bt.active, connected: window.bleSim!.list()[0].connected };
+  });
+  expect(state).toEqual({ selection: true, connected: false });
+  expect((await storedRecords(page)).key).toBeNull();
+});
+
+test('records of the earlier, unsealed form open with their PIN and are sealed at once behind it', async ({
+  page,
+}) => {
+  await pairedOnFirstVisit(page, PIN);
+  // What a pairing of the first form left for the same controller key, made by Node: 1000
+  // iterations, the wrap and its check in the clear.
+  const key = await controllerKey(page);
+  const deviceSalt = bytesOf((await storedRecords(page)).deviceSalt);
+  const salt = Buffer.alloc(16, 0x5a);
+  const aes = (k: Buffer, iv: Buffer, data: Buffer) => {
+    const cipher = createCipheriv('aes-128-cbc', k, iv);
+    return Buffer.concat([cipher.update(data), cipher.final()]);
+  };
+  const wrapping = pbkdf2Sync(Buffer.from(PIN, 'utf16le'), salt, 1000, 16, 'sha256');
+  const wrapped = aes(wrapping, deviceSalt, key);
+  const legacy = {
+    key: JSON.stringify([...wrapped]),
+    salt: JSON.stringify([...salt]),
+    check: JSON.stringify([...aes(wrapping, salt, wrapped)]),
+  };
+  await page.evaluate(
+    ({ id, legacy }) => {
+      for (const [part, text] of Object.entries(legacy)) localStorage.setItem(`${id}.${part}`, text);
+    },
+    { id: DEVICE_ID, legacy },
+  );
+
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await padWorksEncrypted(page);
+  await runUntil(
+    page,
+    async () => (await storedRecords(page)).key?.startsWith('sealed1:') === true,
+    'sealed',
+  );
+  const records = await storedRecords(page);
+  expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
+
+  await startApp(page, true);
+  await openPad(page);
+  await enterPin(page, PIN);
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
   await padWorksEncrypted(page);
 });

@@ -150,7 +150,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
 
   const records = await stored(page);
   expect(Object.keys(records)).toEqual(
-    expect.arrayContaining(['device.salt', `${STRONG.id}.key`, `${STRONG.id}.salt`, `${STRONG.id}.check`]),
+    expect.arrayContaining(['device.salt', `${STRONG.id}.key`, `${STRONG.id}.name`]),
   );
   const key = [...(await controllerKey(page))];
   for (const [name, text] of Object.entries(records)) {

@@ -525,7 +525,7 @@ test.describe('unpairing', () => {
     await security.locator('.auth-input[type="pin"] input').fill('4711');
     await security.locator('.auth-confirm').dispatchEvent('pointerdown');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
-    await runUntil(page, async () => (await records(page, deviceId))[2] !== null, 'records stored');
+    await runUntil(page, async () => (await records(page, deviceId))[0] !== null, 'records stored');
     await page.keyboard.press('Escape');
     await runUntil(
       page,
@@ -541,6 +541,11 @@ test.describe('unpairing', () => {
     await startApp(page, { clock: true });
     await visit(page, FIRST.address, 'Coach 1', true);
     await visit(page, SECOND.address, 'Coach <b>2</b>', true);
+    // Another script of the same web origin keeps records with the same endings: not ours to list.
+    await page.evaluate(() => {
+      localStorage.setItem('session.key', 'theirs');
+      localStorage.setItem('session.name', 'Theirs');
+    });
 
     await page.locator('#navbar-menu').click();
     await page.clock.runFor(500);
@@ -563,7 +568,9 @@ test.describe('unpairing', () => {
       'All selected Orvanta systems have been unpaired.',
     );
     expect(await records(page, FIRST.deviceId)).toEqual([null, null, null, null]);
-    expect((await records(page, SECOND.deviceId)).every((r) => r !== null)).toBe(true);
+    // The second stays paired: its sealed record and its name.
+    const second = await records(page, SECOND.deviceId);
+    expect([second[0] !== null, second[3]]).toEqual([true, 'Coach <b>2</b>']);
 
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -637,6 +644,9 @@ test.describe('unpairing', () => {
         if (sessionStorage.getItem('seeded')) return;
         sessionStorage.setItem('seeded', '1');
         localStorage.setItem('menuConfig.json', '{}');
+        // Another script of the same web origin: its records end alike but are not ours to delete.
+        for (const name of ['session.key', 'macro.salt', 'user.name', 'spellcheck'])
+          localStorage.setItem(name, 'theirs');
         for (const id of ids) {
           for (const suffix of ['key', 'salt', 'check', 'name'])
             localStorage.setItem(`${id}.${suffix}`, '[1,2,3]');
@@ -661,7 +671,10 @@ test.describe('unpairing', () => {
     );
 
     const store = await page.evaluate(() => Object.keys(localStorage));
-    expect(store.filter((key) => /\.(key|salt|name|check)$/.test(key) && key !== 'device.salt')).toEqual([]);
+    expect(
+      store.filter((key) => /\.(key|salt|name|check)$/.test(key) && key !== 'device.salt').sort(),
+    ).toEqual(['macro.salt', 'session.key', 'user.name']);
+    expect(store).toContain('spellcheck');
     const after = await page.evaluate(() => localStorage.getItem('device.salt'));
     expect(after).toMatch(/^\[(\d{1,3},){15}\d{1,3}\]$/);
     expect(after).not.toBe(before);

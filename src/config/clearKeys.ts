@@ -2,23 +2,18 @@
 // button that unpairs the ticked ones.
 import { gsap } from 'gsap';
 import { disconnectOneDevice } from '../ui/connection/connection';
-import { storedKeyNames, unpairDevice } from '../ui/connection/pairing';
+import { pairedDeviceIds, storedKeyNames, unpairDevice } from '../ui/connection/pairing';
 import { app } from '../ui/core/appTree';
 import { deviceIdToMac } from '../ui/core/deviceId';
 import { platform } from '../ui/core/platformRef';
 import { vibrateOnPress } from '../ui/core/vibration';
 
-const KEY_SUFFIX = '.key';
-
 /** The paired devices, in the store's order: device ID and the name it had when it was paired. */
 export function pairedDevices(): { deviceId: string; name: string }[] {
-  return platform.store
-    .keys()
-    .filter((key) => key.endsWith(KEY_SUFFIX))
-    .map((key) => {
-      const deviceId = key.slice(0, -KEY_SUFFIX.length);
-      return { deviceId, name: platform.store.get(`${deviceId}.name`) ?? 'Unknown device name' };
-    });
+  return pairedDeviceIds().map((deviceId) => ({
+    deviceId,
+    name: platform.store.get(`${deviceId}.name`) ?? 'Unknown device name',
+  }));
 }
 
 /** One tick box per paired device, labelled with its stored name. */

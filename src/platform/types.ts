@@ -175,10 +175,11 @@ export interface CryptoService {
   /** Imports 16 raw bytes as an AES-CBC key for encrypt/decrypt (and wrapping it, when extractable). */
   importAesKey(raw: Uint8Array, extractable: boolean): Promise<CryptoKey>;
   /**
-   * PBKDF2 with HMAC SHA-256 over the password bytes, giving a 128-bit AES-CBC key that can encrypt,
-   * decrypt, wrap and unwrap. The caller encodes the password (the app uses UTF-16 low byte first).
+   * PBKDF2 with HMAC SHA-256 over the password bytes, giving a 128-bit AES-CBC key that can only wrap
+   * and unwrap: a key that could also decrypt would hand out the raw bytes of whatever it wrapped.
+   * The caller encodes the password (the app uses UTF-16 low byte first).
    */
-  deriveAesKey(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<CryptoKey>;
+  deriveWrappingKey(password: Uint8Array, salt: Uint8Array, iterations: number): Promise<CryptoKey>;
   /** AES-CBC with PKCS#7 padding. */
   encrypt(key: CryptoKey, iv: Uint8Array, data: Uint8Array): Promise<Uint8Array>;
   /** AES-CBC; rejects when the padding does not check out (wrong key, wrong IV, bad length). */
@@ -194,6 +195,28 @@ export interface CryptoService {
   ): Promise<CryptoKey>;
   /** Cryptographically strong random bytes. */
   randomBytes(length: number): Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sealing: records that must not open from a copy of the store are sealed under a key that the
+// platform keeps and never hands out (on the web a non-extractable key in IndexedDB, in the shell
+// one the phone's own key store keeps).
+
+/** A sealed record was not sealed by this installation's key, or was altered since. */
+export class SealError extends Error {
+  constructor(message = 'the record was not sealed on this phone') {
+    super(message);
+    this.name = 'SealError';
+  }
+}
+
+export interface KeySealer {
+  /** Whether a stored text has the form seal() gives (it may still fail to open). */
+  isSealed(text: string): boolean;
+  /** The text sealed into a storable text; rejects when the platform cannot keep its key. */
+  seal(text: string): Promise<string>;
+  /** The text a seal() of this installation gave; rejects with SealError when it does not open. */
+  open(sealed: string): Promise<string>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,6 +306,7 @@ export interface Platform {
   ble: BleCentral;
   location: LocationPermission;
   crypto: CryptoService;
+  sealer: KeySealer;
   store: KeyValueStore;
   files: PackagedFiles;
   sound: SoundService;

@@ -6,24 +6,26 @@ import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
+import { createKeySealer } from '../../src/platform/web/keySealer';
 import { doBackButton } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   deriveKey,
-  LEGACY_PBKDF2_ITERATIONS,
+  KEY_NOT_SEALED_NOTICE,
   PBKDF2_ITERATIONS,
   pinBytes,
   pinCheckValue,
-  readPinCheck,
 } from '../../src/ui/connection/keyRecord';
 import {
   clearSecurityKey,
   getAuth,
   getStoredAuth,
   KEY_NOT_STORED_NOTICE,
+  KEY_UNREADABLE_NOTICE,
   NEW_KEY,
   removeAuthScreen,
-  upgradeKeyRecords,
+  UNOPENABLE_KEY_NOTICE,
+  WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
@@ -31,7 +33,7 @@ import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore'
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { idle, until } from '../protocol/fakePlatform';
+import { idle, SEALING_KEY, until } from '../protocol/fakePlatform';
 import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../protocol/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -54,7 +56,7 @@ beforeEach(async () => {
   fixture = setUp();
   device = fixture.device;
   device.attemptSecureTx = true;
-  app.config.bt.deviceSalt = Uint8Array.from(DEVICE_SALT);
+  fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
   app.config.mediumShortTweenDelay = 0;
   app.config.bt.pbkdf2Iterations = TEST_ITERATIONS;
   Object.assign(platform, { vibration: { vibrate: () => true } });
@@ -104,35 +106,51 @@ const aes = (key: Buffer, iv: Buffer, data: Buffer) => {
   return Buffer.concat([cipher.update(data), cipher.final()]);
 };
 
+/** The sealed record's text opened with Node's AES-GCM under the test platform's sealing key. */
+function openSealed(text: string): Record<string, unknown> {
+  expect(text.startsWith('sealed1:')).toBe(true);
+  const bytes = Buffer.from(text.slice('sealed1:'.length), 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', SEALING_KEY, bytes.subarray(0, 12));
+  decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+  const plain = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+  return JSON.parse(plain.toString('utf8'));
+}
+
 /**
- * What the stored records hold under this password, read with Node's own PBKDF2 and AES: the key,
- * and the check record as it must be (the versioned form names its iteration count; the first
- * form is a bare byte list, derived with 1000 iterations).
+ * What the stored record holds under this password, read with Node's own AES-GCM, PBKDF2 and AES:
+ * the key, its count, and whether the key check value is the key's (its first 8 bytes of a zero
+ * block encrypted). A sealed record is one text: nothing of it stands in the clear.
  */
-function independentUnwrap(password: string): { key: Buffer; check: string; iterations: number } {
+function independentUnwrap(password: string): { key: Buffer; iterations: number; checked: boolean } {
   const records = storedRecords();
-  const salt = Buffer.from(parseByteList(records.salt)!);
-  const wrapped = Buffer.from(parseByteList(records.key)!);
-  const stored = JSON.parse(records.check!);
-  const iterations = Array.isArray(stored) ? 1000 : stored.iterations;
+  expect([records.salt, records.check]).toEqual([null, null]);
+  const record = openSealed(records.key!);
+  expect(record.version).toBe(3);
+  const iterations = record.iterations as number;
+  const salt = Buffer.from(record.salt as number[]);
+  const wrapped = Buffer.from(record.key as number[]);
   const wrapping = pbkdf2Sync(Buffer.from(password, 'utf16le'), salt, iterations, 16, 'sha256');
   const decipher = createDecipheriv('aes-128-cbc', wrapping, DEVICE_SALT);
   const key = Buffer.concat([decipher.update(wrapped), decipher.final()]);
-  const checkBytes = uint8ArrayText(aes(wrapping, salt, wrapped));
-  const check = Array.isArray(stored)
-    ? checkBytes
-    : `{"version":2,"iterations":${iterations},"check":${checkBytes}}`;
-  return { key, check, iterations };
+  const check = aes(key, Buffer.alloc(16), Buffer.alloc(16)).subarray(0, 8);
+  return { key, iterations, checked: check.equals(Buffer.from(record.check as number[])) };
 }
 
-/** The records a pairing of the first form left: 1000 iterations and a bare check value, made by Node. */
-function storeLegacyPairing(pin: string): void {
+/**
+ * The records an unsealed pairing left, made by Node: the first form (1000 iterations, a bare check
+ * value) or the versioned one at the given count.
+ */
+function storeUnsealedPairing(pin: string, iterations?: number): void {
   const salt = Buffer.alloc(16, 0x5a);
-  const wrapping = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, 1000, 16, 'sha256');
+  const wrapping = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, iterations ?? 1000, 16, 'sha256');
   const wrapped = aes(wrapping, DEVICE_SALT, KEY);
+  const check = uint8ArrayText(aes(wrapping, salt, wrapped));
   fixture.store.set(`${DEVICE_ID}.salt`, uint8ArrayText(salt));
   fixture.store.set(`${DEVICE_ID}.key`, uint8ArrayText(wrapped));
-  fixture.store.set(`${DEVICE_ID}.check`, uint8ArrayText(aes(wrapping, salt, wrapped)));
+  fixture.store.set(
+    `${DEVICE_ID}.check`,
+    iterations === undefined ? check : `{"version":2,"iterations":${iterations},"check":${check}}`,
+  );
   fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
 }
 
@@ -145,12 +163,22 @@ async function holdsControllerKey(): Promise<boolean> {
   return Buffer.from(opened).toString() === 'controller says';
 }
 
-/** Flips one bit of the stored wrapped key, and looks the records up again. */
-function spoilStoredKey(index: number): void {
-  const bytes = parseByteList(fixture.store.get(`${DEVICE_ID}.key`))!;
+/** Flips one bit of the sealed record, and looks the records up again. */
+function spoilSealedRecord(index: number): void {
+  const text = fixture.store.get(`${DEVICE_ID}.key`)!;
+  const bytes = Buffer.from(text.slice('sealed1:'.length), 'base64');
   bytes[index] ^= 1;
-  fixture.store.set(`${DEVICE_ID}.key`, uint8ArrayText(bytes));
+  fixture.store.set(`${DEVICE_ID}.key`, `sealed1:${bytes.toString('base64')}`);
   getStoredAuth(DEVICE_ID);
+}
+
+/** The stored record opened and sealed again under another phone's sealing key. */
+async function sealOnAnotherPhone(): Promise<void> {
+  const other = createKeySealer(() =>
+    crypto.subtle.importKey('raw', new Uint8Array(32).fill(0x43), 'AES-GCM', false, ['encrypt', 'decrypt']),
+  );
+  const record = JSON.stringify(openSealed(fixture.store.get(`${DEVICE_ID}.key`)!));
+  fixture.store.set(`${DEVICE_ID}.key`, await other.seal(record));
 }
 
 async function pairWith(pin: string): Promise<void> {
@@ -185,6 +213,9 @@ describe('stored key records', () => {
     { records: { key: wrapped, salt, check: versioned(10_000_001) }, usable: false },
     { records: { key: wrapped, salt, check: versioned('600000') }, usable: false },
     { records: { key: wrapped, salt, check: versioned(1000.5) }, usable: false },
+    { records: { key: wrapped, salt, check: 'null' }, usable: false },
+    // A sealed record stands alone; whether it opens is known once it is opened.
+    { records: { key: 'sealed1:AAAA' }, usable: true },
   ])('$records.key / $records.salt / $records.check: usable $usable', ({ records, usable }) => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
@@ -192,18 +223,8 @@ describe('stored key records', () => {
     expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
     // An unusable key goes with its salt and check; the name stays for the unpairing list.
     expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
-      usable ? ['key', 'salt', 'check', 'name'] : ['name'],
+      usable ? [...Object.keys(records), 'name'] : ['name'],
     );
-  });
-
-  test('the check record of either form gives its count and the value compared', () => {
-    expect(readPinCheck(check)).toEqual({ check, iterations: LEGACY_PBKDF2_ITERATIONS, legacy: true });
-    expect(readPinCheck(versioned(600_000))).toEqual({ check, iterations: 600_000, legacy: false });
-    expect([readPinCheck(null), readPinCheck('{"version":2'), readPinCheck('null')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
   });
 
   test('deleting one key leaves its name', () => {
@@ -222,7 +243,7 @@ describe('wrapping key and check value', () => {
     const salt = Buffer.alloc(16, 5);
     const wrapped = Buffer.alloc(32, 1);
     const check = async (pin: string) =>
-      pinCheckValue(wrapped, await deriveKey(pin, salt, TEST_ITERATIONS), salt);
+      uint8ArrayText(await pinCheckValue(wrapped, await deriveKey(pin, salt, TEST_ITERATIONS), salt));
     for (const pin of ['1234', '12\u20ac4']) {
       const expected = pbkdf2Sync(Buffer.from(pin, 'utf16le'), salt, TEST_ITERATIONS, 16, 'sha256');
       const cipher = createCipheriv('aes-128-cbc', expected, salt);
@@ -260,17 +281,15 @@ describe('creating a PIN for a new key', () => {
     expect(storedRecords().key).toBeNull();
   });
 
-  test('OK wraps and stores the key: an independent unwrap gives the controller key and its check', async () => {
+  test('OK wraps and seals the key: an independent unwrap gives the controller key and its check', async () => {
     // At the real cost, which the next visit reads back.
     app.config.bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
     await pairWith(PIN);
     const records = storedRecords();
-    expect(parseByteList(records.key)).toHaveLength(32);
-    expect(parseByteList(records.salt)).toHaveLength(16);
     expect(records.name).toBe('LEVEL');
-    const { key, check, iterations } = independentUnwrap(PIN);
+    const { key, checked, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
-    expect([records.check, iterations]).toEqual([check, PBKDF2_ITERATIONS]);
+    expect([checked, iterations]).toEqual([true, PBKDF2_ITERATIONS]);
     expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
     // Once stored, the key in use can no longer be taken out of the crypto service.
     expect(device.keyObj!.extractable).toBe(false);
@@ -297,8 +316,8 @@ describe('creating a PIN for a new key', () => {
     press(okButton());
     await done;
     await idle();
-    expect(writes.mock.calls.filter(([name]) => name === `${DEVICE_ID}.salt`)).toHaveLength(1);
-    expect(storedRecords().check).toBe(independentUnwrap(PIN).check);
+    expect(writes.mock.calls.filter(([name]) => name === `${DEVICE_ID}.key`)).toHaveLength(1);
+    expect(independentUnwrap(PIN).key.equals(KEY)).toBe(true);
   });
 
   test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
@@ -326,7 +345,7 @@ describe('creating a PIN for a new key', () => {
   });
 
   describe('a store that refuses a write', () => {
-    const order = ['salt', 'key', 'name', 'check'];
+    const order = ['name', 'key'];
     test.each(
       order.flatMap((refused) => [
         { refused, before: 'an earlier pairing' },
@@ -378,6 +397,18 @@ describe('creating a PIN for a new key', () => {
     );
   });
 
+  test('a platform that cannot seal: the visit goes on in clear, told why, nothing stored', async () => {
+    vi.spyOn(platform.sealer, 'seal').mockRejectedValue(new Error('no IndexedDB'));
+    const { done } = await keyReceived();
+    type(PIN);
+    press(okButton());
+    await expect(done).rejects.toThrow();
+    expect(doBackButton).not.toHaveBeenCalled();
+    expect([device.secureTx, device.keyObj]).toEqual([false, null]);
+    expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
+    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
+  });
+
   test('Cancel leaves the screen and stores nothing', async () => {
     const { done } = await keyReceived();
     await until(() => overlay().classList.contains('shown'), 'PIN overlay');
@@ -406,17 +437,44 @@ describe('the next visit', () => {
     expect(doBackButton).not.toHaveBeenCalled();
   });
 
+  const notice = () => document.getElementById('startup-notice')!.textContent;
+  const deviceSaltOf = (byte: number) => uint8ArrayText(new Array(16).fill(byte));
+
   test.each([
-    { what: 'a wrong PIN', spoil: () => undefined, pin: '4712' },
+    { what: 'a wrong PIN', spoil: () => undefined, pin: '4712', kept: true, said: WRONG_PIN_NOTICE },
+    // A salt other than the one the key was wrapped under unwraps to another key, which its check
+    // value gives away (the old check covered only the wrapped bytes, and passed).
     {
-      what: 'a changed check value',
-      spoil: () => fixture.store.set(`${DEVICE_ID}.check`, '[1,2,3]'),
+      what: 'a device salt other than the wrap used',
+      spoil: () => fixture.store.set('device.salt', deviceSaltOf(0x99)),
       pin: PIN,
+      kept: true,
+      said: WRONG_PIN_NOTICE,
     },
-    { what: 'a changed wrapped key', spoil: () => spoilStoredKey(5), pin: PIN },
-    { what: 'a wrapped key that fails the padding', spoil: () => spoilStoredKey(20), pin: PIN },
-  ])('$what: back to the device list, no key in use, the records kept', async ({ spoil, pin }) => {
-    spoil();
+    {
+      what: 'an altered sealed record',
+      spoil: () => spoilSealedRecord(20),
+      pin: PIN,
+      kept: false,
+      said: UNOPENABLE_KEY_NOTICE,
+    },
+    {
+      what: "a record sealed on another phone (a copy of that phone's store)",
+      spoil: sealOnAnotherPhone,
+      pin: PIN,
+      kept: false,
+      said: UNOPENABLE_KEY_NOTICE,
+    },
+    // The platform's key storage failing is not the record's fault: it stays for the next try.
+    {
+      what: 'a sealing key that cannot be reached',
+      spoil: () => void vi.spyOn(platform.sealer, 'open').mockRejectedValue(new Error('IndexedDB blocked')),
+      pin: PIN,
+      kept: true,
+      said: KEY_UNREADABLE_NOTICE,
+    },
+  ])('$what: back to the device list, no key in use, told why', async ({ spoil, pin, kept, said }) => {
+    await spoil();
     const before = storedRecords();
     const done = getAuth(DEVICE_ID);
     type(pin);
@@ -424,7 +482,9 @@ describe('the next visit', () => {
     await expect(done).rejects.toThrow();
     expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
     expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
-    expect(storedRecords()).toEqual(before);
+    expect(notice()).toBe(said);
+    // A record no PIN can open here goes, so the next connection pairs again; its name stays.
+    expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
   });
 
   test('a request while the PIN overlay waits shares it, so both waiters are released', async () => {
@@ -475,12 +535,7 @@ describe('without a PIN', () => {
   });
 });
 
-describe('records of the first form', () => {
-  beforeEach(() => {
-    storeLegacyPairing(PIN);
-    nextVisit();
-  });
-
+describe('records of the earlier forms, and of a lower count', () => {
   async function enterPin(pin: string): Promise<void> {
     const done = getAuth(DEVICE_ID);
     type(pin);
@@ -488,50 +543,71 @@ describe('records of the first form', () => {
     await done;
   }
 
-  test('open with their PIN and are rewritten in the versioned form, which opens with it next time', async () => {
-    const legacy = storedRecords();
+  // The count configured now, above that of the records stored before.
+  const CONFIGURED = 2000;
+
+  async function sealedAtLowerCount(pin: string): Promise<void> {
+    app.config.bt.pbkdf2Iterations = 1000;
+    await pairWith(pin);
+    app.config.bt.pbkdf2Iterations = CONFIGURED;
+  }
+
+  beforeEach(() => {
+    app.config.bt.pbkdf2Iterations = CONFIGURED;
+  });
+
+  test.each([
+    { form: 'the first form', store: (pin: string) => storeUnsealedPairing(pin) },
+    { form: 'the versioned form at a lower count', store: (pin: string) => storeUnsealedPairing(pin, 1000) },
+    { form: 'the sealed form at a lower count', store: sealedAtLowerCount },
+  ])('$form: opens with its PIN and is sealed anew at the configured count', async ({ store }) => {
+    await store(PIN);
+    nextVisit();
+    const earlier = storedRecords();
     await enterPin(PIN);
     expect(await holdsControllerKey()).toBe(true);
-    // The upgrade runs behind the PIN step, at the count of new records.
-    await vi.waitFor(() => expect(storedRecords().check).not.toBe(legacy.check), { timeout: 20_000 });
-    const upgraded = independentUnwrap(PIN);
-    expect(upgraded.key.equals(KEY)).toBe(true);
-    expect([storedRecords().check, upgraded.iterations]).toEqual([upgraded.check, TEST_ITERATIONS]);
-    expect(storedRecords().salt).not.toBe(legacy.salt);
+    // The reseal runs behind the PIN step.
+    await vi.waitFor(() => expect(storedRecords().key).not.toBe(earlier.key), { timeout: 20_000 });
+    const resealed = independentUnwrap(PIN);
+    expect([resealed.key.equals(KEY), resealed.checked, resealed.iterations]).toEqual([
+      true,
+      true,
+      CONFIGURED,
+    ]);
     expect(storedRecords().name).toBe('LEVEL');
-    // The record in use follows the stored one.
-    expect(uint8ArrayText(device.passwordSalt!)).toBe(storedRecords().salt);
     nextVisit();
     await enterPin(PIN);
     expect(await holdsControllerKey()).toBe(true);
   });
 
-  test('a wrong PIN leaves them as they are', async () => {
-    const legacy = storedRecords();
-    await expect(enterPin('4712')).rejects.toThrow();
-    await idle();
-    expect(storedRecords()).toEqual(legacy);
-  });
-
   test.each([
+    { what: 'a wrong PIN', meddle: () => undefined, pin: '4712' },
     {
-      what: 'the store refuses the check record',
+      what: 'the store refuses the sealed record',
       meddle: () => {
         const set = fixture.store.set;
         vi.spyOn(fixture.store, 'set').mockImplementation((name, value) =>
-          name.endsWith('.check') ? false : set(name, value),
+          name.endsWith('.key') ? false : set(name, value),
         );
       },
+      pin: PIN,
     },
-    { what: 'the device is unpaired meanwhile', meddle: () => clearSecurityKey(DEVICE_ID) },
-  ])('stay whole when $what during the upgrade', async ({ meddle }) => {
-    const salt = Buffer.from(parseByteList(storedRecords().salt)!);
-    const wrapped = Buffer.from(parseByteList(storedRecords().key)!);
-    const wrapping = await deriveKey(PIN, salt, LEGACY_PBKDF2_ITERATIONS);
-    const upgrade = upgradeKeyRecords(DEVICE_ID, PIN, wrapped, wrapping);
+    { what: 'the device is unpaired during the reseal', meddle: () => undefined, pin: PIN, unpair: true },
+  ])('records of the first form stay as they are after $what', async ({ meddle, pin, unpair }) => {
+    storeUnsealedPairing(PIN);
+    nextVisit();
     meddle();
+    const seal = vi.spyOn(platform.sealer, 'seal');
+    const done = enterPin(pin);
+    if (pin !== PIN) await expect(done).rejects.toThrow();
+    else await done;
+    if (unpair) clearSecurityKey(DEVICE_ID);
     const before = storedRecords();
-    expect(await upgrade).toBeUndefined();
+    if (pin === PIN) {
+      await vi.waitFor(() => expect(seal).toHaveBeenCalled(), { timeout: 20_000 });
+      await seal.mock.results[0].value;
+    }
+    await idle();
     expect(storedRecords()).toEqual(before);
   });
 });

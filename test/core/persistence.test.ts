@@ -176,9 +176,7 @@ describe('active controls', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
     device.authString = '860243';
     device.key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
-    device.wrappedKey = new Uint8Array([201, 202, 203]);
     device.keyObj = { type: 'secret' } as unknown as CryptoKey;
-    device.wrappingKeyDeferred = createDeferred<CryptoKey>();
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.html = '<div class="controlpad"></div>';
     device.ui.animations.rollIn = { kill: () => undefined };
@@ -190,7 +188,7 @@ describe('active controls', () => {
     const text = store.get('ActiveControls')!;
     expect(text).not.toContain('860243');
     expect(text).not.toMatch(/20[0-9],20[0-9],20[0-9]/);
-    for (const secret of ['authString', 'keyObj', 'wrappingKey', 'wrappedKey', '"key"']) {
+    for (const secret of ['authString', 'keyObj', '"key"']) {
       expect(text).not.toContain(secret);
     }
     const saved = JSON.parse(text)[device.deviceId];

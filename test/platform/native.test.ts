@@ -1,3 +1,4 @@
+import { KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DeviceInfo } from '@capacitor/device';
 import type { BleService, ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
@@ -5,8 +6,10 @@ import { describe, expect, test, vi } from 'vitest';
 import { createNativeBle } from '../../src/platform/native/ble';
 import { createNativeLifecycle } from '../../src/platform/native/lifecycle';
 import type { BlePlugin, NativePlugins } from '../../src/platform/native/plugins';
+import { secureStorageSealingKey } from '../../src/platform/native/sealingKey';
 import { createHapticsVibration, createNativeLauncher } from '../../src/platform/native/services';
-import type { ScanResult } from '../../src/platform/types';
+import { type ScanResult, SealError } from '../../src/platform/types';
+import { createKeySealer } from '../../src/platform/web/keySealer';
 import { advertisedServiceUuid } from '../../src/ui/discovery/advertising';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -225,5 +228,29 @@ describe('native shell services', () => {
     expect(await apps.canLaunch('com.example.leveling')).toBe(true);
     expect(await apps.canLaunch('other://')).toBe(false);
     await expect(apps.launch('other://')).rejects.toThrow();
+  });
+
+  test('records are sealed under a key kept in the secure store: it opens them after a restart, another phone cannot', async () => {
+    const secureStore = (items = new Map<string, string>()): NativePlugins['secureStorage'] => ({
+      getItem: async (key) => items.get(key) ?? null,
+      setItem: async (key, value) => void items.set(key, value),
+      setDefaultKeychainAccess: vi.fn(async () => {}),
+    });
+    const phone = new Map<string, string>();
+    const store = secureStore(phone);
+    const sealed = await createKeySealer(secureStorageSealingKey(Promise.resolve(store))).seal('record');
+    // Kept on this phone only, never synced to another.
+    expect(store.setDefaultKeychainAccess).toHaveBeenCalledWith(KeychainAccess.whenUnlockedThisDeviceOnly);
+    const [stored] = [...phone.values()];
+    expect(Buffer.from(stored, 'base64')).toHaveLength(32);
+
+    const restarted = createKeySealer(secureStorageSealingKey(Promise.resolve(secureStore(phone))));
+    expect(await restarted.open(sealed)).toBe('record');
+    // One that does not read back as a key could open nothing: it is replaced.
+    const damaged = new Map([...phone].map(([key]) => [key, 'not a key']));
+    const replaced = createKeySealer(secureStorageSealingKey(Promise.resolve(secureStore(damaged))));
+    await expect(replaced.open(sealed)).rejects.toBeInstanceOf(SealError);
+    const another = createKeySealer(secureStorageSealingKey(Promise.resolve(secureStore())));
+    await expect(another.open(sealed)).rejects.toBeInstanceOf(SealError);
   });
 });

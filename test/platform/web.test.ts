@@ -62,15 +62,21 @@ describe('cryptography', () => {
     const pin = (text: string) =>
       Uint8Array.from([...text].flatMap((c) => [c.charCodeAt(0) & 0xff, c.charCodeAt(0) >> 8]));
     const deviceKey = await crypto.importAesKey(bytes(16, 2), true);
-    const wrapping = await crypto.deriveAesKey(pin('1234'), salt, 1000);
+    const wrapping = await crypto.deriveWrappingKey(pin('1234'), salt, 1000);
     const wrapped = await crypto.wrapKey(deviceKey, wrapping, iv);
     expect(wrapped).toHaveLength(32);
+    // It wraps and unwraps only: decrypting the wrap with it would give the key's raw bytes.
+    await expect(crypto.decrypt(wrapping, iv, wrapped)).rejects.toThrow();
 
-    const unwrapped = await crypto.unwrapKey(wrapped, await crypto.deriveAesKey(pin('1234'), salt, 1000), iv);
+    const unwrapped = await crypto.unwrapKey(
+      wrapped,
+      await crypto.deriveWrappingKey(pin('1234'), salt, 1000),
+      iv,
+    );
     const probe = bytes(15, 4);
     expect(await crypto.encrypt(unwrapped, iv, probe)).toEqual(await crypto.encrypt(deviceKey, iv, probe));
     await expect(
-      crypto.unwrapKey(wrapped, await crypto.deriveAesKey(pin('9999'), salt, 1000), iv),
+      crypto.unwrapKey(wrapped, await crypto.deriveWrappingKey(pin('9999'), salt, 1000), iv),
     ).rejects.toThrow();
   });
 });

@@ -2,6 +2,25 @@
 // the test acknowledges or rejects them, so the single write chain can be watched step by step.
 import type { BleCentral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { createKeySealer } from '../../src/platform/web/keySealer';
+
+/**
+ * The sealing key of the fake platform. A phone never hands its key out; a test knows it, so that
+ * it can open what the app sealed with Node's own AES-GCM.
+ */
+export const SEALING_KEY = Buffer.alloc(32, 0x42);
+
+/** A sealer as the web's, holding SEALING_KEY instead of a key kept in IndexedDB. */
+export function testSealer() {
+  let held: Promise<CryptoKey> | undefined;
+  return createKeySealer(() => {
+    held ??= crypto.subtle.importKey('raw', new Uint8Array(SEALING_KEY), 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return held;
+  });
+}
 
 export interface FakeWrite {
   address: string;
@@ -52,7 +71,12 @@ export function createFakePlatform(): { platform: Platform; radio: FakeRadio } {
     },
   };
   // Only the services the protocol code touches are real; anything else would fail loudly.
-  const platform = { kind: 'sim', ble, crypto: createSubtleCrypto() } as unknown as Platform;
+  const platform = {
+    kind: 'sim',
+    ble,
+    crypto: createSubtleCrypto(),
+    sealer: testSealer(),
+  } as unknown as Platform;
   return { platform, radio };
 }
 

@@ -7,7 +7,6 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
 
-import { readPinCheck } from '../../src/ui/connection/keyRecord';
 import { getStoredAuth } from '../../src/ui/connection/pairing';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
@@ -156,6 +155,22 @@ describe('stored records', () => {
       fc.array(fc.integer({ min: -2, max: 300 }), { maxLength: 50 }).map(uint8ArrayText),
       versioned(fc.oneof(fc.integer({ min: 900, max: 10_000_100 }), fc.anything()), fc.anything()),
     );
+  /** The check of an unsealed record, as its two forms are written: the count that it names, or none. */
+  function checkCount(text: string | null): number | undefined {
+    if (parseByteList(text)?.length === 48) return 1000;
+    let record: { version?: unknown; iterations?: unknown; check?: unknown } | null = null;
+    try {
+      record = JSON.parse(text ?? '');
+    } catch {
+      return undefined;
+    }
+    const { version, iterations, check } = record ?? {};
+    const bytes = Array.isArray(check) && parseByteList(JSON.stringify(check));
+    const count = Number.isSafeInteger(iterations) ? (iterations as number) : 0;
+    return version === 2 && bytes && bytes.length === 48 && count >= 1000 && count <= 10_000_000
+      ? count
+      : undefined;
+  }
   const text = (valid: fc.Arbitrary<string>, lengths: number[]) =>
     fc.option(fc.oneof({ weight: 4, arbitrary: valid }, { weight: 3, arbitrary: junk(lengths) }), {
       nil: null,
@@ -218,16 +233,17 @@ describe('stored records', () => {
           const usable =
             parseByteList(stored.key)?.length === 32 &&
             parseByteList(stored.salt)?.length === 16 &&
-            readPinCheck(stored.check) !== undefined;
+            checkCount(stored.check) !== undefined;
           expect(device.validStoredAuth).toBe(usable);
           expect(store.get(names.name)).toBe(stored.name);
           if (usable) {
             opened += 1;
-            expect(device.wrappedKey).toHaveLength(32);
-            expect(device.passwordSalt).toHaveLength(16);
-            const { iterations } = readPinCheck(stored.check)!;
-            expect(iterations).toBeGreaterThanOrEqual(1000);
-            expect(iterations).toBeLessThanOrEqual(10_000_000);
+            // Kept as they are, to be read again when the PIN is given.
+            expect([names.key, names.salt, names.check].map((n) => store.get(n))).toEqual([
+              stored.key,
+              stored.salt,
+              stored.check,
+            ]);
           } else {
             expect([names.key, names.salt, names.check].map((n) => store.get(n))).toEqual([null, null, null]);
           }

@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createSubtleCrypto } from '../web/crypto';
 import { createFetchFiles } from '../web/files';
+import { createKeySealer } from '../web/keySealer';
 import { pageVisibleArea } from '../web/lifecycle';
 import { createMailtoMail } from '../web/mail';
 import { createAudioSounds } from '../web/sound';
@@ -8,6 +9,7 @@ import { createLocalStore } from '../web/store';
 import { createNativeBle } from './ble';
 import { createNativeLifecycle } from './lifecycle';
 import { loadPlugins, type NativePlugins } from './plugins';
+import { secureStorageSealingKey } from './sealingKey';
 import {
   createHapticsVibration,
   createNativeKeepAwake,
@@ -25,7 +27,8 @@ export function isNativeShell(): boolean {
 
 /**
  * The native shell: the plugins for the central and the phone services; the web view's own
- * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio.
+ * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio. Key records
+ * are sealed as on the web, under a key that the phone's own key store keeps.
  */
 export function createNativePlatform(plugins: Promise<NativePlugins> = loadPlugins()): Platform {
   const files = createFetchFiles();
@@ -38,6 +41,7 @@ export function createNativePlatform(plugins: Promise<NativePlugins> = loadPlugi
     ble: createNativeBle(part('ble'), () => lifecycle.info().platform),
     location: createNativeLocation(part('ble')),
     crypto: createSubtleCrypto(),
+    sealer: createKeySealer(secureStorageSealingKey(part('secureStorage'))),
     store: createLocalStore(),
     files,
     sound: createAudioSounds(files),

@@ -2,6 +2,7 @@
 // is typed by the plugin's own declarations, so the implementations here (and the fakes the tests
 // hand them) are checked against what the plugins really offer.
 
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { DevicePlugin } from '@capacitor/device';
@@ -32,6 +33,7 @@ export interface NativePlugins {
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
   statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setOverlaysWebView'>;
   launcher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
+  secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'setDefaultKeychainAccess'>;
 }
 
 /** True only in the shell's own build (`npm run build:native`): the web build carries no plugin code. */
@@ -43,16 +45,25 @@ export const loadPlugins: () => Promise<NativePlugins> = __NATIVE_SHELL__
   : () => Promise.reject(new Error('This is the web build; the native shell takes `npm run build:native`.'));
 
 async function loadShellPlugins(): Promise<NativePlugins> {
-  const [{ BleClient }, { App }, { Device }, { Haptics }, { KeepAwake }, { StatusBar }, { AppLauncher }] =
-    await Promise.all([
-      import('@capacitor-community/bluetooth-le'),
-      import('@capacitor/app'),
-      import('@capacitor/device'),
-      import('@capacitor/haptics'),
-      import('@capacitor-community/keep-awake'),
-      import('@capacitor/status-bar'),
-      import('@capacitor/app-launcher'),
-    ]);
+  const [
+    { BleClient },
+    { App },
+    { Device },
+    { Haptics },
+    { KeepAwake },
+    { StatusBar },
+    { AppLauncher },
+    { SecureStorage },
+  ] = await Promise.all([
+    import('@capacitor-community/bluetooth-le'),
+    import('@capacitor/app'),
+    import('@capacitor/device'),
+    import('@capacitor/haptics'),
+    import('@capacitor-community/keep-awake'),
+    import('@capacitor/status-bar'),
+    import('@capacitor/app-launcher'),
+    import('@aparajita/capacitor-secure-storage'),
+  ]);
   return {
     ble: BleClient,
     app: App,
@@ -61,5 +72,6 @@ async function loadShellPlugins(): Promise<NativePlugins> {
     keepAwake: KeepAwake,
     statusBar: StatusBar,
     launcher: AppLauncher,
+    secureStorage: SecureStorage,
   };
 }

@@ -15,14 +15,14 @@ export function createSubtleCrypto(cryptoImpl: Crypto = globalThis.crypto): Cryp
     importAesKey(raw, extractable) {
       return subtle.importKey('raw', buf(raw), AES_CBC, extractable, ['encrypt', 'decrypt']);
     },
-    async deriveAesKey(password, salt, iterations) {
+    async deriveWrappingKey(password, salt, iterations) {
       const base = await subtle.importKey('raw', buf(password), 'PBKDF2', false, ['deriveKey']);
       return subtle.deriveKey(
         { name: 'PBKDF2', hash: 'SHA-256', salt: buf(salt), iterations },
         base,
         AES_CBC,
         false,
-        ['encrypt', 'decrypt', 'wrapKey', 'unwrapKey'],
+        ['wrapKey', 'unwrapKey'],
       );
     },
     async encrypt(key, iv, data) {

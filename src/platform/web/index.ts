@@ -3,6 +3,7 @@ import { createWebBle } from './ble';
 import { createSubtleCrypto } from './crypto';
 import { createFetchFiles } from './files';
 import { createWakeLock } from './keep-awake';
+import { createKeySealer, indexedDbSealingKey } from './keySealer';
 import { createNavigatorLanguage } from './language';
 import { createWebLauncher } from './launcher';
 import { createWebLifecycle } from './lifecycle';
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     ble: createWebBle(),
     location: createWebLocation(),
     crypto: createSubtleCrypto(),
+    sealer: createKeySealer(indexedDbSealingKey()),
     store: createLocalStore(),
     files,
     sound: createAudioSounds(files),

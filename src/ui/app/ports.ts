@@ -7,6 +7,7 @@ import { setLinkView } from '../connection/linkView';
 import {
   awaitingNewKeyPin,
   clearSecurityKey,
+  controllerRefusedKey,
   getAuth,
   NEW_KEY,
   removeAuthScreen,
@@ -72,6 +73,7 @@ export function installPorts(): () => void {
       controllerSilent: (address) => pingTimerReconnect(address),
       reconnect: (address, reason) => btleAttemptReconnect(address, reason),
       forgetKey: (deviceId) => clearSecurityKey(deviceId),
+      keyRefused: (deviceId) => controllerRefusedKey(deviceId),
       askForKey: (deviceId, newKey) => getAuth(deviceId, newKey ? NEW_KEY : undefined),
       awaitingNewKey: (deviceId) => awaitingNewKeyPin(deviceId),
       closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),

@@ -1,12 +1,20 @@
-// The stored PIN check record and the key derivation it names. Whoever copies the stored records can
-// try PINs offline against the check value, so the derivation's cost is the only thing between a
-// copied store and the controller's key: at the first form's 1000 PBKDF2 iterations a 4-digit PIN
-// fell in 1.25 s (8,195 guesses). Records are now written in a versioned form that carries their
-// own iteration count, so the count can rise again later without locking anyone out; records of
-// the first form (a bare byte-list text, 1000 iterations) are still read, and rewritten in the new
-// form at their next successful PIN entry. The controller never sees any of this: its key, and
-// every frame, stay the same.
+// The stored key record of a paired controller and the key derivation behind it.
+//
+// A controller's key is wrapped under a key derived from the user's PIN (PBKDF2, the IV the device
+// salt). A 4-digit PIN cannot resist an offline guess at any iteration count, so the record is also
+// sealed under a key the platform keeps and never hands out: a copy of the store's text gives a
+// guesser nothing to test PINs against. The sealed record holds the password salt, the iteration
+// count, the wrapped key and a key check value, which proves the unwrapped key itself (a wrong
+// device salt or PIN gives another key, and another check value), in one text under device ID +
+// ".key"; one write stores a pairing whole.
+//
+// Records of the two earlier, unsealed forms are still read: ".key", ".salt" and ".check", whose
+// check is the wrapped key encrypted under the wrapping key, either as a bare byte list (derived
+// with 1000 iterations) or as {"version":2,"iterations":n,"check":[...]}. They, and sealed records
+// at a lower count than `pbkdf2Iterations`, are sealed anew at their next right PIN. The controller
+// never sees any of this: its key, and every frame, stay the same.
 
+import { SealError } from '../../platform/types';
 import { app } from '../core/appTree';
 import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { platform } from '../core/platformRef';
@@ -15,9 +23,7 @@ import { platform } from '../core/platformRef';
  * Iterations of new records: the default of `pbkdf2Iterations` in the `bt` section, and what is
  * written when that setting could not be read back. One PIN check (derivation, unwrap, check) took
  * 81 ms at 600,000 iterations in headless Chromium on the benchmark machine (`pinCheckMs` of `npm
- * run bench`); the CPU slow-down does not reach the browser's crypto thread, so a phone four times
- * slower is reckoned at four times that: 900,000 iterations make it about 0.5 s. A 4-digit PIN then costs
- * an offline guesser 9 billion iterations for all of them instead of 10 million.
+ * run bench`); a phone four times slower makes 900,000 iterations about 0.5 s.
  */
 export const PBKDF2_ITERATIONS = 900_000;
 /** Records of the first form were all derived with this count. */
@@ -26,7 +32,16 @@ export const LEGACY_PBKDF2_ITERATIONS = 1000;
 // step (a tampered or damaged record): 10 million iterations are some 8 s on a slow phone.
 const MAX_PBKDF2_ITERATIONS = 10_000_000;
 
-/** Whether a record with this count would be read back (see readPinCheck). */
+const WRAPPED_KEY_LENGTH = 32;
+const PASSWORD_SALT_LENGTH = 16;
+/** The check value of the unsealed forms: the 32 wrapped-key bytes encrypted with padding. */
+const PIN_CHECK_LENGTH = 48;
+/** The key check value: the first bytes of a zero block encrypted under the key. */
+const KEY_CHECK_LENGTH = 8;
+const VERSIONED_FORM = 2;
+const SEALED_FORM = 3;
+
+/** Whether a record with this count would be read back. */
 function readableCount(iterations: unknown): iterations is number {
   return (
     Number.isSafeInteger(iterations) &&
@@ -44,44 +59,106 @@ export function newRecordIterations(): number {
   return readableCount(configured) ? configured : PBKDF2_ITERATIONS;
 }
 
-const KEY_RECORD_VERSION = 2;
-/** The check value: the 32 wrapped-key bytes encrypted with padding. */
-const PIN_CHECK_LENGTH = 48;
-
-export interface PinCheckRecord {
-  /** The check value's byte-list text, the form it is compared in. */
-  check: string;
-  iterations: number;
-  /** Of the first form: to be rewritten at the next successful PIN entry. */
-  legacy: boolean;
+/** The stored record names of a device. */
+export function storedKeyNames(deviceId: string): { key: string; salt: string; check: string; name: string } {
+  return {
+    key: `${deviceId}.key`,
+    salt: `${deviceId}.salt`,
+    check: `${deviceId}.check`,
+    name: `${deviceId}.name`,
+  };
 }
 
-/** The stored check record in either form, or undefined when it cannot be used. */
-export function readPinCheck(text: string | null): PinCheckRecord | undefined {
-  if (text === null) return undefined;
-  const legacy = parseByteList(text);
-  if (legacy) {
-    return legacy.length === PIN_CHECK_LENGTH
-      ? { check: uint8ArrayText(legacy), iterations: LEGACY_PBKDF2_ITERATIONS, legacy: true }
-      : undefined;
-  }
-  let record: unknown;
+/** A key record, opened. */
+export interface KeyRecord {
+  /** Sealed, with a key check value; otherwise of an unsealed form, with a PIN check value. */
+  sealed: boolean;
+  passwordSalt: Uint8Array;
+  iterations: number;
+  wrappedKey: Uint8Array;
+  check: Uint8Array;
+}
+
+function bytesOf(value: unknown, length: number): Uint8Array | undefined {
+  const bytes = Array.isArray(value) ? parseByteList(JSON.stringify(value)) : null;
+  return bytes?.length === length ? Uint8Array.from(bytes) : undefined;
+}
+
+function parseJson(text: string): Record<string, unknown> | undefined {
   try {
-    record = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
   }
-  if (typeof record !== 'object' || record === null) return undefined;
-  const { version, iterations, check } = record as Record<string, unknown>;
-  const bytes = Array.isArray(check) ? parseByteList(JSON.stringify(check)) : null;
-  const usable =
-    version === KEY_RECORD_VERSION && readableCount(iterations) && bytes?.length === PIN_CHECK_LENGTH;
-  return usable ? { check: uint8ArrayText(bytes), iterations, legacy: false } : undefined;
 }
 
-/** The check record of the current form, for a check value (byte-list text) derived with `iterations`. */
-export function pinCheckRecordText(check: string, iterations: number): string {
-  return `{"version":${KEY_RECORD_VERSION},"iterations":${iterations},"check":${check}}`;
+/** The check of an unsealed form, in either of its two shapes; undefined when unusable. */
+function readPinCheck(text: string | null): { check: Uint8Array; iterations: number } | undefined {
+  if (text === null) return undefined;
+  const bare = parseByteList(text);
+  if (bare) {
+    return bare.length === PIN_CHECK_LENGTH
+      ? { check: Uint8Array.from(bare), iterations: LEGACY_PBKDF2_ITERATIONS }
+      : undefined;
+  }
+  const record = parseJson(text);
+  const check = bytesOf(record?.check, PIN_CHECK_LENGTH);
+  const usable = record?.version === VERSIONED_FORM && readableCount(record.iterations) && check;
+  return usable ? { check, iterations: record.iterations as number } : undefined;
+}
+
+/** The record of an unsealed form, or undefined when any of its three parts is unusable. */
+function readUnsealedRecord(deviceId: string): KeyRecord | undefined {
+  const { store } = platform;
+  const names = storedKeyNames(deviceId);
+  const wrappedKey = bytesOf(parseByteList(store.get(names.key)), WRAPPED_KEY_LENGTH);
+  const passwordSalt = bytesOf(parseByteList(store.get(names.salt)), PASSWORD_SALT_LENGTH);
+  const pinCheck = readPinCheck(store.get(names.check));
+  if (!wrappedKey || !passwordSalt || !pinCheck) return undefined;
+  return { sealed: false, passwordSalt, wrappedKey, ...pinCheck };
+}
+
+/**
+ * Whether the device has a stored record worth asking a PIN for. A sealed one is taken on its form:
+ * whether it opens is known only once it is opened (readKeyRecord).
+ */
+export function hasKeyRecord(deviceId: string): boolean {
+  const text = platform.store.get(storedKeyNames(deviceId).key);
+  if (text !== null && platform.sealer.isSealed(text)) return true;
+  return readUnsealedRecord(deviceId) !== undefined;
+}
+
+/** A stored record of the sealed form that this phone cannot open (another phone's, or altered). */
+export class UnopenableRecordError extends Error {
+  constructor() {
+    super('the stored key cannot be opened on this phone');
+    this.name = 'UnopenableRecordError';
+  }
+}
+
+/**
+ * The device's stored record as it stands now, opened; undefined when there is none that can be
+ * used. Rejects with UnopenableRecordError when a sealed record does not open here; a platform that
+ * cannot reach its sealing key at all rejects with its own error.
+ */
+export async function readKeyRecord(deviceId: string): Promise<KeyRecord | undefined> {
+  const text = platform.store.get(storedKeyNames(deviceId).key);
+  if (text === null || !platform.sealer.isSealed(text)) return readUnsealedRecord(deviceId);
+  let opened: string;
+  try {
+    opened = await platform.sealer.open(text);
+  } catch (error) {
+    if (error instanceof SealError) throw new UnopenableRecordError();
+    throw error;
+  }
+  const record = parseJson(opened);
+  const passwordSalt = bytesOf(record?.salt, PASSWORD_SALT_LENGTH);
+  const wrappedKey = bytesOf(record?.key, WRAPPED_KEY_LENGTH);
+  const check = bytesOf(record?.check, KEY_CHECK_LENGTH);
+  if (record?.version !== SEALED_FORM || !readableCount(record.iterations) || !passwordSalt) return undefined;
+  if (!wrappedKey || !check) return undefined;
+  return { sealed: true, passwordSalt, iterations: record.iterations, wrappedKey, check };
 }
 
 /** The PIN as UTF-16 code units, two bytes each, low byte first: what the controllers' apps derive from. */
@@ -95,7 +172,10 @@ export function pinBytes(pin: string): Uint8Array {
   return bytes;
 }
 
-/** The wrapping key: PBKDF2 with HMAC SHA-256 over the PIN, a 128-bit AES-CBC key. */
+/**
+ * The wrapping key: PBKDF2 with HMAC SHA-256 over the PIN, a 128-bit AES-CBC key that can wrap and
+ * unwrap only. Callers keep it in a local for the one step and drop it.
+ */
 export async function deriveKey(
   pin: string,
   passwordSalt: Uint8Array,
@@ -103,54 +183,124 @@ export async function deriveKey(
 ): Promise<CryptoKey> {
   // Key derivation on some platforms rejects an empty password; fail the same way everywhere.
   if (pin === '') throw new Error('empty PIN');
-  return platform.crypto.deriveAesKey(pinBytes(pin), passwordSalt, iterations);
+  return platform.crypto.deriveWrappingKey(pinBytes(pin), passwordSalt, iterations);
 }
 
-/** The PIN check value: the wrapped key encrypted under the wrapping key, IV the password salt (48 bytes). */
+/**
+ * The check value of the unsealed forms: the wrapped key AES-CBC encrypted under the wrapping key,
+ * IV the password salt (48 bytes). The wrapping key may only wrap, and wrapping the 32 bytes taken
+ * in as a throwaway key is the very same encryption.
+ */
 export async function pinCheckValue(
   wrappedKey: Uint8Array,
   wrappingKey: CryptoKey,
   passwordSalt: Uint8Array,
-): Promise<string> {
-  return uint8ArrayText(await platform.crypto.encrypt(wrappingKey, passwordSalt, wrappedKey));
+): Promise<Uint8Array> {
+  const asKey = await platform.crypto.importAesKey(wrappedKey, true);
+  return platform.crypto.wrapKey(asKey, wrappingKey, passwordSalt);
 }
 
-export interface RewrappedKey {
-  wrappedKey: Uint8Array;
-  passwordSalt: Uint8Array;
-  wrappingKey: CryptoKey;
-  /** The check record's text, in the current form. */
-  checkRecord: string;
+/** The key check value: a zero block AES-encrypted under the key itself, its first 8 bytes. */
+export async function keyCheckValue(key: CryptoKey): Promise<Uint8Array> {
+  const zero = new Uint8Array(16);
+  return (await platform.crypto.encrypt(key, zero, zero)).slice(0, KEY_CHECK_LENGTH);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** The PIN (or the stored device salt) does not open the stored key. */
+export class WrongPinError extends Error {
+  constructor() {
+    super('wrong PIN');
+    this.name = 'WrongPinError';
+  }
+}
+
+export interface OpenedKey {
+  /** The controller's key: not extractable, for encrypting and decrypting frames only. */
+  key: CryptoKey;
+  /** The record in the current form, when the one opened was not: seals it anew under the same PIN. */
+  reseal?: () => Promise<string>;
 }
 
 /**
- * What a record of the first form becomes in the current one, after its PIN was proven: a new
- * password salt, the wrapping key derived with the count of new records, the key rewrapped (its raw
- * bytes live only for the two calls and are zeroed; the key object in use stays unextractable) and
- * the check record in the versioned form. Computes only: the pairing module writes the records.
+ * Opens a stored record with the PIN: derives the wrapping key, unwraps, and proves the result (the
+ * key check value of a sealed record, the PIN check of the older forms). Rejects with WrongPinError
+ * when it does not open. The wrapping key lives only in this step (and in `reseal`, when given).
  */
-export async function rewrapKeyRecord(
+export async function openKeyRecord(
   pin: string,
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
+  record: KeyRecord,
   deviceSalt: Uint8Array,
-): Promise<RewrappedKey> {
+): Promise<OpenedKey> {
   const { crypto } = platform;
-  const iterations = newRecordIterations();
-  const passwordSalt = crypto.randomBytes(16);
-  const newWrappingKey = await deriveKey(pin, passwordSalt, iterations);
-  const raw = await crypto.decrypt(wrappingKey, deviceSalt, wrappedKey);
-  let newWrappedKey: Uint8Array;
+  const wrappingKey = await deriveKey(pin, record.passwordSalt, record.iterations);
+  let key: CryptoKey;
   try {
-    newWrappedKey = await crypto.encrypt(newWrappingKey, deviceSalt, raw);
-  } finally {
-    raw.fill(0);
+    key = await crypto.unwrapKey(record.wrappedKey, wrappingKey, deviceSalt, false);
+  } catch {
+    throw new WrongPinError();
   }
-  const check = await pinCheckValue(newWrappedKey, newWrappingKey, passwordSalt);
-  return {
-    wrappedKey: newWrappedKey,
-    passwordSalt,
-    wrappingKey: newWrappingKey,
-    checkRecord: pinCheckRecordText(check, iterations),
+  const check = record.sealed
+    ? await keyCheckValue(key)
+    : await pinCheckValue(record.wrappedKey, wrappingKey, record.passwordSalt);
+  if (!sameBytes(check, record.check)) throw new WrongPinError();
+  if (record.sealed && record.iterations >= newRecordIterations()) return { key };
+  const reseal = async () => {
+    // The raw key is taken out only as a CryptoKey to be wrapped again, inside this call.
+    const extractable = await crypto.unwrapKey(record.wrappedKey, wrappingKey, deviceSalt, true);
+    return (await sealNewRecord(pin, extractable, deviceSalt)).text;
   };
+  return { key, reseal };
+}
+
+/**
+ * A new record for a key (one that may be wrapped): a new password salt, the wrapping key at the
+ * count of new records, the wrap, its key check value, all sealed. Gives the sealed text and the key
+ * unwrapped again from it: not extractable, and proof that the record opens.
+ */
+export async function sealNewRecord(
+  pin: string,
+  key: CryptoKey,
+  deviceSalt: Uint8Array,
+): Promise<{ text: string; key: CryptoKey }> {
+  const { crypto } = platform;
+  const passwordSalt = crypto.randomBytes(PASSWORD_SALT_LENGTH);
+  const iterations = newRecordIterations();
+  const wrappingKey = await deriveKey(pin, passwordSalt, iterations);
+  const wrappedKey = await crypto.wrapKey(key, wrappingKey, deviceSalt);
+  const sessionKey = await crypto.unwrapKey(wrappedKey, wrappingKey, deviceSalt, false);
+  const check = await keyCheckValue(sessionKey);
+  const record =
+    `{"version":${SEALED_FORM},"iterations":${iterations},"salt":${uint8ArrayText(passwordSalt)},` +
+    `"key":${uint8ArrayText(wrappedKey)},"check":${uint8ArrayText(check)}}`;
+  let text: string;
+  try {
+    text = await platform.sealer.seal(record);
+  } catch (error) {
+    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    throw new KeyStoreError('the sealed key record', KEY_NOT_SEALED_NOTICE);
+  }
+  return { text, key: sessionKey };
+}
+
+export const KEY_NOT_STORED_NOTICE =
+  "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this " +
+  'visit; free some space and pair again.';
+
+export const KEY_NOT_SEALED_NOTICE =
+  "Your PIN could not be saved: the phone's private key storage is not available. The controls work " +
+  'unencrypted for this visit.';
+
+/** The key record could not be stored; `notice` tells the user why. */
+export class KeyStoreError extends Error {
+  constructor(
+    record: string,
+    readonly notice: string = KEY_NOT_STORED_NOTICE,
+  ) {
+    super(`the store refused ${record}`);
+    this.name = 'KeyStoreError';
+  }
 }

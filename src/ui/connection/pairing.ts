@@ -1,39 +1,48 @@
 // Pairing keys and the PIN. A controller hands its AES key over once; the app never keeps it in the
-// clear. It wraps the key under a key derived from a PIN the user chooses, stores the wrapped key
-// with its salts and a PIN check value, and at the next visit asks for the PIN, derives the wrapping
-// key again, unwraps the stored key and proves the PIN was right before anything is decrypted.
+// clear. It wraps the key under a key derived from a PIN the user chooses and stores the wrap sealed
+// with its salt and a key check value (keyRecord.ts); at the next visit it asks for the PIN, opens
+// the record, unwraps the key and proves it before anything is decrypted. Nothing of the record,
+// nor the key that wraps it, stays on the device record: the page holds only the unextractable key.
 
 import { app } from '../core/appTree';
 import { build128BitBuffer } from '../core/buffer128';
-import { parseByteList, uint8ArrayText } from '../core/byteList';
 import { createDeferred, type Deferred } from '../core/deferred';
+import { isOwnDeviceId } from '../core/deviceId';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
-import { loadDeviceSalt } from '../core/persistence';
+import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { removeInfoScreen } from '../protocol/encryption';
+import { isUsableKey } from '../protocol/frameCipher';
 import {
-  deriveKey,
-  newRecordIterations,
-  pinCheckRecordText,
-  pinCheckValue,
-  readPinCheck,
-  rewrapKeyRecord,
+  hasKeyRecord,
+  KEY_NOT_STORED_NOTICE,
+  KeyStoreError,
+  openKeyRecord,
+  readKeyRecord,
+  sealNewRecord,
+  storedKeyNames,
+  UnopenableRecordError,
+  WrongPinError,
 } from './keyRecord';
 import { linkView, type PinMode } from './linkView';
 import { announcePingTimer } from './pings';
 
+export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
+
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
 
-const WRAPPED_KEY_LENGTH = 32;
-const PASSWORD_SALT_LENGTH = 16;
-const DEVICE_SALT_LENGTH = 16;
-
-import { isUsableKey } from '../protocol/frameCipher';
-
-export { isUsableKey };
+/** Said on the device list after a PIN that does not open the stored key. */
+export const WRONG_PIN_NOTICE = 'Wrong PIN';
+/** Said when the stored key was sealed by another phone (or browser profile), or altered. */
+export const UNOPENABLE_KEY_NOTICE = 'This phone cannot open the stored key of this controller: pair again';
+/** Said when the stored key could not be read at all (the platform's key storage failed). */
+export const KEY_UNREADABLE_NOTICE = 'The stored key could not be read: try again';
+/** Said when the controller refuses every frame under a key whose PIN was right. */
+export const KEY_REFUSED_NOTICE = "The controller no longer accepts this phone's key: pair again";
 
 /** Only a 128-bit AES-CBC key is what the controllers speak, so only such a key is ever stored. */
 function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
@@ -44,50 +53,21 @@ function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
 // ---------------------------------------------------------------------------------------------
 // Stored key records
 
-/** The stored key record names of a device. */
-export function storedKeyNames(deviceId: string): { key: string; salt: string; check: string; name: string } {
-  return {
-    key: `${deviceId}.key`,
-    salt: `${deviceId}.salt`,
-    check: `${deviceId}.check`,
-    name: `${deviceId}.name`,
-  };
-}
-
-/** A stored byte-list text of exactly `length` bytes, or undefined (missing, unreadable, wrong size). */
-function readStoredBytes(name: string, length: number): Uint8Array | undefined {
-  const bytes = parseByteList(platform.store.get(name));
-  return bytes && bytes.length === length ? Uint8Array.from(bytes) : undefined;
-}
-
 /**
- * Loads the device's stored wrapped key and password salt into its record. Records that cannot be
- * used (missing, unreadable, of the wrong size, a key without its salt or its PIN check) count as no
- * key, and the device's key entries are deleted so the next pairing starts clean: a group without
- * its check could never be opened by any PIN, and the user would be asked for one forever.
+ * Looks up the device's stored key record. One that cannot be used (missing, unreadable, of the
+ * wrong size, a key without its salt or its check) counts as no key, and the device's key entries
+ * are deleted so the next pairing starts clean. The record itself is read again, and opened, when
+ * the PIN is given: it may change meanwhile (another tab), and nothing of it is kept on the record.
  */
 export function getStoredAuth(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.retrievedStoredAuth = false;
-  device.validStoredAuth = false;
-  device.wrappedKey = undefined;
-  const names = storedKeyNames(deviceId);
-  const wrappedKey = readStoredBytes(names.key, WRAPPED_KEY_LENGTH);
-  const passwordSalt = wrappedKey && readStoredBytes(names.salt, PASSWORD_SALT_LENGTH);
-  // A key without a check value of either form can never be opened by any PIN.
-  const check = passwordSalt && readPinCheck(platform.store.get(names.check));
   device.retrievedStoredAuth = true;
-  if (!wrappedKey || !passwordSalt || !check) {
-    clearSecurityKey(deviceId);
-    return;
-  }
-  device.wrappedKey = wrappedKey;
-  device.passwordSalt = passwordSalt;
-  device.validStoredAuth = true;
+  device.validStoredAuth = hasKeyRecord(deviceId);
+  if (!device.validStoredAuth) clearSecurityKey(deviceId);
 }
 
-/** Deletes the device's wrapped key, its salt and its PIN check; the stored name stays. */
+/** Deletes the device's key record (and the parts of an older form); the stored name stays. */
 export function clearSecurityKey(deviceId: string): void {
   const names = storedKeyNames(deviceId);
   platform.store.remove(names.key);
@@ -96,9 +76,19 @@ export function clearSecurityKey(deviceId: string): void {
   if (app.config.debug.consoleLog) console.log('clearSecurityKey', deviceId);
 }
 
+/** The device IDs of the paired controllers, in the store's order: ours only, by the ID's form. */
+export function pairedDeviceIds(): string[] {
+  const ending = '.key';
+  return platform.store
+    .keys()
+    .filter((name) => name.endsWith(ending))
+    .map((name) => name.slice(0, -ending.length))
+    .filter(isOwnDeviceId);
+}
+
 /**
- * Forgets a paired controller: its four stored records go, name included, and a record still in
- * the registry drops its key, so the next connection starts a new pairing.
+ * Forgets a paired controller: its stored records go, name included, and a record still in the
+ * registry drops its key, so the next connection starts a new pairing.
  */
 export function unpairDevice(deviceId: string): void {
   for (const name of Object.values(storedKeyNames(deviceId))) platform.store.remove(name);
@@ -110,51 +100,40 @@ export function unpairDevice(deviceId: string): void {
 }
 
 /**
- * Throws every pairing away: without "device.salt" the salt loader finds none, removes every key,
- * salt, name and PIN-check record and makes a new salt, under which no old wrapped key opens.
+ * Throws every pairing away: without "device.salt" the salt loader finds none, removes every key
+ * record and makes a new salt, under which no old wrapped key opens.
  */
 export async function clearAllSecurityKeys(): Promise<void> {
   platform.store.remove(app.config.bt.deviceSaltFileName);
   await loadDeviceSalt();
 }
 
-// ---------------------------------------------------------------------------------------------
-// Key derivation, wrapping and the PIN check
-
-/** AES-128-CBC of the key's 16 raw bytes under the wrapping key, IV the device salt: 32 bytes. */
-export function wrapKey(key: CryptoKey, wrappingKey: CryptoKey, deviceSalt: Uint8Array): Promise<Uint8Array> {
-  return platform.crypto.wrapKey(key, wrappingKey, deviceSalt);
-}
-
-/** The matching decryption; a wrong wrapping key almost always fails the padding check. */
-export function unwrapKey(
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
-  deviceSalt: Uint8Array,
-): Promise<CryptoKey> {
-  // Not extractable: once unwrapped, the key's bytes never leave the crypto service again.
-  return platform.crypto.unwrapKey(wrappedKey, wrappingKey, deviceSalt, false);
-}
-
 /**
- * Proves the PIN against the device's stored check value: resolves when they match, rejects
- * otherwise (an encryption failure counts as a wrong PIN too).
+ * Stores a pairing's sealed record, with the device's name when given; the parts of an older form go
+ * once it is stored. When the store refuses, what was there stays (the name put back as it was) and
+ * KeyStoreError is thrown.
  */
-export async function validatePin(
-  deviceId: string,
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
-  passwordSalt: Uint8Array,
-): Promise<void> {
-  const stored = readPinCheck(platform.store.get(storedKeyNames(deviceId).check));
-  const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
-  if (!stored || check !== stored.check) throw new Error('wrong PIN');
+function writeKeyRecord(deviceId: string, sealedText: string, name?: string): void {
+  const names = storedKeyNames(deviceId);
+  const store = platform.store;
+  const earlierName = store.get(names.name);
+  if (name !== undefined && !store.set(names.name, name)) throw new KeyStoreError(names.name);
+  if (!store.set(names.key, sealedText)) {
+    if (name !== undefined) {
+      // Removed first, so the old text fits again where it fitted before.
+      store.remove(names.name);
+      if (earlierName !== null) store.set(names.name, earlierName);
+    }
+    throw new KeyStoreError(names.key);
+  }
+  store.remove(names.salt);
+  store.remove(names.check);
 }
 
-function deviceSalt(): Uint8Array {
-  const salt = app.config.bt.deviceSalt;
-  if (!salt || salt.length !== DEVICE_SALT_LENGTH) throw new Error('no device salt');
-  return salt;
+/** The stored texts of the device's key record, to see whether it changed while a step ran. */
+function keyRecordTexts(deviceId: string): (string | null)[] {
+  const names = storedKeyNames(deviceId);
+  return [names.key, names.salt, names.check].map((name) => platform.store.get(name));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,18 +250,6 @@ export async function removeAuthScreen(deviceId: string): Promise<void> {
   if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
 }
 
-export const KEY_NOT_STORED_NOTICE =
-  "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this " +
-  'visit; free some space and pair again.';
-
-/** A write of the key records was refused by the store. */
-export class KeyStoreError extends Error {
-  constructor(record: string) {
-    super(`the store refused ${record}`);
-    this.name = 'KeyStoreError';
-  }
-}
-
 /** The PIN text of this step: the fixed password, or what the user typed. */
 function enteredPin(deviceId: string, device: BtDevice): string {
   if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
@@ -301,18 +268,35 @@ function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
   void removeAuthScreen(deviceId);
 }
 
-/** The PIN step failed: nothing is kept of this attempt but the stored records; back to the device list. */
+/** What the user reads on the device list after a PIN step that failed. */
+function failureNotice(error: unknown): string {
+  if (error instanceof WrongPinError) return WRONG_PIN_NOTICE;
+  if (error instanceof UnopenableRecordError) return UNOPENABLE_KEY_NOTICE;
+  return KEY_UNREADABLE_NOTICE;
+}
+
+/**
+ * The PIN step failed: nothing is kept of this attempt but the stored records, back to the device
+ * list, where the user reads why. A record this phone can never open goes, so the next connection
+ * pairs again instead of asking for a PIN that cannot help.
+ */
 async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, error: unknown): Promise<void> {
   btleProcessError(error);
   device.authString = '';
   auth.reject(error);
+  if (error instanceof UnopenableRecordError) clearSecurityKey(deviceId);
   await removeAuthScreen(deviceId);
-  if (getDevice(deviceId) === device) await navigation().back(deviceId);
+  if (getDevice(deviceId) !== device) return;
+  try {
+    await navigation().back(deviceId);
+  } finally {
+    linkView().showPinNotice(failureNotice(error));
+  }
 }
 
 /**
  * Handles the PIN: with the new-key mark wraps the device's new key under it and stores the
- * records; without, unwraps the stored key and proves the PIN. Settles the device's current
+ * record; without, opens the stored record and proves the key. Settles the device's current
  * `authDeferred`.
  */
 export async function processAuth(deviceId: string, newKeyMark?: string): Promise<void> {
@@ -343,7 +327,7 @@ async function keyNotStored(
   deviceId: string,
   device: BtDevice,
   auth: Deferred,
-  error: unknown,
+  error: KeyStoreError,
 ): Promise<void> {
   btleProcessError(error);
   device.authString = '';
@@ -351,8 +335,10 @@ async function keyNotStored(
   device.secureTx = false;
   device.validStoredAuth = false;
   auth.reject(error);
+  // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
+  removeInfoScreen(deviceId);
   await removeAuthScreen(deviceId);
-  linkView().showPinNotice(KEY_NOT_STORED_NOTICE);
+  linkView().showPinNotice(error.notice);
 }
 
 /**
@@ -379,120 +365,67 @@ async function runPinStep(
   if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
 }
 
-/** Derives the wrapping key, unwraps the stored key and proves the PIN; only then is the key used. */
+/**
+ * Reads the stored record as it stands now, opens it with the PIN under the device salt as it
+ * stands now, and only then uses the key. A record of an older form, or of a lower count, is sealed
+ * anew while the pad is already in use.
+ */
 async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void> {
-  const { wrappedKey, passwordSalt } = device;
-  const record = readPinCheck(platform.store.get(storedKeyNames(deviceId).check));
-  if (!wrappedKey || !passwordSalt || !record) throw new Error('no stored key');
-  const wrappingKey = await deriveKey(device.authString, passwordSalt, record.iterations);
-  device.wrappingKey = wrappingKey;
-  const key = await unwrapKey(wrappedKey, wrappingKey, deviceSalt());
-  await validatePin(deviceId, wrappedKey, wrappingKey, passwordSalt);
-  device.keyObj = key;
-  device.pinVerified = true;
-  if (record.legacy) void upgradeStoredKey(deviceId, device, wrappedKey, wrappingKey);
+  const texts = keyRecordTexts(deviceId);
+  const record = await readKeyRecord(deviceId);
+  const deviceSalt = readDeviceSalt();
+  if (!record || !deviceSalt) throw new Error('no stored key');
+  const opened = await openKeyRecord(device.authString, record, deviceSalt);
+  device.keyObj = opened.key;
+  if (opened.reseal) void resealStoredKey(deviceId, opened.reseal, texts);
 }
 
-/** Rewrites a record of the first form after its PIN was proven, while the pad is already in use. */
-async function upgradeStoredKey(
+/**
+ * Stores the record a reseal gives, unless the stored one changed meanwhile (unpaired, paired
+ * again, a new device salt). A refused write leaves the old record, which opens as before, and the
+ * next right PIN tries again.
+ */
+async function resealStoredKey(
   deviceId: string,
-  device: BtDevice,
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
+  reseal: () => Promise<string>,
+  texts: (string | null)[],
 ): Promise<void> {
   try {
-    const upgraded = await upgradeKeyRecords(deviceId, device.authString, wrappedKey, wrappingKey);
-    if (upgraded && getDevice(deviceId) === device) Object.assign(device, upgraded);
+    const text = await reseal();
+    const now = keyRecordTexts(deviceId);
+    if (now.some((stored, i) => stored !== texts[i])) return;
+    writeKeyRecord(deviceId, text);
   } catch (error) {
-    btleProcessError(error);
+    if (!(error instanceof KeyStoreError)) btleProcessError(error);
   }
 }
 
 /**
- * Rewrites a device's records of the first form in the current one. Resolves to the new values once
- * stored, or to undefined when the records changed meanwhile (unpaired, paired again) or the store
- * refused a write; then the records are as they were, so the next PIN entry tries again.
- */
-export async function upgradeKeyRecords(
-  deviceId: string,
-  pin: string,
-  wrappedKey: Uint8Array,
-  wrappingKey: CryptoKey,
-): Promise<Pick<BtDevice, 'wrappedKey' | 'passwordSalt' | 'wrappingKey'> | undefined> {
-  const names = storedKeyNames(deviceId);
-  const watched = [names.key, names.salt, names.check];
-  const before = watched.map((name) => platform.store.get(name));
-  const record = await rewrapKeyRecord(pin, wrappedKey, wrappingKey, deviceSalt());
-  if (watched.some((name, i) => platform.store.get(name) !== before[i])) return undefined;
-  try {
-    writeKeyRecords(deviceId, {
-      salt: uint8ArrayText(record.passwordSalt),
-      key: uint8ArrayText(record.wrappedKey),
-      check: record.checkRecord,
-    });
-  } catch (error) {
-    if (error instanceof KeyStoreError) return undefined;
-    throw error;
-  }
-  const { checkRecord: _written, ...upgraded } = record;
-  return upgraded;
-}
-
-/** The four records of one pairing, as stored. */
-export interface KeyRecords {
-  salt: string;
-  key: string;
-  name: string;
-  check: string;
-}
-
-/**
- * Writes the key records of a pairing (every write of them goes through here), checking every
- * write; a record left out (the name, when an upgrade rewrites the others) stays as it is. When the
- * store refuses one, the records written so far are put back as they were (removed first, so the
- * old texts fit again where they fitted before) and KeyStoreError is thrown: a mix of old and new
- * records would be a key no PIN opens.
- */
-export function writeKeyRecords(deviceId: string, records: Partial<KeyRecords>): void {
-  const names = storedKeyNames(deviceId);
-  const store = platform.store;
-  const order = (['salt', 'key', 'name', 'check'] as const).filter((record) => records[record] !== undefined);
-  const earlier = order.map((record) => store.get(names[record]));
-  for (let i = 0; i < order.length; i++) {
-    if (store.set(names[order[i]], records[order[i]] as string)) continue;
-    for (let j = 0; j < i; j++) store.remove(names[order[j]]);
-    for (let j = 0; j < i; j++) {
-      const text = earlier[j];
-      if (text !== null) store.set(names[order[j]], text);
-    }
-    throw new KeyStoreError(names[order[i]]);
-  }
-}
-
-/**
- * Wraps the new key under the PIN and stores the four records. Everything is computed before the
- * first record is written, so a failure leaves the earlier records whole. Once stored, the key in
- * use is the unwrapped copy of what was stored: not extractable, and proof that the wrap opens again.
+ * Wraps the new key under the PIN and stores its sealed record with the device's name. Everything
+ * is computed before anything is written, so a failure leaves the earlier records whole. The device
+ * salt is the stored one at this moment: another tab may have made a new one since start-up. Once
+ * stored, the key in use is the unwrapped copy of what was stored: not extractable, and proof that
+ * the record opens again.
  */
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
-  const salt = deviceSalt();
-  const passwordSalt = platform.crypto.randomBytes(PASSWORD_SALT_LENGTH);
-  const iterations = newRecordIterations();
-  const wrappingKey = await deriveKey(device.authString, passwordSalt, iterations);
-  const wrappedKey = await wrapKey(key, wrappingKey, salt);
-  const check = await pinCheckValue(wrappedKey, wrappingKey, passwordSalt);
-  const sessionKey = await unwrapKey(wrappedKey, wrappingKey, salt);
+  const deviceSalt = await loadDeviceSalt();
+  const sealed = await sealNewRecord(device.authString, key, deviceSalt);
   if (getDevice(deviceId) !== device) return;
+  writeKeyRecord(deviceId, sealed.text, device.name);
+  device.keyObj = sealed.key;
+}
 
-  writeKeyRecords(deviceId, {
-    salt: uint8ArrayText(passwordSalt),
-    key: uint8ArrayText(wrappedKey),
-    name: device.name,
-    check: pinCheckRecordText(check, iterations),
-  });
-  device.keyObj = sessionKey;
-  device.passwordSalt = passwordSalt;
-  device.wrappingKey = wrappingKey;
-  device.wrappedKey = wrappedKey;
-  device.pinVerified = true;
+/**
+ * The controller refuses every frame under a key whose PIN was right (it was paired again, or with
+ * another phone): the key is forgotten, the user leaves the controls and reads why.
+ */
+export async function controllerRefusedKey(deviceId: string): Promise<void> {
+  const device = getDevice(deviceId);
+  if (device) device.validStoredAuth = false;
+  clearSecurityKey(deviceId);
+  try {
+    await navigation().back(deviceId);
+  } finally {
+    linkView().showPinNotice(KEY_REFUSED_NOTICE);
+  }
 }

@@ -197,7 +197,6 @@ export interface BtConfig {
   encryptionMode: number;
   maxDecryptErrors: number;
   maxSecureConnectionMismatchCount: number;
-  deviceSalt: Uint8Array | undefined;
   deviceSaltFileName: string;
   /**
    * PBKDF2 iterations of a newly written key record; each record names its own count for reading.
@@ -703,7 +702,6 @@ function createBt(): BtConfig {
     encryptionMode: 0,
     maxDecryptErrors: 2,
     maxSecureConnectionMismatchCount: 6,
-    deviceSalt: undefined,
     deviceSaltFileName: 'device.salt',
     pbkdf2Iterations: 900_000,
 

@@ -74,3 +74,14 @@ export function deviceIdToMac(deviceId: string, platformName: string = currentPl
   }
   return '';
 }
+
+// Web Bluetooth's ids are base64 texts (Chromium: 16 random bytes, 24 characters).
+const OPAQUE_DEVICE_ID = /^web[A-Za-z0-9+/]{16,43}={0,2}$/;
+
+/**
+ * Whether a text is a device ID of one of our forms. Other scripts of the same web origin share the
+ * store, so records are taken for ours only under such a name.
+ */
+export function isOwnDeviceId(text: string): boolean {
+  return MAC_DEVICE_ID.test(text) || UUID_DEVICE_ID.test(text) || OPAQUE_DEVICE_ID.test(text);
+}

@@ -119,30 +119,20 @@ export interface RegisteredFields {
   key: Buffer128;
   /** The imported AES key; null while there is none. */
   keyObj: CryptoKey | null;
-  /** Created and reset, never settled. */
-  keyDeferred: Deferred;
   ivTx: Buffer128;
   ivRx: Buffer128;
   ivTxData: Buffer128;
   ivRxData: Buffer128;
   lastControlRxData: Record<string, unknown>;
-  salt: Buffer128;
   /** The PIN or password entered for this device; never logged or stored. */
   authString: string;
   authDeferred: Deferred;
-  passwordSalt?: Uint8Array;
-  passwordSaltDeferred: Deferred<Uint8Array>;
-  wrappingKey?: CryptoKey;
-  wrappingKeyDeferred: Deferred<CryptoKey>;
-  wrappedKey?: Uint8Array;
-  wrappedKeyDeferred: Deferred<Uint8Array>;
   firstPacket: boolean;
   firstDataPacket: boolean;
   firstSecureTx: boolean;
   awaitingStatus: boolean;
   retrievedStoredAuth: boolean;
   validStoredAuth: boolean;
-  pinVerified: boolean;
   expiredKey: boolean;
   expiredKeyProcessed: boolean;
   showingAuth: boolean;

@@ -5,6 +5,7 @@
 
 import { app, type MenuItem } from './appTree';
 import { parseByteList, uint8ArrayText } from './byteList';
+import { isOwnDeviceId } from './deviceId';
 import { type BtDevice, type BtDeviceList, createDeviceList, createFirstDeviceList } from './deviceStore';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
@@ -133,20 +134,15 @@ export async function loadBtData(): Promise<void> {
 // Active controls
 
 /**
- * Fields of the record that are never written: the PIN text held during entry, the security key
- * (raw and imported), the key that wraps it and the wrapped key, with the completions that carry
- * them. A restore starts its security set-up from the stored key records instead.
+ * Fields of the record that are never written: the PIN text held during entry and the security key
+ * (raw and imported), with the completion of the PIN step. A restore starts its security set-up
+ * from the stored key records instead.
  */
 const SECRET_FIELDS: ReadonlySet<string> = new Set([
   'authString',
   'key',
   'keyObj',
-  'keyDeferred',
   'authDeferred',
-  'wrappingKey',
-  'wrappingKeyDeferred',
-  'wrappedKey',
-  'wrappedKeyDeferred',
   'challengePacket',
 ]);
 
@@ -202,11 +198,9 @@ export function clearActiveControls(): void {
   platform.store.set(app.btDevice.activeControlsFileName, '{}');
 }
 
-const DEVICE_ID = /^(?:mac[0-9A-Fa-f]{12}|UUID[0-9A-F]{32}|web.+)$/;
-
 /** A stored record that holds what a restore needs, under its own device ID. */
 function isRestorable(deviceId: string, record: unknown): record is BtDevice {
-  if (!DEVICE_ID.test(deviceId) || !isObject(record)) return false;
+  if (!isOwnDeviceId(deviceId) || !isObject(record)) return false;
   const { id, address, name, uuid, ui } = record;
   return (
     record.deviceId === deviceId &&
@@ -264,25 +258,38 @@ export function assignBtDevicesFromActive(): string[] {
 // ---------------------------------------------------------------------------------------------
 // Device salt
 
+const DEVICE_SALT_LENGTH = 16;
+// What follows the device ID in the name of each paired controller's key records.
+const PAIRING_RECORD_ENDINGS = ['.key', '.salt', '.name', '.check'];
+
+/**
+ * The stored device salt, read when it is used: another tab of the app may have made a new one
+ * since start-up, and a key wrapped under a salt read earlier would never open again.
+ */
+export function readDeviceSalt(): Uint8Array | undefined {
+  const stored = parseByteList(platform.store.get(app.config.bt.deviceSaltFileName) ?? '');
+  return stored && stored.length === DEVICE_SALT_LENGTH ? Uint8Array.from(stored) : undefined;
+}
+
+/** Whether a store record is one of a paired controller's key records (ours, by its device ID). */
+function isPairingRecord(name: string): boolean {
+  const ending = PAIRING_RECORD_ENDINGS.find((end) => name.endsWith(end));
+  return ending !== undefined && isOwnDeviceId(name.slice(0, -ending.length));
+}
+
 /**
  * The 16-byte salt that is the IV of every key wrap on this phone: read from the store, or made and
  * saved when it is missing or unusable. Every stored key was wrapped under the old salt, so a new
- * one takes every pairing record with it: they could never be unwrapped again.
+ * one takes every pairing record with it: they could never be unwrapped again. Records of other
+ * scripts of the same web origin are not ours and stay.
  */
-export async function loadDeviceSalt(): Promise<void> {
-  const key = app.config.bt.deviceSaltFileName;
-  const fresh = platform.crypto.randomBytes(16);
-  const stored = parseByteList(platform.store.get(key) ?? '');
-  if (stored && stored.length === 16) {
-    app.config.bt.deviceSalt = Uint8Array.from(stored);
-    return;
-  }
+export async function loadDeviceSalt(): Promise<Uint8Array> {
+  const fresh = platform.crypto.randomBytes(DEVICE_SALT_LENGTH);
+  const stored = readDeviceSalt();
+  if (stored) return stored;
   for (const name of platform.store.keys()) {
-    if (PAIRING_RECORD_ENDINGS.some((ending) => name.endsWith(ending))) platform.store.remove(name);
+    if (isPairingRecord(name)) platform.store.remove(name);
   }
-  app.config.bt.deviceSalt = fresh;
-  platform.store.set(key, uint8ArrayText(fresh));
+  platform.store.set(app.config.bt.deviceSaltFileName, uint8ArrayText(fresh));
+  return fresh;
 }
-
-// Wrapped key, password salt, name and PIN check of each paired controller (and an old salt).
-const PAIRING_RECORD_ENDINGS = ['.key', '.salt', '.name', 'check'];

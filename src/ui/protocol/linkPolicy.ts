@@ -27,6 +27,8 @@ export interface LinkPolicy {
   reconnect(address: string, reason: ReconnectReason): void;
   /** The key is lost or refused: delete it, stored records and all. */
   forgetKey(deviceId: string): void;
+  /** The controller refuses every frame under the key in use: forget it, leave, and say why. */
+  keyRefused(deviceId: string): Promise<void>;
   /** Gets the key ready: a PIN for a key that has just arrived (`newKey`), or the stored key unwrapped. */
   askForKey(deviceId: string, newKey?: boolean): Promise<void>;
   /** A key that has just arrived waits for its new PIN: the controller already uses it. */
@@ -46,6 +48,7 @@ const linkPolicyPort = createPort<LinkPolicy>({
   controllerSilent: () => undefined,
   reconnect: () => undefined,
   forgetKey: () => undefined,
+  keyRefused: async () => undefined,
   askForKey: async () => undefined,
   awaitingNewKey: () => false,
   closeKeyEntry: async () => undefined,

@@ -307,8 +307,8 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
 /**
  * A frame of a secure link that could not be used. Past the decryption-error limit the link is
  * reconnected, and after too many reconnections without a good packet the key is taken for lost:
- * deleted, and the user leaves the controls. Either way this queue stops here; the reconnection or
- * disconnection re-initialises it.
+ * deleted, the user leaves the controls and reads why. Either way this queue stops here; the
+ * reconnection or disconnection re-initialises it.
  */
 function failedSecurePacket(deviceId: string, device: BtDevice): Step {
   if (device.decryptErrors <= device.maxDecryptErrors) return 'next';
@@ -318,9 +318,7 @@ function failedSecurePacket(deviceId: string, device: BtDevice): Step {
       device.attemptingReconnect = true;
       linkPolicy().reconnect(device.address, 'decryptFail');
     } else {
-      device.validStoredAuth = false;
-      linkPolicy().forgetKey(deviceId);
-      linkPolicy().leave(deviceId).catch(logError);
+      linkPolicy().keyRefused(deviceId).catch(logError);
     }
   }
   return 'stop';
@@ -372,9 +370,7 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
       linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
     } else if (device.secureConnection && device.secureTx) {
       device.retrievedStoredAuth = true;
-      device.validStoredAuth = false;
-      linkPolicy().forgetKey(deviceId);
-      linkPolicy().leave(deviceId).catch(logError);
+      linkPolicy().keyRefused(deviceId).catch(logError);
     }
     return;
   }

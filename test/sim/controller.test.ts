@@ -236,8 +236,10 @@ describe('pairing and the two IV chains', () => {
     {
       how: 'the app keeps sending frames it cannot decrypt',
       cause: async (app: AppSide) => {
+        const key = app.key;
         app.key = Buffer.alloc(16, 7);
         for (let i = 0; i < 20; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+        app.key = key;
         vi.advanceTimersByTime(3000);
       },
       pingSaysExpired: false,
@@ -261,7 +263,8 @@ describe('pairing and the two IV chains', () => {
     // A new key ends it.
     app.key = null;
     await app.pair();
-    vi.advanceTimersByTime(1000);
+    // Two periods: the first frame under the new key may be out of step with our receive chain.
+    vi.advanceTimersByTime(2000);
     await app.api.whenIdle();
     expect(AppSide.of(app.take(), 0).at(-1)![6]).toBe(0);
   });

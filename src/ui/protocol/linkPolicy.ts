@@ -27,8 +27,12 @@ export interface LinkPolicy {
   reconnect(address: string, reason: ReconnectReason): void;
   /** The key is lost or refused: delete it, stored records and all. */
   forgetKey(deviceId: string): void;
-  /** Gets the key ready: a PIN for a key that has just arrived (`newKey`), or the stored key unwrapped. */
-  askForKey(deviceId: string, newKey?: boolean): Promise<void>;
+  /**
+   * Gets a key ready: a PIN for a key that has just arrived from the controller (`newKey`), or the
+   * stored key unwrapped. While the link runs encrypted under another key, that key stays in use
+   * until the new one is stored.
+   */
+  askForKey(deviceId: string, newKey?: CryptoKey): Promise<void>;
   /** A key that has just arrived waits for its new PIN: the controller already uses it. */
   awaitingNewKey(deviceId: string): boolean;
   /** Takes the PIN entry down. */

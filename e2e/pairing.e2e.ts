@@ -18,7 +18,8 @@ test.describe.configure({ timeout: 60_000 });
 interface ControllerHandle {
   generateKey(): boolean;
   drop(): void;
-  state(): { encrypted: boolean; keyState: string; leveling: { power: boolean } };
+  setSilent(silent: boolean): void;
+  state(): { encrypted: boolean; keyState: string; keyOffered: boolean; leveling: { power: boolean } };
 }
 
 declare global {
@@ -322,7 +323,19 @@ function fillStore(page: Page): Promise<string[]> {
   });
 }
 
-test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
+/** The question a new key that replaces the key in use raises first; a yes leads on to the new PIN. */
+async function confirmStartedOnKeypad(page: Page): Promise<void> {
+  const security = page.locator('.security-overlay');
+  await expect(security.locator('.key-confirm-text')).toHaveText(
+    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
+  );
+  await expect(pinField(page)).toBeHidden();
+  await security.getByRole('button', { name: 'Yes, I started it' }).click();
+  await expect(security.locator('.new-key')).toBeVisible();
+  await expect(pinField(page)).toBeFocused();
+}
+
+test('a full store during a re-pairing: the PIN step fails readably, the pad goes on encrypted under the earlier key, which the earlier PIN still opens', async ({
   page,
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
@@ -335,25 +348,26 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
   }, DEVICE_ID);
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
-  await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+  await confirmStartedOnKeypad(page);
   await enterPin(page, '5555');
 
   const notice = page.locator('#startup-notice');
   await runUntil(page, async () => notice.isVisible(), 'notice');
   await expect(notice).toHaveText(
-    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+    "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier key and PIN; free some space and pair again.",
   );
   await page.clock.runFor(500);
   await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
   expect(await storedRecords(page)).toEqual(paired);
-  // The visit goes on in clear: POWER switches the controller off again.
-  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  // The visit goes on encrypted under the earlier key, which the controller still takes: POWER
+  // switches it off again. Nothing went out in clear since the re-pairing began.
   await page.locator('.power-button').tap();
   await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
-  const formats = await formatsWrittenSince(page, from);
-  expect(new Set(formats)).toEqual(new Set([0]));
+  expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
+  expect(await controllerState(page)).toMatchObject({ encrypted: true, keyOffered: true });
   // The notice goes by itself.
   await page.clock.runFor(15_000);
   await expect(notice).toBeHidden();

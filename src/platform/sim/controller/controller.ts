@@ -135,8 +135,9 @@ export interface ControllerApi {
   /** Sends a challenge now; false unless the link is encrypted. */
   challengeNow(): boolean;
   /**
-   * The service port: the bytes of the key in use, when this panel made it since the page loaded
-   * (null otherwise). Tests read the key here; no log or inspector ever shows it.
+   * The service port: the bytes of the newest key, the one handed over and not yet taken or else
+   * the one in use, when this panel made it since the page loaded (null otherwise). Tests read the
+   * key here; no log or inspector ever shows it.
    */
   keyBytes(): number[] | null;
 
@@ -174,13 +175,6 @@ interface Session {
   talking: boolean;
   ivTx: Uint8Array<ArrayBuffer>;
   ivRx: Uint8Array<ArrayBuffer>;
-  /**
-   * The key handed over by the last exchange on this link, not yet taken: it replaces the key in
-   * use only once a frame from the app decrypts under it (the app has stored it behind its PIN).
-   * Until then the link goes on under the key in use, and a link that ends first leaves it unused,
-   * so an app that could not store the new key, or refused it, still speaks what we accept.
-   */
-  offeredKey: CryptoKey | null;
   appPing: { periodMs: number; maxMissed: number } | null;
   tx: Promise<void>;
   rx: Promise<void>;
@@ -211,6 +205,13 @@ export class SimController implements SimPeer {
   private readonly log: FrameLogEntry[] = [];
   private seq = 0;
   private key: CryptoKey | null = null;
+  /**
+   * The key handed over by the last exchange and not yet taken: it replaces the key in use only
+   * once a frame from the app decrypts under it (the app has stored it behind its PIN), on this
+   * link or a later one. Until then we go on under the key in use, so an app that could not store
+   * the new key, or refused it, still speaks what we accept. It is not remembered across a reload.
+   */
+  private offeredKey: CryptoKey | null = null;
   // The bytes of each key this panel made since the page loaded, for the service port only (a key
   // loaded from memory is kept non-extractable and has none here).
   private readonly madeKeys = new WeakMap<CryptoKey, number[]>();
@@ -281,7 +282,6 @@ export class SimController implements SimPeer {
       // Both chains start from random IVs on every connection.
       ivTx: randomBytes(16),
       ivRx: randomBytes(16),
-      offeredKey: null,
       appPing: null,
       tx: Promise.resolve(),
       rx: Promise.resolve(),
@@ -472,7 +472,7 @@ export class SimController implements SimPeer {
     const iv = s.ivRx;
     if (body.length === 16) s.ivRx = Uint8Array.from(body);
     // A key just handed over is tried first: the app's first frame under it is its proof.
-    const offered = s.offeredKey;
+    const offered = this.offeredKey;
     const underOffered = offered ? await decryptPacket(offered, iv, body) : null;
     const newKeyProven = underOffered !== null && isIntact(underOffered);
     const packet = newKeyProven ? underOffered : this.key ? await decryptPacket(this.key, iv, body) : null;
@@ -486,7 +486,7 @@ export class SimController implements SimPeer {
       this.record('in', true, frame, packet, 'check byte failed');
       return;
     }
-    if (newKeyProven && offered && s.offeredKey === offered) this.takeOfferedKey(s, offered);
+    if (newKeyProven && offered && this.offeredKey === offered) this.takeOfferedKey(offered);
     this.accept(s, packet, true, frame);
   }
 
@@ -596,13 +596,13 @@ export class SimController implements SimPeer {
     this.send(Cmd.KeyLow, raw.slice(0, 8), true);
     this.send(Cmd.KeyHigh, raw.slice(8, 16), true);
     this.madeKeys.set(key, raw);
-    s.offeredKey = key;
+    this.offeredKey = key;
     this.emit({ type: 'state' });
   }
 
   /** The app has proven the key handed over: it is the key from now on, and survives a reload. */
-  private takeOfferedKey(s: Session, key: CryptoKey): void {
-    s.offeredKey = null;
+  private takeOfferedKey(key: CryptoKey): void {
+    this.offeredKey = null;
     this.key = key;
     this.keyState = 'valid';
     this.keyForgotten = false;
@@ -622,6 +622,7 @@ export class SimController implements SimPeer {
 
   private forgetKey(): void {
     this.key = null;
+    this.offeredKey = null;
     this.keyState = 'none';
     this.keyForgotten = true;
     this.keyChanges++;
@@ -717,7 +718,7 @@ export class SimController implements SimPeer {
       keyState: this.keyState,
       encrypted: s ? this.sendsEncrypted() : false,
       keyExchangeRunning: s?.exchange != null,
-      keyOffered: s?.offeredKey != null,
+      keyOffered: this.offeredKey !== null,
       appPing: s?.appPing ?? null,
       pingPeriodMs: this.pingPeriodMs,
       pingMaxMissed: this.pingMaxMissed,
@@ -762,7 +763,8 @@ export class SimController implements SimPeer {
       setSwitch: (name, on) => this.leveling.setSwitch(name, on),
       challengeNow: () => this.challengeNow(),
       keyBytes: () => {
-        const bytes = this.key && this.madeKeys.get(this.key);
+        const newest = this.offeredKey ?? this.key;
+        const bytes = newest && this.madeKeys.get(newest);
         return bytes ? [...bytes] : null;
       },
       drop: () => {

@@ -409,3 +409,73 @@ test('a controller that still holds a key the app no longer has: its encrypted f
   await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
   await padWorksEncrypted(page);
 });
+
+/** A clear frame with its check byte set: what anyone within radio range can send to the app. */
+function injectedClear(command: number, payload: number[] = []): number[] {
+  const packet = [0x81, command, ...[...payload, ...new Array(12).fill(0)].slice(0, 12)];
+  packet.push(packet.reduce((x, b) => x ^ b, 0));
+  return [0, ...packet];
+}
+
+/** Sends frames to the app as if from the controller's address, the controller itself kept quiet. */
+async function inject(page: Page, frames: number[][]): Promise<void> {
+  await page.evaluate((frames) => {
+    for (const frame of frames) window.bleSim!.list()[0].notify(frame);
+  }, frames);
+  await page.clock.runFor(100);
+}
+
+const powerLit = async (page: Page) => (await page.locator('.power-indicator').getAttribute('value')) === '1';
+
+test('on a link proven encrypted, clear frames from anyone steer nothing, and a new key waits for the user to say they started it', async ({
+  page,
+}) => {
+  const paired = await pairedOnFirstVisit(page, PIN);
+  await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+  // A few encrypted statuses: both directions have run encrypted. The controller is off.
+  await page.clock.runFor(2500);
+  expect(await powerLit(page)).toBe(false);
+
+  await page.evaluate(() => window.pairingController!.setSilent(true));
+  const powerOn = [0, 0, 0, 0x80];
+  const name = [...'Rogue'].map((c) => c.charCodeAt(0));
+  await inject(page, [injectedClear(4, powerOn), injectedClear(5, name)]);
+  expect(await powerLit(page)).toBe(false);
+  expect((await storedRecords(page)).name).toBe('Coach 1');
+
+  // A key exchange in clear still starts a re-pairing, as a controller must be able to, but the
+  // user is asked first, and the link stays encrypted under the key in use meanwhile.
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await inject(page, [
+    injectedClear(255, [0]),
+    injectedClear(251, [1, 2, 3, 4, 5, 6, 7, 8]),
+    injectedClear(252, [9, 10, 11, 12, 13, 14, 15, 16]),
+  ]);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  const security = page.locator('.security-overlay');
+  await expect(security.locator('.key-confirm-text')).toHaveText(
+    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
+  );
+  await expect(pinField(page)).toBeHidden();
+  const notStarted = security.getByRole('button', { name: 'No, keep the current key' });
+  await expect(notStarted).toBeFocused();
+  await page.screenshot({ path: '/tmp/hostile-radio-confirm-390.png' });
+  await page.keyboard.press('Enter');
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'question answered');
+
+  await page.evaluate(() => window.pairingController!.setSilent(false));
+  await padWorksEncrypted(page);
+  expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
+  expect(await storedRecords(page)).toEqual(paired);
+
+  // The controller's own new key: a yes leads to the new PIN, and the pad goes on under the new key.
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await confirmStartedOnKeypad(page);
+  await enterPin(page, '2468');
+  await runUntil(page, async () => !(await controllerState(page)).keyOffered, 'controller takes the new key');
+  expect((await storedRecords(page)).check).not.toBe(paired.check);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+  await runUntil(page, async () => !(await powerLit(page)), 'POWER dark by the status');
+});

@@ -337,7 +337,6 @@ function enteredPin(deviceId: string, device: BtDevice): string {
 function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
   // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
   device.authString = '';
-  if (pendingRequests.get(device)?.deferred === auth) pendingRequests.delete(device);
   device.secureTx = true;
   device.retrievedStoredAuth = true;
   device.validStoredAuth = true;
@@ -384,7 +383,8 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
  * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
  * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
  * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
- * not ask for their PIN over the notice.
+ * not ask for their PIN over the notice. A new key that was to replace the key in use on an
+ * encrypted link is simply dropped: that key and its records stay in use.
  */
 async function keyNotStored(
   deviceId: string,

@@ -76,7 +76,8 @@ export function advertisedLocalName(record: AdvertisementRecord): string {
 // unassigned code points, surrogates left alone, line and paragraph separators, variation selectors,
 // and the letters that render blank. A name keeps only what the user sees, so "Coach\u200B1" reads
 // "Coach1" and cannot pass for "Coach 1", nor an override turn a name around.
-const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\u034F\u115F\u1160\u3164\uFFA0\uFE00-\uFE0F\u{E0100}-\u{E01EF}]/gu;
+// (The combining grapheme joiner and the variation selectors stand outside the class: they combine.)
+const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]|\u034F|\p{Variation_Selector}/gu;
 
 /** The name as the user may see it: every invisible or formatting character taken out. */
 export function visibleName(name: string): string {

@@ -66,7 +66,7 @@ const CLEAR_ON_SECURE_LINK: ReadonlySet<number> = new Set([
 ]);
 
 /** Whether both directions of the device's link have run encrypted under the key it uses now. */
-export function linkProvenEncrypted(device: BtDevice): boolean {
+function linkProvenEncrypted(device: BtDevice): boolean {
   return device.secureTx && device.keyObj !== null && provenKeys.get(device) === device.keyObj;
 }
 

@@ -383,7 +383,7 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
  * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
  * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
  * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
- * not ask for their PIN over the notice. A new key that was to replace the key in use on an
+ * not ask for their PIN over the notice. A new key that was to replace a key still in use on an
  * encrypted link is simply dropped: that key and its records stay in use.
  */
 async function keyNotStored(
@@ -394,7 +394,7 @@ async function keyNotStored(
 ): Promise<void> {
   btleProcessError(error);
   device.authString = '';
-  if (waitingRequest(device)?.replacement) {
+  if (waitingRequest(device)?.replacement && device.validStoredAuth && !device.expiredKey) {
     // The key in use, and its records, stay: the link goes on encrypted as before.
     pendingRequests.delete(device);
     auth.reject(error);

@@ -137,6 +137,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   const keyInUse = device.secureTx && isUsableKey(device.keyObj);
   if (!keyInUse) {
     device.keyObj = key;
+    device.secureTx = false;
     device.authDeferred = createDeferred();
   }
   linkPolicy()

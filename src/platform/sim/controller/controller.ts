@@ -87,10 +87,10 @@ export interface ControllerState {
   /** The controller has started talking on this link (after the app subscribed or wrote). */
   talking: boolean;
   keyState: KeyState;
-  /** The controller sends encrypted now: it holds a valid key, and no new one is being handed over. */
+  /** The controller sends encrypted now: it holds a valid key (one handed over and not yet used does not count). */
   encrypted: boolean;
   keyExchangeRunning: boolean;
-  /** A new key has been handed over on this link and the app has not used it yet. */
+  /** A new key has been handed over and the app has not used it yet (on this link or an earlier one). */
   keyOffered: boolean;
   /** What the app announced in its ping: its period and missed-ping limit. */
   appPing: { periodMs: number; maxMissed: number } | null;

@@ -48,10 +48,12 @@ test.describe('wide screen', () => {
     const badges = card.locator('.sim-badge');
     const shown = (selector: string) => async () =>
       /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
-    const pairOnTheCard = async () => {
+    const pairOnTheCard = async (replacing = false) => {
       await runUntil(page, 'key help', shown('.info-overlay'));
       await card.getByRole('button', { name: 'Generate key' }).click();
       await runUntil(page, 'PIN overlay', shown('.security-overlay'));
+      // A key that replaces the one the link ran under is first confirmed as started on the panel.
+      if (replacing) await page.getByRole('button', { name: 'Yes, I started it' }).click();
       await page.locator('.security-overlay .auth-input[type="pin"] input').fill(PIN);
       await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
       await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
@@ -80,7 +82,7 @@ test.describe('wide screen', () => {
     await runUntil(page, 'stored key gone', () =>
       page.evaluate((id) => localStorage.getItem(`${id}.key`) === null, id),
     );
-    await pairOnTheCard();
+    await pairOnTheCard(true);
     await page.locator('.power-button').click();
     await cardShows('POWER off');
   });

@@ -13,11 +13,37 @@ const HOSTILE_NAME = '<img src=x onerror="window.__injected=1">';
 
 type Os = 'android' | 'ios';
 
-// Added in this order, so that sorting by signal has work to do.
+// Added in this order, so that sorting by signal has work to do. The middle one's name carries a
+// zero-width space, a bidi isolate and a soft hyphen, which a tile must not show: they would let
+// one name pass for another.
 const CONTROLLERS = [
-  { key: 'weak', n: 1, rssi: -80, name: HOSTILE_NAME, service: TRAILER, signal: 'Weak Signal' },
-  { key: 'strong', n: 2, rssi: -60, name: 'VH-C4250', service: COACH, signal: 'Excellent Signal' },
-  { key: 'middle', n: 3, rssi: -70, name: 'VH-U2100', service: UPFIT, signal: 'Good Signal' },
+  {
+    key: 'weak',
+    n: 1,
+    rssi: -80,
+    name: HOSTILE_NAME,
+    shown: HOSTILE_NAME,
+    service: TRAILER,
+    signal: 'Weak Signal',
+  },
+  {
+    key: 'strong',
+    n: 2,
+    rssi: -60,
+    name: 'VH-C4250',
+    shown: 'VH-C4250',
+    service: COACH,
+    signal: 'Excellent Signal',
+  },
+  {
+    key: 'middle',
+    n: 3,
+    rssi: -70,
+    name: 'VH-\u200BU21\u00AD00\u2066',
+    shown: 'VH-U2100',
+    service: UPFIT,
+    signal: 'Good Signal',
+  },
 ] as const;
 type Key = (typeof CONTROLLERS)[number]['key'];
 
@@ -111,7 +137,8 @@ for (const os of ['android', 'ios'] as const) {
       expect(state.position).toBeCloseTo(state.grid[2], 0);
       for (const c of CONTROLLERS) {
         const tile = page.locator(`.bt-device[device="${deviceId(os, c.key)}"]`);
-        await expect(tile.locator('.bt-device-name')).toHaveText(c.name);
+        await expect(tile.locator('.bt-device-name')).toHaveText(c.shown);
+        expect(await tile.locator('.bt-device-name').textContent()).toBe(c.shown);
         await expect(tile.locator('.bt-device-signal-text')).toHaveText(c.signal);
       }
       // The centred tile sits in the middle of the screen.

@@ -18,7 +18,8 @@ test.describe.configure({ timeout: 60_000 });
 interface ControllerHandle {
   generateKey(): boolean;
   drop(): void;
-  state(): { encrypted: boolean; keyState: string; leveling: { power: boolean } };
+  setSilent(silent: boolean): void;
+  state(): { encrypted: boolean; keyState: string; keyOffered: boolean; leveling: { power: boolean } };
 }
 
 declare global {
@@ -314,7 +315,19 @@ function fillStore(page: Page): Promise<string[]> {
   });
 }
 
-test('a full store during a re-pairing: the PIN step fails readably, the pad runs in clear, and the earlier PIN still opens the key', async ({
+/** The question a new key that replaces the key in use raises first; a yes leads on to the new PIN. */
+async function confirmStartedOnKeypad(page: Page): Promise<void> {
+  const security = page.locator('.security-overlay');
+  await expect(security.locator('.key-confirm-text')).toHaveText(
+    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
+  );
+  await expect(pinField(page)).toBeHidden();
+  await security.getByRole('button', { name: 'Yes, I started it' }).click();
+  await expect(security.locator('.new-key')).toBeVisible();
+  await expect(pinField(page)).toBeFocused();
+}
+
+test('a full store during a re-pairing: the PIN step fails readably, the pad goes on encrypted under the earlier key, which the earlier PIN still opens', async ({
   page,
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
@@ -327,25 +340,26 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad run
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
   }, DEVICE_ID);
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
-  await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+  await confirmStartedOnKeypad(page);
   await enterPin(page, '5555');
 
   const notice = page.locator('#startup-notice');
   await runUntil(page, async () => notice.isVisible(), 'notice');
   await expect(notice).toHaveText(
-    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+    "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier key and PIN; free some space and pair again.",
   );
   await page.clock.runFor(500);
   await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
   expect(await storedRecords(page)).toEqual(paired);
-  // The visit goes on in clear: POWER switches the controller off again.
-  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  // The visit goes on encrypted under the earlier key, which the controller still takes: POWER
+  // switches it off again. Nothing went out in clear since the re-pairing began.
   await page.locator('.power-button').tap();
   await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
-  const formats = await formatsWrittenSince(page, from);
-  expect(new Set(formats)).toEqual(new Set([0]));
+  expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
+  expect(await controllerState(page)).toMatchObject({ encrypted: true, keyOffered: true });
   // The notice goes by itself.
   await page.clock.runFor(15_000);
   await expect(notice).toBeHidden();
@@ -686,4 +700,74 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
   await enterPin(page, PIN);
   await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
   await padWorksEncrypted(page);
+});
+
+/** A clear frame with its check byte set: what anyone within radio range can send to the app. */
+function injectedClear(command: number, payload: number[] = []): number[] {
+  const packet = [0x81, command, ...[...payload, ...new Array(12).fill(0)].slice(0, 12)];
+  packet.push(packet.reduce((x, b) => x ^ b, 0));
+  return [0, ...packet];
+}
+
+/** Sends frames to the app as if from the controller's address, the controller itself kept quiet. */
+async function inject(page: Page, frames: number[][]): Promise<void> {
+  await page.evaluate((frames) => {
+    for (const frame of frames) window.bleSim!.list()[0].notify(frame);
+  }, frames);
+  await page.clock.runFor(100);
+}
+
+const powerLit = async (page: Page) => (await page.locator('.power-indicator').getAttribute('value')) === '1';
+
+test('on a link proven encrypted, clear frames from anyone steer nothing, and a new key waits for the user to say they started it', async ({
+  page,
+}) => {
+  const paired = await pairedOnFirstVisit(page, PIN);
+  await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+  // A few encrypted statuses: both directions have run encrypted. The controller is off.
+  await page.clock.runFor(2500);
+  expect(await powerLit(page)).toBe(false);
+
+  await page.evaluate(() => window.pairingController!.setSilent(true));
+  const powerOn = [0, 0, 0, 0x80];
+  const name = [...'Rogue'].map((c) => c.charCodeAt(0));
+  await inject(page, [injectedClear(4, powerOn), injectedClear(5, name)]);
+  expect(await powerLit(page)).toBe(false);
+  expect((await storedRecords(page)).name).toBe('Coach 1');
+
+  // A key exchange in clear still starts a re-pairing, as a controller must be able to, but the
+  // user is asked first, and the link stays encrypted under the key in use meanwhile.
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await inject(page, [
+    injectedClear(255, [0]),
+    injectedClear(251, [1, 2, 3, 4, 5, 6, 7, 8]),
+    injectedClear(252, [9, 10, 11, 12, 13, 14, 15, 16]),
+  ]);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  const security = page.locator('.security-overlay');
+  await expect(security.locator('.key-confirm-text')).toHaveText(
+    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
+  );
+  await expect(pinField(page)).toBeHidden();
+  const notStarted = security.getByRole('button', { name: 'No, keep the current key' });
+  await expect(notStarted).toBeFocused();
+  await page.screenshot({ path: '/tmp/hostile-radio-confirm-390.png' });
+  await page.keyboard.press('Enter');
+  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'question answered');
+
+  await page.evaluate(() => window.pairingController!.setSilent(false));
+  await padWorksEncrypted(page);
+  expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
+  expect(await storedRecords(page)).toEqual(paired);
+
+  // The controller's own new key: a yes leads to the new PIN, and the pad goes on under the new key.
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await confirmStartedOnKeypad(page);
+  await enterPin(page, '2468');
+  await runUntil(page, async () => !(await controllerState(page)).keyOffered, 'controller takes the new key');
+  expect((await storedRecords(page)).key).not.toBe(paired.key);
+  await page.locator('.power-button').tap();
+  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+  await runUntil(page, async () => !(await powerLit(page)), 'POWER dark by the status');
 });

@@ -4,7 +4,12 @@ import {
   keyedAdvertisement,
   uuidToAirBytes,
 } from '../../src/platform/sim/advertising';
-import { advertisedServiceUuid, parseAdvertisingData } from '../../src/ui/discovery/advertising';
+import {
+  advertisedName,
+  advertisedServiceUuid,
+  parseAdvertisingData,
+  visibleName,
+} from '../../src/ui/discovery/advertising';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
@@ -33,5 +38,40 @@ describe('advertisedServiceUuid', () => {
     ['iOS, no service list', keyedAdvertisement([], 'VRN'), undefined],
   ])('%s', (_, advertising, expected) => {
     expect(advertisedServiceUuid(advertising)).toBe(expected);
+  });
+});
+
+describe('visibleName', () => {
+  test.each([
+    ['a plain name stays', 'Coach 1', 'Coach 1'],
+    ['a zero-width space goes, so it cannot pass for a blank', 'Coach\u200B1', 'Coach1'],
+    ['joiners, word joiner and byte order mark go', '\uFEFFCo\u200Cach\u200D\u20601', 'Coach1'],
+    ['bidi overrides and isolates go', '\u202Eemag\u202C \u2066x\u2069', 'emag x'],
+    ['control characters go', 'A\u0000B\u001B[2JC\u007F\u0085', 'AB[2JC'],
+    ['soft hyphen, tags and variation selectors go', 'Ca\u00ADb\u{E0041}1\uFE0F', 'Cab1'],
+    ['line separators, private use and blank fillers go', 'X\u2028Y\uE102\u3164Z', 'XYZ'],
+    ['letters, accents and emoji stay', 'Wagen Ü e\u0301 🚐', 'Wagen Ü e\u0301 🚐'],
+  ])('%s', (_, name, shown) => {
+    expect(visibleName(name)).toBe(shown);
+  });
+
+  test('the advertised name of either form is the visible one', () => {
+    const hidden = 'Coach\u200B1';
+    expect(
+      advertisedName({
+        address: 'A',
+        name: hidden,
+        rssi: -50,
+        advertising: androidAdvertisingBytes([COACH], 'x'),
+      }),
+    ).toBe('Coach1');
+    expect(
+      advertisedName({
+        address: 'A',
+        name: 'cached',
+        rssi: -50,
+        advertising: keyedAdvertisement([COACH], hidden),
+      }),
+    ).toBe('Coach1');
   });
 });

@@ -261,6 +261,29 @@ describe('a live link', () => {
     expect(peripheral.notifications.map((n) => n.bytes)).toEqual([[1, 2], [3]]);
   });
 
+  test('the notification log blanks the key halves in clear; the app still gets every byte', async () => {
+    const { ble, address, peripheral } = connected();
+    const onData = vi.fn();
+    ble.startNotification(address, COACH, COACH_CONTROL_RECEIVE, onData, () => {});
+    const frames = [
+      [0, 130, 251, 1, 2, 3, 4, 5, 6, 7, 8, 0, 0, 0, 0, 9],
+      [0, 131, 252, 9, 10, 11, 12, 13, 14, 15, 16, 0, 0, 0, 0, 7],
+      [0, 132, 4, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 5],
+      // Encrypted: the log cannot read it, and keeps it as it travelled.
+      [1, 251, ...new Array(15).fill(3)],
+    ];
+    for (const frame of frames) peripheral.notify(frame);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onData.mock.calls.map(([bytes]) => [...bytes])).toEqual(frames);
+    const blank = (command: number) => [0, 0, command, ...new Array(13).fill(0)];
+    expect(peripheral.notifications.map((n) => n.bytes)).toEqual([
+      blank(251),
+      blank(252),
+      frames[2],
+      frames[3],
+    ]);
+  });
+
   test.each([
     ['drop()', (p: { drop(): void }) => p.drop()],
     ['leaving range', (p: { inRange: boolean }) => (p.inRange = false)],

@@ -74,6 +74,8 @@ describe('name report', () => {
     ['blanks and zero bytes are dropped', ['AB 123', 0, 0], 'AB123'],
     ['only the first maxNameLength bytes count', ['ABCDEFGHIJKL'], 'ABCDEFGH'],
     ['markup stays text and control bytes go', ['<b>', 7, 'x</'], '<b>x</'],
+    // Bytes read as Latin-1 would give a soft hyphen, a non-breaking space, a control character.
+    ['invisible and formatting bytes go', ['C', 0xad, 0xa0, 'o', 0x9b, 'a', 0x7f, 'b'], 'Coab'],
   ])('%s', (_case, payload, name) => {
     app.config.bt.maxNameLength = 8;
     const updated = vi.fn();

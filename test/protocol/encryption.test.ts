@@ -112,7 +112,7 @@ describe('key exchange', () => {
   test('the two halves import the key, hand it to the PIN step, and a finished pairing is remembered', async () => {
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
-    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey');
+    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey', device.keyObj);
     expect(device.keyExchangeInProcess).toBe(false);
     // The imported key is the one the controller sent: it reads what the controller encrypts.
     const iv = Buffer.alloc(16, 3);
@@ -127,15 +127,26 @@ describe('key exchange', () => {
     expect(keyHelp).toEqual(['remove']);
   });
 
-  test('a new key on an encrypted link: nothing goes out under it before its PIN step made it ready', async () => {
+  test('a new key on an encrypted link: the link goes on encrypted under the key in use until the new one is ready', async () => {
     await secure(device);
+    const inUse = device.keyObj;
+    const ready = device.authDeferred;
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
     await settled();
+    // The new key goes to the PIN step; the record keeps the key in use, ready for decryption.
+    const [, mark, newKey] = vi.mocked(getAuth).mock.calls[0];
+    expect([mark, newKey === inUse, newKey?.algorithm.name]).toEqual(['newKey', false, 'AES-CBC']);
+    expect([device.keyObj === inUse, device.secureTx, device.authDeferred === ready]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     const from = fixture.radio.writes.length;
     void addToControlTxQueue(DEVICE_ID, packet(4, [1]), false, undefined);
     await settled();
-    expect(fixture.radio.writes.slice(from).map((write) => write.bytes[0])).toEqual([0]);
+    const written = fixture.radio.writes.slice(from).map((write) => write.bytes);
+    expect(written.map((bytes) => bytes[0])).toEqual([1]);
   });
 
   const noImport = [

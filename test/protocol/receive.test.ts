@@ -403,7 +403,7 @@ describe('frames that arrive before the PIN', () => {
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
-    notify(controller.frame(challenge(1)), controller.frame(challenge(2)), clearFrame(challenge(3)));
+    notify(controller.frame(challenge(1)), controller.frame(challenge(2)), controller.frame(challenge(3)));
     await idle();
     expect(actions).toEqual(['getAuth']);
     expect(device.controlRxQueue).toHaveLength(2);
@@ -448,6 +448,58 @@ describe('frames that arrive before the PIN', () => {
     notify(controller.frame(packet(4, [7])), controller.frame(packet(4, [9])));
     await drained();
     expect(applied.map(([, status]) => status[2])).toEqual([199, 7, 9]);
+  });
+});
+
+describe('a link that has run encrypted both ways', () => {
+  const EVIL = [...'Evil'].map((c) => c.charCodeAt(0));
+  const steering = [
+    {
+      what: 'a status',
+      bytes: packet(4, [1]),
+      applied: () => vi.mocked(applyIncomingRxControlStatusRegister).mock.calls.length > 0,
+    },
+    { what: 'a name', bytes: packet(5, EVIL), applied: () => device.name === 'Evil' },
+    {
+      what: 'module information',
+      bytes: packet(6, [1, ...EVIL]),
+      applied: () => device.info.bleModulePN !== '',
+    },
+    { what: 'a challenge', bytes: challenge(1), applied: () => radio.writes.length > 0 },
+  ];
+
+  /** The controller's first encrypted frame in step: from then on the link is proven. */
+  async function proven(): Promise<ControllerCipher> {
+    await secure(device);
+    const controller = ControllerCipher.inStepWith(device);
+    notify(controller.frame(packet(0, [0, 0x03, 0xe8, 4, 0])));
+    await drained();
+    return controller;
+  }
+
+  test.each(steering)(
+    '$what in clear is not applied and counts as corrupt; encrypted it is',
+    async ({ bytes, applied }) => {
+      const controller = await proven();
+      notify(clearFrame(bytes));
+      await drained();
+      expect([applied(), device.corruptPackets]).toEqual([false, 1]);
+      notify(controller.frame(bytes));
+      await drained();
+      expect([applied(), device.corruptPackets]).toEqual([true, 0]);
+    },
+  );
+
+  test('before any frame decrypted a clear packet is still used; after, the keep-alive and a key exchange still are', async () => {
+    await secure(device);
+    notify(clearFrame(packet(5, EVIL)));
+    await drained();
+    expect(device.name).toBe('Evil');
+
+    await proven();
+    notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
+    await drained();
+    expect([device.serverPingTime, device.keyExchangeInProcess, device.corruptPackets]).toEqual([2, true, 0]);
   });
 });
 
@@ -547,20 +599,23 @@ describe('dispatch', () => {
     await secure(device);
     Object.assign(device, { fobMode: true, secureConnectionMismatchCountMax: 4 });
     const controller = ControllerCipher.inStepWith(device);
-    notify(...[1, 2, 3].map((n) => clearFrame(challenge(n))), controller.frame(challenge(4)));
+    // Commands a controller may send in clear on an encrypted link (here the IV halves, which do
+    // nothing else), so that only the mismatch rule acts on them.
+    const clearIv = (n: number) => clearFrame(packet(253, [n]));
+    notify(...[1, 2, 3].map(clearIv), controller.frame(challenge(4)));
     await drained();
     // The encrypted packet in between started the count again.
     expect(device.secureConnectionMismatchCount).toBe(0);
-    notify(...[5, 6, 7, 8].map((n) => clearFrame(challenge(n))));
+    notify(...[5, 6, 7, 8].map(clearIv));
     await drained();
     expect([device.expiredKey, device.secureTx, actions]).toEqual([false, true, []]);
-    notify(clearFrame(challenge(9)));
+    notify(clearIv(9));
     await drained();
     expect([device.expiredKey, device.secureTx, device.inhibitFobSleep]).toEqual([true, false, true]);
     // In fob mode the stored key is kept; only the key help is shown.
     expect(actions).toEqual(['keyHelp']);
     expect(storedKeyEntries()).toHaveLength(4);
-    notify(clearFrame(challenge(10)));
+    notify(clearIv(10));
     await drained();
     expect(actions).toEqual(['keyHelp']);
   });

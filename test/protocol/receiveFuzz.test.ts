@@ -151,7 +151,11 @@ describe('secure link', () => {
             attemptingReconnect: false,
             validStoredAuth: true,
             stoppedAt: -1,
+            // Once a frame has decrypted and checked, the link has run encrypted both ways.
+            proven: false,
           };
+          // On a proven link a clear packet other than a ping or the key exchange is not applied.
+          const refusedInClear = (command: number) => m.proven && command < 251;
           const expected: string[] = [];
           const corruptLimit = () => {
             if (++m.corruptPackets <= max || !m.validStoredAuth) return;
@@ -178,13 +182,13 @@ describe('secure link', () => {
             if (frame[0] === 0) m.secureConnection = false;
             if (frame[0] === 1) m.secureConnection = true;
             if (!m.secureConnection) {
-              if (s.kind === 'clear' && s.good) m.corruptPackets = 0;
+              if (s.kind === 'clear' && s.good && !refusedInClear(s.command)) m.corruptPackets = 0;
               else corruptLimit();
               return frame;
             }
             if (s.kind === 'sealed') {
               if (s.good) {
-                Object.assign(m, { corruptPackets: 0, decryptErrors: 0, reconnectCount: 0 });
+                Object.assign(m, { corruptPackets: 0, decryptErrors: 0, reconnectCount: 0, proven: true });
                 return frame;
               }
               corruptLimit();

@@ -131,8 +131,18 @@ export class AppSide {
     return received.flatMap((r) => (r.packet && r.packet[1] === command ? [r.packet] : []));
   }
 
-  /** Pairs through the controller's panel: 255 answered in clear, key taken from 251/252. */
+  /**
+   * Pairs through the controller's panel: 255 answered in clear, key taken from 251/252, and the
+   * key proven with two encrypted pings (the controller takes a key only once it hears it used).
+   */
   async pair(): Promise<void> {
+    await this.receiveKey();
+    await this.writeEncrypted(0, [1, 0x27, 0x10, 6]);
+    await this.writeEncrypted(0, [1, 0x27, 0x10, 6]);
+  }
+
+  /** The exchange alone: the controller hands its new key over; nothing is sent under it yet. */
+  async receiveKey(): Promise<void> {
     if (!this.api.generateKey()) throw new Error('generateKey refused');
     await this.api.whenIdle();
     await this.writeClear(255, [0]);

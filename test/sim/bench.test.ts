@@ -79,7 +79,7 @@ it('runs the key exchange from its button and lists the frames decoded, key byte
   const keyRow = text.find((t) => t.includes('252 Key, high half'));
   expect(keyRow).toContain('key bytes hidden');
   expect(text.some((t) => t.includes('0 Ping') && t.includes('every 1000 ms'))).toBe(true);
-  expect(card().textContent).toContain('Paired');
+  expect(card().textContent).toContain('Key sent, not yet used');
 });
 
 it('keeps the inspector bounded', async () => {

@@ -236,8 +236,10 @@ describe('pairing and the two IV chains', () => {
     {
       how: 'the app keeps sending frames it cannot decrypt',
       cause: async (app: AppSide) => {
+        const key = app.key;
         app.key = Buffer.alloc(16, 7);
         for (let i = 0; i < 20; i++) await app.writeEncrypted(0, [1, 0x01, 0xf4, 6]);
+        app.key = key;
         vi.advanceTimersByTime(3000);
       },
       pingSaysExpired: false,
@@ -261,9 +263,52 @@ describe('pairing and the two IV chains', () => {
     // A new key ends it.
     app.key = null;
     await app.pair();
-    vi.advanceTimersByTime(1000);
+    // Two periods: the first frame under the new key may be out of step with our receive chain.
+    vi.advanceTimersByTime(2000);
     await app.api.whenIdle();
     expect(AppSide.of(app.take(), 0).at(-1)![6]).toBe(0);
+  });
+
+  it('a new key replaces the key in use only once the app uses it, on this link or a later one', async () => {
+    const app = new AppSide();
+    app.connect();
+    await app.api.whenIdle();
+    await app.pair();
+    await prove(app, vi.advanceTimersByTime);
+    const inUse = app.key;
+    await app.receiveKey();
+    const offered = app.key;
+    app.key = inUse;
+    expect(app.api.state()).toMatchObject({ keyOffered: true, encrypted: true, keyState: 'valid' });
+
+    // Until then the link goes on under the key in use, both ways; only the exchange was in clear.
+    const underKeyInUse = async () => {
+      vi.advanceTimersByTime(1500);
+      await app.api.whenIdle();
+      const frames = app.take();
+      return (
+        frames.length > 0 &&
+        frames.every((r) => r.encrypted && r.packet !== null && intact(r.packet.slice(0, 15)))
+      );
+    };
+    await app.writeEncrypted(4, register([9]));
+    expect(app.api.state().leveling.power).toBe(true);
+    expect(await underKeyInUse()).toBe(true);
+    // A link lost meanwhile (the app could not store the key, or refused it) changes nothing.
+    app.disconnect();
+    app.connect();
+    await settle(app.api);
+    await prove(app, vi.advanceTimersByTime);
+    expect(await underKeyInUse()).toBe(true);
+    expect(app.api.state().keyOffered).toBe(true);
+
+    // The app's first frame under the new key makes it the key, and the controller answers under it.
+    app.key = offered;
+    await app.writeEncrypted(0, [1, 0x27, 0x10, 6]);
+    expect(app.api.state()).toMatchObject({ keyOffered: false, encrypted: true });
+    app.take();
+    expect(await underKeyInUse()).toBe(true);
+    expect(app.api.keyBytes()).toEqual([...offered!]);
   });
 
   it('challenges now and then and checks the answer', async () => {

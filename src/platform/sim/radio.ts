@@ -11,6 +11,7 @@ import {
   type ScanResult,
 } from '../types';
 import { androidAdvertisingBytes, keyedAdvertisement } from './advertising';
+import { loggableFrame } from './controller/codec';
 import { characteristicsOf } from './gatt-table';
 import type { PeerLink, SimPeer } from './peer';
 import type {
@@ -130,7 +131,8 @@ class Peripheral implements SimPeripheral {
     const link = this.link;
     if (!link?.subscribed || !link.onData) return;
     const frame = [...bytes];
-    this.notifications.push({ at: performance.now(), bytes: frame });
+    // The log is open to anything in the page: key halves are blanked, as in the controller's inspector.
+    this.notifications.push({ at: performance.now(), bytes: loggableFrame(frame) });
     const onData = link.onData;
     later(() => {
       // A frame in flight when the link went down never arrives.

@@ -46,7 +46,7 @@ export interface SimPeripheral {
   onWrite: ((bytes: number[]) => void) | null;
   /** One notification on its control-receive characteristic. */
   notify(bytes: number[]): void;
-  /** Every frame sent to the app, oldest first. */
+  /** Every frame sent to the app, oldest first; a clear key half (251, 252) keeps only its format and command bytes. */
   readonly notifications: SimNotification[];
   /** The link is lost. */
   drop(): void;

@@ -3,14 +3,20 @@
 // controls screen draws it; the connection layer asks for it through this port.
 import { createPort } from '../core/port';
 
-/** Whether the PIN overlay asks for a new PIN (a key has just arrived) or for the stored key's PIN. */
-export type PinMode = 'new-key' | 'stored-key';
+/**
+ * Whether the PIN overlay asks for a new PIN (a key has just arrived), for the stored key's PIN, or
+ * first whether the user started the new key that is to replace the key in use (`replace-key`;
+ * a yes leads on to the new PIN).
+ */
+export type PinMode = 'new-key' | 'stored-key' | 'replace-key';
 
 export interface PinActions {
   /** OK was pressed with an acceptable entry. */
   confirm(deviceId: string): void;
   /** Cancel was pressed. */
   cancel(deviceId: string): void;
+  /** The user did not start the new key on the controller's keypad: it is not taken. */
+  refuseNewKey(deviceId: string): void;
 }
 
 export type Mark = '0' | '1';

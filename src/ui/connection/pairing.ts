@@ -142,6 +142,11 @@ function keyRecordTexts(deviceId: string): (string | null)[] {
 interface AuthRequest {
   deferred: Deferred;
   newKey: boolean;
+  /**
+   * A key from the controller that is to replace the key in use on an encrypted link: it is held
+   * here, and the link goes on under the key in use, until the new one is stored.
+   */
+  replacement?: CryptoKey;
 }
 
 // The PIN request of each device that is still waiting, and the devices whose PIN is being worked
@@ -160,23 +165,39 @@ function keyStorageOff(): boolean {
 export function awaitingNewKeyPin(deviceId: string): boolean {
   const device = getDevice(deviceId);
   const request = device && pendingRequests.get(device);
-  return request?.newKey === true && request.deferred.pending && request.deferred === device?.authDeferred;
+  if (request?.newKey !== true || !request.deferred.pending) return false;
+  return request.replacement !== undefined || request.deferred === device?.authDeferred;
+}
+
+/** The device's PIN request that is still waiting, if any. */
+function waitingRequest(device: BtDevice): AuthRequest | undefined {
+  const request = pendingRequests.get(device);
+  return request?.deferred.pending ? request : undefined;
+}
+
+/** The completion the device's current PIN step settles: its request's, or the record's. */
+function currentAuth(device: BtDevice): Deferred {
+  return waitingRequest(device)?.deferred ?? device.authDeferred;
 }
 
 /**
  * Resolves when the PIN has been handled and the device's key is usable, rejects when that failed.
  * `newKeyMark` NEW_KEY: a key has just arrived and the user creates a PIN for it; without it the
  * stored key is unwrapped with the PIN. A request while one for the same key is still waiting
- * shares it, so whoever waits on the first is released too.
+ * shares it, so whoever waits on the first is released too. `key` is the new key itself; while the
+ * link runs encrypted under another key, that one stays the device's key (and its completion
+ * settled) until the new one is stored, and the user first confirms that the controller was asked
+ * for a new key on its own keypad.
  */
-export function getAuth(deviceId: string, newKeyMark?: string): Promise<void> {
+export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
   const newKey = newKeyMark === NEW_KEY;
+  const replacement = newKey && key && key !== device.keyObj && device.secureTx ? key : undefined;
 
   const waiting = pendingRequests.get(device);
   if (waiting?.deferred.pending) {
-    const sameKey = waiting.newKey || !newKey;
+    const sameKey = (waiting.newKey || !newKey) && !replacement && !waiting.replacement;
     if (sameKey && waiting.deferred === device.authDeferred) {
       // A reconnection resets `showingAuth` while the overlay stays up: bind it to this request again.
       if (!device.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
@@ -186,14 +207,16 @@ export function getAuth(deviceId: string, newKeyMark?: string): Promise<void> {
     waiting.deferred.reject(new Error('PIN request replaced'));
   }
   const deferred = createDeferred();
-  device.authDeferred = deferred;
-  pendingRequests.set(device, { deferred, newKey });
+  if (!replacement) device.authDeferred = deferred;
+  pendingRequests.set(device, { deferred, newKey, replacement });
 
   // A reconnection during a visit unwraps again with the PIN already given.
   if (device.doingReconnect && !newKey && device.authString !== '') {
     void processAuth(deviceId);
   } else if (!app.config.useKeyWrapPassword || keyStorageOff()) {
     void processAuth(deviceId, newKeyMark);
+  } else if (replacement) {
+    showAuthScreen(deviceId, newKeyMark, 'replace-key');
   } else {
     showAuthScreen(deviceId, newKeyMark);
   }
@@ -201,10 +224,11 @@ export function getAuth(deviceId: string, newKeyMark?: string): Promise<void> {
 }
 
 /** Shows the PIN overlay for the device, unless it is up already (then only its text follows the request). */
-export function showAuthScreen(deviceId: string, newKeyMark?: string): void {
+export function showAuthScreen(deviceId: string, newKeyMark?: string, asked?: PinMode): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const mode: PinMode = newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key';
+  const mode: PinMode =
+    asked ?? (newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key');
   if (device.showingAuth) {
     linkView().setPinMode(deviceId, mode);
     return;
@@ -228,11 +252,27 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
     },
     cancel: (id) => {
       const device = getDevice(id);
-      device?.authDeferred.reject(new Error('PIN entry cancelled'));
+      if (device) currentAuth(device).reject(new Error('PIN entry cancelled'));
       void removeAuthScreen(id);
       navigation().back(id).catch(btleProcessError);
     },
+    refuseNewKey: (id) => {
+      const device = getDevice(id);
+      if (device) refuseReplacementKey(id, device);
+    },
   });
+}
+
+/**
+ * The user did not start a new key on the controller's keypad: the key that came is not taken, and
+ * the link goes on under the key in use, as if nothing had arrived.
+ */
+function refuseReplacementKey(deviceId: string, device: BtDevice): void {
+  const request = waitingRequest(device);
+  if (!request?.replacement) return;
+  request.deferred.reject(new Error('new key refused'));
+  pendingRequests.delete(device);
+  void removeAuthScreen(deviceId);
 }
 
 /**
@@ -249,6 +289,10 @@ export async function removeAuthScreen(deviceId: string): Promise<void> {
   }
   if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
 }
+
+const NEW_KEY_NOT_STORED_NOTICE =
+  "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier " +
+  'key and PIN; free some space and pair again.';
 
 /** The PIN text of this step: the fixed password, or what the user typed. */
 function enteredPin(deviceId: string, device: BtDevice): string {
@@ -302,17 +346,19 @@ async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, er
 export async function processAuth(deviceId: string, newKeyMark?: string): Promise<void> {
   const device = getDevice(deviceId);
   if (!device || processing.has(device)) return;
-  const auth = device.authDeferred;
+  const auth = currentAuth(device);
   const newKey = newKeyMark === NEW_KEY;
   // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  const key = device.keyObj;
+  const key = waitingRequest(device)?.replacement ?? device.keyObj;
   if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
   // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
   if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
 
   if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
-  else if (keyStorageOff()) keyReady(deviceId, device, auth);
-  else if (isAesCbc128(key))
+  else if (keyStorageOff()) {
+    if (key) device.keyObj = key;
+    keyReady(deviceId, device, auth);
+  } else if (isAesCbc128(key))
     await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
 }
 
@@ -321,7 +367,8 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
  * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
  * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
  * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
- * not ask for their PIN over the notice.
+ * not ask for their PIN over the notice. A new key that was to replace a key still in use on an
+ * encrypted link is simply dropped: that key and its records stay in use.
  */
 async function keyNotStored(
   deviceId: string,
@@ -331,6 +378,14 @@ async function keyNotStored(
 ): Promise<void> {
   btleProcessError(error);
   device.authString = '';
+  if (waitingRequest(device)?.replacement && device.validStoredAuth && !device.expiredKey) {
+    // The key in use, and its records, stay: the link goes on encrypted as before.
+    pendingRequests.delete(device);
+    auth.reject(error);
+    await removeAuthScreen(deviceId);
+    linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
+    return;
+  }
   device.keyObj = null;
   device.secureTx = false;
   device.validStoredAuth = false;

@@ -1,7 +1,7 @@
 // Reading a controller's advertisement: which service it offers, in either of the two forms the
 // platforms hand out. Android gives the raw AD structures (length, type, data; Bluetooth Core
 // Supplement, Part A, 1); iOS and browsers give a keyed record with the local name and service list.
-import type { AdvertisementRecord, AdvertisingData } from '../../platform/types';
+import type { AdvertisementRecord, AdvertisingData, ScanResult } from '../../platform/types';
 
 /** AD type to the data bytes of that structure; a later structure of a type replaces an earlier one. */
 export type AdvertisementMap = Map<number, number[]>;
@@ -69,4 +69,26 @@ export function advertisedServiceUuid(advertising: AdvertisingData): string | un
  */
 export function advertisedLocalName(record: AdvertisementRecord): string {
   return typeof record.localName === 'string' ? record.localName : '';
+}
+
+// What draws nothing, or changes how the text around it is drawn: control and formatting characters
+// (zero-width ones, bidi embeddings, overrides and isolates, the soft hyphen, tags), private-use and
+// unassigned code points, surrogates left alone, line and paragraph separators, variation selectors,
+// and the letters that render blank. A name keeps only what the user sees, so "Coach\u200B1" reads
+// "Coach1" and cannot pass for "Coach 1", nor an override turn a name around.
+// (The combining grapheme joiner and the variation selectors stand outside the class: they combine.)
+const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]|\u034F|\p{Variation_Selector}/gu;
+
+/** The name as the user may see it: every invisible or formatting character taken out. */
+export function visibleName(name: string): string {
+  return name.replace(INVISIBLE, '');
+}
+
+/**
+ * The name a controller advertises, as shown. A keyed record carries the advertised name; the
+ * platform's own name may be a stale cache. Raw advertisements come with the platform's name.
+ */
+export function advertisedName(result: ScanResult): string {
+  const name = isRawAdvertisement(result.advertising) ? result.name : advertisedLocalName(result.advertising);
+  return visibleName(name ?? '');
 }

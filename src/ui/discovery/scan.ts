@@ -14,7 +14,7 @@ import {
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
-import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
+import { advertisedName, advertisedServiceUuid } from './advertising';
 import { listView } from './listView';
 
 /** The scan's run-time state, owned here. */
@@ -459,9 +459,7 @@ export function handleScanResult(result: ScanResult): void {
   const address = result.address;
   const deviceId = macToDeviceId(address);
   if (deviceExists(deviceId)) return;
-  let name = result.name;
-  // The keyed record carries the advertised name; the platform's own name may be a stale cache.
-  if (!isRawAdvertisement(result.advertising)) name = advertisedLocalName(result.advertising);
+  const name = advertisedName(result);
   const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
   if (!advertised || !configuredServices().includes(advertised)) return;
   registerDiscoveredDevice({

@@ -119,24 +119,29 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
     // a non-extractable copy in its place.
     key = await platform.crypto.importAesKey(device.key.slice(0, BUFFER128_LENGTH), true);
   } catch (error) {
-    device.keyObj = null;
+    // A key in use on an encrypted link stays: only the new one failed.
+    if (!device.secureTx) device.keyObj = null;
     device.key.fill(0);
     if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
     return;
   }
   // The record may have been discarded or re-initialised while the import ran.
   if (getDevice(deviceId) !== device || !device.keyExchangeInProcess) return;
-  device.keyObj = key;
-  // Nothing goes out under the new key before its PIN step has made it ready (stored): the
-  // controller answers encrypted once it hears the key, and a key that then fails to be stored
-  // would leave it speaking a key the app no longer holds.
-  device.secureTx = false;
   device.keyExchangeInProcess = false;
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
   device.key.fill(0);
-  device.authDeferred = createDeferred();
+  // A link that already runs encrypted goes on under the key in use until the new one is stored:
+  // the controller may take only encrypted commands, and the new key may never be stored (a full
+  // store, the user refusing a key they did not ask for). Without a key in use the new one is the
+  // device's key at once, and encrypted frames wait for its PIN step.
+  const keyInUse = device.secureTx && isUsableKey(device.keyObj);
+  if (!keyInUse) {
+    device.keyObj = key;
+    device.secureTx = false;
+    device.authDeferred = createDeferred();
+  }
   linkPolicy()
-    .askForKey(deviceId, true)
+    .askForKey(deviceId, key)
     .then(
       () => {
         removeInfoScreen(deviceId);

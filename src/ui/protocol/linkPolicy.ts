@@ -29,8 +29,12 @@ export interface LinkPolicy {
   forgetKey(deviceId: string): void;
   /** The controller refuses every frame under the key in use: forget it, leave, and say why. */
   keyRefused(deviceId: string): Promise<void>;
-  /** Gets the key ready: a PIN for a key that has just arrived (`newKey`), or the stored key unwrapped. */
-  askForKey(deviceId: string, newKey?: boolean): Promise<void>;
+  /**
+   * Gets a key ready: a PIN for a key that has just arrived from the controller (`newKey`), or the
+   * stored key unwrapped. While the link runs encrypted under another key, that key stays in use
+   * until the new one is stored.
+   */
+  askForKey(deviceId: string, newKey?: CryptoKey): Promise<void>;
   /** A key that has just arrived waits for its new PIN: the controller already uses it. */
   awaitingNewKey(deviceId: string): boolean;
   /** Takes the PIN entry down. */

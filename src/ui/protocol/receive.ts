@@ -8,7 +8,15 @@ import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byt
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { processDataPacket } from './commandDispatch';
-import { COMMAND_CONTROL_ARRAY, COMMAND_KEY_HIGH, COMMAND_KEY_LOW } from './commands';
+import {
+  COMMAND_CONTROL_ARRAY,
+  COMMAND_IV_HIGH,
+  COMMAND_IV_LOW,
+  COMMAND_KEY_HIGH,
+  COMMAND_KEY_LOW,
+  COMMAND_PING,
+  COMMAND_REQUEST_ENCRYPTION,
+} from './commands';
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { linkPolicy } from './linkPolicy';
@@ -38,6 +46,29 @@ const replays = new WeakMap<number[][], Replay>();
 // The body of the encrypted frame dropped just before a held frame: the controller chained on it,
 // so it is the IV that frame was encrypted with.
 const droppedBodyBefore = new WeakMap<number[], Uint8Array>();
+// The key under which each device's link has run encrypted both ways: the app sends under it and a
+// frame from the controller decrypted under it and passed its check. A new key starts unproven.
+const provenKeys = new WeakMap<BtDevice, CryptoKey>();
+
+/**
+ * What a controller may still say in clear on a link proven encrypted: its keep-alive (a controller
+ * that has lost its key can only say so in a clear ping) and the key exchange, which it starts from
+ * its own keypad in clear because it may no longer hold the key in use. Anything else in clear on
+ * such a link can only come from someone else, and is not applied.
+ */
+const CLEAR_ON_SECURE_LINK: ReadonlySet<number> = new Set([
+  COMMAND_PING,
+  COMMAND_REQUEST_ENCRYPTION,
+  COMMAND_KEY_LOW,
+  COMMAND_KEY_HIGH,
+  COMMAND_IV_LOW,
+  COMMAND_IV_HIGH,
+]);
+
+/** Whether both directions of the device's link have run encrypted under the key it uses now. */
+function linkProvenEncrypted(device: BtDevice): boolean {
+  return device.secureTx && device.keyObj !== null && provenKeys.get(device) === device.keyObj;
+}
 
 function logError(error: unknown): void {
   if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
@@ -190,6 +221,14 @@ function handleFrame(
         return ready && device.secureTx ? decryptPath(deviceId, device, body) : clearPath(deviceId, body);
       });
     }
+    if (
+      format === bt.dataPacketUnencrypted &&
+      linkProvenEncrypted(device) &&
+      !CLEAR_ON_SECURE_LINK.has(body[1])
+    ) {
+      countCorruptPacket(deviceId, device);
+      return 'next';
+    }
     return clearPath(deviceId, body);
   } catch (error) {
     logError(error);
@@ -295,6 +334,7 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
     if (verifyDataIntegrity(deviceId, packet)) {
       device.reconnectCount = 0;
       device.decryptErrors = 0;
+      if (device.keyObj) provenKeys.set(device, device.keyObj);
       dispatch(deviceId, packet, true);
       return 'next';
     }
@@ -348,9 +388,14 @@ export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>)
     device.corruptPackets = 0;
     return true;
   }
+  countCorruptPacket(deviceId, device);
+  return false;
+}
+
+/** One more corrupt packet in a row; past the limit, every further one (until a good one) acts on the link. */
+function countCorruptPacket(deviceId: string, device: BtDevice): void {
   device.corruptPackets += 1;
   if (device.corruptPackets > device.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
-  return false;
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {

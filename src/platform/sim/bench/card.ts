@@ -156,7 +156,8 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
     if (!s.faults.inRange) setBadge(link, 'Out of range', 'bad');
     else if (s.connected) setBadge(link, peripheral.subscribed ? 'Connected' : 'Connecting', 'ok');
     else setBadge(link, 'Advertising', 'dim');
-    if (s.keyState === 'none') setBadge(keyBadge, 'No key', 'dim');
+    if (s.keyOffered) setBadge(keyBadge, 'Key sent, not yet used', 'dim');
+    else if (s.keyState === 'none') setBadge(keyBadge, 'No key', 'dim');
     else if (s.keyState === 'expired') setBadge(keyBadge, 'Key expired', 'bad');
     else setBadge(keyBadge, 'Paired', 'ok');
     if (!s.connected) setBadge(cipher, '—', 'dim');

@@ -27,6 +27,16 @@ export const Cmd = {
   RequestEncryption: 255,
 } as const;
 
+/**
+ * A frame as a log may keep it: a clear key half (251, 252) keeps only its format byte and command,
+ * every other byte zero, since even its check byte is the XOR of key bytes. Other frames as they are.
+ */
+export function loggableFrame(frame: readonly number[]): number[] {
+  const command = frame[2];
+  if (frame[0] !== FORMAT_CLEAR || (command !== Cmd.KeyLow && command !== Cmd.KeyHigh)) return [...frame];
+  return frame.map((byte, i) => (i === 0 || i === 2 ? byte : 0));
+}
+
 const COMMAND_NAMES: Record<number, string> = {
   0: 'Ping',
   1: 'Button press',

@@ -87,9 +87,11 @@ export interface ControllerState {
   /** The controller has started talking on this link (after the app subscribed or wrote). */
   talking: boolean;
   keyState: KeyState;
-  /** The controller sends encrypted now: it holds a valid key, and no new one is being handed over. */
+  /** The controller sends encrypted now: it holds a valid key (one handed over and not yet used does not count). */
   encrypted: boolean;
   keyExchangeRunning: boolean;
+  /** A new key has been handed over and the app has not used it yet (on this link or an earlier one). */
+  keyOffered: boolean;
   /** What the app announced in its ping: its period and missed-ping limit. */
   appPing: { periodMs: number; maxMissed: number } | null;
   pingPeriodMs: number;
@@ -132,6 +134,12 @@ export interface ControllerApi {
   setSwitch(name: SwitchName, on: boolean): void;
   /** Sends a challenge now; false unless the link is encrypted. */
   challengeNow(): boolean;
+  /**
+   * The service port: the bytes of the newest key, the one handed over and not yet taken or else
+   * the one in use, when this panel made it since the page loaded (null otherwise). Tests read the
+   * key here; no log or inspector ever shows it.
+   */
+  keyBytes(): number[] | null;
 
   // Faults.
   drop(): void;
@@ -167,12 +175,6 @@ interface Session {
   talking: boolean;
   ivTx: Uint8Array<ArrayBuffer>;
   ivRx: Uint8Array<ArrayBuffer>;
-  /**
-   * The key is in use on this link: from the first frame of every connection when the controller
-   * holds one; after a key exchange not until the app's first frame under the new key, so the
-   * exchange and what follows it reach an app that cannot decrypt yet.
-   */
-  keyInUse: boolean;
   appPing: { periodMs: number; maxMissed: number } | null;
   tx: Promise<void>;
   rx: Promise<void>;
@@ -203,6 +205,16 @@ export class SimController implements SimPeer {
   private readonly log: FrameLogEntry[] = [];
   private seq = 0;
   private key: CryptoKey | null = null;
+  /**
+   * The key handed over by the last exchange and not yet taken: it replaces the key in use only
+   * once a frame from the app decrypts under it (the app has stored it behind its PIN), on this
+   * link or a later one. Until then we go on under the key in use, so an app that could not store
+   * the new key, or refused it, still speaks what we accept. It is not remembered across a reload.
+   */
+  private offeredKey: CryptoKey | null = null;
+  // The bytes of each key this panel made since the page loaded, for the service port only (a key
+  // loaded from memory is kept non-extractable and has none here).
+  private readonly madeKeys = new WeakMap<CryptoKey, number[]>();
   private keyState: KeyState = 'none';
   /** The panel's Forget key was used and no new key made since (lasts as long as the page). */
   private keyForgotten = false;
@@ -270,7 +282,6 @@ export class SimController implements SimPeer {
       // Both chains start from random IVs on every connection.
       ivTx: randomBytes(16),
       ivRx: randomBytes(16),
-      keyInUse: true,
       appPing: null,
       tx: Promise.resolve(),
       rx: Promise.resolve(),
@@ -313,11 +324,12 @@ export class SimController implements SimPeer {
 
   // --- sending ---
 
-  private sendsEncrypted(s: Session): boolean {
-    return this.keyState === 'valid' && this.key !== null && s.keyInUse;
+  private sendsEncrypted(): boolean {
+    return this.keyState === 'valid' && this.key !== null;
   }
 
-  private send(command: number, payload: readonly number[] = []): void {
+  /** `clear`: the key exchange, which always travels in clear (the app may hold no key we use). */
+  private send(command: number, payload: readonly number[] = [], clear = false): void {
     const s = this.session;
     if (!s?.talking || this.faults.silent) return;
     const packet = buildPacket(this.ids.next(), command, payload);
@@ -329,7 +341,7 @@ export class SimController implements SimPeer {
     }
     // Encryption is decided now, in the order of sending, and the key is taken with it, so a key
     // exchange that swaps the key cannot re-encrypt frames already queued.
-    const key = this.sendsEncrypted(s) ? this.key : null;
+    const key = !clear && this.sendsEncrypted() ? this.key : null;
     let badPadding = false;
     if (key && this.faults.undecryptableNext > 0) {
       this.faults.undecryptableNext--;
@@ -404,7 +416,7 @@ export class SimController implements SimPeer {
       setInterval(() => this.sendPing(), this.pingPeriodMs),
       setInterval(() => this.sendStatus(this.leveling.statusRegister()), STATUS_HEARTBEAT_MS),
       setInterval(() => {
-        if (!s.challenge && this.sendsEncrypted(s)) this.challengeNow();
+        if (!s.challenge && this.sendsEncrypted()) this.challengeNow();
       }, CHALLENGE_EVERY_MS),
     );
     this.emit({ type: 'state' });
@@ -459,21 +471,22 @@ export class SimController implements SimPeer {
     // The receive IV chains on every ciphertext, readable or not.
     const iv = s.ivRx;
     if (body.length === 16) s.ivRx = Uint8Array.from(body);
-    const packet = this.key ? await decryptPacket(this.key, iv, body) : null;
+    // A key just handed over is tried first: the app's first frame under it is its proof.
+    const offered = this.offeredKey;
+    const underOffered = offered ? await decryptPacket(offered, iv, body) : null;
+    const newKeyProven = underOffered !== null && isIntact(underOffered);
+    const packet = newKeyProven ? underOffered : this.key ? await decryptPacket(this.key, iv, body) : null;
     if (this.session !== s) return;
     if (!packet) {
-      this.record('in', true, frame, null, this.key ? 'undecryptable' : 'undecryptable: no key');
+      const held = this.key || offered;
+      this.record('in', true, frame, null, held ? 'undecryptable' : 'undecryptable: no key');
       return;
     }
     if (!isIntact(packet)) {
       this.record('in', true, frame, packet, 'check byte failed');
       return;
     }
-    if (!s.keyInUse && !s.exchange) {
-      // The app has shown it holds the new key: from now on we answer encrypted.
-      s.keyInUse = true;
-      this.emit({ type: 'state' });
-    }
+    if (newKeyProven && offered && this.offeredKey === offered) this.takeOfferedKey(offered);
     this.accept(s, packet, true, frame);
   }
 
@@ -562,14 +575,12 @@ export class SimController implements SimPeer {
     const s = this.session;
     if (!s?.talking || s.exchange) return false;
     const raw = freshKeyBytes();
-    // The exchange travels in clear: the app may hold no key, or one it is about to replace.
-    s.keyInUse = false;
     s.exchange = {
       raw,
       key: importKey(raw),
       timer: setTimeout(() => void this.finishKeyExchange(s), EXCHANGE_ANSWER_MS),
     };
-    this.send(Cmd.RequestEncryption, [0]);
+    this.send(Cmd.RequestEncryption, [0], true);
     this.emit({ type: 'state' });
     return true;
   }
@@ -582,15 +593,20 @@ export class SimController implements SimPeer {
     if (this.session !== s) return;
     const raw = Array.from(exchange.raw);
     exchange.raw.fill(0);
-    this.send(Cmd.KeyLow, raw.slice(0, 8));
-    this.send(Cmd.KeyHigh, raw.slice(8, 16));
-    raw.fill(0);
-    // The new key takes effect at once; the app must prove it before we answer encrypted again.
+    this.send(Cmd.KeyLow, raw.slice(0, 8), true);
+    this.send(Cmd.KeyHigh, raw.slice(8, 16), true);
+    this.madeKeys.set(key, raw);
+    this.offeredKey = key;
+    this.emit({ type: 'state' });
+  }
+
+  /** The app has proven the key handed over: it is the key from now on, and survives a reload. */
+  private takeOfferedKey(key: CryptoKey): void {
+    this.offeredKey = null;
     this.key = key;
     this.keyState = 'valid';
     this.keyForgotten = false;
     this.keyChanges++;
-    s.keyInUse = false;
     void this.memory.saveKey(this.options.address, { key, expired: false });
     this.emit({ type: 'state' });
   }
@@ -606,6 +622,7 @@ export class SimController implements SimPeer {
 
   private forgetKey(): void {
     this.key = null;
+    this.offeredKey = null;
     this.keyState = 'none';
     this.keyForgotten = true;
     this.keyChanges++;
@@ -617,7 +634,7 @@ export class SimController implements SimPeer {
 
   private challengeNow(): boolean {
     const s = this.session;
-    if (!s || !this.sendsEncrypted(s) || s.challenge || this.faults.silent) return false;
+    if (!s || !this.sendsEncrypted() || s.challenge || this.faults.silent) return false;
     const bytes = Array.from(randomBytes(12));
     s.challenge = { bytes, timer: setTimeout(() => this.challengeFailed(s), CHALLENGE_ANSWER_MS) };
     this.send(Cmd.Challenge, bytes);
@@ -699,8 +716,9 @@ export class SimController implements SimPeer {
       connected: s !== null,
       talking: s?.talking ?? false,
       keyState: this.keyState,
-      encrypted: s ? this.sendsEncrypted(s) : false,
+      encrypted: s ? this.sendsEncrypted() : false,
       keyExchangeRunning: s?.exchange != null,
+      keyOffered: this.offeredKey !== null,
       appPing: s?.appPing ?? null,
       pingPeriodMs: this.pingPeriodMs,
       pingMaxMissed: this.pingMaxMissed,
@@ -744,6 +762,11 @@ export class SimController implements SimPeer {
       forgetKey: () => this.forgetKey(),
       setSwitch: (name, on) => this.leveling.setSwitch(name, on),
       challengeNow: () => this.challengeNow(),
+      keyBytes: () => {
+        const newest = this.offeredKey ?? this.key;
+        const bytes = newest && this.madeKeys.get(newest);
+        return bytes ? [...bytes] : null;
+      },
       drop: () => {
         if (this.session) this.dropLink(this.session);
       },

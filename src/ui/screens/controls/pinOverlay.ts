@@ -14,6 +14,12 @@ export type { PinActions, PinMode };
 
 const DEFAULT_MIN_LENGTH = 4;
 const DISABLED = 'disabled';
+// While shown, the overlay asks only whether a new key was started on the controller's keypad.
+const CONFIRMING_KEY = 'confirming-key';
+const REPLACED_KEY_TEXT =
+  "The controller sent a new security key. Did you start the key generation on the controller's own keypad?";
+const STARTED_LABEL = 'Yes, I started it';
+const NOT_STARTED_LABEL = 'No, keep the current key';
 // Long enough to read two sentences twice.
 const NOTICE_SECONDS = 12;
 
@@ -79,12 +85,49 @@ function emptyFields(overlay: HTMLElement): void {
   for (const field of overlay.querySelectorAll('input')) field.value = '';
 }
 
+/**
+ * The question asked before a new key replaces the key in use, made here so that every controls
+ * document has it: a key exchange can come from anyone within radio range, and only the user knows
+ * whether they started one.
+ */
+function keyConfirmation(overlay: HTMLElement): HTMLElement | null {
+  const existing = overlay.querySelector<HTMLElement>('.key-confirm');
+  if (existing) return existing;
+  const auth = overlay.querySelector('.auth');
+  if (!auth) return null;
+  const block = document.createElement('div');
+  block.className = 'key-confirm';
+  const text = document.createElement('p');
+  text.className = 'key-confirm-text';
+  text.textContent = REPLACED_KEY_TEXT;
+  const buttons = document.createElement('div');
+  buttons.className = 'key-confirm-buttons';
+  for (const [name, label] of [
+    ['key-not-started', NOT_STARTED_LABEL],
+    ['key-started', STARTED_LABEL],
+  ]) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = `${name} rectangle-button`;
+    button.textContent = label;
+    buttons.append(button);
+  }
+  block.append(text, buttons);
+  const message = auth.querySelector('.message');
+  if (message) message.before(block);
+  else auth.prepend(block);
+  return block;
+}
+
 /** Switches the overlay's text between asking for a new PIN and for the stored key's PIN. */
 export function setPinMode(deviceId: string, mode: PinMode): void {
   const overlay = securityOverlay(deviceId);
   if (!overlay) return;
-  overlay.querySelector('.new-key')?.classList.toggle(SHOWN, mode === 'new-key');
-  overlay.querySelector('.stored-key')?.classList.toggle(SHOWN, mode === 'stored-key');
+  const newKey = mode !== 'stored-key';
+  overlay.querySelector('.new-key')?.classList.toggle(SHOWN, newKey);
+  overlay.querySelector('.stored-key')?.classList.toggle(SHOWN, !newKey);
+  if (mode === 'replace-key') keyConfirmation(overlay);
+  overlay.classList.toggle(CONFIRMING_KEY, mode === 'replace-key');
 }
 
 /**
@@ -103,7 +146,9 @@ export function showPinOverlay(deviceId: string, mode: PinMode, actions: PinActi
   if (field) maskField(field, authType(overlay));
   raiseOverlay(overlay);
   bindPinOverlay(deviceId, actions);
-  if (field && app.btDevice.connectedList.length === 1) field.focus();
+  if (app.btDevice.connectedList.length !== 1) return;
+  if (mode === 'replace-key') overlay.querySelector<HTMLElement>('.key-not-started')?.focus();
+  else field?.focus();
 }
 
 /**
@@ -156,6 +201,31 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
       actions.cancel(deviceId);
     };
   }
+  bindKeyConfirmation(deviceId, overlay, field, actions);
+}
+
+/** A yes leads on to the new PIN; a no keeps the key in use. */
+function bindKeyConfirmation(
+  deviceId: string,
+  overlay: HTMLElement,
+  field: HTMLInputElement | null,
+  actions: PinActions,
+): void {
+  const started = overlay.querySelector<HTMLButtonElement>('.key-started');
+  const notStarted = overlay.querySelector<HTMLButtonElement>('.key-not-started');
+  if (started) {
+    started.onclick = () => {
+      vibrateOnPress();
+      overlay.classList.remove(CONFIRMING_KEY);
+      field?.focus();
+    };
+  }
+  if (notStarted) {
+    notStarted.onclick = () => {
+      vibrateOnPress();
+      actions.refuseNewKey(deviceId);
+    };
+  }
 }
 
 /** Drops every action of the field and the buttons; OK goes back to disabled. */
@@ -169,6 +239,8 @@ export function unbindPinOverlay(deviceId: string): void {
     confirm.classList.add(DISABLED);
   }
   if (cancel) cancel.onpointerdown = null;
+  for (const button of overlay.querySelectorAll<HTMLButtonElement>('.key-confirm button'))
+    button.onclick = null;
   for (const field of overlay.querySelectorAll('input')) {
     field.onpointerdown = null;
     field.oninput = null;

@@ -20,6 +20,10 @@ import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
 
+// Each property runs a fixed number of cases through real SubtleCrypto: about half a second on an idle
+// machine, ten times that on a loaded one. The bound is there to catch a hang, not to time the work.
+vi.setConfig({ testTimeout: 30_000 });
+
 const MAX_DECRYPT_ERRORS = 2;
 const RECONNECT_COUNT_MAX = 3;
 

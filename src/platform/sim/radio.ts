@@ -2,7 +2,14 @@
 // other. All timing goes through setTimeout/setInterval so that a test clock drives it, and every
 // callback into the app runs in a later turn, as a real platform's would.
 
-import type { BleCentral, BleErrorHandler, ConnectedPeripheral, GattService, ScanResult } from '../types';
+import type {
+  AdvertisementRecord,
+  BleCentral,
+  BleErrorHandler,
+  ConnectedPeripheral,
+  GattService,
+  ScanResult,
+} from '../types';
 import { androidAdvertisingBytes, keyedAdvertisement } from './advertising';
 import { characteristicsOf } from './gatt-table';
 import type { PeerLink, SimPeer } from './peer';
@@ -118,6 +125,25 @@ class Peripheral implements SimPeripheral {
     return this.peer?.api;
   }
 
+  // Encoded once per name: a radio hands over what it received, it does not encode it each time,
+  // and thousands of simulated peripherals must not make every scan round slow.
+  private encoded: { name: string | undefined; data: Uint8Array | AdvertisementRecord } | null = null;
+
+  /** This round's advertisement in the os's form, a copy of its own for each report. */
+  advertisement(os: SimOs): Uint8Array | AdvertisementRecord {
+    const name = this.name;
+    if (this.encoded?.name !== name || this.encoded === null) {
+      const data =
+        os === 'android'
+          ? androidAdvertisingBytes(this.services, name)
+          : keyedAdvertisement(this.services, name);
+      this.encoded = { name, data };
+    }
+    const { data } = this.encoded;
+    if (data instanceof Uint8Array) return data.slice();
+    return data.serviceUuids ? { ...data, serviceUuids: [...data.serviceUuids] } : { ...data };
+  }
+
   notify(bytes: number[]): void {
     const link = this.link;
     if (!link?.subscribed || !link.onData) return;
@@ -193,15 +219,7 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
     for (const p of peripherals.values()) {
       // A connected peripheral stops advertising, as the controllers do.
       if (!p.inRange || p.connected) continue;
-      onResult({
-        address: p.address,
-        name: p.name,
-        rssi: p.rssi,
-        advertising:
-          os === 'android'
-            ? androidAdvertisingBytes(p.services, p.name)
-            : keyedAdvertisement(p.services, p.name),
-      });
+      onResult({ address: p.address, name: p.name, rssi: p.rssi, advertising: p.advertisement(os) });
     }
   }
 
@@ -246,6 +264,8 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
         });
       }
       const p = new Peripheral(options, peer, loseLink);
+      // Its advertisement is on the air from now on, encoded before the next scan round.
+      p.advertisement(os);
       peripherals.set(p.address, p);
       return p;
     },

@@ -44,6 +44,7 @@ import { showBtScreen } from '../screens/selection/btScreen';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
+  removeBtDeviceHtml,
   removeNoBtDevicePlaceholder,
   tileOf,
 } from '../screens/selection/deviceRows';
@@ -104,6 +105,7 @@ export function installPorts(): () => void {
         const tile = tileOf(n, deviceId);
         if (tile) writeTileName(tile, name);
       },
+      removeTile: removeBtDeviceHtml,
       showPlaceholder: buildNoBtDevicePlaceholder,
       removePlaceholder: removeNoBtDevicePlaceholder,
       updatePlaceholderTexts,

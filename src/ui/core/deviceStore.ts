@@ -244,8 +244,10 @@ export function deviceIdIsInConnectedList(deviceId: string): boolean {
  */
 export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
   if (deviceExists(discovered.deviceId)) return false;
+  // Made with its registration fields at their initial values already: a flood of advertisements
+  // makes thousands of records, each with its random IVs and pending completions, so once each.
   app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
-  addDeviceToDeviceLists(discovered.deviceId);
+  countAndPlace(discovered.deviceId);
   return true;
 }
 
@@ -258,6 +260,10 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   if (!device) return;
   Object.assign(device, registrationFields(device.name, device.description));
   device.timers ??= {};
+  countAndPlace(deviceId);
+}
+
+function countAndPlace(deviceId: string): void {
   app.config.doingBackButton = false;
   app.btDevice.count += 1;
   screenHooks.current.placeDeviceInLists(deviceId);

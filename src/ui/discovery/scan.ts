@@ -14,7 +14,9 @@ import {
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
+import { type AdvertisementQueue, createAdvertisementQueue } from './advertisementQueue';
 import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
+import { placeInList, placementRule } from './listPlacement';
 import { listView } from './listView';
 
 /** The scan's run-time state, owned here. */
@@ -67,6 +69,8 @@ let scanSession = 0;
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
+// The running scan's advertisements that wait for a slice of the main thread.
+let advertisements: AdvertisementQueue | undefined;
 
 function scanButton(): HTMLElement | null {
   return document.getElementById('bt-scan-button');
@@ -339,10 +343,13 @@ export async function btleStartScan(): Promise<void> {
   bt.scanTime = readScanTime();
   setBtleScanTimer(bt.scanTime);
   const session = ++scanSession;
+  advertisements?.clear();
+  const queue = createAdvertisementQueue(handleScanResult, deviceExists);
+  advertisements = queue;
   try {
     platform.ble.startScan(
       (result) => {
-        if (session === scanSession) handleScanResult(result);
+        if (session === scanSession) queue.push(result, macToDeviceId(result.address));
       },
       (error) => {
         if (session !== scanSession) return;
@@ -361,6 +368,7 @@ export async function btleStartScan(): Promise<void> {
 export async function btleStopScan(): Promise<void> {
   stopCount++;
   scanSession++;
+  advertisements?.clear();
   scanState.showAllDevicesOneTime = false;
   scanState.longPressing = false;
   scanButton()?.classList.remove(NO_TOUCH_MARK, SCANNING_MARK);
@@ -454,7 +462,8 @@ function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean
     const mask = list.btDeviceNameMask.value;
     return name.startsWith(typeof mask === 'string' ? mask : '');
   }
-  if (!list.lastConnectedAddress) {
+  // Rendered when the mode changes, not again for every device of a flood.
+  if (!list.lastConnectedAddress && !scanState.showAllDevicesOneTime) {
     scanState.showAllDevicesOneTime = true;
     updateBtScanButton();
   }
@@ -463,28 +472,24 @@ function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean
   return true;
 }
 
-/**
- * Where a device of this signal goes in a list kept from weakest to strongest: right of the last
- * weaker one, so it lands left of devices of the same strength.
- */
-export function rssiPosition(devices: readonly string[], rssi: number): number {
-  for (let k = devices.length - 1; k >= 0; k--) {
-    const other = getDevice(devices[k]);
-    if (other && other.rssi < rssi) return k + 1;
-  }
-  return 0;
+function rssiOfDevice(deviceId: string): number | undefined {
+  return getDevice(deviceId)?.rssi;
 }
 
-/** Puts a newly registered device into every shown list that admits it, with its tile. */
+/**
+ * Puts a newly registered device into every shown list that admits it and has room for it (or a
+ * weaker device to give up), with its tile.
+ */
 export function placeDeviceInLists(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const bt = app.config.bt;
+  const rule = placementRule();
   shownLists().forEach((list, n) => {
     if (!list || !listAdmits(list, deviceId, device.name)) return;
+    const placement = placeInList(list.devices, deviceId, device.rssi, rssiOfDevice, rule);
+    if (!placement) return;
     listView().removePlaceholder(n);
-    const position = bt.sortListByRssi ? rssiPosition(list.devices, device.rssi) : list.devices.length;
-    list.devices.splice(position, 0, deviceId);
+    if (placement.evicted !== undefined) listView().removeTile(placement.evicted, n);
     listView().addTile(deviceId, n, device.name);
   });
 }

@@ -38,13 +38,18 @@ function emptyInfo(): DeviceInfo {
   };
 }
 
+/** The name a record gets for an advertised one: a missing or empty name is told as such. */
+export function registeredName(name: string | undefined): string {
+  return name ? name : NO_NAME;
+}
+
 /** Fresh initial values of the registration fields, in their order; names the record's own. */
 function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
   const bt = app.config.bt;
   return {
     status: app.states.inactive,
     hasBeenActive: false,
-    name: name ? name : NO_NAME,
+    name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     controlRxQueue: [],
     attemptingProcessControlRxQueue: false,

@@ -54,6 +54,17 @@ function weakestIndex(devices: readonly string[], rssiOf: RssiOf): number {
   return weakest;
 }
 
+/** Whether the list has room for a device of this signal, or a weaker device to give up for it. */
+export function hasRoomFor(
+  devices: readonly string[],
+  rssi: number,
+  rssiOf: RssiOf,
+  rule: PlacementRule,
+): boolean {
+  if (devices.length < rule.cap) return true;
+  return rssi > (rssiOf(devices[weakestIndex(devices, rssiOf)]) ?? Number.NEGATIVE_INFINITY);
+}
+
 /**
  * Puts the device into the list (in place) by the rule, and tells what happened; null when the
  * list is full of devices at least as strong, so the device is not shown. A full list gives up its
@@ -67,12 +78,9 @@ export function placeInList(
   rule: PlacementRule,
 ): Placement | null {
   // Lists start empty at every scan and grow only here, so a full list is one at the cap.
+  if (!hasRoomFor(devices, rssi, rssiOf, rule)) return null;
   let evicted: string | undefined;
-  if (devices.length >= rule.cap) {
-    const k = weakestIndex(devices, rssiOf);
-    if (rssi <= (rssiOf(devices[k]) ?? Number.NEGATIVE_INFINITY)) return null;
-    [evicted] = devices.splice(k, 1);
-  }
+  if (devices.length >= rule.cap) [evicted] = devices.splice(weakestIndex(devices, rssiOf), 1);
   const position = rule.sortByRssi ? rssiPosition(devices, rssiOf, rssi) : devices.length;
   devices.splice(position, 0, deviceId);
   return evicted === undefined ? { position } : { position, evicted };

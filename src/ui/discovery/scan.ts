@@ -10,13 +10,14 @@ import {
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
+  registeredName,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
 import { type AdvertisementQueue, createAdvertisementQueue } from './advertisementQueue';
 import { advertisedLocalName, advertisedServiceUuid, isRawAdvertisement } from './advertising';
-import { placeInList, placementRule } from './listPlacement';
+import { hasRoomFor, placeInList, placementRule } from './listPlacement';
 import { listView } from './listView';
 
 /** The scan's run-time state, owned here. */
@@ -344,12 +345,12 @@ export async function btleStartScan(): Promise<void> {
   setBtleScanTimer(bt.scanTime);
   const session = ++scanSession;
   advertisements?.clear();
-  const queue = createAdvertisementQueue(handleScanResult, deviceExists);
+  const queue = createAdvertisementQueue(handleScanResult);
   advertisements = queue;
   try {
     platform.ble.startScan(
       (result) => {
-        if (session === scanSession) queue.push(result, macToDeviceId(result.address));
+        if (session === scanSession) queue.push(result);
       },
       (error) => {
         if (session !== scanSession) return;
@@ -434,17 +435,22 @@ function configuredServices(): string[] {
 /**
  * One advertisement: a controller of a configured service, not yet in the registry, becomes a
  * device record and is placed in the lists. Repeated reports of a peripheral are ignored, so the
- * record keeps its first name and signal strength.
+ * record keeps its first name and signal strength. Tells whether the peripheral is settled for
+ * this scan: found, or passed over for good; one without a configured service is not (its next
+ * advertisement may say more).
  */
-export function handleScanResult(result: ScanResult): void {
+export function handleScanResult(result: ScanResult): boolean {
   const address = result.address;
   const deviceId = macToDeviceId(address);
-  if (deviceExists(deviceId)) return;
+  if (deviceExists(deviceId)) return true;
   let name = result.name;
   // The keyed record carries the advertised name; the platform's own name may be a stale cache.
   if (!isRawAdvertisement(result.advertising)) name = advertisedLocalName(result.advertising);
   const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
-  if (!advertised || !configuredServices().includes(advertised)) return;
+  if (!advertised || !configuredServices().includes(advertised)) return false;
+  // A controller that every list showing it is full of stronger ones for would be pushed out at
+  // once: it gets no record, so a flood of weak advertisements costs neither memory nor time.
+  if (!someListTakes(deviceId, registeredName(name), result.rssi)) return true;
   registerDiscoveredDevice({
     id: address,
     address,
@@ -454,6 +460,22 @@ export function handleScanResult(result: ScanResult): void {
     uuid: { service: advertised },
     deviceId,
   });
+  return true;
+}
+
+/**
+ * Whether a list that admits the device has room for it (or a weaker device to give up). A device
+ * that no list admits is registered all the same, as it always was.
+ */
+function someListTakes(deviceId: string, name: string, rssi: number): boolean {
+  const rule = placementRule();
+  let admitted = false;
+  for (const list of shownLists()) {
+    if (!list || !listAdmits(list, deviceId, name)) continue;
+    if (hasRoomFor(list.devices, rssi, rssiOfDevice, rule)) return true;
+    admitted = true;
+  }
+  return !admitted;
 }
 
 /** Whether a list shows the device: by its name filter, or else by the last-connected rule. */

@@ -2,14 +2,7 @@
 // other. All timing goes through setTimeout/setInterval so that a test clock drives it, and every
 // callback into the app runs in a later turn, as a real platform's would.
 
-import type {
-  AdvertisementRecord,
-  BleCentral,
-  BleErrorHandler,
-  ConnectedPeripheral,
-  GattService,
-  ScanResult,
-} from '../types';
+import type { BleCentral, BleErrorHandler, ConnectedPeripheral, GattService, ScanResult } from '../types';
 import { androidAdvertisingBytes, keyedAdvertisement } from './advertising';
 import { characteristicsOf } from './gatt-table';
 import type { PeerLink, SimPeer } from './peer';
@@ -127,12 +120,12 @@ class Peripheral implements SimPeripheral {
 
   // Encoded once per name: a radio hands over what it received, it does not encode it each time,
   // and thousands of simulated peripherals must not make every scan round slow.
-  private encoded: { name: string | undefined; data: Uint8Array | AdvertisementRecord } | null = null;
+  private encoded: { name: string | undefined; data: ScanResult['advertising'] } | null = null;
 
   /** This round's advertisement in the os's form, a copy of its own for each report. */
-  advertisement(os: SimOs): Uint8Array | AdvertisementRecord {
+  advertisement(os: SimOs): ScanResult['advertising'] {
     const name = this.name;
-    if (this.encoded?.name !== name || this.encoded === null) {
+    if (this.encoded === null || this.encoded.name !== name) {
       const data =
         os === 'android'
           ? androidAdvertisingBytes(this.services, name)

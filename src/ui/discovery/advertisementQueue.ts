@@ -47,7 +47,10 @@ export function createAdvertisementQueue(handle: (result: ScanResult) => boolean
   }
 
   function drain(): void {
-    next = undefined;
+    // The next frame's slice is asked for before this one's work, so that it runs before whatever
+    // this slice makes the screen do at that frame (measuring the rows it changed): the new tiles
+    // of a slice are then laid out once, with the frame.
+    next = requestAnimationFrame(drain);
     try {
       for (const [address, result] of waiting) {
         if (!sliceLeft()) break;
@@ -55,7 +58,10 @@ export function createAdvertisementQueue(handle: (result: ScanResult) => boolean
         handleOne(result);
       }
     } finally {
-      if (waiting.size > 0) next ??= requestAnimationFrame(drain);
+      if (waiting.size === 0) {
+        cancelAnimationFrame(next);
+        next = undefined;
+      }
     }
   }
 

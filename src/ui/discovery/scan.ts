@@ -345,7 +345,7 @@ export async function btleStartScan(): Promise<void> {
   setBtleScanTimer(bt.scanTime);
   const session = ++scanSession;
   advertisements?.clear();
-  const queue = createAdvertisementQueue(handleScanResult);
+  const queue = createAdvertisementQueue(handleReport);
   advertisements = queue;
   try {
     platform.ble.startScan(
@@ -435,22 +435,20 @@ function configuredServices(): string[] {
 /**
  * One advertisement: a controller of a configured service, not yet in the registry, becomes a
  * device record and is placed in the lists. Repeated reports of a peripheral are ignored, so the
- * record keeps its first name and signal strength. Tells whether the peripheral is settled for
- * this scan: found, or passed over for good; one without a configured service is not (its next
- * advertisement may say more).
+ * record keeps its first name and signal strength.
  */
-export function handleScanResult(result: ScanResult): boolean {
+export function handleScanResult(result: ScanResult): void {
   const address = result.address;
   const deviceId = macToDeviceId(address);
-  if (deviceExists(deviceId)) return true;
+  if (deviceExists(deviceId)) return;
   let name = result.name;
   // The keyed record carries the advertised name; the platform's own name may be a stale cache.
   if (!isRawAdvertisement(result.advertising)) name = advertisedLocalName(result.advertising);
   const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
-  if (!advertised || !configuredServices().includes(advertised)) return false;
+  if (!advertised || !configuredServices().includes(advertised)) return;
   // A controller that every list showing it is full of stronger ones for would be pushed out at
   // once: it gets no record, so a flood of weak advertisements costs neither memory nor time.
-  if (!someListTakes(deviceId, registeredName(name), result.rssi)) return true;
+  if (!someListTakes(deviceId, registeredName(name), result.rssi)) return;
   registerDiscoveredDevice({
     id: address,
     address,
@@ -460,7 +458,17 @@ export function handleScanResult(result: ScanResult): boolean {
     uuid: { service: advertised },
     deviceId,
   });
-  return true;
+}
+
+/**
+ * One report off the scan's queue; tells whether the peripheral is settled for this scan. A
+ * controller of a configured service is, registered or passed over: its later reports change
+ * nothing. Any other is looked at again, as its next advertisement may say more.
+ */
+function handleReport(result: ScanResult): boolean {
+  handleScanResult(result);
+  const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
+  return advertised !== undefined && configuredServices().includes(advertised);
 }
 
 /**

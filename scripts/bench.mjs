@@ -10,7 +10,8 @@
 // - one PIN check of a stored key; the main thread's busy share over 60 s with one connected
 //   controller; the JS heap's growth over 1,000 reconnections;
 // - cold start of the whole app, and frames longer than 50 ms while the row and the arrow are
-//   dragged (scripts/bench-app.mjs); the gzip size of the production build's JS and CSS.
+//   dragged (scripts/bench-app.mjs); the longest frame while 10,000 controllers are advertised in one
+//   scan round (scripts/bench-flood.mjs); the gzip size of the production build's JS and CSS.
 // The browser's own input alignment (it holds a touch for the next frame) and the simulated radio's
 // delivery hop are left out: they are not the app's.
 //
@@ -26,6 +27,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { coldStart, drags } from './bench-app.mjs';
+import { advertisementFlood } from './bench-flood.mjs';
 import { spread } from './bench-stats.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
@@ -56,6 +58,7 @@ const targets = {
   heapGrowthBytes: 1024 * 1024,
   gzipBytes: 120 * 1024,
   pinCheckMsSlowed: 500,
+  floodLongestFrameMs: 50,
 };
 const runs = [
   { name: 'unslowed', cpuSlowdown: 1 },
@@ -238,6 +241,11 @@ function checkTargets(result) {
     drags:
       slowed.drags.rowDrag.longFrames <= t.longFramesSlowed &&
       slowed.drags.arrowDrag.longFrames <= t.longFramesSlowed,
+    // 10,000 controllers advertised in one scan round: no frame held up longer, the screen right.
+    flood: [unslowed, slowed].every(
+      ({ flood }) =>
+        flood.longestFrameMs <= t.floodLongestFrameMs && flood.tiles === 50 && flood.strongestCentred,
+    ),
     idle: unslowed.idleBusyShare <= t.idleBusyShare,
     heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
     size: result.size.gzipBytes <= t.gzipBytes,
@@ -255,6 +263,7 @@ function summary(name, r) {
     `${name}: cold start ${ms(r.coldStartMs)} ms`,
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
     `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
+    `flood of ${r.flood.devices}: longest frame ${r.flood.longestFrameMs} ms, ${r.flood.longFrames} over 50 ms, ${r.flood.tiles} tiles`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
 }
@@ -304,6 +313,7 @@ try {
     delete figures.document;
     figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown);
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
+    figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
     result[name] = { cpuSlowdown, ...figures };
   }
   result.size = await productionSize();

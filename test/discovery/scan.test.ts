@@ -298,6 +298,24 @@ describe('placement in the list', () => {
     expect(app.btDevice.devices[deviceIdOf(1)]).toMatchObject({ name: 'WEAK', rssi: -80 });
   });
 
+  test('a full list takes a stronger controller for its weakest; one weaker than all gets no record', async () => {
+    await setUp();
+    app.config.bt.maxListDevices = 2;
+    add(1, -70, 'FIRST');
+    add(2, -60, 'SECOND');
+    tap();
+    await advance(200);
+    add(3, -90, 'WEAKER');
+    add(4, -50, 'STRONGER');
+    await advance(400);
+    expect(listed()).toEqual([deviceIdOf(2), deviceIdOf(4)]);
+    expect(tileNames()).toEqual(['SECOND', 'STRONGER']);
+    // Pushed out, the weakest keeps its record; the one no list had room for never had one.
+    expect(app.btDevice.devices[deviceIdOf(1)]?.name).toBe('FIRST');
+    expect(app.btDevice.devices[deviceIdOf(3)]).toBeUndefined();
+    expect(app.btDevice.count).toBe(3);
+  });
+
   test.each([
     ['an unconfigured service', 'VRN', [OTHER_SERVICE]],
     ['two services in one list', 'VRN', [COACH, OTHER_SERVICE]],

@@ -127,6 +127,25 @@ class Peripheral implements SimPeripheral {
     return this.peer?.api;
   }
 
+  // Encoded once per name: a radio hands over what it received, it does not encode it each time,
+  // and thousands of simulated peripherals must not make every scan round slow.
+  private encoded: { name: string | undefined; data: ScanResult['advertising'] } | null = null;
+
+  /** This round's advertisement in the os's form, a copy of its own for each report. */
+  advertisement(os: SimOs): ScanResult['advertising'] {
+    const name = this.name;
+    if (this.encoded === null || this.encoded.name !== name) {
+      const data =
+        os === 'android'
+          ? androidAdvertisingBytes(this.services, name)
+          : keyedAdvertisement(this.services, name);
+      this.encoded = { name, data };
+    }
+    const { data } = this.encoded;
+    if (data instanceof Uint8Array) return data.slice();
+    return data.serviceUuids ? { ...data, serviceUuids: [...data.serviceUuids] } : { ...data };
+  }
+
   notify(bytes: number[]): void {
     const link = this.link;
     if (!link?.subscribed || !link.onData) return;
@@ -203,15 +222,7 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
     for (const p of peripherals.values()) {
       // A connected peripheral stops advertising, as the controllers do.
       if (!p.inRange || p.connected) continue;
-      onResult({
-        address: p.address,
-        name: p.name,
-        rssi: p.rssi,
-        advertising:
-          os === 'android'
-            ? androidAdvertisingBytes(p.services, p.name)
-            : keyedAdvertisement(p.services, p.name),
-      });
+      onResult({ address: p.address, name: p.name, rssi: p.rssi, advertising: p.advertisement(os) });
     }
   }
 
@@ -256,6 +267,8 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
         });
       }
       const p = new Peripheral(options, peer, loseLink);
+      // Its advertisement is on the air from now on, encoded before the next scan round.
+      p.advertisement(os);
       peripherals.set(p.address, p);
       return p;
     },

@@ -46,6 +46,7 @@ import { showBtScreen } from '../screens/selection/btScreen';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
+  removeBtDeviceHtml,
   removeNoBtDevicePlaceholder,
   tileOf,
 } from '../screens/selection/deviceRows';
@@ -109,6 +110,7 @@ export function installPorts(): () => void {
         const tile = tileOf(n, deviceId);
         if (tile) writeTileName(tile, name);
       },
+      removeTile: removeBtDeviceHtml,
       showPlaceholder: buildNoBtDevicePlaceholder,
       removePlaceholder: removeNoBtDevicePlaceholder,
       updatePlaceholderTexts,

@@ -151,6 +151,8 @@ export interface BtConfig {
   list: BtDeviceList[];
   configFileName: string;
   sortListByRssi: boolean;
+  /** The most devices one list shows: the strongest ones. */
+  maxListDevices: number;
   defaultNameMask: string;
   maxNameLength: number;
   rssi1: number;
@@ -648,6 +650,7 @@ function createBt(): BtConfig {
     list: [],
     configFileName: 'btList.json',
     sortListByRssi: false,
+    maxListDevices: 50,
     defaultNameMask: 'Galvaridge',
     maxNameLength: 11,
     rssi1: -90,

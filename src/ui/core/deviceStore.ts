@@ -38,13 +38,18 @@ function emptyInfo(): DeviceInfo {
   };
 }
 
+/** The name a record gets for an advertised one: a missing or empty name is told as such. */
+export function registeredName(name: string | undefined): string {
+  return name ? name : NO_NAME;
+}
+
 /** Fresh initial values of the registration fields, in their order; names the record's own. */
 function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
   const bt = app.config.bt;
   return {
     status: app.states.inactive,
     hasBeenActive: false,
-    name: name ? name : NO_NAME,
+    name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     controlRxQueue: [],
     attemptingProcessControlRxQueue: false,
@@ -226,8 +231,10 @@ export function deviceIdIsInConnectedList(deviceId: string): boolean {
  */
 export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
   if (deviceExists(discovered.deviceId)) return false;
+  // Made with its registration fields at their initial values already: a flood of advertisements
+  // makes thousands of records, each with its random IVs and pending completions, so once each.
   app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
-  addDeviceToDeviceLists(discovered.deviceId);
+  countAndPlace(discovered.deviceId);
   return true;
 }
 
@@ -240,6 +247,10 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   if (!device) return;
   Object.assign(device, registrationFields(device.name, device.description));
   device.timers ??= {};
+  countAndPlace(deviceId);
+}
+
+function countAndPlace(deviceId: string): void {
   app.config.doingBackButton = false;
   app.btDevice.count += 1;
   screenHooks.current.placeDeviceInLists(deviceId);

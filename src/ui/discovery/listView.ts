@@ -5,6 +5,8 @@ import { createPort } from '../core/port';
 export interface ListView {
   /** The device's tile in list n, at the index its ID has in the list, named with `name` as text. */
   addTile(deviceId: string, n: number, name: string): void;
+  /** The device's tile leaves list n (a stronger device took its place). */
+  removeTile(deviceId: string, n: number): void;
   /** List n shows its placeholder tile instead of devices (or stops showing it). */
   showPlaceholder(n: number): void;
   removePlaceholder(n: number): void;
@@ -16,6 +18,7 @@ export interface ListView {
 
 const listViewPort = createPort<ListView>({
   addTile: () => undefined,
+  removeTile: () => undefined,
   showPlaceholder: () => undefined,
   removePlaceholder: () => undefined,
   updatePlaceholderTexts: () => undefined,

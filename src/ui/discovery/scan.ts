@@ -10,11 +10,14 @@ import {
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
+  registeredName,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
+import { type AdvertisementQueue, createAdvertisementQueue } from './advertisementQueue';
 import { advertisedName, advertisedServiceUuid } from './advertising';
+import { hasRoomFor, placeInList, placementRule } from './listPlacement';
 import { listView } from './listView';
 
 /** The scan's run-time state, owned here. */
@@ -67,6 +70,8 @@ let scanSession = 0;
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
+// The running scan's advertisements that wait for a slice of the main thread.
+let advertisements: AdvertisementQueue | undefined;
 
 function scanButton(): HTMLElement | null {
   return document.getElementById('bt-scan-button');
@@ -332,10 +337,13 @@ export async function btleStartScan(): Promise<void> {
   bt.scanTime = readScanTime();
   setBtleScanTimer(bt.scanTime);
   const session = ++scanSession;
+  advertisements?.clear();
+  const queue = createAdvertisementQueue(handleReport);
+  advertisements = queue;
   try {
     platform.ble.startScan(
       (result) => {
-        if (session === scanSession) handleScanResult(result);
+        if (session === scanSession) queue.push(result);
       },
       (error) => {
         if (session === scanSession) void scanFailed(error);
@@ -381,6 +389,7 @@ async function scanFailed(error: unknown): Promise<void> {
 export async function btleStopScan(): Promise<void> {
   stopCount++;
   scanSession++;
+  advertisements?.clear();
   scanState.showAllDevicesOneTime = false;
   scanState.longPressing = false;
   scanButton()?.classList.remove(NO_TOUCH_MARK, SCANNING_MARK);
@@ -462,6 +471,9 @@ export function handleScanResult(result: ScanResult): void {
   const name = advertisedName(result);
   const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
   if (!advertised || !configuredServices().includes(advertised)) return;
+  // A controller that every list showing it is full of stronger ones for would be pushed out at
+  // once: it gets no record, so a flood of weak advertisements costs neither memory nor time.
+  if (!someListTakes(deviceId, registeredName(name), result.rssi)) return;
   registerDiscoveredDevice({
     id: address,
     address,
@@ -473,13 +485,40 @@ export function handleScanResult(result: ScanResult): void {
   });
 }
 
+/**
+ * One report off the scan's queue; tells whether the peripheral is settled for this scan. A
+ * controller of a configured service is, registered or passed over: its later reports change
+ * nothing. Any other is looked at again, as its next advertisement may say more.
+ */
+function handleReport(result: ScanResult): boolean {
+  handleScanResult(result);
+  const advertised = advertisedServiceUuid(result.advertising)?.toUpperCase();
+  return advertised !== undefined && configuredServices().includes(advertised);
+}
+
+/**
+ * Whether a list that admits the device has room for it (or a weaker device to give up). A device
+ * that no list admits is registered all the same, as it always was.
+ */
+function someListTakes(deviceId: string, name: string, rssi: number): boolean {
+  const rule = placementRule();
+  let admitted = false;
+  for (const list of shownLists()) {
+    if (!list || !listAdmits(list, deviceId, name)) continue;
+    if (hasRoomFor(list.devices, rssi, rssiOfDevice, rule)) return true;
+    admitted = true;
+  }
+  return !admitted;
+}
+
 /** Whether a list shows the device: by its name filter, or else by the last-connected rule. */
 function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean {
   if (list.btDeviceNameMatch.value === true) {
     const mask = list.btDeviceNameMask.value;
     return name.startsWith(typeof mask === 'string' ? mask : '');
   }
-  if (!list.lastConnectedAddress) {
+  // Rendered when the mode changes, not again for every device of a flood.
+  if (!list.lastConnectedAddress && !scanState.showAllDevicesOneTime) {
     scanState.showAllDevicesOneTime = true;
     updateBtScanButton();
   }
@@ -488,28 +527,24 @@ function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean
   return true;
 }
 
-/**
- * Where a device of this signal goes in a list kept from weakest to strongest: right of the last
- * weaker one, so it lands left of devices of the same strength.
- */
-export function rssiPosition(devices: readonly string[], rssi: number): number {
-  for (let k = devices.length - 1; k >= 0; k--) {
-    const other = getDevice(devices[k]);
-    if (other && other.rssi < rssi) return k + 1;
-  }
-  return 0;
+function rssiOfDevice(deviceId: string): number | undefined {
+  return getDevice(deviceId)?.rssi;
 }
 
-/** Puts a newly registered device into every shown list that admits it, with its tile. */
+/**
+ * Puts a newly registered device into every shown list that admits it and has room for it (or a
+ * weaker device to give up), with its tile.
+ */
 export function placeDeviceInLists(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const bt = app.config.bt;
+  const rule = placementRule();
   shownLists().forEach((list, n) => {
     if (!list || !listAdmits(list, deviceId, device.name)) return;
+    const placement = placeInList(list.devices, deviceId, device.rssi, rssiOfDevice, rule);
+    if (!placement) return;
     listView().removePlaceholder(n);
-    const position = bt.sortListByRssi ? rssiPosition(list.devices, device.rssi) : list.devices.length;
-    list.devices.splice(position, 0, deviceId);
+    if (placement.evicted !== undefined) listView().removeTile(placement.evicted, n);
     listView().addTile(deviceId, n, device.name);
   });
 }

@@ -125,9 +125,31 @@ export function addBtDeviceHtml(deviceId: string, n: number): Promise<void> {
   if (!list || !row || !device) return Promise.resolve();
   const index = list.devices.indexOf(deviceId);
   row.insertBefore(createDeviceTile(device), deviceTiles(row)[index] ?? null);
-  void updateDeviceListDisplay(n);
+  recentreRowAtNextFrame(n);
   playAnimateDraggableIconClone();
   return Promise.resolve();
+}
+
+/** Takes the device's tile out of row n (a stronger device took its place in the list). */
+export function removeBtDeviceHtml(deviceId: string, n: number): void {
+  tileOf(n, deviceId)?.remove();
+  recentreRowAtNextFrame(n);
+}
+
+// Rows whose tiles changed since the last frame. A scan round can hand over thousands of
+// advertisements in one task: the grid is measured and the slide started once per row and frame
+// (the frame's own layout), instead of a measure and a new slide for every tile.
+const rowsToRecentre = new Set<number>();
+
+function recentreRowAtNextFrame(n: number): void {
+  if (rowsToRecentre.size === 0) requestAnimationFrame(recentreChangedRows);
+  rowsToRecentre.add(n);
+}
+
+function recentreChangedRows(): void {
+  const rows = [...rowsToRecentre];
+  rowsToRecentre.clear();
+  for (const n of rows) void updateDeviceListDisplay(n);
 }
 
 function settleRow(n: number, x: number): void {

@@ -205,13 +205,15 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
 
   await enterPin(page, '4712');
-  const atDeviceSelection = () =>
+  // Back on the device list, and told why there. (The registry is no mark of the return: the scan
+  // that follows it finds the controller again within a few steps of the clock.)
+  const toldOnDeviceSelection = () =>
     page.evaluate(async () => {
       const { app } = await window.appModule('/src/ui/core/appTree.ts');
-      return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
+      const notice = document.getElementById('startup-notice');
+      return app.config.bt.active && notice?.classList.contains('shown') === true;
     });
-  await runUntil(page, atDeviceSelection, 'device-selection screen');
-  // Told on the device list, not dropped there without a word.
+  await runUntil(page, toldOnDeviceSelection, 'device-selection screen with a notice');
   await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
   await expect(page.locator('#startup-notice')).toBeVisible();
   await page.clock.runFor(1500);

@@ -17,7 +17,12 @@
 // The pages measured are bench/index.html (the app's protocol path on a scripted peripheral) and
 // the app's own index.html, built here with the production build into a temporary directory and
 // served by vite preview, cross-origin isolated so that performance.now() resolves to microseconds.
-// The bench page is an input of this build only, so the app's own build output never contains it.
+// The bench page is an input of this build only, so the app's own build output never contains it;
+// the build is the app's own Vite configuration with that input added, so a define or plugin the app
+// needs can never be missing from the pages measured.
+//
+// BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
+// start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,14 +30,14 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
-import { coldStart, drags } from './bench-app.mjs';
+import { coldStart, drags, failOnPageError } from './bench-app.mjs';
 import { spread } from './bench-stats.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const receiveOptions = { statuses: 500, batchSize: 200, batches: 10 };
 // BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
 const quick = process.env.BENCH_QUICK === '1';
+const smoke = process.env.BENCH_SMOKE === '1';
 const options = {
   presses: quick ? 50 : 500,
   floodPresses: quick ? 50 : 300,
@@ -40,8 +45,20 @@ const options = {
   idleSeconds: quick ? 5 : 60,
   reconnectCycles: quick ? 50 : 1000,
   pinChecks: 5,
-  ...receiveOptions,
+  warmUp: 20,
+  coldStarts: 10,
+  statuses: 500,
+  batchSize: 200,
+  batches: 10,
 };
+if (smoke)
+  Object.assign(options, { presses: 1, statuses: 1, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
+const receiveOptions = () => ({
+  statuses: options.statuses,
+  batchSize: options.batchSize,
+  batches: options.batches,
+  warmUp: options.warmUp,
+});
 // The shortest BLE connection interval is 7.5 ms; a quarter of it leaves the radio the rest.
 // The latency targets hold for clear and encrypted figures alike.
 const targets = {
@@ -73,8 +90,6 @@ function freePort() {
   });
 }
 
-const WARM_UP = 20;
-
 /**
  * Touches (down, then up) the arrow of control 3 through the browser's input pipeline. With `bare`
  * every other touch lands on the bare reference laid over it, so both share the machine's moments.
@@ -94,13 +109,13 @@ async function pressToFrame(page, cdp, encrypted, { bare = false, presses = opti
   if (hit !== null)
     throw new Error(`The arrow of control 3 cannot be touched at ${JSON.stringify(box)}: ${hit}`);
   const samples = { app: [], bare: [] };
-  for (let i = 0; i < WARM_UP + presses; i++) {
+  for (let i = 0; i < options.warmUp + presses; i++) {
     for (const kind of bare ? ['app', 'bare'] : ['app']) {
       await page.evaluate(([on, enc]) => window.bench.bareReference(on, enc), [kind === 'bare', encrypted]);
       await page.evaluate(() => window.bench.settle());
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       const ms = await page.evaluate(() => window.bench.pressToFrame());
-      if (i >= WARM_UP) samples[kind].push(ms);
+      if (i >= options.warmUp) samples[kind].push(ms);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
   }
@@ -154,7 +169,8 @@ function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiv
   };
 }
 
-async function measure(browser, url, cpuSlowdown) {
+/** Opens the bench page in a phone-sized context and runs `steps` on it once its device is set up. */
+async function onBenchPage(browser, url, cpuSlowdown, steps) {
   const context = await browser.newContext({
     hasTouch: true,
     isMobile: true,
@@ -165,32 +181,48 @@ async function measure(browser, url, cpuSlowdown) {
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const cdp = await context.newCDPSession(page);
+    const unlessBroken = failOnPageError(page);
     await page.goto(url);
-    await page.waitForFunction(() => window.benchReady || window.benchError, null, { timeout: 60_000 });
+    await unlessBroken(
+      page.waitForFunction(() => window.benchReady || window.benchError, null, { timeout: 60_000 }),
+    );
     const setupError = await page.evaluate(() => window.benchError);
     if (setupError) throw new Error(`Benchmark page failed to start: ${setupError}`);
     const document = await page.evaluate(() => window.bench.setUp());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const clear = await pressToFrame(page, cdp, false, { bare: true });
-    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
-    const figures = {
-      document,
-      pressToFrameClearMs: clear.app,
-      bareReferenceClearMs: clear.bare,
-      pressToFrameEncryptedMs: encrypted.app,
-      bareReferenceEncryptedMs: encrypted.bare,
-      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions)),
-      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions)),
-      ...(await pressUnderFlood(page, cdp)),
-      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
-      idleBusyShare: await idleBusyShare(page, cdp),
-      heapGrowthBytes: await heapGrowth(page, cdp),
-    };
+    const figures = { document, ...(await steps(page, cdp)) };
     if (errors.length) throw new Error(`Errors on the benchmark page: ${errors.join('; ')}`);
     return figures;
   } finally {
     await context.close();
   }
+}
+
+async function measure(browser, url, cpuSlowdown) {
+  return onBenchPage(browser, url, cpuSlowdown, async (page, cdp) => {
+    const clear = await pressToFrame(page, cdp, false, { bare: true });
+    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
+    return {
+      pressToFrameClearMs: clear.app,
+      bareReferenceClearMs: clear.bare,
+      pressToFrameEncryptedMs: encrypted.app,
+      bareReferenceEncryptedMs: encrypted.bare,
+      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
+      ...(await pressUnderFlood(page, cdp)),
+      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
+      idleBusyShare: await idleBusyShare(page, cdp),
+      heapGrowthBytes: await heapGrowth(page, cdp),
+    };
+  });
+}
+
+/** The smoke: one clear press and one clear status on the bench page. */
+async function measureSmoke(browser, url) {
+  return onBenchPage(browser, url, 1, async (page, cdp) => ({
+    pressToFrameClearMs: await pressToFrame(page, cdp, false),
+    ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+  }));
 }
 
 /** The gzip size (level 9) of the JavaScript and CSS of the app's own production build. */
@@ -259,18 +291,44 @@ function summary(name, r) {
   ].join('\n  ');
 }
 
+async function fullRun(browser, benchUrl, appUrl) {
+  const result = { ...options, targets };
+  for (const { name, cpuSlowdown } of runs) {
+    const figures = await measure(browser, benchUrl, cpuSlowdown);
+    result.document = figures.document;
+    delete figures.document;
+    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
+    figures.drags = await drags(browser, appUrl, cpuSlowdown);
+    result[name] = { cpuSlowdown, ...figures };
+  }
+  result.size = await productionSize();
+  result.checks = checkTargets(result);
+  result.meetsTargets = Object.values(result.checks).every(Boolean);
+
+  for (const { name } of runs) console.log(summary(name, result[name]));
+  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
+  console.log(
+    `targets: ${Object.entries(result.checks)
+      .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)
+      .join(', ')}`,
+  );
+  console.log(JSON.stringify(result));
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
 let server;
 let browser;
 try {
+  // Inline options are merged over vite.config.ts: its plugins and defines come with it.
   await build({
     root,
-    configFile: false,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'production',
     logLevel: 'warn',
     build: {
       outDir,
       emptyOutDir: true,
-      target: 'es2022',
+      sourcemap: false,
       rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });
@@ -297,27 +355,11 @@ try {
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
   browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
-  const result = { ...options, targets };
-  for (const { name, cpuSlowdown } of runs) {
-    const figures = await measure(browser, benchUrl, cpuSlowdown);
-    result.document = figures.document;
-    delete figures.document;
-    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown);
-    figures.drags = await drags(browser, appUrl, cpuSlowdown);
-    result[name] = { cpuSlowdown, ...figures };
-  }
-  result.size = await productionSize();
-  result.checks = checkTargets(result);
-  result.meetsTargets = Object.values(result.checks).every(Boolean);
-
-  for (const { name } of runs) console.log(summary(name, result[name]));
-  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
-  console.log(
-    `targets: ${Object.entries(result.checks)
-      .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)
-      .join(', ')}`,
-  );
-  console.log(JSON.stringify(result));
+  if (smoke) {
+    const figures = await measureSmoke(browser, benchUrl);
+    figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
+    console.log(JSON.stringify({ smoke: true, ...figures }));
+  } else await fullRun(browser, benchUrl, appUrl);
 } finally {
   await browser?.close();
   await server?.close();

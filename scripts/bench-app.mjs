@@ -21,7 +21,11 @@ export function failOnPageError(page) {
     reject = rejectThrown;
   });
   thrown.catch(() => undefined);
-  return (waiting) => (firstError ? Promise.reject(firstError) : Promise.race([waiting, thrown]));
+  return (waiting) => {
+    // The wait is given up when the page fails; its own end (the page closed) is then no news.
+    waiting.catch(() => undefined);
+    return firstError ? Promise.reject(firstError) : Promise.race([waiting, thrown]);
+  };
 }
 
 function phoneContext(browser) {

@@ -150,6 +150,44 @@ describe('presses send the whole transmit register', () => {
     ]);
   });
 
+  test('a press on a live link is handed to the radio before its handler returns', () => {
+    connectedPad();
+    void processControlTouchstart(pressable(3));
+    expect(sentRegisters()).toEqual([[8, 0, 0, 0, 0, 0, 0, 0]]);
+  });
+
+  test('a held button keeps its bit when a status resets its shown value to its default', async () => {
+    connectedPad();
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    await processControlTouchstart(pressable(3));
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(pressable(3).getAttribute('value')).toBe('0');
+    // A second finger on the toggle while the arrow is still held.
+    await processControlTouchstart(pressable(33));
+    processControlTouchend(pressable(3));
+    await until(() => radio.writes.length === 3);
+    expect(sentRegisters()).toEqual([
+      [8, 0, 0, 0, 0, 0, 0, 0],
+      [8, 0, 0, 0, 2, 0, 0, 0],
+      [0, 0, 0, 0, 2, 0, 0, 0],
+    ]);
+  });
+
+  test('a press whose queued frame a reset drops is felt once', async () => {
+    connectedPad();
+    radio.autoAck = false;
+    await processControlTouchstart(pressable(3));
+    processControlTouchend(pressable(3));
+    await processControlTouchstart(pressable(10));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    resetControlTxQueues();
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    radio.inFlight()[0]?.ack();
+    await idle();
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    expect(radio.writes).toHaveLength(1);
+  });
+
   test('with the controls disabled a press changes nothing and sends nothing', async () => {
     connectedPad();
     app.config.controls.enabled = false;

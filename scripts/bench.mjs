@@ -10,7 +10,9 @@
 // - one PIN check of a stored key; the main thread's busy share over 60 s with one connected
 //   controller; the JS heap's growth over 1,000 reconnections;
 // - cold start of the whole app, and frames longer than 50 ms while the row and the arrow are
-//   dragged (scripts/bench-app.mjs); the gzip size of the production build's JS and CSS.
+//   dragged (scripts/bench-app.mjs); the gzip size of the production build's JS and CSS;
+// - the user's waits in the whole app, each split into the app's own share and the rest
+//   (scripts/bench-waits.mjs).
 // The browser's own input alignment (it holds a touch for the next frame) and the simulated radio's
 // delivery hop are left out: they are not the app's.
 //
@@ -32,6 +34,7 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { coldStart, drags, failOnPageError } from './bench-app.mjs';
 import { spread } from './bench-stats.mjs';
+import { userWaits } from './bench-waits.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -47,6 +50,7 @@ const options = {
   pinChecks: 5,
   warmUp: 20,
   coldStarts: 10,
+  waitSamples: quick ? 2 : 5,
   statuses: 500,
   batchSize: 200,
   batches: 10,
@@ -65,8 +69,12 @@ const targets = {
   coldStartMs: 400,
   coldStartMsSlowed: 1200,
   pressToFrameP99MsSlowed: 2,
-  pressToFrameOverBare: 1.3,
-  statusToScreenP99MsSlowed: 2,
+  // The app's press median over the bare write's, clear and encrypted.
+  pressToFrameOverBareMs: 0.03,
+  pressToFrameOverBareMsSlowed: 0.15,
+  statusToScreenP99MsSlowed: 1,
+  // The app's own share of each wait of the user (median), slowed.
+  userWaitOwnMsSlowed: 100,
   receivePacketsPerSecondSlowed: 1000,
   longFramesSlowed: 0,
   idleBusyShare: 0.01,
@@ -248,18 +256,17 @@ async function productionSize() {
 function checkTargets(result) {
   const { unslowed, slowed4x: slowed } = result;
   const t = targets;
-  const pressRatio = (r, kind) => r[`pressToFrame${kind}Ms`].p99 / r[`bareReference${kind}Ms`].p99;
+  const overBare = (r, kind) => r[`pressToFrame${kind}Ms`].median - r[`bareReference${kind}Ms`].median;
   return {
     coldStart:
       unslowed.coldStartMs.median <= t.coldStartMs && slowed.coldStartMs.median <= t.coldStartMsSlowed,
     pressToFrame:
       slowed.pressToFrameClearMs.p99 <= t.pressToFrameP99MsSlowed &&
       slowed.pressToFrameEncryptedMs.p99 <= t.pressToFrameP99MsSlowed,
-    pressToFrameOverBare: [unslowed, slowed].every(
-      (r) =>
-        pressRatio(r, 'Clear') <= t.pressToFrameOverBare &&
-        pressRatio(r, 'Encrypted') <= t.pressToFrameOverBare,
-    ),
+    pressToFrameOverBare: [
+      [unslowed, t.pressToFrameOverBareMs],
+      [slowed, t.pressToFrameOverBareMsSlowed],
+    ].every(([r, limit]) => overBare(r, 'Clear') <= limit && overBare(r, 'Encrypted') <= limit),
     statusToScreen:
       slowed.statusToScreenMs.p99 <= t.statusToScreenP99MsSlowed &&
       slowed.statusToScreenEncryptedMs.p99 <= t.statusToScreenP99MsSlowed,
@@ -270,7 +277,8 @@ function checkTargets(result) {
     drags:
       slowed.drags.rowDrag.longFrames <= t.longFramesSlowed &&
       slowed.drags.arrowDrag.longFrames <= t.longFramesSlowed,
-    idle: unslowed.idleBusyShare <= t.idleBusyShare,
+    idle: slowed.idleBusyShare <= t.idleBusyShare,
+    userWaits: Object.values(slowed.userWaits).every((w) => w.ownMs.median <= t.userWaitOwnMsSlowed),
     heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
     size: result.size.gzipBytes <= t.gzipBytes,
     // PBKDF2 runs on the browser's crypto thread, which the slow-down does not reach: a phone four
@@ -287,6 +295,9 @@ function summary(name, r) {
     `${name}: cold start ${ms(r.coldStartMs)} ms`,
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
     `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
+    `waits (all / the app's own): ${Object.entries(r.userWaits)
+      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median}`)
+      .join(', ')} ms`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
 }
@@ -299,6 +310,7 @@ async function fullRun(browser, benchUrl, appUrl) {
     delete figures.document;
     figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
+    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples);
     result[name] = { cpuSlowdown, ...figures };
   }
   result.size = await productionSize();

@@ -354,6 +354,14 @@ describe('blink marks', () => {
       [false, false],
     ]);
 
+    // Periods that share no ticks keep their own.
+    app.config.branding.timer1 = 0.2;
+    app.config.branding.timer2 = 0.3;
+    startBlinkTimers();
+    expect(marks()).toEqual([false, false]);
+    vi.advanceTimersByTime(600);
+    expect(marks()).toEqual([true, false]);
+
     app.config.branding.timer1 = 0;
     startBlinkTimers();
     vi.advanceTimersByTime(1000);

@@ -478,6 +478,43 @@ export const BLINK_MARK = 'blink';
 
 const BLINK_TIMERS = ['timer1', 'timer2'] as const;
 
+interface BlinkMarkTimer {
+  name: (typeof BLINK_TIMERS)[number];
+  wrapper: HTMLElement;
+  periodMs: number;
+}
+
+/**
+ * Runs the marks on one interval of the shortest period when every other period is a whole
+ * multiple of it (the product's 0.5 and 0.25 s): where both are due they flip in one task, so the
+ * page restyles once for both and wakes four times a second instead of six. Other periods get an
+ * interval each.
+ */
+function runBlinkMarks(marks: BlinkMarkTimer[]): void {
+  const animations = app.config.ui.animations;
+  const tickMs = Math.min(...marks.map((mark) => mark.periodMs));
+  const shared = marks.every((mark) => Number.isInteger(mark.periodMs / tickMs));
+  if (!shared) {
+    for (const mark of marks) runBlinkMarks([mark]);
+    return;
+  }
+  const running = new Map(marks.map((mark) => [mark, Math.round(mark.periodMs / tickMs)]));
+  let ticks = 0;
+  const interval = setInterval(() => {
+    ticks += 1;
+    for (const [mark, every] of running) if (ticks % every === 0) mark.wrapper.classList.toggle(BLINK_MARK);
+  }, tickMs);
+  for (const mark of marks) {
+    animations[mark.name] = {
+      kill() {
+        running.delete(mark);
+        if (running.size === 0) clearInterval(interval);
+        mark.wrapper.classList.remove(BLINK_MARK);
+      },
+    };
+  }
+}
+
 /**
  * Starts the two blink timers, which flip the blink mark on their wrapper every `timer1` and
  * `timer2` seconds of `branding`, forever; a period of 0 makes no timer. A control with widget
@@ -486,18 +523,13 @@ const BLINK_TIMERS = ['timer1', 'timer2'] as const;
  */
 export function startBlinkTimers(): void {
   const animations = app.config.ui.animations;
+  const marks: BlinkMarkTimer[] = [];
   for (const name of BLINK_TIMERS) {
     animations[name]?.kill();
     delete animations[name];
     const seconds = app.config.branding[name];
     const wrapper = document.getElementById(name);
-    if (!(seconds > 0) || !wrapper) continue;
-    const interval = setInterval(() => wrapper.classList.toggle(BLINK_MARK), seconds * 1000);
-    animations[name] = {
-      kill() {
-        clearInterval(interval);
-        wrapper.classList.remove(BLINK_MARK);
-      },
-    };
+    if (seconds > 0 && wrapper) marks.push({ name, wrapper, periodMs: seconds * 1000 });
   }
+  if (marks.length > 0) runBlinkMarks(marks);
 }

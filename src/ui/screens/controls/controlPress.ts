@@ -102,9 +102,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
 }
 
 function hasConnectionData(device: BtDevice): boolean {
-  if (device.data === undefined) return false;
-  for (const _key in device.data) return true;
-  return false;
+  return device.data !== undefined && Object.keys(device.data).length > 0;
 }
 
 /** Queues the press packet when the record holds connection data; `sent` runs once either way. */

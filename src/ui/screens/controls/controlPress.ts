@@ -15,7 +15,13 @@ import { vibrateOnPress } from '../../core/vibration';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
-import { type ControlTable, controlTableOf, controlType, instancesInOrder } from './statusRegisters';
+import {
+  type ControlTable,
+  controlTableOf,
+  controlType,
+  instancesInOrder,
+  writeControlValue,
+} from './statusRegisters';
 
 /**
  * What a press needs of an element's markup. The markup of a built pad never changes, so it is read
@@ -165,7 +171,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
     return;
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
-  element.setAttribute('value', value);
+  writeControlValue(element, value);
   setTransmitBit(device, traits, value);
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
@@ -194,7 +200,7 @@ export function processControlTouchend(element: Element): void {
   const traits = pressTraits(element);
   const highPriority = traits.highPriority;
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
-  if (!traits.toggle) element.setAttribute('value', value);
+  if (!traits.toggle) writeControlValue(element, value);
   setTransmitBit(device, traits, value);
   device.ui.buttonPressed = false;
   const packet = finishControlPacket(controlArrayPacket(device));

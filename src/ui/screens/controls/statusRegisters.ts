@@ -238,12 +238,16 @@ export function updateTxControlStatusRegister(deviceId: string): void {
 // Applying a received status
 
 /**
- * The one place where a control's state from the controller reaches the page: its element's value
- * (which the document's styles show) and its instance record. Writes only on a change.
+ * The one place where a control's state reaches the page, from a press or from the controller: its
+ * element's value, which the document's styles show. Writes only on a change.
  */
-function setControlValue(instance: ControlInstance, value: string): void {
-  const element = instance.htmlObject;
+export function writeControlValue(element: Element, value: string): void {
   if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+}
+
+/** A value from the controller, into the element and its instance record. */
+function setControlValue(instance: ControlInstance, value: string): void {
+  writeControlValue(instance.htmlObject, value);
   instance.value = value;
   instance.state = value;
 }

@@ -1,8 +1,9 @@
 // The half of `npm run bench` that times what a user waits for in the whole app (the production
 // build of index.html on the simulated platform with its demo controllers), each wait split into the
-// app's own share (the main thread's task time over the wait, CDP's `Performance.getMetrics`) and
-// the rest, the waits that are not the app's work: the simulated radio's connection time and
-// advertising interval, the overlays' fades and the delays of the connection sequence.
+// app's own share (its script, style and layout time over the wait, CDP's `Performance.getMetrics`),
+// the main thread's other tasks, and the waits that are not the app's work: the simulated radio's
+// connection time and advertising interval, the overlays' fades and the delays of the connection
+// sequence.
 //
 // - arrow to press: from the release of the arrow on the centred tile until the controller takes
 //   the first press of the pad's arrow, with the pad in clear, and with a stored key and its PIN
@@ -81,9 +82,14 @@ function pageHelpers(PIN) {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
-async function busyMs(cdp) {
+/** The main thread's time so far, in ms: its script, style and layout, and all its tasks. */
+async function mainThread(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+  const ms = (name) => metrics.find((m) => m.name === name).value * 1000;
+  return {
+    own: ms('ScriptDuration') + ms('RecalcStyleDuration') + ms('LayoutDuration'),
+    tasks: ms('TaskDuration'),
+  };
 }
 
 /** Loads the app and waits for the centred tile; the CPU slowed from then on. */
@@ -116,17 +122,21 @@ async function arrowOverTile(page, cdp) {
 
 /**
  * One wait: from the user's act (`act` does it and gives its moment in the page) until `end` gives
- * the moment it is over. The main thread's task time is read just before the act and just after
- * the end, so the app's own share is at most that.
+ * the moment it is over, split three ways: the app's own share (its script and the style and layout
+ * work it causes on the main thread), the main thread's other task time (painting the fades and
+ * the scan button's pulse, the browser's own tasks), and the waits (the main thread idle: the
+ * radio, the timers of the connection sequence, the fades' durations, the crypto thread). The
+ * metrics are read just before the act and just after the end, so each share is at most that.
  */
 async function timeWait(cdp, act, end) {
-  const busyBefore = await busyMs(cdp);
+  const before = await mainThread(cdp);
   const from = await act();
   const to = await end();
-  const busy = (await busyMs(cdp)) - busyBefore;
+  const after = await mainThread(cdp);
   const totalMs = to - from;
-  const ownMs = Math.min(busy, totalMs);
-  return { totalMs, ownMs, waitsMs: totalMs - ownMs };
+  const ownMs = Math.min(after.own - before.own, totalMs);
+  const tasksMs = Math.min(after.tasks - before.tasks, totalMs);
+  return { totalMs, ownMs, otherTasksMs: Math.max(0, tasksMs - ownMs), waitsMs: totalMs - tasksMs };
 }
 
 const pressTaken = (page) => page.evaluate(() => window.benchWaits.pressUntilTaken(20_000));
@@ -191,7 +201,10 @@ async function findToFirstTile(page, cdp) {
 
 function spreads(samples) {
   return Object.fromEntries(
-    ['totalMs', 'ownMs', 'waitsMs'].map((name) => [name, spread(samples.map((s) => s[name]))]),
+    ['totalMs', 'ownMs', 'otherTasksMs', 'waitsMs'].map((name) => [
+      name,
+      spread(samples.map((s) => s[name])),
+    ]),
   );
 }
 

@@ -295,8 +295,8 @@ function summary(name, r) {
     `${name}: cold start ${ms(r.coldStartMs)} ms`,
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
     `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
-    `waits (all / the app's own): ${Object.entries(r.userWaits)
-      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median}`)
+    `waits (all / the app's own / other tasks): ${Object.entries(r.userWaits)
+      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median} / ${w.otherTasksMs.median}`)
       .join(', ')} ms`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');

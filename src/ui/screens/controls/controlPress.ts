@@ -17,42 +17,12 @@ import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
 import {
   type ControlTable,
+  type ControlTraits,
   controlTableOf,
-  controlType,
+  controlTraits,
   instancesInOrder,
   writeControlValue,
 } from './statusRegisters';
-
-/**
- * What a press needs of an element's markup. The markup of a built pad never changes, so it is read
- * at the element's first press rather than at every one; only the element's `value` is live.
- */
-interface PressTraits {
-  control: number;
-  /** The element's value goes into the transmit register. */
-  tx: boolean;
-  toggle: boolean;
-  highPriority: boolean;
-  /** Exclusivity group; NaN without one. */
-  group: number;
-}
-
-const pressTraitsOf = new WeakMap<Element, PressTraits>();
-
-function pressTraits(element: Element): PressTraits {
-  let traits = pressTraitsOf.get(element);
-  if (!traits) {
-    traits = {
-      control: Number.parseInt(element.getAttribute('control') ?? '', 10),
-      tx: element.getAttribute('tx') === 'true',
-      toggle: controlType(element) === 'toggle',
-      highPriority: (element.getAttribute('priority') ?? '').toLowerCase() === 'true',
-      group: Number.parseInt(element.getAttribute('group') ?? '', 10),
-    };
-    pressTraitsOf.set(element, traits);
-  }
-  return traits;
-}
 
 // The exclusive elements of each group, per control table: the markup is scanned once per group,
 // and a press reads only the values of these few elements.
@@ -95,7 +65,7 @@ function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
  * status that resets a held button's shown value to its `default` must not drop the held bit from
  * the next packet, and a press need not read the whole pad.
  */
-function setTransmitBit(device: BtDevice, traits: PressTraits, value: string): void {
+function setTransmitBit(device: BtDevice, traits: ControlTraits, value: string): void {
   if (!traits.tx) return;
   device.ui.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
   writeRegisterBit(device.ui.controlTxStatus, traits.control, value === '1');
@@ -161,7 +131,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const device = getDevice(deviceId);
   if (!device) return;
   if (!app.config.controls.enabled && device.fobMode !== true) return;
-  const traits = pressTraits(element);
+  const traits = controlTraits(element);
   device.ui.buttonPressed = true;
   if (device.fobMode) stopFobSleepTimer(deviceId);
   callHook('custom_controlTouchStart', deviceId, element);
@@ -197,7 +167,7 @@ export function processControlTouchend(element: Element): void {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device || !app.config.controls.enabled) return;
-  const traits = pressTraits(element);
+  const traits = controlTraits(element);
   const highPriority = traits.highPriority;
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
   if (!traits.toggle) writeControlValue(element, value);

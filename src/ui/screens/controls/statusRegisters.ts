@@ -253,35 +253,45 @@ function setControlValue(instance: ControlInstance, value: string): void {
 }
 
 /**
- * What a received bit does to an element, from its markup. The markup of a built pad never
- * changes, so it is read once per element rather than at every status.
+ * What presses and statuses need of a control element's markup. The markup of a built pad never
+ * changes, so it is read once per element rather than at every press or status; only `value` is
+ * live.
  */
-interface RxTraits {
+export interface ControlTraits {
+  control: number;
+  /** `tx` "true": the value goes into the transmit register. */
+  tx: boolean;
+  toggle: boolean;
+  highPriority: boolean;
+  /** Exclusivity group; NaN without one. */
+  group: number;
   media: boolean;
   /** A media element's sound index when it is an audio element with a number; else undefined. */
   sound: number | undefined;
   /** `rx` "true" or `type` "status": the value follows the bit. */
   follows: boolean;
   fallback: string | null;
-  tx: boolean;
 }
 
-const rxTraitsOf = new WeakMap<ControlInstance, RxTraits>();
+const traitsOf = new WeakMap<Element, ControlTraits>();
 
-function rxTraits(instance: ControlInstance): RxTraits {
-  let traits = rxTraitsOf.get(instance);
+export function controlTraits(element: Element): ControlTraits {
+  let traits = traitsOf.get(element);
   if (!traits) {
-    const element = instance.htmlObject;
     const type = controlType(element);
     const index = Number.parseInt(element.getAttribute('media-index') ?? '', 10);
     traits = {
+      control: controlNumber(element),
+      tx: element.getAttribute('tx') === 'true',
+      toggle: type === 'toggle',
+      highPriority: (element.getAttribute('priority') ?? '').toLowerCase() === 'true',
+      group: Number.parseInt(element.getAttribute('group') ?? '', 10),
       media: type === 'media',
       sound: element.getAttribute('format') === 'audio' && index >= 0 ? index : undefined,
       follows: element.getAttribute('rx') === 'true' || type === 'status',
       fallback: element.getAttribute('default'),
-      tx: element.getAttribute('tx') === 'true',
     };
-    rxTraitsOf.set(instance, traits);
+    traitsOf.set(element, traits);
   }
   return traits;
 }
@@ -319,7 +329,7 @@ export function applyControlRxStatus(
   bit: number,
   sync: boolean,
 ): void {
-  const traits = rxTraits(instance);
+  const traits = controlTraits(instance.htmlObject);
   if (traits.media && !sync) {
     if (bit === 1 && traits.sound !== undefined) startMediaSound(traits.sound);
     return;
@@ -365,7 +375,7 @@ function statusView(table: ControlTable): StatusView {
     const transmitting = new Set<number>();
     for (const { control, instance } of instancesInOrder(table)) {
       const entry = { control, instance, shadowed: transmitting.has(control) };
-      const traits = rxTraits(instance);
+      const traits = controlTraits(instance.htmlObject);
       if (traits.tx) transmitting.add(control);
       view.entries.push(entry);
       let ofControl = view.byControl.get(control);

@@ -141,7 +141,6 @@ export async function processControlTouchstart(element: Element): Promise<void> 
     return;
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
-  writeControlValue(element, value);
   setTransmitBit(device, traits, value);
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
@@ -149,12 +148,16 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const wakesLink = device.fobMode === true;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID and the encryption choice once the link is ready.
-  await sendWhenConnected(
+  const sending = sendWhenConnected(
     deviceId,
     controlArrayPacket(device),
     traits.highPriority,
     wakesLink ? () => {} : vibrateOnPress,
   );
+  // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
+  // which the frame need not wait for.
+  writeControlValue(element, value);
+  await sending;
 }
 
 /**

@@ -217,7 +217,7 @@ async function pairController(page) {
       .find((p) => p.connected)
       .controller.generateKey(),
   );
-  await page.waitForFunction(() => Object.keys(localStorage).some((name) => name.endsWith('.check')), null, {
+  await page.waitForFunction(() => Object.keys(localStorage).some((name) => name.endsWith('.key')), null, {
     timeout: 30_000,
   });
 }

@@ -5,6 +5,7 @@ import { gsap } from 'gsap';
 import { app, type NamedAnimation } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
+import { announce } from '../chrome/announcer';
 import { findControlDevice } from './devicePage';
 import { setBluetoothIcon, setReconnectingMark } from './linkMarks';
 import { deviceOverlay, lowerOverlay, raiseOverlay, SHOWN } from './overlays';
@@ -91,6 +92,7 @@ function stopOverlayAnimations(device: BtDevice): void {
 export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelReconnect: () => void): void {
   const device = getDevice(deviceId);
   if (!device) return;
+  announce('Connecting');
   if (fobMode) {
     setBluetoothIcon(deviceId, '0');
     setReconnectingMark(deviceId, '1');

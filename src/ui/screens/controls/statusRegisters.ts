@@ -13,6 +13,7 @@ import {
   REGISTER_LENGTH,
   registerBit,
 } from '../../protocol/registers';
+import { reflectControlState } from './controlState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -245,7 +246,10 @@ export function updateTxControlStatusRegister(deviceId: string): void {
 /** Writes a value into the element and its instance record; writes to the page only on a change. */
 function setControlValue(instance: ControlInstance, value: string): void {
   const element = instance.htmlObject;
-  if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+  if (element.getAttribute('value') !== value) {
+    element.setAttribute('value', value);
+    reflectControlState(element);
+  }
   instance.value = value;
   instance.state = value;
 }

@@ -62,7 +62,10 @@ export function overlayLowering(overlay: HTMLElement): void {
   const top = settle(pad);
   const active = document.activeElement;
   const focusLost =
-    !(active instanceof HTMLElement) || active === document.body || !reachable(active) || overlay.contains(active);
+    !(active instanceof HTMLElement) ||
+    active === document.body ||
+    !reachable(active) ||
+    overlay.contains(active);
   if (top) {
     if (focusLost) top.focus({ preventScroll: true });
     return;

@@ -17,6 +17,7 @@ import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from '.
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */
@@ -60,7 +61,7 @@ function buildContent(): HTMLElement {
   hint.textContent = iconChar('downArrow');
   const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
   arrow.setAttribute('role', 'button');
-  arrow.setAttribute('aria-label', 'Drag down onto a device to connect');
+  arrow.setAttribute('aria-label', 'Connect to the centred device');
   arrow.textContent = iconChar('downArrow');
   channel.append(hint, arrow);
 
@@ -170,6 +171,7 @@ export function bindEventHandlers(): void {
     registerHandler('updateBtScanButton', updateBtScanButton);
     for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
     bindArrowDrag();
+    bindTileConnect();
   } catch (error) {
     btleProcessError(error);
   }

@@ -130,7 +130,8 @@ export function addBtDeviceHtml(deviceId: string, n: number): Promise<void> {
   return Promise.resolve();
 }
 
-function settleRow(n: number, x: number): void {
+/** Slides row n to the grid offset nearest to x, the tile there becoming the centred one. */
+export function settleRow(n: number, x: number): void {
   const row = rowElement(n);
   const offset = nearestGridOffset(app.config.bt.list[n]?.grid ?? [], x);
   if (!row) return;

@@ -46,13 +46,20 @@ async function startWith(page: Page, controllers = [STRONG, WEAK], query = ''): 
   );
 }
 
-/** The device whose controls page was built, once one was. */
-async function openedDevice(page: Page): Promise<string | null> {
-  await page.clock.runFor(100);
-  return page
-    .locator('.control-device')
-    .getAttribute('device', { timeout: 100 })
-    .catch(() => null);
+/** The device chosen to connect to (the row records its choice at once; a fresh install has none). */
+function chosenDevice(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    return app.config.bt.list[0].lastConnectedAddress ?? null;
+  });
+}
+
+/** The chosen device's controls page comes up, as after a drop of the arrow. */
+async function expectOpened(page: Page, id: string): Promise<void> {
+  expect(await chosenDevice(page)).toBe(id);
+  await runUntil(page, 'controls built', () =>
+    page.evaluate((id) => document.querySelector('.control-device')?.getAttribute('device') === id, id),
+  );
 }
 
 const tile = (page: Page, id: string) => page.locator(`.bt-device[device="${id}"]`);
@@ -86,7 +93,7 @@ test.describe('connecting without a drag', () => {
     test(`${way} connects to it as a drop of the arrow does`, async ({ page }) => {
       await startWith(page);
       await act(page);
-      expect(await openedDevice(page)).toBe(STRONG.id);
+      await expectOpened(page, STRONG.id);
       const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('btList.json') ?? 'null'));
       expect(JSON.stringify(saved)).toContain(STRONG.id);
     });
@@ -99,7 +106,7 @@ test.describe('connecting without a drag', () => {
     await tile(page, WEAK.id).tap();
     await page.clock.runFor(400);
     await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
-    expect(await openedDevice(page)).toBeNull();
+    expect(await chosenDevice(page)).toBeNull();
 
     // Back with the arrow key, the focus going along; the row's end stays where it is.
     await tile(page, WEAK.id).focus();
@@ -110,12 +117,12 @@ test.describe('connecting without a drag', () => {
     await page.keyboard.press('ArrowRight');
     await page.clock.runFor(400);
     await expect(tile(page, STRONG.id)).toHaveClass(/centred/);
-    expect(await openedDevice(page)).toBeNull();
+    expect(await chosenDevice(page)).toBeNull();
 
     await page.keyboard.press('ArrowLeft');
     await page.clock.runFor(400);
     await tile(page, WEAK.id).tap();
-    expect(await openedDevice(page)).toBe(WEAK.id);
+    await expectOpened(page, WEAK.id);
   });
 
   test('a drag of the row connects nothing', async ({ page }) => {
@@ -125,6 +132,33 @@ test.describe('connecting without a drag', () => {
     await drag(page, { x: box.x + box.width / 2, y }, { x: box.x + box.width / 2 + box.width, y });
     await page.clock.runFor(3000);
     await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
-    expect(await openedDevice(page)).toBeNull();
+    expect(await chosenDevice(page)).toBeNull();
+  });
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the device-selection screen runs no animation, and a row goes to its tile at once', async ({
+    page,
+  }) => {
+    const running = () =>
+      page.evaluate(async () => {
+        const { gsap } = await window.appModule('/node_modules/.vite/deps/gsap.js');
+        return {
+          styles: document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+          tweens: gsap.globalTimeline.getChildren(true, true, true).filter((t) => t.isActive()).length,
+        };
+      });
+    const still = { styles: [], tweens: 0 };
+    await startWith(page);
+    // The scan is running (its button glows in half-pulses) and the arrow's hint would be sliding.
+    for (let step = 0; step < 8; step++) {
+      expect(await running()).toEqual(still);
+      await page.clock.runFor(250);
+    }
+    await tile(page, WEAK.id).tap();
+    expect(await running()).toEqual(still);
+    await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
   });
 });

@@ -14,6 +14,7 @@ import { loadMenuState, saveBTData, saveMenuState } from '../../core/persistence
 import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
+import { motionSeconds } from './motion';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -401,7 +402,7 @@ function slide(to: number): void {
   bringToFront();
   gsap.to(menu, {
     x: to,
-    duration: app.config.mediumShortTweenDelay,
+    duration: motionSeconds(app.config.mediumShortTweenDelay),
     ease: 'power2.out',
     onUpdate: followPanel,
     onComplete: settle,

@@ -17,6 +17,7 @@ import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
+import { motionSeconds } from '../chrome/motion';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { reflectControlState } from './controlState';
@@ -457,7 +458,7 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
       {
         scaleY: 1,
         opacity: 1,
-        duration: app.config.mediumTweenDelay,
+        duration: motionSeconds(app.config.mediumTweenDelay),
         onComplete: () => {
           configOverlayOpened(deviceId, overlay);
           resolve();
@@ -503,7 +504,7 @@ export function removeConfigScreen(target: string | Element): Promise<void> {
     gsap.to(overlay, {
       scaleY: 0,
       opacity: 0,
-      duration: app.config.mediumTweenDelay,
+      duration: motionSeconds(app.config.mediumTweenDelay),
       onComplete: () => {
         overlay.classList.add('closed');
         overlay.classList.remove(SHOWN, LOWERING);

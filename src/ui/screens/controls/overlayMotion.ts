@@ -1,6 +1,7 @@
 // Raising and lowering an overlay of a controls page. Kept apart from the overlays themselves so the
 // PIN overlay can use it without importing the key help seam (and the cycle that comes with it).
 import { gsap } from 'gsap';
+import { motionSeconds } from '../chrome/motion';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 
 export const SHOWN = 'shown';
@@ -27,7 +28,7 @@ export function lowerOverlay(element: HTMLElement, seconds: number): Promise<voi
     gsap.killTweensOf(element);
     gsap.to(element, {
       opacity: 0,
-      duration: seconds,
+      duration: motionSeconds(seconds),
       onComplete: () => {
         element.classList.remove(SHOWN, LOWERING);
         gsap.set(element, { clearProps: 'opacity' });

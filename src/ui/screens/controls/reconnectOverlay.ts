@@ -6,6 +6,7 @@ import { app, type NamedAnimation } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { announce } from '../chrome/announcer';
+import { reducedMotion } from '../chrome/motion';
 import { findControlDevice } from './devicePage';
 import { setBluetoothIcon, setReconnectingMark } from './linkMarks';
 import { deviceOverlay, lowerOverlay, raiseOverlay, SHOWN } from './overlays';
@@ -119,7 +120,9 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   if (!overlay) return;
   const message = overlay.querySelector<HTMLElement>('.effect.message');
   const cancel = overlay.querySelector<HTMLElement>('.reconnect-cancel');
-  const { chars, split } = message ? splitIntoCharacters(message) : { chars: [], split: undefined };
+  // With reduced motion the message stands still and Cancel is there at once.
+  const still = reducedMotion();
+  const { chars, split } = message && !still ? splitIntoCharacters(message) : { chars: [], split: undefined };
   if (split) animations[MESSAGE_SPLIT] = split;
 
   if (cancel) {
@@ -142,7 +145,7 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   }
   if (cancel) {
     const start = Math.max(0, rollIn.duration() - CANCEL_LEAD_SECONDS);
-    rollIn.to(cancel, { autoAlpha: 1, duration: CANCEL_FADE_SECONDS }, start);
+    rollIn.to(cancel, { autoAlpha: 1, duration: still ? 0 : CANCEL_FADE_SECONDS }, start);
   }
   animations[ROLL_IN] = rollIn;
 

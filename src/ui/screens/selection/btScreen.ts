@@ -9,6 +9,7 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scaleToFit } from '../../core/scaling';
 import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
@@ -106,7 +107,7 @@ function recentreRows(): void {
 function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {
   if (!target) return Promise.resolve();
   gsap.killTweensOf(target, 'opacity,visibility');
-  if (!(seconds > 0)) {
+  if (!(motionSeconds(seconds) > 0)) {
     gsap.set(target, { autoAlpha: to });
     return Promise.resolve();
   }

@@ -7,6 +7,7 @@ import { app } from '../../core/appTree';
 import { navigation } from '../../core/navigator';
 import { saveBTData } from '../../core/persistence';
 import { btleStopScan } from '../../discovery/scan';
+import { motionSeconds } from '../chrome/motion';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 
@@ -69,7 +70,7 @@ function slideArrow(y: number, seconds: number, delay = 0): void {
   if (!arrow) return;
   gsap.to(arrow, {
     y,
-    duration: seconds,
+    duration: motionSeconds(seconds),
     delay,
     ease: 'power2.out',
     overwrite: 'auto',

@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
 import { drag } from './fixtures/gestures';
+import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const STRONG = { address: '0A:1B:2C:3D:4E:01', id: 'mac0A1B2C3D4E01', name: 'VH-C4250', rssi: -60 };
@@ -39,6 +40,7 @@ async function startWith(page: Page, controllers = [STRONG, WEAK], query = ''): 
     },
     { controllers, service: COACH },
   );
+  if (controllers.length === 0) return;
   await runUntil(
     page,
     'tiles listed and centred',
@@ -63,6 +65,47 @@ async function expectOpened(page: Page, id: string): Promise<void> {
 }
 
 const tile = (page: Page, id: string) => page.locator(`.bt-device[device="${id}"]`);
+
+interface ControllerHandle {
+  generateKey(): boolean;
+  state(): { encrypted: boolean };
+  frames(): { direction: 'in' | 'out'; packet: number[] | null }[];
+}
+
+declare global {
+  interface Window {
+    a11yController?: ControllerHandle;
+  }
+}
+
+function overlayShown(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (name) => document.querySelector(`.control-device .${name}`)?.classList.contains('shown') === true,
+    name,
+  );
+}
+
+/** Presses Tab until the focus is on the element, as a keyboard user would; fails past a few dozen. */
+async function tabTo(page: Page, target: string): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    if (await page.locator(target).evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** Register bytes (packet bytes 2..9) of every command 4 the controller received, from `from` on. */
+function registersReceived(page: Page, from = 0): Promise<number[][]> {
+  return page.evaluate(
+    (from) =>
+      window
+        .a11yController!.frames()
+        .filter((f) => f.direction === 'in' && f.packet?.[1] === 4)
+        .slice(from)
+        .map((f) => f.packet!.slice(2, 10)),
+    from,
+  );
+}
 
 test.describe('connecting without a drag', () => {
   const ways: [string, (page: Page) => Promise<void>][] = [
@@ -161,4 +204,112 @@ test.describe('with reduced motion', () => {
     expect(await running()).toEqual(still);
     await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
   });
+});
+
+test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 300 ms', async ({ page }) => {
+  await startWith(page, [STRONG]);
+  await page.evaluate(() => {
+    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+  });
+  await tabTo(page, `.bt-device[device="${STRONG.id}"]`);
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+
+  // The key comes from the controller's own panel; the PIN field then has the focus.
+  await page.evaluate(() => window.a11yController!.generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await expect(page.locator('.security-overlay input:visible')).toBeFocused();
+  await page.keyboard.type('4711');
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'encrypted link', () => page.evaluate(() => window.a11yController!.state().encrypted));
+  await page.clock.runFor(500);
+  expect(await overlayShown(page, 'security-overlay')).toBe(false);
+
+  await tabTo(page, '[aria-label="Front up"]');
+  const from = (await registersReceived(page)).length;
+  await page.keyboard.down('Enter');
+  // Held, it reads as pressed (until the controller's next status says what it lights).
+  expect(await page.getByRole('button', { name: 'Front up' }).getAttribute('aria-pressed')).toBe('true');
+  // A held key repeats; a repeat is no new press.
+  for (let repeat = 0; repeat < 10; repeat++) {
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(30);
+  }
+  await page.keyboard.up('Enter');
+  await page.clock.runFor(100);
+  const frontUp = [0x20, 0, 0, 0, 0, 0, 0, 0];
+  const released = [0, 0, 0, 0, 0, 0, 0, 0];
+  expect(await registersReceived(page, from)).toEqual([frontUp, released]);
+  await expect(page.getByRole('button', { name: 'Front up' })).toHaveAttribute('aria-pressed', 'false');
+});
+
+test("the pad's accessibility tree names every control and reads the lamps' and lines' states", async ({
+  page,
+}) => {
+  await serveClearLinkDocument(page);
+  await startWith(page, []);
+  await page.evaluate((device) => window.showPads([device]), {
+    address: STRONG.address,
+    service: COACH,
+    name: STRONG.name,
+  });
+  await runUntil(page, 'connected', () =>
+    page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+  );
+  await page.clock.runFor(500);
+  const pad = page.locator('.control-device');
+  const idle = await pad.ariaSnapshot();
+  const controls = [
+    'Settings',
+    'Front up',
+    'Front down',
+    'Left up',
+    'Left down',
+    'Right up',
+    'Right down',
+    'Rear up',
+    'Rear down',
+    'Power',
+    'Auto level',
+    'All retract',
+  ];
+  for (const name of controls) expect(idle).toContain(`button "${name}"`);
+  for (const line of [
+    'Operating: off',
+    'Low Voltage: off',
+    'Excessive Slope: off',
+    'Ignition On: off',
+    'Engage Park Brake: off',
+  ]) {
+    expect(idle).toContain(line);
+  }
+  // Power off: no lamp at all.
+  expect(idle).not.toContain('Left front');
+
+  // The controller powers on, lights "Front up", warns at the left front and reports low voltage;
+  // like a controller, it says so again until the pad shows it.
+  const notifyStatus = () =>
+    page.evaluate(async () => {
+      const { createControlPacket, finishControlPacket } = await window.appModule(
+        '/src/ui/protocol/packet.ts',
+      );
+      const register = [0, 0, 0, 0, 0, 0, 0, 0];
+      for (const n of [5, 12, 17, 31]) register[n >> 3] |= 1 << (n & 7);
+      window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
+    });
+  await runUntil(page, 'status shown', async () => {
+    if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
+    await notifyStatus();
+    return false;
+  });
+  const lit = await pad.ariaSnapshot();
+  expect(lit).toContain('button "Front up" [pressed]');
+  expect(lit).toContain('button "Power" [pressed]');
+  expect(lit).not.toContain('button "Auto level" [pressed]');
+  for (const line of ['Left front: warning', 'Right front: off', 'Low Voltage: on', 'Operating: off']) {
+    expect(lit).toContain(line);
+  }
+  // The warning is said once, through the polite live region, however often the status repeats.
+  await expect(page.locator('#announcer')).toHaveText('Left front: warning');
+  test.info().annotations.push({ type: 'pad tree', description: lit });
 });

@@ -1,6 +1,7 @@
 // The app for people who do not drag, do not see the screen, or do not use a finger: connecting by a
 // tap or a key, the pad driven by the keyboard alone, its accessibility tree, reduced motion, and
 // axe-core on every screen state.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
@@ -313,3 +314,205 @@ test("the pad's accessibility tree names every control and reads the lamps' and 
   await expect(page.locator('#announcer')).toHaveText('Left front: warning');
   test.info().annotations.push({ type: 'pad tree', description: lit });
 });
+
+/** Serious and critical findings of axe-core on the page as it stands, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // axe waits on timers of its own, which only the test clock moves. Its legacy mode runs in the
+  // page itself: the default one finishes in a blank page of its own, whose clock nobody runs.
+  let done = false;
+  const analysis = new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .analyze()
+    .finally(() => {
+      done = true;
+    });
+  while (!done) await page.clock.runFor(20);
+  const { violations } = await analysis;
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) => `${v.id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim()})`,
+      ),
+    );
+}
+
+/** Targets on screen smaller than 44 x 44 px, the size a finger hits reliably. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], input, a[href], [role="switch"], [role="checkbox"]',
+      ),
+    ]
+      .filter(
+        (element) =>
+          element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+          !element.closest('[inert]'),
+      )
+      // A link inside a sentence is exempt; a field inside its label is hit by the whole label.
+      .filter((element) => !(element.matches('a') && getComputedStyle(element).display === 'inline'))
+      .map((element) => ({ element, box: (element.closest('label') ?? element).getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
+      .filter(({ box }) => box.width < 43.5 || box.height < 43.5)
+      .map(
+        ({ element, box }) =>
+          `${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.className}: ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ),
+  );
+}
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`axe finds nothing serious on any screen at ${size.width}x${size.height}`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    const findings: Record<string, string[]> = {};
+    const targets: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      await page.clock.runFor(600);
+      findings[state] = await axeFindings(page);
+      targets[state] = await smallTargets(page);
+    };
+    const back = async () => {
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(1500);
+    };
+    const menuItem = async (key: string) => {
+      if (!(await page.locator('#menu.open').count())) {
+        await page.locator('#navbar-menu').click();
+        await page.clock.runFor(600);
+      }
+      await page.locator(`#config-menu-items-${key}`).click();
+      await page.clock.runFor(1000);
+    };
+
+    // The states in the order a user meets them; each is checked as it stands.
+    const story: [string, () => Promise<void>][] = [
+      [
+        'device selection',
+        async () => {
+          await startWith(page, [STRONG]);
+          await page.evaluate(() => {
+            window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+          });
+        },
+      ],
+      [
+        'key help',
+        async () => {
+          await tile(page, STRONG.id).tap();
+          await runUntil(
+            page,
+            'key help',
+            async () =>
+              (await overlayShown(page, 'info-overlay')) && !(await overlayShown(page, 'reconnect-overlay')),
+          );
+        },
+      ],
+      [
+        'PIN creation',
+        async () => {
+          await page.evaluate(() => window.a11yController!.generateKey());
+          await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+        },
+      ],
+      [
+        'pad idle',
+        async () => {
+          await page.locator('.security-overlay input:visible').fill('4711');
+          await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+          await runUntil(page, 'encrypted link', () =>
+            page.evaluate(() => window.a11yController!.state().encrypted),
+          );
+        },
+      ],
+      [
+        'pad lit',
+        async () => {
+          await page.getByRole('button', { name: 'Power' }).tap();
+          await runUntil(
+            page,
+            'powered',
+            async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
+          );
+        },
+      ],
+      [
+        'reconnect overlay',
+        async () => {
+          await page.evaluate(() => {
+            const peripheral = window.bleSim!.list()[0];
+            peripheral.inRange = false;
+            peripheral.drop();
+          });
+          await runUntil(page, 'reconnect overlay', () => overlayShown(page, 'reconnect-overlay'));
+        },
+      ],
+      [
+        'settings overlay with the information',
+        async () => {
+          await page.evaluate(() => {
+            window.bleSim!.list()[0].inRange = true;
+          });
+          await runUntil(page, 'reconnected', async () => !(await overlayShown(page, 'reconnect-overlay')));
+          await page.getByRole('button', { name: 'Settings' }).tap();
+          await page.clock.runFor(500);
+          await page.locator('.app-and-hardware-info').tap();
+          await runUntil(page, 'information', async () =>
+            ((await page.locator('.device-info').textContent()) ?? '').includes('Firmware'),
+          );
+        },
+      ],
+      [
+        'PIN entry',
+        async () => {
+          await back();
+          await back();
+          await tile(page, STRONG.id).tap();
+          await runUntil(page, 'PIN entry', () => overlayShown(page, 'security-overlay'));
+        },
+      ],
+      [
+        'menu',
+        async () => {
+          await page.locator('.security-overlay .auth-cancel').dispatchEvent('pointerdown');
+          await back();
+          await page.locator('#navbar-menu').click();
+        },
+      ],
+      [
+        'about',
+        async () => {
+          await menuItem('aboutGalvaridge');
+        },
+      ],
+      [
+        'unpairing: Unpair Devices',
+        async () => {
+          await back();
+          await menuItem('clearSecurityKeys');
+        },
+      ],
+      [
+        'unpairing: Clear Security Keys',
+        async () => {
+          await back();
+          await page.evaluate(async () => {
+            const { app } = await window.appModule('/src/ui/core/appTree.ts');
+            app.config.branding.loadCustomClearKeys = false;
+          });
+          await menuItem('clearSecurityKeys');
+        },
+      ],
+    ];
+    for (const [state, reach] of story) {
+      await reach();
+      await check(state);
+    }
+    expect(findings).toEqual(Object.fromEntries(story.map(([state]) => [state, []])));
+    expect(targets).toEqual(Object.fromEntries(story.map(([state]) => [state, []])));
+  });
+}

@@ -40,7 +40,7 @@ import {
   applyIncomingRxControlStatusRegister,
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
-import { showBtScreen } from '../screens/selection/btScreen';
+import { showBtScreen, showChooserHint } from '../screens/selection/btScreen';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
@@ -108,6 +108,7 @@ export function installPorts(): () => void {
       removePlaceholder: removeNoBtDevicePlaceholder,
       updatePlaceholderTexts,
       showMessage: openPopUp,
+      showChooserHint,
     }),
   ];
   return () => {

@@ -138,11 +138,15 @@ export function bindScanButton(): void {
   }
   // A held finger must not open the long-press menu of the web view.
   button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: it is a plain press, never a long one.
+  // A keyboard activation has no pointer: it is a plain press, never a long one (its release follows
+  // at once).
+  // It is the user's own activation all the same, so it may open the browser's chooser, as a tap.
   button.addEventListener(
     'click',
     (event) => {
-      if (event.detail === 0) simulateScanButtonPress();
+      if (event.detail !== 0) return;
+      handleScanButtonPress();
+      handleScanButtonUnpress();
     },
     options,
   );
@@ -333,6 +337,16 @@ export async function btleStartScan(): Promise<void> {
     bluetoothOffPath(offReason);
     return;
   }
+  if (!byUser && !(await findsWithoutChooser())) {
+    // A search that can find nothing would only keep the user waiting: it ends at once and the
+    // screen says what to press. The press that follows is the user's own and opens the chooser.
+    if (stopCount !== stopsBefore) return;
+    updateBtScanButton();
+    listView().showChooserHint(true);
+    return;
+  }
+  if (stopCount !== stopsBefore) return;
+  listView().showChooserHint(false);
   scanState.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
@@ -342,7 +356,7 @@ export async function btleStartScan(): Promise<void> {
   try {
     platform.ble.startScan(
       (result) => {
-        if (session === scanSession) handleScanResult(result);
+        if (session === scanSession || result.chosen) handleScanResult(result);
       },
       (error) => {
         if (session !== scanSession) return;
@@ -354,6 +368,15 @@ export async function btleStartScan(): Promise<void> {
   } catch (error) {
     btleProcessError(error);
     bluetoothOffPath();
+  }
+}
+
+async function findsWithoutChooser(): Promise<boolean> {
+  try {
+    return (await platform.ble.findsWithoutChooser?.()) ?? true;
+  } catch (error) {
+    btleProcessError(error);
+    return true;
   }
 }
 

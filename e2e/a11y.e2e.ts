@@ -516,3 +516,65 @@ for (const size of [
     expect(targets).toEqual(Object.fromEntries(story.map(([state]) => [state, []])));
   });
 }
+
+test('an overlay takes the focus when it opens, keeps Tab inside, and gives the focus back when it closes', async ({
+  page,
+}) => {
+  const focusIn = (selector: string) =>
+    page.evaluate(
+      (selector) => document.querySelector(selector)?.contains(document.activeElement) === true,
+      selector,
+    );
+  // Tab goes round the overlay's controls and past its end out of the page, never to what lies behind.
+  const tabStaysIn = async (selector: string) => {
+    for (let presses = 0; presses < 12; presses++) {
+      await page.keyboard.press('Tab');
+      const escaped = await page.evaluate(
+        (selector) =>
+          document.activeElement !== document.body &&
+          document.querySelector(selector)?.contains(document.activeElement) !== true,
+        selector,
+      );
+      if (escaped) return false;
+    }
+    return true;
+  };
+
+  // The menu, and the about window over it.
+  await startWith(page, [STRONG]);
+  await page.locator('#navbar-menu').focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  expect(await focusIn('#menu')).toBe(true);
+  expect(await tabStaysIn('#menu')).toBe(true);
+  await page.locator('#config-menu-items-aboutGalvaridge').focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(1200);
+  expect(await focusIn('#pop-up-window')).toBe(true);
+  expect(await tabStaysIn('#pop-up-window')).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(1200);
+  await expect(page.locator('#config-menu-items-aboutGalvaridge')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(800);
+  await expect(page.locator('#navbar-menu')).toBeFocused();
+
+  // The settings overlay of a pad, opened with the keyboard from its gear.
+  await tile(page, STRONG.id).focus();
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+  await page.evaluate(() => (window.bleSim!.list()[0].controller as ControllerHandle).generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await page.keyboard.type('4711');
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'overlays down', async () => !(await overlayShown(page, 'security-overlay')));
+  await page.clock.runFor(500);
+  const gear = page.getByRole('button', { name: 'Settings', exact: true });
+  await gear.focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  expect(await focusIn('.config-overlay')).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(600);
+  await expect(gear).toBeFocused();
+});

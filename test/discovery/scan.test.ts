@@ -228,7 +228,9 @@ describe('a browser that can only list devices chosen before', () => {
       chosen: true,
     });
     expect(listed()).toEqual(['webdev1']);
-    expect(document.querySelector('.bt-device[device="webdev1"] .bt-device-name')?.textContent).toBe('Coach 1');
+    expect(document.querySelector('.bt-device[device="webdev1"] .bt-device-name')?.textContent).toBe(
+      'Coach 1',
+    );
   });
 });
 

@@ -6,6 +6,7 @@ import { app } from '../../core/appTree';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
 import { bindSettingsEventHandlers } from './menu';
+import { holdFocus, releaseFocus } from './modalFocus';
 import { motionSeconds } from './motion';
 
 /** What runs once the window is open: a function, or the name of a registered handler. */
@@ -149,6 +150,7 @@ export function openPopUpWindow(
           }
         }
         closer.addEventListener('click', closePopUpWindow, { signal });
+        holdFocus(panel, [background]);
         bindSettingsEventHandlers();
         if (typeof callback === 'function') callback();
         else if (typeof callback === 'string' && callback) callFunctionByString(callback);
@@ -180,6 +182,7 @@ export function closePopUpWindow(): void {
   const { background, window: panel, closer, title, content } = found;
   bindings?.abort();
   bindings = null;
+  releaseFocus(panel);
   reverse('fadeContent');
   reverse('addShadow');
   reverse('openAnimate', () => {

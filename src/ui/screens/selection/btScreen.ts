@@ -155,6 +155,11 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   }
   controlsRegion?.classList.remove('in-front');
   screen?.classList.remove(BEHIND_MARK);
+  // Back from the controls: the focus was on a page that is gone; it starts again at the top.
+  const lostFocus = document.activeElement === document.body || document.activeElement === null;
+  if (app.config.controls.active && lostFocus) {
+    document.getElementById('bt-scan-button')?.focus({ preventScroll: true });
+  }
   app.config.controls.active = false;
   playAnimateDraggableIconClone();
   app.config.bt.active = true;

@@ -40,7 +40,8 @@ import {
   applyIncomingRxControlStatusRegister,
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
-import { showBtScreen, showChooserHint } from '../screens/selection/btScreen';
+import { showBtScreen } from '../screens/selection/btScreen';
+import { showChooserHint } from '../screens/selection/chooserHint';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,

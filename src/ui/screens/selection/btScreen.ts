@@ -8,19 +8,14 @@ import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scaleToFit } from '../../core/scaling';
-import {
-  bindScanButton,
-  idleScanButtonText,
-  scanState,
-  simulateScanButtonPress,
-  updateBtScanButton,
-} from '../../discovery/scan';
+import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
 import { startBlinkTimers } from '../controls/statusRegisters';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
+import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
@@ -62,11 +57,6 @@ function buildContent(): HTMLElement {
   const instructions = element('div', 'bt-connect-instructions');
   instructions.innerHTML = branding.connectInstructions;
 
-  // Said only where a search by itself can find nothing: the browser's chooser needs a press.
-  const chooserHint = element('div', 'bt-chooser-hint');
-  chooserHint.setAttribute('role', 'status');
-  chooserHint.hidden = true;
-
   const channel = element('div', 'bt-drag-channel', 'bt-drag-channel');
   const hint = element('div', 'bt-drag-arrow-hint icon');
   hint.setAttribute('aria-hidden', 'true');
@@ -84,18 +74,9 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
-  instructions.append(chooserHint);
+  instructions.append(createChooserHint());
   content.append(scanButton, instructions, channel, lists);
   return content;
-}
-
-/** Shows or hides the words that send the user to the scan button to choose a controller. */
-export function showChooserHint(shown: boolean): void {
-  const hint = document.querySelector<HTMLElement>('#bt-content .bt-chooser-hint');
-  if (!hint) return;
-  if (shown)
-    hint.textContent = `Press “${idleScanButtonText()}” to choose your controller from the list of nearby devices.`;
-  hint.hidden = !shown;
 }
 
 /** Builds the screen; every row starts with its placeholder tile. */

@@ -144,10 +144,9 @@ function onArrowKey(event: KeyboardEvent): void {
   if (event.key !== 'Enter' && event.key !== ' ') return;
   event.preventDefault();
   if (event.repeat || connecting) return;
-  const arrowDragged = arrowDrag;
-  if (arrowDragged) {
-    homeY ??= arrowDragged.y;
-    lowestY = arrowDragged.maxY;
+  if (arrowDrag) {
+    homeY ??= arrowDrag.y;
+    lowestY = arrowDrag.maxY;
   }
   prepareToChoose();
   dropArrowOnRows();

@@ -567,7 +567,13 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
   await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
   await page.keyboard.type('4711');
   await page.keyboard.press('Enter');
-  await runUntil(page, 'overlays down', async () => !(await overlayShown(page, 'security-overlay')));
+  // The pairing's overlays go once the key is stored, which the page's crypto does in its own time.
+  await runUntil(
+    page,
+    'overlays down',
+    async () =>
+      !(await overlayShown(page, 'security-overlay')) && !(await overlayShown(page, 'info-overlay')),
+  );
   await page.clock.runFor(500);
   const gear = page.getByRole('button', { name: 'Settings', exact: true });
   await gear.focus();

@@ -191,8 +191,6 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
     configured: string[],
     report: (result: ScanResult) => void,
   ): Promise<void> {
-    // The user may take longer over the chooser than the search lasts: the choice is theirs and is
-    // reported even after the scan has ended.
     let device: BluetoothDevice;
     try {
       device = await bt.requestDevice({
@@ -250,6 +248,8 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       const fail = (error: unknown): void => {
         if (live()) onFailure(asError(error));
       };
+      // The user may take longer over the chooser than the search lasts: the choice is theirs and
+      // is reported even after the scan has ended.
       const reportChoice = (result: ScanResult): void => onResult(result);
       if (!bluetooth) {
         setTimeout(() => fail(NO_WEB_BLUETOOTH), 0);

@@ -138,9 +138,8 @@ export function bindScanButton(): void {
   }
   // A held finger must not open the long-press menu of the web view.
   button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: it is a plain press, never a long one (its release follows
-  // at once).
-  // It is the user's own activation all the same, so it may open the browser's chooser, as a tap.
+  // A keyboard activation has no pointer: a plain press, its release following at once, so never a
+  // long one. It is the user's own activation all the same and may open the browser's chooser.
   button.addEventListener(
     'click',
     (event) => {

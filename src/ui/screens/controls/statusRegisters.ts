@@ -8,6 +8,7 @@ import { appState } from '../../core/appState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
+import { reflectControlState } from './controlState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -239,10 +240,13 @@ export function updateTxControlStatusRegister(deviceId: string): void {
 
 /**
  * The one place where a control's state reaches the page, from a press or from the controller: its
- * element's value, which the document's styles show. Writes only on a change.
+ * element's value, which the document's styles show, and the words and pressed state that assistive
+ * technology reads. Writes only on a change.
  */
 export function writeControlValue(element: Element, value: string): void {
-  if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+  if (element.getAttribute('value') === value) return;
+  element.setAttribute('value', value);
+  reflectControlState(element);
 }
 
 /** A value from the controller, into the element and its instance record. */

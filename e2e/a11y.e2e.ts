@@ -449,6 +449,13 @@ for (const size of [
             peripheral.drop();
           });
           await runUntil(page, 'reconnect overlay', () => overlayShown(page, 'reconnect-overlay'));
+          // Cancel fades in at the end of the message's roll-in: axe must see it at rest, not mid-fade.
+          await runUntil(page, 'Cancel at rest', () =>
+            page.evaluate(() => {
+              const cancel = document.querySelector('.reconnect-overlay.shown .reconnect-cancel');
+              return cancel !== null && getComputedStyle(cancel).opacity === '1';
+            }),
+          );
         },
       ],
       [

@@ -153,8 +153,13 @@ test('three back presses 110 ms apart on a pad end on the visible device list, t
     await page.clock.runFor(110);
   }
   await expectOnDeviceSelection(page);
-  // The list works: the controller is found again and its pad opens.
-  await expect(page.locator('#bt-device-list-0 .bt-device.centred')).toHaveAttribute('device', SLOW.deviceId);
+  // The list works: the scan finds the controller again (on the test clock, which only the test runs).
+  await runUntil(page, 'controller found again', async () => {
+    const centred = await page.evaluate(() =>
+      document.querySelector('#bt-device-list-0 .bt-device.centred')?.getAttribute('device'),
+    );
+    return centred === SLOW.deviceId;
+  });
   expect(errors).toEqual([]);
 });
 

@@ -3,10 +3,10 @@
 // axe-core on every screen state.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
 import { drag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const STRONG = { address: '0A:1B:2C:3D:4E:01', id: 'mac0A1B2C3D4E01', name: 'VH-C4250', rssi: -60 };
@@ -15,18 +15,8 @@ const WEAK = { address: '0A:1B:2C:3D:4E:02', id: 'mac0A1B2C3D4E02', name: 'VH-C1
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** Starts the app with the test clock paused and the given controllers in range of its first scan. */
-async function startWith(page: Page, controllers = [STRONG, WEAK], query = ''): Promise<void> {
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await exposeAppModules(page);
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto(`/?platform=sim&controllers=none&os=android${query}`);
-  await runUntil(page, 'splash removed', async () =>
-    ((await page.locator('#splash').getAttribute('class')) ?? '').includes('removed'),
-  );
+async function startWith(page: Page, controllers = [STRONG, WEAK]): Promise<void> {
+  await startApp(page);
   await page.evaluate(
     ({ controllers, service }) => {
       for (const c of controllers) {

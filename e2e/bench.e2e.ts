@@ -1,8 +1,9 @@
 // The demo bench in the real browser: beside the phone-sized app on a wide screen, folded behind its
 // tab on a narrow one, and absent with the web platform.
 
-import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
+import { expect, test } from '@playwright/test';
+import { runUntil } from './fixtures/clock';
+import { startApp } from './fixtures/startApp';
 
 const COACH = {
   address: '0A:1B:2C:4C:42:50',
@@ -10,15 +11,6 @@ const COACH = {
   name: 'VH-C4250',
 };
 const PIN = '2468';
-
-/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
-async function runUntil(page: Page, what: string, condition: () => Promise<boolean>): Promise<void> {
-  for (let ran = 0; ran <= 10_000; ran += 100) {
-    if (await condition()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`never reached: ${what}`);
-}
 
 test.describe('wide screen', () => {
   test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
@@ -40,10 +32,7 @@ test.describe('wide screen', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await exposeAppModules(page);
-    await page.clock.install();
-    await page.goto('/?platform=sim&controllers=demo');
-    await expect(page.locator('#splash')).toHaveClass(/removed/);
+    await startApp(page, { controllers: 'demo', flowingClock: true });
     const card = page.locator(`.sim-card[data-address="${COACH.address}"]`);
     const badges = card.locator('.sim-badge');
     const shown = (selector: string) => async () =>

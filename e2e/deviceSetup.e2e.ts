@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
-import { startPausedApp } from './fixtures/startApp';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const COACH_NORDIC = '1A6B0000-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -18,7 +18,7 @@ test.use({ viewport: { width: 390, height: 844 } });
  */
 async function openSettings(page: Page, service = COACH, name = 'Coach 1'): Promise<void> {
   await serveClearLinkDocument(page);
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   await page.evaluate((device) => window.showPads([device]), {
     address: ADDRESS,
     service,

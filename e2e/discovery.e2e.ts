@@ -2,9 +2,9 @@
 // controllers in range by signal, a long press shows all of them, a row slides to another tile, and
 // the arrow dropped onto the rows connects the centred one (and only a proper drop does).
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const UPFIT = '64E0D8E4-F421-48CE-B00C-3143DEB0E21F';
@@ -60,19 +60,8 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /** Starts the app with nothing in range, then puts the three controllers in range of the first scan. */
 async function startWithControllers(page: Page, os: Os): Promise<void> {
-  await exposeAppModules(page);
-  // Installed and paused before the app loads: the animation engine takes its clock when it starts,
-  // and a clock left flowing with real time would put the page's own pace into every drag's speed
-  // and every wait. Time moves only when the test runs the clock.
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  const splash = page.locator('#splash');
-  await runUntil(
-    page,
-    'splash removed',
-    async () => (await splash.getAttribute('class'))?.includes('removed') === true,
-  );
+  // A clock left flowing with real time would put the page's own pace into every drag's speed.
+  await startApp(page, { os });
   await page.evaluate(
     ({ os, controllers }) => {
       for (const c of controllers) {

@@ -7,6 +7,7 @@
 // run fills its lines), the transmit chain is not stuck, and the stored records are what the
 // pairing rules leave.
 import { expect, type Page, test } from '@playwright/test';
+import { runUntil } from './fixtures/clock';
 import {
   DEVICE_ID,
   expectPaired,
@@ -15,12 +16,10 @@ import {
   isConnected,
   openPad,
   overlayShown,
-  runUntil,
   screen,
-  startApp,
-  started,
   storedRecords,
 } from './fixtures/controllerPad';
+import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -163,7 +162,7 @@ test.describe('faults while pairing: nothing is stored, and pairing again succee
     },
   ]) {
     test(fault, async ({ page }) => {
-      const errors = await startApp(page);
+      const errors = await startApp(page, { firstScan: true });
       await inject(page);
       await page.clock.runFor(1000);
       // The moment came: a watch that never fired would test nothing.
@@ -185,8 +184,7 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
       fault: 'the link lost while the stored key is being unwrapped',
       inject: async (page: Page) => {
         // A new visit: the stored key waits for its PIN.
-        await page.reload();
-        await started(page);
+        await restartApp(page, { firstScan: true });
         await openPad(page);
         await runUntil(page, 'PIN overlay', async () =>
           page.evaluate(
@@ -237,7 +235,7 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
     },
   ]) {
     test(fault, async ({ page }) => {
-      const errors = await startApp(page);
+      const errors = await startApp(page, { firstScan: true });
       const paired = await pairedPad(page);
       await inject(page);
       await page.clock.runFor(1000);
@@ -255,7 +253,7 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
 test('a controller that refuses every command is told once, in words, not at each press', async ({
   page,
 }) => {
-  const errors = await startApp(page);
+  const errors = await startApp(page, { firstScan: true });
   await pairedPad(page);
   await page.evaluate(() => window.faultController!.setRefuseWrites(true));
   const power = page.locator('.power-button');
@@ -380,7 +378,7 @@ test.describe('faults during the information run: the spinner stops, no record i
     },
   ]) {
     test(fault, async ({ page }) => {
-      const errors = await startApp(page);
+      const errors = await startApp(page, { firstScan: true });
       const paired = await pairedPad(page);
       const touched = await watchStoredRecords(page);
       await openSettings(page);

@@ -5,7 +5,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
-import { startPausedApp } from './fixtures/startApp';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const FLOOD = 2000;
@@ -38,7 +38,7 @@ function centredId(page: Page): Promise<string | null> {
 test('after a flood the row shows the strongest 50 in order, and still slides, centres and connects', async ({
   page,
 }, info) => {
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   await page.evaluate(
     ({ flood, near, service }) => {
       const sim = window.bleSim!;

@@ -3,7 +3,7 @@
 // a held press keeps it awake.
 import { expect, type Page, test } from '@playwright/test';
 import { serveFobModeDocument } from './fixtures/fob-mode';
-import { startPausedApp } from './fixtures/startApp';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -14,7 +14,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 async function openFobPad(page: Page): Promise<void> {
   await serveFobModeDocument(page, TIMEOUT_S);
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   await page.evaluate((device) => window.showPads([device]), {
     address: ADDRESS,
     service: COACH,

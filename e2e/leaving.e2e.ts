@@ -2,9 +2,11 @@
 // overlay, back pressed once or fast in a row, a pad that could not be built. The user always ends
 // on a screen that works, reads what happened, and nothing of what was given up goes on behind it.
 import { expect, type Page, test } from '@playwright/test';
-import { runUntil, screen, startApp } from './fixtures/controllerPad';
+import { runUntil } from './fixtures/clock';
+import { screen } from './fixtures/controllerPad';
 import { dragArrowTo } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -15,7 +17,7 @@ const OTHER = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60', name:
 /** The app on the product's pad with its link in clear, so a scripted peripheral can be driven. */
 async function start(page: Page): Promise<string[]> {
   await serveClearLinkDocument(page);
-  return startApp(page);
+  return startApp(page, { firstScan: true });
 }
 
 /** Puts a scripted coach in range (connection attempts taking this long) and opens its pad. */
@@ -151,8 +153,13 @@ test('three back presses 110 ms apart on a pad end on the visible device list, t
     await page.clock.runFor(110);
   }
   await expectOnDeviceSelection(page);
-  // The list works: the controller is found again and its pad opens.
-  await expect(page.locator('#bt-device-list-0 .bt-device.centred')).toHaveAttribute('device', SLOW.deviceId);
+  // The list works: the scan finds the controller again (on the test clock, which only the test runs).
+  await runUntil(page, 'controller found again', async () => {
+    const centred = await page.evaluate(() =>
+      document.querySelector('#bt-device-list-0 .bt-device.centred')?.getAttribute('device'),
+    );
+    return centred === SLOW.deviceId;
+  });
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startApp } from './fixtures/startApp';
 
 // The app's own module instances, as the running app imports them.
 
@@ -46,24 +46,8 @@ async function openPad(
   page: Page,
   { os = 'android', kind = 'scripted', clearLink = kind === 'scripted', viaDrag = false }: PadOptions = {},
 ) {
-  // Others' edits of the working tree must not hot-reload modules under a running story.
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await exposeAppModules(page);
   if (clearLink) await serveClearLinkDocument(page);
-  // Installed and paused before the app loads: the animation engine runs on the test clock too, and
-  // time moves only when the test runs the clock, so waits on the page shift no timing.
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
-  await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  const splash = page.locator('#splash');
-  await runUntil(
-    page,
-    'splash removed',
-    async () => (await splash.getAttribute('class'))?.includes('removed') === true,
-  );
+  await startApp(page, { os });
   const address = ADDRESS[os];
   if (viaDrag) {
     await page.evaluate(

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules, type PadDevice } from './fixtures/appModules';
+import type { PadDevice } from './fixtures/appModules';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
@@ -23,21 +24,12 @@ test.use({ viewport: { width: 390, height: 844 } });
  */
 async function openPads(page: Page, os: Os, devices: PadDevice[], clearLink = true): Promise<string[]> {
   if (clearLink) await serveClearLinkDocument(page);
-  await exposeAppModules(page);
-  // Before the app loads: the animation engine takes its clock when it starts.
-  await page.clock.install();
-  await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
-  // The first scan starts just after the screen is shown and empties the lists: let it start, then
-  // stop it, so the devices registered below stay.
-  for (let turn = 0; turn < 50 && !(await scanning(page)); turn++) await page.clock.runFor(100);
+  // After the first scan has emptied the lists, so that the devices registered below stay (showPads
+  // stops the scan).
+  await startApp(page, { os, firstScan: true });
   const ids = await page.evaluate((devices) => window.showPads(devices), devices);
   await page.clock.runFor(2500);
   return ids;
-}
-
-function scanning(page: Page): Promise<boolean> {
-  return page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning);
 }
 
 function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise<string[]> {

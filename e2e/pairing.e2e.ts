@@ -3,8 +3,9 @@
 // the stored key are made as a script in the page, or a copy of the store, would make them.
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { controllerKey } from './fixtures/controllerKey';
+import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -28,18 +29,6 @@ declare global {
   }
 }
 
-/** Starts the app on the simulated radio with nothing in range; the test clock drives its timers. */
-async function startApp(page: Page, reload = false): Promise<void> {
-  if (reload) await page.reload();
-  else {
-    await exposeAppModules(page);
-    // Before the app loads: the animation engine takes its clock when it starts.
-    await page.clock.install();
-    await page.goto('/?platform=sim&controllers=none&os=android');
-  }
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
-}
-
 /**
  * Puts the coach controller in range (it remembers its key across reloads) and opens its pad as a
  * drop of the arrow on its tile does.
@@ -55,15 +44,6 @@ async function openPad(page: Page): Promise<void> {
   );
   await page.clock.runFor(2500);
   await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
-}
-
-/** Runs the test clock in steps until the condition holds (the page's crypto runs beside the clock). */
-async function runUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
-  for (let ran = 0; ran <= 10_000; ran += 100) {
-    if (await condition()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`never reached: ${what}`);
 }
 
 const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
@@ -113,14 +93,14 @@ function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
 
 /** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
 async function padWorksEncrypted(page: Page): Promise<void> {
-  await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   await page.locator('.power-button').tap();
-  await runUntil(page, async () => (await controllerState(page)).leveling.power, 'controller switched on');
+  await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
   await runUntil(
     page,
-    async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
     'POWER lit by the status',
+    async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
   );
   const formats = await formatsWrittenSince(page, from);
   expect(new Set(formats)).toEqual(new Set([1]));
@@ -131,34 +111,30 @@ async function pair(page: Page, pin: string): Promise<void> {
   await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   const security = page.locator('.security-overlay');
-  await runUntil(
-    page,
-    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
-    'PIN overlay',
+  await runUntil(page, 'PIN overlay', async () =>
+    /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
   await enterPin(page, pin);
-  await runUntil(page, async () => (await storedRecords(page)).key !== null, 'records stored');
+  await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 }
 
 /** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
 async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
-  await startApp(page);
+  await startApp(page, { flowingClock: true });
   await openPad(page);
   await pair(page, pin);
   return storedRecords(page);
 }
 
 test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
-  await startApp(page);
+  await startApp(page, { flowingClock: true });
   await openPad(page);
   await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
 
   const security = page.locator('.security-overlay');
-  await runUntil(
-    page,
-    async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
-    'PIN overlay',
+  await runUntil(page, 'PIN overlay', async () =>
+    /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
   await expect(security.locator('.new-key')).toBeVisible();
   await expect(security.locator('.new-key')).toHaveText(
@@ -174,7 +150,7 @@ test('the first connection creates a PIN for the controller key and stores it se
   await pinField(page).fill(PIN);
   await expect(ok).not.toHaveClass(/disabled/);
   await ok.dispatchEvent('pointerdown');
-  await runUntil(page, async () => (await storedRecords(page)).key !== null, 'records stored');
+  await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 
   // One sealed record holds the wrapped key, its salt and check; nothing of it stands in the clear.
   const records = await storedRecords(page);
@@ -195,7 +171,7 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
 
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   const security = page.locator('.security-overlay');
   await expect(security).toHaveClass(/shown/);
@@ -213,7 +189,7 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
       const notice = document.getElementById('startup-notice');
       return app.config.bt.active && notice?.classList.contains('shown') === true;
     });
-  await runUntil(page, toldOnDeviceSelection, 'device-selection screen with a notice');
+  await runUntil(page, 'device-selection screen with a notice', toldOnDeviceSelection);
   await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
   await expect(page.locator('#startup-notice')).toBeVisible();
   await page.clock.runFor(1500);
@@ -227,8 +203,8 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await enterPin(page, PIN);
   await runUntil(
     page,
-    async () => !/\bshown\b/.test((await security.getAttribute('class')) ?? ''),
     'PIN accepted',
+    async () => !/\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
   await padWorksEncrypted(page);
   expect(await storedRecords(page)).toEqual(paired);
@@ -246,13 +222,13 @@ function pinLeft(page: Page, pin: string): Promise<boolean> {
 /** The link drops and the app reconnects it; the PIN overlay is still there afterwards. */
 async function dropAndReconnect(page: Page): Promise<void> {
   await page.evaluate(() => window.pairingController!.drop());
-  await runUntil(page, async () => isShown(page, '.reconnect-overlay'), 'reconnecting');
+  await runUntil(page, 'reconnecting', async () => isShown(page, '.reconnect-overlay'));
   await runUntil(
     page,
+    'reconnected',
     async () =>
       !(await isShown(page, '.reconnect-overlay')) &&
       (await page.locator('.control-device').getAttribute('connected')) === '1',
-    'reconnected',
   );
 }
 
@@ -265,14 +241,14 @@ for (const asked of ['stored-key', 'new-key'] as const) {
   }) => {
     if (asked === 'stored-key') {
       await pairedOnFirstVisit(page, LONG_PIN);
-      await startApp(page, true);
+      await restartApp(page);
       await openPad(page);
     } else {
-      await startApp(page);
+      await startApp(page, { flowingClock: true });
       await openPad(page);
       expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
     }
-    await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+    await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
     await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
 
     await dropAndReconnect(page);
@@ -280,7 +256,7 @@ for (const asked of ['stored-key', 'new-key'] as const) {
     await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
     await expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/);
     await enterPin(page, LONG_PIN);
-    await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+    await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
     await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
     await padWorksEncrypted(page);
     expect(await pinLeft(page, LONG_PIN)).toBe(false);
@@ -288,12 +264,12 @@ for (const asked of ['stored-key', 'new-key'] as const) {
     // A later reconnection needs no PIN and puts none back into the page.
     await dropAndReconnect(page);
     await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
-    await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+    await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
     await page.locator('.power-button').tap();
     await runUntil(
       page,
-      async () => !(await controllerState(page)).leveling.power,
       'controller switched off',
+      async () => !(await controllerState(page)).leveling.power,
     );
     expect(await pinLeft(page, LONG_PIN)).toBe(false);
   });
@@ -344,12 +320,12 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   }, DEVICE_ID);
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
-  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
   await confirmStartedOnKeypad(page);
   await enterPin(page, '5555');
 
   const notice = page.locator('#startup-notice');
-  await runUntil(page, async () => notice.isVisible(), 'notice');
+  await runUntil(page, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText(
     "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier key and PIN; free some space and pair again.",
   );
@@ -359,7 +335,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   // The visit goes on encrypted under the earlier key, which the controller still takes: POWER
   // switches it off again. Nothing went out in clear since the re-pairing began.
   await page.locator('.power-button').tap();
-  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
+  await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
   expect(await controllerState(page)).toMatchObject({ encrypted: true, keyOffered: true });
   // The notice goes by itself.
@@ -369,11 +345,11 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   await page.evaluate((names) => {
     for (const name of names) localStorage.removeItem(name);
   }, filler);
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await expect(page.locator('.security-overlay .stored-key')).toBeVisible();
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   expect(
     await page.evaluate(async () => {
       const { app } = await import('/src/ui/core/appTree.ts');
@@ -392,7 +368,7 @@ test('a controller that still holds a key the app no longer has: its encrypted f
     for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);
   }, DEVICE_ID);
 
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
   await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
@@ -503,10 +479,10 @@ test('no key the page can reach gives the controller key away, after pairing nor
   await padWorksEncrypted(page);
   expect(await keyLeaks(page, keyHex)).toEqual([]);
 
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
   expect(await page.evaluate(() => window.keyTraffic!.length)).toBeGreaterThan(0);
   expect(await keyLeaks(page, keyHex)).toEqual([]);
@@ -536,12 +512,12 @@ test('the sealed records open after a reload, and not from a copy of the store i
   const copy = await page.evaluate(() => ({ ...localStorage }));
 
   const other = await pageWithStoreCopy(browser, baseURL!, copy);
-  await startApp(other);
+  await startApp(other, { flowingClock: true });
   await openPad(other);
   await expect(other.locator('.security-overlay .stored-key')).toBeVisible();
   await enterPin(other, PIN);
   const notice = other.locator('#startup-notice');
-  await runUntil(other, async () => notice.isVisible(), 'notice');
+  await runUntil(other, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText('This phone cannot open the stored key of this controller: pair again');
   expect(await other.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
   // A record no PIN can open here is gone: the next connection shows how to pair.
@@ -552,10 +528,10 @@ test('the sealed records open after a reload, and not from a copy of the store i
   await other.context().close();
 
   // The profile that sealed them opens them after a reload.
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
 });
 
@@ -563,14 +539,11 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   page,
   context,
 }) => {
-  await startApp(page);
+  await startApp(page, { flowingClock: true });
   await openPad(page);
   // The second tab makes a new device salt, as the unpairing window's clear-all does.
   const other = await context.newPage();
-  await exposeAppModules(other);
-  await other.clock.install();
-  await other.goto('/?platform=sim&controllers=none&os=android');
-  await expect(other.locator('#splash')).toHaveClass(/removed/);
+  await startApp(other, { flowingClock: true });
   const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
   await other.evaluate(async () => {
     const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
@@ -581,25 +554,25 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 
   await pair(page, PIN);
   await padWorksEncrypted(page);
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
 });
 
 test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
   page,
 }) => {
-  await startApp(page);
+  await startApp(page, { flowingClock: true });
   await openPad(page);
   await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
   await fillStore(page);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
-  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
   await enterPin(page, PIN);
   const notice = page.locator('#startup-notice');
-  await runUntil(page, async () => notice.isVisible(), 'notice');
+  await runUntil(page, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText(
     "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
   );
@@ -608,7 +581,7 @@ test('a full store at the first pairing: the key help goes, the notice says so, 
   await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   await page.locator('.power-button').tap();
-  await runUntil(page, async () => (await controllerState(page)).leveling.power, 'controller switched on');
+  await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
   expect((await formatsWrittenSince(page, from)).length).toBeGreaterThan(0);
 });
 
@@ -637,14 +610,14 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
       }),
     ADDRESS,
   );
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   const notice = page.locator('#startup-notice');
   await runUntil(
     page,
-    async () => (await notice.textContent()) !== '' && (await notice.isVisible()),
     'notice',
+    async () => (await notice.textContent()) !== '' && (await notice.isVisible()),
   );
   await expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again");
   // Back on the device list (whose scan may already list the controller again), the link closed.
@@ -684,23 +657,23 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
     { id: DEVICE_ID, legacy },
   );
 
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
   await runUntil(
     page,
-    async () => (await storedRecords(page)).key?.startsWith('sealed1:') === true,
     'sealed',
+    async () => (await storedRecords(page)).key?.startsWith('sealed1:') === true,
   );
   const records = await storedRecords(page);
   expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
 
-  await startApp(page, true);
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'PIN accepted');
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
 });
 
@@ -725,7 +698,7 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   page,
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
-  await runUntil(page, async () => (await controllerState(page)).encrypted, 'controller answers encrypted');
+  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
   // A few encrypted statuses: both directions have run encrypted. The controller is off.
   await page.clock.runFor(2500);
   expect(await powerLit(page)).toBe(false);
@@ -745,7 +718,7 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
     injectedClear(251, [1, 2, 3, 4, 5, 6, 7, 8]),
     injectedClear(252, [9, 10, 11, 12, 13, 14, 15, 16]),
   ]);
-  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
   const security = page.locator('.security-overlay');
   await expect(security.locator('.key-confirm-text')).toHaveText(
     "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
@@ -755,7 +728,7 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await expect(notStarted).toBeFocused();
   await page.screenshot({ path: '/tmp/hostile-radio-confirm-390.png' });
   await page.keyboard.press('Enter');
-  await runUntil(page, async () => !(await isShown(page, '.security-overlay')), 'question answered');
+  await runUntil(page, 'question answered', async () => !(await isShown(page, '.security-overlay')));
 
   await page.evaluate(() => window.pairingController!.setSilent(false));
   await padWorksEncrypted(page);
@@ -764,12 +737,12 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
 
   // The controller's own new key: a yes leads to the new PIN, and the pad goes on under the new key.
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
-  await runUntil(page, async () => isShown(page, '.security-overlay'), 'PIN overlay');
+  await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
   await confirmStartedOnKeypad(page);
   await enterPin(page, '2468');
-  await runUntil(page, async () => !(await controllerState(page)).keyOffered, 'controller takes the new key');
+  await runUntil(page, 'controller takes the new key', async () => !(await controllerState(page)).keyOffered);
   expect((await storedRecords(page)).key).not.toBe(paired.key);
   await page.locator('.power-button').tap();
-  await runUntil(page, async () => !(await controllerState(page)).leveling.power, 'controller switched off');
-  await runUntil(page, async () => !(await powerLit(page)), 'POWER dark by the status');
+  await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
+  await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));
 });

@@ -6,7 +6,7 @@ import { runUntil } from './fixtures/clock';
 import { controllerKey } from './fixtures/controllerKey';
 import { dragArrowTo } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
-import { restartApp, startPausedApp } from './fixtures/startApp';
+import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
@@ -65,7 +65,7 @@ test('the last connected device survives a restart, so "Show only last connected
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   await inRange(page, [WEAK, STRONG]);
   await page.clock.runFor(900);
   expect(await listedIds(page)).toEqual([WEAK.id, STRONG.id]);
@@ -86,7 +86,7 @@ test('the last connected device survives a restart, so "Show only last connected
   expect((await stored(page)).ActiveControls).toBe('{}');
   await setMenuValue(page, 'showLastConnected', true);
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await inRange(page, [WEAK, STRONG]);
   await page.clock.runFor(900);
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Finding last used device...');
@@ -144,7 +144,7 @@ function keyForms(key: number[]): string[] {
 test('no record holds the PIN or the key; a 15-number device salt takes every key record and nothing else', async ({
   page,
 }) => {
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   await setMenuValue(page, 'sounds', false);
   await pairCoach(page);
 
@@ -165,7 +165,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
 
   await page.evaluate(() => localStorage.setItem('device.salt', `[${'7,'.repeat(14)}7]`));
   const kept = await stored(page);
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   const after = await stored(page);
   const salt = JSON.parse(after['device.salt']) as number[];
   expect(salt).toHaveLength(16);
@@ -192,7 +192,7 @@ test('with restoreActive set, a restart brings back the controls of every shown 
     init.app.config.bt.restoreActive = true;
     await route.fulfill({ response, json: init });
   });
-  await startPausedApp(page);
+  await startApp(page, { firstScan: true });
   const devices = [STRONG, WEAK].map(({ address, service, name }) => ({ address, service, name }));
   await page.evaluate((devices) => window.showPads(devices), devices);
   const connected = page.locator('#controls .control-device[connected="1"]');

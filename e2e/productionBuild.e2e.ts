@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build, type PreviewServer, preview } from 'vite';
 import { runUntil } from './fixtures/clock';
+import { startApp } from './fixtures/startApp';
 
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
@@ -39,8 +40,7 @@ async function openWithoutWebBluetooth(page: Page, search: string): Promise<void
   await page.addInitScript(() => {
     delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
   });
-  await page.clock.install();
-  await page.goto(new URL(search, origin).href);
+  await startApp(page, { url: new URL(search, origin).href, flowingClock: true });
 }
 
 const popUpTitle = (page: Page) => page.locator('#pop-up-window .pop-up-title');

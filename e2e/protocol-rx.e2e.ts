@@ -3,7 +3,8 @@
 // writes with its own AES-CBC (Node's), independent of the app's cipher.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import { type AppModules, exposeAppModules } from './fixtures/appModules';
+import type { AppModules } from './fixtures/appModules';
+import { startApp } from './fixtures/startApp';
 
 type Modules = {
   app: AppModules['/src/ui/core/appTree.ts']['app'];
@@ -71,11 +72,8 @@ function readChain(frames: number[][], iv: number[]): number[][] {
  * and no scan that could find it again. From here on time moves only with the test clock.
  */
 async function connected(page: Page): Promise<void> {
-  // Every module the app loads stays listed, so the test can find its URL (see load below).
-  await page.addInitScript(() => performance.setResourceTimingBufferSize(10_000));
-  await exposeAppModules(page);
-  await page.goto('/?platform=sim&controllers=none&os=android');
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  // After the first scan has emptied the lists: the controller is registered below.
+  await startApp(page, { firstScan: true });
   await page.evaluate(
     async ({ address, deviceId, service }) => {
       const load = window.appModule;
@@ -115,8 +113,6 @@ async function connected(page: Page): Promise<void> {
     },
     { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
   );
-  // After the modules are found: the test clock stands in for `performance` too.
-  await page.clock.install();
   await page.evaluate((address) => window.rx!.connection.btleConnectOneDevice(address), ADDRESS);
   await until(page, () => linkUp(page));
 }

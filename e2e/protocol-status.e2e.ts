@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules } from './fixtures/appModules';
+import { startApp } from './fixtures/startApp';
 
 type Harness = typeof import('./fixtures/controlsHarness');
 
@@ -10,12 +10,8 @@ const MODULES = {
 
 /** The app started on the simulated radio with nothing in range, one test device connected. */
 async function connectedTestDevice(page: Page): Promise<void> {
-  await exposeAppModules(page);
-  await page.goto('/?platform=sim&controllers=none&os=android');
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
-  // Installed clocks keep flowing with real time until paused: only runFor may move time here.
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
+  // After the first scan has emptied the lists: the test device is registered below.
+  await startApp(page, { firstScan: true });
   await page.evaluate(async ({ harness }) => {
     const h: Harness = await import(harness);
     h.countSoundPlays();

@@ -4,7 +4,9 @@
 // localization pass and the wake lock.
 import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules, type PadDevice } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const FIRST = { address: '0A:1B:2C:3D:4E:5F', deviceId: 'mac0A1B2C3D4E5F' };
@@ -31,7 +33,8 @@ declare global {
   }
 }
 
-async function startApp(
+/** Starts the app with the sounds it starts and the wake locks it is granted recorded. */
+async function startRecorded(
   page: Page,
   { os = 'android', init, clock = false }: StartOptions = {},
 ): Promise<void> {
@@ -43,7 +46,6 @@ async function startApp(
       await route.fulfill({ response, body: JSON.stringify(file) });
     });
   }
-  await exposeAppModules(page);
   await page.addInitScript(() => {
     // Recorded around the browser's own services, which still do the work.
     window.startedAudio = [];
@@ -60,7 +62,11 @@ async function startApp(
       return sentinel;
     };
   });
-  if (clock) await page.clock.install();
+  if (clock) {
+    await startApp(page, { os, flowingClock: true });
+    return;
+  }
+  await exposeAppModules(page);
   await page.goto(`/?platform=sim&controllers=none&os=${os}`);
   await expect(page.locator('#splash')).toHaveClass(/removed/);
 }
@@ -136,7 +142,7 @@ test.describe('the settings menu', () => {
   test('opens by drag, by the menu button and by the menu key; closes by the dark layer and by back', async ({
     page,
   }) => {
-    await startApp(page);
+    await startRecorded(page);
     await expectMenuOpen(page, false);
 
     // A few pixels are not enough: the panel snaps back and stays closed.
@@ -187,7 +193,7 @@ test.describe('the settings menu', () => {
   test('a release after a scroll toggles nothing; a tap toggles and is saved; a disabled item ignores taps', async ({
     page,
   }) => {
-    await startApp(page, {
+    await startRecorded(page, {
       init: (config) => {
         const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
         items.vibrateOnPress = { enabled: false };
@@ -248,7 +254,7 @@ test.describe('the settings menu', () => {
         }),
       );
     });
-    await startApp(page);
+    await startRecorded(page);
     await openMenuByButton(page);
     await expect(item(page, 'sounds')).toHaveClass(/checked/);
     await expect(item(page, 'sounds').locator('.menu-item-label')).toHaveText('Play sounds.');
@@ -281,7 +287,7 @@ test('a stored record naming other handlers leaves every function item doing its
       }),
     );
   });
-  await startApp(page);
+  await startRecorded(page);
   await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
   await expect(page.locator('#pop-up-window .about-version')).toHaveText('Version 1.41.26_2021-09-30');
   await page.locator('#pop-up-window .pop-up-closer').click();
@@ -302,7 +308,7 @@ test('a stored record naming other handlers leaves every function item doing its
 test('the list settings window: the name filter switch enables its mask field, whose text is committed', async ({
   page,
 }) => {
-  await startApp(page);
+  await startRecorded(page);
   await page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const { multipleBtDeviceSettings } = await window.appModule(
@@ -354,7 +360,7 @@ test.describe('sounds', () => {
     page,
   }) => {
     await serveClearLinkDocument(page);
-    await startApp(page, { clock: true });
+    await startRecorded(page, { clock: true });
     await openPad(page);
     await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
     const audio = () =>
@@ -390,7 +396,7 @@ test.describe('sounds', () => {
   });
 
   test('the ten sounds decode, each short or as long as its name says', async ({ page }) => {
-    await startApp(page);
+    await startRecorded(page);
     const durations = await page.evaluate(async () => {
       const { app } = await window.appModule('/src/ui/core/appTree.ts');
       const context = new AudioContext();
@@ -420,7 +426,7 @@ test.describe('sounds', () => {
       page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
       await page.route('**/config/warn-continuous.mp3', (route) => route.fulfill(reply));
       await serveClearLinkDocument(page);
-      await startApp(page, {
+      await startRecorded(page, {
         clock: true,
         init: (config) => {
           config.debug.consoleLog = true;
@@ -441,7 +447,7 @@ test.describe('sounds', () => {
 
 test('a power level of 9 is sent as 7 to every connected device', async ({ page }) => {
   await serveClearLinkDocument(page);
-  await startApp(page, {
+  await startRecorded(page, {
     clock: true,
     init: (config) => {
       const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
@@ -486,15 +492,6 @@ test.describe('unpairing', () => {
     generateKey(): boolean;
   }
 
-  /** Runs the test clock in steps until the condition holds (the page's crypto runs beside it). */
-  async function runUntil(page: Page, condition: () => Promise<boolean>, what: string): Promise<void> {
-    for (let ran = 0; ran <= 10_000; ran += 100) {
-      if (await condition()) return;
-      await page.clock.runFor(100);
-    }
-    throw new Error(`never reached: ${what}`);
-  }
-
   const records = (page: Page, deviceId: string) =>
     page.evaluate(
       (id) => ['key', 'salt', 'check', 'name'].map((suffix) => localStorage.getItem(`${id}.${suffix}`)),
@@ -511,7 +508,7 @@ test.describe('unpairing', () => {
     });
     await page.clock.runFor(2500);
     const help = page.locator('.info-overlay');
-    await runUntil(page, async () => /\bshown\b/.test((await help.getAttribute('class')) ?? ''), 'key help');
+    await runUntil(page, 'key help', async () => /\bshown\b/.test((await help.getAttribute('class')) ?? ''));
     if (!pair) return;
     await page.evaluate(
       (address) =>
@@ -521,24 +518,21 @@ test.describe('unpairing', () => {
       address,
     );
     const security = page.locator('.security-overlay');
-    await runUntil(page, async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''), 'PIN');
+    await runUntil(page, 'PIN', async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''));
     await security.locator('.auth-input[type="pin"] input').fill('4711');
     await security.locator('.auth-confirm').dispatchEvent('pointerdown');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
-    await runUntil(page, async () => (await records(page, deviceId))[0] !== null, 'records stored');
+    await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);
     await page.keyboard.press('Escape');
-    await runUntil(
-      page,
-      () =>
-        page.evaluate(async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.active),
-      'device-selection screen',
+    await runUntil(page, 'device-selection screen', () =>
+      page.evaluate(async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.active),
     );
   }
 
   test('"Unpair Devices" lists the paired controllers by name; unpairing one takes its four records', async ({
     page,
   }) => {
-    await startApp(page, { clock: true });
+    await startRecorded(page, { clock: true });
     await visit(page, FIRST.address, 'Coach 1', true);
     await visit(page, SECOND.address, 'Coach <b>2</b>', true);
     // Another script of the same web origin keeps records with the same endings: not ours to list.
@@ -601,7 +595,7 @@ test.describe('unpairing', () => {
       },
       { ids: [FIRST.deviceId, SECOND.deviceId], salt: JSON.stringify(Array(16).fill(7)) },
     );
-    await startApp(page);
+    await startRecorded(page);
     await openWindow(page, 'clearSecurityKeys', 'Unpair Devices');
     const window_ = page.locator('#pop-up-window');
     const button = window_.getByRole('button', { name: 'Unpair selected systems' });
@@ -654,7 +648,7 @@ test.describe('unpairing', () => {
       },
       [FIRST.deviceId, SECOND.deviceId],
     );
-    await startApp(page, {
+    await startRecorded(page, {
       init: (config) => {
         config.branding.loadCustomClearKeys = false;
       },
@@ -686,7 +680,7 @@ for (const os of ['android', 'ios'] as const) {
   test(`the about window on ${os} shows the version, the platform's paragraphs and the notice`, async ({
     page,
   }) => {
-    await startApp(page, { os });
+    await startRecorded(page, { os });
     await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
     const content = page.locator('#pop-up-window .pop-up-content');
     await expect(content.locator('.about-version')).toHaveText('Version 1.41.26_2021-09-30');
@@ -717,7 +711,7 @@ for (const [fault, aboutUri] of [
     await page.route('https://example.com/**', (route) =>
       route.fulfill({ status: 200, body: '<img src=x onerror="window.injected=1">' }),
     );
-    await startApp(page, {
+    await startRecorded(page, {
       init: (config) => {
         config.branding.aboutUri = aboutUri;
       },
@@ -733,7 +727,7 @@ for (const [fault, aboutUri] of [
 test('localize("fr_FR") replaces an element marked for it; other locales and keys leave text alone', async ({
   page,
 }) => {
-  await startApp(page);
+  await startRecorded(page);
   const result = await page.evaluate(async () => {
     const { localize } = await window.appModule('/src/ui/core/locale.ts');
     document.body.insertAdjacentHTML(
@@ -767,7 +761,7 @@ test('the wake lock is held while the pad is shown, and let go when keep-awake i
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await startApp(page, { clock: true });
+  await startRecorded(page, { clock: true });
   const held = () => page.evaluate(() => window.wakeLocks!.filter((lock) => !lock.released).length);
   await page.evaluate((device) => window.showPads([device]), {
     address: FIRST.address,
@@ -792,7 +786,7 @@ test('a wake lock the browser refuses leaves the app working', async ({ page }) 
   await page.addInitScript(() => {
     navigator.wakeLock.request = () => Promise.reject(new DOMException('Battery saver', 'NotAllowedError'));
   });
-  await startApp(page);
+  await startRecorded(page);
   await openMenuByButton(page);
   await item(page, 'controlsKeepAwake').tap();
   await item(page, 'controlsKeepAwake').tap();

@@ -3,16 +3,16 @@
 // long run (RELIABILITY=long) and 10 minutes in every test run. Afterwards no timer, listener or
 // record is left over from what ended, and the JS heap's objects take no more room.
 import { expect, type Page, test } from '@playwright/test';
+import { runUntil } from './fixtures/clock';
 import {
   expectPaired,
   expectTxChainAlive,
   finishPairing,
   isConnected,
   openPad,
-  runUntil,
-  startApp,
   storedRecords,
 } from './fixtures/controllerPad';
+import { startApp } from './fixtures/startApp';
 
 const MINUTES = process.env.RELIABILITY === 'long' ? 60 : 10;
 const DROP_EVERY_MS = 30_000;
@@ -174,7 +174,7 @@ async function pauseAndResume(page: Page): Promise<void> {
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
   await countLiveResources(page);
-  const errors = await startApp(page);
+  const errors = await startApp(page, { firstScan: true });
   await openPad(page);
   await finishPairing(page);
   const paired = await storedRecords(page);

@@ -11,8 +11,9 @@ import { setPlatform } from '../../src/ui/core/platformRef';
 import { processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import { applyUiBrandingMods } from '../../src/ui/screens/controls/controlsScreen';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
+import { PUBLIC_DIR } from '../fixtures/packaged';
 
-const PUBLIC = join(__dirname, '..', '..', 'public');
+const PUBLIC = PUBLIC_DIR;
 const DOCUMENT = readFileSync(join(PUBLIC, 'config', 'vrn-controls.html'), 'utf8');
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
 

@@ -33,8 +33,9 @@ import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore'
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { idle, SEALING_KEY, until } from '../protocol/fakePlatform';
-import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../protocol/receiveFixture';
+import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
+import { PUBLIC_DIR } from '../fixtures/packaged';
+import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -44,7 +45,7 @@ beforeAll(installPorts);
 const TEST_ITERATIONS = 1000;
 vi.setConfig({ testTimeout: 20_000 });
 
-const CONTROLS = readFileSync(join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'), 'utf8');
+const CONTROLS = readFileSync(join(PUBLIC_DIR, 'config', 'vrn-controls.html'), 'utf8');
 const DEVICE_SALT = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
 const PIN = '4711';
 

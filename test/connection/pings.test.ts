@@ -24,8 +24,8 @@ import { appState } from '../../src/ui/core/appState';
 import { app } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import type { FakeRadio } from '../protocol/fakePlatform';
-import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../protocol/receiveFixture';
+import type { FakeRadio } from '../fixtures/fakePlatform';
+import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

@@ -41,13 +41,11 @@ import {
   removeReconnectOverlay,
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
+import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
-const PRODUCT_DOCUMENT = readFileSync(
-  join(__dirname, '..', '..', 'public', 'config', 'vrn-controls.html'),
-  'utf8',
-);
+const PRODUCT_DOCUMENT = readFileSync(join(PUBLIC_DIR, 'config', 'vrn-controls.html'), 'utf8');
 
 let device: BtDevice;
 

@@ -3,7 +3,7 @@ import type { Platform } from '../../src/platform/types';
 import { resetApp } from '../../src/ui/core/appTree';
 import { loadDeviceSalt } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { memoryStore } from './memoryStore';
+import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
 // One pairing of each device-ID form of ours.

@@ -3,6 +3,7 @@ import type { Platform } from '../../src/platform/types';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { loadMenuState, saveMenuState } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
 
@@ -10,12 +11,7 @@ beforeEach(() => {
   resetApp();
   store.clear();
   setPlatform({
-    store: {
-      get: (key: string) => store.get(key) ?? null,
-      set: (key: string, value: string) => store.set(key, value) && true,
-      remove: (key: string) => store.delete(key),
-      keys: () => [...store.keys()],
-    },
+    store: memoryStore(store),
   } as unknown as Platform);
 });
 

@@ -18,7 +18,7 @@ import {
   saveMenuState,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { memoryStore } from './memoryStore';
+import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
 

@@ -22,8 +22,8 @@ import {
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../../src/ui/screens/controls/stringValues';
-import { memoryStore } from '../core/memoryStore';
-import { createFakePlatform, type FakeRadio, idle } from './fakePlatform';
+import { createFakePlatform, type FakeRadio, idle } from '../fixtures/fakePlatform';
+import { memoryStore } from '../fixtures/memoryStore';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = macToDeviceId(ADDRESS, 'Android');

@@ -21,8 +21,8 @@ import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protoco
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
-import { until } from './fakePlatform';
-import { clearFrame, DEVICE_ID, type Fixture, packet, secure, setUp } from './receiveFixture';
+import { until } from '../fixtures/fakePlatform';
+import { clearFrame, DEVICE_ID, type Fixture, packet, secure, setUp } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

@@ -4,7 +4,7 @@ import { app, resetApp } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
-import { createFakePlatform } from './fakePlatform';
+import { createFakePlatform } from '../fixtures/fakePlatform';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

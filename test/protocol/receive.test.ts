@@ -44,8 +44,8 @@ import {
   applyIncomingRxControlStatusRegister,
   createControlTable,
 } from '../../src/ui/screens/controls/statusRegisters';
-import type { FakeRadio } from './fakePlatform';
-import { idle, until } from './fakePlatform';
+import type { FakeRadio } from '../fixtures/fakePlatform';
+import { idle, until } from '../fixtures/fakePlatform';
 import {
   ADDRESS,
   ControllerCipher,
@@ -58,7 +58,7 @@ import {
   packet,
   secure,
   setUp,
-} from './receiveFixture';
+} from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

@@ -14,8 +14,16 @@ import { app } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
-import { until } from './fakePlatform';
-import { ControllerCipher, clearFrame, corrupt, DEVICE_ID, packet, secure, setUp } from './receiveFixture';
+import { until } from '../fixtures/fakePlatform';
+import {
+  ControllerCipher,
+  clearFrame,
+  corrupt,
+  DEVICE_ID,
+  packet,
+  secure,
+  setUp,
+} from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

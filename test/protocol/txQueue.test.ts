@@ -6,7 +6,7 @@ import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
-import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
+import { createFakePlatform, type FakeRadio, idle, until } from '../fixtures/fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const CONTROL_SEND = 'B6825D11-896D-4D98-8147-6BDE3A74083A';

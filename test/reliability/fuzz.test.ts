@@ -21,8 +21,8 @@ import {
 import { handleScanResult } from '../../src/ui/discovery/scan';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
-import { until } from '../protocol/fakePlatform';
-import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../protocol/receiveFixture';
+import { until } from '../fixtures/fakePlatform';
+import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../fixtures/receiveFixture';
 import { fuzzRuns, timeLimit } from './runs';
 
 beforeEach(() => {

@@ -13,8 +13,9 @@ import {
 } from '../../src/ui/core/configLoader';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { readAppObjectByString, readAppObjectValueByString } from '../../src/ui/core/treePath';
+import { PUBLIC_DIR } from '../fixtures/packaged';
 
-const packaged = (path: string) => readFileSync(resolve(import.meta.dirname, '../../public', path), 'utf8');
+const packaged = (path: string) => readFileSync(resolve(PUBLIC_DIR, path), 'utf8');
 const productInit = () => JSON.parse(packaged('config/init.json'));
 
 interface FakeOptions {

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { defaultPlatform, readPlatformOptions, selectPlatform } from '../../src/platform/select';
-import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { createFetchFiles } from '../../src/platform/web/files';
-import { CLOSED_ATTRIBUTE, createWebLifecycle } from '../../src/platform/web/lifecycle';
-import { createMailtoMail } from '../../src/platform/web/mail';
-import { platformInfoFromUserAgent } from '../../src/platform/web/platform-info';
-import { createLocalStore } from '../../src/platform/web/store';
+import { describe, expect, test, vi } from 'vitest';
+import { createSubtleCrypto } from '../../../src/platform/web/crypto';
+import { createFetchFiles } from '../../../src/platform/web/files';
+import { CLOSED_ATTRIBUTE, createWebLifecycle } from '../../../src/platform/web/lifecycle';
+import { createMailtoMail } from '../../../src/platform/web/mail';
+import { platformInfoFromUserAgent } from '../../../src/platform/web/platform-info';
+import { createLocalStore } from '../../../src/platform/web/store';
 
 const info = () => ({ platform: 'Chrome', version: '1', model: '', manufacturer: '' });
 
@@ -169,74 +168,4 @@ test.each([
   ['Mozilla/5.0 (X11; Linux x86_64; rv:128.0) Gecko/20100101 Firefox/128.0', 'Firefox', '128.0', 'Linux'],
 ])('a browser is named as the browser, never as the phone OS: %s', (ua, platform, version, model) => {
   expect(platformInfoFromUserAgent(ua)).toMatchObject({ platform, version, model });
-});
-
-describe('platform selection', () => {
-  afterEach(() => {
-    delete window.bleSim;
-  });
-
-  test.each([
-    ['', { platform: 'sim', os: 'android', controllers: 'demo', location: 'granted' }],
-    ['?platform=web&os=ios&controllers=none', { platform: 'web', os: 'ios', controllers: 'none' }],
-    [
-      '?platform=native&os=windows&controllers=all&location=maybe',
-      { platform: 'sim', os: 'android', controllers: 'demo', location: 'granted' },
-    ],
-    ['?os=browser&location=denied', { os: 'browser', location: 'denied' }],
-  ])('%s', (search, expected) => {
-    expect(readPlatformOptions(search)).toMatchObject(expected);
-  });
-
-  test('the production build runs on Web Bluetooth, with or without it; the dev server and platform=sim on the simulated radio', () => {
-    expect(defaultPlatform(true, false)).toBe('web');
-    expect(defaultPlatform(false, false)).toBe('sim');
-    expect(defaultPlatform(true, true)).toBe('native');
-    expect(readPlatformOptions('?platform=sim', 'web').platform).toBe('sim');
-    expect(readPlatformOptions('', 'web').platform).toBe('web');
-  });
-
-  test('sim installs window.bleSim and simulates the phone; web does not', async () => {
-    const { platform } = selectPlatform('?os=ios&controllers=none');
-    expect(window.bleSim?.list()).toEqual([]);
-    expect(platform.kind).toBe('sim');
-    expect(platform.lifecycle.info().platform).toBe('iOS');
-    delete window.bleSim;
-    expect(selectPlatform('?platform=web').platform.kind).toBe('web');
-    expect(window.bleSim).toBeUndefined();
-  });
-
-  test('simulated Android: location permission and app launcher follow bleSim', async () => {
-    const { platform, bleSim } = selectPlatform('?controllers=none&location=prompt');
-    expect(platform.lifecycle.info().platform).toBe('Android');
-    expect(await platform.location.check()).toBe(false);
-    expect(await platform.location.request()).toBe(true);
-    expect(await platform.location.check()).toBe(true);
-    bleSim!.locationPermission = 'denied';
-    expect(await platform.location.request()).toBe(false);
-
-    bleSim!.launchable.push('com.example.companion');
-    expect(await platform.launcher.canLaunch('com.example.companion')).toBe(true);
-    expect(await platform.launcher.canLaunch('com.example.other')).toBe(false);
-    await platform.launcher.launch('com.example.companion');
-    await expect(platform.launcher.launch('com.example.other')).rejects.toThrow();
-    expect(bleSim!.launches).toEqual(['com.example.companion', 'com.example.other']);
-  });
-
-  test('simulated Android: the switch-Bluetooth-on dialog is answered as bleSim says', async () => {
-    vi.useFakeTimers();
-    const { platform, bleSim } = selectPlatform('?controllers=none');
-    bleSim!.adapter = 'off';
-    bleSim!.acceptEnableRequest = false;
-    const refused = expect(platform.ble.enable()).rejects.toThrow();
-    await vi.advanceTimersByTimeAsync(1000);
-    await refused;
-    expect(await platform.ble.isEnabled()).toBe(false);
-    bleSim!.acceptEnableRequest = true;
-    const accepted = platform.ble.enable();
-    await vi.advanceTimersByTimeAsync(1000);
-    await accepted;
-    expect(await platform.ble.isEnabled()).toBe(true);
-    vi.useRealTimers();
-  });
 });

@@ -1,13 +1,13 @@
 import { describe, expect, test, vi } from 'vitest';
-import { BleWriteRefused } from '../../src/platform/types';
-import { CHOOSER_CLOSED, createWebBle, NO_WEB_BLUETOOTH } from '../../src/platform/web/ble';
+import { BleWriteRefused } from '../../../src/platform/types';
+import { CHOOSER_CLOSED, createWebBle, NO_WEB_BLUETOOTH } from '../../../src/platform/web/ble';
 import type {
   Bluetooth,
   BluetoothDevice,
   BluetoothRemoteGATTCharacteristic,
   BluetoothRemoteGATTServer,
   BluetoothRemoteGATTService,
-} from '../../src/platform/web/web-bluetooth';
+} from '../../../src/platform/web/web-bluetooth';
 
 const SERVICE = '1a6b093f-3e81-4e2a-bad8-67dbd81acfbe';
 const SEND = '214fcb1a-711b-4e01-a7ca-34a04d6d083c';

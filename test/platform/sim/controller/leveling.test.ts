@@ -3,8 +3,16 @@
 // test clock: the auto-level and retract sequences, held arrows, interlocks, warnings and sounds.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SwitchName } from '../../src/platform/sim/controller';
-import { AppSide, bit, COACH, register, TRAILER, UPFIT, UPFIT_CONTROL_SEND } from './appSide';
+import type { SwitchName } from '../../../../src/platform/sim/controller';
+import {
+  AppSide,
+  bit,
+  COACH,
+  register,
+  TRAILER,
+  UPFIT,
+  UPFIT_CONTROL_SEND,
+} from '../../../fixtures/simAppSide';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

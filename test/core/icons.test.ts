@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { existsSync, readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { create, type Font } from 'fontkit';
 import { describe, expect, it } from 'vitest';
 import fontMap from '../../scripts/icon-font-map.json';
 import { type IconKey, iconChar, iconCodes } from '../../src/ui/core/icons';
+import { PUBLIC_DIR } from '../fixtures/packaged';
 
-const fontsDir = fileURLToPath(new URL('../../public/fonts/', import.meta.url));
+const fontsDir = join(PUBLIC_DIR, 'fonts') + '/';
 const entries = Object.entries(iconCodes) as [IconKey, string][];
 
 function openFont(file: string): Font {

@@ -12,7 +12,7 @@ import {
   setRegistryScreenHooks,
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { createFakePlatform } from '../protocol/fakePlatform';
+import { createFakePlatform } from '../fixtures/fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 

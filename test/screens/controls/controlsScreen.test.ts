@@ -1,18 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Platform, ScanResult } from '../../src/platform/types';
-import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { doBackButton } from '../../src/ui/app/lifecycle';
-import { installPorts } from '../../src/ui/app/ports';
-import { app, resetApp } from '../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
-import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
-import { setPlatform } from '../../src/ui/core/platformRef';
-import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/protocol/encryption';
-import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/screens/controls/controlsScreen';
-import { removeInfoScreen, showInfoScreen } from '../../src/ui/screens/controls/overlays';
-import { controlEntry, controlTableOf } from '../../src/ui/screens/controls/statusRegisters';
+import type { Platform, ScanResult } from '../../../src/platform/types';
+import { createSubtleCrypto } from '../../../src/platform/web/crypto';
+import { doBackButton } from '../../../src/ui/app/lifecycle';
+import { installPorts } from '../../../src/ui/app/ports';
+import { app, resetApp } from '../../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
+import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
+import { setPlatform } from '../../../src/ui/core/platformRef';
+import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/protocol/encryption';
+import {
+  buildControls,
+  nearestPage,
+  showConfigScreen,
+} from '../../../src/ui/screens/controls/controlsScreen';
+import { removeInfoScreen, showInfoScreen } from '../../../src/ui/screens/controls/overlays';
+import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
+import { PUBLIC_DIR } from '../../fixtures/packaged';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -26,23 +31,23 @@ const spies = vi.hoisted(() => ({
   touchend: vi.fn<(element: Element) => void>(),
 }));
 
-vi.mock('../../src/ui/connection/connection', () => ({
+vi.mock('../../../src/ui/connection/connection', () => ({
   btleConnectDevices: spies.btleConnectDevices,
   disconnectAndQuitAllDevices: spies.disconnectAndQuitAllDevices,
   initDeviceSettings: () => undefined,
 }));
-vi.mock('../../src/ui/screens/selection/btScreen', () => ({
+vi.mock('../../../src/ui/screens/selection/btScreen', () => ({
   hideBt: spies.hideBt,
   showBtScreen: spies.showBtScreen,
 }));
-vi.mock('../../src/ui/screens/controls/controlPress', () => ({
+vi.mock('../../../src/ui/screens/controls/controlPress', () => ({
   processControlTouchstart: spies.touchstart,
   processControlTouchend: spies.touchend,
 }));
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const TRAILER = '5329018E-81CD-20FD-1C31-5B49B2BC1F9A';
-const PUBLIC = join(__dirname, '..', '..', 'public');
+const PUBLIC = PUBLIC_DIR;
 
 let missing: Set<string>;
 let scan: { onResult?: (result: ScanResult) => void; onFailure?: (error: Error) => void; stops: number };

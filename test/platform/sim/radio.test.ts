@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PeerLink, SimPeer } from '../../src/platform/sim/peer';
+import type { PeerLink, SimPeer } from '../../../src/platform/sim/peer';
 import {
   ADVERTISING_INTERVAL_MS,
   CONNECT_TIME_MS,
   createSimRadio,
   registerControllerFactory,
   type SimOs,
-} from '../../src/platform/sim/radio';
-import type { AdvertisementRecord, ConnectedPeripheral, ScanResult } from '../../src/platform/types';
+} from '../../../src/platform/sim/radio';
+import type { AdvertisementRecord, ConnectedPeripheral, ScanResult } from '../../../src/platform/types';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const COACH_CONTROL_SEND = '214fcb1a-711b-4e01-a7ca-34a04d6d083c';

@@ -1,23 +1,26 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
-import type { Platform, SoundPlayer } from '../../src/platform/types';
-import { app, resetApp } from '../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
-import { platform, setPlatform } from '../../src/ui/core/platformRef';
-import { dataIntegrity } from '../../src/ui/protocol/packet';
+import type { Platform, SoundPlayer } from '../../../src/platform/types';
+import { app, resetApp } from '../../../src/ui/core/appTree';
+import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
+import { platform, setPlatform } from '../../../src/ui/core/platformRef';
+import { dataIntegrity } from '../../../src/ui/protocol/packet';
 import {
   createRxControlStatusRegister,
   createTxControlStatusRegister,
-} from '../../src/ui/protocol/registers';
-import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
-import { processControlTouchend, processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
+} from '../../../src/ui/protocol/registers';
+import { resetControlTxQueues } from '../../../src/ui/protocol/txQueue';
+import {
+  processControlTouchend,
+  processControlTouchstart,
+} from '../../../src/ui/screens/controls/controlPress';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
   createControlTable,
   startBlinkTimers,
   updateTxControlStatusRegister,
-} from '../../src/ui/screens/controls/statusRegisters';
-import { createFakePlatform, type FakeRadio, idle, until } from './fakePlatform';
+} from '../../../src/ui/screens/controls/statusRegisters';
+import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';

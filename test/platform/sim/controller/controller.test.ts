@@ -3,8 +3,8 @@
 // IV chains (checked with node:crypto), key expiry, challenges, ping supervision and its faults.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryInProcess } from '../../src/platform/sim/controller/memory';
-import { AppSide, bit, intact, nodeDecrypt, prove, register, settle } from './appSide';
+import { memoryInProcess } from '../../../../src/platform/sim/controller/memory';
+import { AppSide, bit, intact, nodeDecrypt, prove, register, settle } from '../../../fixtures/simAppSide';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

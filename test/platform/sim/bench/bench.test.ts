@@ -2,11 +2,11 @@
 // controller, the inspector lists decoded frames and stays bounded, and the bench folds and unmounts.
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { mountBench } from '../../src/platform/sim/bench';
-import { INSPECTOR_ROWS } from '../../src/platform/sim/bench/frameTable';
-import { installControllers } from '../../src/platform/sim/controller';
-import { createSimRadio } from '../../src/platform/sim/radio';
-import { appPacket, COACH, COACH_CONTROL_SEND } from './appSide';
+import { mountBench } from '../../../../src/platform/sim/bench';
+import { INSPECTOR_ROWS } from '../../../../src/platform/sim/bench/frameTable';
+import { installControllers } from '../../../../src/platform/sim/controller';
+import { createSimRadio } from '../../../../src/platform/sim/radio';
+import { appPacket, COACH, COACH_CONTROL_SEND } from '../../../fixtures/simAppSide';
 
 const CONTROL_RECEIVE = '02b97941-f127-4c8a-a3dd-3ce1b78f7a13';
 

@@ -28,7 +28,8 @@ export function failOnPageError(page) {
   };
 }
 
-function phoneContext(browser) {
+/** A phone-sized touch context, the one every page of the benchmark runs in. */
+export function phoneContext(browser) {
   return browser.newContext({ hasTouch: true, isMobile: true, viewport });
 }
 

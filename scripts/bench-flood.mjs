@@ -5,6 +5,7 @@
 // longer than 50 ms; beside them what the screen ended with, so that a fast figure of a broken
 // screen cannot pass: the tiles in the row, the registered devices, and whether the strongest
 // device is centred.
+import { phoneContext } from './bench-app.mjs';
 
 const FLOOD_DEVICES = 10_000;
 const WATCH_MS = 3000;
@@ -88,11 +89,7 @@ function floodSeen(page) {
 
 /** One flood of 10,000 advertised devices, watched for 3 s. */
 export async function advertisementFlood(browser, appUrl, cpuSlowdown) {
-  const context = await browser.newContext({
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 412, height: 915 },
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors = [];

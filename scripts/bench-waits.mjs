@@ -13,15 +13,11 @@
 //
 // A press is tried at every animation frame where a finger would land on the arrow itself (the
 // element at its centre is the arrow, not an overlay), as an impatient user would.
+import { phoneContext } from './bench-app.mjs';
 import { spread } from './bench-stats.mjs';
 
 const PIN = '4711';
-const viewport = { width: 412, height: 915 };
 const CONTROLS_DOCUMENT = '**/config/vrn-controls.html';
-
-function phoneContext(browser) {
-  return browser.newContext({ hasTouch: true, isMobile: true, viewport });
-}
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -217,9 +213,15 @@ async function pairController(page) {
       .find((p) => p.connected)
       .controller.generateKey(),
   );
-  await page.waitForFunction(() => Object.keys(localStorage).some((name) => name.endsWith('.key')), null, {
-    timeout: 30_000,
-  });
+  // Paired once the record is stored and the controller has taken the key: it keeps a handed-over
+  // key only once a frame from the app decrypts under it.
+  await page.waitForFunction(
+    () =>
+      Object.keys(localStorage).some((name) => name.endsWith('.key')) &&
+      window.bleSim.list().some((p) => p.connected && !p.controller.state().keyOffered),
+    null,
+    { timeout: 30_000 },
+  );
 }
 
 /**

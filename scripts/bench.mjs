@@ -33,7 +33,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
-import { coldStart, drags, failOnPageError } from './bench-app.mjs';
+import { coldStart, drags, failOnPageError, phoneContext } from './bench-app.mjs';
 import { advertisementFlood } from './bench-flood.mjs';
 import { spread } from './bench-stats.mjs';
 import { userWaits } from './bench-waits.mjs';
@@ -182,11 +182,7 @@ function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiv
 
 /** Opens the bench page in a phone-sized context and runs `steps` on it once its device is set up. */
 async function onBenchPage(browser, url, cpuSlowdown, steps) {
-  const context = await browser.newContext({
-    hasTouch: true,
-    isMobile: true,
-    viewport: { width: 412, height: 915 },
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const errors = [];

@@ -8,7 +8,7 @@ import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scaleToFit } from '../../core/scaling';
-import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
@@ -17,6 +17,7 @@ import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from '.
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { bindScanButton, createScanButton } from './scanButton';
 import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */
@@ -46,10 +47,6 @@ function buildContent(): HTMLElement {
   const { bt, branding } = app.config;
   const content = element('div', 'bt-content', 'bt-content');
 
-  const scanButton = element('button', 'bt-scan-button', 'bt-scan-button');
-  scanButton.setAttribute('type', 'button');
-  scanButton.append(element('span', 'bt-scan-primary'), element('span', 'bt-scan-secondary'));
-
   // The instructions are the product's own markup (line breaks) from its init file.
   const instructions = element('div', 'bt-connect-instructions');
   instructions.innerHTML = branding.connectInstructions;
@@ -71,7 +68,7 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
-  content.append(scanButton, instructions, channel, lists);
+  content.append(createScanButton(), instructions, channel, lists);
   return content;
 }
 

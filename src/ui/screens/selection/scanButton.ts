@@ -1,7 +1,11 @@
 // The scan button of the device-selection screen: it shows what the scan tells it and hands the
 // scan its presses.
 import type { ScanButtonLook } from '../../discovery/listView';
-import { handleScanButtonPress, handleScanButtonUnpress, simulateScanButtonPress } from '../../discovery/scan';
+import {
+  handleScanButtonPress,
+  handleScanButtonUnpress,
+  simulateScanButtonPress,
+} from '../../discovery/scan';
 
 /** A scan is running: the style's glow follows it. */
 const SCANNING_MARK = 'scanning';

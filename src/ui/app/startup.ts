@@ -8,7 +8,7 @@ import {
   loadPlatformSpecificOptions,
 } from '../core/configLoader';
 import { btleProcessError, disableControls } from '../core/helpers';
-import { getLocale, localize } from '../core/locale';
+import { getLocale } from '../core/locale';
 import {
   assignBtDevicesFromActive,
   loadBtData,
@@ -23,6 +23,7 @@ import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { buildControls } from '../screens/controls/controlsScreen';
+import { localize } from '../screens/localize';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 
 export async function loadInitial(): Promise<void> {

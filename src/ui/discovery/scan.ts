@@ -109,7 +109,7 @@ export function checkLocationPermission(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scan button
+// Presses of the scan button
 
 /** A press and release made by the program, marked so it never counts as a long press. */
 export function simulateScanButtonPress(): void {

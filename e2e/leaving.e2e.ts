@@ -151,8 +151,13 @@ test('three back presses 110 ms apart on a pad end on the visible device list, t
     await page.clock.runFor(110);
   }
   await expectOnDeviceSelection(page);
-  // The list works: the controller is found again and its pad opens.
-  await expect(page.locator('#bt-device-list-0 .bt-device.centred')).toHaveAttribute('device', SLOW.deviceId);
+  // The list works: the controller is found again and slides to the centre of its row. Both take
+  // the page's time (the scan's advertisements, the row's slide), which runs only when the test runs it.
+  const centred = () =>
+    page.evaluate(() =>
+      document.querySelector('#bt-device-list-0 .bt-device.centred')?.getAttribute('device'),
+    );
+  await runUntil(page, 'the controller centred in its row', async () => (await centred()) === SLOW.deviceId);
   expect(errors).toEqual([]);
 });
 

@@ -277,6 +277,16 @@ export async function btleStartScan(): Promise<void> {
     bluetoothOffPath(offReason);
     return;
   }
+  if (!byUser && !(await findsWithoutChooser())) {
+    // A search that can find nothing would only keep the user waiting: it ends at once and the
+    // screen says what to press. The press that follows is the user's own and opens the chooser.
+    if (stopCount !== stopsBefore) return;
+    updateBtScanButton();
+    listView().showChooserHint(true);
+    return;
+  }
+  if (stopCount !== stopsBefore) return;
+  listView().showChooserHint(false);
   scanState.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
@@ -290,6 +300,8 @@ export async function btleStartScan(): Promise<void> {
     platform.ble.startScan(
       (result) => {
         if (session === scanSession) queue.push(result);
+        // A device picked in the browser's chooser after its search ended still becomes a tile.
+        else if (result.chosen) handleScanResult(result);
       },
       (error) => {
         if (session === scanSession) void scanFailed(error);
@@ -329,6 +341,15 @@ async function scanFailed(error: unknown): Promise<void> {
   if (stopCount !== stopsBefore || scanState.scanning) return;
   if (on) showSearchFailedPopUp();
   else bluetoothOffPath(offReason);
+}
+
+async function findsWithoutChooser(): Promise<boolean> {
+  try {
+    return (await platform.ble.findsWithoutChooser?.()) ?? true;
+  } catch (error) {
+    btleProcessError(error);
+    return true;
+  }
 }
 
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */

@@ -160,6 +160,7 @@ function takeEntry(field: HTMLInputElement, confirm: HTMLElement | null): boolea
   if (field.value !== text) field.value = text;
   const acceptable = text.length >= minLength(field);
   confirm?.classList.toggle(DISABLED, !acceptable);
+  confirm?.setAttribute('aria-disabled', String(!acceptable));
   return acceptable;
 }
 
@@ -192,6 +193,7 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
     };
   } else {
     confirm?.classList.add(DISABLED);
+    confirm?.setAttribute('aria-disabled', 'true');
   }
   if (confirm) confirm.onpointerdown = ok;
   if (cancel) {
@@ -204,7 +206,10 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
   bindKeyConfirmation(deviceId, overlay, field, actions);
 }
 
-/** A yes leads on to the new PIN; a no keeps the key in use. */
+/**
+ * A yes leads on to the new PIN; a no keeps the key in use. On a press, as every button of the
+ * overlay acts (the page's key handling turns Enter and Space into that press).
+ */
 function bindKeyConfirmation(
   deviceId: string,
   overlay: HTMLElement,
@@ -214,14 +219,16 @@ function bindKeyConfirmation(
   const started = overlay.querySelector<HTMLButtonElement>('.key-started');
   const notStarted = overlay.querySelector<HTMLButtonElement>('.key-not-started');
   if (started) {
-    started.onclick = () => {
+    started.onpointerdown = (event) => {
+      // The focus goes to the field, not to the button the press would otherwise focus.
+      event.preventDefault();
       vibrateOnPress();
       overlay.classList.remove(CONFIRMING_KEY);
       field?.focus();
     };
   }
   if (notStarted) {
-    notStarted.onclick = () => {
+    notStarted.onpointerdown = () => {
       vibrateOnPress();
       actions.refuseNewKey(deviceId);
     };
@@ -237,10 +244,11 @@ export function unbindPinOverlay(deviceId: string): void {
   if (confirm) {
     confirm.onpointerdown = null;
     confirm.classList.add(DISABLED);
+    confirm.setAttribute('aria-disabled', 'true');
   }
   if (cancel) cancel.onpointerdown = null;
   for (const button of overlay.querySelectorAll<HTMLButtonElement>('.key-confirm button'))
-    button.onclick = null;
+    button.onpointerdown = null;
   for (const field of overlay.querySelectorAll('input')) {
     field.onpointerdown = null;
     field.oninput = null;

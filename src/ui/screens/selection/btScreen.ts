@@ -8,16 +8,19 @@ import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
 import { startBlinkTimers } from '../controls/statusRegisters';
 import { scaleToFit } from '../scaling';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
+import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
 import { bindScanButton, createScanButton } from './scanButton';
+import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */
@@ -57,7 +60,7 @@ function buildContent(): HTMLElement {
   hint.textContent = iconChar('downArrow');
   const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
   arrow.setAttribute('role', 'button');
-  arrow.setAttribute('aria-label', 'Drag down onto a device to connect');
+  arrow.setAttribute('aria-label', 'Connect to the centred device');
   arrow.textContent = iconChar('downArrow');
   channel.append(hint, arrow);
 
@@ -68,6 +71,7 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
+  instructions.append(createChooserHint());
   content.append(createScanButton(), instructions, channel, lists);
   return content;
 }
@@ -102,7 +106,7 @@ function recentreRows(): void {
 function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {
   if (!target) return Promise.resolve();
   gsap.killTweensOf(target, 'opacity,visibility');
-  if (!(seconds > 0)) {
+  if (!(motionSeconds(seconds) > 0)) {
     gsap.set(target, { autoAlpha: to });
     return Promise.resolve();
   }
@@ -129,6 +133,11 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   }
   controlsRegion?.classList.remove('in-front');
   screen?.classList.remove(BEHIND_MARK);
+  // Back from the controls: the focus was on a page that is gone; it starts again at the top.
+  const lostFocus = document.activeElement === document.body || document.activeElement === null;
+  if (app.config.controls.active && lostFocus) {
+    document.getElementById('bt-scan-button')?.focus({ preventScroll: true });
+  }
   app.config.controls.active = false;
   playAnimateDraggableIconClone();
   app.config.bt.active = true;
@@ -167,6 +176,7 @@ export function bindEventHandlers(): void {
     registerHandler('updateBtScanButton', updateBtScanButton);
     for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
     bindArrowDrag();
+    bindTileConnect();
   } catch (error) {
     btleProcessError(error);
   }

@@ -1,11 +1,7 @@
 // The scan button of the device-selection screen: it shows what the scan tells it and hands the
 // scan its presses.
 import type { ScanButtonLook } from '../../discovery/listView';
-import {
-  handleScanButtonPress,
-  handleScanButtonUnpress,
-  simulateScanButtonPress,
-} from '../../discovery/scan';
+import { handleScanButtonPress, handleScanButtonUnpress } from '../../discovery/scan';
 
 /** A scan is running: the style's glow follows it. */
 const SCANNING_MARK = 'scanning';
@@ -64,11 +60,14 @@ export function bindScanButton(): void {
   }
   // A held finger must not open the long-press menu of the web view.
   button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: it is a plain press, never a long one.
+  // A keyboard activation has no pointer: a plain press, its release following at once, so never a
+  // long one. It is the user's own activation all the same and may open the browser's chooser.
   button.addEventListener(
     'click',
     (event) => {
-      if (event.detail === 0) simulateScanButtonPress();
+      if (event.detail !== 0) return;
+      handleScanButtonPress();
+      handleScanButtonUnpress();
     },
     options,
   );

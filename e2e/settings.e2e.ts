@@ -729,7 +729,7 @@ test('localize("fr_FR") replaces an element marked for it; other locales and key
 }) => {
   await startRecorded(page);
   const result = await page.evaluate(async () => {
-    const { localize } = await window.appModule('/src/ui/core/locale.ts');
+    const { localize } = await window.appModule('/src/ui/screens/localize.ts');
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div id="l1" locale="en_US" string="html_lockScreenTarget">Tap here</div>' +

@@ -10,7 +10,6 @@ import { app, resetApp } from '../../src/ui/core/appTree';
 import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import {
-  bindScanButton,
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
@@ -22,6 +21,7 @@ import {
 import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
 import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
 import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
+import { bindScanButton } from '../../src/ui/screens/selection/scanButton';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);

@@ -10,6 +10,8 @@ import { btleStopScan } from '../discovery/scan';
 import { closeMenu, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
+import { shownDeviceIds } from '../screens/controls/devicePage';
+import { setConnectedMark } from '../screens/controls/linkMarks';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -36,15 +38,6 @@ export function onBackKeyDown(): void {
   void doBackButton();
 }
 
-/** Device IDs of the controls screens on the page, in page order. */
-function shownDeviceIds(): string[] {
-  const area = document.getElementById('controls');
-  if (!area) return [];
-  return [...area.querySelectorAll<HTMLElement>('.control-device[device]')].map(
-    (el) => el.getAttribute('device')!,
-  );
-}
-
 export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
@@ -55,9 +48,7 @@ export function onPause(): void {
       () => {
         const record = getDevice(id);
         if (record) record.btConnected = false;
-        document
-          .querySelector(`#controls .control-device[device="${CSS.escape(id)}"]`)
-          ?.setAttribute('connected', '0');
+        setConnectedMark(id, '0');
       },
       () => undefined,
     );

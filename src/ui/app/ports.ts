@@ -52,6 +52,7 @@ import {
   tileOf,
 } from '../screens/selection/deviceRows';
 import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
+import { showScanButton } from '../screens/selection/scanButton';
 import { doBackButton, leaveControls } from './lifecycle';
 
 /** Fills every port; the disposer puts back what each held before. */
@@ -106,6 +107,7 @@ export function installPorts(): () => void {
       lowerPinOverlay,
     }),
     setListView({
+      showScanButton,
       addTile(deviceId, n, name) {
         void addBtDeviceHtml(deviceId, n);
         const tile = tileOf(n, deviceId);

@@ -8,7 +8,7 @@ import {
   loadPlatformSpecificOptions,
 } from '../core/configLoader';
 import { btleProcessError, disableControls } from '../core/helpers';
-import { getLocale, localize } from '../core/locale';
+import { getLocale } from '../core/locale';
 import {
   assignBtDevicesFromActive,
   loadBtData,
@@ -18,11 +18,13 @@ import {
 } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { checkLocationPermission } from '../discovery/scan';
+import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { buildControls } from '../screens/controls/controlsScreen';
+import { localize } from '../screens/localize';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 
 export async function loadInitial(): Promise<void> {
@@ -61,13 +63,12 @@ export async function loadInitial(): Promise<void> {
 }
 
 export function applyPlatformSpecificDisplayOptions(): void {
-  const root = document.getElementById('app');
   const { branding } = app.config;
   if (app.config.device.platform === 'Android') {
-    root?.classList.add('android');
+    markPlatform('android');
     platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorAndroid);
   } else if (app.config.device.platform === 'iOS') {
-    root?.classList.add('ios');
+    markPlatform('ios');
     platform.statusBar.setOverlaysContent(false);
     platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorIos);
     // iOS web views give no haptic feedback on a key press, so the setting is meaningless there.
@@ -77,7 +78,7 @@ export function applyPlatformSpecificDisplayOptions(): void {
 }
 
 export function applyConfigurationOptions(): void {
-  if (app.config.productionTest) document.getElementById('app')?.classList.add('production-test');
+  if (app.config.productionTest) markProductionTest();
 }
 
 /** Brings the app into its first screen; start-up binds handlers and plays the power-on sound. */

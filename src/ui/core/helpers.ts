@@ -59,9 +59,3 @@ export function enableControls(): void {
 export function disableControls(): void {
   app.config.controls.enabled = false;
 }
-
-/** Whether the menu element of an item (named by its id) carries the "checked" mark; without one, `fallback`. */
-export function itemIsChecked(id: string | undefined, fallback: boolean): boolean {
-  const element = id ? document.getElementById(id) : null;
-  return element ? element.classList.contains('checked') : fallback;
-}

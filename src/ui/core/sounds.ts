@@ -1,7 +1,6 @@
 // Sound players, one per slot of the sound list, and the switch that silences them.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
-import { itemIsChecked } from './helpers';
 import { platform, platformUrl } from './platformRef';
 
 /**
@@ -42,11 +41,8 @@ export function stopAllSounds(): void {
 // a second stop a moment later catches that.
 const SECOND_STOP_MS = 100;
 
-/** Change handler of the `sounds` item: its value follows the item's "checked" mark. */
-export function applySoundSettings(): void {
-  const item = app.config.menu.items.sounds;
-  item.value = itemIsChecked(item.id, item.value === true);
-  if (item.value) return;
+/** Silences every player now, and again a moment later for one still fetching its file. */
+export function silenceAllSounds(): void {
   stopAllSounds();
   setTimeout(() => {
     for (const player of app.config.media.sounds) player?.stop();

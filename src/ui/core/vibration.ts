@@ -1,6 +1,5 @@
 // The short vibration that acknowledges a key press.
 import { app } from './appTree';
-import { itemIsChecked } from './helpers';
 import { platform } from './platformRef';
 
 /** Vibrates for `ms` when the platform can; a phone without vibration stays still. */
@@ -12,10 +11,4 @@ export function vibrate(ms: number): void {
 /** The press feedback, when the user has it switched on. */
 export function vibrateOnPress(): void {
   if (app.config.menu.items.vibrateOnPress.value === true) vibrate(app.config.vibrateMilliseconds);
-}
-
-/** Change handler of the `vibrateOnPress` item: its value follows the item's "checked" mark. */
-export function applyVibrateSettings(): void {
-  const item = app.config.menu.items.vibrateOnPress;
-  item.value = itemIsChecked(item.id, item.value === true);
 }

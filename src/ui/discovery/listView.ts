@@ -1,8 +1,18 @@
-// The list view: what discovery shows of its device lists on the device-selection screen (tiles,
+// The list view: what discovery shows on the device-selection screen (the scan button, tiles,
 // placeholders, the Bluetooth message). The selection screen draws it; discovery asks through this port.
 import { createPort } from '../core/port';
 
+/** What the scan button shows. */
+export interface ScanButtonLook {
+  primary: string;
+  /** The second line: the product's own markup from its init file; empty hides the line. */
+  secondaryHtml: string;
+  /** A scan runs: the button glows, and a press (after the minimum time) stops it. */
+  scanning: boolean;
+}
+
 export interface ListView {
+  showScanButton(look: ScanButtonLook): void;
   /** The device's tile in list n, at the index its ID has in the list, named with `name` as text. */
   addTile(deviceId: string, n: number, name: string): void;
   /** The device's tile leaves list n (a stronger device took its place). */
@@ -19,6 +29,7 @@ export interface ListView {
 }
 
 const listViewPort = createPort<ListView>({
+  showScanButton: () => undefined,
   addTile: () => undefined,
   removeTile: () => undefined,
   showPlaceholder: () => undefined,

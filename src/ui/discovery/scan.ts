@@ -1,6 +1,7 @@
-// Scanning for controllers: the scan button and its states, the scan and long-press timers, the
-// Bluetooth and location checks, the match of advertisements against the service table, and the
-// placement of each found controller in the device lists.
+// Scanning for controllers: the presses of the scan button and what it shows, the scan and
+// long-press timers, the Bluetooth and location checks, the match of advertisements against the
+// service table, and the placement of each found controller in the device lists. The selection
+// screen draws the button and hands its presses here.
 import { BleNotice, type ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
 import { macToDeviceId } from '../core/deviceId';
@@ -43,12 +44,8 @@ export function resetScanState(): void {
     minimumScanTimer: 0,
     blePermissionsPending: undefined,
   });
+  programPress = false;
 }
-
-/** A scan is running: presses after the minimum time stop it. */
-export const SCANNING_MARK = 'scanning';
-/** The next press is made by the program, so it can never count as a long press. */
-export const NO_TOUCH_MARK = 'no-touch';
 
 const DEFAULT_SCAN_SECONDS = 15;
 
@@ -63,7 +60,8 @@ export interface ScanPulseTimer {
 let pulseTimer: { timer: ScanPulseTimer; seconds: number } | undefined;
 let longPressTimer: ReturnType<typeof setTimeout> | undefined;
 let minimumScanTimeout: ReturnType<typeof setTimeout> | undefined;
-let scanButtonBindings: AbortController | undefined;
+// The next press is made by the program, so it can never count as a long press.
+let programPress = false;
 // Each scan hands the platform callbacks tagged with its number, so a late advertisement or failure
 // of an earlier scan never lands in the lists of a later one, nor after a stop.
 let scanSession = 0;
@@ -73,18 +71,8 @@ let stopCount = 0;
 // The running scan's advertisements that wait for a slice of the main thread.
 let advertisements: AdvertisementQueue | undefined;
 
-function scanButton(): HTMLElement | null {
-  return document.getElementById('bt-scan-button');
-}
-
 function platformName(): string {
   return app.config.device.platform ?? '';
-}
-
-function hasMark(mark: string): boolean {
-  const button = scanButton();
-  if (button) return button.classList.contains(mark);
-  return mark === SCANNING_MARK && scanState.scanning;
 }
 
 function showLastConnectedOn(): boolean {
@@ -121,44 +109,11 @@ export function checkLocationPermission(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The scan button
-
-/** Binds press and release of the scan button, replacing earlier bindings. */
-export function bindScanButton(): void {
-  scanButtonBindings?.abort();
-  const button = scanButton();
-  if (!button) return;
-  scanButtonBindings = new AbortController();
-  const options = { signal: scanButtonBindings.signal };
-  button.addEventListener(
-    'pointerdown',
-    (event) => {
-      if (event.pointerType === 'mouse' && event.button !== 0) return;
-      handleScanButtonPress();
-    },
-    options,
-  );
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
-    button.addEventListener(type, handleScanButtonUnpress, options);
-  }
-  // A held finger must not open the long-press menu of the web view.
-  button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: a plain press, its release following at once, so never a
-  // long one. It is the user's own activation all the same and may open the browser's chooser.
-  button.addEventListener(
-    'click',
-    (event) => {
-      if (event.detail !== 0) return;
-      handleScanButtonPress();
-      handleScanButtonUnpress();
-    },
-    options,
-  );
-}
+// Presses of the scan button
 
 /** A press and release made by the program, marked so it never counts as a long press. */
 export function simulateScanButtonPress(): void {
-  scanButton()?.classList.add(NO_TOUCH_MARK);
+  programPress = true;
   handleScanButtonPress();
   handleScanButtonUnpress();
 }
@@ -174,13 +129,12 @@ function armMinimumScanTimer(): void {
 
 export function handleScanButtonPress(): void {
   scanState.showAllDevicesOneTime = false;
-  if (hasMark(SCANNING_MARK)) {
+  if (scanState.scanning) {
     // A press right after the one that started the scan is a bounce, not a request to stop.
     if (!scanState.minimumScanTimer) void btleStopScan();
     return;
   }
-  const button = scanButton();
-  if (button?.classList.contains(NO_TOUCH_MARK)) button.classList.remove(NO_TOUCH_MARK);
+  if (programPress) programPress = false;
   else scanState.longPressing = true;
   armMinimumScanTimer();
   void btleStartScan();
@@ -207,33 +161,22 @@ export function placeholderHeadline(): string {
   return allDevicesMode() ? branding.btDevicePlaceholderText : branding.btDevicePlaceholderLastDeviceText;
 }
 
-/** Rewrites the scan button and the placeholder tiles from the scan state and mode. */
+/** Shows the scan button and the placeholder tiles as the scan state and mode have them. */
 export function updateBtScanButton(): void {
   const bt = app.config.bt;
   // While any list has never been used to connect, every scan shows all devices.
   if (shownLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
   const all = allDevicesMode();
   let primary: string;
-  let secondary: string;
+  let secondaryHtml: string;
   if (scanState.scanning) {
     primary = all ? bt.scanningButtonPrimaryText : bt.scanningButtonLastDevicePrimaryText;
-    secondary = all ? bt.scanningButtonSecondaryHtml : bt.scanningButtonLastDeviceSecondaryHtml;
+    secondaryHtml = all ? bt.scanningButtonSecondaryHtml : bt.scanningButtonLastDeviceSecondaryHtml;
   } else {
     primary = all ? bt.scanButtonPrimaryText : bt.scanButtonLastDevicePrimaryText;
-    secondary = all ? bt.scanButtonSecondaryHtml : bt.scanButtonLastDeviceSecondaryHtml;
+    secondaryHtml = all ? bt.scanButtonSecondaryHtml : bt.scanButtonLastDeviceSecondaryHtml;
   }
-  const button = scanButton();
-  if (button) {
-    const primaryLine = button.querySelector('.bt-scan-primary');
-    if (primaryLine) primaryLine.textContent = primary;
-    const secondaryLine = button.querySelector<HTMLElement>('.bt-scan-secondary');
-    if (secondaryLine) {
-      // The secondary texts are the product's own markup from its init file.
-      secondaryLine.innerHTML = secondary;
-      secondaryLine.hidden = secondary === '';
-    }
-    button.classList.toggle(SCANNING_MARK, scanState.scanning);
-  }
+  listView().showScanButton({ primary, secondaryHtml, scanning: scanState.scanning });
   listView().updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
 }
 
@@ -416,7 +359,7 @@ export async function btleStopScan(): Promise<void> {
   advertisements?.clear();
   scanState.showAllDevicesOneTime = false;
   scanState.longPressing = false;
-  scanButton()?.classList.remove(NO_TOUCH_MARK, SCANNING_MARK);
+  programPress = false;
   rewindScanTimers();
   scanState.scanning = false;
   updateBtScanButton();

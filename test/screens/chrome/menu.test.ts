@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { app, type MenuItem, resetApp } from '../../../src/ui/core/appTree';
 import { setPlatform } from '../../../src/ui/core/platformRef';
-import { scaleFactor } from '../../../src/ui/core/scaling';
-import { applySoundSettings } from '../../../src/ui/core/sounds';
 import { txPowerLevel } from '../../../src/ui/protocol/txPower';
 import {
   applyMultipleDeviceSetting,
   loadMultipleDeviceSetting,
 } from '../../../src/ui/screens/chrome/deviceListSettings';
 import { buildConfigItemHtml, updateDependentMenuItems } from '../../../src/ui/screens/chrome/menu';
+import { applySoundSettings } from '../../../src/ui/screens/chrome/settingSwitches';
+import { scaleFactor } from '../../../src/ui/screens/scaling';
 
 beforeEach(() => {
   resetApp();

@@ -2,12 +2,11 @@
 // handlers and the pop-up windows' open callbacks. Only what is registered here can be reached.
 import { registerHandlers } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
-import { applySoundSettings } from '../../core/sounds';
-import { applyVibrateSettings } from '../../core/vibration';
 import { aboutGalvaridge } from './aboutWindow';
 import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
 import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
 import { applyBtleSetPower } from './menu';
+import { applySoundSettings, applyVibrateSettings } from './settingSwitches';
 
 export function registerSettingsHandlers(): void {
   registerHandlers({

@@ -9,6 +9,15 @@ export function findControlDevice(deviceId: string, root: ParentNode = document)
   return null;
 }
 
+/** Device IDs of the controls pages on the page, in page order. */
+export function shownDeviceIds(): string[] {
+  const area = document.getElementById('controls');
+  if (!area) return [];
+  return [...area.querySelectorAll<HTMLElement>('.control-device[device]')].map(
+    (el) => el.getAttribute('device')!,
+  );
+}
+
 /** The device's settings element of that kind, or null when its page has none. */
 export function settingsElement(deviceId: string, kind: SettingsKind): SettingsSource | null {
   return findControlDevice(deviceId)?.querySelector(`.${kind}`) ?? null;

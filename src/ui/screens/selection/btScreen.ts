@@ -7,18 +7,19 @@ import { btleProcessError } from '../../core/helpers';
 import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
-import { scaleToFit } from '../../core/scaling';
-import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
 import { startBlinkTimers } from '../controls/statusRegisters';
+import { scaleToFit } from '../scaling';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { bindScanButton, createScanButton } from './scanButton';
 import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
 
@@ -49,10 +50,6 @@ function buildContent(): HTMLElement {
   const { bt, branding } = app.config;
   const content = element('div', 'bt-content', 'bt-content');
 
-  const scanButton = element('button', 'bt-scan-button', 'bt-scan-button');
-  scanButton.setAttribute('type', 'button');
-  scanButton.append(element('span', 'bt-scan-primary'), element('span', 'bt-scan-secondary'));
-
   // The instructions are the product's own markup (line breaks) from its init file.
   const instructions = element('div', 'bt-connect-instructions');
   instructions.innerHTML = branding.connectInstructions;
@@ -75,7 +72,7 @@ function buildContent(): HTMLElement {
   }
 
   instructions.append(createChooserHint());
-  content.append(scanButton, instructions, channel, lists);
+  content.append(createScanButton(), instructions, channel, lists);
   return content;
 }
 

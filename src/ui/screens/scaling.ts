@@ -1,6 +1,6 @@
 // Fitting a screen area to the space it has by its font size: everything inside that is sized in
 // em follows, so one factor shrinks or grows the whole area in proportion.
-import { app } from './appTree';
+import { app } from '../core/appTree';
 
 /** The font-size factor that fits an area of this size into this space (1 when nothing scales). */
 export function scaleFactor(

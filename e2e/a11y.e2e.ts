@@ -16,7 +16,8 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /** Starts the app with the test clock paused and the given controllers in range of its first scan. */
 async function startWith(page: Page, controllers = [STRONG, WEAK]): Promise<void> {
-  await startApp(page);
+  // The first scan empties the registry when it starts: a pad opened before it would lose its record.
+  await startApp(page, { firstScan: true });
   await page.evaluate(
     ({ controllers, service }) => {
       for (const c of controllers) {

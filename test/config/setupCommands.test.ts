@@ -21,6 +21,8 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: async () => {
     backSteps.count += 1;
   },
+  leaveControls: async () => {},
+  leavingControls: () => false,
 }));
 vi.mock('../../src/ui/protocol/txQueue', () => ({
   addToControlTxQueue: async (_id: string, bytes: ArrayLike<number>) => {

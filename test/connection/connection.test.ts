@@ -4,13 +4,13 @@ import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
+import { leaveControls, leavingControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
   btleConnectDevices,
   btleDisconnectDevices,
   btleOnConnect,
-  disconnectAndQuitAllDevices,
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
@@ -344,14 +344,14 @@ describe('disconnecting', () => {
     const link = peripheral();
     register();
     await connect();
-    const first = disconnectAndQuitAllDevices();
-    const second = disconnectAndQuitAllDevices();
+    const first = leaveControls();
+    const second = leaveControls();
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all([first, second]);
     expect(link.connected).toBe(false);
     expect(app.btDevice.devices).toEqual({});
     expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
-    expect(app.config.doingBackButton).toBe(false);
+    expect(leavingControls()).toBe(false);
   });
 });
 

@@ -19,7 +19,7 @@ beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
-  disconnectAndQuitAllDevices: vi.fn<() => Promise<void>>(async () => undefined),
+  btleDisconnectDevices: vi.fn<(asBackNavigation?: boolean) => Promise<void>>(async () => undefined),
   hideBt: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   touchstart: vi.fn<(element: Element) => Promise<void>>(async () => undefined),
@@ -28,7 +28,7 @@ const spies = vi.hoisted(() => ({
 
 vi.mock('../../src/ui/connection/connection', () => ({
   btleConnectDevices: spies.btleConnectDevices,
-  disconnectAndQuitAllDevices: spies.disconnectAndQuitAllDevices,
+  btleDisconnectDevices: spies.btleDisconnectDevices,
   initDeviceSettings: () => undefined,
 }));
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({
@@ -368,10 +368,10 @@ describe('overlays', () => {
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
     expect(device.inhibitFobSleep).toBe(false);
-    expect(spies.disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+    expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
-    expect(spies.disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
   });
 
   test('the key help overlay shown a second time is fully visible again', async () => {

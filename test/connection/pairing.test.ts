@@ -4,10 +4,14 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 
 import { createKeySealer } from '../../src/platform/web/keySealer';
-import { doBackButton } from '../../src/ui/app/lifecycle';
+import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   deriveKey,
@@ -330,7 +334,7 @@ describe('creating a PIN for a new key', () => {
     type(PIN);
     press(okButton());
     await asked;
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
     expect(independentUnwrap(PIN).key.equals(KEY)).toBe(true);
   });
 
@@ -367,7 +371,7 @@ describe('creating a PIN for a new key', () => {
         await expect(done).rejects.toThrow();
 
         expect(storedRecords()).toEqual(earlier);
-        expect(doBackButton).not.toHaveBeenCalled();
+        expect(leaveControls).not.toHaveBeenCalled();
         expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
@@ -403,7 +407,7 @@ describe('creating a PIN for a new key', () => {
     type(PIN);
     press(okButton());
     await expect(done).rejects.toThrow();
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
     expect([device.secureTx, device.keyObj]).toEqual([false, null]);
     expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
@@ -414,7 +418,7 @@ describe('creating a PIN for a new key', () => {
     await until(() => overlay().classList.contains('shown'), 'PIN overlay');
     press(overlay().querySelector('.auth-cancel')!);
     await expect(done).rejects.toThrow();
-    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect(leaveControls).toHaveBeenCalledTimes(1);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
   });
 });
@@ -434,7 +438,7 @@ describe('the next visit', () => {
     await done;
     expect(await holdsControllerKey()).toBe(true);
     expect(device.secureTx).toBe(true);
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
   });
 
   const notice = () => document.getElementById('startup-notice')!.textContent;
@@ -480,7 +484,7 @@ describe('the next visit', () => {
     type(pin);
     press(okButton());
     await expect(done).rejects.toThrow();
-    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect(leaveControls).toHaveBeenCalledTimes(1);
     expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 const spies = vi.hoisted(() => ({
   disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
   btleConnectOneDevice: vi.fn<(address: string) => void>(),
-  btleDisconnectDevices: vi.fn<(doingBackButton?: boolean) => Promise<void>>(async () => undefined),
   doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
   leaveControls: vi.fn<() => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
@@ -15,7 +14,6 @@ const spies = vi.hoisted(() => ({
 vi.mock('../../src/ui/connection/connection', () => ({
   disconnectOneDevice: spies.disconnectOneDevice,
   btleConnectOneDevice: spies.btleConnectOneDevice,
-  btleDisconnectDevices: spies.btleDisconnectDevices,
   setReconnectingMark: (deviceId: string, value: string) => {
     for (const element of document.querySelectorAll(`[device="${deviceId}"] .reconnecting`))
       element.setAttribute('reconnecting', value);
@@ -78,14 +76,18 @@ const outOfRange = () => hintShown('.out-of-range-message');
 const androidHint = () => hintShown('.android-ble-timeout-message');
 
 let uninstallPorts: (() => void)[] = [];
+/** What the navigator answers when asked whether the controls screen is being left. */
+let leaving = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetApp();
+  leaving = false;
   uninstallPorts = [
     setNavigator({
       back: spies.doBackButton,
       leave: spies.leaveControls,
+      leaving: () => leaving,
       showDeviceSelection: spies.showBtScreen,
     }),
     setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
@@ -142,8 +144,8 @@ describe('starting a reconnection', () => {
       back: 0,
     },
     {
-      name: 'a back navigation is disconnecting everything',
-      prepare: () => (app.config.doingBackButton = true),
+      name: 'the controls screen is being left, every link going down',
+      prepare: () => (leaving = true),
       disconnects: 0,
       back: 0,
     },
@@ -261,11 +263,8 @@ describe('a dead link', () => {
     app.config.productionTest = true;
     app.config.productionTestReconnect = false;
     pingTimerReconnect(ADDRESS);
-    expect(app.config.doingBackButton).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
-    expect(spies.showBtScreen.mock.calls).toEqual([[app.config.mediumShortTweenDelay]]);
-    expect(app.config.doingBackButton).toBe(false);
+    expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(device.doingReconnect).toBe(false);
     expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
   });

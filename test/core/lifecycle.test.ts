@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/connection', () => ({ disconnectAndQuitAllDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/connection', () => ({ btleDisconnectDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/startup', () => ({
   initializeAppState: vi.fn(async () => {}),
@@ -10,7 +11,7 @@ vi.mock('../../src/ui/app/startup', () => ({
 import type { Platform } from '../../src/platform/types';
 import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
 import { initializeAppState } from '../../src/ui/app/startup';
-import { disconnectAndQuitAllDevices } from '../../src/ui/connection/connection';
+import { btleDisconnectDevices } from '../../src/ui/connection/connection';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
 import { app, resetApp } from '../../src/ui/core/appTree';
@@ -70,12 +71,12 @@ describe('back navigation: the first rule that applies ends the step', () => {
     expect([app.config.ui.popUp.open, app.config.menu.open]).toEqual([false, true]);
     await doBackButton();
     expect(app.config.menu.open).toBe(false);
-    expect(disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+    expect(btleDisconnectDevices).not.toHaveBeenCalled();
   });
 
   test('on a controls screen it disconnects everything; back during that return does nothing', async () => {
     let finish = () => {};
-    vi.mocked(disconnectAndQuitAllDevices).mockImplementationOnce(
+    vi.mocked(btleDisconnectDevices).mockImplementationOnce(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
     app.config.bt.active = false;
@@ -84,7 +85,7 @@ describe('back navigation: the first rule that applies ends the step', () => {
     // The device-selection screen is marked current before its fade-in is over.
     app.config.bt.active = true;
     await doBackButton();
-    expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(btleDisconnectDevices).mock.calls).toEqual([[true]]);
     expect(exit).not.toHaveBeenCalled();
     finish();
     await returning;

@@ -59,7 +59,6 @@ describe('registration', () => {
   test('a new record starts from the settings of the moment and is counted and placed', () => {
     app.config.bt.clientMaxMissedPings = 7;
     app.config.bt.maxCorruptPackets = 9;
-    app.config.doingBackButton = true;
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     expect(device).toMatchObject({
@@ -81,7 +80,6 @@ describe('registration', () => {
     expect(device.ivTx).toHaveLength(16);
     expect(device.ivTx).not.toEqual(device.ivRx);
     expect(device.authDeferred.pending).toBe(true);
-    expect(app.config.doingBackButton).toBe(false);
     expect(app.btDevice.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });

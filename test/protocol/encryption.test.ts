@@ -2,7 +2,11 @@ import { createCipheriv } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),

@@ -5,9 +5,13 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 
-import { doBackButton } from '../../src/ui/app/lifecycle';
+import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { app } from '../../src/ui/core/appTree';
@@ -50,8 +54,8 @@ function freshDevice(maxCorruptPackets: number): void {
   vi.mocked(btleAttemptReconnect).mockImplementation((_address, reason) => {
     actions.push(reason);
   });
-  vi.mocked(doBackButton).mockImplementation(async () => {
-    actions.push('back');
+  vi.mocked(leaveControls).mockImplementation(async () => {
+    actions.push('leave');
   });
 }
 
@@ -169,7 +173,7 @@ describe('secure link', () => {
               expected.push('verifyDataIntegrity - encrypted');
             } else if (m.secureConnection) {
               m.validStoredAuth = false;
-              expected.push('back');
+              expected.push('leave');
             }
           };
           const frames = plans.map((s, index) => {
@@ -210,7 +214,7 @@ describe('secure link', () => {
                   expected.push('decryptFail');
                 } else {
                   m.validStoredAuth = false;
-                  expected.push('back');
+                  expected.push('leave');
                 }
               }
               m.stoppedAt = index;

@@ -1,15 +1,17 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { disconnectAndQuitAllDevices } from '../connection/connection';
+import { btleDisconnectDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { btleCheckEnabled } from '../core/bluetoothSwitch';
 import { getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
 import { closeMenu, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
+import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -103,16 +105,34 @@ async function handleResume(): Promise<void> {
 
 /**
  * The return from the controls screen to the device-selection screen while it runs (disconnecting
- * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton).
+ * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton),
+ * and the failure reports of these disconnects start no reconnection (see leavingControls).
  */
 let returning: Promise<void> | undefined;
 
-/** Leaves the controls screen for the device-selection screen; a call during the return joins it. */
+/** Whether the controls screen is being left: its links are going down on purpose. */
+export function leavingControls(): boolean {
+  return returning !== undefined;
+}
+
+/**
+ * Leaves the controls screen for the device-selection screen, whatever is open on it: every device
+ * is disconnected, the registry discarded, then the screen fades in. A call during the return joins it.
+ */
 export function leaveControls(): Promise<void> {
-  returning ??= disconnectAndQuitAllDevices().finally(() => {
+  returning ??= returnToDeviceSelection().finally(() => {
     returning = undefined;
   });
   return returning;
+}
+
+async function returnToDeviceSelection(): Promise<void> {
+  try {
+    await btleDisconnectDevices(true);
+    await showBtScreen(app.config.mediumShortTweenDelay);
+  } catch (error) {
+    btleProcessError(error);
+  }
 }
 
 /**

@@ -51,7 +51,7 @@ import {
   tileOf,
 } from '../screens/selection/deviceRows';
 import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
-import { doBackButton, leaveControls } from './lifecycle';
+import { doBackButton, leaveControls, leavingControls } from './lifecycle';
 
 /** Fills every port; the disposer puts back what each held before. */
 export function installPorts(): () => void {
@@ -65,6 +65,7 @@ export function installPorts(): () => void {
     setNavigator({
       back: (deviceId) => doBackButton(deviceId),
       leave: () => leaveControls(),
+      leaving: () => leavingControls(),
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
       openControls: (deviceIds) => buildControls(deviceIds),
     }),
@@ -80,7 +81,7 @@ export function installPorts(): () => void {
       closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),
       showKeyHelp: (deviceId) => showInfoScreen(deviceId),
       removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
-      leave: (deviceId) => doBackButton(deviceId),
+      leave: () => leaveControls(),
     }),
     setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
     setControlSurface({

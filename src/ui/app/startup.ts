@@ -87,10 +87,9 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
   if (app.config.bt.active) {
     const restoring = app.config.bt.restoreActive && restoreActiveControls() > 0;
     if (restoring) {
-      app.config.bt.restoringControls = true;
-      shown = showBtScreen(0).then(() => {
+      shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return buildControls(ids);
+        return buildControls(ids, { restored: true });
       });
     } else {
       shown = showBtScreen(0);

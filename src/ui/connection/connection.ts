@@ -481,24 +481,6 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
 }
 
 /**
- * Back navigation out of the controls screen: disconnect everything and show the device-selection
- * screen. Single-entry: a call while one runs does nothing, and the flag also keeps the failure
- * reports of these disconnects from starting reconnections.
- */
-export async function disconnectAndQuitAllDevices(): Promise<void> {
-  if (app.config.doingBackButton) return;
-  app.config.doingBackButton = true;
-  try {
-    await btleDisconnectDevices(true);
-    await showDeviceSelection();
-  } catch (error) {
-    btleProcessError(error);
-  } finally {
-    app.config.doingBackButton = false;
-  }
-}
-
-/**
  * Initialises the record's connection state after a disconnection (and for restored controls).
  * During a reconnection or fob sleep, and not on a back navigation, the security state stays,
  * because the exchange goes on with the next connection; otherwise the record starts fresh.
@@ -512,9 +494,6 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetDeviceRecord(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
-    // `doingBackButton` is not cleared here: a back navigation initialises its records in the middle
-    // of its run, and the flag must hold until the whole return is over.
-    app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
     linkView().setBluetoothIcon(deviceId, '0');

@@ -250,7 +250,6 @@ export interface BtConfig {
   timeSubCommand: number;
   timezoneSubCommand: number;
   // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
-  restoringControls?: boolean;
   btTop?: number;
   attemptSecureTx?: boolean;
 }
@@ -410,7 +409,6 @@ export interface AppConfig {
   mediumLongAnimationDelay: number;
   longAnimationDelay: number;
   extraLongAnimationDelay: number;
-  doingBackButton: boolean;
   vibrateMilliseconds: number;
   backButtonQueue: never[];
   branding: BrandingConfig;
@@ -781,7 +779,6 @@ function createConfig(): AppConfig {
     mediumLongAnimationDelay: 600,
     longAnimationDelay: 800,
     extraLongAnimationDelay: 1200,
-    doingBackButton: false,
     vibrateMilliseconds: 50,
     backButtonQueue: [],
     branding: createBranding(),

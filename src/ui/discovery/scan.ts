@@ -321,7 +321,6 @@ function rewindScanTimers(): void {
 
 export async function btleStartScan(): Promise<void> {
   const bt = app.config.bt;
-  bt.restoringControls = false;
   const stopsBefore = stopCount;
   // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
   const byUser = scanState.longPressing;

@@ -211,8 +211,9 @@ export function controlsOpening(): boolean {
  * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
  * screen and connecting the devices follow on their own. A device whose controls cannot be built
  * is left out and the user told so; with none left, the device-selection screen stays in front.
+ * `restored`: the devices are the stored controls of the last visit, brought back at start-up.
  */
-export async function buildControls(deviceIds: string[]): Promise<void> {
+export async function buildControls(deviceIds: string[], { restored = false } = {}): Promise<void> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
     wanted.map((id) => populateControlsHtml(getDevice(id)!).catch(() => false)),
@@ -225,7 +226,6 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
     area.innerHTML = `<div class="controls-content no-select">${pages.join('')}</div>`;
   }
-  const restored = app.config.bt.restoringControls === true;
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
     if (!page || setUpDevice(id, page, restored)) continue;
@@ -233,7 +233,6 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     notOpened.push(id);
   }
   chosen = chosen.filter((id) => !notOpened.includes(id));
-  app.config.bt.restoringControls = false;
   reportNotOpened(notOpened);
   if (chosen.length === 0 && notOpened.length > 0) {
     // Nothing to show: the device-selection screen stays in front and works as before the drop.

@@ -118,8 +118,11 @@ function fade(target: HTMLElement | null, from: number, to: number, seconds: num
   });
 }
 
-/** Brings the screen to the front, fading it in, and starts a scan unless controls are being restored. */
-export async function showBtScreen(fadeSeconds = 0): Promise<void> {
+/**
+ * Brings the screen to the front, fading it in, and starts a scan; not when it only passes by while
+ * the stored controls are restored, whose records the scan would discard.
+ */
+export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}): Promise<void> {
   const screen = screenElement();
   showMenuButton();
   removeSplash();
@@ -138,7 +141,7 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   enableArrowDrag();
   bindScanButton();
 
-  if (app.config.bt.restoringControls) return;
+  if (restoring) return;
   clearActiveControls();
   if (!app.config.bt.autoBtScreenScan) return;
   scanState.longPressing = false;

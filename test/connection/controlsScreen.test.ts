@@ -5,12 +5,18 @@ import type { Platform, ScanResult } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { doBackButton } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../src/ui/protocol/encryption';
-import { buildControls, nearestPage, showConfigScreen } from '../../src/ui/screens/controls/controlsScreen';
+import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
+import {
+  buildControls,
+  controlsWidth,
+  nearestPage,
+  showConfigScreen,
+} from '../../src/ui/screens/controls/controlsScreen';
 import { removeInfoScreen, showInfoScreen } from '../../src/ui/screens/controls/overlays';
 import { controlEntry, controlTableOf } from '../../src/ui/screens/controls/statusRegisters';
 
@@ -74,7 +80,7 @@ function fakePlatform(): Platform {
 
 async function useProductDocuments(): Promise<void> {
   const init = JSON.parse(await readFile(join(PUBLIC, 'config', 'init.json'), 'utf8'));
-  app.config.branding.html = init.app.config.branding.html;
+  editableConfig().branding.html = init.app.config.branding.html;
 }
 
 function register(n: number, service: string, name = `VRN${n}`): BtDevice {
@@ -101,16 +107,17 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
+  setControlsInFront(false);
   resetApp();
   clearHandlers();
   missing = new Set();
   scan = { stops: 0 };
   setPlatform(fakePlatform());
   await useProductDocuments();
-  app.config.windowWidth = 390;
+  editableConfig().windowWidth = 390;
   // Animations end at once here; their timing is the browser tests' business.
-  app.config.mediumTweenDelay = 0;
-  app.config.mediumShortTweenDelay = 0;
+  editableConfig().mediumTweenDelay = 0;
+  editableConfig().mediumShortTweenDelay = 0;
   document.body.innerHTML =
     '<div id="navbar" style="height:56px"></div><div id="timer1"><div id="timer2"><div id="ui">' +
     '<div id="ui-content"><div id="controls"></div></div></div></div></div>';
@@ -144,7 +151,7 @@ describe('building the screen', () => {
     );
     expect(document.querySelectorAll('.controls-scroll-indicator')).toHaveLength(2);
     expect(document.querySelector<HTMLElement>('.controls-scroll-indicators')!.hidden).toBe(false);
-    expect(app.config.controls.width).toBe(780);
+    expect(controlsWidth()).toBe(780);
     expect(Object.keys(app.btDevice.active)).toEqual([coach.deviceId, trailer.deviceId]);
     // The document asks for an encrypted link.
     expect(coach.attemptSecureTx).toBe(true);
@@ -242,7 +249,7 @@ describe('the short scan on iOS before connecting', () => {
     ['fails', () => scan.onFailure?.(new Error('scan refused')), 300],
   ])('goes on when the scan %s', async (_case, event, connectsAt) => {
     vi.useFakeTimers();
-    app.config.device.platform = 'iOS';
+    editableConfig().device.platform = 'iOS';
     const device = register(1, COACH);
     await buildControls([device.deviceId]);
     await vi.advanceTimersByTimeAsync(0);
@@ -347,7 +354,7 @@ describe('overlays', () => {
     await buildControls([device.deviceId]);
     // In front: while the screen comes in, back does nothing.
     await settle();
-    app.config.bt.active = false;
+    setControlsInFront(true);
     app.btDevice.current = device.deviceId;
     // Connected: the gear of a device with no link would start a reconnection.
     device.btConnected = true;

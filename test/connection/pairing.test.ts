@@ -31,7 +31,7 @@ import {
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
-import { app } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
@@ -61,8 +61,8 @@ beforeEach(async () => {
   device = fixture.device;
   device.attemptSecureTx = true;
   fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
-  app.config.mediumShortTweenDelay = 0;
-  app.config.bt.pbkdf2Iterations = TEST_ITERATIONS;
+  editableConfig().mediumShortTweenDelay = 0;
+  editableConfig().bt.pbkdf2Iterations = TEST_ITERATIONS;
   Object.assign(platform, { vibration: { vibrate: () => true } });
   document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
@@ -287,7 +287,7 @@ describe('creating a PIN for a new key', () => {
 
   test('OK wraps and seals the key: an independent unwrap gives the controller key and its check', async () => {
     // At the real cost, which the next visit reads back.
-    app.config.bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
+    editableConfig().bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
     await pairWith(PIN);
     const records = storedRecords();
     expect(records.name).toBe('LEVEL');
@@ -511,8 +511,8 @@ describe('the next visit', () => {
 
 describe('without a PIN', () => {
   test('with useKeyWrapPassword false keys are wrapped under the configured password, and never asked for', async () => {
-    app.config.useKeyWrapPassword = false;
-    app.config.keyWrapPassword = 'Q';
+    editableConfig().useKeyWrapPassword = false;
+    editableConfig().keyWrapPassword = 'Q';
     await (await keyReceived()).done;
     expect(independentUnwrap('Q').key.equals(KEY)).toBe(true);
     nextVisit();
@@ -527,8 +527,8 @@ describe('without a PIN', () => {
   });
 
   test('a production test without key storage stores nothing and runs the test mode', async () => {
-    app.config.productionTest = true;
-    app.config.productionTestStoreKey = false;
+    editableConfig().productionTest = true;
+    editableConfig().productionTestStoreKey = false;
     const testMode = vi.fn();
     registerHandler('custom_testMode', testMode);
     await (await keyReceived()).done;
@@ -551,13 +551,13 @@ describe('records of the earlier forms, and of a lower count', () => {
   const CONFIGURED = 2000;
 
   async function sealedAtLowerCount(pin: string): Promise<void> {
-    app.config.bt.pbkdf2Iterations = 1000;
+    editableConfig().bt.pbkdf2Iterations = 1000;
     await pairWith(pin);
-    app.config.bt.pbkdf2Iterations = CONFIGURED;
+    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
   }
 
   beforeEach(() => {
-    app.config.bt.pbkdf2Iterations = CONFIGURED;
+    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
   });
 
   test.each([

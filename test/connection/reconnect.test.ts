@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+const bluetoothSwitch = vi.hoisted(() => ({ refused: false }));
 const spies = vi.hoisted(() => ({
   disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
   btleConnectOneDevice: vi.fn<(address: string) => void>(),
@@ -19,7 +20,10 @@ vi.mock('../../src/ui/connection/connection', () => ({
       element.setAttribute('reconnecting', value);
   },
 }));
-vi.mock('../../src/ui/core/bluetoothSwitch', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
+vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
+  bluetoothRefused: () => bluetoothSwitch.refused,
+  btleCheckEnabled: spies.btleCheckEnabled,
+}));
 
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
@@ -30,7 +34,7 @@ import {
   removeReconnectScreen,
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
@@ -83,6 +87,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetApp();
   leaving = false;
+  bluetoothSwitch.refused = false;
   uninstallPorts = [
     setNavigator({
       back: spies.doBackButton,
@@ -93,7 +98,7 @@ beforeEach(() => {
     setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
   ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   for (const spy of Object.values(spies)) spy.mockClear();
   spies.disconnectOneDevice.mockImplementation(async () => undefined);
   registerDiscoveredDevice({
@@ -120,7 +125,7 @@ describe('starting a reconnection', () => {
     { name: 'the built-in pause', delayMs: 1000 },
     { name: "the product's pause", delayMs: 100 },
   ])('closes the old link, waits $name and attempts once', async ({ delayMs }) => {
-    app.config.bt.postDisconnectDelayMs = delayMs;
+    editableConfig().bt.postDisconnectDelayMs = delayMs;
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
     expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
@@ -151,7 +156,7 @@ describe('starting a reconnection', () => {
     },
     {
       name: 'the user refused to switch Bluetooth on: the pad is left, whatever is open on it',
-      prepare: () => (app.config.bt.disabled = true),
+      prepare: () => (bluetoothSwitch.refused = true),
       disconnects: 0,
       back: 1,
     },
@@ -207,7 +212,7 @@ describe('the overlay', () => {
   });
 
   test('on iOS the Android hint never shows', async () => {
-    app.config.device = { platform: 'iOS' };
+    editableConfig().device = { platform: 'iOS' };
     await showReconnectScreen(DEVICE_ID);
     await vi.advanceTimersByTimeAsync(30_000);
     expect([outOfRange(), androidHint()]).toEqual([true, false]);
@@ -260,8 +265,8 @@ describe('a dead link', () => {
   });
 
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
-    app.config.productionTest = true;
-    app.config.productionTestReconnect = false;
+    editableConfig().productionTest = true;
+    editableConfig().productionTestReconnect = false;
     pingTimerReconnect(ADDRESS);
     await vi.advanceTimersByTimeAsync(0);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);

@@ -23,6 +23,7 @@ import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from './fakePlatform';
@@ -38,6 +39,7 @@ let pin: Deferred;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  resetTransactionIds();
   fixture = setUp();
   device = fixture.device;
   keyHelp = [];

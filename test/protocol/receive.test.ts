@@ -33,7 +33,7 @@ import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connec
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
-import { app } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
@@ -150,7 +150,7 @@ describe('notification handler', () => {
     {
       name: 'drops exactly the first notification with ignoreFirstPacket',
       setup: () => {
-        app.config.bt.ignoreFirstPacket = true;
+        editableConfig().bt.ignoreFirstPacket = true;
       },
       restarts: 2,
       answered: [2],
@@ -542,7 +542,7 @@ describe('dispatch', () => {
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
-    app.config.bt.useKeepAlivePing = false;
+    editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
     expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([0.2, 4, false]);

@@ -2,7 +2,7 @@
 // independently of the app (Node's own AES), for tests of the receive path and the key exchange.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { KeyValueStore, Platform } from '../../src/platform/types';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
@@ -46,7 +46,7 @@ export interface Fixture {
 export function setUp(): Fixture {
   resetApp();
   resetControlTxQueues();
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
   const store = memoryStore();
   setPlatform({ ...fake.platform, store } as Platform);

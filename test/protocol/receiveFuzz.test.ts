@@ -14,7 +14,7 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { app } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
@@ -48,7 +48,7 @@ afterEach(() => {
 function freshDevice(maxCorruptPackets: number): void {
   device = setUp().device;
   device.maxCorruptPackets = maxCorruptPackets;
-  app.config.debug.errorConsoleLog = true;
+  editableConfig().debug.errorConsoleLog = true;
   actions = [];
   errors = [];
   vi.mocked(btleAttemptReconnect).mockImplementation((_address, reason) => {

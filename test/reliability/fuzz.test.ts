@@ -12,7 +12,7 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 }));
 
 import { getStoredAuth } from '../../src/ui/connection/pairing';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
@@ -112,7 +112,7 @@ describe('advertisements', () => {
 
   beforeEach(() => {
     resetApp();
-    app.config.uuid[0].service = COACH;
+    editableConfig().uuid[0].service = COACH;
     document.body.innerHTML = '';
   });
 

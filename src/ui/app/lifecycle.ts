@@ -3,13 +3,14 @@ import { btleDisconnectDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
-import { btleCheckEnabled } from '../core/bluetoothSwitch';
+import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
-import { closeMenu, openMenu } from '../screens/chrome/menu';
-import { closePopUpWindow } from '../screens/chrome/popUp';
+import { controlsInFront, selectionInFront } from '../screens/chrome/frontScreen';
+import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
+import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
 import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
@@ -50,7 +51,7 @@ function shownDeviceIds(): string[] {
 export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
-  if (!app.config.bt.disconnectPausedApp || app.config.bt.disabled) return;
+  if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
   for (const id of shownDeviceIds()) {
     // The device stays in connectedList and keeps its screen, so resume can reconnect it.
     platform.ble.disconnect(addressOf(id)).then(
@@ -77,11 +78,11 @@ export function onResume(): void {
 
 async function handleResume(): Promise<void> {
   try {
-    if (!app.config.bt.disabled) {
+    if (!bluetoothRefused()) {
       // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
       btleCheckEnabled().catch(() => false);
       let reconnected = 0;
-      if (app.config.controls.active) {
+      if (controlsInFront()) {
         for (const id of shownDeviceIds()) {
           const record = getDevice(id);
           if (!record) continue;
@@ -149,15 +150,15 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     await close(id);
     return;
   }
-  if (app.config.ui.popUp.open) {
+  if (popUpWindow().open) {
     closePopUpWindow();
     return;
   }
-  if (app.config.menu.open) {
+  if (menuPanel().open) {
     closeMenu();
     return;
   }
-  if (!app.config.bt.active) {
+  if (!selectionInFront()) {
     await leaveControls();
     return;
   }

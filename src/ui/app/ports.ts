@@ -27,6 +27,7 @@ import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
+import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import {
   lowerPinOverlay,
   pinEntry,
@@ -104,6 +105,7 @@ export function installPorts(): () => void {
       pinOverlayMode,
       showPinNotice,
       lowerPinOverlay,
+      setPadsEnabled,
     }),
     setListView({
       addTile(deviceId, n, name) {

@@ -1,13 +1,13 @@
 // Start-up: from the platform's ready event to the first screen.
 
-import { app } from '../core/appTree';
+import { app, setMenuValue } from '../core/appTree';
 import {
   configNotice,
   getHardwareConfig,
   loadConfig,
   loadPlatformSpecificOptions,
 } from '../core/configLoader';
-import { btleProcessError, disableControls } from '../core/helpers';
+import { btleProcessError } from '../core/helpers';
 import { getLocale, localize } from '../core/locale';
 import {
   assignBtDevicesFromActive,
@@ -19,14 +19,16 @@ import {
 import { platform } from '../core/platformRef';
 import { checkLocationPermission } from '../discovery/scan';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
+import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { buildControls } from '../screens/controls/controlsScreen';
+import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 
 export async function loadInitial(): Promise<void> {
-  disableControls();
+  setPadsEnabled(false);
   await loadConfig();
   await getHardwareConfig();
   await loadPlatformSpecificOptions();
@@ -71,8 +73,7 @@ export function applyPlatformSpecificDisplayOptions(): void {
     platform.statusBar.setOverlaysContent(false);
     platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorIos);
     // iOS web views give no haptic feedback on a key press, so the setting is meaningless there.
-    const vibrate = app.config.menu.items.vibrateOnPress;
-    if (vibrate) vibrate.value = false;
+    setMenuValue('vibrateOnPress', false);
   }
 }
 
@@ -84,7 +85,7 @@ export function applyConfigurationOptions(): void {
 export async function initializeAppState(bindHandlers = false, playPowerOnSound = false): Promise<void> {
   if (bindHandlers) bindEventHandlers();
   let shown: Promise<void> = Promise.resolve();
-  if (app.config.bt.active) {
+  if (selectionInFront()) {
     const restoring = app.config.bt.restoreActive && restoreActiveControls() > 0;
     if (restoring) {
       shown = showBtScreen(0, { restoring: true }).then(() => {

@@ -12,7 +12,7 @@ import {
   getDevice,
   resetDeviceRecord,
 } from '../core/deviceStore';
-import { btleProcessError, disableControls, enableControls } from '../core/helpers';
+import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
@@ -241,7 +241,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     // Subscribe, and wait until the peripheral confirms it, so that no status it sends is missed.
     await btleStartNotification(address);
     // The pad answers presses from now on.
-    enableControls();
+    linkView().setPadsEnabled(true);
     // The connected mark, the client keep-alive with its announcement in clear, the fob sleep timer.
     if (!startExchange(deviceId)) return;
   } catch (error) {
@@ -477,7 +477,7 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   app.btDevice.connectedList = [];
   clearBtDeviceList();
   resetControlTxQueues();
-  disableControls();
+  linkView().setPadsEnabled(false);
 }
 
 /**

@@ -3,7 +3,7 @@
 // lifecycle retries each failed attempt until one succeeds or the user cancels. The overlay's hints
 // count from its first showing, so they tell the user what may be wrong however many attempts fail.
 import { app } from '../core/appTree';
-import { btleCheckEnabled } from '../core/bluetoothSwitch';
+import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
@@ -28,7 +28,7 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   // The controls screen is being left and every link is going down; their failure reports must not
   // start anything.
   if (navigation().leaving()) return;
-  if (app.config.bt.disabled) {
+  if (bluetoothRefused()) {
     // The user refused to switch Bluetooth on: leave the controls screen instead, whatever is open
     // on it (one back step would only close the newest overlay and leave the pad without a link).
     navigation().leave().catch(btleProcessError);

@@ -52,14 +52,6 @@ export function btleProcessError(error: unknown): void {
   if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
 }
 
-export function enableControls(): void {
-  app.config.controls.enabled = true;
-}
-
-export function disableControls(): void {
-  app.config.controls.enabled = false;
-}
-
 /** Whether the menu element of an item (named by its id) carries the "checked" mark; without one, `fallback`. */
 export function itemIsChecked(id: string | undefined, fallback: boolean): boolean {
   const element = id ? document.getElementById(id) : null;

@@ -1,6 +1,6 @@
 // Sound players, one per slot of the sound list, and the switch that silences them.
 import type { SoundPlayer } from '../../platform/types';
-import { app } from './appTree';
+import { app, setMenuValue } from './appTree';
 import { itemIsChecked } from './helpers';
 import { platform, platformUrl } from './platformRef';
 
@@ -45,8 +45,9 @@ const SECOND_STOP_MS = 100;
 /** Change handler of the `sounds` item: its value follows the item's "checked" mark. */
 export function applySoundSettings(): void {
   const item = app.config.menu.items.sounds;
-  item.value = itemIsChecked(item.id, item.value === true);
-  if (item.value) return;
+  const on = itemIsChecked(item.id, item.value === true);
+  setMenuValue('sounds', on);
+  if (on) return;
   stopAllSounds();
   setTimeout(() => {
     for (const player of app.config.media.sounds) player?.stop();

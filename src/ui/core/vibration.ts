@@ -1,5 +1,5 @@
 // The short vibration that acknowledges a key press.
-import { app } from './appTree';
+import { app, setMenuValue } from './appTree';
 import { itemIsChecked } from './helpers';
 import { platform } from './platformRef';
 
@@ -17,5 +17,5 @@ export function vibrateOnPress(): void {
 /** Change handler of the `vibrateOnPress` item: its value follows the item's "checked" mark. */
 export function applyVibrateSettings(): void {
   const item = app.config.menu.items.vibrateOnPress;
-  item.value = itemIsChecked(item.id, item.value === true);
+  setMenuValue('vibrateOnPress', itemIsChecked(item.id, item.value === true));
 }

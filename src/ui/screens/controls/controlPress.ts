@@ -10,6 +10,7 @@ import { vibrateOnPress } from '../../core/vibration';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { REGISTER_LENGTH } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { padsEnabled } from './padsEnabled';
 import {
   type ControlTable,
   controlTableOf,
@@ -109,7 +110,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!app.config.controls.enabled && device.fobMode !== true) return;
+  if (!padsEnabled() && device.fobMode !== true) return;
   const highPriority = isHighPriority(element);
   device.ui.buttonPressed = true;
   if (device.fobMode) stopFobSleepTimer(deviceId);
@@ -145,7 +146,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
 export function processControlTouchend(element: Element): void {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
-  if (!device || !app.config.controls.enabled) return;
+  if (!device || !padsEnabled()) return;
   const highPriority = isHighPriority(element);
   if (!isToggle(element)) element.setAttribute('value', '0');
   updateTxControlStatusRegister(deviceId);

@@ -17,6 +17,7 @@ import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
+import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
@@ -250,9 +251,7 @@ export async function buildControls(deviceIds: string[], { restored = false } = 
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
   app.btDevice.current = app.btDevice.connectedList[0] ?? '';
-  if (app.config.navbar.height === undefined) {
-    app.config.navbar.height = document.getElementById('navbar')?.offsetHeight;
-  }
+  knowNavbarHeight();
 
   opening += 1;
   void showControls(chosen)
@@ -300,7 +299,7 @@ export function showControls(_deviceIds: string[]): Promise<void> {
     setTimeout(() => {
       const area = controlsArea();
       const pages = area?.querySelectorAll('.control-device').length ?? 0;
-      app.config.controls.width = pages * screenWidth();
+      contentWidth = pages * screenWidth();
       // The device-selection screen stays in front while it fades and then goes behind the controls.
       void hideBt(app.config.mediumLongTweenDelay).then(() => resolve());
     }, 0);
@@ -312,13 +311,19 @@ export function showControls(_deviceIds: string[]): Promise<void> {
 
 let pager: Draggable | undefined;
 let pageWidth = 0;
+/** All pages side by side: their number times the screen's width. */
+let contentWidth: number | undefined;
+
+export function controlsWidth(): number | undefined {
+  return contentWidth;
+}
 
 /** Makes every page one screen wide. */
 function setPageWidth(width: number): void {
   pageWidth = width;
   const area = controlsArea();
   const frames = area?.querySelectorAll<HTMLElement>('.control-device-frame') ?? [];
-  app.config.controls.width = frames.length * width;
+  contentWidth = frames.length * width;
   for (const frame of frames) frame.style.width = `${width}px`;
 }
 

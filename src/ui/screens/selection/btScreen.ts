@@ -9,6 +9,7 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scaleToFit } from '../../core/scaling';
 import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { setControlsInFront } from '../chrome/frontScreen';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
@@ -135,9 +136,8 @@ export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}):
   }
   controlsRegion?.classList.remove('in-front');
   screen?.classList.remove(BEHIND_MARK);
-  app.config.controls.active = false;
+  setControlsInFront(false);
   playAnimateDraggableIconClone();
-  app.config.bt.active = true;
   enableArrowDrag();
   bindScanButton();
 
@@ -156,8 +156,7 @@ export async function hideBt(fadeSeconds = 0): Promise<void> {
   showBackButton();
   const screen = screenElement();
   await fade(screen, 1, 0, fadeSeconds);
-  app.config.controls.active = true;
-  app.config.bt.active = false;
+  setControlsInFront(true);
   pauseAnimateDraggableIconClone();
   applyKeepAwakeSettings();
   screen?.classList.add(BEHIND_MARK);

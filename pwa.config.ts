@@ -12,11 +12,14 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   manifest: {
     name: 'Orvanta remote',
     short_name: 'Orvanta',
+    // The app's identity for the browser: an installed app stays the same one whatever start_url becomes.
+    id: './',
     description: 'Finds, pairs with and remote-controls Orvanta leveling systems over Bluetooth LE',
     start_url: './',
     scope: './',
     display: 'standalone',
-    orientation: 'portrait',
+    // The pad works either way up; a phone held sideways in a cradle must not be turned back.
+    orientation: 'any',
     theme_color: THEME,
     background_color: THEME,
     icons: [

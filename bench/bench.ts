@@ -35,6 +35,8 @@ export interface ReceiveOptions {
   /** Status packets per throughput batch, and the number of batches. */
   batchSize: number;
   batches: number;
+  /** Status samples taken first and left out of the figures. */
+  warmUp: number;
 }
 
 export interface Spread {
@@ -88,8 +90,6 @@ declare global {
     bench?: BenchPage;
   }
 }
-
-const WARM_UP = 20;
 
 function spread(samples: number[]): Spread {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -207,7 +207,12 @@ function encryptedStatusFrames(cipher: ControllerCipher): StatusFrames {
 }
 
 /** A status notification handed to the app until the page's values have changed. */
-async function statusToScreen(test: TestDevice, count: number, frameAt: StatusFrames): Promise<number[]> {
+async function statusToScreen(
+  test: TestDevice,
+  count: number,
+  warmUp: number,
+  frameAt: StatusFrames,
+): Promise<number[]> {
   const page = findControlDevice(test.deviceId)!;
   let changed: ((at: number) => void) | undefined;
   const observer = new MutationObserver(() => {
@@ -217,7 +222,7 @@ async function statusToScreen(test: TestDevice, count: number, frameAt: StatusFr
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
   const samples: number[] = [];
   try {
-    for (let i = 0; i < count + WARM_UP; i++) {
+    for (let i = 0; i < count + warmUp; i++) {
       // Built before the sample starts: the controller's encryption is not the app's work.
       const frame = await frameAt(i);
       await freshTask();
@@ -226,7 +231,7 @@ async function statusToScreen(test: TestDevice, count: number, frameAt: StatusFr
       });
       test.peripheral.notify(frame);
       const at = await seen;
-      if (i >= WARM_UP) samples.push(at - deliveredAt);
+      if (i >= warmUp) samples.push(at - deliveredAt);
     }
   } finally {
     observer.disconnect();
@@ -335,7 +340,7 @@ async function encryptPresses(on: boolean): Promise<void> {
 async function receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures> {
   await encryptPresses(encrypted);
   const frameAt = encrypted ? encryptedStatusFrames(controllerCipher!) : clearStatusFrames();
-  const status = await statusToScreen(testDevice!, options.statuses, frameAt);
+  const status = await statusToScreen(testDevice!, options.statuses, options.warmUp, frameAt);
   const throughput = await receiveThroughput(testDevice!, options.batchSize, options.batches, frameAt);
   return {
     statusToScreenMs: spread(status),

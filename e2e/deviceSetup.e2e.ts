@@ -85,9 +85,11 @@ test('renaming to " AB12 " sends AB12 padded with blanks; the pad and the next s
   await page.clock.runFor(1000);
   await expect(button).toHaveAttribute('value', '0');
 
-  // Enter in the field sends too (here a name past the limit, cut to 8).
+  // Enter in the field sends too. A longer name stops in the field at the limit of 8 that the
+  // overlay states, rather than being cut silently on the way out.
   const enterFrom = await writeCount(page);
   await field.fill('LONGNAME99');
+  await expect(field).toHaveValue('LONGNAME');
   await field.press('Enter');
   await page.clock.runFor(200);
   const [long] = await written(page, 5, enterFrom);

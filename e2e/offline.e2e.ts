@@ -106,10 +106,15 @@ test('the installed app starts offline with its documents, font, pictures and so
   const manifest = await first.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link
-      ? ((await (await fetch(link.href)).json()) as { name: string; icons: { src: string }[] })
+      ? ((await (await fetch(link.href)).json()) as {
+          id: string;
+          name: string;
+          orientation: string;
+          icons: { src: string }[];
+        })
       : null;
   });
-  expect(manifest?.name).toBe('Orvanta remote');
+  expect(manifest).toMatchObject({ id: './', name: 'Orvanta remote', orientation: 'any' });
   expect(manifest?.icons.length).toBeGreaterThanOrEqual(3);
   await first.evaluate(async () => {
     await navigator.serviceWorker.ready;

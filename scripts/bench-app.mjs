@@ -3,9 +3,30 @@
 // than 50 ms while the device row and the arrow are dragged by touch.
 import { spread } from './bench-stats.mjs';
 
-const COLD_STARTS = 10;
 const LONG_FRAME_MS = 50;
 const viewport = { width: 412, height: 915 };
+
+/**
+ * Watches the page for errors from now on (call it before the page loads); the function it gives
+ * waits for `waiting` or fails at the first error, so a broken page fails at once, not at a timeout.
+ */
+export function failOnPageError(page) {
+  let firstError;
+  let reject;
+  page.once('pageerror', (error) => {
+    firstError = new Error(`Error on ${page.url()}: ${error}`);
+    reject?.(firstError);
+  });
+  const thrown = new Promise((_resolve, rejectThrown) => {
+    reject = rejectThrown;
+  });
+  thrown.catch(() => undefined);
+  return (waiting) => {
+    // The wait is given up when the page fails; its own end (the page closed) is then no news.
+    waiting.catch(() => undefined);
+    return firstError ? Promise.reject(firstError) : Promise.race([waiting, thrown]);
+  };
+}
 
 function phoneContext(browser) {
   return browser.newContext({ hasTouch: true, isMobile: true, viewport });
@@ -14,11 +35,11 @@ function phoneContext(browser) {
 /**
  * Page load (navigation start, performance.now() 0) to the device-selection screen ready for a
  * press: the splash lifted, which start-up does once the screen is built and its handlers bound.
- * Every load runs in a fresh context, so nothing comes from a cache.
+ * `loads` times, every load in a fresh context, so nothing comes from a cache.
  */
-export async function coldStart(browser, url, cpuSlowdown) {
+export async function coldStart(browser, url, cpuSlowdown, loads) {
   const samples = [];
-  for (let i = 0; i < COLD_STARTS; i++) {
+  for (let i = 0; i < loads; i++) {
     const context = await phoneContext(browser);
     try {
       const page = await context.newPage();
@@ -32,8 +53,11 @@ export async function coldStart(browser, url, cpuSlowdown) {
           }
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
       });
+      const unlessBroken = failOnPageError(page);
       await page.goto(url);
-      await page.waitForFunction(() => window.benchReadyAt !== undefined, null, { timeout: 60_000 });
+      await unlessBroken(
+        page.waitForFunction(() => window.benchReadyAt !== undefined, null, { timeout: 60_000 }),
+      );
       samples.push(await page.evaluate(() => window.benchReadyAt));
     } finally {
       await context.close();

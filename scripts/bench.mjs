@@ -11,14 +11,21 @@
 //   controller; the JS heap's growth over 1,000 reconnections;
 // - cold start of the whole app, and frames longer than 50 ms while the row and the arrow are
 //   dragged (scripts/bench-app.mjs); the longest frame while 10,000 controllers are advertised in one
-//   scan round (scripts/bench-flood.mjs); the gzip size of the production build's JS and CSS.
+//   scan round (scripts/bench-flood.mjs); the gzip size of the production build's JS and CSS;
+// - the user's waits in the whole app, each split into the app's own share and the rest
+//   (scripts/bench-waits.mjs).
 // The browser's own input alignment (it holds a touch for the next frame) and the simulated radio's
 // delivery hop are left out: they are not the app's.
 //
 // The pages measured are bench/index.html (the app's protocol path on a scripted peripheral) and
 // the app's own index.html, built here with the production build into a temporary directory and
 // served by vite preview, cross-origin isolated so that performance.now() resolves to microseconds.
-// The bench page is an input of this build only, so the app's own build output never contains it.
+// The bench page is an input of this build only, so the app's own build output never contains it;
+// the build is the app's own Vite configuration with that input added, so a define or plugin the app
+// needs can never be missing from the pages measured.
+//
+// BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
+// start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,15 +33,16 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
-import { coldStart, drags } from './bench-app.mjs';
+import { coldStart, drags, failOnPageError } from './bench-app.mjs';
 import { advertisementFlood } from './bench-flood.mjs';
 import { spread } from './bench-stats.mjs';
+import { userWaits } from './bench-waits.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const receiveOptions = { statuses: 500, batchSize: 200, batches: 10 };
 // BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
 const quick = process.env.BENCH_QUICK === '1';
+const smoke = process.env.BENCH_SMOKE === '1';
 const options = {
   presses: quick ? 50 : 500,
   floodPresses: quick ? 50 : 300,
@@ -42,16 +50,33 @@ const options = {
   idleSeconds: quick ? 5 : 60,
   reconnectCycles: quick ? 50 : 1000,
   pinChecks: 5,
-  ...receiveOptions,
+  warmUp: 20,
+  coldStarts: 10,
+  waitSamples: quick ? 2 : 5,
+  statuses: 500,
+  batchSize: 200,
+  batches: 10,
 };
+if (smoke)
+  Object.assign(options, { presses: 1, statuses: 1, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
+const receiveOptions = () => ({
+  statuses: options.statuses,
+  batchSize: options.batchSize,
+  batches: options.batches,
+  warmUp: options.warmUp,
+});
 // The shortest BLE connection interval is 7.5 ms; a quarter of it leaves the radio the rest.
 // The latency targets hold for clear and encrypted figures alike.
 const targets = {
   coldStartMs: 400,
   coldStartMsSlowed: 1200,
   pressToFrameP99MsSlowed: 2,
-  pressToFrameOverBare: 1.3,
-  statusToScreenP99MsSlowed: 2,
+  // The app's press median over the bare write's, clear and encrypted.
+  pressToFrameOverBareMs: 0.03,
+  pressToFrameOverBareMsSlowed: 0.15,
+  statusToScreenP99MsSlowed: 1,
+  // The app's own share of each wait of the user (median), slowed.
+  userWaitOwnMsSlowed: 100,
   receivePacketsPerSecondSlowed: 1000,
   longFramesSlowed: 0,
   idleBusyShare: 0.01,
@@ -76,8 +101,6 @@ function freePort() {
   });
 }
 
-const WARM_UP = 20;
-
 /**
  * Touches (down, then up) the arrow of control 3 through the browser's input pipeline. With `bare`
  * every other touch lands on the bare reference laid over it, so both share the machine's moments.
@@ -97,13 +120,13 @@ async function pressToFrame(page, cdp, encrypted, { bare = false, presses = opti
   if (hit !== null)
     throw new Error(`The arrow of control 3 cannot be touched at ${JSON.stringify(box)}: ${hit}`);
   const samples = { app: [], bare: [] };
-  for (let i = 0; i < WARM_UP + presses; i++) {
+  for (let i = 0; i < options.warmUp + presses; i++) {
     for (const kind of bare ? ['app', 'bare'] : ['app']) {
       await page.evaluate(([on, enc]) => window.bench.bareReference(on, enc), [kind === 'bare', encrypted]);
       await page.evaluate(() => window.bench.settle());
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       const ms = await page.evaluate(() => window.bench.pressToFrame());
-      if (i >= WARM_UP) samples[kind].push(ms);
+      if (i >= options.warmUp) samples[kind].push(ms);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     }
   }
@@ -157,7 +180,8 @@ function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiv
   };
 }
 
-async function measure(browser, url, cpuSlowdown) {
+/** Opens the bench page in a phone-sized context and runs `steps` on it once its device is set up. */
+async function onBenchPage(browser, url, cpuSlowdown, steps) {
   const context = await browser.newContext({
     hasTouch: true,
     isMobile: true,
@@ -168,32 +192,48 @@ async function measure(browser, url, cpuSlowdown) {
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const cdp = await context.newCDPSession(page);
+    const unlessBroken = failOnPageError(page);
     await page.goto(url);
-    await page.waitForFunction(() => window.benchReady || window.benchError, null, { timeout: 60_000 });
+    await unlessBroken(
+      page.waitForFunction(() => window.benchReady || window.benchError, null, { timeout: 60_000 }),
+    );
     const setupError = await page.evaluate(() => window.benchError);
     if (setupError) throw new Error(`Benchmark page failed to start: ${setupError}`);
     const document = await page.evaluate(() => window.bench.setUp());
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const clear = await pressToFrame(page, cdp, false, { bare: true });
-    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
-    const figures = {
-      document,
-      pressToFrameClearMs: clear.app,
-      bareReferenceClearMs: clear.bare,
-      pressToFrameEncryptedMs: encrypted.app,
-      bareReferenceEncryptedMs: encrypted.bare,
-      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions)),
-      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions)),
-      ...(await pressUnderFlood(page, cdp)),
-      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
-      idleBusyShare: await idleBusyShare(page, cdp),
-      heapGrowthBytes: await heapGrowth(page, cdp),
-    };
+    const figures = { document, ...(await steps(page, cdp)) };
     if (errors.length) throw new Error(`Errors on the benchmark page: ${errors.join('; ')}`);
     return figures;
   } finally {
     await context.close();
   }
+}
+
+async function measure(browser, url, cpuSlowdown) {
+  return onBenchPage(browser, url, cpuSlowdown, async (page, cdp) => {
+    const clear = await pressToFrame(page, cdp, false, { bare: true });
+    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
+    return {
+      pressToFrameClearMs: clear.app,
+      bareReferenceClearMs: clear.bare,
+      pressToFrameEncryptedMs: encrypted.app,
+      bareReferenceEncryptedMs: encrypted.bare,
+      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
+      ...(await pressUnderFlood(page, cdp)),
+      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
+      idleBusyShare: await idleBusyShare(page, cdp),
+      heapGrowthBytes: await heapGrowth(page, cdp),
+    };
+  });
+}
+
+/** The smoke: one clear press and one clear status on the bench page. */
+async function measureSmoke(browser, url) {
+  return onBenchPage(browser, url, 1, async (page, cdp) => ({
+    pressToFrameClearMs: await pressToFrame(page, cdp, false),
+    ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+  }));
 }
 
 /** The gzip size (level 9) of the JavaScript and CSS of the app's own production build. */
@@ -219,18 +259,17 @@ async function productionSize() {
 function checkTargets(result) {
   const { unslowed, slowed4x: slowed } = result;
   const t = targets;
-  const pressRatio = (r, kind) => r[`pressToFrame${kind}Ms`].p99 / r[`bareReference${kind}Ms`].p99;
+  const overBare = (r, kind) => r[`pressToFrame${kind}Ms`].median - r[`bareReference${kind}Ms`].median;
   return {
     coldStart:
       unslowed.coldStartMs.median <= t.coldStartMs && slowed.coldStartMs.median <= t.coldStartMsSlowed,
     pressToFrame:
       slowed.pressToFrameClearMs.p99 <= t.pressToFrameP99MsSlowed &&
       slowed.pressToFrameEncryptedMs.p99 <= t.pressToFrameP99MsSlowed,
-    pressToFrameOverBare: [unslowed, slowed].every(
-      (r) =>
-        pressRatio(r, 'Clear') <= t.pressToFrameOverBare &&
-        pressRatio(r, 'Encrypted') <= t.pressToFrameOverBare,
-    ),
+    pressToFrameOverBare: [
+      [unslowed, t.pressToFrameOverBareMs],
+      [slowed, t.pressToFrameOverBareMsSlowed],
+    ].every(([r, limit]) => overBare(r, 'Clear') <= limit && overBare(r, 'Encrypted') <= limit),
     statusToScreen:
       slowed.statusToScreenMs.p99 <= t.statusToScreenP99MsSlowed &&
       slowed.statusToScreenEncryptedMs.p99 <= t.statusToScreenP99MsSlowed,
@@ -246,7 +285,8 @@ function checkTargets(result) {
       ({ flood }) =>
         flood.longestFrameMs <= t.floodLongestFrameMs && flood.tiles === 50 && flood.strongestCentred,
     ),
-    idle: unslowed.idleBusyShare <= t.idleBusyShare,
+    idle: slowed.idleBusyShare <= t.idleBusyShare,
+    userWaits: Object.values(slowed.userWaits).every((w) => w.ownMs.median <= t.userWaitOwnMsSlowed),
     heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
     size: result.size.gzipBytes <= t.gzipBytes,
     // PBKDF2 runs on the browser's crypto thread, which the slow-down does not reach: a phone four
@@ -264,22 +304,53 @@ function summary(name, r) {
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
     `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
     `flood of ${r.flood.devices}: longest frame ${r.flood.longestFrameMs} ms, ${r.flood.longFrames} over 50 ms, ${r.flood.tiles} tiles`,
+    `waits (all / the app's own / other tasks): ${Object.entries(r.userWaits)
+      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median} / ${w.otherTasksMs.median}`)
+      .join(', ')} ms`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
+}
+
+async function fullRun(browser, benchUrl, appUrl) {
+  const result = { ...options, targets };
+  for (const { name, cpuSlowdown } of runs) {
+    const figures = await measure(browser, benchUrl, cpuSlowdown);
+    result.document = figures.document;
+    delete figures.document;
+    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
+    figures.drags = await drags(browser, appUrl, cpuSlowdown);
+    figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
+    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples);
+    result[name] = { cpuSlowdown, ...figures };
+  }
+  result.size = await productionSize();
+  result.checks = checkTargets(result);
+  result.meetsTargets = Object.values(result.checks).every(Boolean);
+
+  for (const { name } of runs) console.log(summary(name, result[name]));
+  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
+  console.log(
+    `targets: ${Object.entries(result.checks)
+      .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)
+      .join(', ')}`,
+  );
+  console.log(JSON.stringify(result));
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
 let server;
 let browser;
 try {
+  // Inline options are merged over vite.config.ts: its plugins and defines come with it.
   await build({
     root,
-    configFile: false,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'production',
     logLevel: 'warn',
     build: {
       outDir,
       emptyOutDir: true,
-      target: 'es2022',
+      sourcemap: false,
       rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });
@@ -306,28 +377,11 @@ try {
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
   browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
 
-  const result = { ...options, targets };
-  for (const { name, cpuSlowdown } of runs) {
-    const figures = await measure(browser, benchUrl, cpuSlowdown);
-    result.document = figures.document;
-    delete figures.document;
-    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown);
-    figures.drags = await drags(browser, appUrl, cpuSlowdown);
-    figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
-    result[name] = { cpuSlowdown, ...figures };
-  }
-  result.size = await productionSize();
-  result.checks = checkTargets(result);
-  result.meetsTargets = Object.values(result.checks).every(Boolean);
-
-  for (const { name } of runs) console.log(summary(name, result[name]));
-  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
-  console.log(
-    `targets: ${Object.entries(result.checks)
-      .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)
-      .join(', ')}`,
-  );
-  console.log(JSON.stringify(result));
+  if (smoke) {
+    const figures = await measureSmoke(browser, benchUrl);
+    figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
+    console.log(JSON.stringify({ smoke: true, ...figures }));
+  } else await fullRun(browser, benchUrl, appUrl);
 } finally {
   await browser?.close();
   await server?.close();

@@ -53,6 +53,29 @@ for (const [name, cmd, args] of [
   }
 }
 
+// The benchmark's smoke: both of its pages from the production build, one press, one status and one
+// cold start, to its JSON line. No figure is judged; it only proves `npm run bench` still runs.
+console.log('\n== benchmark smoke');
+const smoke = spawnSync('node', ['scripts/bench.mjs'], {
+  env: { ...process.env, BENCH_SMOKE: '1' },
+  encoding: 'utf8',
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+let smokeFigures;
+try {
+  smokeFigures = JSON.parse(smoke.stdout.trim().split('\n').at(-1) ?? '');
+} catch {
+  smokeFigures = undefined;
+}
+if (smoke.status === 0 && smokeFigures?.smoke === true) {
+  passed++;
+  console.log(JSON.stringify(smokeFigures));
+} else {
+  failed++;
+  console.log(smoke.stdout);
+  console.log('benchmark smoke failed');
+}
+
 console.log('\n== unit tests');
 const unitJson = `${outDir}/unit.json`;
 run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);

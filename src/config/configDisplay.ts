@@ -60,7 +60,10 @@ function bindNameField(deviceId: string, overlay: Element): void {
   const button = overlay.querySelector<HTMLElement>('.set-device-name');
   if (!field || !button) return;
   const hasName = () => field.value.trim() !== '';
-  const showButtonState = () => button.classList.toggle('disabled', !hasName());
+  const showButtonState = () => {
+    button.classList.toggle('disabled', !hasName());
+    button.setAttribute('aria-disabled', String(!hasName()));
+  };
   field.oninput = () => {
     // A name can neither begin nor end with a blank.
     const trimmed = field.value.trim();

@@ -44,6 +44,10 @@ function setNameLimit(deviceId: string): void {
   for (const element of page?.querySelectorAll('.app-config-bt-maxnamelength') ?? []) {
     element.textContent = String(MODULE_NAME_LIMIT);
   }
+  // The field stops where the sentence above it says: a name cut silently on sending would surprise.
+  for (const field of page?.querySelectorAll<HTMLInputElement>('.new-device-name') ?? []) {
+    field.maxLength = MODULE_NAME_LIMIT;
+  }
 }
 
 export function custom_doMicrochipMods(deviceId: string): void {

@@ -63,6 +63,8 @@ export interface ScanResult {
   /** Signal strength of this advertisement, dBm. */
   rssi: number;
   advertising: AdvertisingData;
+  /** The user picked it in the platform's own chooser: it stands even when its scan has ended. */
+  chosen?: boolean;
 }
 
 export interface GattCharacteristic {
@@ -129,6 +131,11 @@ export interface BleCentral {
    * A browser reaches only the options' services, and only on a scan by the user shows its chooser.
    */
   startScan(onResult: (result: ScanResult) => void, onFailure: BleErrorHandler, options?: ScanOptions): void;
+  /**
+   * Whether a scan the app starts by itself can find anything. A browser lists only devices the
+   * user chose before; with none, only the user's own press (and its chooser) can. Absent: always.
+   */
+  findsWithoutChooser?(): Promise<boolean>;
   /** Resolves once the platform has stopped scanning; rejects if it could not say so. */
   stopScan(): Promise<void>;
   /**

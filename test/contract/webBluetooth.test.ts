@@ -136,10 +136,11 @@ async function openApp(peripherals: Controller[], adapter: 'powered-on' | 'absen
     }
   });
   await bidi.send('browsingContext.navigate', { context, url, wait: 'complete' });
-  // The app's own first scan has begun (or found no adapter), so a press from now on is the user's.
+  // The app's own first scan has begun, or ended at once with nothing chosen before to list (or
+  // found no adapter), so a press from now on is the user's.
   await bidi.until(
     context,
-    `document.querySelector('#bt-scan-button.scanning, #pop-up-window.shown') !== null`,
+    `document.querySelector('#bt-scan-button.scanning, #pop-up-window.shown, .bt-chooser-hint:not([hidden])') !== null`,
     'the app',
   );
   return context;

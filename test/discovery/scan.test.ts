@@ -3,13 +3,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
-import type { LocationPermission, Platform } from '../../src/platform/types';
+import type { LocationPermission, Platform, ScanResult } from '../../src/platform/types';
 import { installPorts } from '../../src/ui/app/ports';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { bluetoothRefused, resetBluetoothSwitch } from '../../src/ui/core/bluetoothSwitch';
 import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import {
+  bindScanButton,
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
@@ -188,6 +189,50 @@ describe('scan button states', () => {
     simulateScanButtonPress();
     await advance(2000);
     expect(buttonText()).toBe('Finding last used device...');
+  });
+});
+
+describe('a browser that can only list devices chosen before', () => {
+  test("with none chosen, the app's own search ends at once and says what to press; the keyboard's press opens the chooser, whose late choice still becomes a tile", async () => {
+    await setUp('browser');
+    let chosen = false;
+    ble.findsWithoutChooser = async () => chosen;
+    const scans: { report: (result: ScanResult) => void; byUser?: boolean }[] = [];
+    vi.spyOn(ble, 'startScan').mockImplementation((report, _failure, options) => {
+      scans.push({ report, byUser: options?.byUser });
+    });
+    const hint = () => document.querySelector<HTMLElement>('.bt-chooser-hint');
+
+    simulateScanButtonPress();
+    await advance(0);
+    expect(scans).toEqual([]);
+    expect(scanState.scanning).toBe(false);
+    expect(buttonText()).toBe('Find devices.');
+    expect(hint()?.hidden).toBe(false);
+    expect(hint()?.textContent).toContain('Press “Find devices.” to choose your controller');
+
+    // Enter or Space on the button: a click without a pointer, the user's own activation.
+    bindScanButton();
+    document.getElementById('bt-scan-button')!.dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await advance(0);
+    expect(scans.map((scan) => scan.byUser)).toEqual([true]);
+    expect(hint()?.hidden).toBe(true);
+
+    // The user takes longer over the chooser than the search lasts.
+    await advance(16_000);
+    expect(scanState.scanning).toBe(false);
+    chosen = true;
+    scans[0].report({
+      address: 'dev1',
+      name: 'Coach 1',
+      rssi: -70,
+      advertising: { localName: 'Coach 1', serviceUuids: [COACH] },
+      chosen: true,
+    });
+    expect(listed()).toEqual(['webdev1']);
+    expect(document.querySelector('.bt-device[device="webdev1"] .bt-device-name')?.textContent).toBe(
+      'Coach 1',
+    );
   });
 });
 

@@ -120,7 +120,25 @@ describe('Web Bluetooth central', () => {
     expect(fake.device.gatt!.disconnect).toHaveBeenCalled();
     const again = vi.fn();
     ble.startScan(again, vi.fn(), { services: [SERVICE] });
-    await vi.waitFor(() => expect(again).toHaveBeenCalledWith(found));
+    await vi.waitFor(() => expect(again).toHaveBeenCalledWith({ ...found, chosen: undefined }));
+  });
+
+  test('a choice made after its scan ended is still reported; the app finds nothing by itself until one is made', async () => {
+    const fake = fakeDevice();
+    let pick: (device: BluetoothDevice) => void = () => undefined;
+    const bluetooth = fakeBluetooth(fake.device, () => new Promise((resolve) => (pick = resolve)));
+    const ble = createWebBle(bluetooth);
+    expect(await ble.findsWithoutChooser!()).toBe(false);
+    const found = vi.fn();
+    ble.startScan(found, vi.fn(), { services: [SERVICE], byUser: true });
+    await ble.stopScan();
+    pick(fake.device);
+    expect(await fake.next()).toBe('connect');
+    expect(await fake.next()).toBe('getPrimaryServices');
+    await vi.waitFor(() =>
+      expect(found).toHaveBeenCalledWith(expect.objectContaining({ address: 'dev1', chosen: true })),
+    );
+    expect(await ble.findsWithoutChooser!()).toBe(true);
   });
 
   test.each([

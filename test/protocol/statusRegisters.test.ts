@@ -151,6 +151,27 @@ describe('presses send the whole transmit register', () => {
     ]);
   });
 
+  test('a press on a live link is handed to the radio before its handler returns', () => {
+    connectedPad();
+    void processControlTouchstart(pressable(3));
+    expect(sentRegisters()).toEqual([[8, 0, 0, 0, 0, 0, 0, 0]]);
+  });
+
+  test('a press whose queued frame a reset drops is felt once', async () => {
+    connectedPad();
+    radio.autoAck = false;
+    await processControlTouchstart(pressable(3));
+    processControlTouchend(pressable(3));
+    await processControlTouchstart(pressable(10));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    resetControlTxQueues();
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    radio.inFlight()[0]?.ack();
+    await idle();
+    expect(vibrate).toHaveBeenCalledTimes(2);
+    expect(radio.writes).toHaveLength(1);
+  });
+
   test('with the controls disabled a press changes nothing and sends nothing', async () => {
     connectedPad();
     setPadsEnabled(false);
@@ -238,6 +259,37 @@ describe('received status', () => {
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
     expect(value(button)).toBe('0');
     expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    // A second finger on the toggle while the arrow is still held, then the arrow let go.
+    await processControlTouchstart(pressable(33));
+    processControlTouchend(pressable(3));
+    await until(() => radio.writes.length === 3);
+    expect(sentRegisters()).toEqual([
+      [8, 0, 0, 0, 0, 0, 0, 0],
+      [8, 0, 0, 0, 2, 0, 0, 0],
+      [0, 0, 0, 0, 2, 0, 0, 0],
+    ]);
+  });
+
+  test('a repeated status writes nothing; a later one writes what changed and puts held buttons back', async () => {
+    connectedPad();
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['value'] });
+    const written = () =>
+      observer.takeRecords().map((r) => (r.target as Element).getAttribute('control') ?? '');
+    const lampsOn = status([0, 0x10, 0, 0x80, 0, 0, 0, 0]);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, lampsOn, true);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, lampsOn, false);
+    written();
+    applyIncomingRxControlStatusRegister(DEVICE_ID, lampsOn, false);
+    expect(written()).toEqual([]);
+    // Lamp 12 off; the held arrow (default "0") is put back; lamp 31 stays lit.
+    await processControlTouchstart(pressable(3));
+    written();
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0x80, 0, 0, 0, 0]), false);
+    expect(written().sort()).toEqual(['12', '3']);
+    expect(value('[control="31"]')).toBe('1');
+    expect(value(button)).toBe('0');
+    observer.disconnect();
   });
 
   test('a status lights status elements and sounds nothing without the sounds setting', () => {
@@ -302,6 +354,14 @@ describe('blink marks', () => {
       [true, true],
       [false, false],
     ]);
+
+    // Periods that share no ticks keep their own.
+    editableConfig().branding.timer1 = 0.2;
+    editableConfig().branding.timer2 = 0.3;
+    startBlinkTimers();
+    expect(marks()).toEqual([false, false]);
+    vi.advanceTimersByTime(600);
+    expect(marks()).toEqual([true, false]);
 
     editableConfig().branding.timer1 = 0;
     startBlinkTimers();

@@ -197,6 +197,22 @@ describe('queues', () => {
     await ackAll(1);
     expect(radio.writes.map((w) => w.bytes[2])).toEqual([1, 3, 4]);
   });
+
+  test('every entry a reset drops is handed over once, the one in flight not again', async () => {
+    const device = connected();
+    const handedOver = [vi.fn(), vi.fn(), vi.fn()];
+    void addToControlTxQueue(device.deviceId, packet(1), false, false, handedOver[0]);
+    void addToControlTxQueue(device.deviceId, packet(2), false, false, handedOver[1]);
+    void addToControlTxQueue(device.deviceId, packet(3), true, false, handedOver[2]);
+    await until(() => radio.inFlight().length === 1);
+    expect(handedOver.map((f) => f.mock.calls.length)).toEqual([1, 0, 0]);
+
+    resetControlTxQueues();
+    radio.inFlight()[0].ack();
+    await idle();
+    expect(handedOver.map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(radio.writes.map((w) => w.bytes[2])).toEqual([1]);
+  });
 });
 
 describe('client ping restart', () => {

@@ -217,7 +217,7 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
     const services = await probeServices(device, configured);
     if (services.length === 0) throw noKnownService(displayName(device));
     remember(device, services);
-    report(record(device, services, CHOSEN_DEVICE_RSSI));
+    report({ ...record(device, services, CHOSEN_DEVICE_RSSI), chosen: true });
   }
 
   function leScan(bt: Bluetooth, configured: string[], current: Scan, report: (r: ScanResult) => void) {
@@ -259,6 +259,9 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       const fail = (error: unknown): void => {
         if (live()) onFailure(asError(error));
       };
+      // The user may take longer over the chooser than the search lasts: the choice is theirs and
+      // is reported even after the scan has ended.
+      const reportChoice = (result: ScanResult): void => onResult(result);
       if (!bluetooth) {
         setTimeout(() => fail(NO_WEB_BLUETOOTH), 0);
         return;
@@ -271,10 +274,15 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       if (byUser) {
         started = bluetooth.requestLEScan
           ? leScan(bluetooth, configured, current, report)
-          : choose(bluetooth, configured, report);
+          : choose(bluetooth, configured, reportChoice);
       }
       started.catch(fail);
       reportAllowed(current, report).catch(fail);
+    },
+    async findsWithoutChooser() {
+      if (!bluetooth) return true;
+      for (const device of (await bluetooth.getDevices?.().catch(() => [])) ?? []) remember(device);
+      return allowed.size > 0;
     },
     async stopScan() {
       for (const stop of scan?.stops ?? []) stop();

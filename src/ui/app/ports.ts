@@ -44,6 +44,7 @@ import {
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
 import { showBtScreen } from '../screens/selection/btScreen';
+import { showChooserHint } from '../screens/selection/chooserHint';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
@@ -118,6 +119,7 @@ export function installPorts(): () => void {
       removePlaceholder: removeNoBtDevicePlaceholder,
       updatePlaceholderTexts,
       showMessage: openPopUp,
+      showChooserHint,
     }),
   ];
   return () => {

@@ -124,6 +124,18 @@ function linkUpOrComing(device: BtDevice): boolean {
 }
 
 /**
+ * Whether a press can be sent at once, without `waitForFobModeBleConnect`: its answer would be
+ * immediate (the link is up or coming, or the wake-up it would join is over). Lets the press path
+ * skip the wait's promise when fob mode has nothing to wake.
+ */
+export function fobLinkReadyNow(deviceId: string): boolean {
+  const device = getDevice(deviceId);
+  if (!device) return true;
+  const waking = device.fobConnectDeferred;
+  return waking ? !waking.pending : linkUpOrComing(device);
+}
+
+/**
  * Resolves once the device can be written to: at once while it is connected or a connection is
  * under way; otherwise it wakes the device with a reconnection and resolves when that connection's
  * post-connect tasks are done (after the ping announcements), or rejects when they fail. A wait

@@ -14,6 +14,8 @@ export interface ListView {
   updatePlaceholderTexts(headline: string, scanButtonName: string): void;
   /** A message window over the screen. */
   showMessage(title: string, paragraphs: string[]): void;
+  /** The words that tell the user to press the scan button to choose a controller (or not). */
+  showChooserHint(shown: boolean): void;
 }
 
 const listViewPort = createPort<ListView>({
@@ -23,6 +25,7 @@ const listViewPort = createPort<ListView>({
   removePlaceholder: () => undefined,
   updatePlaceholderTexts: () => undefined,
   showMessage: () => undefined,
+  showChooserHint: () => undefined,
 });
 
 export function listView(): ListView {

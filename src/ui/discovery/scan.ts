@@ -144,11 +144,14 @@ export function bindScanButton(): void {
   }
   // A held finger must not open the long-press menu of the web view.
   button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: it is a plain press, never a long one.
+  // A keyboard activation has no pointer: a plain press, its release following at once, so never a
+  // long one. It is the user's own activation all the same and may open the browser's chooser.
   button.addEventListener(
     'click',
     (event) => {
-      if (event.detail === 0) simulateScanButtonPress();
+      if (event.detail !== 0) return;
+      handleScanButtonPress();
+      handleScanButtonUnpress();
     },
     options,
   );
@@ -330,6 +333,16 @@ export async function btleStartScan(): Promise<void> {
     bluetoothOffPath(offReason);
     return;
   }
+  if (!byUser && !(await findsWithoutChooser())) {
+    // A search that can find nothing would only keep the user waiting: it ends at once and the
+    // screen says what to press. The press that follows is the user's own and opens the chooser.
+    if (stopCount !== stopsBefore) return;
+    updateBtScanButton();
+    listView().showChooserHint(true);
+    return;
+  }
+  if (stopCount !== stopsBefore) return;
+  listView().showChooserHint(false);
   scanState.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
@@ -342,6 +355,8 @@ export async function btleStartScan(): Promise<void> {
     platform.ble.startScan(
       (result) => {
         if (session === scanSession) queue.push(result);
+        // A device picked in the browser's chooser after its search ended still becomes a tile.
+        else if (result.chosen) handleScanResult(result);
       },
       (error) => {
         if (session === scanSession) void scanFailed(error);
@@ -381,6 +396,15 @@ async function scanFailed(error: unknown): Promise<void> {
   if (stopCount !== stopsBefore || scanState.scanning) return;
   if (on) showSearchFailedPopUp();
   else bluetoothOffPath(offReason);
+}
+
+async function findsWithoutChooser(): Promise<boolean> {
+  try {
+    return (await platform.ble.findsWithoutChooser?.()) ?? true;
+  } catch (error) {
+    btleProcessError(error);
+    return true;
+  }
 }
 
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */

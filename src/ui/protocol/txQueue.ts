@@ -44,7 +44,7 @@ function log(...parts: unknown[]): void {
   if (app.config.debug.consoleLog) console.log(...parts);
 }
 
-/** Makes the pending write that a queue holds. */
+/** Makes the pending write that a queue holds; bytes past the packet length are not sent. */
 export function controlWrite(
   address: string,
   service: string,
@@ -52,7 +52,10 @@ export function controlWrite(
   bytes: ArrayLike<number>,
   encrypted: EncryptionChoice,
 ): ControlTxEntry {
-  return { address, service, characteristic, bytes: Uint8Array.from(bytes), encrypted };
+  // A copy of its own (the caller's bytes may change after queueing), cut to the packet length.
+  const copy = new Uint8Array(Math.min(bytes.length, app.config.bt.packetLength));
+  for (let i = 0; i < copy.length; i++) copy[i] = bytes[i];
+  return { address, service, characteristic, bytes: copy, encrypted };
 }
 
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
@@ -92,14 +95,12 @@ export function addToControlTxQueue(
     failed.catch(() => undefined);
     return failed;
   }
-  const bt = app.config.bt;
-  const packet = Array.from(bytes).slice(0, bt.packetLength);
   const priority = highPriority === true;
   const entry = controlWrite(
     device.address,
     device.uuid.service,
     device.uuid.controlSend ?? '',
-    packet,
+    bytes,
     encrypted,
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
@@ -112,7 +113,7 @@ export function addToControlTxQueue(
   // is the first copy's ciphertext.
   if (device.firstSecureTx) {
     device.firstSecureTx = false;
-    void addToControlTxQueue(deviceId, packet, priority, encrypted);
+    void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
   serviceControlTxQueue();
   return Promise.resolve();
@@ -185,10 +186,15 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   }
 }
 
-/** Empties both queues and takes the chain off duty (all devices disconnected). */
+/**
+ * Empties both queues and takes the chain off duty (all devices disconnected). A dropped entry is
+ * handed over all the same: a press waiting in a queue is felt once, though its frame never leaves.
+ */
 export function resetControlTxQueues(): void {
+  const dropped = [...controlTx.priorityQueue, ...controlTx.queue];
   controlTx.queue = [];
   controlTx.priorityQueue = [];
   controlTx.onDuty = false;
   chainGeneration += 1;
+  for (const entry of dropped) handOver(entry);
 }

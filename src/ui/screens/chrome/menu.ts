@@ -14,6 +14,8 @@ import { loadMenuState, saveBTData, saveMenuState } from '../../core/persistence
 import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
+import { holdFocus, releaseFocus } from './modalFocus';
+import { motionSeconds } from './motion';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -357,6 +359,8 @@ function settle(): void {
   }
   if (!open) element_?.classList.remove('in-front');
   menuDrag?.update();
+  if (element_ && open) holdFocus(element_, dark ? [dark] : []);
+  else if (element_) releaseFocus(element_);
 }
 
 function bindMenuDrag(): void {
@@ -411,7 +415,7 @@ function slide(to: number): void {
   bringToFront();
   gsap.to(menu, {
     x: to,
-    duration: app.config.mediumShortTweenDelay,
+    duration: motionSeconds(app.config.mediumShortTweenDelay),
     ease: 'power2.out',
     onUpdate: followPanel,
     onComplete: settle,

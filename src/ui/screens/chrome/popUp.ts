@@ -6,6 +6,8 @@ import { app } from '../../core/appTree';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
 import { bindSettingsEventHandlers } from './menu';
+import { holdFocus, releaseFocus } from './modalFocus';
+import { motionSeconds } from './motion';
 
 /** What runs once the window is open: a function, or the name of a registered handler. */
 export type PopUpCallback = (() => unknown) | string;
@@ -122,7 +124,7 @@ export function openPopUpWindow(
     { height: 0 },
     {
       height: bottom - top,
-      duration: config.mediumTweenDelay,
+      duration: motionSeconds(config.mediumTweenDelay),
       ease: 'power2.out',
       onStart: () => {
         panel.classList.add('shown');
@@ -133,7 +135,7 @@ export function openPopUpWindow(
         popUp.backgroundAnimate = gsap.fromTo(
           background,
           { autoAlpha: 0 },
-          { autoAlpha: 1, duration: config.mediumShortTweenDelay },
+          { autoAlpha: 1, duration: motionSeconds(config.mediumShortTweenDelay) },
         );
       },
       onComplete: () => {
@@ -142,12 +144,12 @@ export function openPopUpWindow(
         popUp.addShadow = gsap.fromTo(
           panel,
           { boxShadow: NO_GLOW },
-          { boxShadow: GLOW, duration: config.shortTweenDelay },
+          { boxShadow: GLOW, duration: motionSeconds(config.shortTweenDelay) },
         );
         popUp.fadeContent = gsap.fromTo(
           area,
           { autoAlpha: 0 },
-          { autoAlpha: 1, duration: config.mediumShortTweenDelay },
+          { autoAlpha: 1, duration: motionSeconds(config.mediumShortTweenDelay) },
         );
         bindings = new AbortController();
         const { signal } = bindings;
@@ -157,6 +159,7 @@ export function openPopUpWindow(
           }
         }
         closer.addEventListener('click', closePopUpWindow, { signal });
+        holdFocus(panel, [background]);
         bindSettingsEventHandlers();
         if (typeof callback === 'function') callback();
         else if (typeof callback === 'string' && callback) callFunctionByString(callback);
@@ -186,6 +189,7 @@ export function closePopUpWindow(): void {
   const { background, window: panel, closer, title, content } = found;
   bindings?.abort();
   bindings = null;
+  releaseFocus(panel);
   reverse('fadeContent');
   reverse('addShadow');
   reverse('openAnimate', () => {

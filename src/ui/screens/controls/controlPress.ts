@@ -2,47 +2,48 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import { startFobSleepTimer, stopFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
+import {
+  fobLinkReadyNow,
+  startFobSleepTimer,
+  stopFobSleepTimer,
+  waitForFobModeBleConnect,
+} from '../../connection/fobMode';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
-import { REGISTER_LENGTH } from '../../protocol/registers';
+import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
 import { padsEnabled } from './padsEnabled';
 import {
   type ControlTable,
+  type ControlTraits,
   controlTableOf,
-  controlType,
+  controlTraits,
   instancesInOrder,
-  updateTxControlStatusRegister,
+  writeControlValue,
 } from './statusRegisters';
 
-function isHighPriority(element: Element): boolean {
-  return (element.getAttribute('priority') ?? '').toLowerCase() === 'true';
-}
+// The exclusive elements of each group, per control table: the markup is scanned once per group,
+// and a press reads only the values of these few elements.
+const exclusiveMembers = new WeakMap<ControlTable, Map<number, Element[]>>();
 
-function isToggle(element: Element): boolean {
-  return controlType(element) === 'toggle';
-}
-
-// The elements of each group, per control table. Groups are markup and never change, so every
-// instance of the table is scanned once per group rather than at every press (the scan took 0.04
-// of a clear press's 0.23 ms); whether a member is exclusive and on is read at the press.
-const groupMembers = new WeakMap<ControlTable, Map<number, Element[]>>();
-
-function membersOfGroup(table: ControlTable, group: number): Element[] {
-  let byGroup = groupMembers.get(table);
+function exclusiveMembersOfGroup(table: ControlTable, group: number): Element[] {
+  let byGroup = exclusiveMembers.get(table);
   if (!byGroup) {
     byGroup = new Map();
-    groupMembers.set(table, byGroup);
+    exclusiveMembers.set(table, byGroup);
   }
   let members = byGroup.get(group);
   if (!members) {
     members = instancesInOrder(table)
       .map(({ instance }) => instance.htmlObject)
-      .filter((other) => Number.parseInt(other.getAttribute('group') ?? '', 10) === group);
+      .filter(
+        (other) =>
+          Number.parseInt(other.getAttribute('group') ?? '', 10) === group &&
+          other.getAttribute('exclusive') === 'true',
+      );
     byGroup.set(group, members);
   }
   return members;
@@ -53,14 +54,22 @@ function membersOfGroup(table: ControlTable, group: number): Element[] {
  * is exclusive and on (the pressed element itself included). An element without a group is never
  * blocked.
  */
-function blockedByExclusiveGroup(device: BtDevice, element: Element): boolean {
-  const group = Number.parseInt(element.getAttribute('group') ?? '', 10);
+function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
   if (Number.isNaN(group)) return false;
   const table = controlTableOf(device);
   if (!table) return false;
-  return membersOfGroup(table, group).some(
-    (other) => other.getAttribute('exclusive') === 'true' && other.getAttribute('value') === '1',
-  );
+  return exclusiveMembersOfGroup(table, group).some((other) => other.getAttribute('value') === '1');
+}
+
+/**
+ * The transmit register is state of its own, changed by the bit of each press and release: a
+ * status that resets a held button's shown value to its `default` must not drop the held bit from
+ * the next packet, and a press need not read the whole pad.
+ */
+function setTransmitBit(device: BtDevice, traits: ControlTraits, value: string): void {
+  if (!traits.tx) return;
+  device.ui.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
+  writeRegisterBit(device.ui.controlTxStatus, traits.control, value === '1');
 }
 
 /** A command-4 packet carrying the device's transmit register as it stands now. */
@@ -73,9 +82,17 @@ function hasConnectionData(device: BtDevice): boolean {
   return device.data !== undefined && Object.keys(device.data).length > 0;
 }
 
+/** Queues the press packet when the record holds connection data; `sent` runs once either way. */
+function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
+  const ready = getDevice(deviceId);
+  if (ready && hasConnectionData(ready)) {
+    void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx, sent);
+  } else sent();
+}
+
 /**
- * Queues the press packet once the link can take it (at once unless a fob wake-up is needed);
- * `sent` runs once its frame has been handed to the radio, or at once when nothing is sent.
+ * Queues the press packet once the link can take it: at once, in the same task, unless a fob
+ * wake-up is needed; `sent` runs once its frame has been handed to the radio, or when nothing is sent.
  */
 async function sendWhenConnected(
   deviceId: string,
@@ -83,58 +100,65 @@ async function sendWhenConnected(
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  let queued = false;
+  if (fobLinkReadyNow(deviceId)) {
+    queuePress(deviceId, packet, highPriority, sent);
+    forgetFobConnection(deviceId);
+    return;
+  }
   try {
     await waitForFobModeBleConnect(deviceId);
-    const ready = getDevice(deviceId);
-    if (ready && hasConnectionData(ready)) {
-      void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx, sent);
-      queued = true;
-    }
+    queuePress(deviceId, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
+    sent();
   } finally {
-    if (!queued) sent();
-    const after = getDevice(deviceId);
-    if (after) delete after.fobConnectDeferred;
+    forgetFobConnection(deviceId);
   }
+}
+
+function forgetFobConnection(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) delete device.fobConnectDeferred;
 }
 
 /**
  * A press of an interactive control element. Sets the element's value (a toggle flips, anything
- * else becomes "1"), rebuilds the transmit register and sends it once the link can take it; in fob
- * mode that wait may wake a sleeping device. Blocked presses (controls disabled outside fob mode,
- * or an exclusive control of the group on) change nothing and send nothing.
+ * else becomes "1"), sets its bit in the transmit register and sends the register once the link can
+ * take it; in fob mode that wait may wake a sleeping device. Blocked presses (controls disabled
+ * outside fob mode, or an exclusive control of the group on) change nothing and send nothing.
  */
 export async function processControlTouchstart(element: Element): Promise<void> {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
   if (!padsEnabled() && device.fobMode !== true) return;
-  const highPriority = isHighPriority(element);
+  const traits = controlTraits(element);
   device.ui.buttonPressed = true;
   if (device.fobMode) stopFobSleepTimer(deviceId);
   callHook('custom_controlTouchStart', deviceId, element);
 
-  if (blockedByExclusiveGroup(device, element)) {
+  if (blockedByExclusiveGroup(device, traits.group)) {
     vibrateOnPress();
     return;
   }
-  if (isToggle(element)) element.setAttribute('value', element.getAttribute('value') === '0' ? '1' : '0');
-  else element.setAttribute('value', '1');
-  updateTxControlStatusRegister(deviceId);
+  const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
+  setTransmitBit(device, traits, value);
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
   // left. A press that must first wake a sleeping link is felt at once.
   const wakesLink = device.fobMode === true;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID and the encryption choice once the link is ready.
-  await sendWhenConnected(
+  const sending = sendWhenConnected(
     deviceId,
     controlArrayPacket(device),
-    highPriority,
+    traits.highPriority,
     wakesLink ? () => {} : vibrateOnPress,
   );
+  // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
+  // which the frame need not wait for.
+  writeControlValue(element, value);
+  await sending;
 }
 
 /**
@@ -147,9 +171,11 @@ export function processControlTouchend(element: Element): void {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device || !padsEnabled()) return;
-  const highPriority = isHighPriority(element);
-  if (!isToggle(element)) element.setAttribute('value', '0');
-  updateTxControlStatusRegister(deviceId);
+  const traits = controlTraits(element);
+  const highPriority = traits.highPriority;
+  const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
+  if (!traits.toggle) writeControlValue(element, value);
+  setTransmitBit(device, traits, value);
   device.ui.buttonPressed = false;
   const packet = finishControlPacket(controlArrayPacket(device));
 

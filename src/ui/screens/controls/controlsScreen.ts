@@ -17,12 +17,15 @@ import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
+import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice } from './devicePage';
+import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
+import { bindPageKeys } from './pageKeys';
 import { createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -122,7 +125,7 @@ export async function populateControlsHtml(device: BtDevice): Promise<boolean> {
     '<div class="control-device-frame">' +
     `<div class="control-device" device="${escapeHtml(device.deviceId)}" service="${escapeHtml(documents?.key ?? '')}">` +
     '<div class="control-device-content">' +
-    `<div class="title device-name">${escapeHtml(device.name)}</div>`;
+    `<h1 class="title device-name">${escapeHtml(device.name)}</h1>`;
   const end = '</div></div></div>';
 
   if (!documents) {
@@ -352,19 +355,29 @@ export function nearestPage(x: number, width: number, pageCount: number): number
   return Math.min(Math.max(index, 0), pageCount - 1);
 }
 
+/** Enter and Space work a control as a finger does. */
+function isPressKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
+}
+
 function bindControlElement(element: HTMLElement): void {
   let pressed = false;
+  let heldKey: string | undefined;
+  const start = () => {
+    pressed = true;
+    void processControlTouchstart(element);
+  };
   const end = () => {
     // Only a press this binding started is ended: a mouse passing over a button sends nothing.
     if (!pressed) return;
     pressed = false;
+    heldKey = undefined;
     processControlTouchend(element);
   };
   element.addEventListener('pointerdown', (event) => {
     event.preventDefault();
     if (pressed) return;
-    pressed = true;
-    void processControlTouchstart(element);
+    start();
   });
   // A finger may slide off the button: the press lasts until the finger lifts, wherever it is.
   element.addEventListener('touchend', end);
@@ -375,6 +388,23 @@ function bindControlElement(element: HTMLElement): void {
       if (event.pointerType !== 'touch') end();
     });
   }
+  // A key held is a press held: down presses, up releases. The keyboard's auto-repeat is no new press.
+  element.addEventListener('keydown', (event) => {
+    if (!isPressKey(event)) return;
+    event.preventDefault();
+    if (event.repeat || pressed) return;
+    heldKey = event.key;
+    start();
+  });
+  element.addEventListener('keyup', (event) => {
+    if (event.key !== heldKey) return;
+    event.preventDefault();
+    end();
+  });
+  // The focus moving away (Tab with the key still down, an overlay taking it) ends a key's press.
+  element.addEventListener('blur', () => {
+    if (heldKey !== undefined) end();
+  });
   element.addEventListener('contextmenu', (event) => event.preventDefault());
 }
 
@@ -395,6 +425,7 @@ function showPage(index: number): void {
 export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
+  bindPageKeys(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }
@@ -469,6 +500,7 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
 
   overlay.classList.remove('closed');
   overlay.classList.add(SHOWN);
+  overlayRaised(overlay);
   return new Promise((resolve) => {
     gsap.killTweensOf(overlay);
     gsap.fromTo(
@@ -477,7 +509,7 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
       {
         scaleY: 1,
         opacity: 1,
-        duration: app.config.mediumTweenDelay,
+        duration: motionSeconds(app.config.mediumTweenDelay),
         onComplete: () => {
           configOverlayOpened(deviceId, overlay);
           resolve();
@@ -517,15 +549,16 @@ export function removeConfigScreen(target: string | Element): Promise<void> {
   if (document.activeElement instanceof HTMLElement && document.activeElement.matches('input, textarea')) {
     document.activeElement.blur();
   }
+  overlayLowering(overlay);
   return new Promise((resolve) => {
     gsap.killTweensOf(overlay);
     gsap.to(overlay, {
       scaleY: 0,
       opacity: 0,
-      duration: app.config.mediumTweenDelay,
+      duration: motionSeconds(app.config.mediumTweenDelay),
       onComplete: () => {
         overlay.classList.add('closed');
-        overlay.classList.remove(SHOWN);
+        overlay.classList.remove(SHOWN, LOWERING);
         gsap.set(overlay, { clearProps: 'transform,opacity' });
         const device = getDevice(deviceId);
         if (device) device.inhibitFobSleep = false;

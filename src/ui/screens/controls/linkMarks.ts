@@ -1,10 +1,17 @@
 // The marks a link leaves on its device's controls page, as attributes the pad's styles follow.
 import type { Mark } from '../../connection/linkView';
+import { announce } from '../chrome/announcer';
 import { findControlDevice } from './devicePage';
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
 export function setConnectedMark(deviceId: string, value: Mark): void {
-  findControlDevice(deviceId)?.setAttribute('connected', value);
+  const page = findControlDevice(deviceId);
+  if (!page) return;
+  const was = page.getAttribute('connected');
+  page.setAttribute('connected', value);
+  // Said once per change: a reader hears the link come and go, not each step that confirms it.
+  if (value === '1' && was !== '1') announce('Connected');
+  if (value === '0' && was === '1') announce('Link lost');
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */

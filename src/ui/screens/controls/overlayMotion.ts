@@ -1,6 +1,8 @@
 // Raising and lowering an overlay of a controls page. Kept apart from the overlays themselves so the
 // PIN overlay can use it without importing the key help seam (and the cycle that comes with it).
 import { gsap } from 'gsap';
+import { motionSeconds } from '../chrome/motion';
+import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 
 export const SHOWN = 'shown';
 
@@ -9,7 +11,10 @@ export function raiseOverlay(element: HTMLElement): void {
   gsap.killTweensOf(element);
   gsap.set(element, { opacity: 1 });
   element.classList.remove('closed');
+  // Raised again while up (the reconnect overlay checks itself now and then): the focus stays put.
+  const up = element.classList.contains(SHOWN) && !element.classList.contains(LOWERING);
   element.classList.add(SHOWN);
+  if (!up) overlayRaised(element);
 }
 
 /**
@@ -18,13 +23,14 @@ export function raiseOverlay(element: HTMLElement): void {
  */
 export function lowerOverlay(element: HTMLElement, seconds: number): Promise<void> {
   if (!element.classList.contains(SHOWN)) return Promise.resolve();
+  overlayLowering(element);
   return new Promise((resolve) => {
     gsap.killTweensOf(element);
     gsap.to(element, {
       opacity: 0,
-      duration: seconds,
+      duration: motionSeconds(seconds),
       onComplete: () => {
-        element.classList.remove(SHOWN);
+        element.classList.remove(SHOWN, LOWERING);
         gsap.set(element, { clearProps: 'opacity' });
         resolve();
       },

@@ -6,6 +6,7 @@
 import { startFobSleepTimer, stopFobSleepTimer } from '../../connection/fobMode';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
+import { stillPictures } from '../chrome/motion';
 import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
@@ -29,7 +30,9 @@ export function showInfoScreen(deviceId: string): void {
   stopFobSleepTimer(deviceId);
   device.inhibitFobSleep = true;
   const overlay = deviceOverlay(deviceId, 'info-overlay');
-  if (overlay) raiseOverlay(overlay);
+  if (!overlay) return;
+  stillPictures(overlay);
+  raiseOverlay(overlay);
 }
 
 /** Fades the key help overlay out; resolves once it is back below the control pad. */

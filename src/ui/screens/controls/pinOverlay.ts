@@ -160,6 +160,7 @@ function takeEntry(field: HTMLInputElement, confirm: HTMLElement | null): boolea
   if (field.value !== text) field.value = text;
   const acceptable = text.length >= minLength(field);
   confirm?.classList.toggle(DISABLED, !acceptable);
+  confirm?.setAttribute('aria-disabled', String(!acceptable));
   return acceptable;
 }
 
@@ -192,6 +193,7 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
     };
   } else {
     confirm?.classList.add(DISABLED);
+    confirm?.setAttribute('aria-disabled', 'true');
   }
   if (confirm) confirm.onpointerdown = ok;
   if (cancel) {
@@ -237,6 +239,7 @@ export function unbindPinOverlay(deviceId: string): void {
   if (confirm) {
     confirm.onpointerdown = null;
     confirm.classList.add(DISABLED);
+    confirm.setAttribute('aria-disabled', 'true');
   }
   if (cancel) cancel.onpointerdown = null;
   for (const button of overlay.querySelectorAll<HTMLButtonElement>('.key-confirm button'))

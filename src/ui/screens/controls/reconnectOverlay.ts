@@ -5,6 +5,8 @@ import { gsap } from 'gsap';
 import { app, type NamedAnimation } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
+import { announce } from '../chrome/announcer';
+import { reducedMotion } from '../chrome/motion';
 import { findControlDevice } from './devicePage';
 import { setBluetoothIcon, setReconnectingMark } from './linkMarks';
 import { deviceOverlay, lowerOverlay, raiseOverlay, SHOWN } from './overlays';
@@ -91,6 +93,7 @@ function stopOverlayAnimations(device: BtDevice): void {
 export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelReconnect: () => void): void {
   const device = getDevice(deviceId);
   if (!device) return;
+  announce('Connecting');
   if (fobMode) {
     setBluetoothIcon(deviceId, '0');
     setReconnectingMark(deviceId, '1');
@@ -117,7 +120,9 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   if (!overlay) return;
   const message = overlay.querySelector<HTMLElement>('.effect.message');
   const cancel = overlay.querySelector<HTMLElement>('.reconnect-cancel');
-  const { chars, split } = message ? splitIntoCharacters(message) : { chars: [], split: undefined };
+  // With reduced motion the message stands still and Cancel is there at once.
+  const still = reducedMotion();
+  const { chars, split } = message && !still ? splitIntoCharacters(message) : { chars: [], split: undefined };
   if (split) animations[MESSAGE_SPLIT] = split;
 
   if (cancel) {
@@ -140,7 +145,7 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   }
   if (cancel) {
     const start = Math.max(0, rollIn.duration() - CANCEL_LEAD_SECONDS);
-    rollIn.to(cancel, { autoAlpha: 1, duration: CANCEL_FADE_SECONDS }, start);
+    rollIn.to(cancel, { autoAlpha: 1, duration: still ? 0 : CANCEL_FADE_SECONDS }, start);
   }
   animations[ROLL_IN] = rollIn;
 

@@ -7,12 +7,8 @@
 import { appState } from '../../core/appState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
-import {
-  clearRegisterBit,
-  FIRST_CONTROL_WITHOUT_BIT,
-  REGISTER_LENGTH,
-  registerBit,
-} from '../../protocol/registers';
+import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
+import { reflectControlState } from './controlState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -242,20 +238,72 @@ export function updateTxControlStatusRegister(deviceId: string): void {
 // ---------------------------------------------------------------------------------------------
 // Applying a received status
 
-/** Writes a value into the element and its instance record; writes to the page only on a change. */
+/**
+ * The one place where a control's state reaches the page, from a press or from the controller: its
+ * element's value, which the document's styles show, and the words and pressed state that assistive
+ * technology reads. Writes only on a change.
+ */
+export function writeControlValue(element: Element, value: string): void {
+  if (element.getAttribute('value') === value) return;
+  element.setAttribute('value', value);
+  reflectControlState(element);
+}
+
+/** A value from the controller, into the element and its instance record. */
 function setControlValue(instance: ControlInstance, value: string): void {
-  const element = instance.htmlObject;
-  if (element.getAttribute('value') !== value) element.setAttribute('value', value);
+  writeControlValue(instance.htmlObject, value);
   instance.value = value;
   instance.state = value;
 }
 
-function startMediaSound(element: Element): void {
-  if (element.getAttribute('format') !== 'audio') return;
+/**
+ * What presses and statuses need of a control element's markup. The markup of a built pad never
+ * changes, so it is read once per element rather than at every press or status; only `value` is
+ * live.
+ */
+export interface ControlTraits {
+  control: number;
+  /** `tx` "true": the value goes into the transmit register. */
+  tx: boolean;
+  toggle: boolean;
+  highPriority: boolean;
+  /** Exclusivity group; NaN without one. */
+  group: number;
+  media: boolean;
+  /** A media element's sound index when it is an audio element with a number; else undefined. */
+  sound: number | undefined;
+  /** `rx` "true" or `type` "status": the value follows the bit. */
+  follows: boolean;
+  fallback: string | null;
+}
+
+const traitsOf = new WeakMap<Element, ControlTraits>();
+
+export function controlTraits(element: Element): ControlTraits {
+  let traits = traitsOf.get(element);
+  if (!traits) {
+    const type = controlType(element);
+    const index = Number.parseInt(element.getAttribute('media-index') ?? '', 10);
+    traits = {
+      control: controlNumber(element),
+      tx: element.getAttribute('tx') === 'true',
+      toggle: type === 'toggle',
+      highPriority: (element.getAttribute('priority') ?? '').toLowerCase() === 'true',
+      group: Number.parseInt(element.getAttribute('group') ?? '', 10),
+      media: type === 'media',
+      sound: element.getAttribute('format') === 'audio' && index >= 0 ? index : undefined,
+      follows: element.getAttribute('rx') === 'true' || type === 'status',
+      fallback: element.getAttribute('default'),
+    };
+    traitsOf.set(element, traits);
+  }
+  return traits;
+}
+
+function startMediaSound(index: number): void {
   const { media, menu } = app.config;
   if (menu.items.sounds.value !== true) return;
-  const index = Number.parseInt(element.getAttribute('media-index') ?? '', 10);
-  if (!(index >= 0 && index < media.sounds.length)) return;
+  if (index >= media.sounds.length) return;
   const player = media.sounds[index];
   // A sound still marked as playing is not restarted: the controller repeats its status many
   // times a second while it wants the sound, and ends it by asking for another one.
@@ -285,19 +333,101 @@ export function applyControlRxStatus(
   bit: number,
   sync: boolean,
 ): void {
-  const element = instance.htmlObject;
-  const type = controlType(element);
-  if (type === 'media' && !sync) {
-    if (bit === 1) startMediaSound(element);
+  const traits = controlTraits(instance.htmlObject);
+  if (traits.media && !sync) {
+    if (bit === 1 && traits.sound !== undefined) startMediaSound(traits.sound);
     return;
   }
   const bitText = bit === 1 ? '1' : '0';
   let value: string | undefined;
-  if (element.getAttribute('rx') === 'true' || type === 'status') value = bitText;
-  const fallback = element.getAttribute('default');
-  if (fallback !== null) value = fallback;
-  if (sync && element.getAttribute('tx') === 'true') value = bitText;
+  if (traits.follows) value = bitText;
+  if (traits.fallback !== null) value = traits.fallback;
+  if (sync && traits.tx) value = bitText;
   if (value !== undefined) setControlValue(instance, value);
+}
+
+interface StatusEntry {
+  control: number;
+  instance: ControlInstance;
+  /**
+   * An earlier instance of the same control is a transmit element: outside synchronisation this
+   * one reads 0, so the controller's light of a button never turns the button itself on.
+   */
+  shadowed: boolean;
+}
+
+/**
+ * A table's status walk, worked out once, and the register last shown on it. A status then visits
+ * only the instances whose bit changed; the elements with a `default` (which a press may have
+ * moved) and the sounds asked for are seen at every status, as their rules say.
+ */
+interface StatusView {
+  entries: StatusEntry[];
+  byControl: Map<number, StatusEntry[]>;
+  withDefault: StatusEntry[];
+  media: StatusEntry[];
+  /** The register as last applied, and whether that status was synchronising; none before the first. */
+  shown?: { register: Uint8Array; sync: boolean };
+}
+
+const statusViews = new WeakMap<ControlTable, StatusView>();
+
+function statusView(table: ControlTable): StatusView {
+  let view = statusViews.get(table);
+  if (!view) {
+    view = { entries: [], byControl: new Map(), withDefault: [], media: [] };
+    const transmitting = new Set<number>();
+    for (const { control, instance } of instancesInOrder(table)) {
+      const entry = { control, instance, shadowed: transmitting.has(control) };
+      const traits = controlTraits(instance.htmlObject);
+      if (traits.tx) transmitting.add(control);
+      view.entries.push(entry);
+      let ofControl = view.byControl.get(control);
+      if (!ofControl) {
+        ofControl = [];
+        view.byControl.set(control, ofControl);
+      }
+      ofControl.push(entry);
+      if (traits.fallback !== null) view.withDefault.push(entry);
+      if (traits.media) view.media.push(entry);
+    }
+    statusViews.set(table, view);
+  }
+  return view;
+}
+
+function applyEntry(deviceId: string, entry: StatusEntry, register: Uint8Array, sync: boolean): void {
+  const bit = sync || !entry.shadowed ? registerBit(register, entry.control) : 0;
+  applyControlRxStatus(entry.instance, deviceId, entry.control, bit, sync);
+}
+
+/** Applies the register to every instance, in control and document order. */
+function applyWhole(deviceId: string, view: StatusView, register: Uint8Array, sync: boolean): void {
+  for (const entry of view.entries) applyEntry(deviceId, entry, register, sync);
+}
+
+/** Applies only what can differ from the status last shown (same synchronising state). */
+function applyChanges(
+  deviceId: string,
+  view: StatusView,
+  register: Uint8Array,
+  shown: Uint8Array,
+  sync: boolean,
+): void {
+  for (let byte = 0; byte < REGISTER_LENGTH; byte++) {
+    let changed = register[byte] ^ shown[byte];
+    while (changed !== 0) {
+      const lowest = changed & -changed;
+      changed ^= lowest;
+      const control = byte * 8 + 31 - Math.clz32(lowest);
+      for (const entry of view.byControl.get(control) ?? []) applyEntry(deviceId, entry, register, sync);
+    }
+  }
+  for (const entry of view.withDefault) applyEntry(deviceId, entry, register, sync);
+  if (sync) return;
+  for (const entry of view.media) {
+    if (registerBit(register, entry.control) === 1) applyEntry(deviceId, entry, register, sync);
+  }
 }
 
 /**
@@ -306,6 +436,10 @@ export function applyControlRxStatus(
  * its bit for the later instances of its control, so the controller's light of a button never
  * turns the button itself on. The first status applied in the foreground ends `awaitingStatus` and
  * brings the transmit register in line with the synchronised buttons.
+ *
+ * The controller repeats its status many times a second, mostly unchanged: after the first status
+ * of a connection (and whenever synchronising starts or ends) only the controls whose bits changed
+ * are touched.
  */
 export function applyIncomingRxControlStatusRegister(
   deviceId: string,
@@ -320,11 +454,16 @@ export function applyIncomingRxControlStatusRegister(
 
   const table = controlTableOf(device);
   if (table) {
-    const working = received.slice();
-    for (const { control, instance } of instancesInOrder(table)) {
-      applyControlRxStatus(instance, deviceId, control, registerBit(working, control), sync);
-      if (!sync && instance.htmlObject.getAttribute('tx') === 'true') clearRegisterBit(working, control);
-    }
+    const view = statusView(table);
+    const shown = view.shown;
+    // The first status of every connection is applied whole, synchronising or not (fob mode).
+    if (shown && shown.sync === sync && !device.awaitingStatus) {
+      applyChanges(deviceId, view, received, shown.register, sync);
+    } else applyWhole(deviceId, view, received, sync);
+    if (shown) {
+      shown.register.set(received);
+      shown.sync = sync;
+    } else view.shown = { register: received.slice(), sync };
   }
 
   if (!appState.paused && device.awaitingStatus) {
@@ -357,6 +496,43 @@ export const BLINK_MARK = 'blink';
 
 const BLINK_TIMERS = ['timer1', 'timer2'] as const;
 
+interface BlinkMarkTimer {
+  name: (typeof BLINK_TIMERS)[number];
+  wrapper: HTMLElement;
+  periodMs: number;
+}
+
+/**
+ * Runs the marks on one interval of the shortest period when every other period is a whole
+ * multiple of it (the product's 0.5 and 0.25 s): where both are due they flip in one task, so the
+ * page restyles once for both and wakes four times a second instead of six. Other periods get an
+ * interval each.
+ */
+function runBlinkMarks(marks: BlinkMarkTimer[]): void {
+  const animations = app.config.ui.animations;
+  const tickMs = Math.min(...marks.map((mark) => mark.periodMs));
+  const shared = marks.every((mark) => Number.isInteger(mark.periodMs / tickMs));
+  if (!shared) {
+    for (const mark of marks) runBlinkMarks([mark]);
+    return;
+  }
+  const running = new Map(marks.map((mark) => [mark, Math.round(mark.periodMs / tickMs)]));
+  let ticks = 0;
+  const interval = setInterval(() => {
+    ticks += 1;
+    for (const [mark, every] of running) if (ticks % every === 0) mark.wrapper.classList.toggle(BLINK_MARK);
+  }, tickMs);
+  for (const mark of marks) {
+    animations[mark.name] = {
+      kill() {
+        running.delete(mark);
+        if (running.size === 0) clearInterval(interval);
+        mark.wrapper.classList.remove(BLINK_MARK);
+      },
+    };
+  }
+}
+
 /**
  * Starts the two blink timers, which flip the blink mark on their wrapper every `timer1` and
  * `timer2` seconds of `branding`, forever; a period of 0 makes no timer. A control with widget
@@ -365,18 +541,13 @@ const BLINK_TIMERS = ['timer1', 'timer2'] as const;
  */
 export function startBlinkTimers(): void {
   const animations = app.config.ui.animations;
+  const marks: BlinkMarkTimer[] = [];
   for (const name of BLINK_TIMERS) {
     animations[name]?.kill();
     delete animations[name];
     const seconds = app.config.branding[name];
     const wrapper = document.getElementById(name);
-    if (!(seconds > 0) || !wrapper) continue;
-    const interval = setInterval(() => wrapper.classList.toggle(BLINK_MARK), seconds * 1000);
-    animations[name] = {
-      kill() {
-        clearInterval(interval);
-        wrapper.classList.remove(BLINK_MARK);
-      },
-    };
+    if (seconds > 0 && wrapper) marks.push({ name, wrapper, periodMs: seconds * 1000 });
   }
+  if (marks.length > 0) runBlinkMarks(marks);
 }

@@ -1,6 +1,7 @@
 // The hint of the connect gesture: a faint copy of the arrow slides down its channel and fades, over
 // and over, while the screen waits for the user; it rests while a finger is on the rows or the arrow.
 import { gsap } from 'gsap';
+import { reducedMotion } from '../chrome/motion';
 
 const HINT_START_OPACITY = 0.3;
 const HINT_SLIDE_SECONDS = 1;
@@ -26,6 +27,8 @@ export function createArrowHint(channel: HTMLElement, arrow: HTMLElement): void 
 }
 
 export function playAnimateDraggableIconClone(): void {
+  // A hint that moves is motion nobody asked for: with reduced motion the instructions say it.
+  if (reducedMotion()) return;
   if (hint && !hint.isActive()) hint.play();
 }
 

@@ -9,15 +9,18 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scaleToFit } from '../../core/scaling';
 import { bindScanButton, scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
-import { setControlsInFront } from '../chrome/frontScreen';
+import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
+import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
 import { startBlinkTimers } from '../controls/statusRegisters';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
+import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
 
 /** The screen lies behind the controls region. */
@@ -61,7 +64,7 @@ function buildContent(): HTMLElement {
   hint.textContent = iconChar('downArrow');
   const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
   arrow.setAttribute('role', 'button');
-  arrow.setAttribute('aria-label', 'Drag down onto a device to connect');
+  arrow.setAttribute('aria-label', 'Connect to the centred device');
   arrow.textContent = iconChar('downArrow');
   channel.append(hint, arrow);
 
@@ -72,6 +75,7 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
+  instructions.append(createChooserHint());
   content.append(scanButton, instructions, channel, lists);
   return content;
 }
@@ -106,7 +110,7 @@ function recentreRows(): void {
 function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {
   if (!target) return Promise.resolve();
   gsap.killTweensOf(target, 'opacity,visibility');
-  if (!(seconds > 0)) {
+  if (!(motionSeconds(seconds) > 0)) {
     gsap.set(target, { autoAlpha: to });
     return Promise.resolve();
   }
@@ -136,6 +140,11 @@ export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}):
   }
   controlsRegion?.classList.remove('in-front');
   screen?.classList.remove(BEHIND_MARK);
+  // Back from the controls: the focus was on a page that is gone; it starts again at the top.
+  const lostFocus = document.activeElement === document.body || document.activeElement === null;
+  if (controlsInFront() && lostFocus) {
+    document.getElementById('bt-scan-button')?.focus({ preventScroll: true });
+  }
   setControlsInFront(false);
   playAnimateDraggableIconClone();
   enableArrowDrag();
@@ -172,6 +181,7 @@ export function bindEventHandlers(): void {
     registerHandler('updateBtScanButton', updateBtScanButton);
     for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
     bindArrowDrag();
+    bindTileConnect();
   } catch (error) {
     btleProcessError(error);
   }

@@ -7,6 +7,7 @@ import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { idleScanButtonText, placeholderHeadline } from '../../discovery/scan';
+import { motionSeconds } from '../chrome/motion';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { createDeviceTile, createPlaceholderTile, PLACEHOLDER_DEVICE } from './deviceTiles';
 
@@ -92,7 +93,7 @@ export function updateDeviceListDisplay(n: number): Promise<void> {
   return new Promise((resolve) => {
     gsap.to(row, {
       x: target,
-      duration: app.config.mediumShortTweenDelay,
+      duration: motionSeconds(app.config.mediumShortTweenDelay),
       ease: 'power2.out',
       overwrite: 'auto',
       onComplete: () => {
@@ -152,13 +153,14 @@ function recentreChangedRows(): void {
   for (const n of rows) void updateDeviceListDisplay(n);
 }
 
-function settleRow(n: number, x: number): void {
+/** Slides row n to the grid offset nearest to x, the tile there becoming the centred one. */
+export function settleRow(n: number, x: number): void {
   const row = rowElement(n);
   const offset = nearestGridOffset(app.config.bt.list[n]?.grid ?? [], x);
   if (!row) return;
   gsap.to(row, {
     x: offset,
-    duration: app.config.shortTweenDelay,
+    duration: motionSeconds(app.config.shortTweenDelay),
     ease: 'power2.out',
     overwrite: 'auto',
     onComplete: () => {

@@ -7,6 +7,7 @@ import { app } from '../../core/appTree';
 import { navigation } from '../../core/navigator';
 import { saveBTData } from '../../core/persistence';
 import { btleStopScan } from '../../discovery/scan';
+import { motionSeconds } from '../chrome/motion';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 
@@ -69,7 +70,7 @@ function slideArrow(y: number, seconds: number, delay = 0): void {
   if (!arrow) return;
   gsap.to(arrow, {
     y,
-    duration: seconds,
+    duration: motionSeconds(seconds),
     delay,
     ease: 'power2.out',
     overwrite: 'auto',
@@ -81,38 +82,74 @@ function onArrowPress(this: Draggable): void {
   homeY ??= this.y;
   lowestY = this.maxY;
   channelElement()?.classList.add('highlight');
-  // No tile may move in under the finger while the user is choosing.
-  void btleStopScan();
-  for (let n = 0; n < app.config.bt.listCount; n++) calculateBtDeviceGrid(n);
+  prepareToChoose();
   playAnimateDraggableIconClone();
 }
 
-function onArrowDrop(): void {
-  const arrow = arrowElement();
-  const rows = listsArea();
-  const home = homeY ?? 0;
-  const hit =
-    !!arrow &&
-    !!rows &&
-    overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
-  if (!hit) {
-    slideArrow(home, app.config.mediumTweenDelay);
-    return;
-  }
-  slideArrow(lowestY, app.config.shortTweenDelay);
+let connecting = false;
+
+/**
+ * Connects the device centred in each row, as a drop of the arrow does: the lists are saved and the
+ * controls built after this event. False when no row centres a device, or a connection is under way.
+ */
+export function connectCentredDevices(): boolean {
+  if (connecting) return false;
   const chosen = chooseCentredDevices();
-  if (chosen.length === 0) {
-    slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
-    return;
-  }
+  if (chosen.length === 0) return false;
   // One connection at a time: the arrow rests until the screen is shown again.
+  connecting = true;
   arrowDrag?.disable();
   // The slide starts first; saving and building follow after this event.
   setTimeout(() => {
     saveBTData();
     void navigation().openControls(chosen);
   }, 0);
+  return true;
+}
+
+/** The arrow goes down onto the rows and connects the centred devices; home again on a miss. */
+function dropArrowOnRows(): void {
+  const home = homeY ?? 0;
+  slideArrow(lowestY, app.config.shortTweenDelay);
+  if (!connectCentredDevices()) {
+    slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
+    return;
+  }
   setTimeout(() => slideArrow(home, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
+}
+
+function onArrowDrop(): void {
+  const arrow = arrowElement();
+  const rows = listsArea();
+  const hit =
+    !!arrow &&
+    !!rows &&
+    overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
+  if (!hit) {
+    slideArrow(homeY ?? 0, app.config.mediumTweenDelay);
+    return;
+  }
+  dropArrowOnRows();
+}
+
+/** Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read. */
+export function prepareToChoose(): void {
+  // No tile may move in under the finger while the user is choosing.
+  void btleStopScan();
+  for (let n = 0; n < app.config.bt.listCount; n++) calculateBtDeviceGrid(n);
+}
+
+/** Enter or Space on the arrow is the drop without the drag. */
+function onArrowKey(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  if (event.repeat || connecting) return;
+  if (arrowDrag) {
+    homeY ??= arrowDrag.y;
+    lowestY = arrowDrag.maxY;
+  }
+  prepareToChoose();
+  dropArrowOnRows();
 }
 
 /** Binds the arrow drag, which keeps the arrow inside its channel, and makes the hint. */
@@ -131,10 +168,13 @@ export function bindArrowDrag(): void {
     onRelease: () => channelElement()?.classList.remove('highlight'),
     onDragEnd: onArrowDrop,
   });
+  arrow.tabIndex = 0;
+  arrow.onkeydown = onArrowKey;
   createArrowHint(channel, arrow);
 }
 
 /** Lets the arrow be dragged again (after a connection, when the screen is back). */
 export function enableArrowDrag(): void {
+  connecting = false;
   arrowDrag?.enable();
 }

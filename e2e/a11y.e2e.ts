@@ -1,0 +1,586 @@
+// The app for people who do not drag, do not see the screen, or do not use a finger: connecting by a
+// tap or a key, the pad driven by the keyboard alone, its accessibility tree, reduced motion, and
+// axe-core on every screen state.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+import { exposeAppModules } from './fixtures/appModules';
+import { runUntil } from './fixtures/clock';
+import { drag } from './fixtures/gestures';
+import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+
+const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
+const STRONG = { address: '0A:1B:2C:3D:4E:01', id: 'mac0A1B2C3D4E01', name: 'VH-C4250', rssi: -60 };
+const WEAK = { address: '0A:1B:2C:3D:4E:02', id: 'mac0A1B2C3D4E02', name: 'VH-C1000', rssi: -80 };
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Starts the app with the test clock paused and the given controllers in range of its first scan. */
+async function startWith(page: Page, controllers = [STRONG, WEAK], query = ''): Promise<void> {
+  await page.routeWebSocket(
+    () => true,
+    () => undefined,
+  );
+  await exposeAppModules(page);
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto(`/?platform=sim&controllers=none&os=android${query}`);
+  await runUntil(page, 'splash removed', async () =>
+    ((await page.locator('#splash').getAttribute('class')) ?? '').includes('removed'),
+  );
+  await page.evaluate(
+    ({ controllers, service }) => {
+      for (const c of controllers) {
+        window.bleSim!.add({
+          address: c.address,
+          name: c.name,
+          rssi: c.rssi,
+          services: [service],
+          kind: 'controller',
+        });
+      }
+    },
+    { controllers, service: COACH },
+  );
+  if (controllers.length === 0) return;
+  await runUntil(
+    page,
+    'tiles listed and centred',
+    async () => (await page.locator('#bt-device-list-0 .bt-device.centred:not([device="0"])').count()) === 1,
+  );
+}
+
+/** The device chosen to connect to (the row records its choice at once; a fresh install has none). */
+function chosenDevice(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    return app.config.bt.list[0].lastConnectedAddress ?? null;
+  });
+}
+
+/** The chosen device's controls page comes up, as after a drop of the arrow. */
+async function expectOpened(page: Page, id: string): Promise<void> {
+  expect(await chosenDevice(page)).toBe(id);
+  await runUntil(page, 'controls built', () =>
+    page.evaluate((id) => document.querySelector('.control-device')?.getAttribute('device') === id, id),
+  );
+}
+
+const tile = (page: Page, id: string) => page.locator(`.bt-device[device="${id}"]`);
+
+interface ControllerHandle {
+  generateKey(): boolean;
+  state(): { encrypted: boolean };
+  frames(): { direction: 'in' | 'out'; packet: number[] | null }[];
+}
+
+declare global {
+  interface Window {
+    a11yController?: ControllerHandle;
+  }
+}
+
+function overlayShown(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (name) => document.querySelector(`.control-device .${name}`)?.classList.contains('shown') === true,
+    name,
+  );
+}
+
+/** Presses Tab until the focus is on the element, as a keyboard user would; fails past a few dozen. */
+async function tabTo(page: Page, target: string): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    if (await page.locator(target).evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${target}`);
+}
+
+/** Register bytes (packet bytes 2..9) of every command 4 the controller received, from `from` on. */
+function registersReceived(page: Page, from = 0): Promise<number[][]> {
+  return page.evaluate(
+    (from) =>
+      window
+        .a11yController!.frames()
+        .filter((f) => f.direction === 'in' && f.packet?.[1] === 4)
+        .slice(from)
+        .map((f) => f.packet!.slice(2, 10)),
+    from,
+  );
+}
+
+test.describe('connecting without a drag', () => {
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    ['a tap on the centred tile', (page) => tile(page, STRONG.id).tap()],
+    [
+      'Enter on the centred tile',
+      async (page) => {
+        await tile(page, STRONG.id).focus();
+        await page.keyboard.press('Enter');
+      },
+    ],
+    [
+      'Space on the centred tile',
+      async (page) => {
+        await tile(page, STRONG.id).focus();
+        await page.keyboard.press(' ');
+      },
+    ],
+    [
+      'Enter on the arrow',
+      async (page) => {
+        await page.locator('#bt-drag-arrow').focus();
+        await page.keyboard.press('Enter');
+      },
+    ],
+  ];
+  for (const [way, act] of ways) {
+    test(`${way} connects to it as a drop of the arrow does`, async ({ page }) => {
+      await startWith(page);
+      await act(page);
+      await expectOpened(page, STRONG.id);
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('btList.json') ?? 'null'));
+      expect(JSON.stringify(saved)).toContain(STRONG.id);
+    });
+  }
+
+  test('a tap or the arrow key on another tile centres it first; the next tap connects it', async ({
+    page,
+  }) => {
+    await startWith(page);
+    await tile(page, WEAK.id).tap();
+    await page.clock.runFor(400);
+    await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
+    expect(await chosenDevice(page)).toBeNull();
+
+    // Back with the arrow key, the focus going along; the row's end stays where it is.
+    await tile(page, WEAK.id).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(400);
+    await expect(tile(page, STRONG.id)).toHaveClass(/centred/);
+    await expect(tile(page, STRONG.id)).toBeFocused();
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(400);
+    await expect(tile(page, STRONG.id)).toHaveClass(/centred/);
+    expect(await chosenDevice(page)).toBeNull();
+
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.runFor(400);
+    await tile(page, WEAK.id).tap();
+    await expectOpened(page, WEAK.id);
+  });
+
+  test('a drag of the row connects nothing', async ({ page }) => {
+    await startWith(page);
+    const box = (await tile(page, STRONG.id).boundingBox())!;
+    const y = box.y + box.height / 2;
+    await drag(page, { x: box.x + box.width / 2, y }, { x: box.x + box.width / 2 + box.width, y });
+    await page.clock.runFor(3000);
+    await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
+    expect(await chosenDevice(page)).toBeNull();
+  });
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the device-selection screen runs no animation, and a row goes to its tile at once', async ({
+    page,
+  }) => {
+    const running = () =>
+      page.evaluate(async () => {
+        const { gsap } = await window.appModule('/node_modules/.vite/deps/gsap.js');
+        return {
+          styles: document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+          tweens: gsap.globalTimeline.getChildren(true, true, true).filter((t) => t.isActive()).length,
+        };
+      });
+    const still = { styles: [], tweens: 0 };
+    await startWith(page);
+    // The scan is running (its button glows in half-pulses) and the arrow's hint would be sliding.
+    for (let step = 0; step < 8; step++) {
+      expect(await running()).toEqual(still);
+      await page.clock.runFor(250);
+    }
+    await tile(page, WEAK.id).tap();
+    expect(await running()).toEqual(still);
+    await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
+  });
+});
+
+test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 300 ms', async ({ page }) => {
+  await startWith(page, [STRONG]);
+  await page.evaluate(() => {
+    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+  });
+  await tabTo(page, `.bt-device[device="${STRONG.id}"]`);
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+
+  // The key comes from the controller's own panel; the PIN field then has the focus.
+  await page.evaluate(() => window.a11yController!.generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await expect(page.locator('.security-overlay input:visible')).toBeFocused();
+  await page.keyboard.type('4711');
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'encrypted link', () => page.evaluate(() => window.a11yController!.state().encrypted));
+  await page.clock.runFor(500);
+  expect(await overlayShown(page, 'security-overlay')).toBe(false);
+
+  await tabTo(page, '[aria-label="Front up"]');
+  const from = (await registersReceived(page)).length;
+  await page.keyboard.down('Enter');
+  // Held, it reads as pressed (until the controller's next status says what it lights).
+  expect(await page.getByRole('button', { name: 'Front up' }).getAttribute('aria-pressed')).toBe('true');
+  // A held key repeats; a repeat is no new press.
+  for (let repeat = 0; repeat < 10; repeat++) {
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(30);
+  }
+  await page.keyboard.up('Enter');
+  await page.clock.runFor(100);
+  const frontUp = [0x20, 0, 0, 0, 0, 0, 0, 0];
+  const released = [0, 0, 0, 0, 0, 0, 0, 0];
+  expect(await registersReceived(page, from)).toEqual([frontUp, released]);
+  await expect(page.getByRole('button', { name: 'Front up' })).toHaveAttribute('aria-pressed', 'false');
+});
+
+test("the pad's accessibility tree names every control and reads the lamps' and lines' states", async ({
+  page,
+}) => {
+  await serveClearLinkDocument(page);
+  await startWith(page, []);
+  await page.evaluate((device) => window.showPads([device]), {
+    address: STRONG.address,
+    service: COACH,
+    name: STRONG.name,
+  });
+  await runUntil(page, 'connected', () =>
+    page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+  );
+  await page.clock.runFor(500);
+  const pad = page.locator('.control-device');
+  const idle = await pad.ariaSnapshot();
+  const controls = [
+    'Settings',
+    'Front up',
+    'Front down',
+    'Left up',
+    'Left down',
+    'Right up',
+    'Right down',
+    'Rear up',
+    'Rear down',
+    'Power',
+    'Auto level',
+    'All retract',
+  ];
+  for (const name of controls) expect(idle).toContain(`button "${name}"`);
+  for (const line of [
+    'Operating: off',
+    'Low Voltage: off',
+    'Excessive Slope: off',
+    'Ignition On: off',
+    'Engage Park Brake: off',
+  ]) {
+    expect(idle).toContain(line);
+  }
+  // Power off: no lamp at all.
+  expect(idle).not.toContain('Left front');
+
+  // The controller powers on, lights "Front up", warns at the left front and reports low voltage;
+  // like a controller, it says so again until the pad shows it.
+  const notifyStatus = () =>
+    page.evaluate(async () => {
+      const { createControlPacket, finishControlPacket } = await window.appModule(
+        '/src/ui/protocol/packet.ts',
+      );
+      const register = [0, 0, 0, 0, 0, 0, 0, 0];
+      for (const n of [5, 12, 17, 31]) register[n >> 3] |= 1 << (n & 7);
+      window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
+    });
+  await runUntil(page, 'status shown', async () => {
+    if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
+    await notifyStatus();
+    return false;
+  });
+  const lit = await pad.ariaSnapshot();
+  expect(lit).toContain('button "Front up" [pressed]');
+  expect(lit).toContain('button "Power" [pressed]');
+  expect(lit).not.toContain('button "Auto level" [pressed]');
+  for (const line of ['Left front: warning', 'Right front: off', 'Low Voltage: on', 'Operating: off']) {
+    expect(lit).toContain(line);
+  }
+  // The warning is said once, through the polite live region, however often the status repeats.
+  await expect(page.locator('#announcer')).toHaveText('Left front: warning');
+  test.info().annotations.push({ type: 'pad tree', description: lit });
+});
+
+/** Serious and critical findings of axe-core on the page as it stands, one line each. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // axe waits on timers of its own, which only the test clock moves. Its legacy mode runs in the
+  // page itself: the default one finishes in a blank page of its own, whose clock nobody runs.
+  let done = false;
+  const analysis = new AxeBuilder({ page })
+    .setLegacyMode(true)
+    .analyze()
+    .finally(() => {
+      done = true;
+    });
+  while (!done) await page.clock.runFor(20);
+  const { violations } = await analysis;
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) => `${v.id}: ${node.target.join(' ')} (${node.failureSummary?.split('\n')[1]?.trim()})`,
+      ),
+    );
+}
+
+/** Targets on screen smaller than 44 x 44 px, the size a finger hits reliably. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, [role="button"], input, a[href], [role="switch"], [role="checkbox"]',
+      ),
+    ]
+      .filter(
+        (element) =>
+          element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+          !element.closest('[inert]'),
+      )
+      // A link inside a sentence is exempt; a field inside its label is hit by the whole label.
+      .filter((element) => !(element.matches('a') && getComputedStyle(element).display === 'inline'))
+      .map((element) => ({ element, box: (element.closest('label') ?? element).getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight)
+      .filter(({ box }) => box.width < 43.5 || box.height < 43.5)
+      .map(
+        ({ element, box }) =>
+          `${element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.className}: ${Math.round(box.width)}x${Math.round(box.height)}`,
+      ),
+  );
+}
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`axe finds nothing serious on any screen at ${size.width}x${size.height}`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(size);
+    const findings: Record<string, string[]> = {};
+    const targets: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      await page.clock.runFor(600);
+      findings[state] = await axeFindings(page);
+      targets[state] = await smallTargets(page);
+    };
+    const back = async () => {
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(1500);
+    };
+    const menuItem = async (key: string) => {
+      if (!(await page.locator('#menu.open').count())) {
+        await page.locator('#navbar-menu').click();
+        await page.clock.runFor(600);
+      }
+      await page.locator(`#config-menu-items-${key}`).click();
+      await page.clock.runFor(1000);
+    };
+
+    // The states in the order a user meets them; each is checked as it stands.
+    const story: [string, () => Promise<void>][] = [
+      [
+        'device selection',
+        async () => {
+          await startWith(page, [STRONG]);
+          await page.evaluate(() => {
+            window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+          });
+        },
+      ],
+      [
+        'key help',
+        async () => {
+          await tile(page, STRONG.id).tap();
+          await runUntil(
+            page,
+            'key help',
+            async () =>
+              (await overlayShown(page, 'info-overlay')) && !(await overlayShown(page, 'reconnect-overlay')),
+          );
+        },
+      ],
+      [
+        'PIN creation',
+        async () => {
+          await page.evaluate(() => window.a11yController!.generateKey());
+          await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+        },
+      ],
+      [
+        'pad idle',
+        async () => {
+          await page.locator('.security-overlay input:visible').fill('4711');
+          await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+          await runUntil(page, 'encrypted link', () =>
+            page.evaluate(() => window.a11yController!.state().encrypted),
+          );
+        },
+      ],
+      [
+        'pad lit',
+        async () => {
+          await page.getByRole('button', { name: 'Power' }).tap();
+          await runUntil(
+            page,
+            'powered',
+            async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
+          );
+        },
+      ],
+      [
+        'reconnect overlay',
+        async () => {
+          await page.evaluate(() => {
+            const peripheral = window.bleSim!.list()[0];
+            peripheral.inRange = false;
+            peripheral.drop();
+          });
+          await runUntil(page, 'reconnect overlay', () => overlayShown(page, 'reconnect-overlay'));
+        },
+      ],
+      [
+        'settings overlay with the information',
+        async () => {
+          await page.evaluate(() => {
+            window.bleSim!.list()[0].inRange = true;
+          });
+          await runUntil(page, 'reconnected', async () => !(await overlayShown(page, 'reconnect-overlay')));
+          await page.getByRole('button', { name: 'Settings' }).tap();
+          await page.clock.runFor(500);
+          await page.locator('.app-and-hardware-info').tap();
+          await runUntil(page, 'information', async () =>
+            ((await page.locator('.device-info').textContent()) ?? '').includes('Firmware'),
+          );
+        },
+      ],
+      [
+        'PIN entry',
+        async () => {
+          await back();
+          await back();
+          await tile(page, STRONG.id).tap();
+          await runUntil(page, 'PIN entry', () => overlayShown(page, 'security-overlay'));
+        },
+      ],
+      [
+        'menu',
+        async () => {
+          await page.locator('.security-overlay .auth-cancel').dispatchEvent('pointerdown');
+          await back();
+          await page.locator('#navbar-menu').click();
+        },
+      ],
+      [
+        'about',
+        async () => {
+          await menuItem('aboutGalvaridge');
+        },
+      ],
+      [
+        'unpairing: Unpair Devices',
+        async () => {
+          await back();
+          await menuItem('clearSecurityKeys');
+        },
+      ],
+      [
+        'unpairing: Clear Security Keys',
+        async () => {
+          await back();
+          await page.evaluate(async () => {
+            const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+            editableConfig().branding.loadCustomClearKeys = false;
+          });
+          await menuItem('clearSecurityKeys');
+        },
+      ],
+    ];
+    for (const [state, reach] of story) {
+      await reach();
+      await check(state);
+    }
+    expect(findings).toEqual(Object.fromEntries(story.map(([state]) => [state, []])));
+    expect(targets).toEqual(Object.fromEntries(story.map(([state]) => [state, []])));
+  });
+}
+
+test('an overlay takes the focus when it opens, keeps Tab inside, and gives the focus back when it closes', async ({
+  page,
+}) => {
+  const focusIn = (selector: string) =>
+    page.evaluate(
+      (selector) => document.querySelector(selector)?.contains(document.activeElement) === true,
+      selector,
+    );
+  // Tab goes round the overlay's controls and past its end out of the page, never to what lies behind.
+  const tabStaysIn = async (selector: string) => {
+    for (let presses = 0; presses < 12; presses++) {
+      await page.keyboard.press('Tab');
+      const escaped = await page.evaluate(
+        (selector) =>
+          document.activeElement !== document.body &&
+          document.querySelector(selector)?.contains(document.activeElement) !== true,
+        selector,
+      );
+      if (escaped) return false;
+    }
+    return true;
+  };
+
+  // The menu, and the about window over it.
+  await startWith(page, [STRONG]);
+  await page.locator('#navbar-menu').focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  expect(await focusIn('#menu')).toBe(true);
+  expect(await tabStaysIn('#menu')).toBe(true);
+  await page.locator('#config-menu-items-aboutGalvaridge').focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(1200);
+  expect(await focusIn('#pop-up-window')).toBe(true);
+  expect(await tabStaysIn('#pop-up-window')).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(1200);
+  await expect(page.locator('#config-menu-items-aboutGalvaridge')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(800);
+  await expect(page.locator('#navbar-menu')).toBeFocused();
+
+  // The settings overlay of a pad, opened with the keyboard from its gear.
+  await tile(page, STRONG.id).focus();
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+  await page.evaluate(() => (window.bleSim!.list()[0].controller as ControllerHandle).generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await page.keyboard.type('4711');
+  await page.keyboard.press('Enter');
+  // The pairing's overlays go once the key is stored, which the page's crypto does in its own time.
+  await runUntil(
+    page,
+    'overlays down',
+    async () =>
+      !(await overlayShown(page, 'security-overlay')) && !(await overlayShown(page, 'info-overlay')),
+  );
+  await page.clock.runFor(500);
+  const gear = page.getByRole('button', { name: 'Settings', exact: true });
+  await gear.focus();
+  await page.keyboard.press('Enter');
+  await page.clock.runFor(600);
+  expect(await focusIn('.config-overlay')).toBe(true);
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(600);
+  await expect(gear).toBeFocused();
+});

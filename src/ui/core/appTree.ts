@@ -389,8 +389,9 @@ export interface AppConfig {
 }
 
 /**
- * What nobody may write through this view. Platform objects (sound players, byte buffers, animation
- * handles) are used, not configured, and the device lists are the registry's until it has a home.
+ * What the read-only view leaves as it is: plain values, and objects that are used rather than
+ * configured (functions, byte buffers, sound players, animation handles) or that are the registry's
+ * (the device lists, until the registry has a home of its own).
  */
 type Untouched =
   | string

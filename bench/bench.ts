@@ -21,7 +21,7 @@ import {
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
-import { app } from '../src/ui/core/appTree';
+import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
@@ -545,8 +545,8 @@ async function reconnectCycles(cycles: number): Promise<void> {
   const test = testDevice!;
   const device = getDevice(test.deviceId)!;
   // The waits around a dropped link are the radio's pace, not memory: cut short so 1000 cycles fit.
-  app.config.bt.processDroppedConnectionDelay = 0;
-  app.config.bt.postDisconnectDelayMs = 0;
+  editableConfig().bt.processDroppedConnectionDelay = 0;
+  editableConfig().bt.postDisconnectDelayMs = 0;
   const back = () => device.btConnected && !device.doingReconnect && test.peripheral.subscribed;
   for (let i = 0; i < cycles; i++) {
     test.peripheral.drop();

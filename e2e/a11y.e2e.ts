@@ -499,8 +499,8 @@ for (const size of [
         async () => {
           await back();
           await page.evaluate(async () => {
-            const { app } = await window.appModule('/src/ui/core/appTree.ts');
-            app.config.branding.loadCustomClearKeys = false;
+            const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+            editableConfig().branding.loadCustomClearKeys = false;
           });
           await menuItem('clearSecurityKeys');
         },

@@ -96,7 +96,7 @@ function btState(page: Page) {
     const { scanState } = await window.appModule('/src/ui/discovery/scan.ts');
     const list = app.config.bt.list[0];
     return {
-      active: app.config.bt.active,
+      active: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
       scanning: scanState.scanning,
       position: list.position,
       grid: list.grid,
@@ -147,8 +147,8 @@ for (const os of ['android', 'ios'] as const) {
       await startWithControllers(page, os);
       await page.evaluate(
         async (lastId) => {
-          const { app } = await window.appModule('/src/ui/core/appTree.ts');
-          app.config.menu.items.showLastConnected.value = true;
+          const { app, editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+          editableConfig().menu.items.showLastConnected.value = true;
           app.config.bt.list[0].lastConnectedAddress = lastId;
         },
         deviceId(os, 'strong'),

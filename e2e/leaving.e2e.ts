@@ -114,8 +114,8 @@ for (const { moment, way, settingsOpen, away } of [
     const errors = await start(page);
     // A long wait between closing the old link and the first new attempt, to act within it.
     await page.evaluate(async () => {
-      const { app } = await window.appModule('/src/ui/core/appTree.ts');
-      app.config.bt.postDisconnectDelayMs = 3000;
+      const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+      editableConfig().bt.postDisconnectDelayMs = 3000;
     });
     await openPad(page, SLOW);
     await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');

@@ -258,7 +258,10 @@ for (const os of ['android', 'ios'] as const) {
     await expect(overlay).not.toHaveClass(/shown/);
     const after = await page.evaluate(async () => {
       const { app } = await window.appModule('/src/ui/core/appTree.ts');
-      return { bt: app.config.bt.active, devices: Object.keys(app.btDevice.devices) };
+      return {
+        bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
+        devices: Object.keys(app.btDevice.devices),
+      };
     });
     expect(after).toEqual({ bt: true, devices: [] });
     // No attempt outlives the Cancel.
@@ -297,7 +300,10 @@ test('going back during a reconnection, five times over, leaves no animation run
     await runUntil(page, 'device-selection screen', () =>
       page.evaluate(async () => {
         const { app } = await window.appModule('/src/ui/core/appTree.ts');
-        return app.config.bt.active && Object.keys(app.btDevice.devices).length === 0;
+        return (
+          (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront() &&
+          Object.keys(app.btDevice.devices).length === 0
+        );
       }),
     );
   }

@@ -200,8 +200,8 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.clock.runFor(400);
   await expect(overlay).not.toHaveClass(/shown/);
   expect(
-    await page.evaluate(
-      async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.controls.active,
+    await page.evaluate(async () =>
+      (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).controlsInFront(),
     ),
   ).toBe(true);
 
@@ -209,7 +209,10 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.clock.runFor(1500);
   const after = await page.evaluate(async (id) => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return { bt: app.config.bt.active, connected: app.btDevice.connectedList.includes(id) };
+    return {
+      bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
+      connected: app.btDevice.connectedList.includes(id),
+    };
   }, id);
   expect(after).toEqual({ bt: true, connected: false });
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);

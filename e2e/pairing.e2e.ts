@@ -185,9 +185,9 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   // that follows it finds the controller again within a few steps of the clock.)
   const toldOnDeviceSelection = () =>
     page.evaluate(async () => {
-      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
       const notice = document.getElementById('startup-notice');
-      return app.config.bt.active && notice?.classList.contains('shown') === true;
+      return selectionInFront() && notice?.classList.contains('shown') === true;
     });
   await runUntil(page, 'device-selection screen with a notice', toldOnDeviceSelection);
   await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
@@ -352,8 +352,8 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   expect(
     await page.evaluate(async () => {
-      const { app } = await import('/src/ui/core/appTree.ts');
-      return app.config.controls.active;
+      const { controlsInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
+      return controlsInFront();
     }),
   ).toBe(true);
   expect(await storedRecords(page)).toEqual(paired);
@@ -623,8 +623,8 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
   // Back on the device list (whose scan may already list the controller again), the link closed.
   await page.clock.runFor(1500);
   const state = await page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return { selection: app.config.bt.active, connected: window.bleSim!.list()[0].connected };
+    const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
+    return { selection: selectionInFront(), connected: window.bleSim!.list()[0].connected };
   });
   expect(state).toEqual({ selection: true, connected: false });
   expect((await storedRecords(page)).key).toBeNull();

@@ -51,9 +51,9 @@ function listedIds(page: Page): Promise<string[]> {
 function setMenuValue(page: Page, key: 'showLastConnected' | 'sounds', value: boolean): Promise<void> {
   return page.evaluate(
     async ({ key, value }) => {
-      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
       const { saveBTData, saveMenuState } = await window.appModule('/src/ui/core/persistence.ts');
-      app.config.menu.items[key].value = value;
+      editableConfig().menu.items[key].value = value;
       saveMenuState();
       saveBTData();
     },

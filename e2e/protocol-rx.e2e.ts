@@ -99,7 +99,7 @@ async function connected(page: Page): Promise<void> {
         return disconnect(target);
       };
       // Only the frames of this test on the air: no pings either way.
-      rx.app.config.bt.useKeepAlivePing = false;
+      (await load('/src/ui/core/appTree.ts')).editableConfig().bt.useKeepAlivePing = false;
       window.bleSim!.add({ address, name: 'VRN', rssi: -50, services: [service] });
       rx.registry.registerDiscoveredDevice({
         id: address,
@@ -321,8 +321,6 @@ test.describe('receive path and key exchange', () => {
       for (const suffix of ['key', 'salt', 'check', 'name'])
         localStorage.setItem(`${deviceId}.${suffix}`, '[1]');
       window.rx!.registry.getDevice(deviceId)!.reconnectCount = 3;
-      // On the controls screen, back navigation leaves it.
-      window.rx!.app.config.bt.active = false;
     }, DEVICE_ID);
     await notify(page, undecryptable, undecryptable, undecryptable);
     await until(page, () => page.evaluate(() => window.rx!.app.btDevice.connectedList.length === 0));

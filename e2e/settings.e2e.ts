@@ -76,12 +76,12 @@ const item = (page: Page, key: string) => page.locator(`#config-menu-items-${key
 
 function menuState(page: Page): Promise<{ open: boolean; offset: number; closed: number }> {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { menuPanel } = await window.appModule('/src/ui/screens/chrome/menu.ts');
     const x = new DOMMatrix(getComputedStyle(document.getElementById('menu')!).transform).m41;
     return {
-      open: app.config.menu.open,
+      open: menuPanel().open,
       offset: Math.round(x),
-      closed: app.config.menu.closedPosition ?? -1,
+      closed: menuPanel().closedPosition ?? -1,
     };
   });
 }
@@ -525,7 +525,9 @@ test.describe('unpairing', () => {
     await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);
     await page.keyboard.press('Escape');
     await runUntil(page, 'device-selection screen', () =>
-      page.evaluate(async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.bt.active),
+      page.evaluate(async () =>
+        (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
+      ),
     );
   }
 

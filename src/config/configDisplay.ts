@@ -1,7 +1,6 @@
 // The settings overlay of the pad: the device's name in its places, renaming the controller, the
 // keypad mounting buttons and the information link. Refreshed when the overlay opens and whenever
 // the controller reports a name; every handler is set as a property, so refreshing never adds one.
-import { app } from '../ui/core/appTree';
 import { getDevice } from '../ui/core/deviceStore';
 import { vibrateOnPress } from '../ui/core/vibration';
 import { COMMAND_DEVICE_NAME } from '../ui/protocol/commands';
@@ -13,6 +12,7 @@ import {
   custom_getOrientation,
   custom_setNull,
   custom_setOrientation,
+  keypadMounting,
   type OrientationWord,
 } from './setupCommands';
 import { MODULE_NAME_LIMIT } from './typeMods';
@@ -99,7 +99,7 @@ const ORIENTATION_BUTTONS: [string, OrientationWord][] = [
 ];
 
 function bindSetupButtons(overlay: Element): void {
-  const { orientation, direction } = app.config.branding;
+  const { orientation, direction } = keypadMounting();
   for (const [selector, word] of ORIENTATION_BUTTONS) {
     const button = overlay.querySelector<HTMLElement>(selector);
     if (!button) continue;

@@ -3,7 +3,6 @@
 // document but hidden by this product's style), and the production-test run through the overlay.
 
 import { doBackButton } from '../ui/app/lifecycle';
-import { app } from '../ui/core/appTree';
 import { COMMAND_CONTROL_ARRAY } from '../ui/protocol/commands';
 import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/screens/controls/devicePage';
@@ -90,6 +89,27 @@ const DIRECTIONS = {
 
 const ARROW_OF_DIRECTION = { f: 5, b: 7, l: 3, r: 1 } as const;
 
+/** How the keypad is mounted, as the user chose it or the controller last reported it. */
+interface KeypadMounting {
+  orientation?: 'v' | 'h';
+  direction?: 'f' | 'b' | 'l' | 'r';
+  pitch?: string;
+  remoteAccelerometer?: string;
+  yaw0?: string;
+  yaw1?: string;
+}
+
+const mounting: KeypadMounting = {};
+
+export function keypadMounting(): Readonly<KeypadMounting> {
+  return mounting;
+}
+
+/** Forgets the mounting, as at start-up (for tests). */
+export function forgetKeypadMounting(): void {
+  for (const key of Object.keys(mounting) as (keyof KeypadMounting)[]) delete mounting[key];
+}
+
 function overlayButtons(deviceId: string, selector: string): Element[] {
   return [...(findControlDevice(deviceId)?.querySelectorAll(`.config-overlay ${selector}`) ?? [])];
 }
@@ -101,12 +121,11 @@ function overlayButtons(deviceId: string, selector: string): Element[] {
  */
 export function custom_setOrientation(button: Element, word: OrientationWord): void {
   const deviceId = deviceOf(button);
-  const branding = app.config.branding;
   if (word === 'vertical' || word === 'horizontal') {
     for (const keypad of overlayButtons(deviceId, '.orientation-keypad .rectangle-button')) {
       keypad.setAttribute('value', keypad === button ? '1' : '0');
     }
-    branding.orientation = word === 'vertical' ? 'v' : 'h';
+    mounting.orientation = word === 'vertical' ? 'v' : 'h';
   } else {
     const direction = DIRECTIONS[word];
     for (const other of overlayButtons(deviceId, '.orientation-directions .rectangle-button')) {
@@ -115,11 +134,11 @@ export function custom_setOrientation(button: Element, word: OrientationWord): v
     button.setAttribute('value', '1');
     setControlValue(deviceId, 56, direction.yaw0);
     setControlValue(deviceId, 57, direction.yaw1);
-    branding.direction = direction.code;
+    mounting.direction = direction.code;
   }
-  if (!branding.orientation || !branding.direction) return;
+  if (!mounting.orientation || !mounting.direction) return;
 
-  const arrow = ARROW_OF_DIRECTION[branding.direction] + (branding.orientation === 'h' ? 1 : 0);
+  const arrow = ARROW_OF_DIRECTION[mounting.direction] + (mounting.orientation === 'h' ? 1 : 0);
   const mode = POWER | ALL_RETRACT;
   const orient = 2 ** arrow;
   if (powerIsOn(deviceId)) {
@@ -135,17 +154,16 @@ export function custom_setOrientation(button: Element, word: OrientationWord): v
   }
 }
 
-/** Reads the keypad mounting the controller reports in controls 54..57 into the branding values. */
+/** Reads the keypad mounting the controller reports in controls 54..57. */
 export function custom_getOrientation(deviceId: string): void {
-  const branding = app.config.branding;
-  branding.pitch = controlValue(deviceId, 54);
-  branding.remoteAccelerometer = controlValue(deviceId, 55);
-  branding.yaw0 = controlValue(deviceId, 56);
-  branding.yaw1 = controlValue(deviceId, 57);
-  branding.orientation = branding.pitch === '1' ? 'v' : 'h';
-  const yaw1 = branding.yaw1 === '1';
-  const yaw0 = branding.yaw0 === '1';
-  branding.direction = yaw1 ? (yaw0 ? 'l' : 'b') : yaw0 ? 'r' : 'f';
+  mounting.pitch = controlValue(deviceId, 54);
+  mounting.remoteAccelerometer = controlValue(deviceId, 55);
+  mounting.yaw0 = controlValue(deviceId, 56);
+  mounting.yaw1 = controlValue(deviceId, 57);
+  mounting.orientation = mounting.pitch === '1' ? 'v' : 'h';
+  const yaw1 = mounting.yaw1 === '1';
+  const yaw0 = mounting.yaw0 === '1';
+  mounting.direction = yaw1 ? (yaw0 ? 'l' : 'b') : yaw0 ? 'r' : 'f';
 }
 
 const TEST_GEAR_RELEASE_MS = 100;

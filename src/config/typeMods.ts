@@ -10,12 +10,19 @@ export const MODULE_NAME_LIMIT = 8;
 /** The module maker that makes the settings show the module's own part number. */
 export const NORDIC = 'Nordic';
 
+/** The vehicle of the controls built last. */
+let vehicle: 'coach' | 'trailer' | undefined;
+
+export function vehicleType(): 'coach' | 'trailer' | undefined {
+  return vehicle;
+}
+
 export function custom_doOrvantaMods(_deviceId: string): void {
-  app.config.branding.vehicleType = 'coach';
+  vehicle = 'coach';
 }
 
 export function custom_doTrailerMods(_deviceId: string): void {
-  app.config.branding.vehicleType = 'trailer';
+  vehicle = 'trailer';
 }
 
 /**
@@ -27,7 +34,7 @@ export function custom_doUpfitMods(deviceId: string): void {
   for (const element of page?.querySelectorAll('.arrow-area [exclusive="false"]') ?? []) {
     element.setAttribute('exclusive', 'true');
   }
-  app.config.branding.vehicleType = 'coach';
+  vehicle = 'coach';
   setNameLimit(deviceId);
 }
 

@@ -1,7 +1,24 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/connection', () => ({ disconnectAndQuitAllDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/connection', () => ({ btleDisconnectDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
+const shown = vi.hoisted(() => ({ popUp: false, menu: false }));
+vi.mock('../../src/ui/screens/chrome/popUp', () => ({
+  popUpWindow: () => ({ open: shown.popUp }),
+  closePopUpWindow: () => {
+    shown.popUp = false;
+  },
+}));
+vi.mock('../../src/ui/screens/chrome/menu', () => ({
+  menuPanel: () => ({ open: shown.menu }),
+  closeMenu: () => {
+    shown.menu = false;
+  },
+  openMenu: () => {
+    shown.menu = true;
+  },
+}));
 vi.mock('../../src/ui/app/startup', () => ({
   initializeAppState: vi.fn(async () => {}),
   loadInitial: vi.fn(),
@@ -10,12 +27,14 @@ vi.mock('../../src/ui/app/startup', () => ({
 import type { Platform } from '../../src/platform/types';
 import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
 import { initializeAppState } from '../../src/ui/app/startup';
-import { disconnectAndQuitAllDevices } from '../../src/ui/connection/connection';
+import { btleDisconnectDevices } from '../../src/ui/connection/connection';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
 import { createBtDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
@@ -41,11 +60,21 @@ function showControlsScreens(ids: string[]): void {
 beforeEach(() => {
   appState.paused = false;
   resetApp();
+  resetBluetoothSwitch();
+  setControlsInFront(false);
+  Object.assign(shown, { popUp: false, menu: false });
   vi.clearAllMocks();
   document.body.innerHTML = '';
   setPlatform({
     lifecycle: { exit, on: () => () => {}, info: () => ({}), visibleArea: () => ({}) },
-    ble: { disconnect, stopScan: async () => {}, isEnabled: async () => true },
+    ble: {
+      disconnect,
+      stopScan: async () => {},
+      isEnabled: async () => true,
+      enable: async () => {
+        throw new Error('the user said no');
+      },
+    },
     crypto: { randomBytes: (n: number) => new Uint8Array(n) },
   } as unknown as Platform);
 });
@@ -56,35 +85,35 @@ describe('back navigation: the first rule that applies ends the step', () => {
     const closer = vi.fn();
     app.btDevice.devices.mac1.backButtonQueue.push(closer);
     app.btDevice.current = 'mac1';
-    app.config.ui.popUp.open = true;
+    shown.popUp = true;
     await doBackButton();
     expect(closer).toHaveBeenCalledWith('mac1');
-    expect(app.config.ui.popUp.open).toBe(true);
+    expect(shown.popUp).toBe(true);
   });
 
   test('then the pop-up window, then the menu, each closed alone', async () => {
-    app.config.bt.active = false;
-    app.config.ui.popUp.open = true;
-    app.config.menu.open = true;
+    setControlsInFront(true);
+    shown.popUp = true;
+    shown.menu = true;
     await doBackButton();
-    expect([app.config.ui.popUp.open, app.config.menu.open]).toEqual([false, true]);
+    expect([shown.popUp, shown.menu]).toEqual([false, true]);
     await doBackButton();
-    expect(app.config.menu.open).toBe(false);
-    expect(disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+    expect(shown.menu).toBe(false);
+    expect(btleDisconnectDevices).not.toHaveBeenCalled();
   });
 
   test('on a controls screen it disconnects everything; back during that return does nothing', async () => {
     let finish = () => {};
-    vi.mocked(disconnectAndQuitAllDevices).mockImplementationOnce(
+    vi.mocked(btleDisconnectDevices).mockImplementationOnce(
       () => new Promise<void>((resolve) => (finish = resolve)),
     );
-    app.config.bt.active = false;
+    setControlsInFront(true);
     const returning = doBackButton();
     await doBackButton();
     // The device-selection screen is marked current before its fade-in is over.
-    app.config.bt.active = true;
+    setControlsInFront(false);
     await doBackButton();
-    expect(disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(btleDisconnectDevices).mock.calls).toEqual([[true]]);
     expect(exit).not.toHaveBeenCalled();
     finish();
     await returning;
@@ -96,7 +125,7 @@ describe('back navigation: the first rule that applies ends the step', () => {
     ['Android', 1],
     ['iOS', 0],
   ])('on the device-selection screen on %s the app ends %i times', async (name, exits) => {
-    app.config.device.platform = name;
+    editableConfig().device.platform = name;
     await doBackButton();
     expect(exit).toHaveBeenCalledTimes(exits);
   });
@@ -121,12 +150,11 @@ describe('pause and resume', () => {
 
   test('with disconnectPausedApp off the links stay, and resume still reconnects every shown device', async () => {
     vi.useFakeTimers();
-    app.config.bt.disconnectPausedApp = false;
+    editableConfig().bt.disconnectPausedApp = false;
     addDevice('mac1');
     addDevice('mac2');
     showControlsScreens(['mac1', 'mac2']);
-    app.config.controls.active = true;
-    app.config.bt.active = false;
+    setControlsInFront(true);
     onPause();
     expect(disconnect).not.toHaveBeenCalled();
     onResume();
@@ -150,11 +178,10 @@ describe('pause and resume', () => {
       lifecycle: { info: () => ({ platform: 'Android' }) },
       crypto: { randomBytes: (n: number) => new Uint8Array(n) },
     } as unknown as Platform);
-    app.config.device.platform = 'Android';
+    editableConfig().device.platform = 'Android';
     addDevice('mac1');
     showControlsScreens(['mac1']);
-    app.config.controls.active = true;
-    app.config.bt.active = false;
+    setControlsInFront(true);
     appState.paused = true;
     onResume();
     await vi.runAllTimersAsync();
@@ -168,7 +195,7 @@ describe('pause and resume', () => {
     onResume();
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);
-    app.config.bt.disabled = true;
+    expect(await switchBluetoothOn()).toBe(false);
     appState.paused = true;
     onResume();
     await vi.runAllTimersAsync();

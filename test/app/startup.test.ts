@@ -7,7 +7,7 @@ vi.mock('../../src/ui/screens/selection/btScreen', () => ({
 }));
 
 import { initializeAppState } from '../../src/ui/app/startup';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { showBtScreen } from '../../src/ui/screens/selection/btScreen';
 
 const play = vi.fn();
@@ -15,7 +15,7 @@ const play = vi.fn();
 beforeEach(() => {
   resetApp();
   vi.clearAllMocks();
-  app.config.media.powerOnSoundIndex = 0;
+  editableConfig().media.powerOnSoundIndex = 0;
   app.config.media.sounds = [{ play, pause: vi.fn(), stop: vi.fn() }];
   app.config.media.soundsPlaying = [false];
 });
@@ -24,7 +24,7 @@ test.each([
   [true, 1],
   [false, 0],
 ])('with sounds %s the power-on sound plays %i times over a start and a resume', async (sounds, plays) => {
-  app.config.menu.items.sounds.value = sounds;
+  editableConfig().menu.items.sounds.value = sounds;
   await initializeAppState(true, true);
   await initializeAppState(); // resume
   expect(play).toHaveBeenCalledTimes(plays);
@@ -34,10 +34,10 @@ test.each([
 });
 
 test('with sounds off the power-on sound waits for no later start', async () => {
-  app.config.menu.items.sounds.value = false;
+  editableConfig().menu.items.sounds.value = false;
   await initializeAppState(true, true);
   expect(app.powerOn).toBe(true);
-  app.config.menu.items.sounds.value = true;
+  editableConfig().menu.items.sounds.value = true;
   await initializeAppState(); // resume never plays it
   expect(play).not.toHaveBeenCalled();
 });

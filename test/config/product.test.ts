@@ -2,14 +2,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { registerProductHooks } from '../../src/config';
+import { vehicleType } from '../../src/config/typeMods';
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import { applyUiBrandingMods } from '../../src/ui/screens/controls/controlsScreen';
+import { setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
@@ -277,7 +279,7 @@ describe('adjustments per controller type', () => {
   ])('%s: a %s, one arrow at a time: %s, module maker %s', (service, vehicle, upfit, maker) => {
     app.config.bt.maxNameLength = 11;
     const page = buildPad(service);
-    expect(app.config.branding.vehicleType).toBe(vehicle);
+    expect(vehicleType()).toBe(vehicle);
     expect(app.config.bt.maxNameLength).toBe(8);
     expect(page.querySelector('.app-config-bt-maxnamelength')!.textContent).toBe('8');
     expect(getDevice(DEVICE_ID)!.info.bleModuleMfg).toBe(maker);
@@ -289,8 +291,8 @@ describe('adjustments per controller type', () => {
     expect(page.querySelector('.power-button')!.getAttribute('exclusive')).toBe('true');
 
     // While the left up arrow is held, another arrow goes through only on a coach or trailer.
-    app.config.controls.enabled = true;
-    app.config.menu.items.vibrateOnPress.value = false;
+    setPadsEnabled(true);
+    editableConfig().menu.items.vibrateOnPress.value = false;
     const leftUp = controls(page, 1)[1];
     const rearDown = controls(page, 8)[1];
     void processControlTouchstart(leftUp);

@@ -9,9 +9,11 @@ import {
   custom_setNull,
   custom_setOrientation,
   custom_testMode,
+  forgetKeypadMounting,
+  keypadMounting,
 } from '../../src/config/setupCommands';
 import type { Platform } from '../../src/platform/types';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 
@@ -21,6 +23,8 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: async () => {
     backSteps.count += 1;
   },
+  leaveControls: async () => {},
+  leavingControls: () => false,
 }));
 vi.mock('../../src/ui/protocol/txQueue', () => ({
   addToControlTxQueue: async (_id: string, bytes: ArrayLike<number>) => {
@@ -32,6 +36,7 @@ const DEVICE_ID = 'mac0A1B2C3D4E5F';
 
 beforeEach(() => {
   resetApp();
+  forgetKeypadMounting();
   vi.useFakeTimers({ now: 0 });
   queued.length = 0;
   setPlatform({ crypto: { randomBytes: (n: number) => new Uint8Array(n) } } as unknown as Platform);
@@ -120,7 +125,7 @@ describe('Set Orientation', () => {
     expect(document.querySelector('.direction-back')!.getAttribute('value')).toBe('1');
     expect(document.querySelector('[control="56"]')!.getAttribute('value')).toBe('0');
     expect(document.querySelector('[control="57"]')!.getAttribute('value')).toBe('1');
-    expect(app.config.branding).toMatchObject({ orientation: 'h', direction: 'b' });
+    expect(keypadMounting()).toMatchObject({ orientation: 'h', direction: 'b' });
   });
 
   test('vertical keypad facing right, power on: POWER, 900 ms later the mode, 450 ms later the arrow', () => {
@@ -143,12 +148,12 @@ describe('Set Orientation', () => {
   ])('the mounting the controller reports (%o) reads as %s, %s', (mounting, orientation, direction) => {
     page('0', mounting);
     custom_getOrientation(DEVICE_ID);
-    expect(app.config.branding).toMatchObject({ orientation, direction });
+    expect(keypadMounting()).toMatchObject({ orientation, direction });
   });
 });
 
 test('the information mail: a blank line before every heading but the first, encoded for mailto', () => {
-  app.config.branding.name = 'Orvanta & Co';
+  editableConfig().branding.name = 'Orvanta & Co';
   const lines = [
     { heading: 'Galvaridge info:' },
     { label: 'Galvaridge P/N:', value: 'A&B=1?' },

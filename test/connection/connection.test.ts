@@ -4,17 +4,17 @@ import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
+import { leaveControls, leavingControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
   btleConnectDevices,
   btleDisconnectDevices,
   btleOnConnect,
-  disconnectAndQuitAllDevices,
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
@@ -26,6 +26,7 @@ import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -103,7 +104,7 @@ beforeEach(() => {
   spies.btleAttemptReconnect.mockClear();
   spies.showBtScreen.mockClear();
   document.body.innerHTML = '';
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   const radio = createSimRadio({ os: 'android' });
   sim = radio.sim;
   setPlatform({
@@ -143,7 +144,7 @@ describe('binding to the service table', () => {
     ],
     ['no listed service', ['99999999-0000-4000-8000-000000000009'], null],
   ])('%s', (_case, uuids, bound) => {
-    app.config.uuid = [
+    editableConfig().uuid = [
       entry('', 0),
       entry('11111111-0000-4000-8000-000000000001'.toUpperCase(), 1),
       entry('22222222-0000-4000-8000-000000000002'.toUpperCase(), 2),
@@ -174,7 +175,7 @@ describe('connecting', () => {
     expect(app.btDevice.current).toBe(DEVICE_ID);
     expect(link.subscribed).toBe(true);
     expect(getDevice(DEVICE_ID)!.uuid.controlReceive).toBe(CONTROL_RECEIVE);
-    expect(app.config.controls.enabled).toBe(true);
+    expect(padsEnabled()).toBe(true);
     expect(element.getAttribute('connected')).toBe('1');
     expect(element.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
     expect(finished).toHaveBeenCalledWith(DEVICE_ID);
@@ -284,8 +285,8 @@ describe('failure reports', () => {
   test('a production-test build that does not reconnect leaves a dropped link alone', async () => {
     const link = peripheral();
     register();
-    app.config.productionTest = true;
-    app.config.productionTestReconnect = false;
+    editableConfig().productionTest = true;
+    editableConfig().productionTestReconnect = false;
     await connect();
     link.drop();
     await vi.advanceTimersByTimeAsync(300);
@@ -331,11 +332,11 @@ describe('disconnecting', () => {
   });
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
-    app.config.controls.enabled = true;
+    setPadsEnabled(true);
     controlTx.onDuty = true;
     controlTx.queue.push({} as never);
     await btleDisconnectDevices();
-    expect(app.config.controls.enabled).toBe(false);
+    expect(padsEnabled()).toBe(false);
     expect(controlTx.queue).toEqual([]);
     expect(controlTx.onDuty).toBe(false);
   });
@@ -344,14 +345,14 @@ describe('disconnecting', () => {
     const link = peripheral();
     register();
     await connect();
-    const first = disconnectAndQuitAllDevices();
-    const second = disconnectAndQuitAllDevices();
+    const first = leaveControls();
+    const second = leaveControls();
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all([first, second]);
     expect(link.connected).toBe(false);
     expect(app.btDevice.devices).toEqual({});
     expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
-    expect(app.config.doingBackButton).toBe(false);
+    expect(leavingControls()).toBe(false);
   });
 });
 

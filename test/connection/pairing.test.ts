@@ -4,10 +4,14 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 
 import { createKeySealer } from '../../src/platform/web/keySealer';
-import { doBackButton } from '../../src/ui/app/lifecycle';
+import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   deriveKey,
@@ -27,7 +31,7 @@ import {
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
-import { app } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
@@ -58,8 +62,8 @@ beforeEach(async () => {
   device = fixture.device;
   device.attemptSecureTx = true;
   fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
-  app.config.mediumShortTweenDelay = 0;
-  app.config.bt.pbkdf2Iterations = TEST_ITERATIONS;
+  editableConfig().mediumShortTweenDelay = 0;
+  editableConfig().bt.pbkdf2Iterations = TEST_ITERATIONS;
   Object.assign(platform, { vibration: { vibrate: () => true } });
   document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
@@ -284,7 +288,7 @@ describe('creating a PIN for a new key', () => {
 
   test('OK wraps and seals the key: an independent unwrap gives the controller key and its check', async () => {
     // At the real cost, which the next visit reads back.
-    app.config.bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
+    editableConfig().bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
     await pairWith(PIN);
     const records = storedRecords();
     expect(records.name).toBe('LEVEL');
@@ -331,7 +335,7 @@ describe('creating a PIN for a new key', () => {
     type(PIN);
     press(okButton());
     await asked;
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
     expect(independentUnwrap(PIN).key.equals(KEY)).toBe(true);
   });
 
@@ -368,7 +372,7 @@ describe('creating a PIN for a new key', () => {
         await expect(done).rejects.toThrow();
 
         expect(storedRecords()).toEqual(earlier);
-        expect(doBackButton).not.toHaveBeenCalled();
+        expect(leaveControls).not.toHaveBeenCalled();
         expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
@@ -404,7 +408,7 @@ describe('creating a PIN for a new key', () => {
     type(PIN);
     press(okButton());
     await expect(done).rejects.toThrow();
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
     expect([device.secureTx, device.keyObj]).toEqual([false, null]);
     expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
@@ -415,7 +419,7 @@ describe('creating a PIN for a new key', () => {
     await until(() => overlay().classList.contains('shown'), 'PIN overlay');
     press(overlay().querySelector('.auth-cancel')!);
     await expect(done).rejects.toThrow();
-    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect(leaveControls).toHaveBeenCalledTimes(1);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
   });
 });
@@ -435,7 +439,7 @@ describe('the next visit', () => {
     await done;
     expect(await holdsControllerKey()).toBe(true);
     expect(device.secureTx).toBe(true);
-    expect(doBackButton).not.toHaveBeenCalled();
+    expect(leaveControls).not.toHaveBeenCalled();
   });
 
   const notice = () => document.getElementById('startup-notice')!.textContent;
@@ -481,7 +485,7 @@ describe('the next visit', () => {
     type(pin);
     press(okButton());
     await expect(done).rejects.toThrow();
-    expect(doBackButton).toHaveBeenCalledWith(DEVICE_ID);
+    expect(leaveControls).toHaveBeenCalledTimes(1);
     expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.
@@ -508,8 +512,8 @@ describe('the next visit', () => {
 
 describe('without a PIN', () => {
   test('with useKeyWrapPassword false keys are wrapped under the configured password, and never asked for', async () => {
-    app.config.useKeyWrapPassword = false;
-    app.config.keyWrapPassword = 'Q';
+    editableConfig().useKeyWrapPassword = false;
+    editableConfig().keyWrapPassword = 'Q';
     await (await keyReceived()).done;
     expect(independentUnwrap('Q').key.equals(KEY)).toBe(true);
     nextVisit();
@@ -524,8 +528,8 @@ describe('without a PIN', () => {
   });
 
   test('a production test without key storage stores nothing and runs the test mode', async () => {
-    app.config.productionTest = true;
-    app.config.productionTestStoreKey = false;
+    editableConfig().productionTest = true;
+    editableConfig().productionTestStoreKey = false;
     const testMode = vi.fn();
     registerHandler('custom_testMode', testMode);
     await (await keyReceived()).done;
@@ -548,13 +552,13 @@ describe('records of the earlier forms, and of a lower count', () => {
   const CONFIGURED = 2000;
 
   async function sealedAtLowerCount(pin: string): Promise<void> {
-    app.config.bt.pbkdf2Iterations = 1000;
+    editableConfig().bt.pbkdf2Iterations = 1000;
     await pairWith(pin);
-    app.config.bt.pbkdf2Iterations = CONFIGURED;
+    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
   }
 
   beforeEach(() => {
-    app.config.bt.pbkdf2Iterations = CONFIGURED;
+    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
   });
 
   test.each([

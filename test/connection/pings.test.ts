@@ -21,7 +21,7 @@ import {
   sendPingPacket,
 } from '../../src/ui/connection/pings';
 import { appState } from '../../src/ui/core/appState';
-import { app } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../fixtures/fakePlatform';
@@ -149,7 +149,7 @@ describe('what goes out as a ping', () => {
     { preferData: true, awaitingStatus: false, paused: false, force: true, sent: PING },
   ];
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
-    app.config.bt.pingbackPreferData = c.preferData;
+    editableConfig().bt.pingbackPreferData = c.preferData;
     device.awaitingStatus = c.awaitingStatus;
     appState.paused = c.paused;
     sendPingPacket(DEVICE_ID, c.force);
@@ -162,7 +162,7 @@ describe('what goes out as a ping', () => {
   });
 
   test('announcements are two ping packets in the form asked for, even when status is preferred', async () => {
-    app.config.bt.pingbackPreferData = true;
+    editableConfig().bt.pingbackPreferData = true;
     device.awaitingStatus = false;
     device.secureTx = true;
     // Announcing in clear on a device that sends encrypted: the flag wins, no key is touched.

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+const bluetoothSwitch = vi.hoisted(() => ({ refused: false }));
 const spies = vi.hoisted(() => ({
   disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
   btleConnectOneDevice: vi.fn<(address: string) => void>(),
-  btleDisconnectDevices: vi.fn<(doingBackButton?: boolean) => Promise<void>>(async () => undefined),
   doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
   leaveControls: vi.fn<() => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
@@ -15,13 +15,15 @@ const spies = vi.hoisted(() => ({
 vi.mock('../../src/ui/connection/connection', () => ({
   disconnectOneDevice: spies.disconnectOneDevice,
   btleConnectOneDevice: spies.btleConnectOneDevice,
-  btleDisconnectDevices: spies.btleDisconnectDevices,
   setReconnectingMark: (deviceId: string, value: string) => {
     for (const element of document.querySelectorAll(`[device="${deviceId}"] .reconnecting`))
       element.setAttribute('reconnecting', value);
   },
 }));
-vi.mock('../../src/ui/core/bluetoothSwitch', () => ({ btleCheckEnabled: spies.btleCheckEnabled }));
+vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
+  bluetoothRefused: () => bluetoothSwitch.refused,
+  btleCheckEnabled: spies.btleCheckEnabled,
+}));
 
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
@@ -32,7 +34,7 @@ import {
   removeReconnectScreen,
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
@@ -76,20 +78,25 @@ const outOfRange = () => hintShown('.out-of-range-message');
 const androidHint = () => hintShown('.android-ble-timeout-message');
 
 let uninstallPorts: (() => void)[] = [];
+/** What the navigator answers when asked whether the controls screen is being left. */
+let leaving = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetApp();
+  leaving = false;
+  bluetoothSwitch.refused = false;
   uninstallPorts = [
     setNavigator({
       back: spies.doBackButton,
       leave: spies.leaveControls,
+      leaving: () => leaving,
       showDeviceSelection: spies.showBtScreen,
     }),
     setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
   ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   for (const spy of Object.values(spies)) spy.mockClear();
   spies.disconnectOneDevice.mockImplementation(async () => undefined);
   registerDiscoveredDevice({
@@ -116,7 +123,7 @@ describe('starting a reconnection', () => {
     { name: 'the built-in pause', delayMs: 1000 },
     { name: "the product's pause", delayMs: 100 },
   ])('closes the old link, waits $name and attempts once', async ({ delayMs }) => {
-    app.config.bt.postDisconnectDelayMs = delayMs;
+    editableConfig().bt.postDisconnectDelayMs = delayMs;
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
     expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
@@ -140,14 +147,14 @@ describe('starting a reconnection', () => {
       back: 0,
     },
     {
-      name: 'a back navigation is disconnecting everything',
-      prepare: () => (app.config.doingBackButton = true),
+      name: 'the controls screen is being left, every link going down',
+      prepare: () => (leaving = true),
       disconnects: 0,
       back: 0,
     },
     {
       name: 'the user refused to switch Bluetooth on: the pad is left, whatever is open on it',
-      prepare: () => (app.config.bt.disabled = true),
+      prepare: () => (bluetoothSwitch.refused = true),
       disconnects: 0,
       back: 1,
     },
@@ -203,7 +210,7 @@ describe('the overlay', () => {
   });
 
   test('on iOS the Android hint never shows', async () => {
-    app.config.device = { platform: 'iOS' };
+    editableConfig().device = { platform: 'iOS' };
     await showReconnectScreen(DEVICE_ID);
     await vi.advanceTimersByTimeAsync(30_000);
     expect([outOfRange(), androidHint()]).toEqual([true, false]);
@@ -256,14 +263,11 @@ describe('a dead link', () => {
   });
 
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
-    app.config.productionTest = true;
-    app.config.productionTestReconnect = false;
+    editableConfig().productionTest = true;
+    editableConfig().productionTestReconnect = false;
     pingTimerReconnect(ADDRESS);
-    expect(app.config.doingBackButton).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
-    expect(spies.showBtScreen.mock.calls).toEqual([[app.config.mediumShortTweenDelay]]);
-    expect(app.config.doingBackButton).toBe(false);
+    expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(device.doingReconnect).toBe(false);
     expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
   });

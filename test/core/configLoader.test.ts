@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Platform, PlatformInfo } from '../../src/platform/types';
-import { app, resetApp, versionText } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp, versionText } from '../../src/ui/core/appTree';
 import {
   CONFIG_NOTICE,
   configNotice,
@@ -344,8 +344,8 @@ describe('platform information and launch target', () => {
       },
     });
     await getHardwareConfig();
-    app.config.branding.launchAppPackageArray = candidates;
-    app.config.branding.launchAppPackageName = 'kept';
+    editableConfig().branding.launchAppPackageArray = candidates;
+    editableConfig().branding.launchAppPackageName = 'kept';
     await loadPlatformSpecificOptions();
     expect(app.config.branding.launchAppPackageName).toBe(expected);
     expect(asked).toEqual(candidates.slice(1));
@@ -354,7 +354,7 @@ describe('platform information and launch target', () => {
   test('Android with an empty candidate list completes at once and leaves the target empty', async () => {
     usePlatform();
     await getHardwareConfig();
-    app.config.branding.launchAppPackageArray = [];
+    editableConfig().branding.launchAppPackageArray = [];
     await loadPlatformSpecificOptions();
     expect(app.config.branding.launchAppPackageName).toBe('');
   });
@@ -363,7 +363,7 @@ describe('platform information and launch target', () => {
     let answer!: (ok: boolean) => void;
     usePlatform({ info: { platform: 'iOS' }, launchable: () => new Promise((r) => (answer = r)) });
     await getHardwareConfig();
-    app.config.branding.launchUrlSchemeArray = ['', '', 'companion://'];
+    editableConfig().branding.launchUrlSchemeArray = ['', '', 'companion://'];
     await loadPlatformSpecificOptions();
     expect(app.config.branding.launchUrlScheme).toBe('');
     answer(true);
@@ -374,7 +374,7 @@ describe('platform information and launch target', () => {
   test('a browser asks nothing', async () => {
     const { asked } = usePlatform({ info: { platform: 'Chrome' } });
     await getHardwareConfig();
-    app.config.branding.launchAppPackageArray = candidates;
+    editableConfig().branding.launchAppPackageArray = candidates;
     await loadPlatformSpecificOptions();
     expect(asked).toEqual([]);
   });

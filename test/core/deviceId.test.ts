@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { deviceIdToMac, deviceIdToUuid, macToDeviceId, uuidToDeviceId } from '../../src/ui/core/deviceId';
 
 beforeEach(() => resetApp());
@@ -30,11 +30,11 @@ describe('device IDs', () => {
   });
 
   test('the running platform decides when none is named', () => {
-    app.config.device = { platform: 'iOS' };
+    editableConfig().device = { platform: 'iOS' };
     expect(macToDeviceId('aaaaaaaa-bbbb-cccc-dddd-eeeeeeeeeeee')).toBe(
       'UUIDAAAAAAAABBBBCCCCDDDDEEEEEEEEEEEE',
     );
-    app.config.device = { platform: 'Android' };
+    editableConfig().device = { platform: 'Android' };
     expect(deviceIdToMac('mac0A1B2C3D4E5F')).toBe('0A:1B:2C:3D:4E:5F');
   });
 

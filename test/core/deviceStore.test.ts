@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import {
   clearBtDeviceList,
   createDeviceList,
@@ -34,7 +34,7 @@ const placeholders: number[] = [];
 
 beforeEach(() => {
   resetApp();
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   setPlatform(createFakePlatform().platform);
   placed.length = 0;
   placeholders.length = 0;
@@ -57,9 +57,8 @@ describe('registration', () => {
   });
 
   test('a new record starts from the settings of the moment and is counted and placed', () => {
-    app.config.bt.clientMaxMissedPings = 7;
-    app.config.bt.maxCorruptPackets = 9;
-    app.config.doingBackButton = true;
+    editableConfig().bt.clientMaxMissedPings = 7;
+    editableConfig().bt.maxCorruptPackets = 9;
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     expect(device).toMatchObject({
@@ -81,7 +80,6 @@ describe('registration', () => {
     expect(device.ivTx).toHaveLength(16);
     expect(device.ivTx).not.toEqual(device.ivRx);
     expect(device.authDeferred.pending).toBe(true);
-    expect(app.config.doingBackButton).toBe(false);
     expect(app.btDevice.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });
@@ -186,7 +184,7 @@ test('device lists as the screen creates them', () => {
   expect(first.btDeviceTypeMatch).toMatchObject({ defaultValue: 'Galvaridge', selected: 'Galvaridge' });
   expect(first.lastConnectedAddress).toBeUndefined();
 
-  app.config.bt.defaultNameMask = 'Orvanta';
+  editableConfig().bt.defaultNameMask = 'Orvanta';
   const third = createDeviceList(2);
   expect(third.btDeviceNameMatch).toMatchObject({
     widget: 'checkbox',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { loadMenuState, saveMenuState } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { memoryStore } from '../fixtures/memoryStore';
@@ -29,7 +29,7 @@ async function load(record: string): Promise<void> {
 
 describe('saved menu values', () => {
   test('a save and a load bring back every value, and only values', async () => {
-    const { items } = app.config.menu;
+    const { items } = editableConfig().menu;
     items.sounds.value = false;
     items.btDeviceScanTime.value = '20';
     saveMenuState();
@@ -68,7 +68,7 @@ describe('saved menu values', () => {
   });
 
   test('the value of an item that is not enabled here is ignored, the others still apply', async () => {
-    app.config.menu.items.btDeviceScanTime.enabled = false;
+    editableConfig().menu.items.btDeviceScanTime.enabled = false;
     await load('{"btDeviceScanTime":{"value":"20"},"sounds":{"value":false}}');
     expect(app.config.menu.items.btDeviceScanTime.value).toBe('15');
     expect(app.config.menu.items.sounds.value).toBe(false);

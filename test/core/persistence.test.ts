@@ -2,7 +2,7 @@
 // gives when it is read back.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
 import {
@@ -43,8 +43,8 @@ async function loadMenu(): Promise<void> {
 
 describe('menu settings', () => {
   test('each item with a value is saved by its key, false and the empty text included', () => {
-    app.config.menu.items.sounds.value = false;
-    app.config.menu.items.btDeviceScanTime.value = '';
+    editableConfig().menu.items.sounds.value = false;
+    editableConfig().menu.items.btDeviceScanTime.value = '';
     saveMenuState();
     const saved = JSON.parse(store.get('menuConfig.json')!);
     expect(saved.sounds).toEqual({ value: false });
@@ -54,7 +54,7 @@ describe('menu settings', () => {
   });
 
   test('a record is applied by the merge rule, to enabled items only, and only their values', async () => {
-    app.config.menu.items.btPower.enabled = false;
+    editableConfig().menu.items.btPower.enabled = false;
     store.set(
       'menuConfig.json',
       JSON.stringify({

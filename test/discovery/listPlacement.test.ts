@@ -1,7 +1,7 @@
 // Where a found device lands in a device list: by signal or at the end, and, once the list holds
 // its most devices, only in place of a weaker one. Decided on the list's data alone.
 import { describe, expect, test } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type PlacementRule, placeInList, placementRule } from '../../src/ui/discovery/listPlacement';
 
 // Device IDs named by their signal, so every case reads as the row it builds: "a-80" is a device
@@ -123,8 +123,8 @@ describe('the rule from the settings', () => {
     [Number.NaN, 1],
   ])('maxListDevices %d holds %d devices', (setting, cap) => {
     resetApp();
-    app.config.bt.maxListDevices = setting;
-    app.config.bt.sortListByRssi = true;
+    editableConfig().bt.maxListDevices = setting;
+    editableConfig().bt.sortListByRssi = true;
     expect(placementRule()).toEqual({ sortByRssi: true, cap });
   });
 });

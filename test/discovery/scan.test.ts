@@ -1,12 +1,12 @@
 // Scanning against the simulated radio, with a fake clock: the scan button's states and timers, the
-import type { gsap } from 'gsap';
 // Bluetooth-off path per platform, and where found controllers land in the lists.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
 import type { LocationPermission, Platform, ScanResult } from '../../src/platform/types';
 import { installPorts } from '../../src/ui/app/ports';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { bluetoothRefused, resetBluetoothSwitch } from '../../src/ui/core/bluetoothSwitch';
 import { createDeviceList } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import {
@@ -18,6 +18,7 @@ import {
   simulateScanButtonPress,
   updateBtScanButton,
 } from '../../src/ui/discovery/scan';
+import { popUpWindow } from '../../src/ui/screens/chrome/popUp';
 import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
 import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
 import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
@@ -51,10 +52,11 @@ function deviceIdOf(n: number): string {
 async function setUp(platformOs: SimOs = 'android'): Promise<void> {
   os = platformOs;
   resetApp();
+  resetBluetoothSwitch();
   resetScanState();
-  app.config.device = { platform: PLATFORM_NAMES[os] };
-  app.config.uuid[0] = { ...app.config.uuid[0], name: 'Varnholde', service: COACH };
-  app.config.bt.sortListByRssi = true;
+  editableConfig().device = { platform: PLATFORM_NAMES[os] };
+  editableConfig().uuid[0] = { ...app.config.uuid[0], name: 'Varnholde', service: COACH };
+  editableConfig().bt.sortListByRssi = true;
   const radio = createSimRadio({ os });
   sim = radio.sim;
   ble = radio.ble;
@@ -140,7 +142,7 @@ describe('scan button states', () => {
     await setUp();
     add(1, -60, 'LAST');
     add(2, -70, 'OTHER');
-    app.config.menu.items.showLastConnected.value = true;
+    editableConfig().menu.items.showLastConnected.value = true;
     app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
     // As after a stop, once every list has connected.
     scanState.showAllDevicesOneTime = false;
@@ -182,7 +184,7 @@ describe('scan button states', () => {
 
   test('a program-made press never counts as a long press', async () => {
     await setUp();
-    app.config.menu.items.showLastConnected.value = true;
+    editableConfig().menu.items.showLastConnected.value = true;
     app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
     simulateScanButtonPress();
     await advance(2000);
@@ -251,12 +253,12 @@ describe('Bluetooth switched off', () => {
     await advance(500);
     expect({
       scanning: scanState.scanning,
-      disabled: app.config.bt.disabled,
-      popUp: app.config.ui.popUp.open,
+      disabled: bluetoothRefused(),
+      popUp: popUpWindow().open,
     }).toEqual(expected);
     if (expected.popUp) {
       // The message goes in once the window has grown open.
-      (app.config.ui.popUp.openAnimate as gsap.core.Tween).progress(1);
+      popUpWindow().openAnimate?.progress(1);
       const window = document.getElementById('pop-up-window');
       expect(window?.querySelector('.pop-up-title')?.textContent).toBe('Please enable Bluetooth');
       expect(window?.textContent).toContain('It appears that Bluetooth is not enabled.');
@@ -280,7 +282,7 @@ describe('Bluetooth switched off', () => {
       expect(startScan).toHaveBeenCalledTimes(1);
       expect(scanState.scanning).toBe(false);
       expect(buttonText()).toBe('Find devices.');
-      (app.config.ui.popUp.openAnimate as gsap.core.Tween).progress(1);
+      popUpWindow().openAnimate?.progress(1);
       const window = document.getElementById('pop-up-window');
       expect(window?.querySelector('.pop-up-title')?.textContent).toBe('The search failed');
       expect(window?.textContent).toContain('press the “Find devices.” button to try again');
@@ -345,7 +347,7 @@ describe('placement in the list', () => {
 
   test('a full list takes a stronger controller for its weakest; one weaker than all gets no record', async () => {
     await setUp();
-    app.config.bt.maxListDevices = 2;
+    editableConfig().bt.maxListDevices = 2;
     add(1, -70, 'FIRST');
     add(2, -60, 'SECOND');
     tap();
@@ -389,8 +391,8 @@ describe('placement in the list', () => {
     ],
   ])('%s', async (_, settings: { match: boolean; mask: string; last?: number }, names) => {
     await setUp();
-    app.config.bt.sortListByRssi = false;
-    app.config.menu.items.showLastConnected.value = true;
+    editableConfig().bt.sortListByRssi = false;
+    editableConfig().menu.items.showLastConnected.value = true;
     const list = app.config.bt.list[0];
     list.btDeviceNameMatch.value = settings.match;
     list.btDeviceNameMask.value = settings.mask;
@@ -446,7 +448,7 @@ describe('location permission', () => {
       resetScanState();
       resetScanState();
       resetScanState();
-      app.config.device = { platform: name };
+      editableConfig().device = { platform: name };
       const permission = location(answer);
       setPlatform({ location: permission } as unknown as Platform);
       const check = checkBlePermissions();

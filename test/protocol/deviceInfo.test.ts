@@ -2,7 +2,7 @@
 // Texts from the controller (name, module and controller information, string values) and the two
 // text senders (clock, string values), at packet level.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
@@ -35,7 +35,7 @@ beforeEach(() => {
   resetControlTxQueues();
   clearHandlers();
   store.clear();
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
   radio = fake.radio;
   radio.autoAck = true;

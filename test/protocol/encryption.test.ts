@@ -2,7 +2,11 @@ import { createCipheriv } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
@@ -19,6 +23,7 @@ import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../fixtures/fakePlatform';
@@ -34,6 +39,7 @@ let pin: Deferred;
 
 beforeEach(() => {
   vi.clearAllMocks();
+  resetTransactionIds();
   fixture = setUp();
   device = fixture.device;
   keyHelp = [];

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, expect, test } from 'vitest';
 import { installPorts } from '../../src/ui/app/ports';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
@@ -58,8 +58,8 @@ test.each([
 });
 
 test('without settings the section defaults of the moment apply', () => {
-  app.config.bt.checkDataIntegrity = false;
-  app.config.bt.maxCorruptPackets = 7;
+  editableConfig().bt.checkDataIntegrity = false;
+  editableConfig().bt.maxCorruptPackets = 7;
   page(null);
   readDataIntegritySettings(DEVICE_ID);
   expect(getDevice(DEVICE_ID)).toMatchObject({ checkDataIntegrity: false, maxCorruptPackets: 7 });

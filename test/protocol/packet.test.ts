@@ -1,24 +1,27 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { resetApp } from '../../src/ui/core/appTree';
 import {
   btleGetTransactionId,
   createControlPacket,
   dataIntegrity,
   finishControlPacket,
+  resetTransactionIds,
   writeCheckByte,
 } from '../../src/ui/protocol/packet';
 
-beforeEach(() => resetApp());
+beforeEach(() => {
+  resetApp();
+  resetTransactionIds();
+});
 
 describe('transaction ID', () => {
   test('runs 129..254, then 128, shared by every packet of the app', () => {
     const first = Array.from({ length: 27 }, () => btleGetTransactionId());
     expect(first).toEqual(Array.from({ length: 27 }, (_, i) => 129 + i));
 
-    app.config.bt.transactionId = 253;
+    while (btleGetTransactionId() !== 253);
     expect([btleGetTransactionId(), btleGetTransactionId(), btleGetTransactionId()]).toEqual([254, 128, 129]);
-    expect(app.config.bt.transactionId).toBe(129);
   });
 
   test('is taken when the packet is built', () => {

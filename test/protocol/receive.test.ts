@@ -1,7 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
   createServerPingTimer: vi.fn(),
@@ -23,13 +27,13 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   };
 });
 
-import { doBackButton } from '../../src/ui/app/lifecycle';
+import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
-import { app } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
@@ -83,8 +87,8 @@ beforeEach(() => {
   vi.mocked(btleAttemptReconnect).mockImplementation((address, reason) => {
     actions.push(`reconnect ${address} ${reason}`);
   });
-  vi.mocked(doBackButton).mockImplementation(async (id) => {
-    actions.push(`back ${id}`);
+  vi.mocked(leaveControls).mockImplementation(async () => {
+    actions.push('leave');
   });
   vi.mocked(getAuth).mockImplementation((id) => {
     actions.push('getAuth');
@@ -146,7 +150,7 @@ describe('notification handler', () => {
     {
       name: 'drops exactly the first notification with ignoreFirstPacket',
       setup: () => {
-        app.config.bt.ignoreFirstPacket = true;
+        editableConfig().bt.ignoreFirstPacket = true;
       },
       restarts: 2,
       answered: [2],
@@ -218,14 +222,14 @@ describe('corrupt-packet limit (3 in the document)', () => {
       reconnectCount: 2,
     },
     {
-      name: 'key in use, reconnections used up, secure both ways: key deleted, back',
+      name: 'key in use, reconnections used up, secure both ways: key deleted, the controls left',
       setup: async () => {
         await secure(device);
         device.reconnectCount = 3;
       },
       encrypted: true,
-      fourth: [`back ${DEVICE_ID}`],
-      // Should the link outlive the back step: the key is gone, so every encrypted frame and every
+      fourth: ['leave'],
+      // Should the link outlive the return: the key is gone, so every encrypted frame and every
       // corrupt packet asks for a new one.
       fifth: ['removeAuth', 'keyHelp', 'removeAuth', 'keyHelp'],
     },
@@ -310,11 +314,11 @@ describe('decryption errors (limit 2)', () => {
       reconnectCount: 1,
     },
     {
-      name: 'reconnections used up: stored key deleted, back',
+      name: 'reconnections used up: stored key deleted, the controls left',
       setup: () => {
         device.reconnectCount = 3;
       },
-      action: [`back ${DEVICE_ID}`],
+      action: ['leave'],
       reconnectCount: 3,
     },
     {
@@ -340,7 +344,7 @@ describe('decryption errors (limit 2)', () => {
     expect(device.controlRxQueue).toHaveLength(1);
     expect(device.controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
-    expect(storedKeyEntries()).toHaveLength(action[0]?.startsWith('back') ? 1 : 4);
+    expect(storedKeyEntries()).toHaveLength(action[0] === 'leave' ? 1 : 4);
   });
 
   test('a good decrypted packet in between resets both counters', async () => {
@@ -538,7 +542,7 @@ describe('dispatch', () => {
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
-    app.config.bt.useKeepAlivePing = false;
+    editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
     expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([0.2, 4, false]);

@@ -5,12 +5,16 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 
-import { doBackButton } from '../../src/ui/app/lifecycle';
+import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { app } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
@@ -52,14 +56,14 @@ afterEach(() => {
 function freshDevice(maxCorruptPackets: number): void {
   device = setUp().device;
   device.maxCorruptPackets = maxCorruptPackets;
-  app.config.debug.errorConsoleLog = true;
+  editableConfig().debug.errorConsoleLog = true;
   actions = [];
   errors = [];
   vi.mocked(btleAttemptReconnect).mockImplementation((_address, reason) => {
     actions.push(reason);
   });
-  vi.mocked(doBackButton).mockImplementation(async () => {
-    actions.push('back');
+  vi.mocked(leaveControls).mockImplementation(async () => {
+    actions.push('leave');
   });
 }
 
@@ -177,7 +181,7 @@ describe('secure link', () => {
               expected.push('verifyDataIntegrity - encrypted');
             } else if (m.secureConnection) {
               m.validStoredAuth = false;
-              expected.push('back');
+              expected.push('leave');
             }
           };
           const frames = plans.map((s, index) => {
@@ -218,7 +222,7 @@ describe('secure link', () => {
                   expected.push('decryptFail');
                 } else {
                   m.validStoredAuth = false;
-                  expected.push('back');
+                  expected.push('leave');
                 }
               }
               m.stoppedAt = index;

@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
@@ -18,7 +18,7 @@ let radio: FakeRadio;
 beforeEach(() => {
   resetApp();
   resetControlTxQueues();
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
   setPlatform(fake.platform);
   radio = fake.radio;

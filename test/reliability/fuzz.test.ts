@@ -5,10 +5,14 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-vi.mock('../../src/ui/app/lifecycle', () => ({ doBackButton: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/app/lifecycle', () => ({
+  doBackButton: vi.fn(async () => {}),
+  leaveControls: vi.fn(async () => {}),
+  leavingControls: () => false,
+}));
 
 import { getStoredAuth } from '../../src/ui/connection/pairing';
-import { app, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
@@ -108,7 +112,7 @@ describe('advertisements', () => {
 
   beforeEach(() => {
     resetApp();
-    app.config.uuid[0].service = COACH;
+    editableConfig().uuid[0].service = COACH;
     document.body.innerHTML = '';
   });
 

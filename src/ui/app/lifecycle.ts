@@ -1,17 +1,20 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { disconnectAndQuitAllDevices } from '../connection/connection';
+import { btleDisconnectDevices } from '../connection/connection';
 import { btleAttemptReconnect } from '../connection/reconnect';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
-import { btleCheckEnabled } from '../core/bluetoothSwitch';
+import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
-import { closeMenu, openMenu } from '../screens/chrome/menu';
-import { closePopUpWindow } from '../screens/chrome/popUp';
+import { controlsInFront, selectionInFront } from '../screens/chrome/frontScreen';
+import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
+import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
 import { shownDeviceIds } from '../screens/controls/devicePage';
 import { setConnectedMark } from '../screens/controls/linkMarks';
+import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
 
 export function initialize(): void {
@@ -41,7 +44,7 @@ export function onBackKeyDown(): void {
 export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
-  if (!app.config.bt.disconnectPausedApp || app.config.bt.disabled) return;
+  if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
   for (const id of shownDeviceIds()) {
     // The device stays in connectedList and keeps its screen, so resume can reconnect it.
     platform.ble.disconnect(addressOf(id)).then(
@@ -66,11 +69,11 @@ export function onResume(): void {
 
 async function handleResume(): Promise<void> {
   try {
-    if (!app.config.bt.disabled) {
+    if (!bluetoothRefused()) {
       // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
       btleCheckEnabled().catch(() => false);
       let reconnected = 0;
-      if (app.config.controls.active) {
+      if (controlsInFront()) {
         for (const id of shownDeviceIds()) {
           const record = getDevice(id);
           if (!record) continue;
@@ -94,16 +97,34 @@ async function handleResume(): Promise<void> {
 
 /**
  * The return from the controls screen to the device-selection screen while it runs (disconnecting
- * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton).
+ * everything, then the fade): the navigation lock. Back meanwhile does nothing (see doBackButton),
+ * and the failure reports of these disconnects start no reconnection (see leavingControls).
  */
 let returning: Promise<void> | undefined;
 
-/** Leaves the controls screen for the device-selection screen; a call during the return joins it. */
+/** Whether the controls screen is being left: its links are going down on purpose. */
+export function leavingControls(): boolean {
+  return returning !== undefined;
+}
+
+/**
+ * Leaves the controls screen for the device-selection screen, whatever is open on it: every device
+ * is disconnected, the registry discarded, then the screen fades in. A call during the return joins it.
+ */
 export function leaveControls(): Promise<void> {
-  returning ??= disconnectAndQuitAllDevices().finally(() => {
+  returning ??= returnToDeviceSelection().finally(() => {
     returning = undefined;
   });
   return returning;
+}
+
+async function returnToDeviceSelection(): Promise<void> {
+  try {
+    await btleDisconnectDevices(true);
+    await showBtScreen(app.config.mediumShortTweenDelay);
+  } catch (error) {
+    btleProcessError(error);
+  }
 }
 
 /**
@@ -120,15 +141,15 @@ export async function doBackButton(deviceId?: string): Promise<void> {
     await close(id);
     return;
   }
-  if (app.config.ui.popUp.open) {
+  if (popUpWindow().open) {
     closePopUpWindow();
     return;
   }
-  if (app.config.menu.open) {
+  if (menuPanel().open) {
     closeMenu();
     return;
   }
-  if (!app.config.bt.active) {
+  if (!selectionInFront()) {
     await leaveControls();
     return;
   }

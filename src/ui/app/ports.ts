@@ -27,6 +27,7 @@ import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
+import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import {
   lowerPinOverlay,
   pinEntry,
@@ -53,7 +54,7 @@ import {
 } from '../screens/selection/deviceRows';
 import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
 import { showScanButton } from '../screens/selection/scanButton';
-import { doBackButton, leaveControls } from './lifecycle';
+import { doBackButton, leaveControls, leavingControls } from './lifecycle';
 
 /** Fills every port; the disposer puts back what each held before. */
 export function installPorts(): () => void {
@@ -67,6 +68,7 @@ export function installPorts(): () => void {
     setNavigator({
       back: (deviceId) => doBackButton(deviceId),
       leave: () => leaveControls(),
+      leaving: () => leavingControls(),
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
       openControls: (deviceIds) => buildControls(deviceIds),
     }),
@@ -82,7 +84,7 @@ export function installPorts(): () => void {
       closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),
       showKeyHelp: (deviceId) => showInfoScreen(deviceId),
       removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
-      leave: (deviceId) => doBackButton(deviceId),
+      leave: () => leaveControls(),
     }),
     setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
     setControlSurface({
@@ -105,6 +107,7 @@ export function installPorts(): () => void {
       pinOverlayMode,
       showPinNotice,
       lowerPinOverlay,
+      setPadsEnabled,
     }),
     setListView({
       showScanButton,

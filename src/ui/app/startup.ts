@@ -1,13 +1,13 @@
 // Start-up: from the platform's ready event to the first screen.
 
-import { app } from '../core/appTree';
+import { app, setMenuValue } from '../core/appTree';
 import {
   configNotice,
   getHardwareConfig,
   loadConfig,
   loadPlatformSpecificOptions,
 } from '../core/configLoader';
-import { btleProcessError, disableControls } from '../core/helpers';
+import { btleProcessError } from '../core/helpers';
 import { getLocale } from '../core/locale';
 import {
   assignBtDevicesFromActive,
@@ -20,15 +20,17 @@ import { platform } from '../core/platformRef';
 import { checkLocationPermission } from '../discovery/scan';
 import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
+import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { buildControls } from '../screens/controls/controlsScreen';
+import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { localize } from '../screens/localize';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 
 export async function loadInitial(): Promise<void> {
-  disableControls();
+  setPadsEnabled(false);
   await loadConfig();
   await getHardwareConfig();
   await loadPlatformSpecificOptions();
@@ -72,8 +74,7 @@ export function applyPlatformSpecificDisplayOptions(): void {
     platform.statusBar.setOverlaysContent(false);
     platform.statusBar.setBackgroundColor(branding.statusBarBackgroundColorIos);
     // iOS web views give no haptic feedback on a key press, so the setting is meaningless there.
-    const vibrate = app.config.menu.items.vibrateOnPress;
-    if (vibrate) vibrate.value = false;
+    setMenuValue('vibrateOnPress', false);
   }
 }
 
@@ -85,13 +86,12 @@ export function applyConfigurationOptions(): void {
 export async function initializeAppState(bindHandlers = false, playPowerOnSound = false): Promise<void> {
   if (bindHandlers) bindEventHandlers();
   let shown: Promise<void> = Promise.resolve();
-  if (app.config.bt.active) {
+  if (selectionInFront()) {
     const restoring = app.config.bt.restoreActive && restoreActiveControls() > 0;
     if (restoring) {
-      app.config.bt.restoringControls = true;
-      shown = showBtScreen(0).then(() => {
+      shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return buildControls(ids);
+        return buildControls(ids, { restored: true });
       });
     } else {
       shown = showBtScreen(0);

@@ -12,7 +12,7 @@ import {
   getDevice,
   resetDeviceRecord,
 } from '../core/deviceStore';
-import { btleProcessError, disableControls, enableControls } from '../core/helpers';
+import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
@@ -241,7 +241,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     // Subscribe, and wait until the peripheral confirms it, so that no status it sends is missed.
     await btleStartNotification(address);
     // The pad answers presses from now on.
-    enableControls();
+    linkView().setPadsEnabled(true);
     // The connected mark, the client keep-alive with its announcement in clear, the fob sleep timer.
     if (!startExchange(deviceId)) return;
   } catch (error) {
@@ -477,25 +477,7 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   app.btDevice.connectedList = [];
   clearBtDeviceList();
   resetControlTxQueues();
-  disableControls();
-}
-
-/**
- * Back navigation out of the controls screen: disconnect everything and show the device-selection
- * screen. Single-entry: a call while one runs does nothing, and the flag also keeps the failure
- * reports of these disconnects from starting reconnections.
- */
-export async function disconnectAndQuitAllDevices(): Promise<void> {
-  if (app.config.doingBackButton) return;
-  app.config.doingBackButton = true;
-  try {
-    await btleDisconnectDevices(true);
-    await showDeviceSelection();
-  } catch (error) {
-    btleProcessError(error);
-  } finally {
-    app.config.doingBackButton = false;
-  }
+  linkView().setPadsEnabled(false);
 }
 
 /**
@@ -512,9 +494,6 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetDeviceRecord(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
-    // `doingBackButton` is not cleared here: a back navigation initialises its records in the middle
-    // of its run, and the flag must hold until the whole return is over.
-    app.config.bt.restoringControls = false;
     setReconnectingMark(deviceId, '0');
   } else {
     linkView().setBluetoothIcon(deviceId, '0');

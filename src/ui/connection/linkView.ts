@@ -43,6 +43,8 @@ export interface LinkView {
   showPinNotice(text: string): void;
   /** Empties the PIN field and takes the overlay down. */
   lowerPinOverlay(deviceId: string): Promise<void>;
+  /** Whether the pads take presses: a link is up, or every device is disconnected. */
+  setPadsEnabled(on: boolean): void;
 }
 
 const linkViewPort = createPort<LinkView>({
@@ -58,6 +60,7 @@ const linkViewPort = createPort<LinkView>({
   pinOverlayMode: () => 'stored-key',
   showPinNotice: () => undefined,
   lowerPinOverlay: async () => undefined,
+  setPadsEnabled: () => undefined,
 });
 
 export function linkView(): LinkView {

@@ -254,7 +254,7 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
       const device = getDevice(id);
       if (device) currentAuth(device).reject(new Error('PIN entry cancelled'));
       void removeAuthScreen(id);
-      navigation().back(id).catch(btleProcessError);
+      navigation().leave().catch(btleProcessError);
     },
     refuseNewKey: (id) => {
       const device = getDevice(id);
@@ -332,7 +332,7 @@ async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, er
   await removeAuthScreen(deviceId);
   if (getDevice(deviceId) !== device) return;
   try {
-    await navigation().back(deviceId);
+    await navigation().leave();
   } finally {
     linkView().showPinNotice(failureNotice(error));
   }
@@ -479,7 +479,7 @@ export async function controllerRefusedKey(deviceId: string): Promise<void> {
   if (device) device.validStoredAuth = false;
   clearSecurityKey(deviceId);
   try {
-    await navigation().back(deviceId);
+    await navigation().leave();
   } finally {
     linkView().showPinNotice(KEY_REFUSED_NOTICE);
   }

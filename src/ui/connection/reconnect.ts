@@ -3,17 +3,12 @@
 // lifecycle retries each failed attempt until one succeeds or the user cancels. The overlay's hints
 // count from its first showing, so they tell the user what may be wrong however many attempts fail.
 import { app } from '../core/appTree';
-import { btleCheckEnabled } from '../core/bluetoothSwitch';
+import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import type { ReconnectReason } from '../protocol/linkPolicy';
-import {
-  btleConnectOneDevice,
-  btleDisconnectDevices,
-  disconnectOneDevice,
-  setReconnectingMark,
-} from './connection';
+import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
 import { recordOf, showReconnectScreen } from './reconnecting';
 
 export { removeReconnectScreen, showReconnectScreen } from './reconnecting';
@@ -30,9 +25,10 @@ export type { ReconnectReason };
 export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReason): void {
   const device = recordOf(addressOrId);
   if (!device) return;
-  // A back navigation is disconnecting everything; its failure reports must not start anything.
-  if (app.config.doingBackButton) return;
-  if (app.config.bt.disabled) {
+  // The controls screen is being left and every link is going down; their failure reports must not
+  // start anything.
+  if (navigation().leaving()) return;
+  if (bluetoothRefused()) {
     // The user refused to switch Bluetooth on: leave the controls screen instead, whatever is open
     // on it (one back step would only close the newest overlay and leave the pad without a link).
     navigation().leave().catch(btleProcessError);
@@ -67,15 +63,8 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
  * production-test build that does not reconnect goes back to the device-selection screen instead.
  */
 export function pingTimerReconnect(address: string): void {
-  const config = app.config;
-  if (config.productionTest && !config.productionTestReconnect) {
-    config.doingBackButton = true;
-    btleDisconnectDevices(true)
-      .then(() => navigation().showDeviceSelection(config.mediumShortTweenDelay))
-      .catch(btleProcessError)
-      .finally(() => {
-        config.doingBackButton = false;
-      });
+  if (app.config.productionTest && !app.config.productionTestReconnect) {
+    navigation().leave().catch(btleProcessError);
     return;
   }
   const device = recordOf(address);

@@ -114,14 +114,6 @@ export interface BrandingConfig {
   connectedScreenColor: string;
   launchButtonFont: string;
   customBlinkTimer1: number;
-  // Run-time keys of the product layer, absent from the defaults.
-  vehicleType?: 'coach' | 'trailer';
-  orientation?: 'v' | 'h';
-  direction?: 'f' | 'b' | 'l' | 'r';
-  pitch?: string;
-  remoteAccelerometer?: string;
-  yaw0?: string;
-  yaw1?: string;
 }
 
 export interface BtCommands {
@@ -141,7 +133,6 @@ export interface BtCommands {
 
 export interface BtConfig {
   // Device-selection screen and device lists
-  active: boolean;
   selector: string;
   listCount: number;
   minListCount: number;
@@ -158,16 +149,12 @@ export interface BtConfig {
   rssi1: number;
   rssi2: number;
   rssi3: number;
-  btHeight: number;
   // Scanning
   autoBtScreenScan: boolean;
-  scanTime: number;
   minimumScanTime: number;
   scanTimerLongPressTime: number;
   scanButtonPulseTime: number;
   serviceUuidList: string[];
-  disabled: boolean;
-  enabling: boolean;
   scanButtonPrimaryText: string;
   scanButtonSecondaryHtml: string;
   scanningButtonPrimaryText: string;
@@ -189,7 +176,6 @@ export interface BtConfig {
   packetLength: number;
   dataPacketUnencrypted: number;
   dataPacketEncrypted: number;
-  transactionId: number;
   maxControlTxQueueDepth: number;
   maxPriorityControlTxQueueDepth: number;
   commands: BtCommands;
@@ -250,17 +236,11 @@ export interface BtConfig {
   timeSubCommand: number;
   timezoneSubCommand: number;
   // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
-  restoringControls?: boolean;
-  btTop?: number;
   attemptSecureTx?: boolean;
 }
 
 export interface ControlsConfig {
   selector: string;
-  active: boolean;
-  enabled: boolean;
-  /** Number of controls screens times `windowWidth`. */
-  width: number | undefined;
   source: string;
   uri: string;
   keepAwake: boolean;
@@ -299,7 +279,6 @@ export interface StringTable {
 
 export interface LocaleConfig {
   defaultLocale: string;
-  thisLocale: string | undefined;
   language: string;
   path: string;
   file: string;
@@ -339,11 +318,7 @@ export interface MenuItems {
 
 export interface MenuConfig {
   selector: string;
-  open: boolean;
-  openPosition: number | undefined;
-  closedPosition: number | undefined;
   configFileName: string;
-  scrolling: boolean;
   /** In the order the menu shows them. */
   items: MenuItems;
   peek: boolean;
@@ -351,24 +326,12 @@ export interface MenuConfig {
 
 export interface NavbarConfig {
   selector: string;
-  height: number | undefined;
   width: number | undefined;
-}
-
-export interface PopUpState {
-  open: boolean;
-  openAnimate: NamedAnimation | undefined;
-  closeAnimate: NamedAnimation | undefined;
-  addShadow: NamedAnimation | undefined;
-  backgroundAnimate: NamedAnimation | undefined;
-  fadeContent: NamedAnimation | undefined;
 }
 
 export interface UiConfig {
   selector: string;
-  top: number;
   animations: Record<string, NamedAnimation>;
-  popUp: PopUpState;
   uiHeight: number;
 }
 
@@ -410,7 +373,6 @@ export interface AppConfig {
   mediumLongAnimationDelay: number;
   longAnimationDelay: number;
   extraLongAnimationDelay: number;
-  doingBackButton: boolean;
   vibrateMilliseconds: number;
   backButtonQueue: never[];
   branding: BrandingConfig;
@@ -426,12 +388,59 @@ export interface AppConfig {
   uuid: UuidEntry[];
 }
 
-export interface App {
+/**
+ * What the read-only view leaves as it is: plain values, and objects that are used rather than
+ * configured (functions, byte buffers, sound players, animation handles) or that are the registry's
+ * (the device lists, until the registry has a home of its own).
+ */
+type Untouched =
+  | string
+  | number
+  | boolean
+  | bigint
+  | symbol
+  | null
+  | undefined
+  | ((...args: never[]) => unknown)
+  | Uint8Array
+  | SoundPlayer
+  | NamedAnimation
+  | BtDeviceList;
+
+/** A tree part the type checker keeps from being written, down to its last member. */
+export type DeepReadonly<T> = T extends Untouched
+  ? T
+  : T extends readonly (infer Item)[]
+    ? readonly DeepReadonly<Item>[]
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : never;
+
+/** The tree as its builders write it (see editableConfig). */
+export interface EditableApp {
   version: VersionInfo;
   powerOn: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
+}
+
+/**
+ * The configuration as the app reads it: read-only once built, but for run-time state that has no
+ * other home yet: the device lists with their count (the registry's), the name limit a controller
+ * type's adjustment sets, the sound players with their playing marks, and the pads' named animations.
+ */
+type StillWritableBt = 'list' | 'listCount' | 'maxNameLength';
+export type ConfigView = DeepReadonly<Omit<AppConfig, 'bt' | 'media' | 'ui'>> & {
+  readonly bt: DeepReadonly<Omit<BtConfig, StillWritableBt>> & Pick<BtConfig, StillWritableBt>;
+  readonly media: DeepReadonly<Omit<MediaConfig, 'sounds' | 'soundsPlaying'>> &
+    Pick<MediaConfig, 'sounds' | 'soundsPlaying'>;
+  readonly ui: DeepReadonly<Omit<UiConfig, 'animations'>> & Pick<UiConfig, 'animations'>;
+};
+
+/** The tree as the app reads it. */
+export interface App extends Omit<EditableApp, 'config'> {
+  readonly config: ConfigView;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -640,7 +649,6 @@ function createBranding(): BrandingConfig {
 
 function createBt(): BtConfig {
   return {
-    active: true,
     selector: '#bt',
     listCount: 1,
     minListCount: 1,
@@ -656,16 +664,12 @@ function createBt(): BtConfig {
     rssi1: -90,
     rssi2: -78,
     rssi3: -63,
-    btHeight: 0,
 
     autoBtScreenScan: true,
-    scanTime: 0,
     minimumScanTime: 250,
     scanTimerLongPressTime: 1.5,
     scanButtonPulseTime: 0.5,
     serviceUuidList: [],
-    disabled: false,
-    enabling: false,
     scanButtonPrimaryText: 'Find devices.',
     scanButtonSecondaryHtml: '',
     scanningButtonPrimaryText: 'Finding devices...',
@@ -687,7 +691,6 @@ function createBt(): BtConfig {
     packetLength: 15,
     dataPacketUnencrypted: 0,
     dataPacketEncrypted: 1,
-    transactionId: 128,
     maxControlTxQueueDepth: 6,
     maxPriorityControlTxQueueDepth: 6,
     commands: {
@@ -781,16 +784,12 @@ function createConfig(): AppConfig {
     mediumLongAnimationDelay: 600,
     longAnimationDelay: 800,
     extraLongAnimationDelay: 1200,
-    doingBackButton: false,
     vibrateMilliseconds: 50,
     backButtonQueue: [],
     branding: createBranding(),
     bt: createBt(),
     controls: {
       selector: '#controls',
-      active: false,
-      enabled: false,
-      width: undefined,
       source: 'load',
       uri: 'config/vrn-controls.html',
       keepAwake: true,
@@ -813,7 +812,6 @@ function createConfig(): AppConfig {
     icons: createIcons(),
     locale: {
       defaultLocale: 'en_US',
-      thisLocale: undefined,
       language: 'en_US',
       path: 'locales/',
       file: '',
@@ -830,27 +828,14 @@ function createConfig(): AppConfig {
     },
     menu: {
       selector: '#menu',
-      open: false,
-      openPosition: undefined,
-      closedPosition: undefined,
       configFileName: 'menuConfig.json',
-      scrolling: false,
       items: createMenuItems(),
       peek: false,
     },
-    navbar: { selector: '#navbar', height: undefined, width: undefined },
+    navbar: { selector: '#navbar', width: undefined },
     ui: {
       selector: '#ui',
-      top: 0,
       animations: {},
-      popUp: {
-        open: false,
-        openAnimate: undefined,
-        closeAnimate: undefined,
-        addShadow: undefined,
-        backgroundAnimate: undefined,
-        fadeContent: undefined,
-      },
       uiHeight: 0,
     },
     uuid: createUuidTable(),
@@ -858,7 +843,7 @@ function createConfig(): AppConfig {
 }
 
 /** A fresh tree with every compiled-in default; nothing shared with any earlier tree. */
-export function createDefaultApp(): App {
+export function createDefaultApp(): EditableApp {
   return {
     version: {
       major: '1',
@@ -894,12 +879,31 @@ export function createDefaultApp(): App {
   };
 }
 
+const tree: EditableApp = createDefaultApp();
+
 /** The process-wide tree. Modules keep this reference; resetApp refills it in place. */
-export const app: App = createDefaultApp();
+export const app: App = tree;
+
+/**
+ * The configuration as it is built: the compiled-in defaults merged with the init file and the saved
+ * settings, and the platform's facts at start-up (tests set up their cases here too). Every other
+ * writer keeps its state in its own module.
+ */
+export function editableConfig(): AppConfig {
+  return tree.config;
+}
+
+/**
+ * The writer of the user's settings outside the menu's own elements: a menu item's value, set by the
+ * item's change handler or by a platform on which the item means nothing.
+ */
+export function setMenuValue(name: keyof MenuItems, value: boolean | string): void {
+  tree.config.menu.items[name].value = value;
+}
 
 /** Back to the compiled-in defaults, keeping the `app` object itself (for tests). */
 export function resetApp(): void {
-  Object.assign(app, createDefaultApp());
+  Object.assign(tree, createDefaultApp());
 }
 
 /** The version text: major.base.custom_buildDate, e.g. 1.41.26_2021-09-30. */

@@ -2,7 +2,14 @@
 // over the defaults, the version text, the sound players; then the platform information and the
 // companion-app launch target. Nothing here may leave start-up waiting: a file that cannot be read
 // leaves the defaults in place.
-import { app, type BrandingHtml, createDefaultApp, type UuidDocuments, type VersionInfo } from './appTree';
+import {
+  app,
+  type BrandingHtml,
+  createDefaultApp,
+  editableConfig,
+  type UuidDocuments,
+  type VersionInfo,
+} from './appTree';
 import { btleProcessError } from './helpers';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
@@ -86,7 +93,7 @@ function brandingHtmlFrom(value: Json): BrandingHtml {
 /** The documents per controller type, then the whole file over the defaults, then the revision. */
 function applyInitFile(file: Json | undefined): void {
   const html = member(file, 'app', 'config', 'branding', 'html');
-  if (isObject(html)) app.config.branding.html = brandingHtmlFrom(html);
+  if (isObject(html)) editableConfig().branding.html = brandingHtmlFrom(html);
   // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect;
   // its version section merges like every other one.
   if (file) assignObject({ app }, file);
@@ -132,7 +139,7 @@ export async function loadConfig(): Promise<void> {
 
 /** The platform information and the visible area, measured once at start-up. */
 export async function getHardwareConfig(): Promise<void> {
-  const { config } = app;
+  const config = editableConfig();
   config.device = { ...platform.lifecycle.info() };
   const area = platform.lifecycle.visibleArea();
   config.windowHeight = area.height;
@@ -150,7 +157,7 @@ export async function canLaunch(target: string): Promise<boolean> {
 }
 
 /** The last candidate, in list order, that can be launched; undefined when none can. */
-async function lastLaunchable(candidates: string[]): Promise<string | undefined> {
+async function lastLaunchable(candidates: readonly string[]): Promise<string | undefined> {
   const answers = await Promise.all(candidates.map(canLaunch));
   let chosen: string | undefined;
   answers.forEach((ok, i) => {
@@ -164,7 +171,7 @@ async function lastLaunchable(candidates: string[]): Promise<string | undefined>
  * completes at once and sets the scheme when the answers arrive; other platforms have no target.
  */
 export async function loadPlatformSpecificOptions(): Promise<void> {
-  const { branding } = app.config;
+  const { branding } = editableConfig();
   const os = app.config.device.platform;
   if (os === 'Android') {
     const chosen = await lastLaunchable(branding.launchAppPackageArray);

@@ -240,7 +240,7 @@ export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean 
 
 /**
  * Registers the record stored under the ID: sets the registration fields to their initial values,
- * clears the app's back-button-in-progress flag, counts the record and places it in the lists.
+ * counts the record and places it in the lists.
  */
 export function addDeviceToDeviceLists(deviceId: string): void {
   const device = getDevice(deviceId);
@@ -251,7 +251,6 @@ export function addDeviceToDeviceLists(deviceId: string): void {
 }
 
 function countAndPlace(deviceId: string): void {
-  app.config.doingBackButton = false;
   app.btDevice.count += 1;
   screenHooks.current.placeDeviceInLists(deviceId);
 }

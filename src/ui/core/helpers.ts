@@ -51,11 +51,3 @@ export function intClamp(value: number, lowest: number, highest: number): number
 export function btleProcessError(error: unknown): void {
   if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
 }
-
-export function enableControls(): void {
-  app.config.controls.enabled = true;
-}
-
-export function disableControls(): void {
-  app.config.controls.enabled = false;
-}

@@ -2,12 +2,19 @@
 import { app, type StringTable } from './appTree';
 import { platform } from './platformRef';
 
+/** The platform's preferred language; unset until start-up has asked. */
+let preferred: string | undefined;
+
+export function preferredLocale(): string | undefined {
+  return preferred;
+}
+
 /** Records the platform's preferred language; a platform that names none leaves the default. */
 export async function getLocale(): Promise<void> {
   try {
-    app.config.locale.thisLocale = await platform.language.preferredLanguage();
+    preferred = await platform.language.preferredLanguage();
   } catch {
-    app.config.locale.thisLocale = app.config.locale.defaultLocale;
+    preferred = app.config.locale.defaultLocale;
   }
 }
 

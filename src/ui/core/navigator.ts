@@ -8,6 +8,8 @@ export interface Navigator {
   back(deviceId?: string): Promise<void>;
   /** Out of the controls screen to the device-selection screen, whatever is open on it. */
   leave(): Promise<void>;
+  /** Whether that return is under way: the links going down meanwhile are closed on purpose. */
+  leaving(): boolean;
   /** The device-selection screen, faded in over this many seconds. */
   showDeviceSelection(fadeSeconds?: number): Promise<void>;
   /** The controls of these devices, connecting them. */
@@ -17,6 +19,7 @@ export interface Navigator {
 const navigatorPort = createPort<Navigator>({
   back: async () => undefined,
   leave: async () => undefined,
+  leaving: () => false,
   showDeviceSelection: async () => undefined,
   openControls: async () => undefined,
 });

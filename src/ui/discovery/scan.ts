@@ -4,6 +4,7 @@
 // screen draws the button and hands its presses here.
 import { BleNotice, type ScanResult } from '../../platform/types';
 import { app } from '../core/appTree';
+import { switchBluetoothOn } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
   type BtDeviceList,
@@ -266,8 +267,6 @@ function rewindScanTimers(): void {
 // Start and stop
 
 export async function btleStartScan(): Promise<void> {
-  const bt = app.config.bt;
-  bt.restoringControls = false;
   const stopsBefore = stopCount;
   // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
   const byUser = scanState.longPressing;
@@ -290,8 +289,7 @@ export async function btleStartScan(): Promise<void> {
   scanState.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
-  bt.scanTime = readScanTime();
-  setBtleScanTimer(bt.scanTime);
+  setBtleScanTimer(readScanTime());
   const session = ++scanSession;
   advertisements?.clear();
   const queue = createAdvertisementQueue(handleReport);
@@ -383,24 +381,17 @@ function bluetoothOffPath(reason?: unknown): void {
 }
 
 function askToSwitchBluetoothOn(): void {
-  const bt = app.config.bt;
-  if (bt.enabling) return;
-  bt.enabling = true;
-  platform.ble.enable().then(
-    () => {
-      bt.disabled = false;
-      bt.enabling = false;
-      if (scanState.scanning) return;
-      scanState.longPressing = false;
-      scanState.showAllDevicesOneTime = false;
-      simulateScanButtonPress();
-    },
-    () => {
-      bt.disabled = true;
-      bt.enabling = false;
+  void switchBluetoothOn().then((on) => {
+    if (on === undefined) return;
+    if (!on) {
       scanState.scanning = false;
-    },
-  );
+      return;
+    }
+    if (scanState.scanning) return;
+    scanState.longPressing = false;
+    scanState.showAllDevicesOneTime = false;
+    simulateScanButtonPress();
+  });
 }
 
 function showSearchFailedPopUp(): void {

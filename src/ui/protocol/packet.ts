@@ -14,13 +14,18 @@ export const PACKET_PAYLOAD_LENGTH = 12;
 const FIRST_TRANSACTION_ID = 128;
 const LAST_TRANSACTION_ID = 254;
 
-/** The next app-wide transaction ID (one counter for all devices, never reset). */
+/** The last transaction ID given out: one counter for all devices, never reset while the app runs. */
+let transactionId = FIRST_TRANSACTION_ID;
+
+/** Back to the counter's start, as at start-up (for tests). */
+export function resetTransactionIds(): void {
+  transactionId = FIRST_TRANSACTION_ID;
+}
+
+/** The next app-wide transaction ID. */
 export function btleGetTransactionId(): number {
-  const bt = app.config.bt;
-  let next = bt.transactionId + 1;
-  if (next > LAST_TRANSACTION_ID || next < FIRST_TRANSACTION_ID) next = FIRST_TRANSACTION_ID;
-  bt.transactionId = next;
-  return next;
+  transactionId = transactionId >= LAST_TRANSACTION_ID ? FIRST_TRANSACTION_ID : transactionId + 1;
+  return transactionId;
 }
 
 /**

@@ -26,9 +26,10 @@ function resolve(target: string | HTMLElement | null | undefined): HTMLElement |
 
 /** The window's space, less the navigation bar, except for the device-selection content. */
 function windowSpace(area: HTMLElement): { width: number; height: number } {
-  const { windowHeight = 0, windowWidth = 0, navbar } = app.config;
-  const fullHeight = area.id === 'bt-content' || !navbar.height;
-  return { width: windowWidth, height: fullHeight ? windowHeight : windowHeight - (navbar.height ?? 0) };
+  const { windowHeight = 0, windowWidth = 0 } = app.config;
+  const navbarHeight = document.getElementById('navbar')?.offsetHeight;
+  const fullHeight = area.id === 'bt-content' || !navbarHeight;
+  return { width: windowWidth, height: fullHeight ? windowHeight : windowHeight - (navbarHeight ?? 0) };
 }
 
 /**

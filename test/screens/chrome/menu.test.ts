@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, type MenuItem, resetApp } from '../../../src/ui/core/appTree';
+import { app, editableConfig, type MenuItem, resetApp } from '../../../src/ui/core/appTree';
 import { setPlatform } from '../../../src/ui/core/platformRef';
 import { txPowerLevel } from '../../../src/ui/protocol/txPower';
 import {
@@ -37,7 +37,7 @@ describe('numbers from outside', () => {
     [6, 4, 4],
     ['x', 4, 1],
   ])('a list count of %j with at most %i lists becomes %i', async (count, max, expected) => {
-    app.config.bt.maxListCount = max;
+    editableConfig().bt.maxListCount = max;
     app.config.bt.listCount = count as number;
     await loadMultipleDeviceSetting();
     expect([app.config.bt.listCount, app.config.menu.items.multipleBtDevices.value]).toEqual([
@@ -45,7 +45,7 @@ describe('numbers from outside', () => {
       String(expected),
     ]);
     app.config.bt.listCount = 1;
-    app.config.menu.items.multipleBtDevices.value = String(count);
+    editableConfig().menu.items.multipleBtDevices.value = String(count);
     await applyMultipleDeviceSetting();
     expect(app.config.bt.listCount).toBe(expected);
   });

@@ -5,13 +5,15 @@ import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { installPorts } from '../../../src/ui/app/ports';
-import { app, resetApp } from '../../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
 import { setPlatform } from '../../../src/ui/core/platformRef';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/protocol/encryption';
+import { setControlsInFront } from '../../../src/ui/screens/chrome/frontScreen';
 import {
   buildControls,
+  controlsWidth,
   nearestPage,
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
@@ -24,7 +26,7 @@ beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
-  disconnectAndQuitAllDevices: vi.fn<() => Promise<void>>(async () => undefined),
+  btleDisconnectDevices: vi.fn<(asBackNavigation?: boolean) => Promise<void>>(async () => undefined),
   hideBt: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   touchstart: vi.fn<(element: Element) => Promise<void>>(async () => undefined),
@@ -33,7 +35,7 @@ const spies = vi.hoisted(() => ({
 
 vi.mock('../../../src/ui/connection/connection', () => ({
   btleConnectDevices: spies.btleConnectDevices,
-  disconnectAndQuitAllDevices: spies.disconnectAndQuitAllDevices,
+  btleDisconnectDevices: spies.btleDisconnectDevices,
   initDeviceSettings: () => undefined,
 }));
 vi.mock('../../../src/ui/screens/selection/btScreen', () => ({
@@ -79,7 +81,7 @@ function fakePlatform(): Platform {
 
 async function useProductDocuments(): Promise<void> {
   const init = JSON.parse(await readFile(join(PUBLIC, 'config', 'init.json'), 'utf8'));
-  app.config.branding.html = init.app.config.branding.html;
+  editableConfig().branding.html = init.app.config.branding.html;
 }
 
 function register(n: number, service: string, name = `VRN${n}`): BtDevice {
@@ -106,16 +108,17 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
+  setControlsInFront(false);
   resetApp();
   clearHandlers();
   missing = new Set();
   scan = { stops: 0 };
   setPlatform(fakePlatform());
   await useProductDocuments();
-  app.config.windowWidth = 390;
+  editableConfig().windowWidth = 390;
   // Animations end at once here; their timing is the browser tests' business.
-  app.config.mediumTweenDelay = 0;
-  app.config.mediumShortTweenDelay = 0;
+  editableConfig().mediumTweenDelay = 0;
+  editableConfig().mediumShortTweenDelay = 0;
   document.body.innerHTML =
     '<div id="navbar" style="height:56px"></div><div id="timer1"><div id="timer2"><div id="ui">' +
     '<div id="ui-content"><div id="controls"></div></div></div></div></div>';
@@ -149,7 +152,7 @@ describe('building the screen', () => {
     );
     expect(document.querySelectorAll('.controls-scroll-indicator')).toHaveLength(2);
     expect(document.querySelector<HTMLElement>('.controls-scroll-indicators')!.hidden).toBe(false);
-    expect(app.config.controls.width).toBe(780);
+    expect(controlsWidth()).toBe(780);
     expect(Object.keys(app.btDevice.active)).toEqual([coach.deviceId, trailer.deviceId]);
     // The document asks for an encrypted link.
     expect(coach.attemptSecureTx).toBe(true);
@@ -247,7 +250,7 @@ describe('the short scan on iOS before connecting', () => {
     ['fails', () => scan.onFailure?.(new Error('scan refused')), 300],
   ])('goes on when the scan %s', async (_case, event, connectsAt) => {
     vi.useFakeTimers();
-    app.config.device.platform = 'iOS';
+    editableConfig().device.platform = 'iOS';
     const device = register(1, COACH);
     await buildControls([device.deviceId]);
     await vi.advanceTimersByTimeAsync(0);
@@ -352,7 +355,7 @@ describe('overlays', () => {
     await buildControls([device.deviceId]);
     // In front: while the screen comes in, back does nothing.
     await settle();
-    app.config.bt.active = false;
+    setControlsInFront(true);
     app.btDevice.current = device.deviceId;
     // Connected: the gear of a device with no link would start a reconnection.
     device.btConnected = true;
@@ -373,10 +376,10 @@ describe('overlays', () => {
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
     expect(device.inhibitFobSleep).toBe(false);
-    expect(spies.disconnectAndQuitAllDevices).not.toHaveBeenCalled();
+    expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
-    expect(spies.disconnectAndQuitAllDevices).toHaveBeenCalledTimes(1);
+    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
   });
 
   test('the key help overlay shown a second time is fully visible again', async () => {

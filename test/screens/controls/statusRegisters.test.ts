@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, resetApp } from '../../../src/ui/core/appTree';
+import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
@@ -13,6 +13,7 @@ import {
   processControlTouchend,
   processControlTouchstart,
 } from '../../../src/ui/screens/controls/controlPress';
+import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
@@ -80,7 +81,7 @@ function connectedPad(html = PAD): void {
   device().data = { id: ADDRESS, services: [] };
   device().btConnected = true;
   device().firstSecureTx = false;
-  app.config.controls.enabled = true;
+  setPadsEnabled(true);
 }
 
 function pressable(control: number): HTMLElement {
@@ -105,7 +106,7 @@ function status(register: number[]): number[] {
 beforeEach(() => {
   resetApp();
   resetControlTxQueues();
-  app.config.device = { platform: 'Android' };
+  editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
   fake.radio.autoAck = true;
   radio = fake.radio;
@@ -114,7 +115,7 @@ beforeEach(() => {
   players = Array.from({ length: 10 }, fakePlayer);
   app.config.media.sounds = players;
   app.config.media.soundsPlaying = players.map(() => false);
-  app.config.media.oneSoundOnly = true;
+  editableConfig().media.oneSoundOnly = true;
 });
 
 describe('presses send the whole transmit register', () => {
@@ -176,7 +177,7 @@ describe('presses send the whole transmit register', () => {
 
   test('with the controls disabled a press changes nothing and sends nothing', async () => {
     connectedPad();
-    app.config.controls.enabled = false;
+    setPadsEnabled(false);
     await processControlTouchstart(pressable(3));
     processControlTouchend(pressable(3));
     await idle();
@@ -296,7 +297,7 @@ describe('received status', () => {
 
   test('a status lights status elements and sounds nothing without the sounds setting', () => {
     connectedPad();
-    app.config.menu.items.sounds.value = false;
+    editableConfig().menu.items.sounds.value = false;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0x10, 0, 2, 0, 0, 0, 0]), false);
     expect(value('[control="12"]')).toBe('1');
     expect(players[4].play).not.toHaveBeenCalled();
@@ -340,8 +341,8 @@ describe('blink marks', () => {
   test('flip on the two wrappers at their own periods; a period of 0 makes no timer', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<div id="timer1"><div id="timer2"></div></div>';
-    app.config.branding.timer1 = 0.5;
-    app.config.branding.timer2 = 0.25;
+    editableConfig().branding.timer1 = 0.5;
+    editableConfig().branding.timer2 = 0.25;
     startBlinkTimers();
     const marks = () =>
       ['timer1', 'timer2'].map((id) => document.getElementById(id)!.classList.contains(BLINK_MARK));
@@ -358,14 +359,14 @@ describe('blink marks', () => {
     ]);
 
     // Periods that share no ticks keep their own.
-    app.config.branding.timer1 = 0.2;
-    app.config.branding.timer2 = 0.3;
+    editableConfig().branding.timer1 = 0.2;
+    editableConfig().branding.timer2 = 0.3;
     startBlinkTimers();
     expect(marks()).toEqual([false, false]);
     vi.advanceTimersByTime(600);
     expect(marks()).toEqual([true, false]);
 
-    app.config.branding.timer1 = 0;
+    editableConfig().branding.timer1 = 0;
     startBlinkTimers();
     vi.advanceTimersByTime(1000);
     expect(marks()[0]).toBe(false);

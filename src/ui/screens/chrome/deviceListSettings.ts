@@ -1,6 +1,6 @@
 // The settings of the device lists: how many the device-selection screen shows, and the name
 // filters of each in the pop-up window (one switch and one name field per list).
-import { app } from '../../core/appTree';
+import { app, setMenuValue } from '../../core/appTree';
 import { intClamp } from '../../core/helpers';
 import { buildBtScreen, ensureDeviceLists } from '../selection/btScreen';
 import { bindRowDrag } from '../selection/deviceRows';
@@ -41,7 +41,7 @@ async function rebuildBtScreen(): Promise<void> {
 export async function loadMultipleDeviceSetting(refresh?: unknown): Promise<void> {
   const { bt } = app.config;
   bt.listCount = clampListCount(bt.listCount);
-  app.config.menu.items.multipleBtDevices.value = String(bt.listCount);
+  setMenuValue('multipleBtDevices', String(bt.listCount));
   if (refresh === true) await rebuildBtScreen();
 }
 

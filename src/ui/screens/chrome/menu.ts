@@ -25,6 +25,19 @@ const MAX_LAYER_OPACITY = 0.6;
 const PANEL_WIDTH_SHARE = 0.9;
 
 let menuDrag: Draggable | undefined;
+
+/** Whether the panel is out, and where it rests open and closed (unset until it is built). */
+interface PanelState {
+  open: boolean;
+  openPosition: number | undefined;
+  closedPosition: number | undefined;
+}
+
+const panelState: PanelState = { open: false, openPosition: undefined, closedPosition: undefined };
+
+export function menuPanel(): Readonly<PanelState> {
+  return panelState;
+}
 let settingsBindings: AbortController | undefined;
 
 const panel = (): HTMLElement | null => document.getElementById('menu');
@@ -164,10 +177,10 @@ export async function buildMenu(): Promise<void> {
   const width = Math.round(PANEL_WIDTH_SHARE * (config.windowWidth ?? window.innerWidth));
   menu.style.width = `${width}px`;
   menu.style.left = `${-width}px`;
-  config.menu.openPosition = width;
-  config.menu.closedPosition = width - content.offsetWidth;
-  config.menu.open = false;
-  gsap.set(menu, { x: config.menu.closedPosition });
+  panelState.openPosition = width;
+  panelState.closedPosition = width - content.offsetWidth;
+  panelState.open = false;
+  gsap.set(menu, { x: panelState.closedPosition });
 
   for (const item of Object.values(config.menu.items) as MenuItem[]) {
     if (item.id) updateDependentMenuItems(item.id);
@@ -180,7 +193,6 @@ export async function buildMenu(): Promise<void> {
 // Touches on items
 
 function markScrolling(scrolling: boolean): void {
-  app.config.menu.scrolling = scrolling;
   itemList()?.classList.toggle('scrolling', scrolling);
 }
 
@@ -320,7 +332,7 @@ function offset(): number {
 
 /** The dark layer follows the panel: its offset as a share of the open offset, at most 0.6. */
 function followPanel(): void {
-  const open = app.config.menu.openPosition || 1;
+  const open = panelState.openPosition || 1;
   const percent = intClamp((offset() / open) * 100, 0, MAX_LAYER_OPACITY * 100);
   const dark = layer();
   if (!dark) return;
@@ -335,10 +347,9 @@ function bringToFront(): void {
 
 /** Open or closed by where the panel came to rest: more than a pixel out counts as open. */
 function settle(): void {
-  const { menu } = app.config;
   const element_ = panel();
-  const open = Math.abs(Math.round(offset()) - (menu.closedPosition ?? 0)) > 1;
-  menu.open = open;
+  const open = Math.abs(Math.round(offset()) - (panelState.closedPosition ?? 0)) > 1;
+  panelState.open = open;
   element_?.classList.toggle('open', open);
   element_?.classList.remove('dragging');
   const dark = layer();
@@ -355,10 +366,9 @@ function settle(): void {
 function bindMenuDrag(): void {
   const menu = panel();
   const { config } = app;
-  if (!menu || config.menu.closedPosition === undefined || config.menu.openPosition === undefined) return;
+  const { closedPosition: closed, openPosition: open } = panelState;
+  if (!menu || closed === undefined || open === undefined) return;
   menuDrag?.kill();
-  const closed = config.menu.closedPosition;
-  const open = config.menu.openPosition;
   [menuDrag] = Draggable.create(menu, {
     type: 'x',
     bounds: { minX: closed, maxX: open },
@@ -398,7 +408,7 @@ function bindMenuDrag(): void {
 function slide(to: number): void {
   const menu = panel();
   if (!menu) {
-    app.config.menu.open = false;
+    panelState.open = false;
     return;
   }
   gsap.killTweensOf(menu, 'x');
@@ -413,24 +423,24 @@ function slide(to: number): void {
 }
 
 export function openMenu(): void {
-  const { openPosition, closedPosition } = app.config.menu;
+  const { openPosition, closedPosition } = panelState;
   if (openPosition === undefined || closedPosition === undefined) return;
   const menu = panel();
-  if (menu && !app.config.menu.open) gsap.set(menu, { x: closedPosition });
+  if (menu && !panelState.open) gsap.set(menu, { x: closedPosition });
   slide(openPosition);
 }
 
 export function closeMenu(): void {
-  const { closedPosition } = app.config.menu;
+  const { closedPosition } = panelState;
   if (closedPosition === undefined) {
-    app.config.menu.open = false;
+    panelState.open = false;
     return;
   }
   slide(closedPosition);
 }
 
 export function toggleMenu(): void {
-  if (app.config.menu.open) closeMenu();
+  if (panelState.open) closeMenu();
   else openMenu();
 }
 

@@ -10,6 +10,7 @@ import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { iconChar } from '../selection/deviceTiles';
+import { controlsInFront } from './frontScreen';
 import { toggleMenu } from './menu';
 import { sizeScreenRegions } from './screenRegions';
 
@@ -150,7 +151,7 @@ async function onLaunch(): Promise<void> {
   const target = launchTarget();
   if (!target || !(await canLaunch(target))) return;
   try {
-    if (os === 'Android' && branding.launchDisconnectsDevices && app.config.controls.active) {
+    if (os === 'Android' && branding.launchDisconnectsDevices && controlsInFront()) {
       // Leaving the controls screen disconnects every device before the other app takes the radio.
       await navigation().back();
     }

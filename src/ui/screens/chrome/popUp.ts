@@ -59,8 +59,18 @@ function put(target: HTMLElement, what: PopUpContent): void {
   else target.replaceChildren(what);
 }
 
+type PopUpAnimation = 'openAnimate' | 'addShadow' | 'backgroundAnimate' | 'fadeContent';
+
+/** Whether the window is open (or opening), and the tweens of its opening, which closing plays back. */
+type PopUpState = { open: boolean } & Partial<Record<PopUpAnimation, gsap.core.Tween>>;
+
+const popUp: PopUpState = { open: false };
+
+export function popUpWindow(): Readonly<PopUpState> {
+  return popUp;
+}
+
 function killAnimations(): void {
-  const { popUp } = app.config.ui;
   for (const name of ['openAnimate', 'addShadow', 'backgroundAnimate', 'fadeContent'] as const) {
     popUp[name]?.kill();
     popUp[name] = undefined;
@@ -99,7 +109,7 @@ export function openPopUpWindow(
   bindings?.abort();
   bindings = null;
   area.classList.remove('scrollable');
-  config.ui.popUp.open = true;
+  popUp.open = true;
   const menu = document.getElementById('menu');
   gsap.set(panel, {
     left,
@@ -109,7 +119,6 @@ export function openPopUpWindow(
     boxShadow: NO_GLOW,
   });
 
-  const popUp = config.ui.popUp;
   popUp.openAnimate = gsap.fromTo(
     panel,
     { height: 0 },
@@ -159,13 +168,11 @@ export function openPopUpWindow(
   );
 }
 
-type PopUpAnimation = 'openAnimate' | 'addShadow' | 'backgroundAnimate' | 'fadeContent';
-
 /**
  * Plays one of the opening's animations backwards, then runs `done`; at once when it never ran.
  */
 function reverse(name: PopUpAnimation, done: () => void = () => undefined): void {
-  const tween = app.config.ui.popUp[name] as gsap.core.Tween | undefined;
+  const tween = popUp[name];
   if (!tween || tween.progress() === 0) {
     tween?.kill();
     done();
@@ -176,7 +183,7 @@ function reverse(name: PopUpAnimation, done: () => void = () => undefined): void
 
 /** Plays the opening backwards; the window is marked closed at once. */
 export function closePopUpWindow(): void {
-  app.config.ui.popUp.open = false;
+  popUp.open = false;
   const found = parts();
   if (!found) return;
   const { background, window: panel, closer, title, content } = found;

@@ -8,27 +8,24 @@ function appHeight(): number {
   return root?.clientHeight || app.config.windowHeight || window.innerHeight;
 }
 
-function navbarHeight(): number {
-  return app.config.navbar.height ?? 0;
+/** The bar's height when it was last measured; unset before the bar is built. */
+let navbarHeight: number | undefined;
+
+function measureNavbar(): void {
+  const bar = document.getElementById('navbar');
+  if (bar) navbarHeight = bar.offsetHeight;
 }
 
-export function setBtHeight(): number {
-  app.config.bt.btHeight = Math.max(0, appHeight() - navbarHeight());
-  return app.config.bt.btHeight;
-}
-
-export function setBtTop(): number {
-  app.config.bt.btTop = navbarHeight();
-  return app.config.bt.btTop;
+/** Measures the bar unless that has been done. */
+export function knowNavbarHeight(): void {
+  if (navbarHeight === undefined) measureNavbar();
 }
 
 /** Measures the bar, then sizes and places the device-selection screen and the controls region. */
 export function sizeScreenRegions(): void {
-  const bar = document.getElementById('navbar');
-  if (bar) app.config.navbar.height = bar.offsetHeight;
-  const height = setBtHeight();
-  const top = setBtTop();
-  app.config.ui.top = top;
+  measureNavbar();
+  const top = navbarHeight ?? 0;
+  const height = Math.max(0, appHeight() - top);
   for (const id of ['bt', 'ui']) {
     const region = document.getElementById(id);
     if (!region) continue;

@@ -1,6 +1,6 @@
 // The change handlers of the menu's sound and vibration switches: the item's value follows the
 // "checked" mark of its element, and sounds switched off go quiet at once.
-import { app } from '../../core/appTree';
+import { app, setMenuValue } from '../../core/appTree';
 import { silenceAllSounds } from '../../core/sounds';
 
 /** Whether the menu element of an item (named by its id) carries the "checked" mark; without one, `fallback`. */
@@ -12,12 +12,13 @@ function itemIsChecked(id: string | undefined, fallback: boolean): boolean {
 /** Change handler of the `sounds` item. */
 export function applySoundSettings(): void {
   const item = app.config.menu.items.sounds;
-  item.value = itemIsChecked(item.id, item.value === true);
-  if (!item.value) silenceAllSounds();
+  const on = itemIsChecked(item.id, item.value === true);
+  setMenuValue('sounds', on);
+  if (!on) silenceAllSounds();
 }
 
 /** Change handler of the `vibrateOnPress` item. */
 export function applyVibrateSettings(): void {
   const item = app.config.menu.items.vibrateOnPress;
-  item.value = itemIsChecked(item.id, item.value === true);
+  setMenuValue('vibrateOnPress', itemIsChecked(item.id, item.value === true));
 }

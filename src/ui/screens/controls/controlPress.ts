@@ -15,6 +15,7 @@ import { vibrateOnPress } from '../../core/vibration';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { padsEnabled } from './padsEnabled';
 import {
   type ControlTable,
   type ControlTraits,
@@ -130,7 +131,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!app.config.controls.enabled && device.fobMode !== true) return;
+  if (!padsEnabled() && device.fobMode !== true) return;
   const traits = controlTraits(element);
   device.ui.buttonPressed = true;
   if (device.fobMode) stopFobSleepTimer(deviceId);
@@ -169,7 +170,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
 export function processControlTouchend(element: Element): void {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
-  if (!device || !app.config.controls.enabled) return;
+  if (!device || !padsEnabled()) return;
   const traits = controlTraits(element);
   const highPriority = traits.highPriority;
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';

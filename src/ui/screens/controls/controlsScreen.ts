@@ -18,6 +18,7 @@ import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
 import { motionSeconds } from '../chrome/motion';
+import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
@@ -214,8 +215,9 @@ export function controlsOpening(): boolean {
  * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
  * screen and connecting the devices follow on their own. A device whose controls cannot be built
  * is left out and the user told so; with none left, the device-selection screen stays in front.
+ * `restored`: the devices are the stored controls of the last visit, brought back at start-up.
  */
-export async function buildControls(deviceIds: string[]): Promise<void> {
+export async function buildControls(deviceIds: string[], { restored = false } = {}): Promise<void> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
     wanted.map((id) => populateControlsHtml(getDevice(id)!).catch(() => false)),
@@ -228,7 +230,6 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
     area.innerHTML = `<div class="controls-content no-select">${pages.join('')}</div>`;
   }
-  const restored = app.config.bt.restoringControls === true;
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
     if (!page || setUpDevice(id, page, restored)) continue;
@@ -236,7 +237,6 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
     notOpened.push(id);
   }
   chosen = chosen.filter((id) => !notOpened.includes(id));
-  app.config.bt.restoringControls = false;
   reportNotOpened(notOpened);
   if (chosen.length === 0 && notOpened.length > 0) {
     // Nothing to show: the device-selection screen stays in front and works as before the drop.
@@ -254,9 +254,7 @@ export async function buildControls(deviceIds: string[]): Promise<void> {
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
   app.btDevice.current = app.btDevice.connectedList[0] ?? '';
-  if (app.config.navbar.height === undefined) {
-    app.config.navbar.height = document.getElementById('navbar')?.offsetHeight;
-  }
+  knowNavbarHeight();
 
   opening += 1;
   void showControls(chosen)
@@ -304,7 +302,7 @@ export function showControls(_deviceIds: string[]): Promise<void> {
     setTimeout(() => {
       const area = controlsArea();
       const pages = area?.querySelectorAll('.control-device').length ?? 0;
-      app.config.controls.width = pages * screenWidth();
+      contentWidth = pages * screenWidth();
       // The device-selection screen stays in front while it fades and then goes behind the controls.
       void hideBt(app.config.mediumLongTweenDelay).then(() => resolve());
     }, 0);
@@ -316,13 +314,19 @@ export function showControls(_deviceIds: string[]): Promise<void> {
 
 let pager: Draggable | undefined;
 let pageWidth = 0;
+/** All pages side by side: their number times the screen's width. */
+let contentWidth: number | undefined;
+
+export function controlsWidth(): number | undefined {
+  return contentWidth;
+}
 
 /** Makes every page one screen wide. */
 function setPageWidth(width: number): void {
   pageWidth = width;
   const area = controlsArea();
   const frames = area?.querySelectorAll<HTMLElement>('.control-device-frame') ?? [];
-  app.config.controls.width = frames.length * width;
+  contentWidth = frames.length * width;
   for (const frame of frames) frame.style.width = `${width}px`;
 }
 

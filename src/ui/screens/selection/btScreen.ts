@@ -8,6 +8,7 @@ import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
 import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
@@ -119,8 +120,11 @@ function fade(target: HTMLElement | null, from: number, to: number, seconds: num
   });
 }
 
-/** Brings the screen to the front, fading it in, and starts a scan unless controls are being restored. */
-export async function showBtScreen(fadeSeconds = 0): Promise<void> {
+/**
+ * Brings the screen to the front, fading it in, and starts a scan; not when it only passes by while
+ * the stored controls are restored, whose records the scan would discard.
+ */
+export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}): Promise<void> {
   const screen = screenElement();
   showMenuButton();
   removeSplash();
@@ -135,16 +139,15 @@ export async function showBtScreen(fadeSeconds = 0): Promise<void> {
   screen?.classList.remove(BEHIND_MARK);
   // Back from the controls: the focus was on a page that is gone; it starts again at the top.
   const lostFocus = document.activeElement === document.body || document.activeElement === null;
-  if (app.config.controls.active && lostFocus) {
+  if (controlsInFront() && lostFocus) {
     document.getElementById('bt-scan-button')?.focus({ preventScroll: true });
   }
-  app.config.controls.active = false;
+  setControlsInFront(false);
   playAnimateDraggableIconClone();
-  app.config.bt.active = true;
   enableArrowDrag();
   bindScanButton();
 
-  if (app.config.bt.restoringControls) return;
+  if (restoring) return;
   clearActiveControls();
   if (!app.config.bt.autoBtScreenScan) return;
   scanState.longPressing = false;
@@ -159,8 +162,7 @@ export async function hideBt(fadeSeconds = 0): Promise<void> {
   showBackButton();
   const screen = screenElement();
   await fade(screen, 1, 0, fadeSeconds);
-  app.config.controls.active = true;
-  app.config.bt.active = false;
+  setControlsInFront(true);
   pauseAnimateDraggableIconClone();
   applyKeepAwakeSettings();
   screen?.classList.add(BEHIND_MARK);

@@ -726,7 +726,6 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await expect(pinField(page)).toBeHidden();
   const notStarted = security.getByRole('button', { name: 'No, keep the current key' });
   await expect(notStarted).toBeFocused();
-  await page.screenshot({ path: '/tmp/hostile-radio-confirm-390.png' });
   await page.keyboard.press('Enter');
   await runUntil(page, 'question answered', async () => !(await isShown(page, '.security-overlay')));
 

@@ -4,7 +4,8 @@
 
 const PAGE_BUTTON = 'button, [role="button"]:not(.interactive)';
 
-function isPressKey(event: KeyboardEvent): boolean {
+/** Enter and Space work a control as a finger does. */
+export function isPressKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';
 }
 

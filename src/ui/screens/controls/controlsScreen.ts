@@ -25,7 +25,7 @@ import { processControlTouchend, processControlTouchstart } from './controlPress
 import { findControlDevice } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
-import { bindPageKeys, isPressKey } from './pageKeys';
+import { bindPageKeys } from './pageKeys';
 import { createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -353,6 +353,11 @@ export function nearestPage(x: number, width: number, pageCount: number): number
   if (width <= 0 || pageCount <= 1) return 0;
   const index = Math.ceil(-x / width - 0.5);
   return Math.min(Math.max(index, 0), pageCount - 1);
+}
+
+/** Enter and Space work a control as a finger does. */
+function isPressKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.key === ' ';
 }
 
 function bindControlElement(element: HTMLElement): void {

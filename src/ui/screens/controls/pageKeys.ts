@@ -4,8 +4,7 @@
 
 const PAGE_BUTTON = 'button, [role="button"]:not(.interactive)';
 
-/** Enter and Space work a control as a finger does. */
-export function isPressKey(event: KeyboardEvent): boolean {
+function isPressKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';
 }
 

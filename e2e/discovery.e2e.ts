@@ -228,3 +228,27 @@ for (const os of ['android', 'ios'] as const) {
     });
   });
 }
+
+// Held sideways, a phone has about 330 px below the bar; the rows must not slide off its bottom.
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+  { width: 360, height: 640 },
+]) {
+  test(`at ${size.width}x${size.height} the arrow and the whole centred tile are on the screen, and a drop connects`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(size);
+    await startWithControllers(page, 'android');
+    await page.clock.runFor(400);
+    for (const selector of ['#bt-scan-button', '#bt-drag-arrow', '.bt-device.centred']) {
+      const box = (await page.locator(selector).boundingBox())!;
+      expect(box.y, selector).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height, selector).toBeLessThanOrEqual(size.height);
+    }
+    const rows = (await page.locator('#bt-device-lists').boundingBox())!;
+    await dragArrowTo(page, rows.y + rows.height);
+    await runUntil(page, 'a controller connected', async () => (await btState(page)).connected.length > 0);
+    expect((await btState(page)).connected).toEqual([address('android', 2)]);
+  });
+}

@@ -429,6 +429,11 @@ describe('frames that arrive before the PIN', () => {
 
   test('are held only up to the limit: the oldest go, the IV chain holds, and only the newest status is applied', async () => {
     const statuses: number[] = [];
+    // The answers go out through a write chain that runs beside the receive queue on the
+    // platform's crypto threads: under load it can fall behind by more than a full transmit queue,
+    // which drops packets by design. Room for every answer of the batch keeps this test about
+    // which frames are held, not about how the two chains interleave.
+    editableConfig().bt.maxControlTxQueueDepth = HELD_FRAMES_LIMIT;
     notify(controller.frame(challenge(0)));
     for (let n = 1; n <= 200; n++) {
       if (n % 2 === 0) notify(controller.frame(challenge(n)));

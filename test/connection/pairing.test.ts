@@ -36,6 +36,7 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
+import { linkSecurity, linkSession, openLinkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
 import { PUBLIC_DIR } from '../fixtures/packaged';
@@ -60,7 +61,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
-  device.attemptSecureTx = true;
+  linkSecurity(device).attemptSecureTx = true;
   fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
   editableConfig().mediumShortTweenDelay = 0;
   editableConfig().bt.pbkdf2Iterations = TEST_ITERATIONS;
@@ -90,14 +91,15 @@ function press(element: Element): void {
  * Gives the PIN step's completion wrapped, so awaiting this does not wait for the PIN.
  */
 async function keyReceived(): Promise<{ done: Promise<void> }> {
-  device.keyObj = await platform.crypto.importAesKey(KEY, true);
+  linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
   return { done: getAuth(DEVICE_ID, NEW_KEY) };
 }
 
 /** The next visit: a fresh record for the same controller, its stored records looked up. */
 function nextVisit(): void {
   resetDeviceRecord(device, true);
-  device.attemptSecureTx = true;
+  openLinkSession(DEVICE_ID, true);
+  linkSecurity(device).attemptSecureTx = true;
   getStoredAuth(DEVICE_ID);
 }
 
@@ -164,7 +166,7 @@ async function holdsControllerKey(): Promise<boolean> {
   const iv = Buffer.alloc(16, 7);
   const cipher = createCipheriv('aes-128-cbc', KEY, iv);
   const sealed = Buffer.concat([cipher.update('controller says'), cipher.final()]);
-  const opened = await platform.crypto.decrypt(device.keyObj!, iv, sealed);
+  const opened = await platform.crypto.decrypt(linkSecurity(device).keyObj!, iv, sealed);
   return Buffer.from(opened).toString() === 'controller says';
 }
 
@@ -295,9 +297,13 @@ describe('creating a PIN for a new key', () => {
     const { key, checked, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
     expect([checked, iterations]).toEqual([true, PBKDF2_ITERATIONS]);
-    expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
+    expect([linkSecurity(device).secureTx, device.validStoredAuth, device.showingAuth]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     // Once stored, the key in use can no longer be taken out of the crypto service.
-    expect(device.keyObj!.extractable).toBe(false);
+    expect(linkSecurity(device).keyObj!.extractable).toBe(false);
     expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
     // Neither the page nor the record holds the PIN once the overlay is down.
@@ -327,11 +333,11 @@ describe('creating a PIN for a new key', () => {
 
   test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
     // The receive path asks for the PIN without the new-key mark while the exchange runs.
-    device.keyExchangeInProcess = true;
+    linkSession(device).keyExchangeInProcess = true;
     const asked = getAuth(DEVICE_ID);
     expect(shownText()).toEqual(['new-key']);
     expect(okButton().classList.contains('disabled')).toBe(true);
-    device.keyObj = await platform.crypto.importAesKey(KEY, true);
+    linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
     type(PIN);
     press(okButton());
     await asked;
@@ -361,7 +367,7 @@ describe('creating a PIN for a new key', () => {
       async ({ refused, before }) => {
         if (before === 'an earlier pairing') {
           await pairWith('1111');
-          device.keyObj = null;
+          linkSecurity(device).keyObj = null;
         }
         const earlier = storedRecords();
         const set = fixture.store.set;
@@ -373,7 +379,11 @@ describe('creating a PIN for a new key', () => {
 
         expect(storedRecords()).toEqual(earlier);
         expect(leaveControls).not.toHaveBeenCalled();
-        expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
+        expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj, device.authString]).toEqual([
+          false,
+          null,
+          '',
+        ]);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
         expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
@@ -409,7 +419,7 @@ describe('creating a PIN for a new key', () => {
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).not.toHaveBeenCalled();
-    expect([device.secureTx, device.keyObj]).toEqual([false, null]);
+    expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj]).toEqual([false, null]);
     expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
   });
@@ -438,7 +448,7 @@ describe('the next visit', () => {
     press(okButton());
     await done;
     expect(await holdsControllerKey()).toBe(true);
-    expect(device.secureTx).toBe(true);
+    expect(linkSecurity(device).secureTx).toBe(true);
     expect(leaveControls).not.toHaveBeenCalled();
   });
 
@@ -486,7 +496,11 @@ describe('the next visit', () => {
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).toHaveBeenCalledTimes(1);
-    expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
+    expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx, device.authString]).toEqual([
+      null,
+      false,
+      '',
+    ]);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.
     expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
@@ -533,7 +547,7 @@ describe('without a PIN', () => {
     const testMode = vi.fn();
     registerHandler('custom_testMode', testMode);
     await (await keyReceived()).done;
-    expect(device.secureTx).toBe(true);
+    expect(linkSecurity(device).secureTx).toBe(true);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
     await removeAuthScreen(DEVICE_ID);
     expect(testMode).toHaveBeenCalledWith(DEVICE_ID);

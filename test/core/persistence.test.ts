@@ -18,6 +18,7 @@ import {
   saveMenuState,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { linkSecurity } from '../../src/ui/protocol/linkSession';
 import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
@@ -175,8 +176,8 @@ describe('active controls', () => {
   test('the stored record keeps what a restore needs and none of the secrets or live objects', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
     device.authString = '860243';
-    device.key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
-    device.keyObj = { type: 'secret' } as unknown as CryptoKey;
+    linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
+    linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.html = '<div class="controlpad"></div>';
     device.ui.animations.rollIn = { kill: () => undefined };

@@ -23,6 +23,7 @@ import {
   restoreActiveControls,
 } from '../../src/ui/core/persistence';
 import { handleScanResult } from '../../src/ui/discovery/scan';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../fixtures/fakePlatform';
@@ -69,12 +70,14 @@ describe('controller frames', () => {
             }
             await until(
               () =>
-                (!device.controlRxQueueProcessRunning || device.controlRxQueue.length === 0) &&
+                (!linkSession(device).controlRxQueueProcessRunning ||
+                  linkSession(device).controlRxQueue.length === 0) &&
                 !controlTx.onDuty,
               'chains free',
             );
             // A record left in the registry is still whole enough to be served again.
-            expect(getDevice(DEVICE_ID)?.controlRxQueue.length ?? 0).toBeLessThanOrEqual(frames.length);
+            const left = getDevice(DEVICE_ID);
+            expect(left ? linkSession(left).controlRxQueue.length : 0).toBeLessThanOrEqual(frames.length);
           },
         ),
         { numRuns: runs },

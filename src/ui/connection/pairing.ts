@@ -5,7 +5,6 @@
 // nor the key that wraps it, stays on the device record: the page holds only the unextractable key.
 
 import { app } from '../core/appTree';
-import { build128BitBuffer } from '../core/buffer128';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
 import { type BtDevice, getDevice } from '../core/deviceStore';
@@ -16,6 +15,7 @@ import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { removeInfoScreen } from '../protocol/encryption';
 import { isUsableKey } from '../protocol/frameCipher';
+import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
   hasKeyRecord,
   KEY_NOT_STORED_NOTICE,
@@ -92,11 +92,7 @@ export function pairedDeviceIds(): string[] {
  */
 export function unpairDevice(deviceId: string): void {
   for (const name of Object.values(storedKeyNames(deviceId))) platform.store.remove(name);
-  const device = getDevice(deviceId);
-  if (!device) return;
-  device.secureTx = false;
-  device.key = build128BitBuffer();
-  device.keyObj = null;
+  dropKey(deviceId);
 }
 
 /**
@@ -193,7 +189,8 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
   const device = getDevice(deviceId);
   if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
   const newKey = newKeyMark === NEW_KEY;
-  const replacement = newKey && key && key !== device.keyObj && device.secureTx ? key : undefined;
+  const { keyObj, secureTx } = securityOf(device);
+  const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
 
   const waiting = pendingRequests.get(device);
   if (waiting?.deferred.pending) {
@@ -228,7 +225,7 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string, asked?: Pi
   const device = getDevice(deviceId);
   if (!device) return;
   const mode: PinMode =
-    asked ?? (newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key');
+    asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
   if (device.showingAuth) {
     linkView().setPinMode(deviceId, mode);
     return;
@@ -304,7 +301,7 @@ function enteredPin(deviceId: string, device: BtDevice): string {
 function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
   // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
   device.authString = '';
-  device.secureTx = true;
+  sendEncrypted(deviceId);
   device.retrievedStoredAuth = true;
   device.validStoredAuth = true;
   announcePingTimer(deviceId, true);
@@ -349,14 +346,14 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   const auth = currentAuth(device);
   const newKey = newKeyMark === NEW_KEY;
   // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  const key = waitingRequest(device)?.replacement ?? device.keyObj;
+  const key = waitingRequest(device)?.replacement ?? securityOf(device).keyObj;
   if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
   // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
   if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
 
   if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
   else if (keyStorageOff()) {
-    if (key) device.keyObj = key;
+    if (key) useKey(deviceId, key);
     keyReady(deviceId, device, auth);
   } else if (isAesCbc128(key))
     await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
@@ -378,7 +375,7 @@ async function keyNotStored(
 ): Promise<void> {
   btleProcessError(error);
   device.authString = '';
-  if (waitingRequest(device)?.replacement && device.validStoredAuth && !device.expiredKey) {
+  if (waitingRequest(device)?.replacement && device.validStoredAuth && !securityOf(device).expiredKey) {
     // The key in use, and its records, stay: the link goes on encrypted as before.
     pendingRequests.delete(device);
     auth.reject(error);
@@ -386,8 +383,7 @@ async function keyNotStored(
     linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
     return;
   }
-  device.keyObj = null;
-  device.secureTx = false;
+  dropKey(deviceId);
   device.validStoredAuth = false;
   auth.reject(error);
   // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
@@ -431,7 +427,7 @@ async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void
   const deviceSalt = readDeviceSalt();
   if (!record || !deviceSalt) throw new Error('no stored key');
   const opened = await openKeyRecord(device.authString, record, deviceSalt);
-  device.keyObj = opened.key;
+  useKey(deviceId, opened.key);
   if (opened.reseal) void resealStoredKey(deviceId, opened.reseal, texts);
 }
 
@@ -467,7 +463,7 @@ async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): 
   const sealed = await sealNewRecord(device.authString, key, deviceSalt);
   if (getDevice(deviceId) !== device) return;
   writeKeyRecord(deviceId, sealed.text, device.name);
-  device.keyObj = sealed.key;
+  useKey(deviceId, sealed.key);
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
+import { pairingOf } from '../src/ui/connection/pairing';
 import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
@@ -330,7 +331,7 @@ async function shareKey(): Promise<void> {
   const key = await crypto.subtle.importKey('raw', Uint8Array.from(raw), 'AES-CBC', false, ['encrypt']);
   raw.fill(0);
   controllerCipher = { key, iv: Uint8Array.from(sessionOf(device).ivRx) };
-  device.authDeferred.resolve();
+  pairingOf(device).authDeferred.resolve();
 }
 
 async function encryptPresses(on: boolean): Promise<void> {

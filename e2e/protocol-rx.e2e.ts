@@ -10,6 +10,7 @@ type Modules = {
   app: AppModules['/src/ui/core/appTree.ts']['app'];
   registry: AppModules['/src/ui/core/deviceStore.ts'];
   link: AppModules['/src/ui/protocol/linkSession.ts'];
+  pairing: AppModules['/src/ui/connection/pairing.ts'];
   connection: AppModules['/src/ui/connection/connection.ts'];
   reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
@@ -83,6 +84,7 @@ async function connected(page: Page): Promise<void> {
         app: (await load('/src/ui/core/appTree.ts')).app,
         registry: await load('/src/ui/core/deviceStore.ts'),
         link: await load('/src/ui/protocol/linkSession.ts'),
+        pairing: await load('/src/ui/connection/pairing.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
         radio: { connects: 0, disconnects: 0 },
@@ -182,7 +184,7 @@ async function paired(page: Page): Promise<void> {
   // The PIN step of the pairing screen ends like this: the key is in use, decryption may go on.
   await page.evaluate((deviceId) => {
     window.rx!.link.sendEncrypted(deviceId);
-    window.rx!.registry.getDevice(deviceId)!.authDeferred.resolve();
+    window.rx!.pairing.pairingOf(window.rx!.registry.getDevice(deviceId)!).authDeferred.resolve();
   }, DEVICE_ID);
 }
 

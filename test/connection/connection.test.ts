@@ -14,6 +14,7 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
@@ -230,7 +231,7 @@ describe('a fob wake-up always settles', () => {
     const device = register();
     page();
     Object.assign(linkSecurity(device), security);
-    Object.assign(device, pairing);
+    Object.assign(pairingState(device), pairing);
     const wakeUp = createDeferred();
     device.fobConnectDeferred = wakeUp;
     const outcome = wakeUp.promise.then(
@@ -374,7 +375,7 @@ describe('connection-state initialisation', () => {
       const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
       Object.assign(device, { doingReconnect: reconnecting, fobSleep });
       Object.assign(linkSecurity(device), { secureTx: true, keyObj: key });
-      device.authString = '4711';
+      pairingState(device).authString = '4711';
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
       const ivTx = linkSession(device).ivTx;

@@ -27,7 +27,9 @@ import {
   KEY_NOT_STORED_NOTICE,
   KEY_UNREADABLE_NOTICE,
   NEW_KEY,
+  pairingState,
   removeAuthScreen,
+  resetPairing,
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
@@ -99,6 +101,7 @@ async function keyReceived(): Promise<{ done: Promise<void> }> {
 function nextVisit(): void {
   resetDeviceRecord(device, true);
   openLinkSession(DEVICE_ID, true);
+  resetPairing(DEVICE_ID, true);
   linkSecurity(device).attemptSecureTx = true;
   getStoredAuth(DEVICE_ID);
 }
@@ -227,7 +230,10 @@ describe('stored key records', () => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
     getStoredAuth(DEVICE_ID);
-    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
+    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
+      true,
+      usable,
+    ]);
     // An unusable key goes with its salt and check; the name stays for the unpairing list.
     expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
       usable ? [...Object.keys(records), 'name'] : ['name'],
@@ -297,17 +303,17 @@ describe('creating a PIN for a new key', () => {
     const { key, checked, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
     expect([checked, iterations]).toEqual([true, PBKDF2_ITERATIONS]);
-    expect([linkSecurity(device).secureTx, device.validStoredAuth, device.showingAuth]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      linkSecurity(device).secureTx,
+      pairingState(device).validStoredAuth,
+      pairingState(device).showingAuth,
+    ]).toEqual([true, true, false]);
     // Once stored, the key in use can no longer be taken out of the crypto service.
     expect(linkSecurity(device).keyObj!.extractable).toBe(false);
     expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
     // Neither the page nor the record holds the PIN once the overlay is down.
-    expect([field().value, device.authString]).toEqual(['', '']);
+    expect([field().value, pairingState(device).authString]).toEqual(['', '']);
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
@@ -379,11 +385,11 @@ describe('creating a PIN for a new key', () => {
 
         expect(storedRecords()).toEqual(earlier);
         expect(leaveControls).not.toHaveBeenCalled();
-        expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj, device.authString]).toEqual([
-          false,
-          null,
-          '',
-        ]);
+        expect([
+          linkSecurity(device).secureTx,
+          linkSecurity(device).keyObj,
+          pairingState(device).authString,
+        ]).toEqual([false, null, '']);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
         expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
@@ -401,7 +407,7 @@ describe('creating a PIN for a new key', () => {
         if (before === 'an earlier pairing') {
           fixture.store.set = set;
           nextVisit();
-          expect(device.validStoredAuth).toBe(true);
+          expect(pairingState(device).validStoredAuth).toBe(true);
           const opened = getAuth(DEVICE_ID);
           type('1111');
           press(okButton());
@@ -496,11 +502,11 @@ describe('the next visit', () => {
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).toHaveBeenCalledTimes(1);
-    expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx, device.authString]).toEqual([
-      null,
-      false,
-      '',
-    ]);
+    expect([
+      linkSecurity(device).keyObj,
+      linkSecurity(device).secureTx,
+      pairingState(device).authString,
+    ]).toEqual([null, false, '']);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.
     expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
@@ -516,7 +522,7 @@ describe('the next visit', () => {
   });
 
   test('during a reconnection the remembered PIN unwraps again without asking', async () => {
-    device.authString = PIN;
+    pairingState(device).authString = PIN;
     device.doingReconnect = true;
     await getAuth(DEVICE_ID);
     expect(overlay().classList.contains('shown')).toBe(false);
@@ -629,4 +635,34 @@ describe('records of the earlier forms, and of a lower count', () => {
     await idle();
     expect(storedRecords()).toEqual(before);
   });
+});
+
+describe('the pairing state across a new connection', () => {
+  test.each([
+    // fresh start?, what is kept
+    [false, { authString: PIN, samePinStep: true, stored: [true, true] }],
+    [true, { authString: '', samePinStep: false, stored: [false, false] }],
+  ])(
+    'fresh %s: the PIN overlay is unbound; the PIN and the stored key kept only across a reconnection',
+    (fresh, kept) => {
+      const pairing = pairingState(device);
+      Object.assign(pairing, {
+        authString: PIN,
+        showingAuth: true,
+        retrievedStoredAuth: true,
+        validStoredAuth: true,
+      });
+      const pinStep = pairing.authDeferred;
+      resetPairing(DEVICE_ID, fresh);
+
+      const after = pairingState(device);
+      expect(after.showingAuth).toBe(false);
+      expect({
+        authString: after.authString,
+        samePinStep: after.authDeferred === pinStep,
+        stored: [after.retrievedStoredAuth, after.validStoredAuth],
+      }).toEqual(kept);
+      expect(after.authDeferred.pending).toBe(true);
+    },
+  );
 });

@@ -67,7 +67,6 @@ describe('registration', () => {
       ui: { animations: {} },
       info: { controllerPN: '', bleDeviceName: '' },
     });
-    expect(device.authDeferred.pending).toBe(true);
     expect(app.btDevice.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });
@@ -113,7 +112,6 @@ describe('connection-state reset', () => {
     Object.assign(device, {
       btConnected: true,
       clientPingTime: 0.5,
-      authString: '1234',
       reconnectCount: 2,
       hasBeenActive: true,
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
@@ -125,11 +123,10 @@ describe('connection-state reset', () => {
 
   test.each([
     // fresh start?, what is kept across the reset
-    [false, { authString: '1234', reconnectCount: 2, controllerPN: 'PN-1', closers: 1 }],
-    [true, { authString: '', reconnectCount: 0, controllerPN: '', closers: 0 }],
+    [false, { reconnectCount: 2, controllerPN: 'PN-1', closers: 1 }],
+    [true, { reconnectCount: 0, controllerPN: '', closers: 0 }],
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
-    const oldAuth = device.authDeferred;
     resetDeviceRecord(device, fresh);
 
     // Always reset
@@ -138,12 +135,10 @@ describe('connection-state reset', () => {
     expect(device.hasBeenActive).toBe(true);
     // Reset only on a fresh start
     expect({
-      authString: device.authString,
       reconnectCount: device.reconnectCount,
       controllerPN: device.info.controllerPN,
       closers: device.backButtonQueue.length,
     }).toEqual(kept);
-    expect(device.authDeferred === oldAuth).toBe(!fresh);
   });
 });
 

@@ -15,7 +15,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 }));
 
 import { installPorts } from '../../src/ui/app/ports';
-import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
@@ -50,7 +50,7 @@ beforeEach(() => {
     removeKeyHelp: () => keyHelp.push('remove'),
   });
   vi.mocked(getAuth).mockImplementation(() => {
-    pin = device.authDeferred;
+    pin = pairingState(device).authDeferred;
     return pin.promise;
   });
 });
@@ -137,7 +137,7 @@ describe('key exchange', () => {
   test('a new key on an encrypted link: the link goes on encrypted under the key in use until the new one is ready', async () => {
     await secure(device);
     const inUse = linkSecurity(device).keyObj;
-    const ready = device.authDeferred;
+    const ready = pairingState(device).authDeferred;
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
     await settled();
@@ -147,7 +147,7 @@ describe('key exchange', () => {
     expect([
       linkSecurity(device).keyObj === inUse,
       linkSecurity(device).secureTx,
-      device.authDeferred === ready,
+      pairingState(device).authDeferred === ready,
     ]).toEqual([true, true, true]);
     const from = fixture.radio.writes.length;
     void addToControlTxQueue(DEVICE_ID, packet(4, [1]), false, undefined);
@@ -207,7 +207,7 @@ describe('expired key', () => {
   test.each(cases)('fob mode $fobMode', ({ fobMode, stored, pinClosed }) => {
     for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
     device.fobMode = fobMode;
-    device.validStoredAuth = true;
+    pairingState(device).validStoredAuth = true;
     serviceExpiredKey(DEVICE_ID);
     serviceExpiredKey(DEVICE_ID);
     expect(
@@ -216,7 +216,7 @@ describe('expired key', () => {
         .map((key) => key.slice(DEVICE_ID.length + 1))
         .sort(),
     ).toEqual(stored);
-    expect(device.validStoredAuth).toBe(false);
+    expect(pairingState(device).validStoredAuth).toBe(false);
     expect(vi.mocked(removeAuthScreen).mock.calls.length).toBe(pinClosed ? 1 : 0);
     // Handled once per connection.
     expect(keyHelp).toEqual(['show']);

@@ -29,7 +29,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
@@ -94,8 +94,8 @@ beforeEach(() => {
   vi.mocked(getAuth).mockImplementation((id) => {
     actions.push('getAuth');
     const record = getDevice(id)!;
-    record.authDeferred = createDeferred();
-    return record.authDeferred.promise;
+    pairingState(record).authDeferred = createDeferred();
+    return pairingState(record).authDeferred.promise;
   });
   vi.mocked(removeAuthScreen).mockImplementation(async () => {
     actions.push('removeAuth');
@@ -210,7 +210,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'stored key not yet unwrapped: PIN request',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        device.validStoredAuth = true;
+        pairingState(device).validStoredAuth = true;
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
@@ -241,7 +241,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'expired key: handled once, stored key deleted',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        device.validStoredAuth = true;
+        pairingState(device).validStoredAuth = true;
         linkSecurity(device).expiredKey = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
@@ -289,12 +289,15 @@ describe('corrupt-packet limit (3 in the document)', () => {
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
     device.reconnectCount = 3;
-    device.retrievedStoredAuth = false;
+    pairingState(device).retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
     await drained();
     expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
-    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, false]);
+    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
@@ -380,7 +383,7 @@ describe('decryption errors (limit 2)', () => {
   test('a failed PIN step counts each waiting frame as a decryption error', async () => {
     await secure(device);
     const pin = createDeferred();
-    device.authDeferred = pin;
+    pairingState(device).authDeferred = pin;
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await idle();
@@ -398,8 +401,8 @@ describe('frames that arrive before the PIN', () => {
 
   beforeEach(() => {
     linkSecurity(device).attemptSecureTx = true;
-    device.retrievedStoredAuth = true;
-    device.validStoredAuth = true;
+    pairingState(device).retrievedStoredAuth = true;
+    pairingState(device).validStoredAuth = true;
     controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
   });
 
@@ -407,7 +410,7 @@ describe('frames that arrive before the PIN', () => {
   async function pinAccepted(): Promise<void> {
     linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
     linkSecurity(device).secureTx = true;
-    device.authDeferred.resolve();
+    pairingState(device).authDeferred.resolve();
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
@@ -418,8 +421,8 @@ describe('frames that arrive before the PIN', () => {
     expect(answeredChallenges()).toEqual([]);
 
     // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
-    const first = device.authDeferred;
-    device.authDeferred = createDeferred();
+    const first = pairingState(device).authDeferred;
+    pairingState(device).authDeferred = createDeferred();
     first.resolve();
     await idle();
     expect(answeredChallenges()).toEqual([]);

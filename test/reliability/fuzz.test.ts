@@ -11,7 +11,7 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   leavingControls: () => false,
 }));
 
-import { getStoredAuth } from '../../src/ui/connection/pairing';
+import { getStoredAuth, pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
@@ -241,7 +241,7 @@ describe('stored records', () => {
             parseByteList(stored.key)?.length === 32 &&
             parseByteList(stored.salt)?.length === 16 &&
             checkCount(stored.check) !== undefined;
-          expect(device.validStoredAuth).toBe(usable);
+          expect(pairingState(device).validStoredAuth).toBe(usable);
           expect(store.get(names.name)).toBe(stored.name);
           if (usable) {
             opened += 1;

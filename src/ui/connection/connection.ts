@@ -26,7 +26,16 @@ import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
-import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
+import {
+  awaitingNewKeyPin,
+  getAuth,
+  getStoredAuth,
+  isUsableKey,
+  NEW_KEY,
+  pairingOf,
+  removeAuthScreen,
+  resetPairing,
+} from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
 
@@ -333,17 +342,18 @@ export async function setupAuthentication(deviceId: string): Promise<boolean> {
 
   // The link was lost while the user was creating the PIN of a new key: that PIN is still the way on.
   const newKey = awaitingNewKeyPin(deviceId);
-  if ((device.validStoredAuth && !security.expiredKey) || newKey) {
+  if ((pairingOf(device).validStoredAuth && !security.expiredKey) || newKey) {
     // A reconnection or a fob wake-up keeps a key in use: no PIN is asked again.
     if (!isUsableKey(security.keyObj) || newKey) {
       const answer = getAuth(deviceId, newKey ? NEW_KEY : undefined);
-      const request = device.authDeferred;
+      const request = pairingOf(device).authDeferred;
       try {
         await answer;
       } catch {
         return false;
       }
-      if (getDevice(deviceId)?.authDeferred !== request) return false;
+      const after = getDevice(deviceId);
+      if (!after || pairingOf(after).authDeferred !== request) return false;
     }
     announcePingTimer(deviceId, true);
     return true;
@@ -495,6 +505,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   const info = device.info;
   resetDeviceRecord(device, fresh);
   openLinkSession(deviceId, fresh);
+  resetPairing(deviceId, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
     setReconnectingMark(deviceId, '0');

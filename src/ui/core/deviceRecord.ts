@@ -97,12 +97,6 @@ export interface RegisteredFields {
   serverMaxMissedPings: number;
   serverMissedPings: number;
   lastControlRxData: Record<string, unknown>;
-  /** The PIN or password entered for this device; never logged or stored. */
-  authString: string;
-  authDeferred: Deferred;
-  retrievedStoredAuth: boolean;
-  validStoredAuth: boolean;
-  showingAuth: boolean;
   doingReconnect: boolean;
   showingReconnect: boolean;
   attemptingReconnect: boolean;

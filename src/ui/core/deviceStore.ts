@@ -1,8 +1,8 @@
 // The device registry: one record per controller found since the latest scan (or restored from the
 // last run), kept under its device ID in `app.btDevice`. The record's own fields and their initial
-// values are fixed here, once; the protocol keeps its link state beside it (protocol/linkSession.ts).
+// values are fixed here, once; the protocol's link state and the pairing state sit beside it, each
+// with the module that owns it.
 import { app } from './appTree';
-import { createDeferred } from './deferred';
 import type { BtDevice, BtDeviceList, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
 import { createPort } from './port';
 
@@ -62,11 +62,6 @@ function registrationFields(name: string | undefined, description: string | unde
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
     lastControlRxData: {},
-    authString: '',
-    authDeferred: createDeferred(),
-    retrievedStoredAuth: false,
-    validStoredAuth: false,
-    showingAuth: false,
     doingReconnect: false,
     showingReconnect: false,
     attemptingReconnect: false,
@@ -89,7 +84,6 @@ const RESET_ALWAYS = [
   'serverMaxMissedPings',
   'serverMissedPings',
   'lastControlRxData',
-  'showingAuth',
   'btConnected',
   'btConnecting',
 ] as const satisfies readonly (keyof RegisteredFields)[];
@@ -97,10 +91,6 @@ const RESET_ALWAYS = [
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
 const RESET_FRESH = [
   'info',
-  'authString',
-  'authDeferred',
-  'retrievedStoredAuth',
-  'validStoredAuth',
   'doingReconnect',
   'showingReconnect',
   'attemptingReconnect',

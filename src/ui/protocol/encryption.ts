@@ -5,7 +5,6 @@
 // The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
 import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
-import { createDeferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
@@ -17,6 +16,7 @@ import { isOnAttribute } from './integritySettings';
 import { linkPolicy } from './linkPolicy';
 import { type LinkSession, linkSecurity, linkSession } from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
+import { pairingView } from './pairingView';
 import { addToControlTxQueue } from './txQueue';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
@@ -140,12 +140,11 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
   // store, the user refusing a key they did not ask for). Without a key in use the new one is the
-  // device's key at once, and encrypted frames wait for its PIN step.
+  // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
   if (!keyInUse) {
     security.keyObj = key;
     security.secureTx = false;
-    device.authDeferred = createDeferred();
   }
   linkPolicy()
     .askForKey(deviceId, key)
@@ -224,7 +223,7 @@ export function serviceExpiredKey(deviceId: string): void {
   if (!device) return;
   const security = linkSecurity(device);
   if (!security.expiredKeyProcessed) {
-    device.validStoredAuth = false;
+    pairingView().storedKeyExpired(deviceId);
     if (device.fobMode !== true) {
       linkPolicy().forgetKey(deviceId);
       void linkPolicy().closeKeyEntry(deviceId);

@@ -22,6 +22,7 @@ import { isUsableKey } from './frameCipher';
 import { linkPolicy } from './linkPolicy';
 import { type LinkSession, linkSecurity, linkSession } from './linkSession';
 import { dataIntegrity } from './packet';
+import { pairingView } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -214,14 +215,14 @@ function handleFrame(
       security.secureConnection = true;
       const chainedOn = droppedBodyBefore.get(frame);
       if (chainedOn) chainReceiveIv(session, chainedOn);
-      if (device.retrievedStoredAuth) askForUsableKey(deviceId, device);
+      if (pairingView().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
     }
 
     if (security.secureConnection && security.secureTx) return decryptPath(deviceId, device, session, body);
     // An encrypted frame that arrives while the key is still being unwrapped (or its new PIN being
     // created) waits for it, and the rest of the queue with it.
     if (format === bt.dataPacketEncrypted && waitingForKey(deviceId, device)) {
-      return holdForKey(device, session.controlRxQueue).then((ready) => {
+      return holdForKey(deviceId, session.controlRxQueue).then((ready) => {
         if (!stillProcessing(deviceId, device, session)) return 'stop';
         return ready && security.secureTx
           ? decryptPath(deviceId, device, session, body)
@@ -246,7 +247,7 @@ function handleFrame(
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   const { expiredKey, keyObj } = linkSecurity(device);
-  if (device.validStoredAuth && !expiredKey) {
+  if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
     if (!isUsableKey(keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
   } else if (expiredKey) {
     serviceExpiredKey(deviceId);
@@ -267,19 +268,20 @@ function showKeyHelp(deviceId: string): void {
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   const { secureTx, expiredKey } = linkSecurity(device);
-  if (secureTx || !device.authDeferred.pending) return false;
+  const pairing = pairingView();
+  if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
   if (linkPolicy().awaitingNewKey(deviceId)) return true;
-  return device.retrievedStoredAuth && device.validStoredAuth && !expiredKey;
+  return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
 }
 
 /**
  * Waits for the PIN step while holding (within the limit) what arrives meanwhile; the held frames
  * are then handled as one batch. True when the key is ready.
  */
-function holdForKey(device: BtDevice, queue: number[][]): Promise<boolean> {
-  if (!device.authDeferred.pending) return settledAuth(device);
+function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
+  if (pairingView().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
   holding.add(queue);
-  return settledAuth(device).finally(() => {
+  return settledAuth(deviceId).finally(() => {
     holding.delete(queue);
     const last = queue.at(-1);
     if (last) replays.set(queue, { last, status: replays.get(queue)?.status ?? null });
@@ -287,18 +289,20 @@ function holdForKey(device: BtDevice, queue: number[][]): Promise<boolean> {
 }
 
 /**
- * Waits until the record's PIN step has settled; true when the key is ready. Each new PIN request
- * replaces the record's completion, so the wait follows the newest one instead of hanging on a
- * completion nobody will settle any more.
+ * Waits until the device's PIN step has settled; true when the key is ready. Each new PIN request
+ * replaces the completion, so the wait follows the newest one instead of hanging on a completion
+ * nobody will settle any more.
  */
-async function settledAuth(device: BtDevice): Promise<boolean> {
+async function settledAuth(deviceId: string): Promise<boolean> {
+  const current = () => pairingView().pinStep(deviceId);
   let awaited: Deferred | undefined;
-  while (awaited !== device.authDeferred) {
-    awaited = device.authDeferred;
+  while (awaited !== current()) {
+    awaited = current();
+    if (!awaited) return true;
     try {
       await awaited.promise;
     } catch {
-      if (awaited === device.authDeferred) return false;
+      if (awaited === current()) return false;
     }
   }
   return true;
@@ -333,7 +337,7 @@ async function decryptPath(
   session: LinkSession,
   body: Uint8Array,
 ): Promise<Step> {
-  const keyReady = await holdForKey(device, session.controlRxQueue);
+  const keyReady = await holdForKey(deviceId, session.controlRxQueue);
   if (!stillProcessing(deviceId, device, session)) return 'stop';
   let packet: Uint8Array | null = null;
   if (keyReady) {
@@ -421,7 +425,7 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
     linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
-  if (device.validStoredAuth && !security.expiredKey) {
+  if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
     if (!isUsableKey(security.keyObj)) {
       // The controller is sending encrypted and the stored key is not unwrapped yet.
       linkPolicy().askForKey(deviceId).catch(logError);
@@ -430,7 +434,6 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
       device.reconnectCount += 1;
       linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
     } else if (security.secureConnection && security.secureTx) {
-      device.retrievedStoredAuth = true;
       linkPolicy().keyRefused(deviceId).catch(logError);
     }
     return;

@@ -166,7 +166,7 @@ export function deviceIdIsInConnectedList(deviceId: string): boolean {
 export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
   if (deviceExists(discovered.deviceId)) return false;
   // Made with its registration fields at their initial values already: a flood of advertisements
-  // makes thousands of records, each with its random IVs and pending completions, so once each.
+  // makes thousands of records, so each is built once (its link and pairing state only when used).
   app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
   countAndPlace(discovered.deviceId);
   return true;

@@ -34,7 +34,7 @@ import {
   serviceExpiredKey,
 } from './encryption';
 import { linkPolicy } from './linkPolicy';
-import { linkSecurity, linkSession } from './linkSession';
+import { keyExpired, linkSecurity, linkSession, sendInClear } from './linkSession';
 import type { ControlPacket } from './packet';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
@@ -55,10 +55,10 @@ function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void
   }
   security.secureConnectionMismatchCount += 1;
   if (security.secureConnectionMismatchCount <= security.secureConnectionMismatchCountMax) return;
-  security.expiredKey = true;
+  keyExpired(deviceId, true);
   if (security.expiredKeyProcessed) return;
   device.inhibitFobSleep = true;
-  security.secureTx = false;
+  sendInClear(deviceId);
   serviceExpiredKey(deviceId);
 }
 
@@ -74,8 +74,8 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   const periodMs = intClamp(packet[3] * 256 + packet[4], bt.minPingTimeMillisec, bt.maxPingTimeMillisec);
   device.serverPingTime = periodMs / 1000;
   device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
+  keyExpired(deviceId, packet[6] === PING_KEY_EXPIRED);
   const security = linkSecurity(device);
-  security.expiredKey = packet[6] === PING_KEY_EXPIRED;
   if (packet[2] === PING_KEEP_ALIVE_ON) {
     linkPolicy().superviseController(deviceId, device.serverPingTime);
     device.serverPingTimerOn = true;

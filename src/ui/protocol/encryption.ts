@@ -14,7 +14,15 @@ import { documentSettings, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { linkPolicy } from './linkPolicy';
-import { type LinkSession, linkSecurity, linkSession } from './linkSession';
+import {
+  dropKey,
+  expiryHandled,
+  type LinkSession,
+  linkSecurity,
+  linkSession,
+  sendInClear,
+  useKey,
+} from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { pairingView } from './pairingView';
 import { addToControlTxQueue } from './txQueue';
@@ -126,7 +134,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
     key = await platform.crypto.importAesKey(security.key.slice(0, BUFFER128_LENGTH), true);
   } catch (error) {
     // A key in use on an encrypted link stays: only the new one failed.
-    if (!security.secureTx) security.keyObj = null;
+    if (!security.secureTx && getDevice(deviceId) === device) dropKey(deviceId);
     security.key.fill(0);
     if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
     return;
@@ -143,8 +151,8 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
   if (!keyInUse) {
-    security.keyObj = key;
-    security.secureTx = false;
+    useKey(deviceId, key);
+    sendInClear(deviceId);
   }
   linkPolicy()
     .askForKey(deviceId, key)
@@ -230,5 +238,5 @@ export function serviceExpiredKey(deviceId: string): void {
     }
     showInfoScreen(deviceId);
   }
-  security.expiredKeyProcessed = true;
+  expiryHandled(deviceId);
 }

@@ -177,6 +177,18 @@ export function dropKey(deviceId: string): void {
   security.keyObj = null;
 }
 
+/** What the controller last said of the key: expired or not (its ping, or the fob-mode mismatch rule). */
+export function keyExpired(deviceId: string, expired: boolean): void {
+  const device = getDevice(deviceId);
+  if (device) linkSecurity(device).expiredKey = expired;
+}
+
+/** The expired key has been dealt with; not again until the device starts afresh. */
+export function expiryHandled(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) linkSecurity(device).expiredKeyProcessed = true;
+}
+
 /** The controller's full status is to be awaited again (a reconnection, a resume). */
 export function holdStatus(deviceId: string): void {
   const device = getDevice(deviceId);

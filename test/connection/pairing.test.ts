@@ -38,7 +38,7 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
-import { linkSecurity, linkSession, openLinkSession } from '../../src/ui/protocol/linkSession';
+import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
 import { PUBLIC_DIR } from '../fixtures/packaged';
@@ -100,7 +100,7 @@ async function keyReceived(): Promise<{ done: Promise<void> }> {
 /** The next visit: a fresh record for the same controller, its stored records looked up. */
 function nextVisit(): void {
   resetDeviceRecord(device, true);
-  openLinkSession(DEVICE_ID, true);
+  resetLink(DEVICE_ID, true);
   resetPairing(DEVICE_ID, true);
   linkSecurity(device).attemptSecureTx = true;
   getStoredAuth(DEVICE_ID);

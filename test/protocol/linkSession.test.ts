@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { clearBtDeviceList, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { linkSecurity, linkSession, openLinkSession } from '../../src/ui/protocol/linkSession';
+import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -77,7 +77,7 @@ describe('a new connection', () => {
   ])('fresh %s: a new session; the security kept only across a reconnection', (fresh, kept) => {
     const device = usedLink();
     const old = linkSession(device);
-    openLinkSession(DEVICE_ID, fresh);
+    resetLink(DEVICE_ID, fresh);
 
     const session = linkSession(device);
     expect(session).not.toBe(old);

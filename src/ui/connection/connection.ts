@@ -21,7 +21,7 @@ import { stopAllSounds } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
-import { openLinkSession, securityOf, sendInClear } from '../protocol/linkSession';
+import { resetLink, securityOf, sendInClear } from '../protocol/linkSession';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
@@ -504,7 +504,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   // The information texts are emptied in place: the product's adjustments may have added fields.
   const info = device.info;
   resetDeviceRecord(device, fresh);
-  openLinkSession(deviceId, fresh);
+  resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);

@@ -102,8 +102,9 @@ export function pairingOfDevice(deviceId: string): Readonly<PairingState> | unde
 }
 
 /**
- * A new connection of the device: the PIN overlay is no longer bound to it. With `fresh` (not a
- * reconnection or fob sleep going on) the PIN, the PIN step and the stored key's state start over.
+ * The device's connection ended: the PIN overlay is no longer bound to it. With `fresh` (no
+ * reconnection or fob sleep going on, or a back navigation) the PIN, the PIN step and the stored
+ * key's state start over.
  */
 export function resetPairing(deviceId: string, fresh: boolean): void {
   const device = getDevice(deviceId);

@@ -85,19 +85,22 @@ function newSession(): LinkSession {
 }
 
 /** The security fields a fresh start sets back; the document's settings stay. */
-function clearSecurity(security: LinkSecurity): void {
-  security.secureConnection = false;
-  security.secureTx = false;
-  security.key = build128BitBuffer();
-  security.keyObj = null;
-  security.expiredKey = false;
-  security.expiredKeyProcessed = false;
+function clearedSecurity(): Omit<
+  LinkSecurity,
+  'attemptSecureTx' | 'secureConnectionMismatchCount' | 'secureConnectionMismatchCountMax'
+> {
+  return {
+    secureConnection: false,
+    secureTx: false,
+    key: build128BitBuffer(),
+    keyObj: null,
+    expiredKey: false,
+    expiredKeyProcessed: false,
+  };
 }
 
 function newSecurity(): LinkSecurity {
-  const security = { secureConnectionMismatchCount: 0, secureConnectionMismatchCountMax: 0 } as LinkSecurity;
-  clearSecurity(security);
-  return security;
+  return { secureConnectionMismatchCount: 0, secureConnectionMismatchCountMax: 0, ...clearedSecurity() };
 }
 
 // Keyed by the record: a record discarded with the registry takes its link state with it, and a
@@ -136,17 +139,18 @@ export function securityOf(device: BtDevice): Readonly<LinkSecurity> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// What the layers above tell the protocol
+// What happened on the link, told by whoever saw it
 
 /**
- * A new connection of the device: a new session. With `fresh` (not a reconnection or fob sleep
- * going on) the security starts over too.
+ * The device's connection ended (or its restored controls are rebuilt): the next connection gets a
+ * new session. With `fresh` (no reconnection or fob sleep going on, or a back navigation) the
+ * security starts over too.
  */
-export function openLinkSession(deviceId: string, fresh: boolean): void {
+export function resetLink(deviceId: string, fresh: boolean): void {
   const device = getDevice(deviceId);
   if (!device) return;
   sessions.set(device, newSession());
-  if (fresh) clearSecurity(linkSecurity(device));
+  if (fresh) Object.assign(linkSecurity(device), clearedSecurity());
 }
 
 /** A connection attempt starts: the app sends in clear until a key is ready again. */

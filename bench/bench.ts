@@ -21,10 +21,12 @@ import {
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
+import { pairingOf } from '../src/ui/connection/pairing';
 import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
+import { securityOf, sendEncrypted, sendInClear, sessionOf, useKey } from '../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../src/ui/protocol/packet';
 import { controlTx } from '../src/ui/protocol/txQueue';
 import { findControlDevice } from '../src/ui/screens/controls/devicePage';
@@ -258,7 +260,7 @@ async function receiveThroughput(
   const observer = new MutationObserver(() => {
     handled += 1;
     lastHandledAt = performance.now();
-    maxQueue = Math.max(maxQueue, device.controlRxQueue.length);
+    maxQueue = Math.max(maxQueue, sessionOf(device).controlRxQueue.length);
   });
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
   let elapsed = 0;
@@ -277,7 +279,7 @@ async function receiveThroughput(
       for (let turn = 0; turn < 100_000 && handled < batchSize; turn++) await freshTask();
       const end = Math.max(delivered, lastHandledAt);
       await freshTask();
-      if (handled !== batchSize || device.controlRxQueue.length !== 0) {
+      if (handled !== batchSize || sessionOf(device).controlRxQueue.length !== 0) {
         throw new Error(`Throughput batch handled ${handled} of ${batchSize} packets`);
       }
       elapsed += end - start;
@@ -325,16 +327,17 @@ async function setUp(): Promise<'product' | 'test'> {
 async function shareKey(): Promise<void> {
   const device = getDevice(testDevice!.deviceId)!;
   const raw = platform.crypto.randomBytes(16);
-  device.keyObj = await platform.crypto.importAesKey(raw, false);
+  useKey(device.deviceId, await platform.crypto.importAesKey(raw, false));
   const key = await crypto.subtle.importKey('raw', Uint8Array.from(raw), 'AES-CBC', false, ['encrypt']);
   raw.fill(0);
-  controllerCipher = { key, iv: Uint8Array.from(device.ivRx) };
-  device.authDeferred.resolve();
+  controllerCipher = { key, iv: Uint8Array.from(sessionOf(device).ivRx) };
+  pairingOf(device).authDeferred.resolve();
 }
 
 async function encryptPresses(on: boolean): Promise<void> {
   if (on && !controllerCipher) await shareKey();
-  getDevice(testDevice!.deviceId)!.secureTx = on;
+  if (on) sendEncrypted(testDevice!.deviceId);
+  else sendInClear(testDevice!.deviceId);
 }
 
 async function receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures> {
@@ -402,7 +405,7 @@ function bareReference(on: boolean, encrypted: boolean): void {
   bare.addEventListener('pointerdown', async (event) => {
     event.stopPropagation();
     const body = encrypted
-      ? (await platform.crypto.encrypt(device.keyObj!, iv, packet)).subarray(0, 16)
+      ? (await platform.crypto.encrypt(securityOf(device).keyObj!, iv, packet)).subarray(0, 16)
       : packet;
     const frame = new Uint8Array(body.length + 1);
     frame[0] = encrypted ? 1 : 0;
@@ -461,7 +464,7 @@ async function flood(on: boolean, perSecond = 1000): Promise<FloodFigures> {
         state.lastBlock = Uint8Array.from(frame.slice(1));
         state.sent += 1;
       }
-      state.maxQueue = Math.max(state.maxQueue, device.controlRxQueue.length);
+      state.maxQueue = Math.max(state.maxQueue, sessionOf(device).controlRxQueue.length);
     }, FLOOD_TICK_MS);
     return { sentPerSecond: 0, maxReceiveQueueLength: 0 };
   }

@@ -111,11 +111,12 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
 function record(page: Page, id: string) {
   return page.evaluate(async (id) => {
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
     const device = getDevice(id);
     return {
       exists: device !== undefined,
       doingReconnect: device?.doingReconnect ?? false,
-      secureTx: device?.secureTx ?? false,
+      secureTx: device ? securityOf(device).secureTx : false,
     };
   }, id);
 }

@@ -220,10 +220,14 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   const whole = await page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { securityOf, sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
+    const { pairingOf } = await window.appModule('/src/ui/connection/pairing.ts');
     return Object.keys(app.btDevice.devices).map((id) => {
       const device = getDevice(id)!;
       return (
-        device.ivTx instanceof Uint8Array && device.key instanceof Uint8Array && device.authDeferred?.pending
+        sessionOf(device).ivTx instanceof Uint8Array &&
+        securityOf(device).key instanceof Uint8Array &&
+        pairingOf(device).authDeferred.pending
       );
     });
   });

@@ -9,6 +9,8 @@ import { startApp } from './fixtures/startApp';
 type Modules = {
   app: AppModules['/src/ui/core/appTree.ts']['app'];
   registry: AppModules['/src/ui/core/deviceStore.ts'];
+  link: AppModules['/src/ui/protocol/linkSession.ts'];
+  pairing: AppModules['/src/ui/connection/pairing.ts'];
   connection: AppModules['/src/ui/connection/connection.ts'];
   reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
@@ -81,6 +83,8 @@ async function connected(page: Page): Promise<void> {
       const rx: Modules = {
         app: (await load('/src/ui/core/appTree.ts')).app,
         registry: await load('/src/ui/core/deviceStore.ts'),
+        link: await load('/src/ui/protocol/linkSession.ts'),
+        pairing: await load('/src/ui/connection/pairing.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
         radio: { connects: 0, disconnects: 0 },
@@ -137,11 +141,20 @@ function radio(page: Page): Promise<{ connects: number; disconnects: number }> {
   return page.evaluate(() => ({ ...window.rx!.radio }));
 }
 
-type Device = import('../src/ui/core/deviceStore').BtDevice;
+type Device = import('../src/ui/core/deviceStore').BtDevice &
+  import('../src/ui/protocol/linkSession').LinkSession &
+  import('../src/ui/protocol/linkSession').LinkSecurity;
 
-/** Reads the device record in the page; `read` runs there, like any function handed to evaluate. */
+/**
+ * Reads the device record in the page, with its link session and security; `read` runs there, like
+ * any function handed to evaluate.
+ */
 async function record<T>(page: Page, read: (device: Device) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.rx.registry.getDevice(${JSON.stringify(DEVICE_ID)}))`);
+  const id = JSON.stringify(DEVICE_ID);
+  return page.evaluate(
+    `(() => { const d = window.rx.registry.getDevice(${id}); const link = window.rx.link;` +
+      ` return (${read.toString()})(d && { ...d, ...link.sessionOf(d), ...link.securityOf(d) }); })()`,
+  );
 }
 
 async function waitForRecord(page: Page, condition: (device: Device) => boolean): Promise<void> {
@@ -170,9 +183,8 @@ async function paired(page: Page): Promise<void> {
   await waitForRecord(page, (d) => d.keyObj?.algorithm.name === 'AES-CBC' && !d.keyExchangeInProcess);
   // The PIN step of the pairing screen ends like this: the key is in use, decryption may go on.
   await page.evaluate((deviceId) => {
-    const device = window.rx!.registry.getDevice(deviceId)!;
-    device.secureTx = true;
-    device.authDeferred.resolve();
+    window.rx!.link.sendEncrypted(deviceId);
+    window.rx!.pairing.pairingOf(window.rx!.registry.getDevice(deviceId)!).authDeferred.resolve();
   }, DEVICE_ID);
 }
 
@@ -215,7 +227,7 @@ test.describe('receive path and key exchange', () => {
     const opened = await page.evaluate(
       async ({ deviceId, iv, sealed }) => {
         // SubtleCrypto itself, so only the imported key is under test here.
-        const key = window.rx!.registry.getDevice(deviceId)!.keyObj!;
+        const key = window.rx!.link.securityOf(window.rx!.registry.getDevice(deviceId)!).keyObj!;
         const plain = await crypto.subtle.decrypt(
           { name: 'AES-CBC', iv: Uint8Array.from(iv) },
           key,

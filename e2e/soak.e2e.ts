@@ -140,6 +140,7 @@ async function snapshot(page: Page) {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
+    const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
     const ids = Object.keys(app.btDevice.devices);
     const device = getDevice(ids[0]);
     return {
@@ -148,7 +149,7 @@ async function snapshot(page: Page) {
       connectedList: [...app.btDevice.connectedList],
       deviceTimers: Object.keys(device?.timers ?? {}).sort(),
       animations: Object.keys(device?.ui.animations ?? {}).sort(),
-      rxQueue: device?.controlRxQueue.length,
+      rxQueue: device && sessionOf(device).controlRxQueue.length,
       txQueues: controlTx.queue.length + controlTx.priorityQueue.length,
       store: Object.keys(localStorage).sort(),
     };

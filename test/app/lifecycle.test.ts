@@ -34,6 +34,7 @@ import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
 import { createBtDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
 
 const exit = vi.fn();
@@ -164,7 +165,7 @@ describe('pause and resume', () => {
       ['mac1', 'onResume'],
       ['mac2', 'onResume'],
     ]);
-    expect(app.btDevice.devices.mac1.awaitingStatus).toBe(true);
+    expect(linkSession(app.btDevice.devices.mac1).awaitingStatus).toBe(true);
     expect(initializeAppState).not.toHaveBeenCalled();
     expect(appState.paused).toBe(false);
     vi.useRealTimers();

@@ -14,6 +14,7 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
@@ -25,6 +26,7 @@ import {
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 
@@ -188,7 +190,7 @@ describe('connecting', () => {
   test('a device that must encrypt but has no valid key gets the key help and no last step', async () => {
     peripheral();
     const device = register();
-    device.attemptSecureTx = true;
+    linkSecurity(device).attemptSecureTx = true;
     page();
     const keyHelp = vi.fn();
     setLinkPolicy({ ...linkPolicy(), showKeyHelp: keyHelp });
@@ -216,18 +218,20 @@ describe('connecting', () => {
 describe('a fob wake-up always settles', () => {
   // How the wake-up connection ends: its set-up hands over to pairing, or the user leaves the pad.
   test.each([
-    ['no valid key: the key help takes over', { attemptSecureTx: true }, false],
+    ['no valid key: the key help takes over', { attemptSecureTx: true }, {}, false],
     [
       'an expired key: the key help takes over',
-      { attemptSecureTx: true, validStoredAuth: true, expiredKey: true },
+      { attemptSecureTx: true, expiredKey: true },
+      { validStoredAuth: true },
       false,
     ],
-    ['the user leaves the pad while it connects', {}, true],
-  ] as const)('%s', async (_case, security, leaves) => {
+    ['the user leaves the pad while it connects', {}, {}, true],
+  ] as const)('%s', async (_case, security, pairing, leaves) => {
     peripheral();
     const device = register();
     page();
-    Object.assign(device, security);
+    Object.assign(linkSecurity(device), security);
+    Object.assign(pairingState(device), pairing);
     const wakeUp = createDeferred();
     device.fobConnectDeferred = wakeUp;
     const outcome = wakeUp.promise.then(
@@ -317,14 +321,14 @@ describe('disconnecting', () => {
     const stop = vi.fn();
     app.config.media.sounds = [{ play() {}, pause() {}, stop }];
     app.config.media.soundsPlaying = [true];
-    device.corruptPackets = 3;
+    linkSession(device).corruptPackets = 3;
     const done = disconnectOneDevice(ADDRESS);
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(link.connected).toBe(false);
     expect(app.btDevice.connectedList).toEqual([]);
     expect(device.btConnected).toBe(false);
-    expect(device.corruptPackets).toBe(0);
+    expect(linkSession(device).corruptPackets).toBe(0);
     expect(device.data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
     expect(stop).toHaveBeenCalled();
@@ -369,17 +373,18 @@ describe('connection-state initialisation', () => {
       const device = register();
       const element = page();
       const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
-      Object.assign(device, { doingReconnect: reconnecting, fobSleep, secureTx: true, keyObj: key });
-      device.authString = '4711';
+      Object.assign(device, { doingReconnect: reconnecting, fobSleep });
+      Object.assign(linkSecurity(device), { secureTx: true, keyObj: key });
+      pairingState(device).authString = '4711';
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
-      const ivTx = device.ivTx;
+      const ivTx = linkSession(device).ivTx;
       initDeviceSettings(DEVICE_ID, back);
 
-      expect(device.awaitingStatus).toBe(true);
-      expect(device.ivTx).not.toBe(ivTx);
-      expect(device.secureTx).toBe(kept);
-      expect(device.keyObj).toBe(kept ? key : null);
+      expect(linkSession(device).awaitingStatus).toBe(true);
+      expect(linkSession(device).ivTx).not.toBe(ivTx);
+      expect(linkSecurity(device).secureTx).toBe(kept);
+      expect(linkSecurity(device).keyObj).toBe(kept ? key : null);
       expect(device.doingReconnect).toBe(kept && reconnecting);
       const field = element.querySelector<HTMLInputElement>('.auth-field')!;
       // The PIN is never put back into the page: a kept key needs no PIN on reconnection.

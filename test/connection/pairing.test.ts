@@ -27,7 +27,9 @@ import {
   KEY_NOT_STORED_NOTICE,
   KEY_UNREADABLE_NOTICE,
   NEW_KEY,
+  pairingState,
   removeAuthScreen,
+  resetPairing,
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
@@ -36,6 +38,7 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
+import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
 import { PUBLIC_DIR } from '../fixtures/packaged';
@@ -60,7 +63,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
-  device.attemptSecureTx = true;
+  linkSecurity(device).attemptSecureTx = true;
   fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
   editableConfig().mediumShortTweenDelay = 0;
   editableConfig().bt.pbkdf2Iterations = TEST_ITERATIONS;
@@ -90,14 +93,16 @@ function press(element: Element): void {
  * Gives the PIN step's completion wrapped, so awaiting this does not wait for the PIN.
  */
 async function keyReceived(): Promise<{ done: Promise<void> }> {
-  device.keyObj = await platform.crypto.importAesKey(KEY, true);
+  linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
   return { done: getAuth(DEVICE_ID, NEW_KEY) };
 }
 
 /** The next visit: a fresh record for the same controller, its stored records looked up. */
 function nextVisit(): void {
   resetDeviceRecord(device, true);
-  device.attemptSecureTx = true;
+  resetLink(DEVICE_ID, true);
+  resetPairing(DEVICE_ID, true);
+  linkSecurity(device).attemptSecureTx = true;
   getStoredAuth(DEVICE_ID);
 }
 
@@ -164,7 +169,7 @@ async function holdsControllerKey(): Promise<boolean> {
   const iv = Buffer.alloc(16, 7);
   const cipher = createCipheriv('aes-128-cbc', KEY, iv);
   const sealed = Buffer.concat([cipher.update('controller says'), cipher.final()]);
-  const opened = await platform.crypto.decrypt(device.keyObj!, iv, sealed);
+  const opened = await platform.crypto.decrypt(linkSecurity(device).keyObj!, iv, sealed);
   return Buffer.from(opened).toString() === 'controller says';
 }
 
@@ -225,7 +230,10 @@ describe('stored key records', () => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
     getStoredAuth(DEVICE_ID);
-    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, usable]);
+    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
+      true,
+      usable,
+    ]);
     // An unusable key goes with its salt and check; the name stays for the unpairing list.
     expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
       usable ? [...Object.keys(records), 'name'] : ['name'],
@@ -295,13 +303,17 @@ describe('creating a PIN for a new key', () => {
     const { key, checked, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
     expect([checked, iterations]).toEqual([true, PBKDF2_ITERATIONS]);
-    expect([device.secureTx, device.validStoredAuth, device.showingAuth]).toEqual([true, true, false]);
+    expect([
+      linkSecurity(device).secureTx,
+      pairingState(device).validStoredAuth,
+      pairingState(device).showingAuth,
+    ]).toEqual([true, true, false]);
     // Once stored, the key in use can no longer be taken out of the crypto service.
-    expect(device.keyObj!.extractable).toBe(false);
+    expect(linkSecurity(device).keyObj!.extractable).toBe(false);
     expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
     // Neither the page nor the record holds the PIN once the overlay is down.
-    expect([field().value, device.authString]).toEqual(['', '']);
+    expect([field().value, pairingState(device).authString]).toEqual(['', '']);
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
@@ -327,11 +339,11 @@ describe('creating a PIN for a new key', () => {
 
   test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
     // The receive path asks for the PIN without the new-key mark while the exchange runs.
-    device.keyExchangeInProcess = true;
+    linkSession(device).keyExchangeInProcess = true;
     const asked = getAuth(DEVICE_ID);
     expect(shownText()).toEqual(['new-key']);
     expect(okButton().classList.contains('disabled')).toBe(true);
-    device.keyObj = await platform.crypto.importAesKey(KEY, true);
+    linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
     type(PIN);
     press(okButton());
     await asked;
@@ -361,7 +373,7 @@ describe('creating a PIN for a new key', () => {
       async ({ refused, before }) => {
         if (before === 'an earlier pairing') {
           await pairWith('1111');
-          device.keyObj = null;
+          linkSecurity(device).keyObj = null;
         }
         const earlier = storedRecords();
         const set = fixture.store.set;
@@ -373,7 +385,11 @@ describe('creating a PIN for a new key', () => {
 
         expect(storedRecords()).toEqual(earlier);
         expect(leaveControls).not.toHaveBeenCalled();
-        expect([device.secureTx, device.keyObj, device.authString]).toEqual([false, null, '']);
+        expect([
+          linkSecurity(device).secureTx,
+          linkSecurity(device).keyObj,
+          pairingState(device).authString,
+        ]).toEqual([false, null, '']);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
         expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
@@ -391,7 +407,7 @@ describe('creating a PIN for a new key', () => {
         if (before === 'an earlier pairing') {
           fixture.store.set = set;
           nextVisit();
-          expect(device.validStoredAuth).toBe(true);
+          expect(pairingState(device).validStoredAuth).toBe(true);
           const opened = getAuth(DEVICE_ID);
           type('1111');
           press(okButton());
@@ -409,7 +425,7 @@ describe('creating a PIN for a new key', () => {
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).not.toHaveBeenCalled();
-    expect([device.secureTx, device.keyObj]).toEqual([false, null]);
+    expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj]).toEqual([false, null]);
     expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
   });
@@ -438,7 +454,7 @@ describe('the next visit', () => {
     press(okButton());
     await done;
     expect(await holdsControllerKey()).toBe(true);
-    expect(device.secureTx).toBe(true);
+    expect(linkSecurity(device).secureTx).toBe(true);
     expect(leaveControls).not.toHaveBeenCalled();
   });
 
@@ -486,7 +502,11 @@ describe('the next visit', () => {
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).toHaveBeenCalledTimes(1);
-    expect([device.keyObj, device.secureTx, device.authString]).toEqual([null, false, '']);
+    expect([
+      linkSecurity(device).keyObj,
+      linkSecurity(device).secureTx,
+      pairingState(device).authString,
+    ]).toEqual([null, false, '']);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.
     expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
@@ -502,7 +522,7 @@ describe('the next visit', () => {
   });
 
   test('during a reconnection the remembered PIN unwraps again without asking', async () => {
-    device.authString = PIN;
+    pairingState(device).authString = PIN;
     device.doingReconnect = true;
     await getAuth(DEVICE_ID);
     expect(overlay().classList.contains('shown')).toBe(false);
@@ -533,7 +553,7 @@ describe('without a PIN', () => {
     const testMode = vi.fn();
     registerHandler('custom_testMode', testMode);
     await (await keyReceived()).done;
-    expect(device.secureTx).toBe(true);
+    expect(linkSecurity(device).secureTx).toBe(true);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
     await removeAuthScreen(DEVICE_ID);
     expect(testMode).toHaveBeenCalledWith(DEVICE_ID);
@@ -615,4 +635,34 @@ describe('records of the earlier forms, and of a lower count', () => {
     await idle();
     expect(storedRecords()).toEqual(before);
   });
+});
+
+describe('the pairing state across a new connection', () => {
+  test.each([
+    // fresh start?, what is kept
+    [false, { authString: PIN, samePinStep: true, stored: [true, true] }],
+    [true, { authString: '', samePinStep: false, stored: [false, false] }],
+  ])(
+    'fresh %s: the PIN overlay is unbound; the PIN and the stored key kept only across a reconnection',
+    (fresh, kept) => {
+      const pairing = pairingState(device);
+      Object.assign(pairing, {
+        authString: PIN,
+        showingAuth: true,
+        retrievedStoredAuth: true,
+        validStoredAuth: true,
+      });
+      const pinStep = pairing.authDeferred;
+      resetPairing(DEVICE_ID, fresh);
+
+      const after = pairingState(device);
+      expect(after.showingAuth).toBe(false);
+      expect({
+        authString: after.authString,
+        samePinStep: after.authDeferred === pinStep,
+        stored: [after.retrievedStoredAuth, after.validStoredAuth],
+      }).toEqual(kept);
+      expect(after.authDeferred.pending).toBe(true);
+    },
+  );
 });

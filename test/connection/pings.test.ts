@@ -23,6 +23,7 @@ import {
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
@@ -150,7 +151,7 @@ describe('what goes out as a ping', () => {
   ];
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
     editableConfig().bt.pingbackPreferData = c.preferData;
-    device.awaitingStatus = c.awaitingStatus;
+    linkSession(device).awaitingStatus = c.awaitingStatus;
     appState.paused = c.paused;
     sendPingPacket(DEVICE_ID, c.force);
     await vi.advanceTimersByTimeAsync(0);
@@ -163,8 +164,8 @@ describe('what goes out as a ping', () => {
 
   test('announcements are two ping packets in the form asked for, even when status is preferred', async () => {
     editableConfig().bt.pingbackPreferData = true;
-    device.awaitingStatus = false;
-    device.secureTx = true;
+    linkSession(device).awaitingStatus = false;
+    linkSecurity(device).secureTx = true;
     // Announcing in clear on a device that sends encrypted: the flag wins, no key is touched.
     announcePingTimer(DEVICE_ID, false);
     await vi.advanceTimersByTimeAsync(0);

@@ -38,6 +38,7 @@ import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import {
   ANDROID_HINT_LINES,
   removeReconnectOverlay,
@@ -109,7 +110,7 @@ beforeEach(() => {
   });
   app.btDevice.connectedList.push(DEVICE_ID);
   device = getDevice(DEVICE_ID)!;
-  device.awaitingStatus = false;
+  linkSession(device).awaitingStatus = false;
   mountPage();
 });
 
@@ -126,7 +127,11 @@ describe('starting a reconnection', () => {
     editableConfig().bt.postDisconnectDelayMs = delayMs;
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
-    expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
+    expect([device.doingReconnect, linkSession(device).awaitingStatus, indicator()]).toEqual([
+      true,
+      true,
+      '1',
+    ]);
     expect(overlay().classList.contains('shown')).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().classList.contains('shown')).toBe(true);

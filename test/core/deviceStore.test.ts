@@ -58,28 +58,15 @@ describe('registration', () => {
 
   test('a new record starts from the settings of the moment and is counted and placed', () => {
     editableConfig().bt.clientMaxMissedPings = 7;
-    editableConfig().bt.maxCorruptPackets = 9;
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     expect(device).toMatchObject({
       status: 'inactive',
       clientMaxMissedPings: 7,
       serverMaxMissedPings: 4,
-      maxCorruptPackets: 9,
-      maxDecryptErrors: 2,
-      encryptionMode: 0,
-      secureTx: false,
-      firstSecureTx: true,
-      awaitingStatus: true,
-      keyObj: null,
       ui: { animations: {} },
       info: { controllerPN: '', bleDeviceName: '' },
     });
-    expect(device.key).toEqual(new Uint8Array(16));
-    expect(device.ivRxData).toEqual(new Uint8Array(16));
-    expect(device.ivTx).toHaveLength(16);
-    expect(device.ivTx).not.toEqual(device.ivRx);
-    expect(device.authDeferred.pending).toBe(true);
     expect(app.btDevice.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });
@@ -125,15 +112,10 @@ describe('connection-state reset', () => {
     Object.assign(device, {
       btConnected: true,
       clientPingTime: 0.5,
-      firstSecureTx: false,
-      controlRxQueue: [[1, 2]],
-      secureTx: true,
-      authString: '1234',
       reconnectCount: 2,
       hasBeenActive: true,
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
-    device.key.fill(7);
     device.info.controllerPN = 'PN-1';
     device.backButtonQueue.push(() => undefined);
     return device;
@@ -141,33 +123,22 @@ describe('connection-state reset', () => {
 
   test.each([
     // fresh start?, what is kept across the reset
-    [
-      false,
-      { secureTx: true, authString: '1234', reconnectCount: 2, controllerPN: 'PN-1', keyByte: 7, closers: 1 },
-    ],
-    [true, { secureTx: false, authString: '', reconnectCount: 0, controllerPN: '', keyByte: 0, closers: 0 }],
+    [false, { reconnectCount: 2, controllerPN: 'PN-1', closers: 1 }],
+    [true, { reconnectCount: 0, controllerPN: '', closers: 0 }],
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
-    const oldIv = device.ivTx.slice();
-    const oldAuth = device.authDeferred;
     resetDeviceRecord(device, fresh);
 
     // Always reset
-    expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, firstSecureTx: true, data: {} });
-    expect(device.controlRxQueue).toEqual([]);
-    expect(device.ivTx).not.toEqual(oldIv);
+    expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, data: {} });
     // Never reset
     expect(device.hasBeenActive).toBe(true);
     // Reset only on a fresh start
     expect({
-      secureTx: device.secureTx,
-      authString: device.authString,
       reconnectCount: device.reconnectCount,
       controllerPN: device.info.controllerPN,
-      keyByte: device.key[0],
       closers: device.backButtonQueue.length,
     }).toEqual(kept);
-    expect(device.authDeferred === oldAuth).toBe(!fresh);
   });
 });
 

@@ -2,6 +2,7 @@
 // gives when it is read back.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
+import { pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
@@ -18,6 +19,7 @@ import {
   saveMenuState,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { linkSecurity } from '../../src/ui/protocol/linkSession';
 import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
@@ -174,9 +176,9 @@ function record(deviceId: string, name: string): BtDevice {
 describe('active controls', () => {
   test('the stored record keeps what a restore needs and none of the secrets or live objects', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
-    device.authString = '860243';
-    device.key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
-    device.keyObj = { type: 'secret' } as unknown as CryptoKey;
+    pairingState(device).authString = '860243';
+    linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
+    linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.html = '<div class="controlpad"></div>';
     device.ui.animations.rollIn = { kill: () => undefined };

@@ -19,6 +19,7 @@ import {
   sendTimestamp,
   timestampText,
 } from '../../src/ui/protocol/deviceInfo';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../../src/ui/screens/controls/stringValues';
@@ -52,7 +53,7 @@ beforeEach(() => {
     deviceId: DEVICE_ID,
     name: 'OLD',
   });
-  device().firstSecureTx = false;
+  linkSession(device()).firstSecureTx = false;
 });
 
 function device(): BtDevice {

@@ -15,7 +15,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 }));
 
 import { installPorts } from '../../src/ui/app/ports';
-import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
@@ -23,6 +23,7 @@ import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
@@ -49,7 +50,7 @@ beforeEach(() => {
     removeKeyHelp: () => keyHelp.push('remove'),
   });
   vi.mocked(getAuth).mockImplementation(() => {
-    pin = device.authDeferred;
+    pin = pairingState(device).authDeferred;
     return pin.promise;
   });
 });
@@ -59,7 +60,7 @@ function notify(...packets: number[][]): void {
 }
 
 async function settled(): Promise<void> {
-  await until(() => !device.controlRxQueueProcessRunning && !controlTx.onDuty, 'queues idle');
+  await until(() => !linkSession(device).controlRxQueueProcessRunning && !controlTx.onDuty, 'queues idle');
 }
 
 /** The packets the app wrote in clear, without their format byte. */
@@ -91,10 +92,10 @@ describe('encryption settings from the controls document', () => {
     for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
     applyEncryptionSettings(device, Object.keys(attributes).length ? element : null);
     expect([
-      device.attemptSecureTx,
-      device.encryptionMode,
-      device.maxDecryptErrors,
-      device.secureConnectionMismatchCountMax,
+      linkSecurity(device).attemptSecureTx,
+      linkSession(device).encryptionMode,
+      linkSession(device).maxDecryptErrors,
+      linkSecurity(device).secureConnectionMismatchCountMax,
     ]).toEqual(expected);
   });
 });
@@ -104,29 +105,29 @@ describe('key exchange', () => {
   const high = [9, 10, 11, 12, 13, 14, 15, 16];
 
   test('a request is answered with 255 asking for AES-CBC, and leaves the key buffer zero', async () => {
-    device.key.fill(0xaa);
+    linkSecurity(device).key.fill(0xaa);
     notify(packet(255, [3]));
     await settled();
     const [answer] = clearWrites();
     expect(answer.slice(1, 14)).toEqual([255, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(answer[0]).toBe(129);
     expect(answer.reduce((x, b) => x ^ b, 0)).toBe(0);
-    expect(Array.from(device.key)).toEqual(new Array(16).fill(0));
-    expect(device.keyExchangeInProcess).toBe(true);
+    expect(Array.from(linkSecurity(device).key)).toEqual(new Array(16).fill(0));
+    expect(linkSession(device).keyExchangeInProcess).toBe(true);
   });
 
   test('the two halves import the key, hand it to the PIN step, and a finished pairing is remembered', async () => {
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
-    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey', device.keyObj);
-    expect(device.keyExchangeInProcess).toBe(false);
+    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey', linkSecurity(device).keyObj);
+    expect(linkSession(device).keyExchangeInProcess).toBe(false);
     // The imported key is the one the controller sent: it reads what the controller encrypts.
     const iv = Buffer.alloc(16, 3);
     const cipher = createCipheriv('aes-128-cbc', Buffer.from([...low, ...high]), iv);
     const sealed = Buffer.concat([cipher.update(Buffer.from(low)), cipher.final()]);
-    expect(Array.from(await platform.crypto.decrypt(device.keyObj!, iv, sealed))).toEqual(low);
+    expect(Array.from(await platform.crypto.decrypt(linkSecurity(device).keyObj!, iv, sealed))).toEqual(low);
     // Only the key object is kept; the raw bytes are gone.
-    expect(Array.from(device.key)).toEqual(new Array(16).fill(0));
+    expect(Array.from(linkSecurity(device).key)).toEqual(new Array(16).fill(0));
     expect(saveActiveControls).not.toHaveBeenCalled();
     pin.resolve();
     await until(() => vi.mocked(saveActiveControls).mock.calls.length > 0, 'saved');
@@ -135,19 +136,19 @@ describe('key exchange', () => {
 
   test('a new key on an encrypted link: the link goes on encrypted under the key in use until the new one is ready', async () => {
     await secure(device);
-    const inUse = device.keyObj;
-    const ready = device.authDeferred;
+    const inUse = linkSecurity(device).keyObj;
+    const ready = pairingState(device).authDeferred;
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
     await settled();
     // The new key goes to the PIN step; the record keeps the key in use, ready for decryption.
     const [, mark, newKey] = vi.mocked(getAuth).mock.calls[0];
     expect([mark, newKey === inUse, newKey?.algorithm.name]).toEqual(['newKey', false, 'AES-CBC']);
-    expect([device.keyObj === inUse, device.secureTx, device.authDeferred === ready]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([
+      linkSecurity(device).keyObj === inUse,
+      linkSecurity(device).secureTx,
+      pairingState(device).authDeferred === ready,
+    ]).toEqual([true, true, true]);
     const from = fixture.radio.writes.length;
     void addToControlTxQueue(DEVICE_ID, packet(4, [1]), false, undefined);
     await settled();
@@ -167,15 +168,15 @@ describe('key exchange', () => {
     notify(...packets);
     await settled();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(device.keyObj).toBeNull();
+    expect(linkSecurity(device).keyObj).toBeNull();
     expect(getAuth).not.toHaveBeenCalled();
   });
 
   test('a failed import leaves no key and asks for no PIN', async () => {
     vi.spyOn(platform.crypto, 'importAesKey').mockRejectedValueOnce(new Error('import failed'));
-    device.keyObj = {} as CryptoKey;
+    linkSecurity(device).keyObj = {} as CryptoKey;
     notify(packet(255), packet(251, low), packet(252, high));
-    await until(() => device.keyObj === null, 'key emptied');
+    await until(() => linkSecurity(device).keyObj === null, 'key emptied');
     expect(getAuth).not.toHaveBeenCalled();
   });
 });
@@ -189,7 +190,7 @@ describe('challenge', () => {
     expect(answer.slice(1, 14)).toEqual([248, ...data]);
     expect(answer[0]).toBe(129);
     expect(answer.reduce((x, b) => x ^ b, 0)).toBe(0);
-    expect(Array.from(device.challengePacket!)).toEqual(packet(247, data, 250));
+    expect(Array.from(linkSession(device).challengePacket!)).toEqual(packet(247, data, 250));
 
     app.btDevice.connectedList = [];
     btleOnControlNotify(DEVICE_ID, Uint8Array.from(clearFrame(packet(247, data))));
@@ -206,7 +207,7 @@ describe('expired key', () => {
   test.each(cases)('fob mode $fobMode', ({ fobMode, stored, pinClosed }) => {
     for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
     device.fobMode = fobMode;
-    device.validStoredAuth = true;
+    pairingState(device).validStoredAuth = true;
     serviceExpiredKey(DEVICE_ID);
     serviceExpiredKey(DEVICE_ID);
     expect(
@@ -215,7 +216,7 @@ describe('expired key', () => {
         .map((key) => key.slice(DEVICE_ID.length + 1))
         .sort(),
     ).toEqual(stored);
-    expect(device.validStoredAuth).toBe(false);
+    expect(pairingState(device).validStoredAuth).toBe(false);
     expect(vi.mocked(removeAuthScreen).mock.calls.length).toBe(pinClosed ? 1 : 0);
     // Handled once per connection.
     expect(keyHelp).toEqual(['show']);

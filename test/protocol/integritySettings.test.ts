@@ -4,6 +4,7 @@ import { editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
 // The app's own wiring of the layers' ports.
@@ -51,10 +52,10 @@ test.each([
 ])('%j gives checking %s, limit %i', (attributes, on, max) => {
   page(attributes);
   const device = getDevice(DEVICE_ID)!;
-  device.checkDataIntegrity = !on;
-  device.maxCorruptPackets = 99;
+  linkSession(device).checkDataIntegrity = !on;
+  linkSession(device).maxCorruptPackets = 99;
   readDataIntegritySettings(DEVICE_ID);
-  expect([device.checkDataIntegrity, device.maxCorruptPackets]).toEqual([on, max]);
+  expect([linkSession(device).checkDataIntegrity, linkSession(device).maxCorruptPackets]).toEqual([on, max]);
 });
 
 test('without settings the section defaults of the moment apply', () => {
@@ -62,5 +63,8 @@ test('without settings the section defaults of the moment apply', () => {
   editableConfig().bt.maxCorruptPackets = 7;
   page(null);
   readDataIntegritySettings(DEVICE_ID);
-  expect(getDevice(DEVICE_ID)).toMatchObject({ checkDataIntegrity: false, maxCorruptPackets: 7 });
+  expect(linkSession(getDevice(DEVICE_ID)!)).toMatchObject({
+    checkDataIntegrity: false,
+    maxCorruptPackets: 7,
+  });
 });

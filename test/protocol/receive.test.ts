@@ -29,7 +29,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
+import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
@@ -38,6 +38,7 @@ import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
 import {
   createRxControlStatusRegister,
@@ -93,8 +94,8 @@ beforeEach(() => {
   vi.mocked(getAuth).mockImplementation((id) => {
     actions.push('getAuth');
     const record = getDevice(id)!;
-    record.authDeferred = createDeferred();
-    return record.authDeferred.promise;
+    pairingState(record).authDeferred = createDeferred();
+    return pairingState(record).authDeferred.promise;
   });
   vi.mocked(removeAuthScreen).mockImplementation(async () => {
     actions.push('removeAuth');
@@ -106,8 +107,8 @@ beforeEach(() => {
     removeKeyHelp: () => actions.push('removeKeyHelp'),
   });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
-  device.ivRx.set(FIXED_IV);
-  device.ivTx.set(OTHER_IV);
+  linkSession(device).ivRx.set(FIXED_IV);
+  linkSession(device).ivTx.set(OTHER_IV);
 });
 
 function notify(...frames: number[][]): void {
@@ -117,7 +118,10 @@ function notify(...frames: number[][]): void {
 /** The receive queue is empty and every answer it caused has been written. */
 async function drained(): Promise<void> {
   await until(
-    () => !device.controlRxQueueProcessRunning && device.controlRxQueue.length === 0 && !controlTx.onDuty,
+    () =>
+      !linkSession(device).controlRxQueueProcessRunning &&
+      linkSession(device).controlRxQueue.length === 0 &&
+      !controlTx.onDuty,
     'queues drained',
   );
 }
@@ -205,8 +209,8 @@ describe('corrupt-packet limit (3 in the document)', () => {
     {
       name: 'stored key not yet unwrapped: PIN request',
       setup: () => {
-        device.attemptSecureTx = true;
-        device.validStoredAuth = true;
+        linkSecurity(device).attemptSecureTx = true;
+        pairingState(device).validStoredAuth = true;
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
@@ -215,7 +219,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'key in use: reconnection, counted',
       setup: async () => {
         await secure(device);
-        device.secureTx = false;
+        linkSecurity(device).secureTx = false;
       },
       fourth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
       fifth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
@@ -236,9 +240,9 @@ describe('corrupt-packet limit (3 in the document)', () => {
     {
       name: 'expired key: handled once, stored key deleted',
       setup: () => {
-        device.attemptSecureTx = true;
-        device.validStoredAuth = true;
-        device.expiredKey = true;
+        linkSecurity(device).attemptSecureTx = true;
+        pairingState(device).validStoredAuth = true;
+        linkSecurity(device).expiredKey = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
       fifth: [],
@@ -246,7 +250,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     {
       name: 'no usable stored key: key help',
       setup: () => {
-        device.attemptSecureTx = true;
+        linkSecurity(device).attemptSecureTx = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
       fifth: ['removeAuth', 'keyHelp'],
@@ -265,40 +269,43 @@ describe('corrupt-packet limit (3 in the document)', () => {
     };
 
     for (let i = 1; i <= 3; i++) expect(await send(corrupt(challenge(i)))).toEqual([]);
-    expect(device.corruptPackets).toBe(3);
+    expect(linkSession(device).corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
     if (reconnectCount !== undefined) expect(device.reconnectCount).toBe(reconnectCount);
-    expect(device.decryptErrors).toBe(0);
+    expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
     // A good packet resets the count: the next bad one is again below the limit, so none of the
     // limit's actions follow it.
     await send(challenge(6));
-    expect(device.corruptPackets).toBe(0);
+    expect(linkSession(device).corruptPackets).toBe(0);
     const afterGood = await send(corrupt(challenge(7)));
     expect(afterGood.filter((action) => fourth.includes(action))).toEqual([]);
-    expect(device.corruptPackets).toBe(1);
+    expect(linkSession(device).corruptPackets).toBe(1);
     expect(answeredChallenges()).toEqual([6]);
   });
 
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
     device.reconnectCount = 3;
-    device.retrievedStoredAuth = false;
+    pairingState(device).retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
     await drained();
     expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
-    expect([device.retrievedStoredAuth, device.validStoredAuth]).toEqual([true, false]);
+    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
-    device.checkDataIntegrity = false;
+    linkSession(device).checkDataIntegrity = false;
     notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0], []);
     await drained();
     expect(answeredChallenges()).toEqual([1]);
-    expect(device.corruptPackets).toBe(0);
+    expect(linkSession(device).corruptPackets).toBe(0);
   });
 });
 
@@ -336,13 +343,13 @@ describe('decryption errors (limit 2)', () => {
     const controller = ControllerCipher.inStepWith(device);
     notify(undecryptable, undecryptable);
     await drained();
-    expect([device.decryptErrors, actions]).toEqual([2, []]);
+    expect([linkSession(device).decryptErrors, actions]).toEqual([2, []]);
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
     expect(device.reconnectCount).toBe(reconnectCount);
-    expect(device.controlRxQueue).toHaveLength(1);
-    expect(device.controlRxQueueProcessRunning).toBe(true);
+    expect(linkSession(device).controlRxQueue).toHaveLength(1);
+    expect(linkSession(device).controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
     expect(storedKeyEntries()).toHaveLength(action[0] === 'leave' ? 1 : 4);
   });
@@ -355,7 +362,7 @@ describe('decryption errors (limit 2)', () => {
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([device.decryptErrors, device.reconnectCount]).toEqual([0, 0]);
+    expect([linkSession(device).decryptErrors, device.reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);
@@ -368,7 +375,7 @@ describe('decryption errors (limit 2)', () => {
     const controller = new ControllerCipher(Buffer.from(OTHER_IV));
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await drained();
-    expect(device.decryptErrors).toBe(0);
+    expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([2]);
     expect(actions).toEqual([]);
   });
@@ -376,14 +383,14 @@ describe('decryption errors (limit 2)', () => {
   test('a failed PIN step counts each waiting frame as a decryption error', async () => {
     await secure(device);
     const pin = createDeferred();
-    device.authDeferred = pin;
+    pairingState(device).authDeferred = pin;
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await idle();
     expect(answeredChallenges()).toEqual([]);
     pin.reject(new Error('wrong PIN'));
     await drained();
-    expect(device.decryptErrors).toBe(2);
+    expect(linkSession(device).decryptErrors).toBe(2);
     expect(answeredChallenges()).toEqual([]);
   });
 });
@@ -393,29 +400,29 @@ describe('frames that arrive before the PIN', () => {
   let controller: ControllerCipher;
 
   beforeEach(() => {
-    device.attemptSecureTx = true;
-    device.retrievedStoredAuth = true;
-    device.validStoredAuth = true;
+    linkSecurity(device).attemptSecureTx = true;
+    pairingState(device).retrievedStoredAuth = true;
+    pairingState(device).validStoredAuth = true;
     controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
   });
 
   /** The user enters the right PIN: the key is unwrapped and the link goes secure. */
   async function pinAccepted(): Promise<void> {
-    device.keyObj = await platform.crypto.importAesKey(KEY, false);
-    device.secureTx = true;
-    device.authDeferred.resolve();
+    linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
+    linkSecurity(device).secureTx = true;
+    pairingState(device).authDeferred.resolve();
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)), controller.frame(challenge(3)));
     await idle();
     expect(actions).toEqual(['getAuth']);
-    expect(device.controlRxQueue).toHaveLength(2);
+    expect(linkSession(device).controlRxQueue).toHaveLength(2);
     expect(answeredChallenges()).toEqual([]);
 
     // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
-    const first = device.authDeferred;
-    device.authDeferred = createDeferred();
+    const first = pairingState(device).authDeferred;
+    pairingState(device).authDeferred = createDeferred();
     first.resolve();
     await idle();
     expect(answeredChallenges()).toEqual([]);
@@ -423,12 +430,17 @@ describe('frames that arrive before the PIN', () => {
     await drained();
     // The controller's first block had an IV the app could not know: one decryption error, no action.
     expect(answeredChallenges()).toEqual([2, 3]);
-    expect([device.decryptErrors, actions]).toEqual([0, ['getAuth']]);
+    expect([linkSession(device).decryptErrors, actions]).toEqual([0, ['getAuth']]);
     expect(radio.writes.map((write) => write.bytes[0])).toEqual([1, 1]);
   });
 
   test('are held only up to the limit: the oldest go, the IV chain holds, and only the newest status is applied', async () => {
     const statuses: number[] = [];
+    // The answers go out through a write chain that runs beside the receive queue on the
+    // platform's crypto threads: under load it can fall behind by more than a full transmit queue,
+    // which drops packets by design. Room for every answer of the batch keeps this test about
+    // which frames are held, not about how the two chains interleave.
+    editableConfig().bt.maxControlTxQueueDepth = HELD_FRAMES_LIMIT;
     notify(controller.frame(challenge(0)));
     for (let n = 1; n <= 200; n++) {
       if (n % 2 === 0) notify(controller.frame(challenge(n)));
@@ -436,7 +448,7 @@ describe('frames that arrive before the PIN', () => {
         notify(controller.frame(packet(4, [n])));
         statuses.push(n);
       }
-      expect(device.controlRxQueue.length).toBeLessThanOrEqual(HELD_FRAMES_LIMIT);
+      expect(linkSession(device).controlRxQueue.length).toBeLessThanOrEqual(HELD_FRAMES_LIMIT);
     }
     await idle();
     await pinAccepted();
@@ -444,7 +456,11 @@ describe('frames that arrive before the PIN', () => {
 
     const kept = Array.from({ length: HELD_FRAMES_LIMIT }, (_unused, i) => 200 - HELD_FRAMES_LIMIT + 1 + i);
     expect(answeredChallenges()).toEqual(kept.filter((n) => n % 2 === 0));
-    expect([device.decryptErrors, device.corruptPackets, actions]).toEqual([0, 0, ['getAuth']]);
+    expect([linkSession(device).decryptErrors, linkSession(device).corruptPackets, actions]).toEqual([
+      0,
+      0,
+      ['getAuth'],
+    ]);
     const applied = vi.mocked(applyIncomingRxControlStatusRegister).mock.calls;
     expect(applied.map(([, status]) => status[2])).toEqual([statuses.at(-1)]);
 
@@ -487,10 +503,10 @@ describe('a link that has run encrypted both ways', () => {
       const controller = await proven();
       notify(clearFrame(bytes));
       await drained();
-      expect([applied(), device.corruptPackets]).toEqual([false, 1]);
+      expect([applied(), linkSession(device).corruptPackets]).toEqual([false, 1]);
       notify(controller.frame(bytes));
       await drained();
-      expect([applied(), device.corruptPackets]).toEqual([true, 0]);
+      expect([applied(), linkSession(device).corruptPackets]).toEqual([true, 0]);
     },
   );
 
@@ -503,7 +519,11 @@ describe('a link that has run encrypted both ways', () => {
     await proven();
     notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
     await drained();
-    expect([device.serverPingTime, device.keyExchangeInProcess, device.corruptPackets]).toEqual([2, true, 0]);
+    expect([
+      device.serverPingTime,
+      linkSession(device).keyExchangeInProcess,
+      linkSession(device).corruptPackets,
+    ]).toEqual([2, true, 0]);
   });
 });
 
@@ -520,7 +540,7 @@ describe('dispatch', () => {
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
     uninstall();
-    expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([
+    expect([device.serverPingTime, device.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
@@ -530,7 +550,7 @@ describe('dispatch', () => {
     if (keepAlive) expect(supervise).toHaveBeenCalledWith(DEVICE_ID, ping.time);
     expect(device.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
-    expect(device.expiredKeyProcessed).toBe(ping.expired);
+    expect(linkSecurity(device).expiredKeyProcessed).toBe(ping.expired);
   });
 
   test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
@@ -545,12 +565,15 @@ describe('dispatch', () => {
     editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
-    expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([0.2, 4, false]);
+    expect([device.serverPingTime, device.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
+      0.2,
+      4,
+      false,
+    ]);
   });
 
   test('commands 253 and 254 leave every IV unchanged and the queue goes on', async () => {
-    const ivs = () =>
-      [device.ivRx, device.ivTx, device.ivTxData, device.ivRxData].map((iv) => Array.from(iv));
+    const ivs = () => [linkSession(device).ivRx, linkSession(device).ivTx].map((iv) => Array.from(iv));
     const before = ivs();
     notify(clearFrame(packet(253, [1, 2, 3])), clearFrame(packet(254, [4, 5, 6])), clearFrame(challenge(9)));
     await drained();
@@ -590,7 +613,8 @@ describe('dispatch', () => {
       createTxControlStatusRegister(DEVICE_ID);
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
-      Object.assign(device, { awaitingStatus: c.awaitingStatus, fobMode: c.fobMode });
+      linkSession(device).awaitingStatus = c.awaitingStatus;
+      device.fobMode = c.fobMode;
       appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
@@ -601,7 +625,8 @@ describe('dispatch', () => {
 
   test('fob mode: clear packets while sending encrypted expire the key past the limit, once', async () => {
     await secure(device);
-    Object.assign(device, { fobMode: true, secureConnectionMismatchCountMax: 4 });
+    device.fobMode = true;
+    linkSecurity(device).secureConnectionMismatchCountMax = 4;
     const controller = ControllerCipher.inStepWith(device);
     // Commands a controller may send in clear on an encrypted link (here the IV halves, which do
     // nothing else), so that only the mismatch rule acts on them.
@@ -609,13 +634,21 @@ describe('dispatch', () => {
     notify(...[1, 2, 3].map(clearIv), controller.frame(challenge(4)));
     await drained();
     // The encrypted packet in between started the count again.
-    expect(device.secureConnectionMismatchCount).toBe(0);
+    expect(linkSecurity(device).secureConnectionMismatchCount).toBe(0);
     notify(...[5, 6, 7, 8].map(clearIv));
     await drained();
-    expect([device.expiredKey, device.secureTx, actions]).toEqual([false, true, []]);
+    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, actions]).toEqual([
+      false,
+      true,
+      [],
+    ]);
     notify(clearIv(9));
     await drained();
-    expect([device.expiredKey, device.secureTx, device.inhibitFobSleep]).toEqual([true, false, true]);
+    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, device.inhibitFobSleep]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     // In fob mode the stored key is kept; only the key help is shown.
     expect(actions).toEqual(['keyHelp']);
     expect(storedKeyEntries()).toHaveLength(4);

@@ -16,6 +16,7 @@ import { installPorts } from '../../src/ui/app/ports';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../fixtures/fakePlatform';
@@ -55,7 +56,7 @@ afterEach(() => {
 
 function freshDevice(maxCorruptPackets: number): void {
   device = setUp().device;
-  device.maxCorruptPackets = maxCorruptPackets;
+  linkSession(device).maxCorruptPackets = maxCorruptPackets;
   editableConfig().debug.errorConsoleLog = true;
   actions = [];
   errors = [];
@@ -70,7 +71,7 @@ function freshDevice(maxCorruptPackets: number): void {
 /** Every frame has been taken off the queue and handled, or the processor has stopped for good. */
 async function settled(stopped: () => boolean): Promise<void> {
   await until(
-    () => (stopped() || !device.controlRxQueueProcessRunning) && !controlTx.onDuty,
+    () => (stopped() || !linkSession(device).controlRxQueueProcessRunning) && !controlTx.onDuty,
     'receive and transmit settled',
   );
 }
@@ -112,9 +113,9 @@ describe('clear link', () => {
           }
           await settled(() => false);
           expect(errors).toEqual([]);
-          expect(device.controlRxQueue).toEqual([]);
-          expect(device.attemptingProcessControlRxQueue).toBe(false);
-          expect(device.corruptPackets).toBe(corruptPackets);
+          expect(linkSession(device).controlRxQueue).toEqual([]);
+          expect(linkSession(device).attemptingProcessControlRxQueue).toBe(false);
+          expect(linkSession(device).corruptPackets).toBe(corruptPackets);
           expect(actions).toEqual(expected);
         },
       ),
@@ -232,18 +233,22 @@ describe('secure link', () => {
 
           for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
           const stopped = m.stoppedAt >= 0;
-          await settled(() => stopped && device.controlRxQueue.length === frames.length - m.stoppedAt - 1);
+          await settled(
+            () => stopped && linkSession(device).controlRxQueue.length === frames.length - m.stoppedAt - 1,
+          );
           // A frame the processor took but stopped on is not looked at again.
           await new Promise((resolve) => setTimeout(resolve, 0));
 
           expect(errors).toEqual([]);
-          expect(device.controlRxQueueProcessRunning).toBe(stopped);
-          expect(device.controlRxQueue).toHaveLength(stopped ? frames.length - m.stoppedAt - 1 : 0);
-          expect([device.corruptPackets, device.decryptErrors, device.reconnectCount]).toEqual([
-            m.corruptPackets,
-            m.decryptErrors,
-            m.reconnectCount,
-          ]);
+          expect(linkSession(device).controlRxQueueProcessRunning).toBe(stopped);
+          expect(linkSession(device).controlRxQueue).toHaveLength(
+            stopped ? frames.length - m.stoppedAt - 1 : 0,
+          );
+          expect([
+            linkSession(device).corruptPackets,
+            linkSession(device).decryptErrors,
+            device.reconnectCount,
+          ]).toEqual([m.corruptPackets, m.decryptErrors, m.reconnectCount]);
           expect(actions).toEqual(expected);
         },
       ),
@@ -273,12 +278,12 @@ test('any frames at all, any command, clear or encrypted: nothing throws and the
         const bytes = 'sealed' in frame ? controller.frame(frame.sealed) : frame;
         btleOnControlNotify(DEVICE_ID, Uint8Array.from(bytes));
       }
-      const stoppedByLimit = () => device.decryptErrors > device.maxDecryptErrors;
+      const stoppedByLimit = () => linkSession(device).decryptErrors > linkSession(device).maxDecryptErrors;
       await settled(stoppedByLimit);
       expect(errors).toEqual([]);
-      if (!stoppedByLimit()) expect(device.controlRxQueue).toEqual([]);
-      expect(device.corruptPackets).toBeGreaterThanOrEqual(0);
-      expect(device.decryptErrors).toBeLessThanOrEqual(device.maxDecryptErrors + 1);
+      if (!stoppedByLimit()) expect(linkSession(device).controlRxQueue).toEqual([]);
+      expect(linkSession(device).corruptPackets).toBeGreaterThanOrEqual(0);
+      expect(linkSession(device).decryptErrors).toBeLessThanOrEqual(linkSession(device).maxDecryptErrors + 1);
     }),
     { numRuns: 100 },
   );

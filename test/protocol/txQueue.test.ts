@@ -4,6 +4,7 @@ import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createFakePlatform, type FakeRadio, idle, until } from '../fixtures/fakePlatform';
@@ -38,7 +39,7 @@ function connected(address = '0A:1B:2C:3D:4E:5F', { doubled = true } = {}): BtDe
   });
   app.btDevice.connectedList.push(deviceId);
   const device = getDevice(deviceId)!;
-  device.firstSecureTx = !doubled;
+  linkSession(device).firstSecureTx = !doubled;
   return device;
 }
 
@@ -47,8 +48,8 @@ function packet(command: number, payload: number[] = []): Uint8Array {
 }
 
 async function withKey(device: BtDevice): Promise<void> {
-  device.keyObj = await platform.crypto.importAesKey(KEY, false);
-  device.ivTx.set(START_IV);
+  linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
+  linkSession(device).ivTx.set(START_IV);
 }
 
 function decrypt(iv: Uint8Array, block: number[]): number[] {
@@ -169,7 +170,7 @@ describe('queues', () => {
       [0, ...first],
       [0, ...second],
     ]);
-    expect(device.firstSecureTx).toBe(false);
+    expect(linkSession(device).firstSecureTx).toBe(false);
 
     // The next chain of the same connection is not doubled.
     void addToControlTxQueue(device.deviceId, packet(2));
@@ -257,7 +258,7 @@ describe('encryption at dequeue', () => {
     expect(decrypt(START_IV, blocks[0])).toEqual(Array.from(first));
     expect(decrypt(Uint8Array.from(blocks[0]), blocks[1])).toEqual(Array.from(first));
     expect(decrypt(Uint8Array.from(blocks[1]), blocks[2])).toEqual(Array.from(second));
-    expect(Array.from(device.ivTx)).toEqual(blocks[2]);
+    expect(Array.from(linkSession(device).ivTx)).toEqual(blocks[2]);
   });
 
   test.each([
@@ -271,7 +272,7 @@ describe('encryption at dequeue', () => {
     await withKey(device);
     void addToControlTxQueue(busy.deviceId, packet(9));
     void addToControlTxQueue(device.deviceId, packet(1), false, choice);
-    device.secureTx = true;
+    linkSecurity(device).secureTx = true;
     await ackAll(2);
     expect(radio.writes[1].bytes[0]).toBe(format);
   });
@@ -291,6 +292,6 @@ describe('encryption at dequeue', () => {
     await until(() => radio.inFlight().length === 1);
     radio.inFlight()[0].fail();
     await until(() => !controlTx.onDuty);
-    expect(Array.from(device.ivTx)).toEqual(radio.writes[0].bytes.slice(1));
+    expect(Array.from(linkSession(device).ivTx)).toEqual(radio.writes[0].bytes.slice(1));
   });
 });

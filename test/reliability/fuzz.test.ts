@@ -11,7 +11,7 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   leavingControls: () => false,
 }));
 
-import { getStoredAuth } from '../../src/ui/connection/pairing';
+import { getStoredAuth, pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
@@ -23,6 +23,7 @@ import {
   restoreActiveControls,
 } from '../../src/ui/core/persistence';
 import { handleScanResult } from '../../src/ui/discovery/scan';
+import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../fixtures/fakePlatform';
@@ -69,12 +70,14 @@ describe('controller frames', () => {
             }
             await until(
               () =>
-                (!device.controlRxQueueProcessRunning || device.controlRxQueue.length === 0) &&
+                (!linkSession(device).controlRxQueueProcessRunning ||
+                  linkSession(device).controlRxQueue.length === 0) &&
                 !controlTx.onDuty,
               'chains free',
             );
             // A record left in the registry is still whole enough to be served again.
-            expect(getDevice(DEVICE_ID)?.controlRxQueue.length ?? 0).toBeLessThanOrEqual(frames.length);
+            const left = getDevice(DEVICE_ID);
+            expect(left ? linkSession(left).controlRxQueue.length : 0).toBeLessThanOrEqual(frames.length);
           },
         ),
         { numRuns: runs },
@@ -238,7 +241,7 @@ describe('stored records', () => {
             parseByteList(stored.key)?.length === 32 &&
             parseByteList(stored.salt)?.length === 16 &&
             checkCount(stored.check) !== undefined;
-          expect(device.validStoredAuth).toBe(usable);
+          expect(pairingState(device).validStoredAuth).toBe(usable);
           expect(store.get(names.name)).toBe(stored.name);
           if (usable) {
             opened += 1;

@@ -8,6 +8,7 @@ import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
+import { holdStatus } from '../protocol/linkSession';
 import { controlsInFront, selectionInFront } from '../screens/chrome/frontScreen';
 import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
@@ -77,7 +78,7 @@ async function handleResume(): Promise<void> {
         for (const id of shownDeviceIds()) {
           const record = getDevice(id);
           if (!record) continue;
-          record.awaitingStatus = true;
+          holdStatus(id);
           if (record.doingReconnect) {
             record.doingReconnect = false;
             record.btConnected = false;

@@ -10,7 +10,9 @@ import {
   controllerRefusedKey,
   getAuth,
   NEW_KEY,
+  pairingOfDevice,
   removeAuthScreen,
+  storedKeyExpired,
 } from '../connection/pairing';
 import { heardFromController, superviseController } from '../connection/pings';
 import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
@@ -21,6 +23,7 @@ import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { setDocumentSettings } from '../protocol/documentSettings';
 import { setLinkPolicy } from '../protocol/linkPolicy';
+import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
 import { buildControls } from '../screens/controls/controlsScreen';
@@ -85,6 +88,12 @@ export function installPorts(): () => void {
       showKeyHelp: (deviceId) => showInfoScreen(deviceId),
       removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
       leave: () => leaveControls(),
+    }),
+    setPairingView({
+      storedKeyRetrieved: (deviceId) => pairingOfDevice(deviceId)?.retrievedStoredAuth === true,
+      storedKeyValid: (deviceId) => pairingOfDevice(deviceId)?.validStoredAuth === true,
+      pinStep: (deviceId) => pairingOfDevice(deviceId)?.authDeferred,
+      storedKeyExpired: (deviceId) => storedKeyExpired(deviceId),
     }),
     setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
     setControlSurface({

@@ -21,11 +21,21 @@ import { stopAllSounds } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
+import { resetLink, securityOf, sendInClear } from '../protocol/linkSession';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
-import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
+import {
+  awaitingNewKeyPin,
+  getAuth,
+  getStoredAuth,
+  isUsableKey,
+  NEW_KEY,
+  pairingOf,
+  removeAuthScreen,
+  resetPairing,
+} from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
 
@@ -90,8 +100,8 @@ export function btleConnectDevices(deviceIds: string[]): Promise<void> {
 export function authenticateAndConnect(address: string): void {
   const device = deviceOf(address);
   if (!device) return;
-  device.secureTx = false;
-  if (device.attemptSecureTx) {
+  sendInClear(device.deviceId);
+  if (securityOf(device).attemptSecureTx) {
     Promise.resolve(getStoredAuth(device.deviceId)).catch(btleProcessError);
   }
   nextTurn(() => {
@@ -327,27 +337,29 @@ function startExchange(deviceId: string): boolean {
 export async function setupAuthentication(deviceId: string): Promise<boolean> {
   const device = getDevice(deviceId);
   if (!device) return false;
-  if (device.attemptSecureTx !== true) return true;
+  const security = securityOf(device);
+  if (security.attemptSecureTx !== true) return true;
 
   // The link was lost while the user was creating the PIN of a new key: that PIN is still the way on.
   const newKey = awaitingNewKeyPin(deviceId);
-  if ((device.validStoredAuth && !device.expiredKey) || newKey) {
+  if ((pairingOf(device).validStoredAuth && !security.expiredKey) || newKey) {
     // A reconnection or a fob wake-up keeps a key in use: no PIN is asked again.
-    if (!isUsableKey(device.keyObj) || newKey) {
+    if (!isUsableKey(security.keyObj) || newKey) {
       const answer = getAuth(deviceId, newKey ? NEW_KEY : undefined);
-      const request = device.authDeferred;
+      const request = pairingOf(device).authDeferred;
       try {
         await answer;
       } catch {
         return false;
       }
-      if (getDevice(deviceId)?.authDeferred !== request) return false;
+      const after = getDevice(deviceId);
+      if (!after || pairingOf(after).authDeferred !== request) return false;
     }
     announcePingTimer(deviceId, true);
     return true;
   }
 
-  if (device.expiredKey) serviceExpiredKey(deviceId);
+  if (security.expiredKey) serviceExpiredKey(deviceId);
   else {
     Promise.resolve(removeAuthScreen(deviceId)).catch(btleProcessError);
     showInfoScreen(deviceId);
@@ -492,6 +504,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   // The information texts are emptied in place: the product's adjustments may have added fields.
   const info = device.info;
   resetDeviceRecord(device, fresh);
+  resetLink(deviceId, fresh);
+  resetPairing(deviceId, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
     setReconnectingMark(deviceId, '0');

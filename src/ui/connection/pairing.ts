@@ -5,7 +5,6 @@
 // nor the key that wraps it, stays on the device record: the page holds only the unextractable key.
 
 import { app } from '../core/appTree';
-import { build128BitBuffer } from '../core/buffer128';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
 import { type BtDevice, getDevice } from '../core/deviceStore';
@@ -16,6 +15,7 @@ import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { removeInfoScreen } from '../protocol/encryption';
 import { isUsableKey } from '../protocol/frameCipher';
+import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
   hasKeyRecord,
   KEY_NOT_STORED_NOTICE,
@@ -51,6 +51,75 @@ function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Pairing state of a device
+
+/** What pairing keeps for a device: the PIN of this visit, the PIN step, what the stored key is. */
+export interface PairingState {
+  /** The PIN (or password) entered for this device; never logged or stored. */
+  authString: string;
+  /** Settles when the PIN step is done; the receive path waits on it before it decrypts. */
+  authDeferred: Deferred;
+  /** The PIN overlay is up for this device. */
+  showingAuth: boolean;
+  /** The stored key record has been looked up. */
+  retrievedStoredAuth: boolean;
+  /** A usable stored key exists, or a pairing has just stored one. */
+  validStoredAuth: boolean;
+}
+
+function newPairingState(): PairingState {
+  return {
+    authString: '',
+    authDeferred: createDeferred(),
+    showingAuth: false,
+    retrievedStoredAuth: false,
+    validStoredAuth: false,
+  };
+}
+
+// Keyed by the record, so a record made anew for the same device starts with none of the old state.
+const pairings = new WeakMap<BtDevice, PairingState>();
+
+/** The device's pairing state, written by this module (and set up by tests); made on first use. */
+export function pairingState(device: BtDevice): PairingState {
+  let state = pairings.get(device);
+  if (!state) {
+    state = newPairingState();
+    pairings.set(device, state);
+  }
+  return state;
+}
+
+/** The device's pairing state, read-only: what other modules see of it. */
+export function pairingOf(device: BtDevice): Readonly<PairingState> {
+  return pairingState(device);
+}
+
+/** The pairing state of a registered device, read-only. */
+export function pairingOfDevice(deviceId: string): Readonly<PairingState> | undefined {
+  const device = getDevice(deviceId);
+  return device && pairingState(device);
+}
+
+/**
+ * The device's connection ended: the PIN overlay is no longer bound to it. With `fresh` (no
+ * reconnection or fob sleep going on, or a back navigation) the PIN, the PIN step and the stored
+ * key's state start over.
+ */
+export function resetPairing(deviceId: string, fresh: boolean): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (fresh) pairings.set(device, newPairingState());
+  else pairingState(device).showingAuth = false;
+}
+
+/** The controller no longer takes the stored key: it is not asked for again on this visit. */
+export function storedKeyExpired(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) pairingState(device).validStoredAuth = false;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Stored key records
 
 /**
@@ -62,9 +131,9 @@ function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
 export function getStoredAuth(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.retrievedStoredAuth = true;
-  device.validStoredAuth = hasKeyRecord(deviceId);
-  if (!device.validStoredAuth) clearSecurityKey(deviceId);
+  pairingState(device).retrievedStoredAuth = true;
+  pairingState(device).validStoredAuth = hasKeyRecord(deviceId);
+  if (!pairingState(device).validStoredAuth) clearSecurityKey(deviceId);
 }
 
 /** Deletes the device's key record (and the parts of an older form); the stored name stays. */
@@ -92,11 +161,7 @@ export function pairedDeviceIds(): string[] {
  */
 export function unpairDevice(deviceId: string): void {
   for (const name of Object.values(storedKeyNames(deviceId))) platform.store.remove(name);
-  const device = getDevice(deviceId);
-  if (!device) return;
-  device.secureTx = false;
-  device.key = build128BitBuffer();
-  device.keyObj = null;
+  dropKey(deviceId);
 }
 
 /**
@@ -164,9 +229,10 @@ function keyStorageOff(): boolean {
  */
 export function awaitingNewKeyPin(deviceId: string): boolean {
   const device = getDevice(deviceId);
-  const request = device && pendingRequests.get(device);
+  if (!device) return false;
+  const request = pendingRequests.get(device);
   if (request?.newKey !== true || !request.deferred.pending) return false;
-  return request.replacement !== undefined || request.deferred === device?.authDeferred;
+  return request.replacement !== undefined || request.deferred === pairingOf(device).authDeferred;
 }
 
 /** The device's PIN request that is still waiting, if any. */
@@ -177,7 +243,7 @@ function waitingRequest(device: BtDevice): AuthRequest | undefined {
 
 /** The completion the device's current PIN step settles: its request's, or the record's. */
 function currentAuth(device: BtDevice): Deferred {
-  return waitingRequest(device)?.deferred ?? device.authDeferred;
+  return waitingRequest(device)?.deferred ?? pairingState(device).authDeferred;
 }
 
 /**
@@ -193,25 +259,30 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
   const device = getDevice(deviceId);
   if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
   const newKey = newKeyMark === NEW_KEY;
-  const replacement = newKey && key && key !== device.keyObj && device.secureTx ? key : undefined;
+  const { keyObj, secureTx } = securityOf(device);
+  const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
 
+  // A key that has just arrived, with none in use, is the device's key from now on: a request still
+  // waiting was for another one.
+  const arrived = newKey && key !== undefined && !replacement;
+  const pairing = pairingState(device);
   const waiting = pendingRequests.get(device);
   if (waiting?.deferred.pending) {
-    const sameKey = (waiting.newKey || !newKey) && !replacement && !waiting.replacement;
-    if (sameKey && waiting.deferred === device.authDeferred) {
+    const sameKey = (waiting.newKey || !newKey) && !replacement && !waiting.replacement && !arrived;
+    if (sameKey && waiting.deferred === pairing.authDeferred) {
       // A reconnection resets `showingAuth` while the overlay stays up: bind it to this request again.
-      if (!device.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
+      if (!pairing.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
       return waiting.deferred.promise;
     }
     // A new key replaces the request: its waiters learn it will not be answered.
     waiting.deferred.reject(new Error('PIN request replaced'));
   }
   const deferred = createDeferred();
-  if (!replacement) device.authDeferred = deferred;
+  if (!replacement) pairing.authDeferred = deferred;
   pendingRequests.set(device, { deferred, newKey, replacement });
 
   // A reconnection during a visit unwraps again with the PIN already given.
-  if (device.doingReconnect && !newKey && device.authString !== '') {
+  if (device.doingReconnect && !newKey && pairing.authString !== '') {
     void processAuth(deviceId);
   } else if (!app.config.useKeyWrapPassword || keyStorageOff()) {
     void processAuth(deviceId, newKeyMark);
@@ -228,12 +299,12 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string, asked?: Pi
   const device = getDevice(deviceId);
   if (!device) return;
   const mode: PinMode =
-    asked ?? (newKeyMark === NEW_KEY || device.keyExchangeInProcess ? 'new-key' : 'stored-key');
-  if (device.showingAuth) {
+    asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
+  if (pairingState(device).showingAuth) {
     linkView().setPinMode(deviceId, mode);
     return;
   }
-  device.showingAuth = true;
+  pairingState(device).showingAuth = true;
   bindAuthScreenButtons(deviceId, mode);
 }
 
@@ -282,9 +353,9 @@ function refuseReplacementKey(deviceId: string, device: BtDevice): void {
  */
 export async function removeAuthScreen(deviceId: string): Promise<void> {
   const device = getDevice(deviceId);
-  if (device && (device.showingAuth || linkView().pinOverlayShown(deviceId))) {
+  if (device && (pairingState(device).showingAuth || linkView().pinOverlayShown(deviceId))) {
     // Cleared first, so a request arriving during the fade brings the overlay straight back up.
-    device.showingAuth = false;
+    pairingState(device).showingAuth = false;
     await linkView().lowerPinOverlay(deviceId);
   }
   if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
@@ -297,16 +368,16 @@ const NEW_KEY_NOT_STORED_NOTICE =
 /** The PIN text of this step: the fixed password, or what the user typed. */
 function enteredPin(deviceId: string, device: BtDevice): string {
   if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
-  return linkView().pinEntry(deviceId) ?? device.authString;
+  return linkView().pinEntry(deviceId) ?? pairingState(device).authString;
 }
 
 /** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
 function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
   // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
-  device.authString = '';
-  device.secureTx = true;
-  device.retrievedStoredAuth = true;
-  device.validStoredAuth = true;
+  pairingState(device).authString = '';
+  sendEncrypted(deviceId);
+  pairingState(device).retrievedStoredAuth = true;
+  pairingState(device).validStoredAuth = true;
   announcePingTimer(deviceId, true);
   auth.resolve();
   void removeAuthScreen(deviceId);
@@ -326,7 +397,7 @@ function failureNotice(error: unknown): string {
  */
 async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, error: unknown): Promise<void> {
   btleProcessError(error);
-  device.authString = '';
+  pairingState(device).authString = '';
   auth.reject(error);
   if (error instanceof UnopenableRecordError) clearSecurityKey(deviceId);
   await removeAuthScreen(deviceId);
@@ -349,14 +420,15 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   const auth = currentAuth(device);
   const newKey = newKeyMark === NEW_KEY;
   // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  const key = waitingRequest(device)?.replacement ?? device.keyObj;
+  const key = waitingRequest(device)?.replacement ?? securityOf(device).keyObj;
   if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
   // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
-  if (!device.doingReconnect || device.authString === '') device.authString = enteredPin(deviceId, device);
+  if (!device.doingReconnect || pairingState(device).authString === '')
+    pairingState(device).authString = enteredPin(deviceId, device);
 
   if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
   else if (keyStorageOff()) {
-    if (key) device.keyObj = key;
+    if (key) useKey(deviceId, key);
     keyReady(deviceId, device, auth);
   } else if (isAesCbc128(key))
     await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
@@ -377,8 +449,12 @@ async function keyNotStored(
   error: KeyStoreError,
 ): Promise<void> {
   btleProcessError(error);
-  device.authString = '';
-  if (waitingRequest(device)?.replacement && device.validStoredAuth && !device.expiredKey) {
+  pairingState(device).authString = '';
+  if (
+    waitingRequest(device)?.replacement &&
+    pairingState(device).validStoredAuth &&
+    !securityOf(device).expiredKey
+  ) {
     // The key in use, and its records, stay: the link goes on encrypted as before.
     pendingRequests.delete(device);
     auth.reject(error);
@@ -386,9 +462,8 @@ async function keyNotStored(
     linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
     return;
   }
-  device.keyObj = null;
-  device.secureTx = false;
-  device.validStoredAuth = false;
+  dropKey(deviceId);
+  pairingState(device).validStoredAuth = false;
   auth.reject(error);
   // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
   removeInfoScreen(deviceId);
@@ -430,8 +505,8 @@ async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void
   const record = await readKeyRecord(deviceId);
   const deviceSalt = readDeviceSalt();
   if (!record || !deviceSalt) throw new Error('no stored key');
-  const opened = await openKeyRecord(device.authString, record, deviceSalt);
-  device.keyObj = opened.key;
+  const opened = await openKeyRecord(pairingState(device).authString, record, deviceSalt);
+  useKey(deviceId, opened.key);
   if (opened.reseal) void resealStoredKey(deviceId, opened.reseal, texts);
 }
 
@@ -464,10 +539,10 @@ async function resealStoredKey(
  */
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
   const deviceSalt = await loadDeviceSalt();
-  const sealed = await sealNewRecord(device.authString, key, deviceSalt);
+  const sealed = await sealNewRecord(pairingState(device).authString, key, deviceSalt);
   if (getDevice(deviceId) !== device) return;
   writeKeyRecord(deviceId, sealed.text, device.name);
-  device.keyObj = sealed.key;
+  useKey(deviceId, sealed.key);
 }
 
 /**
@@ -476,7 +551,11 @@ async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): 
  */
 export async function controllerRefusedKey(deviceId: string): Promise<void> {
   const device = getDevice(deviceId);
-  if (device) device.validStoredAuth = false;
+  if (device) {
+    const pairing = pairingState(device);
+    pairing.retrievedStoredAuth = true;
+    pairing.validStoredAuth = false;
+  }
   clearSecurityKey(deviceId);
   try {
     await navigation().leave();

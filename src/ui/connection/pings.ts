@@ -11,6 +11,7 @@ import { btleProcessError, intClamp } from '../core/helpers';
 import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
+import { sessionOf } from '../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
 import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
@@ -189,7 +190,10 @@ export function sendPingPacket(deviceId: string, force?: boolean, encrypted?: bo
   const device = getDevice(deviceId);
   if (!device || !deviceIdIsInConnectedList(deviceId)) return;
   const asStatus =
-    app.config.bt.pingbackPreferData && !device.awaitingStatus && !appState.paused && force !== true;
+    app.config.bt.pingbackPreferData &&
+    !sessionOf(device).awaitingStatus &&
+    !appState.paused &&
+    force !== true;
   const packet = finishControlPacket(asStatus ? buildStatusPacket(device) : buildPingPacket(device));
   addToControlTxQueue(deviceId, packet, false, encrypted).catch(btleProcessError);
 }

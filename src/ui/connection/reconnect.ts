@@ -8,6 +8,7 @@ import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import type { ReconnectReason } from '../protocol/linkPolicy';
+import { holdStatus } from '../protocol/linkSession';
 import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
 import { recordOf, showReconnectScreen } from './reconnecting';
 
@@ -41,7 +42,7 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   if (app.config.debug.consoleLog) console.log('btleAttemptReconnect', device.deviceId, reason);
   device.doingReconnect = true;
   setReconnectingMark(device.deviceId, '1');
-  device.awaitingStatus = true;
+  holdStatus(device.deviceId);
 
   const { address, deviceId } = device;
   setTimeout(async () => {

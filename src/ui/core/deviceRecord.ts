@@ -1,7 +1,6 @@
 // The device record: one per controller, kept under its device ID by the device store. Its fields
 // and their meaning are fixed here; the store gives their initial values.
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
-import type { Buffer128 } from './buffer128';
 import type { Deferred } from './deferred';
 import type { MenuItem, NamedAnimation } from './treeTypes';
 
@@ -84,12 +83,6 @@ export interface RegisteredFields {
   hasBeenActive: boolean;
   name: string;
   description: string;
-  /** Received control frames waiting for processing, each a plain list of byte values. */
-  controlRxQueue: number[][];
-  attemptingProcessControlRxQueue: boolean;
-  controlRxQueueProcessRunning: boolean;
-  dataRxQueue: number[][];
-  dataTxQueue: number[][];
   log: DeviceLog;
   info: DeviceInfo;
   ui: DeviceUi;
@@ -103,39 +96,7 @@ export interface RegisteredFields {
   serverPingTime: number;
   serverMaxMissedPings: number;
   serverMissedPings: number;
-  checkDataIntegrity: boolean;
-  corruptPackets: number;
-  maxCorruptPackets: number;
-  decryptErrors: number;
-  maxDecryptErrors: number;
-  encryptionMode: number;
-  secureConnection: boolean;
-  secureTx: boolean;
-  secureConnectionMismatch: boolean;
-  secureConnectionMismatchCount: number;
-  secureConnectionMismatchCountMax: number;
-  keyExchangeInProcess: boolean;
-  /** Raw security key. */
-  key: Buffer128;
-  /** The imported AES key; null while there is none. */
-  keyObj: CryptoKey | null;
-  ivTx: Buffer128;
-  ivRx: Buffer128;
-  ivTxData: Buffer128;
-  ivRxData: Buffer128;
   lastControlRxData: Record<string, unknown>;
-  /** The PIN or password entered for this device; never logged or stored. */
-  authString: string;
-  authDeferred: Deferred;
-  firstPacket: boolean;
-  firstDataPacket: boolean;
-  firstSecureTx: boolean;
-  awaitingStatus: boolean;
-  retrievedStoredAuth: boolean;
-  validStoredAuth: boolean;
-  expiredKey: boolean;
-  expiredKeyProcessed: boolean;
-  showingAuth: boolean;
   doingReconnect: boolean;
   showingReconnect: boolean;
   attemptingReconnect: boolean;
@@ -155,8 +116,6 @@ export interface LaterFields {
   fobTimeout?: number;
   fobSleep?: boolean;
   fobConnectDeferred?: Deferred;
-  attemptSecureTx?: boolean;
-  challengePacket?: Uint8Array;
   txPower?: number;
   newNameString?: string;
   /**

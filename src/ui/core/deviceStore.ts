@@ -1,9 +1,8 @@
 // The device registry: one record per controller found since the latest scan (or restored from the
-// last run), kept under its device ID in `app.btDevice`. Every other module keeps its per-device
-// state in the record, so the record's fields and their initial values are fixed here, once.
+// last run), kept under its device ID in `app.btDevice`. The record's own fields and their initial
+// values are fixed here, once; the protocol's link state and the pairing state sit beside it, each
+// with the module that owns it.
 import { app } from './appTree';
-import { build128BitBuffer, random128BitBuffer } from './buffer128';
-import { createDeferred } from './deferred';
 import type { BtDevice, BtDeviceList, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
 import { createPort } from './port';
 
@@ -51,11 +50,6 @@ function registrationFields(name: string | undefined, description: string | unde
     hasBeenActive: false,
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
-    controlRxQueue: [],
-    attemptingProcessControlRxQueue: false,
-    controlRxQueueProcessRunning: false,
-    dataRxQueue: [],
-    dataTxQueue: [],
     log: { btLocks: 0, lockTotal: 0, doorCloses: 0 },
     info: emptyInfo(),
     ui: { animations: {} },
@@ -67,36 +61,7 @@ function registrationFields(name: string | undefined, description: string | unde
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
-    checkDataIntegrity: false,
-    corruptPackets: 0,
-    maxCorruptPackets: bt.maxCorruptPackets,
-    decryptErrors: 0,
-    maxDecryptErrors: bt.maxDecryptErrors,
-    encryptionMode: bt.encryptionMode,
-    secureConnection: false,
-    secureTx: false,
-    secureConnectionMismatch: false,
-    secureConnectionMismatchCount: 0,
-    secureConnectionMismatchCountMax: 0,
-    keyExchangeInProcess: false,
-    key: build128BitBuffer(),
-    keyObj: null,
-    ivTx: random128BitBuffer(),
-    ivRx: random128BitBuffer(),
-    ivTxData: random128BitBuffer(),
-    ivRxData: build128BitBuffer(),
     lastControlRxData: {},
-    authString: '',
-    authDeferred: createDeferred(),
-    firstPacket: true,
-    firstDataPacket: true,
-    firstSecureTx: true,
-    awaitingStatus: true,
-    retrievedStoredAuth: false,
-    validStoredAuth: false,
-    expiredKey: false,
-    expiredKeyProcessed: false,
-    showingAuth: false,
     doingReconnect: false,
     showingReconnect: false,
     attemptingReconnect: false,
@@ -110,11 +75,6 @@ function registrationFields(name: string | undefined, description: string | unde
 
 /** Fields set back after every disconnection. */
 const RESET_ALWAYS = [
-  'controlRxQueue',
-  'attemptingProcessControlRxQueue',
-  'controlRxQueueProcessRunning',
-  'dataRxQueue',
-  'dataTxQueue',
   'clientPingTimerOn',
   'clientPingTime',
   'clientMaxMissedPings',
@@ -123,23 +83,7 @@ const RESET_ALWAYS = [
   'serverPingTime',
   'serverMaxMissedPings',
   'serverMissedPings',
-  'checkDataIntegrity',
-  'corruptPackets',
-  'maxCorruptPackets',
-  'decryptErrors',
-  'maxDecryptErrors',
-  'encryptionMode',
-  'keyExchangeInProcess',
-  'ivTx',
-  'ivRx',
-  'ivTxData',
-  'ivRxData',
   'lastControlRxData',
-  'firstPacket',
-  'firstDataPacket',
-  'firstSecureTx',
-  'awaitingStatus',
-  'showingAuth',
   'btConnected',
   'btConnecting',
 ] as const satisfies readonly (keyof RegisteredFields)[];
@@ -147,16 +91,6 @@ const RESET_ALWAYS = [
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
 const RESET_FRESH = [
   'info',
-  'secureConnection',
-  'secureTx',
-  'key',
-  'keyObj',
-  'authString',
-  'authDeferred',
-  'retrievedStoredAuth',
-  'validStoredAuth',
-  'expiredKey',
-  'expiredKeyProcessed',
   'doingReconnect',
   'showingReconnect',
   'attemptingReconnect',
@@ -232,7 +166,7 @@ export function deviceIdIsInConnectedList(deviceId: string): boolean {
 export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
   if (deviceExists(discovered.deviceId)) return false;
   // Made with its registration fields at their initial values already: a flood of advertisements
-  // makes thousands of records, each with its random IVs and pending completions, so once each.
+  // makes thousands of records, so each is built once (its link and pairing state only when used).
   app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
   countAndPlace(discovered.deviceId);
   return true;

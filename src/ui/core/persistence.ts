@@ -243,7 +243,6 @@ export function cleanupSavedActiveControls(): void {
     device.btConnected = false;
     device.btConnecting = false;
     device.doingReconnect = false;
-    device.retrievedStoredAuth = false;
   }
 }
 

@@ -34,6 +34,7 @@ import {
   serviceExpiredKey,
 } from './encryption';
 import { linkPolicy } from './linkPolicy';
+import { keyExpired, linkSecurity, linkSession, sendInClear } from './linkSession';
 import type { ControlPacket } from './packet';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
@@ -46,17 +47,18 @@ const PING_KEEP_ALIVE_ON = 1;
  * goes back to sending in clear.
  */
 function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void {
-  if (device.fobMode !== true || !device.secureTx) return;
-  if (device.secureConnection) {
-    device.secureConnectionMismatchCount = 0;
+  const security = linkSecurity(device);
+  if (device.fobMode !== true || !security.secureTx) return;
+  if (security.secureConnection) {
+    security.secureConnectionMismatchCount = 0;
     return;
   }
-  device.secureConnectionMismatchCount += 1;
-  if (device.secureConnectionMismatchCount <= device.secureConnectionMismatchCountMax) return;
-  device.expiredKey = true;
-  if (device.expiredKeyProcessed) return;
+  security.secureConnectionMismatchCount += 1;
+  if (security.secureConnectionMismatchCount <= security.secureConnectionMismatchCountMax) return;
+  keyExpired(deviceId, true);
+  if (security.expiredKeyProcessed) return;
   device.inhibitFobSleep = true;
-  device.secureTx = false;
+  sendInClear(deviceId);
   serviceExpiredKey(deviceId);
 }
 
@@ -72,12 +74,13 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   const periodMs = intClamp(packet[3] * 256 + packet[4], bt.minPingTimeMillisec, bt.maxPingTimeMillisec);
   device.serverPingTime = periodMs / 1000;
   device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
-  device.expiredKey = packet[6] === PING_KEY_EXPIRED;
+  keyExpired(deviceId, packet[6] === PING_KEY_EXPIRED);
+  const security = linkSecurity(device);
   if (packet[2] === PING_KEEP_ALIVE_ON) {
     linkPolicy().superviseController(deviceId, device.serverPingTime);
     device.serverPingTimerOn = true;
   }
-  if (device.expiredKey && !device.expiredKeyProcessed) serviceExpiredKey(deviceId);
+  if (security.expiredKey && !security.expiredKeyProcessed) serviceExpiredKey(deviceId);
 }
 
 /**
@@ -105,7 +108,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (device.awaitingStatus || appState.paused) && device.fobMode !== true;
+      const sync = (linkSession(device).awaitingStatus || appState.paused) && device.fobMode !== true;
       controlSurface().showStatus(deviceId, packet, sync);
       break;
     }

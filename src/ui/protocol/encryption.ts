@@ -5,7 +5,6 @@
 // The transmit half of the chain lives in frameCipher.ts, where the transmit queue encrypts.
 import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
-import { createDeferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { saveActiveControls } from '../core/persistence';
@@ -15,7 +14,17 @@ import { documentSettings, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { linkPolicy } from './linkPolicy';
+import {
+  dropKey,
+  expiryHandled,
+  type LinkSession,
+  linkSecurity,
+  linkSession,
+  sendInClear,
+  useKey,
+} from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
+import { pairingView } from './pairingView';
 import { addToControlTxQueue } from './txQueue';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
@@ -50,16 +59,18 @@ function integerAttribute(text: string | null, lowest: number, highest: number, 
 /** Applies the attributes of an `encryption` element (or the defaults, without one). */
 export function applyEncryptionSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
+  const session = linkSession(device);
+  const security = linkSecurity(device);
   const on = element?.getAttribute('on');
-  device.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
-  device.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
-  device.maxDecryptErrors = integerAttribute(
+  security.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
+  session.maxDecryptErrors = integerAttribute(
     element?.getAttribute('max-decrypt-errors') ?? null,
     0,
     65,
     bt.maxDecryptErrors,
   );
-  device.secureConnectionMismatchCountMax = integerAttribute(
+  security.secureConnectionMismatchCountMax = integerAttribute(
     element?.getAttribute('max-mismatched-packets') ?? null,
     0,
     254,
@@ -89,17 +100,17 @@ export function sendRequestEncryption(deviceId: string): void {
 export function receiveRequestEncryption(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.keyExchangeInProcess = true;
+  linkSession(device).keyExchangeInProcess = true;
   if (!deviceIdIsInConnectedList(deviceId)) return;
-  device.key.fill(0);
+  linkSecurity(device).key.fill(0);
   sendRequestEncryption(deviceId);
 }
 
 /** Command 251: packet bytes 2..9 are key bytes 0..7. */
 export function receiveKeyLowHalf(deviceId: string, packet: ControlPacket): void {
   const device = getDevice(deviceId);
-  if (!device?.keyExchangeInProcess) return;
-  device.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), 0);
+  if (!device || !linkSession(device).keyExchangeInProcess) return;
+  linkSecurity(device).key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), 0);
 }
 
 /**
@@ -109,36 +120,39 @@ export function receiveKeyLowHalf(deviceId: string, packet: ControlPacket): void
  */
 export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket): Promise<void> {
   const device = getDevice(deviceId);
-  if (!device?.keyExchangeInProcess) return;
-  device.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), KEY_HALF_LENGTH);
-  if (readWord32(device.key, 0) === 0 || readWord32(device.key, 1) === 0) return;
+  if (!device) return;
+  const session = linkSession(device);
+  if (!session.keyExchangeInProcess) return;
+  const security = linkSecurity(device);
+  security.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), KEY_HALF_LENGTH);
+  if (readWord32(security.key, 0) === 0 || readWord32(security.key, 1) === 0) return;
 
   let key: CryptoKey;
   try {
     // Extractable, so the pairing step can wrap it under the PIN; once stored, the pairing step puts
     // a non-extractable copy in its place.
-    key = await platform.crypto.importAesKey(device.key.slice(0, BUFFER128_LENGTH), true);
+    key = await platform.crypto.importAesKey(security.key.slice(0, BUFFER128_LENGTH), true);
   } catch (error) {
     // A key in use on an encrypted link stays: only the new one failed.
-    if (!device.secureTx) device.keyObj = null;
-    device.key.fill(0);
+    if (!security.secureTx && getDevice(deviceId) === device) dropKey(deviceId);
+    security.key.fill(0);
     if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
     return;
   }
-  // The record may have been discarded or re-initialised while the import ran.
-  if (getDevice(deviceId) !== device || !device.keyExchangeInProcess) return;
-  device.keyExchangeInProcess = false;
+  // The record may have been discarded, or the connection ended, while the import ran.
+  if (getDevice(deviceId) !== device || linkSession(device) !== session || !session.keyExchangeInProcess)
+    return;
+  session.keyExchangeInProcess = false;
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
-  device.key.fill(0);
+  security.key.fill(0);
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
   // store, the user refusing a key they did not ask for). Without a key in use the new one is the
-  // device's key at once, and encrypted frames wait for its PIN step.
-  const keyInUse = device.secureTx && isUsableKey(device.keyObj);
+  // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
+  const keyInUse = security.secureTx && isUsableKey(security.keyObj);
   if (!keyInUse) {
-    device.keyObj = key;
-    device.secureTx = false;
-    device.authDeferred = createDeferred();
+    useKey(deviceId, key);
+    sendInClear(deviceId);
   }
   linkPolicy()
     .askForKey(deviceId, key)
@@ -157,8 +171,9 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
 /** Answers the last challenge with command 248, carrying the challenge's bytes 2..13 back. */
 export function sendChallengeResponse(deviceId: string): void {
   const device = getDevice(deviceId);
-  if (!device?.challengePacket || !deviceIdIsInConnectedList(deviceId)) return;
-  const data = device.challengePacket.subarray(PAYLOAD_START, CHALLENGE_END + 1);
+  const challenge = device && linkSession(device).challengePacket;
+  if (!challenge || !deviceIdIsInConnectedList(deviceId)) return;
+  const data = challenge.subarray(PAYLOAD_START, CHALLENGE_END + 1);
   const packet = finishControlPacket(createControlPacket(COMMAND_CHALLENGE_RESPONSE, data));
   void addToControlTxQueue(deviceId, packet, false, undefined);
 }
@@ -167,7 +182,7 @@ export function sendChallengeResponse(deviceId: string): void {
 export function receiveChallenge(deviceId: string, packet: ControlPacket): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.challengePacket = packet.slice();
+  linkSession(device).challengePacket = packet.slice();
   sendChallengeResponse(deviceId);
 }
 
@@ -181,9 +196,10 @@ export function receiveChallenge(deviceId: string, packet: ControlPacket): void 
  * whole block all show as a padding error).
  */
 export async function decryptControlFrame(device: BtDevice, body: Uint8Array): Promise<Uint8Array | null> {
-  const iv = device.ivRx.slice();
-  chainReceiveIv(device, body);
-  const key = device.keyObj;
+  const session = linkSession(device);
+  const iv = session.ivRx.slice();
+  chainReceiveIv(session, body);
+  const key = linkSecurity(device).keyObj;
   if (!isUsableKey(key) || body.length !== BUFFER128_LENGTH) return null;
   try {
     const plain = await platform.crypto.decrypt(key, iv, body);
@@ -197,10 +213,10 @@ export async function decryptControlFrame(device: BtDevice, body: Uint8Array): P
  * Makes the received body the next receive IV. Only a 16-byte body is a real block; for a longer
  * one its last block is what a CBC chain goes on from, and a shorter one simply fills the front.
  */
-export function chainReceiveIv(device: BtDevice, body: Uint8Array): void {
+export function chainReceiveIv(session: LinkSession, body: Uint8Array): void {
   const next = new Uint8Array(BUFFER128_LENGTH);
   next.set(body.subarray(Math.max(0, body.length - BUFFER128_LENGTH)));
-  device.ivRx.set(next);
+  session.ivRx.set(next);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,13 +229,14 @@ export function chainReceiveIv(device: BtDevice, body: Uint8Array): void {
 export function serviceExpiredKey(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!device.expiredKeyProcessed) {
-    device.validStoredAuth = false;
+  const security = linkSecurity(device);
+  if (!security.expiredKeyProcessed) {
+    pairingView().storedKeyExpired(deviceId);
     if (device.fobMode !== true) {
       linkPolicy().forgetKey(deviceId);
       void linkPolicy().closeKeyEntry(deviceId);
     }
     showInfoScreen(deviceId);
   }
-  device.expiredKeyProcessed = true;
+  expiryHandled(deviceId);
 }

@@ -5,6 +5,7 @@
 
 import type { BtDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
+import { linkSecurity, linkSession } from './linkSession';
 
 const AES_BLOCK_LENGTH = 16;
 
@@ -14,13 +15,14 @@ const AES_BLOCK_LENGTH = 16;
  * the IV is then left as it was.
  */
 export async function encryptControlPacket(device: BtDevice, packet: Uint8Array): Promise<Uint8Array> {
-  const key = device.keyObj;
+  const key = linkSecurity(device).keyObj;
   if (!key) throw new Error('No security key');
   // A copy, so the IV the cipher uses cannot change under it.
-  const iv = device.ivTx.slice();
+  const session = linkSession(device);
+  const iv = session.ivTx.slice();
   const ciphertext = await platform.crypto.encrypt(key, iv, packet);
   if (ciphertext.length !== AES_BLOCK_LENGTH) throw new Error('Control packet does not fit one block');
-  device.ivTx.set(ciphertext);
+  session.ivTx.set(ciphertext);
   return ciphertext;
 }
 

@@ -3,6 +3,7 @@
 import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { documentSettings, type SettingsSource } from './documentSettings';
+import { linkSession } from './linkSession';
 
 const MAX_CORRUPT_PACKETS_LIMIT = 65;
 
@@ -15,12 +16,13 @@ export function isOnAttribute(value: string): boolean {
 /** Applies the attributes of a `data-integrity` element (or the defaults, without one). */
 export function applyDataIntegritySettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
+  const session = linkSession(device);
   const on = element?.getAttribute('on');
-  device.checkDataIntegrity = on == null ? bt.checkDataIntegrity : isOnAttribute(on);
+  session.checkDataIntegrity = on == null ? bt.checkDataIntegrity : isOnAttribute(on);
 
   const max = element?.getAttribute('max-corrupt-packets');
   const parsed = max == null ? Number.NaN : Number.parseInt(max, 10);
-  device.maxCorruptPackets = Number.isNaN(parsed)
+  session.maxCorruptPackets = Number.isNaN(parsed)
     ? bt.maxCorruptPackets
     : Math.min(Math.max(parsed, 0), MAX_CORRUPT_PACKETS_LIMIT);
 }

@@ -20,7 +20,9 @@ import {
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { linkPolicy } from './linkPolicy';
+import { type LinkSession, linkSecurity, linkSession } from './linkSession';
 import { dataIntegrity } from './packet';
+import { pairingView } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -31,8 +33,8 @@ type Step = 'next' | 'stop';
  */
 export const HELD_FRAMES_LIMIT = 32;
 
-// These are keyed by the device's queue (or a frame in it), which a disconnection replaces, so
-// nothing of an old connection carries over.
+// These are keyed by the device's queue (or a frame in it), which comes with the link session and
+// goes with it, so nothing of an old connection carries over.
 // Queues whose head frame waits for the PIN step.
 const holding = new WeakSet<number[][]>();
 // The frames held while the PIN step ran, as they are handled afterwards: the frame that ends the
@@ -67,7 +69,8 @@ const CLEAR_ON_SECURE_LINK: ReadonlySet<number> = new Set([
 
 /** Whether both directions of the device's link have run encrypted under the key it uses now. */
 function linkProvenEncrypted(device: BtDevice): boolean {
-  return device.secureTx && device.keyObj !== null && provenKeys.get(device) === device.keyObj;
+  const { secureTx, keyObj } = linkSecurity(device);
+  return secureTx && keyObj !== null && provenKeys.get(device) === keyObj;
 }
 
 function logError(error: unknown): void {
@@ -103,15 +106,16 @@ export function btleOnControlNotify(
     if (!device) return;
     linkPolicy().heard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
-    if (device.firstPacket) {
-      device.firstPacket = false;
+    const session = linkSession(device);
+    if (session.firstPacket) {
+      session.firstPacket = false;
       // The first notification after connecting can hold stale data.
       if (app.config.bt.ignoreFirstPacket) return;
     }
-    device.controlRxQueue.push(frameToByteList(value));
-    if (holding.has(device.controlRxQueue)) dropOldestHeld(device.controlRxQueue);
-    if (!device.controlRxQueueProcessRunning && !device.attemptingProcessControlRxQueue) {
-      device.attemptingProcessControlRxQueue = true;
+    session.controlRxQueue.push(frameToByteList(value));
+    if (holding.has(session.controlRxQueue)) dropOldestHeld(session.controlRxQueue);
+    if (!session.controlRxQueueProcessRunning && !session.attemptingProcessControlRxQueue) {
+      session.attemptingProcessControlRxQueue = true;
       processControlRxQueue(deviceId, false);
     }
   } catch (error) {
@@ -141,28 +145,29 @@ function dropOldestHeld(queue: number[][]): void {
 export function processControlRxQueue(deviceId: string, fromProcessor = false): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  if (device.controlRxQueueProcessRunning && !fromProcessor) return;
-  device.controlRxQueueProcessRunning = true;
-  device.attemptingProcessControlRxQueue = false;
+  const session = linkSession(device);
+  if (session.controlRxQueueProcessRunning && !fromProcessor) return;
+  session.controlRxQueueProcessRunning = true;
+  session.attemptingProcessControlRxQueue = false;
 
-  const queue = device.controlRxQueue;
+  const queue = session.controlRxQueue;
   // A loop, not a call per frame: a burst of rejected frames must not grow the stack.
   for (;;) {
     const frame = queue.shift();
     if (frame === undefined) {
-      device.controlRxQueueProcessRunning = false;
-      device.attemptingProcessControlRxQueue = false;
+      session.controlRxQueueProcessRunning = false;
+      session.attemptingProcessControlRxQueue = false;
       return;
     }
-    const step = handleFrame(deviceId, device, queue, frame);
+    const step = handleFrame(deviceId, device, session, frame);
     if (step === 'next') {
-      if (!stillProcessing(deviceId, device, queue)) return;
+      if (!stillProcessing(deviceId, device, session)) return;
       endOfFrame(deviceId, queue, frame);
       continue;
     }
     if (step === 'stop') return;
     const goOn = (next: Step) => {
-      if (next !== 'next' || !stillProcessing(deviceId, device, queue)) return;
+      if (next !== 'next' || !stillProcessing(deviceId, device, session)) return;
       endOfFrame(deviceId, queue, frame);
       processControlRxQueue(deviceId, true);
     };
@@ -175,13 +180,13 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
 }
 
 /**
- * Whether this processor still owns the device's queue. A disconnection re-initialises the record
- * (a new queue, flags cleared) and may start a new processor; a processor from before that must not
+ * Whether this processor still owns the device's queue. A new connection brings a new session (a
+ * new queue, flags cleared) and may start a new processor; a processor from before that must not
  * go on beside it.
  */
-function stillProcessing(deviceId: string, device: BtDevice, queue: number[][]): boolean {
+function stillProcessing(deviceId: string, device: BtDevice, session: LinkSession): boolean {
   return (
-    getDevice(deviceId) === device && device.controlRxQueue === queue && device.controlRxQueueProcessRunning
+    getDevice(deviceId) === device && linkSession(device) === session && session.controlRxQueueProcessRunning
   );
 }
 
@@ -196,29 +201,32 @@ function endOfFrame(deviceId: string, queue: number[][], frame: number[]): void 
 function handleFrame(
   deviceId: string,
   device: BtDevice,
-  queue: number[][],
+  session: LinkSession,
   frame: number[],
 ): Step | Promise<Step> {
   try {
     const bt = app.config.bt;
+    const security = linkSecurity(device);
     const format = frame[0];
     const body = Uint8Array.from(frame.slice(1));
     if (format === bt.dataPacketUnencrypted) {
-      device.secureConnection = false;
+      security.secureConnection = false;
     } else if (format === bt.dataPacketEncrypted) {
-      device.secureConnection = true;
+      security.secureConnection = true;
       const chainedOn = droppedBodyBefore.get(frame);
-      if (chainedOn) chainReceiveIv(device, chainedOn);
-      if (device.retrievedStoredAuth) askForUsableKey(deviceId, device);
+      if (chainedOn) chainReceiveIv(session, chainedOn);
+      if (pairingView().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
     }
 
-    if (device.secureConnection && device.secureTx) return decryptPath(deviceId, device, body);
+    if (security.secureConnection && security.secureTx) return decryptPath(deviceId, device, session, body);
     // An encrypted frame that arrives while the key is still being unwrapped (or its new PIN being
     // created) waits for it, and the rest of the queue with it.
     if (format === bt.dataPacketEncrypted && waitingForKey(deviceId, device)) {
-      return holdForKey(device, queue).then((ready) => {
-        if (!stillProcessing(deviceId, device, queue)) return 'stop';
-        return ready && device.secureTx ? decryptPath(deviceId, device, body) : clearPath(deviceId, body);
+      return holdForKey(deviceId, session.controlRxQueue).then((ready) => {
+        if (!stillProcessing(deviceId, device, session)) return 'stop';
+        return ready && security.secureTx
+          ? decryptPath(deviceId, device, session, body)
+          : clearPath(deviceId, body);
       });
     }
     if (
@@ -226,7 +234,7 @@ function handleFrame(
       linkProvenEncrypted(device) &&
       !CLEAR_ON_SECURE_LINK.has(body[1])
     ) {
-      countCorruptPacket(deviceId, device);
+      countCorruptPacket(deviceId, device, session);
       return 'next';
     }
     return clearPath(deviceId, body);
@@ -238,9 +246,10 @@ function handleFrame(
 
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
-  if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
-  } else if (device.expiredKey) {
+  const { expiredKey, keyObj } = linkSecurity(device);
+  if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
+    if (!isUsableKey(keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
+  } else if (expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
     showKeyHelp(deviceId);
@@ -258,19 +267,21 @@ function showKeyHelp(deviceId: string): void {
 }
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
-  if (device.secureTx || !device.authDeferred.pending) return false;
+  const { secureTx, expiredKey } = linkSecurity(device);
+  const pairing = pairingView();
+  if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
   if (linkPolicy().awaitingNewKey(deviceId)) return true;
-  return device.retrievedStoredAuth && device.validStoredAuth && !device.expiredKey;
+  return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
 }
 
 /**
  * Waits for the PIN step while holding (within the limit) what arrives meanwhile; the held frames
  * are then handled as one batch. True when the key is ready.
  */
-function holdForKey(device: BtDevice, queue: number[][]): Promise<boolean> {
-  if (!device.authDeferred.pending) return settledAuth(device);
+function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
+  if (pairingView().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
   holding.add(queue);
-  return settledAuth(device).finally(() => {
+  return settledAuth(deviceId).finally(() => {
     holding.delete(queue);
     const last = queue.at(-1);
     if (last) replays.set(queue, { last, status: replays.get(queue)?.status ?? null });
@@ -278,18 +289,20 @@ function holdForKey(device: BtDevice, queue: number[][]): Promise<boolean> {
 }
 
 /**
- * Waits until the record's PIN step has settled; true when the key is ready. Each new PIN request
- * replaces the record's completion, so the wait follows the newest one instead of hanging on a
- * completion nobody will settle any more.
+ * Waits until the device's PIN step has settled; true when the key is ready. Each new PIN request
+ * replaces the completion, so the wait follows the newest one instead of hanging on a completion
+ * nobody will settle any more.
  */
-async function settledAuth(device: BtDevice): Promise<boolean> {
+async function settledAuth(deviceId: string): Promise<boolean> {
+  const current = () => pairingView().pinStep(deviceId);
   let awaited: Deferred | undefined;
-  while (awaited !== device.authDeferred) {
-    awaited = device.authDeferred;
+  while (awaited !== current()) {
+    awaited = current();
+    if (!awaited) return true;
     try {
       await awaited.promise;
     } catch {
-      if (awaited === device.authDeferred) return false;
+      if (awaited === current()) return false;
     }
   }
   return true;
@@ -305,7 +318,7 @@ function clearPath(deviceId: string, body: Uint8Array): Step {
 /** A handler that throws costs its own packet only; the queue goes on with the next frame. */
 function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
   const device = getDevice(deviceId);
-  const replay = device && replays.get(device.controlRxQueue);
+  const replay = device && replays.get(linkSession(device).controlRxQueue);
   if (replay && packet[1] === COMMAND_CONTROL_ARRAY) {
     replay.status = { packet: packet.slice(), encrypted };
     return;
@@ -318,30 +331,35 @@ function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): voi
   }
 }
 
-async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array): Promise<Step> {
-  const queue = device.controlRxQueue;
-  const keyReady = await holdForKey(device, queue);
-  if (!stillProcessing(deviceId, device, queue)) return 'stop';
+async function decryptPath(
+  deviceId: string,
+  device: BtDevice,
+  session: LinkSession,
+  body: Uint8Array,
+): Promise<Step> {
+  const keyReady = await holdForKey(deviceId, session.controlRxQueue);
+  if (!stillProcessing(deviceId, device, session)) return 'stop';
   let packet: Uint8Array | null = null;
   if (keyReady) {
     packet = await decryptControlFrame(device, body);
-    if (!stillProcessing(deviceId, device, queue)) return 'stop';
+    if (!stillProcessing(deviceId, device, session)) return 'stop';
   } else {
     // The controller chains on what it sent, whether or not the app could read it.
-    chainReceiveIv(device, body);
+    chainReceiveIv(session, body);
   }
   if (packet) {
     if (verifyDataIntegrity(deviceId, packet)) {
       device.reconnectCount = 0;
-      device.decryptErrors = 0;
-      if (device.keyObj) provenKeys.set(device, device.keyObj);
+      session.decryptErrors = 0;
+      const { keyObj } = linkSecurity(device);
+      if (keyObj) provenKeys.set(device, keyObj);
       dispatch(deviceId, packet, true);
       return 'next';
     }
   } else {
-    device.decryptErrors += 1;
+    session.decryptErrors += 1;
   }
-  return failedSecurePacket(deviceId, device);
+  return failedSecurePacket(deviceId, device, session);
 }
 
 /**
@@ -350,8 +368,8 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
  * deleted, the user leaves the controls and reads why. Either way this queue stops here; the
  * reconnection or disconnection re-initialises it.
  */
-function failedSecurePacket(deviceId: string, device: BtDevice): Step {
-  if (device.decryptErrors <= device.maxDecryptErrors) return 'next';
+function failedSecurePacket(deviceId: string, device: BtDevice, session: LinkSession): Step {
+  if (session.decryptErrors <= session.maxDecryptErrors) return 'next';
   if (!device.doingReconnect && !device.attemptingReconnect) {
     if (device.reconnectCount < app.config.bt.reconnectCountMax) {
       device.reconnectCount += 1;
@@ -383,43 +401,44 @@ function passesCheckByte(packet: ArrayLike<number>): boolean {
 export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>): boolean {
   const device = getDevice(deviceId);
   if (!device) return false;
-  if (device.checkDataIntegrity !== true) return true;
+  const session = linkSession(device);
+  if (session.checkDataIntegrity !== true) return true;
   if (passesCheckByte(packet)) {
-    device.corruptPackets = 0;
+    session.corruptPackets = 0;
     return true;
   }
-  countCorruptPacket(deviceId, device);
+  countCorruptPacket(deviceId, device, session);
   return false;
 }
 
 /** One more corrupt packet in a row; past the limit, every further one (until a good one) acts on the link. */
-function countCorruptPacket(deviceId: string, device: BtDevice): void {
-  device.corruptPackets += 1;
-  if (device.corruptPackets > device.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
+function countCorruptPacket(deviceId: string, device: BtDevice, session: LinkSession): void {
+  session.corruptPackets += 1;
+  if (session.corruptPackets > session.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
   const bt = app.config.bt;
-  if (device.attemptSecureTx !== true) {
+  const security = linkSecurity(device);
+  if (security.attemptSecureTx !== true) {
     device.attemptingReconnect = true;
     linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
-  if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) {
+  if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
+    if (!isUsableKey(security.keyObj)) {
       // The controller is sending encrypted and the stored key is not unwrapped yet.
       linkPolicy().askForKey(deviceId).catch(logError);
     } else if (device.reconnectCount < bt.reconnectCountMax) {
       device.attemptingReconnect = true;
       device.reconnectCount += 1;
       linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
-    } else if (device.secureConnection && device.secureTx) {
-      device.retrievedStoredAuth = true;
+    } else if (security.secureConnection && security.secureTx) {
       linkPolicy().keyRefused(deviceId).catch(logError);
     }
     return;
   }
-  if (device.expiredKey) {
+  if (security.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
     showKeyHelp(deviceId);

@@ -9,6 +9,7 @@ import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
 import { controlSurface } from './controlSurface';
 import { encryptControlPacket } from './frameCipher';
+import { linkSecurity, linkSession } from './linkSession';
 import { buildControlFrame } from './packet';
 
 /** Encrypt (true), send in clear (false), or decide from the device's `secureTx` at write time. */
@@ -111,8 +112,9 @@ export function addToControlTxQueue(
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
-  if (device.firstSecureTx) {
-    device.firstSecureTx = false;
+  const session = linkSession(device);
+  if (session.firstSecureTx) {
+    session.firstSecureTx = false;
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
   serviceControlTxQueue();
@@ -147,7 +149,9 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
 
   // Decided now, not when queued: a release queued in clear before the key was ready goes out
   // encrypted if the key became ready meanwhile.
-  const encrypt = entry.encrypted === true || (entry.encrypted === undefined && device?.secureTx === true);
+  const encrypt =
+    entry.encrypted === true ||
+    (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
   let frame: Uint8Array;
   if (encrypt) {
     if (!device) return;

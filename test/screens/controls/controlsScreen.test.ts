@@ -10,6 +10,7 @@ import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src
 import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
 import { setPlatform } from '../../../src/ui/core/platformRef';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/protocol/encryption';
+import { linkSecurity } from '../../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../../src/ui/screens/chrome/frontScreen';
 import {
   buildControls,
@@ -155,7 +156,7 @@ describe('building the screen', () => {
     expect(controlsWidth()).toBe(780);
     expect(Object.keys(app.btDevice.active)).toEqual([coach.deviceId, trailer.deviceId]);
     // The document asks for an encrypted link.
-    expect(coach.attemptSecureTx).toBe(true);
+    expect(linkSecurity(coach).attemptSecureTx).toBe(true);
 
     await settle();
     expect(spies.hideBt).toHaveBeenCalledWith(app.config.mediumLongTweenDelay);

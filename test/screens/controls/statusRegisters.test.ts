@@ -3,6 +3,7 @@ import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
+import { linkSecurity, linkSession } from '../../../src/ui/protocol/linkSession';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
 import {
   createRxControlStatusRegister,
@@ -80,7 +81,7 @@ function connectedPad(html = PAD): void {
   app.btDevice.connectedList.push(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
   device().btConnected = true;
-  device().firstSecureTx = false;
+  linkSession(device()).firstSecureTx = false;
   setPadsEnabled(true);
 }
 
@@ -197,9 +198,9 @@ describe('presses send the whole transmit register', () => {
 
   test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
     connectedPad();
-    device().keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
-    device().secureTx = true;
-    device().firstSecureTx = false;
+    linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
+    linkSecurity(device()).secureTx = true;
+    linkSession(device()).firstSecureTx = false;
     radio.autoAck = false;
     const framesAtVibration: number[] = [];
     vibrate.mockImplementation(() => {
@@ -225,7 +226,7 @@ describe('received status', () => {
     // Synchronising: the button takes the controller's bit and the next press sends agreeing bits.
     expect(value(button)).toBe('1');
     expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
-    expect(device().awaitingStatus).toBe(false);
+    expect(linkSession(device()).awaitingStatus).toBe(false);
 
     // Another sound marked as playing, and every other one (the power-on sound plays unmarked).
     app.config.media.soundsPlaying[7] = true;
@@ -246,7 +247,7 @@ describe('received status', () => {
     [true, '1', '1', '1'],
   ])('sync %s: light %s, button %s, later instance %s', (sync, light, pressed, third) => {
     connectedPad();
-    device().awaitingStatus = false;
+    linkSession(device()).awaitingStatus = false;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([8, 0, 0, 0, 0, 0, 0, 0]), sync);
     expect(value('[control="3"][rx="true"]')).toBe(light);
     expect(value(button)).toBe(pressed);
@@ -257,7 +258,7 @@ describe('received status', () => {
 
   test('a held button with a default shows it after a status, but its bit stays in the register', async () => {
     connectedPad();
-    device().awaitingStatus = false;
+    linkSession(device()).awaitingStatus = false;
     await processControlTouchstart(pressable(3));
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
     expect(value(button)).toBe('0');

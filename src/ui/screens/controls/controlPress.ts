@@ -12,6 +12,7 @@ import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
+import { securityOf } from '../../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
@@ -86,7 +87,8 @@ function hasConnectionData(device: BtDevice): boolean {
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
   const ready = getDevice(deviceId);
   if (ready && hasConnectionData(ready)) {
-    void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, ready.secureTx, sent);
+    const encrypted = securityOf(ready).secureTx;
+    void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, encrypted, sent);
   } else sent();
 }
 

@@ -7,6 +7,7 @@
 import { appState } from '../../core/appState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
 
@@ -457,7 +458,7 @@ export function applyIncomingRxControlStatusRegister(
     const view = statusView(table);
     const shown = view.shown;
     // The first status of every connection is applied whole, synchronising or not (fob mode).
-    if (shown && shown.sync === sync && !device.awaitingStatus) {
+    if (shown && shown.sync === sync && !sessionOf(device).awaitingStatus) {
       applyChanges(deviceId, view, received, shown.register, sync);
     } else applyWhole(deviceId, view, received, sync);
     if (shown) {
@@ -466,9 +467,9 @@ export function applyIncomingRxControlStatusRegister(
     } else view.shown = { register: received.slice(), sync };
   }
 
-  if (!appState.paused && device.awaitingStatus) {
+  if (!appState.paused && sessionOf(device).awaitingStatus) {
     updateTxControlStatusRegister(deviceId);
-    device.awaitingStatus = false;
+    statusApplied(deviceId);
   }
 }
 

@@ -1,0 +1,30 @@
+// What the protocol needs to know of the pairing above it: whether the stored key was looked up and
+// is usable, and the PIN step the receive path waits on before it decrypts. Pairing owns that state;
+// the protocol reads it here and says here when the controller no longer takes the stored key.
+import type { Deferred } from '../core/deferred';
+import { createPort } from '../core/port';
+
+export interface PairingView {
+  /** The stored key record has been looked up for this connection. */
+  storedKeyRetrieved(deviceId: string): boolean;
+  /** A usable stored key exists, or a pairing has just stored one. */
+  storedKeyValid(deviceId: string): boolean;
+  /** The completion the device's current PIN step settles; undefined while there is none. */
+  pinStep(deviceId: string): Deferred | undefined;
+  /** The controller reported the key expired: the stored key is no longer usable. */
+  storedKeyExpired(deviceId: string): void;
+}
+
+// Until pairing is installed (main.ts) there is no stored key and no PIN step to wait for.
+const pairingViewPort = createPort<PairingView>({
+  storedKeyRetrieved: () => false,
+  storedKeyValid: () => false,
+  pinStep: () => undefined,
+  storedKeyExpired: () => undefined,
+});
+
+export function pairingView(): PairingView {
+  return pairingViewPort.current;
+}
+
+export const setPairingView = pairingViewPort.set;

@@ -7,13 +7,14 @@ vi.mock('../../src/ui/screens/selection/btScreen', () => ({
 }));
 
 import { initializeAppState } from '../../src/ui/app/startup';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { showBtScreen } from '../../src/ui/screens/selection/btScreen';
+import { resetAppState } from '../fixtures/appState';
 
 const play = vi.fn();
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   vi.clearAllMocks();
   editableConfig().media.powerOnSoundIndex = 0;
   app.config.media.sounds = [{ play, pause: vi.fn(), stop: vi.fn() }];

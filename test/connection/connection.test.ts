@@ -14,19 +14,22 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
+  btRegistry,
   type DeviceTimer,
   getDevice,
   registerDiscoveredDevice,
+  resetRegistry,
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
+import { resetAppState } from '../fixtures/appState';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -98,7 +101,7 @@ function timer(): DeviceTimer & { killed: number } {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   clearHandlers();
   spies.btleAttemptReconnect.mockClear();
@@ -171,8 +174,8 @@ describe('connecting', () => {
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();
-    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
-    expect(app.btDevice.current).toBe(DEVICE_ID);
+    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
+    expect(btRegistry.current).toBe(DEVICE_ID);
     expect(link.subscribed).toBe(true);
     expect(getDevice(DEVICE_ID)!.uuid.controlReceive).toBe(CONTROL_RECEIVE);
     expect(padsEnabled()).toBe(true);
@@ -182,7 +185,7 @@ describe('connecting', () => {
 
     // The platform reports the same link up again: still one entry.
     btleOnConnect({ id: ADDRESS, services: [{ uuid: SERVICE.toLowerCase(), characteristics: [] }] });
-    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
+    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
   });
 
   test('a device that must encrypt but has no valid key gets the key help and no last step', async () => {
@@ -205,7 +208,7 @@ describe('connecting', () => {
     const link = peripheral();
     register();
     await connect();
-    app.btDevice.devices = {};
+    resetRegistry();
     btleOnConnect({ id: ADDRESS, services: [] });
     await vi.advanceTimersByTimeAsync(10);
     expect(link.connected).toBe(false);
@@ -322,7 +325,7 @@ describe('disconnecting', () => {
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(link.connected).toBe(false);
-    expect(app.btDevice.connectedList).toEqual([]);
+    expect(btRegistry.connectedList).toEqual([]);
     expect(device.btConnected).toBe(false);
     expect(device.corruptPackets).toBe(0);
     expect(device.data).toEqual({});
@@ -350,7 +353,7 @@ describe('disconnecting', () => {
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all([first, second]);
     expect(link.connected).toBe(false);
-    expect(app.btDevice.devices).toEqual({});
+    expect(btRegistry.devices).toEqual({});
     expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
     expect(leavingControls()).toBe(false);
   });

@@ -34,8 +34,14 @@ import {
   removeReconnectScreen,
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import { app, editableConfig } from '../../src/ui/core/appTree';
+import {
+  addToConnectedList,
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+  resetRegistry,
+} from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import {
@@ -43,6 +49,7 @@ import {
   removeReconnectOverlay,
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
+import { resetAppState } from '../fixtures/appState';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -83,7 +90,7 @@ let leaving = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetApp();
+  resetAppState();
   leaving = false;
   bluetoothSwitch.refused = false;
   uninstallPorts = [
@@ -107,7 +114,7 @@ beforeEach(() => {
     uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
     deviceId: DEVICE_ID,
   });
-  app.btDevice.connectedList.push(DEVICE_ID);
+  addToConnectedList(DEVICE_ID);
   device = getDevice(DEVICE_ID)!;
   device.awaitingStatus = false;
   mountPage();
@@ -160,7 +167,7 @@ describe('starting a reconnection', () => {
     },
     {
       name: 'the registry was discarded',
-      prepare: () => (app.btDevice.devices = {}),
+      prepare: () => resetRegistry(),
       disconnects: 0,
       back: 0,
     },

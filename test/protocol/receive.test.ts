@@ -35,7 +35,12 @@ import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
+import {
+  type BtDevice,
+  clearConnectedList,
+  type DeviceTimer,
+  getDevice,
+} from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
@@ -158,7 +163,7 @@ describe('notification handler', () => {
     {
       name: 'drops a device that is not connected, after restarting its supervision',
       setup: () => {
-        app.btDevice.connectedList = [];
+        clearConnectedList();
       },
       restarts: 2,
       answered: [],

@@ -11,12 +11,12 @@ import { btleProcessError } from '../core/helpers';
 import { getLocale } from '../core/locale';
 import {
   assignBtDevicesFromActive,
-  loadBtData,
   loadDeviceSalt,
   loadMenuState,
   restoreActiveControls,
 } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { loadBtData } from '../discovery/deviceLists';
 import { checkLocationPermission } from '../discovery/scan';
 import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';

@@ -6,11 +6,16 @@ import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
 import { macToDeviceId } from '../core/deviceId';
 import {
+  addToConnectedList,
   type BtDevice,
+  btRegistry,
   clearBtDeviceList,
+  clearConnectedList,
   deviceIdIsInConnectedList,
   getDevice,
+  removeFromConnectedList,
   resetDeviceRecord,
+  setCurrentDevice,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
@@ -65,17 +70,12 @@ export function setReconnectingMark(deviceId: string, value: Mark): void {
 
 export { deviceIdIsInConnectedList };
 
-/** Removes the ID and keeps the order of the others. */
-export function removeDeviceFromConnectedList(deviceId: string): void {
-  app.btDevice.connectedList = app.btDevice.connectedList.filter((id) => id !== deviceId);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Connecting
 
 /** Connects the chosen devices in list order; the first becomes the one in view. Resolves at once. */
 export function btleConnectDevices(deviceIds: string[]): Promise<void> {
-  app.btDevice.current = deviceIds[0] ?? '';
+  setCurrentDevice(deviceIds[0] ?? '');
   for (const deviceId of deviceIds) {
     const device = getDevice(deviceId);
     if (device) authenticateAndConnect(device.address);
@@ -218,7 +218,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     return;
   }
   // Connected: the transmit queue writes, and the receive path listens, only for listed devices.
-  if (!deviceIdIsInConnectedList(deviceId)) app.btDevice.connectedList.push(deviceId);
+  addToConnectedList(deviceId);
   device.data = peripheral;
 
   // Discover: the service table entry of the service the peripheral offers names the characteristics
@@ -448,13 +448,13 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
           initDeviceSettings(deviceId, doingBackButton);
           if (reconnecting) {
             if (doingBackButton === true) removeReconnectScreen(address);
-            if (app.btDevice.connectedList.length === 1) resetControlTxQueues();
+            if (btRegistry.connectedList.length === 1) resetControlTxQueues();
           }
         }
       } catch (error) {
         btleProcessError(error);
       } finally {
-        removeDeviceFromConnectedList(deviceId);
+        removeFromConnectedList(deviceId);
         resolve();
       }
     });
@@ -467,14 +467,14 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   // With the registry goes every attempt, none of them has a device left to connect for, and every
   // wake-up: its press has no pad left.
   for (const deviceId of [...attempts.keys()]) abortAttempt(deviceId);
-  for (const device of Object.values(app.btDevice.devices)) {
+  for (const device of Object.values(btRegistry.devices)) {
     settleFobWakeUp(device, new Error('disconnected'));
   }
-  const all = Object.values(app.btDevice.devices).map((device) =>
+  const all = Object.values(btRegistry.devices).map((device) =>
     disconnectOneDevice(device.address, asBackNavigation),
   );
   await Promise.allSettled(all);
-  app.btDevice.connectedList = [];
+  clearConnectedList();
   clearBtDeviceList();
   resetControlTxQueues();
   linkView().setPadsEnabled(false);

@@ -3,7 +3,7 @@
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
 import type { Buffer128 } from './buffer128';
 import type { Deferred } from './deferred';
-import type { MenuItem, NamedAnimation } from './treeTypes';
+import type { NamedAnimation } from './treeTypes';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -168,19 +168,3 @@ export interface LaterFields {
 
 /** The device record. */
 export type BtDevice = Omit<DiscoveredDevice, 'name' | 'description'> & RegisteredFields & LaterFields;
-
-/** One device list of the device-selection screen; list n is shown as list n+1. */
-export interface BtDeviceList {
-  id: string;
-  selector: string;
-  /** Device IDs in display order, left to right. */
-  devices: string[];
-  btDeviceNameMatch: MenuItem;
-  btDeviceNameMask: MenuItem;
-  btDeviceTypeMatch: MenuItem;
-  /** List offsets that centre each tile. */
-  grid: number[];
-  position: number;
-  activeDevice?: number;
-  lastConnectedAddress?: string;
-}

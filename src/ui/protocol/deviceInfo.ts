@@ -1,11 +1,7 @@
-// Device information from the controller: its name, the radio module's and the controller's part
-// numbers and firmware, and indexed string values (commands 5 to 8); and the two text senders the
-// product may use, the phone's clock (command 246) and string values (command 8). Texts travel one
-// byte per character in the payload of the 15-byte control packet.
-import { app } from '../core/appTree';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
+import { maxNameLength } from '../core/nameLength';
 import { platform } from '../core/platformRef';
 import { COMMAND_STRING_VALUES, COMMAND_TIMESTAMP } from './commands';
 import { controlSurface } from './controlSurface';
@@ -80,7 +76,7 @@ export function receiveDeviceNameChange(deviceId: string, packet: ControlPacket)
   const device = getDevice(deviceId);
   if (!device) return;
   let name = '';
-  const end = Math.min(packet.length, 2 + app.config.bt.maxNameLength);
+  const end = Math.min(packet.length, 2 + maxNameLength());
   for (let i = 2; i < end; i++) {
     if (packet[i] >= 33 && packet[i] <= 126) name += String.fromCharCode(packet[i]);
   }
@@ -108,7 +104,7 @@ export function receiveBluetoothModuleInfo(deviceId: string, packet: ControlPack
       info.bleModuleFirmwareRev = getPayload(packet, TEXT_START, true, true, HALF_PN).split(' ')[0];
       break;
     case 4:
-      info.bleDeviceName = getPayload(packet, TEXT_START, true, true, app.config.bt.maxNameLength);
+      info.bleDeviceName = getPayload(packet, TEXT_START, true, true, maxNameLength());
       break;
     default:
       // 0 (extended information) and unknown sub-commands carry nothing the app shows.

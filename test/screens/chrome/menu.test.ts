@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, editableConfig, type MenuItem, resetApp } from '../../../src/ui/core/appTree';
+import { app, editableConfig, type MenuItem, setMenuValue } from '../../../src/ui/core/appTree';
 import { setPlatform } from '../../../src/ui/core/platformRef';
+import {
+  deviceList,
+  deviceListCount,
+  ensureDeviceLists,
+  setDeviceListCount,
+  setListFilterEnabled,
+  setListFilterValue,
+} from '../../../src/ui/discovery/deviceLists';
 import { txPowerLevel } from '../../../src/ui/protocol/txPower';
 import {
   applyMultipleDeviceSetting,
@@ -10,9 +18,10 @@ import {
 import { buildConfigItemHtml, updateDependentMenuItems } from '../../../src/ui/screens/chrome/menu';
 import { applySoundSettings } from '../../../src/ui/screens/chrome/settingSwitches';
 import { scaleFactor } from '../../../src/ui/screens/scaling';
+import { resetAppState } from '../../fixtures/appState';
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   document.body.replaceChildren();
 });
 
@@ -38,16 +47,16 @@ describe('numbers from outside', () => {
     ['x', 4, 1],
   ])('a list count of %j with at most %i lists becomes %i', async (count, max, expected) => {
     editableConfig().bt.maxListCount = max;
-    app.config.bt.listCount = count as number;
+    editableConfig().bt.listCount = count as number;
     await loadMultipleDeviceSetting();
-    expect([app.config.bt.listCount, app.config.menu.items.multipleBtDevices.value]).toEqual([
+    expect([deviceListCount(), app.config.menu.items.multipleBtDevices.value]).toEqual([
       expected,
       String(expected),
     ]);
-    app.config.bt.listCount = 1;
+    setDeviceListCount(1);
     editableConfig().menu.items.multipleBtDevices.value = String(count);
     await applyMultipleDeviceSetting();
-    expect(app.config.bt.listCount).toBe(expected);
+    expect(deviceListCount()).toBe(expected);
   });
 
   test.each([
@@ -91,28 +100,26 @@ describe('item forms', () => {
   });
 
   test('dependents follow the item, also through a loop of dependencies', () => {
-    const parent = 'config-bt-list-0';
-    const list = app.config.bt.list;
-    const filter: MenuItem = {
-      id: `${parent}-btDeviceNameMatch`,
-      parent,
-      value: true,
-      enabled: true,
-      dependency: ' btDeviceNameMask ',
-    };
-    const mask: MenuItem = {
-      id: `${parent}-btDeviceNameMask`,
-      parent,
-      value: '',
-      enabled: false,
-      dependency: 'btDeviceNameMatch',
-    };
-    list[0] = { btDeviceNameMatch: filter, btDeviceNameMask: mask } as unknown as (typeof list)[0];
-    updateDependentMenuItems(filter.id!);
-    expect(mask.enabled).toBe(true);
-    filter.value = false;
-    updateDependentMenuItems(filter.id!);
-    expect(mask.enabled).toBe(false);
+    const { items } = editableConfig().menu;
+    Object.assign(items.sounds, { value: true, enabled: true, dependency: ' vibrateOnPress ' });
+    Object.assign(items.vibrateOnPress, { enabled: false, dependency: 'sounds' });
+    updateDependentMenuItems(items.sounds.id!);
+    expect(app.config.menu.items.vibrateOnPress.enabled).toBe(true);
+    setMenuValue('sounds', false);
+    updateDependentMenuItems(items.sounds.id!);
+    expect(app.config.menu.items.vibrateOnPress.enabled).toBe(false);
+  });
+
+  test("a list's name filter enables its name field, through the lists' owner", () => {
+    ensureDeviceLists();
+    const match = deviceList(0)!.btDeviceNameMatch;
+    setListFilterEnabled(match.id!, true);
+    setListFilterValue(match.id!, true);
+    updateDependentMenuItems(match.id!);
+    expect(deviceList(0)!.btDeviceNameMask.enabled).toBe(true);
+    setListFilterValue(match.id!, false);
+    updateDependentMenuItems(match.id!);
+    expect(deviceList(0)!.btDeviceNameMask.enabled).toBe(false);
   });
 });
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
+import { app, editableConfig } from '../../../src/ui/core/appTree';
+import {
+  addToConnectedList,
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
 import {
@@ -21,6 +26,7 @@ import {
   startBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
+import { resetAppState } from '../../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -77,7 +83,7 @@ function connectedPad(html = PAD): void {
   createRxControlStatusRegister(DEVICE_ID);
   createControlTable(DEVICE_ID, document.body);
   updateTxControlStatusRegister(DEVICE_ID);
-  app.btDevice.connectedList.push(DEVICE_ID);
+  addToConnectedList(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
   device().btConnected = true;
   device().firstSecureTx = false;
@@ -104,7 +110,7 @@ function status(register: number[]): number[] {
 }
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();

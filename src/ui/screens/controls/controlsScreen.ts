@@ -10,7 +10,13 @@ import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../..
 import { readClientPingTimer } from '../../connection/pings';
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
-import { type BtDevice, getDevice } from '../../core/deviceStore';
+import {
+  type BtDevice,
+  btRegistry,
+  getDevice,
+  setActiveDevice,
+  setCurrentDevice,
+} from '../../core/deviceStore';
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
@@ -188,7 +194,7 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): boolea
   readFobMode(deviceId);
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
-  if (device) app.btDevice.active[deviceId] = device;
+  if (device) setActiveDevice(deviceId, device);
   return true;
 }
 
@@ -253,7 +259,7 @@ export async function buildControls(deviceIds: string[], { restored = false } = 
 
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
-  app.btDevice.current = app.btDevice.connectedList[0] ?? '';
+  setCurrentDevice(btRegistry.connectedList[0] ?? '');
   knowNavbarHeight();
 
   opening += 1;
@@ -415,7 +421,7 @@ function showPage(index: number): void {
   content.setAttribute('active-control', String(index));
   const pages = content.querySelectorAll('.control-device');
   // The device whose page is in front; connection order may differ from page order.
-  app.btDevice.current = pages[index]?.getAttribute('device') ?? app.btDevice.current;
+  setCurrentDevice(pages[index]?.getAttribute('device') ?? btRegistry.current);
   area?.querySelectorAll('.controls-scroll-indicator').forEach((indicator, i) => {
     indicator.classList.toggle('active', i === index);
   });

@@ -377,9 +377,9 @@ test.describe('sounds', () => {
     await expectMenuOpen(page, true);
     await item(page, 'sounds').tap();
     expect(await audio()).toContainEqual({ file: '/config/warn-continuous.mp3', playing: false });
-    const flags = await page.evaluate(
-      async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.media.soundsPlaying,
-    );
+    const flags = await page.evaluate(async () => [
+      ...(await window.appModule('/src/ui/core/sounds.ts')).soundsPlaying(),
+    ]);
     expect(flags).toEqual(Array(10).fill(false));
 
     // A status asking for the sound again while sounds are off starts nothing.

@@ -26,6 +26,7 @@ import {
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
@@ -318,8 +319,8 @@ describe('disconnecting', () => {
     const element = page();
     await connect();
     const stop = vi.fn();
-    app.config.media.sounds = [{ play() {}, pause() {}, stop }];
-    app.config.media.soundsPlaying = [true];
+    useSoundPlayers([{ play() {}, pause() {}, stop }]);
+    playMarkedSound(0);
     device.corruptPackets = 3;
     const done = disconnectOneDevice(ADDRESS);
     await vi.advanceTimersByTimeAsync(10);
@@ -331,7 +332,7 @@ describe('disconnecting', () => {
     expect(device.data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
     expect(stop).toHaveBeenCalled();
-    expect(app.config.media.soundsPlaying).toEqual([false]);
+    expect(soundsPlaying()).toEqual([false]);
   });
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {

@@ -2,9 +2,9 @@
 // defaults at process start and then overridden by the product's init file (merge.ts). Keys whose
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
-import type { PlatformInfo, SoundPlayer } from '../../platform/types';
+import type { PlatformInfo } from '../../platform/types';
 import { type IconKey, iconCodes } from './icons';
-import type { MenuItem, NamedAnimation } from './treeTypes';
+import type { MenuItem } from './treeTypes';
 
 export type { MenuItem, MenuWidget, NamedAnimation } from './treeTypes';
 
@@ -286,9 +286,6 @@ export interface MediaConfig {
   oneSoundOnly: boolean;
   powerOnSoundIndex: number;
   resources: SoundResource[];
-  /** One player per slot that has a location, at the slot's index (sparse). */
-  sounds: (SoundPlayer | null)[];
-  soundsPlaying: boolean[];
 }
 
 export interface MenuItems {
@@ -320,7 +317,6 @@ export interface NavbarConfig {
 
 export interface UiConfig {
   selector: string;
-  animations: Record<string, NamedAnimation>;
   uiHeight: number;
 }
 
@@ -379,7 +375,7 @@ export interface AppConfig {
 
 /**
  * What the read-only view leaves as it is: plain values, and objects that are used rather than
- * configured (functions, byte buffers, sound players, animation handles).
+ * configured (functions, byte buffers).
  */
 type Untouched =
   | string
@@ -390,9 +386,7 @@ type Untouched =
   | null
   | undefined
   | ((...args: never[]) => unknown)
-  | Uint8Array
-  | SoundPlayer
-  | NamedAnimation;
+  | Uint8Array;
 
 /** A tree part the type checker keeps from being written, down to its last member. */
 export type DeepReadonly<T> = T extends Untouched
@@ -412,15 +406,8 @@ export interface EditableApp {
   config: AppConfig;
 }
 
-/**
- * The configuration as the app reads it: read-only once built, but for run-time state that has no
- * other home yet: the sound players with their playing marks, and the pads' named animations.
- */
-export type ConfigView = DeepReadonly<Omit<AppConfig, 'media' | 'ui'>> & {
-  readonly media: DeepReadonly<Omit<MediaConfig, 'sounds' | 'soundsPlaying'>> &
-    Pick<MediaConfig, 'sounds' | 'soundsPlaying'>;
-  readonly ui: DeepReadonly<Omit<UiConfig, 'animations'>> & Pick<UiConfig, 'animations'>;
-};
+/** The configuration as the app reads it: read-only once built, down to its last member. */
+export type ConfigView = DeepReadonly<AppConfig>;
 
 /** The tree as the app reads it. */
 export interface App extends Omit<EditableApp, 'btDevice' | 'config'> {
@@ -807,8 +794,6 @@ function createConfig(): AppConfig {
       oneSoundOnly: false,
       powerOnSoundIndex: -1,
       resources: Array.from({ length: SOUND_SLOTS }, () => ({ name: 'None', location: '' })),
-      sounds: [],
-      soundsPlaying: [],
     },
     menu: {
       selector: '#menu',
@@ -819,7 +804,6 @@ function createConfig(): AppConfig {
     navbar: { selector: '#navbar', width: undefined },
     ui: {
       selector: '#ui',
-      animations: {},
       uiHeight: 0,
     },
     uuid: createUuidTable(),

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { app, editableConfig, type MenuItem, setMenuValue } from '../../../src/ui/core/appTree';
 import { setPlatform } from '../../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
 import {
   deviceList,
   deviceListCount,
@@ -126,9 +127,10 @@ describe('item forms', () => {
 test('switching sounds off stops every sound at once and once more 100 ms later', () => {
   vi.useFakeTimers();
   const players = [0, 1, 2].map((): SoundPlayer => ({ play: vi.fn(), pause: vi.fn(), stop: vi.fn() }));
-  const { media, menu } = app.config;
-  media.sounds = [players[0], null, players[2]];
-  media.soundsPlaying = [true, false, true];
+  const { menu } = app.config;
+  useSoundPlayers([players[0], null, players[2]]);
+  playMarkedSound(0);
+  playMarkedSound(2);
   setPlatform({} as Platform);
   const element = document.createElement('div');
   element.id = menu.items.sounds.id!;
@@ -136,7 +138,7 @@ test('switching sounds off stops every sound at once and once more 100 ms later'
 
   applySoundSettings();
   expect(menu.items.sounds.value).toBe(false);
-  expect(media.soundsPlaying).toEqual([false, false, false]);
+  expect(soundsPlaying()).toEqual([false, false, false]);
   expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([1, 1]);
   vi.advanceTimersByTime(100);
   expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([2, 2]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, editableConfig } from '../../../src/ui/core/appTree';
+import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
   type BtDevice,
@@ -8,6 +8,7 @@ import {
   registerDiscoveredDevice,
 } from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
 import {
   createRxControlStatusRegister,
@@ -22,8 +23,10 @@ import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
+  blinkTimerRunning,
   createControlTable,
   startBlinkTimers,
+  stopBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
@@ -119,8 +122,7 @@ beforeEach(() => {
   vibrate = vi.fn((_ms: number) => true);
   setPlatform({ ...fake.platform, vibration: { vibrate } } as Platform);
   players = Array.from({ length: 10 }, fakePlayer);
-  app.config.media.sounds = players;
-  app.config.media.soundsPlaying = players.map(() => false);
+  useSoundPlayers(players);
   editableConfig().media.oneSoundOnly = true;
 });
 
@@ -234,13 +236,17 @@ describe('received status', () => {
     expect(device().awaitingStatus).toBe(false);
 
     // Another sound marked as playing, and every other one (the power-on sound plays unmarked).
-    app.config.media.soundsPlaying[7] = true;
+    editableConfig().media.oneSoundOnly = false;
+    playMarkedSound(7);
+    editableConfig().media.oneSoundOnly = true;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
     applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
     expect(players[4].play).toHaveBeenCalledTimes(1);
     // oneSoundOnly: every other loaded sound is stopped when one starts, marked or not.
     expect(
-      app.config.media.soundsPlaying.map((playing, i) => (playing ? i : -1)).filter((i) => i >= 0),
+      soundsPlaying()
+        .map((playing, i) => (playing ? i : -1))
+        .filter((i) => i >= 0),
     ).toEqual([4]);
     expect(players.filter((p, i) => i !== 4 && p.stop.mock.calls.length === 1)).toHaveLength(9);
     expect(players[4].stop).not.toHaveBeenCalled();
@@ -340,7 +346,7 @@ test('the table numbers instances in document order and skips elements without a
 
 describe('blink marks', () => {
   afterEach(() => {
-    for (const name of ['timer1', 'timer2']) app.config.ui.animations[name]?.kill();
+    stopBlinkTimers();
     vi.useRealTimers();
   });
 
@@ -376,6 +382,6 @@ describe('blink marks', () => {
     startBlinkTimers();
     vi.advanceTimersByTime(1000);
     expect(marks()[0]).toBe(false);
-    expect(app.config.ui.animations.timer1).toBeUndefined();
+    expect(blinkTimerRunning('timer1')).toBe(false);
   });
 });

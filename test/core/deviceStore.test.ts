@@ -14,6 +14,7 @@ import {
   setRegistryScreenHooks,
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { resetDeviceInfo } from '../../src/ui/protocol/deviceInfo';
 import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
@@ -67,7 +68,6 @@ describe('registration', () => {
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     expect(device).toMatchObject({
-      status: 'inactive',
       clientMaxMissedPings: 7,
       serverMaxMissedPings: 4,
       maxCorruptPackets: 9,
@@ -130,7 +130,7 @@ describe('connection-state reset', () => {
       secureTx: true,
       authString: '1234',
       reconnectCount: 2,
-      hasBeenActive: true,
+      name: 'Renamed',
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
     device.key.fill(7);
@@ -151,13 +151,15 @@ describe('connection-state reset', () => {
     const oldIv = device.ivTx.slice();
     const oldAuth = device.authDeferred;
     resetDeviceRecord(device, fresh);
+    // The information texts have their own owner, which the same initialisation resets.
+    resetDeviceInfo(device.deviceId, fresh);
 
     // Always reset
     expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, firstSecureTx: true, data: {} });
     expect(device.controlRxQueue).toEqual([]);
     expect(device.ivTx).not.toEqual(oldIv);
-    // Never reset
-    expect(device.hasBeenActive).toBe(true);
+    // Never reset: what discovery and the controller told
+    expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
     // Reset only on a fresh start
     expect({
       secureTx: device.secureTx,

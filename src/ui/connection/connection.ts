@@ -23,6 +23,7 @@ import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
+import { resetDeviceInfo } from '../protocol/deviceInfo';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
@@ -489,11 +490,9 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   const device = getDevice(deviceId);
   if (!device) return;
   const fresh = doingBackButton === true || !(device.doingReconnect || device.fobSleep);
-  // The information texts are emptied in place: the product's adjustments may have added fields.
-  const info = device.info;
   resetDeviceRecord(device, fresh);
+  resetDeviceInfo(deviceId, fresh);
   if (fresh) {
-    device.info = Object.assign(info, device.info);
     setReconnectingMark(deviceId, '0');
   } else {
     linkView().setBluetoothIcon(deviceId, '0');

@@ -42,12 +42,6 @@ export interface DiscoveredDevice {
   description?: string;
 }
 
-export interface DeviceLog {
-  btLocks: number;
-  lockTotal: number;
-  doorCloses: number;
-}
-
 export interface DeviceInfo {
   controllerPN: string;
   controllerFirmwarePN: string;
@@ -80,8 +74,6 @@ export type BackButtonAction = (deviceId: string) => unknown;
 
 /** The fields registration adds, in the order it sets them. */
 export interface RegisteredFields {
-  status: string;
-  hasBeenActive: boolean;
   name: string;
   description: string;
   /** Received control frames waiting for processing, each a plain list of byte values. */
@@ -90,7 +82,6 @@ export interface RegisteredFields {
   controlRxQueueProcessRunning: boolean;
   dataRxQueue: number[][];
   dataTxQueue: number[][];
-  log: DeviceLog;
   info: DeviceInfo;
   ui: DeviceUi;
   clientPingTimerOn: boolean;
@@ -123,7 +114,6 @@ export interface RegisteredFields {
   ivRx: Buffer128;
   ivTxData: Buffer128;
   ivRxData: Buffer128;
-  lastControlRxData: Record<string, unknown>;
   /** The PIN or password entered for this device; never logged or stored. */
   authString: string;
   authDeferred: Deferred;
@@ -157,8 +147,6 @@ export interface LaterFields {
   fobConnectDeferred?: Deferred;
   attemptSecureTx?: boolean;
   challengePacket?: Uint8Array;
-  txPower?: number;
-  newNameString?: string;
   /**
    * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
    * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.

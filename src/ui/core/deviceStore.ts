@@ -12,7 +12,6 @@ export type {
   BackButtonAction,
   BtDevice,
   DeviceInfo,
-  DeviceLog,
   DeviceTimer,
   DeviceUi,
   DeviceUuids,
@@ -27,7 +26,8 @@ export type {
 const NO_NAME = 'No name!';
 const NO_DESCRIPTION = 'No description!';
 
-function emptyInfo(): DeviceInfo {
+/** The information texts before the controller has sent any. */
+export function emptyInfo(): DeviceInfo {
   return {
     controllerPN: '',
     controllerFirmwarePN: '',
@@ -47,8 +47,6 @@ export function registeredName(name: string | undefined): string {
 function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
   const bt = app.config.bt;
   return {
-    status: app.states.inactive,
-    hasBeenActive: false,
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     controlRxQueue: [],
@@ -56,7 +54,6 @@ function registrationFields(name: string | undefined, description: string | unde
     controlRxQueueProcessRunning: false,
     dataRxQueue: [],
     dataTxQueue: [],
-    log: { btLocks: 0, lockTotal: 0, doorCloses: 0 },
     info: emptyInfo(),
     ui: { animations: {} },
     clientPingTimerOn: false,
@@ -85,7 +82,6 @@ function registrationFields(name: string | undefined, description: string | unde
     ivRx: random128BitBuffer(),
     ivTxData: random128BitBuffer(),
     ivRxData: build128BitBuffer(),
-    lastControlRxData: {},
     authString: '',
     authDeferred: createDeferred(),
     firstPacket: true,
@@ -134,7 +130,6 @@ const RESET_ALWAYS = [
   'ivRx',
   'ivTxData',
   'ivRxData',
-  'lastControlRxData',
   'firstPacket',
   'firstDataPacket',
   'firstSecureTx',
@@ -146,7 +141,6 @@ const RESET_ALWAYS = [
 
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
 const RESET_FRESH = [
-  'info',
   'secureConnection',
   'secureTx',
   'key',

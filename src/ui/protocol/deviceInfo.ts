@@ -1,4 +1,8 @@
-import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+// Device information from the controller: its name, the radio module's and the controller's part
+// numbers and firmware, and indexed string values (commands 5 to 8); and the two text senders the
+// product may use, the phone's clock (command 246) and string values (command 8). Texts travel one
+// byte per character in the payload of the 15-byte control packet.
+import { deviceIdIsInConnectedList, emptyInfo, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
 import { maxNameLength } from '../core/nameLength';
@@ -62,6 +66,25 @@ export function getPayload(
 function withHalf(stored: string, half: string, first: boolean): string {
   const whole = stored.padEnd(WHOLE_PN, ' ').slice(0, WHOLE_PN);
   return (first ? half + whole.slice(HALF_PN) : whole.slice(0, HALF_PN) + half).trim();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The record's information, written only here
+
+/**
+ * Empties the information texts for a fresh start (not across a reconnect or fob sleep, which keep
+ * what the controller sent). What the product knows of the type, the module's maker, stays: it is
+ * set once when the pad is built.
+ */
+export function resetDeviceInfo(deviceId: string, fresh: boolean): void {
+  const device = getDevice(deviceId);
+  if (device && fresh) Object.assign(device.info, emptyInfo());
+}
+
+/** The maker of the device's radio module, as the product's adjustment for its type knows it. */
+export function setModuleMaker(deviceId: string, maker: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.info.bleModuleMfg = maker;
 }
 
 // ---------------------------------------------------------------------------------------------

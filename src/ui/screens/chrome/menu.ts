@@ -472,9 +472,7 @@ export function toggleMenu(): void {
 export function applyBtleSetPower(): void {
   const level = txPowerLevel(app.config.menu.items.btPower.value);
   for (const deviceId of btRegistry.connectedList) {
-    const device = getDevice(deviceId);
-    if (!device) continue;
-    device.txPower = level;
+    if (!getDevice(deviceId)) continue;
     setBtlePower(deviceId, level).catch(() => undefined);
   }
 }

@@ -146,7 +146,9 @@ async function snapshot(page: Page) {
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
       deviceTimers: Object.keys(device?.timers ?? {}).sort(),
-      animations: Object.keys(device?.ui.animations ?? {}).sort(),
+      animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
+        .reconnectOverlayAnimations(ids[0] ?? '')
+        .sort(),
       rxQueue: device?.controlRxQueue.length,
       txQueues: controlTx.queue.length + controlTx.priorityQueue.length,
       store: Object.keys(localStorage).sort(),

@@ -46,6 +46,7 @@ import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import {
   ANDROID_HINT_LINES,
+  reconnectOverlayAnimations,
   removeReconnectOverlay,
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
@@ -234,7 +235,7 @@ describe('the overlay', () => {
       false,
       false,
     ]);
-    expect(Object.keys(device.ui.animations)).toEqual([]);
+    expect(reconnectOverlayAnimations(device.deviceId)).toEqual([]);
     // The message is plain text again.
     expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(30_000);

@@ -77,7 +77,7 @@ describe('registration', () => {
       firstSecureTx: true,
       awaitingStatus: true,
       keyObj: null,
-      ui: { animations: {} },
+      ui: {},
       info: { controllerPN: '', bleDeviceName: '' },
     });
     expect(device.key).toEqual(new Uint8Array(16));

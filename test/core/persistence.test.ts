@@ -116,7 +116,6 @@ describe('active controls', () => {
     device.keyObj = { type: 'secret' } as unknown as CryptoKey;
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.html = '<div class="controlpad"></div>';
-    device.ui.animations.rollIn = { kill: () => undefined };
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     device.fobConnectDeferred = createDeferred();
     setActiveDevices({ [device.deviceId]: device });
@@ -137,7 +136,6 @@ describe('active controls', () => {
       uuid: { service: device.uuid.service },
       ui: {
         html: device.ui.html,
-        animations: { rollIn: {} },
         element: { tagName: 'DIV', ownerRecord: CUT_MARK },
       },
       advertising: [2, 1, 6],

@@ -3,7 +3,6 @@
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
 import type { Buffer128 } from './buffer128';
 import type { Deferred } from './deferred';
-import type { NamedAnimation } from './treeTypes';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -55,7 +54,6 @@ export interface DeviceInfo {
 
 /** Screen state of a device; the controls screen and the status registers add their fields. */
 export interface DeviceUi {
-  animations: Record<string, NamedAnimation>;
   /** Text of the device's controls document. */
   html?: string;
   /** Control objects by control number; their shape belongs to the controls screen. */

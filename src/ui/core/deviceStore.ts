@@ -55,7 +55,7 @@ function registrationFields(name: string | undefined, description: string | unde
     dataRxQueue: [],
     dataTxQueue: [],
     info: emptyInfo(),
-    ui: { animations: {} },
+    ui: {},
     clientPingTimerOn: false,
     clientPingTime: 0,
     clientMaxMissedPings: bt.clientMaxMissedPings,

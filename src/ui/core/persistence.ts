@@ -192,8 +192,9 @@ export function cleanupSavedActiveControls(): void {
     for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
       delete device.timers[name];
     }
-    if (!isObject(device.ui.animations)) device.ui.animations = {};
-    delete device.ui.animations.customBlinkTimer1;
+    // Records of earlier versions kept the pad's animations with the page.
+    const { animations } = device.ui as { animations?: unknown };
+    if (isObject(animations)) delete animations.customBlinkTimer1;
     device.attemptingReconnect = false;
     device.btConnected = false;
     device.btConnecting = false;

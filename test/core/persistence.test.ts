@@ -115,7 +115,7 @@ describe('active controls', () => {
     device.key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     device.keyObj = { type: 'secret' } as unknown as CryptoKey;
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
-    device.ui.html = '<div class="controlpad"></div>';
+    device.ui.controlTxStatus = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     device.fobConnectDeferred = createDeferred();
     setActiveDevices({ [device.deviceId]: device });
@@ -135,7 +135,7 @@ describe('active controls', () => {
       name: 'Coach',
       uuid: { service: device.uuid.service },
       ui: {
-        html: device.ui.html,
+        controlTxStatus: [1, 2, 3, 4, 5, 6, 7, 8],
         element: { tagName: 'DIV', ownerRecord: CUT_MARK },
       },
       advertising: [2, 1, 6],

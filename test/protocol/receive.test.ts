@@ -51,6 +51,7 @@ import {
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   applyIncomingRxControlStatusRegister,
+  controlTableOf,
   createControlTable,
 } from '../../src/ui/screens/controls/statusRegisters';
 import type { FakeRadio } from '../fixtures/fakePlatform';
@@ -573,7 +574,7 @@ describe('dispatch', () => {
     await drained();
     expect(nine.map((element) => element.classList.contains('active'))).toEqual([true, true]);
     expect(document.querySelector('[control="4"]')!.classList.contains('active')).toBe(false);
-    const controls = device.ui.controls as Record<number, { instance: { state: unknown }[] }>;
+    const controls = controlTableOf(device) as Record<number, { instance: { state: unknown }[] }>;
     expect(controls[9].instance.map((instance) => instance.state)).toEqual(['5', '5']);
     notify(clearFrame(packet(1, [9, 0])));
     await drained();

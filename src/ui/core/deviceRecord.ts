@@ -54,13 +54,6 @@ export interface DeviceInfo {
 
 /** Screen state of a device; the controls screen and the status registers add their fields. */
 export interface DeviceUi {
-  /** Text of the device's controls document. */
-  html?: string;
-  /** Control objects by control number; their shape belongs to the controls screen. */
-  controls?: Record<number, unknown>;
-  layout?: string;
-  gridW?: number;
-  gridH?: number;
   /** The 8-byte status registers, one bit for each of controls 0 to 63. */
   controlTxStatus?: Uint8Array;
   controlRxStatus?: Uint8Array;

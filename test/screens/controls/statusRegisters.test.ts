@@ -24,6 +24,7 @@ import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
   blinkTimerRunning,
+  controlTableOf,
   createControlTable,
   startBlinkTimers,
   stopBlinkTimers,
@@ -334,7 +335,7 @@ test('a register word without transmit controls keeps its content', () => {
 test('the table numbers instances in document order and skips elements without a usable number', () => {
   connectedPad(`<div class="control" control="3"></div><div class="control" control="x"></div>
     <div class="control" control="0"></div><div class="control" control="3"></div>`);
-  const table = device().ui.controls as Record<number, { instance?: unknown[]; label?: string }>;
+  const table = controlTableOf(device()) as Record<number, { instance?: unknown[]; label?: string }>;
   expect(Object.keys(table)).toEqual(['0', '3']);
   expect(table[0].label).toBe('Node Info');
   const instances = [...document.querySelectorAll('[control="3"]')];

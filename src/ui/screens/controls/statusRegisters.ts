@@ -111,8 +111,12 @@ export interface ControlTable {
 
 const CONTROL_START_COMMAND = 4;
 
+// The control table of each record whose pad was built, kept with the record: a record the
+// registry drops takes its table with it.
+const controlTables = new WeakMap<BtDevice, ControlTable>();
+
 export function controlTableOf(device: BtDevice | undefined): ControlTable | undefined {
-  return device?.ui.controls as ControlTable | undefined;
+  return device && controlTables.get(device);
 }
 
 /** Entry n of the table when it is a control (n >= 1). */
@@ -199,11 +203,9 @@ export function createControlTable(deviceId: string, page: ParentNode): ControlT
       face: '',
     });
   }
-  if (device) device.ui.controls = table as DeviceControls;
+  if (device) controlTables.set(device, table);
   return table;
 }
-
-type DeviceControls = NonNullable<BtDevice['ui']['controls']>;
 
 // ---------------------------------------------------------------------------------------------
 // The registers

@@ -181,6 +181,14 @@ describe('active controls', () => {
     expect(Object.getPrototypeOf(btRegistry.active)).toBe(Object.prototype);
   });
 
+  test('a record of an earlier version, with the pad animations in its page part, restores without its blink timer', () => {
+    const earlier = JSON.parse(JSON.stringify(pruneForStore({ x: record('mac0A1B2C3D4E5F', 'Coach') }))).x;
+    earlier.ui = { html: '<div></div>', animations: { customBlinkTimer1: {}, rollIn: {} } };
+    store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: earlier }));
+    expect(restoreActiveControls()).toBe(1);
+    expect(btRegistry.active.mac0A1B2C3D4E5F.ui).toEqual({ html: '<div></div>', animations: { rollIn: {} } });
+  });
+
   test.each([['{"a":'], ['[]'], ['"text"']])('an unreadable record %s restores nothing', (text) => {
     store.set('ActiveControls', text);
     expect(restoreActiveControls()).toBe(0);

@@ -43,8 +43,8 @@ async function startWith(page: Page, controllers = [STRONG, WEAK]): Promise<void
 /** The device chosen to connect to (the row records its choice at once; a fresh install has none). */
 function chosenDevice(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return app.config.bt.list[0].lastConnectedAddress ?? null;
+    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
+    return deviceList(0)?.lastConnectedAddress ?? null;
   });
 }
 

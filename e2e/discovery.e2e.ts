@@ -92,9 +92,8 @@ async function centredId(page: Page): Promise<string | null> {
 
 function btState(page: Page) {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const { scanState } = await window.appModule('/src/ui/discovery/scan.ts');
-    const list = app.config.bt.list[0];
+    const list = (await window.appModule('/src/ui/discovery/deviceLists.ts')).deviceList(0)!;
     return {
       active: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
       scanning: scanState.scanning,
@@ -147,9 +146,10 @@ for (const os of ['android', 'ios'] as const) {
       await startWithControllers(page, os);
       await page.evaluate(
         async (lastId) => {
-          const { app, editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+          const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+          const { chooseFromList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
           editableConfig().menu.items.showLastConnected.value = true;
-          app.config.bt.list[0].lastConnectedAddress = lastId;
+          chooseFromList(0, 0, lastId);
         },
         deviceId(os, 'strong'),
       );

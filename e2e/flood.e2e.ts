@@ -26,8 +26,8 @@ function tiles(page: Page): Promise<{ id: string; rssi: number }[]> {
 
 function listed(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return [...app.config.bt.list[0].devices];
+    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
+    return [...(deviceList(0)?.devices ?? [])];
   });
 }
 

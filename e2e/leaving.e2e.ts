@@ -44,10 +44,10 @@ function peripheralState(page: Page, address: string) {
 
 function registry(page: Page) {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
     return {
-      connectedList: [...app.btDevice.connectedList],
-      linked: Object.values(app.btDevice.devices)
+      connectedList: [...btRegistry.connectedList],
+      linked: Object.values(btRegistry.devices)
         .filter((d) => d.doingReconnect || d.btConnecting || d.btConnected)
         .map((d) => d.deviceId),
     };

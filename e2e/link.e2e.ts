@@ -258,10 +258,10 @@ for (const os of ['android', 'ios'] as const) {
     await page.clock.runFor(1500);
     await expect(overlay).not.toHaveClass(/shown/);
     const after = await page.evaluate(async () => {
-      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
       return {
         bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-        devices: Object.keys(app.btDevice.devices),
+        devices: Object.keys(btRegistry.devices),
       };
     });
     expect(after).toEqual({ bt: true, devices: [] });
@@ -300,10 +300,10 @@ test('going back during a reconnection, five times over, leaves no animation run
     await page.keyboard.press('Escape');
     await runUntil(page, 'device-selection screen', () =>
       page.evaluate(async () => {
-        const { app } = await window.appModule('/src/ui/core/appTree.ts');
+        const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
         return (
           (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront() &&
-          Object.keys(app.btDevice.devices).length === 0
+          Object.keys(btRegistry.devices).length === 0
         );
       }),
     );

@@ -208,10 +208,10 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.keyboard.press('Escape');
   await page.clock.runFor(1500);
   const after = await page.evaluate(async (id) => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
     return {
       bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-      connected: app.btDevice.connectedList.includes(id),
+      connected: btRegistry.connectedList.includes(id),
     };
   }, id);
   expect(after).toEqual({ bt: true, connected: false });
@@ -240,7 +240,7 @@ test('sliding the pages brings the second device in front', async ({ page }) => 
   await expect(content).toHaveAttribute('active-control', '1');
   await expect(page.locator('.controls-scroll-indicator').nth(1)).toHaveClass(/active/);
   const current = await page.evaluate(
-    async () => (await window.appModule('/src/ui/core/appTree.ts')).app.btDevice.current,
+    async () => (await window.appModule('/src/ui/core/deviceStore.ts')).btRegistry.current,
   );
   expect(current).toBe(second);
   expect(current).not.toBe(first);

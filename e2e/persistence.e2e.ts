@@ -52,7 +52,8 @@ function setMenuValue(page: Page, key: 'showLastConnected' | 'sounds', value: bo
   return page.evaluate(
     async ({ key, value }) => {
       const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-      const { saveBTData, saveMenuState } = await window.appModule('/src/ui/core/persistence.ts');
+      const { saveMenuState } = await window.appModule('/src/ui/core/persistence.ts');
+      const { saveBTData } = await window.appModule('/src/ui/discovery/deviceLists.ts');
       editableConfig().menu.items[key].value = value;
       saveMenuState();
       saveBTData();
@@ -94,7 +95,7 @@ test('the last connected device survives a restart, so "Show only last connected
   const app = await page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
     return {
-      last: app.config.bt.list[0].lastConnectedAddress,
+      last: (await window.appModule('/src/ui/discovery/deviceLists.ts')).deviceList(0)?.lastConnectedAddress,
       only: app.config.menu.items.showLastConnected.value,
     };
   });
@@ -218,11 +219,10 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   // Every restored record is whole again, ready for a secure set-up: no stored form of its cipher
   // buffers or completions is left in use.
   const whole = await page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { securityOf, sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
     const { pairingOf } = await window.appModule('/src/ui/connection/pairing.ts');
-    return Object.keys(app.btDevice.devices).map((id) => {
+    return Object.keys(btRegistry.devices).map((id) => {
       const device = getDevice(id)!;
       return (
         sessionOf(device).ivTx instanceof Uint8Array &&

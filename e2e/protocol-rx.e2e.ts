@@ -335,7 +335,7 @@ test.describe('receive path and key exchange', () => {
       window.rx!.registry.getDevice(deviceId)!.reconnectCount = 3;
     }, DEVICE_ID);
     await notify(page, undecryptable, undecryptable, undecryptable);
-    await until(page, () => page.evaluate(() => window.rx!.app.btDevice.connectedList.length === 0));
+    await until(page, () => page.evaluate(() => window.rx!.registry.btRegistry.connectedList.length === 0));
     expect(await radio(page)).toEqual({ connects: 2, disconnects: 2 });
     expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
     expect(

@@ -310,11 +310,11 @@ test('the list settings window: the name filter switch enables its mask field, w
 }) => {
   await startRecorded(page);
   await page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { setListFilterEnabled } = await window.appModule('/src/ui/discovery/deviceLists.ts');
     const { multipleBtDeviceSettings } = await window.appModule(
       '/src/ui/screens/chrome/deviceListSettings.ts',
     );
-    app.config.bt.list[0].btDeviceNameMatch.enabled = true;
+    setListFilterEnabled('config-bt-list-0-btDeviceNameMatch', true);
     multipleBtDeviceSettings(true);
   });
   const window_ = page.locator('#pop-up-window');
@@ -326,8 +326,8 @@ test('the list settings window: the name filter switch enables its mask field, w
   await field.fill('VH-C');
   await field.press('Enter');
   const list = await page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    const [first] = app.config.bt.list;
+    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
+    const first = deviceList(0)!;
     return [first.btDeviceNameMatch.value, first.btDeviceNameMask.value];
   });
   expect(list).toEqual([true, 'VH-C']);
@@ -377,9 +377,9 @@ test.describe('sounds', () => {
     await expectMenuOpen(page, true);
     await item(page, 'sounds').tap();
     expect(await audio()).toContainEqual({ file: '/config/warn-continuous.mp3', playing: false });
-    const flags = await page.evaluate(
-      async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.media.soundsPlaying,
-    );
+    const flags = await page.evaluate(async () => [
+      ...(await window.appModule('/src/ui/core/sounds.ts')).soundsPlaying(),
+    ]);
     expect(flags).toEqual(Array(10).fill(false));
 
     // A status asking for the sound again while sounds are off starts nothing.

@@ -137,18 +137,19 @@ async function heapObjectBytes(page: Page): Promise<number> {
 /** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
 async function snapshot(page: Page) {
   return page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const ids = Object.keys(app.btDevice.devices);
+    const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
       live: window.soakLive(),
       devices: ids.length,
-      connectedList: [...app.btDevice.connectedList],
+      connectedList: [...btRegistry.connectedList],
       deviceTimers: Object.keys(device?.timers ?? {}).sort(),
-      animations: Object.keys(device?.ui.animations ?? {}).sort(),
+      animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
+        .reconnectOverlayAnimations(ids[0] ?? '')
+        .sort(),
       rxQueue: device && sessionOf(device).controlRxQueue.length,
       txQueues: controlTx.queue.length + controlTx.priorityQueue.length,
       store: Object.keys(localStorage).sort(),

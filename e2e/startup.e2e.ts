@@ -82,7 +82,7 @@ test.describe('start-up', () => {
           controlReceive: entry.controlReceive,
         },
       });
-      app.btDevice.connectedList.push('mac0A1B2C3D4E5F');
+      registry.addToConnectedList('mac0A1B2C3D4E5F');
       const packet = finishControlPacket(createControlPacket(4, [8]));
       await addToControlTxQueue('mac0A1B2C3D4E5F', packet);
       for (let i = 0; i < 50 && peripheral.writes.length === 0; i++)

@@ -68,8 +68,6 @@ function bindNameField(deviceId: string, overlay: Element): void {
     // A name can neither begin nor end with a blank.
     const trimmed = field.value.trim();
     if (trimmed !== field.value) field.value = trimmed;
-    const device = getDevice(deviceId);
-    if (device) device.newNameString = trimmed;
     vibrateOnPress();
     showButtonState();
   };

@@ -104,8 +104,12 @@ export function custom_printDeviceInfo(deviceId: string): void {
   const info = getDevice(deviceId)?.info;
   const area = findControlDevice(deviceId)?.querySelector('.config-overlay .device-info');
   if (!info || !area) return;
-  if (info.bleModuleMfg === NORDIC && info.bleModulePN !== '') info.bleModulePN = NORDIC_MODULE_PN;
-  const lines = infoLines(info);
+  // For a Nordic module the product's own module part number is shown; the record keeps what came.
+  const shown =
+    info.bleModuleMfg === NORDIC && info.bleModulePN !== ''
+      ? { ...info, bleModulePN: NORDIC_MODULE_PN }
+      : info;
+  const lines = infoLines(shown);
   const mail = document.createElement('a');
   mail.className = 'email-info';
   mail.textContent = 'Email info results...';

@@ -1,7 +1,7 @@
 // Adjustments of the pad per controller type, called by name when a device's controls are built.
 // Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
-import { app } from '../ui/core/appTree';
-import { getDevice } from '../ui/core/deviceStore';
+import { setMaxNameLength } from '../ui/core/nameLength';
+import { setModuleMaker } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/screens/controls/devicePage';
 
 /** Both radio modules take names of at most this many characters. */
@@ -39,7 +39,7 @@ export function custom_doUpfitMods(deviceId: string): void {
 }
 
 function setNameLimit(deviceId: string): void {
-  app.config.bt.maxNameLength = MODULE_NAME_LIMIT;
+  setMaxNameLength(MODULE_NAME_LIMIT);
   const page = findControlDevice(deviceId);
   for (const element of page?.querySelectorAll('.app-config-bt-maxnamelength') ?? []) {
     element.textContent = String(MODULE_NAME_LIMIT);
@@ -56,8 +56,7 @@ export function custom_doMicrochipMods(deviceId: string): void {
 
 export function custom_doNordicMods(deviceId: string): void {
   setNameLimit(deviceId);
-  const device = getDevice(deviceId);
-  if (device) device.info.bleModuleMfg = NORDIC;
+  setModuleMaker(deviceId, NORDIC);
 }
 
 /** The per-type hooks, under the names the base calls: "uuid" + service digits + "applyUiBrandingMods". */

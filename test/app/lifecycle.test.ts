@@ -30,26 +30,36 @@ import { initializeAppState } from '../../src/ui/app/startup';
 import { btleDisconnectDevices } from '../../src/ui/connection/connection';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
-import { createBtDevice } from '../../src/ui/core/deviceStore';
+import {
+  addToConnectedList,
+  adoptDevice,
+  btRegistry,
+  createBtDevice,
+  setCurrentDevice,
+} from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
+import { resetAppState } from '../fixtures/appState';
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
 
 function addDevice(id: string): void {
-  app.btDevice.devices[id] = createBtDevice({
-    id: `addr-${id}`,
-    address: `addr-${id}`,
-    rssi: -60,
-    advertising: new Uint8Array(),
-    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
-    deviceId: id,
-    name: id,
-  });
+  adoptDevice(
+    id,
+    createBtDevice({
+      id: `addr-${id}`,
+      address: `addr-${id}`,
+      rssi: -60,
+      advertising: new Uint8Array(),
+      uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+      deviceId: id,
+      name: id,
+    }),
+  );
 }
 
 function showControlsScreens(ids: string[]): void {
@@ -60,7 +70,7 @@ function showControlsScreens(ids: string[]): void {
 
 beforeEach(() => {
   appState.paused = false;
-  resetApp();
+  resetAppState();
   resetBluetoothSwitch();
   setControlsInFront(false);
   Object.assign(shown, { popUp: false, menu: false });
@@ -84,8 +94,8 @@ describe('back navigation: the first rule that applies ends the step', () => {
   test('a closer on the device queue runs, and only it', async () => {
     addDevice('mac1');
     const closer = vi.fn();
-    app.btDevice.devices.mac1.backButtonQueue.push(closer);
-    app.btDevice.current = 'mac1';
+    btRegistry.devices.mac1.backButtonQueue.push(closer);
+    setCurrentDevice('mac1');
     shown.popUp = true;
     await doBackButton();
     expect(closer).toHaveBeenCalledWith('mac1');
@@ -136,15 +146,15 @@ describe('pause and resume', () => {
   test('pausing disconnects every shown device and keeps it listed for resume', async () => {
     addDevice('mac1');
     addDevice('mac2');
-    app.btDevice.connectedList.push('mac1', 'mac2');
-    for (const id of ['mac1', 'mac2']) app.btDevice.devices[id].btConnected = true;
+    for (const id of ['mac1', 'mac2']) addToConnectedList(id);
+    for (const id of ['mac1', 'mac2']) btRegistry.devices[id].btConnected = true;
     showControlsScreens(['mac1', 'mac2']);
     onPause();
     await Promise.resolve();
     await Promise.resolve();
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
-    expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
-    expect(app.btDevice.devices.mac1.btConnected).toBe(false);
+    expect(btRegistry.connectedList).toEqual(['mac1', 'mac2']);
+    expect(btRegistry.devices.mac1.btConnected).toBe(false);
     expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(appState.paused).toBe(true);
   });
@@ -165,7 +175,7 @@ describe('pause and resume', () => {
       ['mac1', 'onResume'],
       ['mac2', 'onResume'],
     ]);
-    expect(linkSession(app.btDevice.devices.mac1).awaitingStatus).toBe(true);
+    expect(linkSession(btRegistry.devices.mac1).awaitingStatus).toBe(true);
     expect(initializeAppState).not.toHaveBeenCalled();
     expect(appState.paused).toBe(false);
     vi.useRealTimers();

@@ -7,17 +7,18 @@ vi.mock('../../src/ui/screens/selection/btScreen', () => ({
 }));
 
 import { initializeAppState } from '../../src/ui/app/startup';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
+import { soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { showBtScreen } from '../../src/ui/screens/selection/btScreen';
+import { resetAppState } from '../fixtures/appState';
 
 const play = vi.fn();
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   vi.clearAllMocks();
   editableConfig().media.powerOnSoundIndex = 0;
-  app.config.media.sounds = [{ play, pause: vi.fn(), stop: vi.fn() }];
-  app.config.media.soundsPlaying = [false];
+  useSoundPlayers([{ play, pause: vi.fn(), stop: vi.fn() }]);
 });
 
 test.each([
@@ -30,7 +31,7 @@ test.each([
   expect(play).toHaveBeenCalledTimes(plays);
   expect(showBtScreen).toHaveBeenCalledTimes(2);
   // Not marked as playing: the controller's own first request for that sound must still start it.
-  expect(app.config.media.soundsPlaying[0]).toBe(false);
+  expect(soundsPlaying()[0]).toBe(false);
 });
 
 test('with sounds off the power-on sound waits for no later start', async () => {

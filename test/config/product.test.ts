@@ -5,14 +5,16 @@ import { registerProductHooks } from '../../src/config';
 import { vehicleType } from '../../src/config/typeMods';
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { clearHandlers } from '../../src/ui/core/hooks';
+import { maxNameLength } from '../../src/ui/core/nameLength';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import { applyUiBrandingMods } from '../../src/ui/screens/controls/controlsScreen';
 import { setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
+import { resetAppState } from '../fixtures/appState';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const PUBLIC = PUBLIC_DIR;
@@ -247,7 +249,7 @@ describe('packaged documents', () => {
 
 describe('adjustments per controller type', () => {
   beforeEach(() => {
-    resetApp();
+    resetAppState();
     clearHandlers();
     setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
     registerProductHooks();
@@ -277,10 +279,10 @@ describe('adjustments per controller type', () => {
     ['5329018E-81CD-20FD-1C31-5B49B2BC1F9A', 'trailer', false, undefined],
     ['53290000-81CD-20FD-1C31-5B49B2BC1F9A', 'trailer', false, 'Nordic'],
   ])('%s: a %s, one arrow at a time: %s, module maker %s', (service, vehicle, upfit, maker) => {
-    app.config.bt.maxNameLength = 11;
+    editableConfig().bt.maxNameLength = 11;
     const page = buildPad(service);
     expect(vehicleType()).toBe(vehicle);
-    expect(app.config.bt.maxNameLength).toBe(8);
+    expect(maxNameLength()).toBe(8);
     expect(page.querySelector('.app-config-bt-maxnamelength')!.textContent).toBe('8');
     expect(getDevice(DEVICE_ID)!.info.bleModuleMfg).toBe(maker);
     const arrows = [...page.querySelectorAll('.arrow-area .interactive')].map((el) =>

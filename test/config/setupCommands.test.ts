@@ -13,9 +13,10 @@ import {
   keypadMounting,
 } from '../../src/config/setupCommands';
 import type { Platform } from '../../src/platform/types';
-import { editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { resetAppState } from '../fixtures/appState';
 
 const queued = vi.hoisted(() => [] as { at: number; bytes: number[] }[]);
 const backSteps = vi.hoisted(() => ({ count: 0 }));
@@ -35,7 +36,7 @@ vi.mock('../../src/ui/protocol/txQueue', () => ({
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   forgetKeypadMounting();
   vi.useFakeTimers({ now: 0 });
   queued.length = 0;

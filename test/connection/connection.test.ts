@@ -15,20 +15,24 @@ import {
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
 import { pairingState } from '../../src/ui/connection/pairing';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
+  btRegistry,
   type DeviceTimer,
   getDevice,
   registerDiscoveredDevice,
+  resetRegistry,
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
+import { resetAppState } from '../fixtures/appState';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -100,7 +104,7 @@ function timer(): DeviceTimer & { killed: number } {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   clearHandlers();
   spies.btleAttemptReconnect.mockClear();
@@ -173,8 +177,8 @@ describe('connecting', () => {
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();
-    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
-    expect(app.btDevice.current).toBe(DEVICE_ID);
+    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
+    expect(btRegistry.current).toBe(DEVICE_ID);
     expect(link.subscribed).toBe(true);
     expect(getDevice(DEVICE_ID)!.uuid.controlReceive).toBe(CONTROL_RECEIVE);
     expect(padsEnabled()).toBe(true);
@@ -184,7 +188,7 @@ describe('connecting', () => {
 
     // The platform reports the same link up again: still one entry.
     btleOnConnect({ id: ADDRESS, services: [{ uuid: SERVICE.toLowerCase(), characteristics: [] }] });
-    expect(app.btDevice.connectedList).toEqual([DEVICE_ID]);
+    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
   });
 
   test('a device that must encrypt but has no valid key gets the key help and no last step', async () => {
@@ -207,7 +211,7 @@ describe('connecting', () => {
     const link = peripheral();
     register();
     await connect();
-    app.btDevice.devices = {};
+    resetRegistry();
     btleOnConnect({ id: ADDRESS, services: [] });
     await vi.advanceTimersByTimeAsync(10);
     expect(link.connected).toBe(false);
@@ -319,20 +323,20 @@ describe('disconnecting', () => {
     const element = page();
     await connect();
     const stop = vi.fn();
-    app.config.media.sounds = [{ play() {}, pause() {}, stop }];
-    app.config.media.soundsPlaying = [true];
+    useSoundPlayers([{ play() {}, pause() {}, stop }]);
+    playMarkedSound(0);
     linkSession(device).corruptPackets = 3;
     const done = disconnectOneDevice(ADDRESS);
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(link.connected).toBe(false);
-    expect(app.btDevice.connectedList).toEqual([]);
+    expect(btRegistry.connectedList).toEqual([]);
     expect(device.btConnected).toBe(false);
     expect(linkSession(device).corruptPackets).toBe(0);
     expect(device.data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
     expect(stop).toHaveBeenCalled();
-    expect(app.config.media.soundsPlaying).toEqual([false]);
+    expect(soundsPlaying()).toEqual([false]);
   });
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
@@ -354,7 +358,7 @@ describe('disconnecting', () => {
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all([first, second]);
     expect(link.connected).toBe(false);
-    expect(app.btDevice.devices).toEqual({});
+    expect(btRegistry.devices).toEqual({});
     expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
     expect(leavingControls()).toBe(false);
   });

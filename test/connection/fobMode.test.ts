@@ -10,12 +10,17 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
-import { app, resetApp } from '../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import {
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+  resetRegistry,
+} from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { settingsElement } from '../../src/ui/screens/controls/devicePage';
+import { resetAppState } from '../fixtures/appState';
 
 const spies = {
   disconnectOneDevice: vi.fn(async (_address: string) => undefined),
@@ -55,7 +60,7 @@ function deviceWithPage(fobElement?: string): BtDevice {
 }
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   setPlatform({ crypto: { randomBytes: (n: number) => new Uint8Array(n) } } as unknown as Platform);
   vi.useFakeTimers();
   spies.disconnectOneDevice.mockClear();
@@ -132,7 +137,7 @@ describe('the sleep timer', () => {
   test('a timer whose record was replaced ends itself', () => {
     deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
     startFobSleepTimer(DEVICE_ID);
-    app.btDevice.devices = {};
+    resetRegistry();
     deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
     vi.advanceTimersByTime(5000);
     expect(spies.disconnectOneDevice).not.toHaveBeenCalled();

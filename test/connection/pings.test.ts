@@ -23,6 +23,7 @@ import {
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
+import { clearConnectedList, resetRegistry } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../fixtures/fakePlatform';
@@ -176,7 +177,7 @@ describe('what goes out as a ping', () => {
   });
 
   test('a device that is not connected gets no ping', async () => {
-    app.btDevice.connectedList = [];
+    clearConnectedList();
     sendPingPacket(DEVICE_ID, true, false);
     await vi.advanceTimersByTimeAsync(0);
     expect(radio.writes).toEqual([]);
@@ -208,7 +209,7 @@ describe('the client timer', () => {
   });
 
   const orphans: { name: string; orphan: () => void }[] = [
-    { name: 'the record is gone', orphan: () => (app.btDevice.devices = {}) },
+    { name: 'the record is gone', orphan: () => resetRegistry() },
     { name: 'the page has no transmit register', orphan: () => delete device.ui.controlTxStatus },
     {
       name: 'a newer connection made its own timer',

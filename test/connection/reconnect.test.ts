@@ -34,16 +34,24 @@ import {
   removeReconnectScreen,
   showReconnectScreen,
 } from '../../src/ui/connection/reconnect';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import { app, editableConfig } from '../../src/ui/core/appTree';
+import {
+  addToConnectedList,
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+  resetRegistry,
+} from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import {
   ANDROID_HINT_LINES,
+  reconnectOverlayAnimations,
   removeReconnectOverlay,
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
+import { resetAppState } from '../fixtures/appState';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -84,7 +92,7 @@ let leaving = false;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetApp();
+  resetAppState();
   leaving = false;
   bluetoothSwitch.refused = false;
   uninstallPorts = [
@@ -108,7 +116,7 @@ beforeEach(() => {
     uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
     deviceId: DEVICE_ID,
   });
-  app.btDevice.connectedList.push(DEVICE_ID);
+  addToConnectedList(DEVICE_ID);
   device = getDevice(DEVICE_ID)!;
   linkSession(device).awaitingStatus = false;
   mountPage();
@@ -165,7 +173,7 @@ describe('starting a reconnection', () => {
     },
     {
       name: 'the registry was discarded',
-      prepare: () => (app.btDevice.devices = {}),
+      prepare: () => resetRegistry(),
       disconnects: 0,
       back: 0,
     },
@@ -232,7 +240,7 @@ describe('the overlay', () => {
       false,
       false,
     ]);
-    expect(Object.keys(device.ui.animations)).toEqual([]);
+    expect(reconnectOverlayAnimations(device.deviceId)).toEqual([]);
     // The message is plain text again.
     expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(30_000);

@@ -12,6 +12,7 @@ import {
   revisionFrom,
 } from '../../src/ui/core/configLoader';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
+import { soundPlayers } from '../../src/ui/core/sounds';
 import { readAppObjectByString, readAppObjectValueByString } from '../../src/ui/core/treePath';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
@@ -151,7 +152,11 @@ describe('the product configuration', () => {
       ].map((f) => `config/${f}.mp3`),
     );
     expect(media.resources[10]).toEqual({ name: 'None', location: '' });
-    expect(media.sounds.slice(0, 10).every((p) => p !== null)).toBe(true);
+    expect(
+      soundPlayers()
+        .slice(0, 10)
+        .every((p) => p !== null),
+    ).toBe(true);
     expect(media.powerOnSoundIndex).toBe(0);
 
     expect(readAppObjectValueByString('config-menu-items-sounds')).toBe(true);
@@ -245,7 +250,7 @@ describe('init files that differ from the product', () => {
     expect(app.config.branding.name).toBe('Galvaridge');
     expect(app.config.uuid[0].name).toBe('Galvaridge');
     // The sound players are still made, from the default (empty) list.
-    expect(app.config.media.sounds.every((p) => p === null)).toBe(true);
+    expect(soundPlayers().every((p) => p === null)).toBe(true);
   });
 
   test('an init file that fails part way through the merge leaves nothing of itself', async () => {

@@ -1,8 +1,8 @@
 import { beforeEach, expect, test } from 'vitest';
 import type { Platform } from '../../src/platform/types';
-import { resetApp } from '../../src/ui/core/appTree';
 import { loadDeviceSalt } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
@@ -30,7 +30,7 @@ const others = {
 };
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   store.clear();
   for (const [k, v] of Object.entries({ ...pairing, ...others })) store.set(k, v);
   setPlatform({

@@ -1,17 +1,21 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import {
+  addToConnectedList,
+  btRegistry,
   clearBtDeviceList,
-  createDeviceList,
-  createFirstDeviceList,
   type DiscoveredDevice,
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
   resetDeviceRecord,
+  setActiveDevice,
+  setCurrentDevice,
   setRegistryScreenHooks,
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { resetDeviceInfo } from '../../src/ui/protocol/deviceInfo';
+import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -30,17 +34,19 @@ function sighting(address: string, fields: Partial<DiscoveredDevice> = {}): Disc
 }
 
 const placed: string[] = [];
-const placeholders: number[] = [];
+let emptied = 0;
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   editableConfig().device = { platform: 'Android' };
   setPlatform(createFakePlatform().platform);
   placed.length = 0;
-  placeholders.length = 0;
+  emptied = 0;
   setRegistryScreenHooks({
     placeDeviceInLists: (id) => placed.push(id),
-    showListPlaceholder: (n) => placeholders.push(n),
+    emptyDeviceLists: () => {
+      emptied += 1;
+    },
   });
 });
 
@@ -61,13 +67,11 @@ describe('registration', () => {
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     expect(device).toMatchObject({
-      status: 'inactive',
       clientMaxMissedPings: 7,
       serverMaxMissedPings: 4,
-      ui: { animations: {} },
       info: { controllerPN: '', bleDeviceName: '' },
     });
-    expect(app.btDevice.count).toBe(1);
+    expect(btRegistry.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });
 
@@ -77,7 +81,7 @@ describe('registration', () => {
       false,
     );
     expect(getDevice('mac0A1B2C3D4E5F')).toMatchObject({ name: 'FIRST', rssi: -80 });
-    expect(app.btDevice.count).toBe(1);
+    expect(btRegistry.count).toBe(1);
     expect(placed).toHaveLength(1);
   });
 
@@ -87,22 +91,17 @@ describe('registration', () => {
   });
 });
 
-test('clearing the registry forgets every device and empties the shown lists', () => {
-  app.config.bt.list = [createFirstDeviceList(), createDeviceList(1), createDeviceList(2)];
-  app.config.bt.listCount = 2;
+test('clearing the registry forgets every device and has the lists emptied', () => {
   registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
-  app.btDevice.active.mac0A1B2C3D4E5F = getDevice('mac0A1B2C3D4E5F')!;
-  app.btDevice.connectedList.push('mac0A1B2C3D4E5F');
-  app.btDevice.current = 'mac0A1B2C3D4E5F';
-  for (const list of app.config.bt.list) list.devices.push('mac0A1B2C3D4E5F');
+  setActiveDevice('mac0A1B2C3D4E5F', getDevice('mac0A1B2C3D4E5F')!);
+  addToConnectedList('mac0A1B2C3D4E5F');
+  setCurrentDevice('mac0A1B2C3D4E5F');
 
   clearBtDeviceList();
 
   expect(deviceExists('mac0A1B2C3D4E5F')).toBe(false);
-  expect(app.btDevice).toMatchObject({ devices: {}, active: {}, connectedList: [], current: '', count: 0 });
-  expect(app.config.bt.list.map((list) => list.devices)).toEqual([[], [], ['mac0A1B2C3D4E5F']]);
-  expect(app.config.bt.list[0].grid).toEqual([]);
-  expect(placeholders).toEqual([0, 1]);
+  expect(btRegistry).toMatchObject({ devices: {}, active: {}, connectedList: [], current: '', count: 0 });
+  expect(emptied).toBe(1);
 });
 
 describe('connection-state reset', () => {
@@ -113,7 +112,7 @@ describe('connection-state reset', () => {
       btConnected: true,
       clientPingTime: 0.5,
       reconnectCount: 2,
-      hasBeenActive: true,
+      name: 'Renamed',
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
     device.info.controllerPN = 'PN-1';
@@ -128,11 +127,13 @@ describe('connection-state reset', () => {
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
     resetDeviceRecord(device, fresh);
+    // The information texts have their own owner, which the same initialisation resets.
+    resetDeviceInfo(device.deviceId, fresh);
 
     // Always reset
     expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, data: {} });
-    // Never reset
-    expect(device.hasBeenActive).toBe(true);
+    // Never reset: what discovery and the controller told
+    expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
     // Reset only on a fresh start
     expect({
       reconnectCount: device.reconnectCount,
@@ -140,44 +141,4 @@ describe('connection-state reset', () => {
       closers: device.backButtonQueue.length,
     }).toEqual(kept);
   });
-});
-
-test('device lists as the screen creates them', () => {
-  const first = createFirstDeviceList();
-  expect(first).toMatchObject({
-    id: 'bt-device-list-0',
-    selector: '#bt-device-list-0',
-    devices: [],
-    grid: [63.0984],
-    position: 63.0984,
-    activeDevice: 0,
-  });
-  expect(first.btDeviceTypeMatch).toMatchObject({ defaultValue: 'Galvaridge', selected: 'Galvaridge' });
-  expect(first.lastConnectedAddress).toBeUndefined();
-
-  editableConfig().bt.defaultNameMask = 'Orvanta';
-  const third = createDeviceList(2);
-  expect(third.btDeviceNameMatch).toMatchObject({
-    widget: 'checkbox',
-    value: false,
-    enabled: false,
-    parent: 'config-bt-list-2',
-    id: 'config-bt-list-2-btDeviceNameMatch',
-    dependency: 'btDeviceNameMask',
-    label: 'Filter Bluetooth device name for list 3.',
-  });
-  expect(third.btDeviceNameMask).toMatchObject({
-    widget: 'textbox',
-    defaultValue: 'Orvanta',
-    maxLength: '15',
-    id: 'config-bt-list-2-btDeviceNameMask',
-    detail: 'List 3 will only show Bluetooth devices whose name begins with this.',
-  });
-  expect(third.btDeviceTypeMatch).toMatchObject({
-    widget: 'select',
-    id: 'config-bt-list-2-btDeviceTypeMatch',
-    size: '1',
-    selected: 'Galvaridge',
-  });
-  expect(third.btDeviceTypeMatch.dependency).toBeUndefined();
 });

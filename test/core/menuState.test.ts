@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { loadMenuState, saveMenuState } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   store.clear();
   setPlatform({
     store: memoryStore(store),
@@ -39,7 +40,7 @@ describe('saved menu values', () => {
     });
     expect(Object.keys(JSON.parse(store.get('menuConfig.json')!))).not.toContain('info');
 
-    resetApp();
+    resetAppState();
     await load(store.get('menuConfig.json')!);
     expect([app.config.menu.items.sounds.value, app.config.menu.items.btDeviceScanTime.value]).toEqual([
       false,

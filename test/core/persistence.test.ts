@@ -3,29 +3,28 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import { pairingState } from '../../src/ui/connection/pairing';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
+import { type BtDevice, btRegistry, createBtDevice, setActiveDevices } from '../../src/ui/core/deviceStore';
 import {
   assignBtDevicesFromActive,
   CUT_MARK,
   clearActiveControls,
-  loadBtData,
   loadMenuState,
   pruneForStore,
   restoreActiveControls,
   saveActiveControls,
-  saveBTData,
   saveMenuState,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity } from '../../src/ui/protocol/linkSession';
+import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
 const store = new Map<string, string>();
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   store.clear();
   setPlatform({
     crypto: { randomBytes: (n: number) => new Uint8Array(n).fill(9) },
@@ -99,68 +98,6 @@ describe('menu settings', () => {
   });
 });
 
-describe('device lists', () => {
-  test('the lists come back with their filters, position and last connected device', async () => {
-    const list = createFirstDeviceList();
-    list.lastConnectedAddress = 'mac0A1B2C3D4E5F';
-    list.position = -120;
-    list.activeDevice = 2;
-    list.btDeviceNameMatch.value = true;
-    list.btDeviceNameMask.value = 'Coach';
-    app.config.bt.list = [list];
-    saveBTData();
-    app.config.bt.list = [];
-    await loadBtData();
-    expect(app.config.bt.list).toEqual([list]);
-  });
-
-  test.each([
-    ['no record', undefined],
-    ['not JSON', '[{"id":'],
-    ['an object', '{"0":{}}'],
-    ['an empty list', '[]'],
-  ])('%s gives the built-in single list', async (_case, text) => {
-    if (text !== undefined) store.set('btList.json', text);
-    await loadBtData();
-    expect(app.config.bt.list).toEqual([createFirstDeviceList()]);
-    if (text !== undefined) expect(store.get('btList.json')).toBe(text);
-  });
-
-  test('damaged fields fall back to their initial values; names stay those of the slot', async () => {
-    store.set(
-      'btList.json',
-      JSON.stringify([
-        {
-          id: 'x"><script>',
-          selector: ')(',
-          lastConnectedAddress: 42,
-          position: 'far',
-          grid: [1, 'a', null, 2],
-          devices: ['mac01', 7],
-          activeDevice: -1,
-          btDeviceNameMask: { value: 7, id: 'evil', label: '<img src=x>' },
-          btDeviceNameMatch: { value: true },
-        },
-        'not a list',
-      ]),
-    );
-    await loadBtData();
-    const [first, second] = app.config.bt.list;
-    expect(first.id).toBe('bt-device-list-0');
-    expect(first.selector).toBe('#bt-device-list-0');
-    expect(first.lastConnectedAddress).toBeUndefined();
-    expect(first.position).toBe(63.0984);
-    expect(first.grid).toEqual([1, 2]);
-    expect(first.devices).toEqual(['mac01']);
-    expect(first.activeDevice).toBe(0);
-    expect(first.btDeviceNameMask.value).toBe('');
-    expect(first.btDeviceNameMask.id).toBe('config-bt-list-0-btDeviceNameMask');
-    expect(first.btDeviceNameMask.label).toBe('Bluetooth device name to match for list 1.');
-    expect(first.btDeviceNameMatch.value).toBe(true);
-    expect(second.id).toBe('bt-device-list-1');
-  });
-});
-
 function record(deviceId: string, name: string): BtDevice {
   return createBtDevice({
     id: '0A:1B:2C:3D:4E:5F',
@@ -180,11 +117,10 @@ describe('active controls', () => {
     linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
-    device.ui.html = '<div class="controlpad"></div>';
-    device.ui.animations.rollIn = { kill: () => undefined };
+    device.ui.controlTxStatus = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     device.fobConnectDeferred = createDeferred();
-    app.btDevice.active = { [device.deviceId]: device };
+    setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
 
     const text = store.get('ActiveControls')!;
@@ -201,8 +137,7 @@ describe('active controls', () => {
       name: 'Coach',
       uuid: { service: device.uuid.service },
       ui: {
-        html: device.ui.html,
-        animations: { rollIn: {} },
+        controlTxStatus: [1, 2, 3, 4, 5, 6, 7, 8],
         element: { tagName: 'DIV', ownerRecord: CUT_MARK },
       },
       advertising: [2, 1, 6],
@@ -228,7 +163,7 @@ describe('active controls', () => {
     device.btConnected = true;
     device.doingReconnect = true;
     device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
-    app.btDevice.active = { [device.deviceId]: device };
+    setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
     const stored = JSON.parse(store.get('ActiveControls')!);
     stored.macFFFFFFFFFFFF = { ...stored[device.deviceId], deviceId: 'mac0A1B2C3D4E5F' };
@@ -239,25 +174,33 @@ describe('active controls', () => {
     expect(restoreActiveControls()).toBe(1);
     const ids = assignBtDevicesFromActive();
     expect(ids).toEqual(['mac0A1B2C3D4E5F']);
-    const restored = app.btDevice.devices.mac0A1B2C3D4E5F;
-    expect(restored).toBe(app.btDevice.active.mac0A1B2C3D4E5F);
+    const restored = btRegistry.devices.mac0A1B2C3D4E5F;
+    expect(restored).toBe(btRegistry.active.mac0A1B2C3D4E5F);
     expect(restored.name).toBe('Coach');
     expect(restored.btConnected).toBe(false);
     expect(restored.doingReconnect).toBe(false);
     expect(restored.timers).toEqual({});
-    expect(Object.getPrototypeOf(app.btDevice.active)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(btRegistry.active)).toBe(Object.prototype);
+  });
+
+  test('a record of an earlier version, with the pad animations in its page part, restores without its blink timer', () => {
+    const earlier = JSON.parse(JSON.stringify(pruneForStore({ x: record('mac0A1B2C3D4E5F', 'Coach') }))).x;
+    earlier.ui = { html: '<div></div>', animations: { customBlinkTimer1: {}, rollIn: {} } };
+    store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: earlier }));
+    expect(restoreActiveControls()).toBe(1);
+    expect(btRegistry.active.mac0A1B2C3D4E5F.ui).toEqual({ html: '<div></div>', animations: { rollIn: {} } });
   });
 
   test.each([['{"a":'], ['[]'], ['"text"']])('an unreadable record %s restores nothing', (text) => {
     store.set('ActiveControls', text);
     expect(restoreActiveControls()).toBe(0);
-    expect(app.btDevice.active).toEqual({});
+    expect(btRegistry.active).toEqual({});
   });
 
   test('clearing empties the map and stores "{}"', () => {
-    app.btDevice.active = { mac0A1B2C3D4E5F: record('mac0A1B2C3D4E5F', 'Coach') };
+    setActiveDevices({ mac0A1B2C3D4E5F: record('mac0A1B2C3D4E5F', 'Coach') });
     clearActiveControls();
-    expect(app.btDevice.active).toEqual({});
+    expect(btRegistry.active).toEqual({});
     expect(store.get('ActiveControls')).toBe('{}');
   });
 });

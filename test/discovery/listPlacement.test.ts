@@ -1,8 +1,9 @@
 // Where a found device lands in a device list: by signal or at the end, and, once the list holds
 // its most devices, only in place of a weaker one. Decided on the list's data alone.
 import { describe, expect, test } from 'vitest';
-import { editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { type PlacementRule, placeInList, placementRule } from '../../src/ui/discovery/listPlacement';
+import { resetAppState } from '../fixtures/appState';
 
 // Device IDs named by their signal, so every case reads as the row it builds: "a-80" is a device
 // at -80 dBm. "gone" has no record (a stale ID), which counts as the weakest.
@@ -122,7 +123,7 @@ describe('the rule from the settings', () => {
     [-5, 1],
     [Number.NaN, 1],
   ])('maxListDevices %d holds %d devices', (setting, cap) => {
-    resetApp();
+    resetAppState();
     editableConfig().bt.maxListDevices = setting;
     editableConfig().bt.sortListByRssi = true;
     expect(placementRule()).toEqual({ sortByRssi: true, cap });

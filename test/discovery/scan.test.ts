@@ -5,10 +5,17 @@ import { createSimRadio, type SimOs } from '../../src/platform/sim/radio';
 import type { BleSim } from '../../src/platform/sim/types';
 import type { LocationPermission, Platform, ScanResult } from '../../src/platform/types';
 import { installPorts } from '../../src/ui/app/ports';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { bluetoothRefused, resetBluetoothSwitch } from '../../src/ui/core/bluetoothSwitch';
-import { createDeviceList } from '../../src/ui/core/deviceStore';
+import { btRegistry } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import {
+  chooseFromList,
+  createDeviceList,
+  deviceList,
+  loadBtData,
+  setListFilterValue,
+} from '../../src/ui/discovery/deviceLists';
 import {
   checkBlePermissions,
   handleScanButtonPress,
@@ -23,6 +30,8 @@ import { buildBtScreen } from '../../src/ui/screens/selection/btScreen';
 import { signalLevel } from '../../src/ui/screens/selection/deviceTiles';
 import { chooseCentredDevices } from '../../src/ui/screens/selection/dragArrow';
 import { bindScanButton } from '../../src/ui/screens/selection/scanButton';
+import { resetAppState } from '../fixtures/appState';
+import { memoryStore } from '../fixtures/memoryStore';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -51,7 +60,7 @@ function deviceIdOf(n: number): string {
 
 async function setUp(platformOs: SimOs = 'android'): Promise<void> {
   os = platformOs;
-  resetApp();
+  resetAppState();
   resetBluetoothSwitch();
   resetScanState();
   editableConfig().device = { platform: PLATFORM_NAMES[os] };
@@ -79,7 +88,7 @@ function buttonText(): string {
 }
 
 function listed(): string[] {
-  return app.config.bt.list[0].devices;
+  return [...(deviceList(0)?.devices ?? [])];
 }
 
 function tileNames(): string[] {
@@ -143,7 +152,7 @@ describe('scan button states', () => {
     add(1, -60, 'LAST');
     add(2, -70, 'OTHER');
     editableConfig().menu.items.showLastConnected.value = true;
-    app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
+    chooseFromList(0, 0, deviceIdOf(1));
     // As after a stop, once every list has connected.
     scanState.showAllDevicesOneTime = false;
     updateBtScanButton();
@@ -185,7 +194,7 @@ describe('scan button states', () => {
   test('a program-made press never counts as a long press', async () => {
     await setUp();
     editableConfig().menu.items.showLastConnected.value = true;
-    app.config.bt.list[0].lastConnectedAddress = deviceIdOf(1);
+    chooseFromList(0, 0, deviceIdOf(1));
     simulateScanButtonPress();
     await advance(2000);
     expect(buttonText()).toBe('Finding last used device...');
@@ -342,7 +351,7 @@ describe('placement in the list', () => {
     add(1, -40, 'RENAMED');
     await advance(400);
     expect(listed().filter((id) => id === deviceIdOf(1))).toHaveLength(1);
-    expect(app.btDevice.devices[deviceIdOf(1)]).toMatchObject({ name: 'WEAK', rssi: -80 });
+    expect(btRegistry.devices[deviceIdOf(1)]).toMatchObject({ name: 'WEAK', rssi: -80 });
   });
 
   test('a full list takes a stronger controller for its weakest; one weaker than all gets no record', async () => {
@@ -358,9 +367,9 @@ describe('placement in the list', () => {
     expect(listed()).toEqual([deviceIdOf(2), deviceIdOf(4)]);
     expect(tileNames()).toEqual(['SECOND', 'STRONGER']);
     // Pushed out, the weakest keeps its record; the one no list had room for never had one.
-    expect(app.btDevice.devices[deviceIdOf(1)]?.name).toBe('FIRST');
-    expect(app.btDevice.devices[deviceIdOf(3)]).toBeUndefined();
-    expect(app.btDevice.count).toBe(3);
+    expect(btRegistry.devices[deviceIdOf(1)]?.name).toBe('FIRST');
+    expect(btRegistry.devices[deviceIdOf(3)]).toBeUndefined();
+    expect(btRegistry.count).toBe(3);
   });
 
   test.each([
@@ -393,10 +402,9 @@ describe('placement in the list', () => {
     await setUp();
     editableConfig().bt.sortListByRssi = false;
     editableConfig().menu.items.showLastConnected.value = true;
-    const list = app.config.bt.list[0];
-    list.btDeviceNameMatch.value = settings.match;
-    list.btDeviceNameMask.value = settings.mask;
-    if (settings.last) list.lastConnectedAddress = deviceIdOf(settings.last);
+    setListFilterValue('config-bt-list-0-btDeviceNameMatch', settings.match);
+    setListFilterValue('config-bt-list-0-btDeviceNameMask', settings.mask);
+    if (settings.last) chooseFromList(0, 0, deviceIdOf(settings.last));
     add(1, -60, 'Galvaridge7');
     add(2, -61, 'galvaridge7');
     add(3, -62, 'Other');
@@ -444,7 +452,7 @@ describe('location permission', () => {
   ] as const)(
     'on %s with the permission %s the check %s after %i requests',
     async (name, answer, outcome, requests) => {
-      resetApp();
+      resetAppState();
       resetScanState();
       resetScanState();
       resetScanState();
@@ -481,19 +489,28 @@ describe('the choice at a drop of the arrow', () => {
       ['a'],
     ],
   ])('%s', async (_, rows, chosen) => {
-    resetApp();
+    resetAppState();
     resetScanState();
-    resetScanState();
-    app.config.bt.listCount = rows.length;
-    app.config.bt.list = rows.map((row, n) => ({
-      ...createDeviceList(n),
-      devices: row.devices,
-      grid: [50, -200],
-      position: row.position,
-      activeDevice: 0,
-    }));
+    editableConfig().bt.listCount = rows.length;
+    // The rows as a saved record brings them back.
+    const store = new Map([
+      [
+        'btList.json',
+        JSON.stringify(
+          rows.map((row, n) => ({
+            ...createDeviceList(n),
+            devices: row.devices,
+            grid: [50, -200],
+            position: row.position,
+            activeDevice: 0,
+          })),
+        ),
+      ],
+    ]);
+    setPlatform({ store: memoryStore(store) } as unknown as Platform);
+    await loadBtData();
     expect(chooseCentredDevices()).toEqual(chosen);
-    const [first, second] = app.config.bt.list;
+    const [first, second] = [deviceList(0)!, deviceList(1)];
     if (chosen.length > 0) expect(first.lastConnectedAddress).toBe(chosen[0]);
     // The second row of a duplicate forgets its choice and keeps its earlier last device.
     if (second && second.devices[0] === first.devices[0]) {

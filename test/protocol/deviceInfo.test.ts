@@ -2,9 +2,14 @@
 // Texts from the controller (name, module and controller information, string values) and the two
 // text senders (clock, string values), at packet level.
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import {
+  addToConnectedList,
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setControlSurface } from '../../src/ui/protocol/controlSurface';
@@ -23,6 +28,7 @@ import { linkSession } from '../../src/ui/protocol/linkSession';
 import { resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { createControlTable } from '../../src/ui/screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../../src/ui/screens/controls/stringValues';
+import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle } from '../fixtures/fakePlatform';
 import { memoryStore } from '../fixtures/memoryStore';
 
@@ -32,7 +38,7 @@ const store = new Map<string, string>();
 let radio: FakeRadio;
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   clearHandlers();
   store.clear();
@@ -78,7 +84,7 @@ describe('name report', () => {
     // Bytes read as Latin-1 would give a soft hyphen, a non-breaking space, a control character.
     ['invisible and formatting bytes go', ['C', 0xad, 0xa0, 'o', 0x9b, 'a', 0x7f, 'b'], 'Coab'],
   ])('%s', (_case, payload, name) => {
-    app.config.bt.maxNameLength = 8;
+    editableConfig().bt.maxNameLength = 8;
     const updated = vi.fn();
     registerHandler('custom_updateConfigDisplay', updated);
     receiveDeviceNameChange(DEVICE_ID, rx(5, ...payload));
@@ -201,7 +207,7 @@ describe('sending', () => {
   });
 
   test('a timestamp is padded to 11 with blanks, a sub-command past 3 is 3, and it resets missed pings', async () => {
-    app.btDevice.connectedList.push(DEVICE_ID);
+    addToConnectedList(DEVICE_ID);
     device().serverMissedPings = 3;
     vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(0);
     sendTimestamp(DEVICE_ID, 7);
@@ -214,7 +220,7 @@ describe('sending', () => {
   });
 
   test('string values are split over packets, whole values only, a separator between and a terminator after', async () => {
-    app.btDevice.connectedList.push(DEVICE_ID);
+    addToConnectedList(DEVICE_ID);
     sendCommand8(DEVICE_ID, '65,66,67', ['ABCD', 'EFGH', 'IJKLMNOPQRSTUV']);
     await idle();
     const A = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
@@ -229,7 +235,7 @@ describe('sending', () => {
     ['a device not connected', () => sendCommand8('macFFFFFFFFFFFF', [65], 'a')],
     ['a timestamp for a device not connected', () => sendTimestamp('macFFFFFFFFFFFF', 1)],
   ])('nothing is sent for %s', async (_case, send) => {
-    app.btDevice.connectedList.push(DEVICE_ID);
+    addToConnectedList(DEVICE_ID);
     send();
     await idle();
     expect(radio.writes).toHaveLength(0);

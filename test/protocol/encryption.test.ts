@@ -16,9 +16,9 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 
 import { installPorts } from '../../src/ui/app/ports';
 import { getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
-import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
+import { clearConnectedList } from '../../src/ui/core/deviceStore';
 import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
@@ -192,7 +192,7 @@ describe('challenge', () => {
     expect(answer.reduce((x, b) => x ^ b, 0)).toBe(0);
     expect(Array.from(linkSession(device).challengePacket!)).toEqual(packet(247, data, 250));
 
-    app.btDevice.connectedList = [];
+    clearConnectedList();
     btleOnControlNotify(DEVICE_ID, Uint8Array.from(clearFrame(packet(247, data))));
     await settled();
     expect(clearWrites()).toHaveLength(1);

@@ -1,10 +1,11 @@
 import { beforeAll, beforeEach, expect, test } from 'vitest';
 import { installPorts } from '../../src/ui/app/ports';
-import { editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
 import { linkSession } from '../../src/ui/protocol/linkSession';
+import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
 // The app's own wiring of the layers' ports.
@@ -14,7 +15,7 @@ beforeAll(installPorts);
 const DEVICE_ID = 'web"]abc';
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   setPlatform(createFakePlatform().platform);
   registerDiscoveredDevice({
     id: 'abc',

@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { resetApp } from '../../src/ui/core/appTree';
 import {
   btleGetTransactionId,
   createControlPacket,
@@ -9,9 +8,10 @@ import {
   resetTransactionIds,
   writeCheckByte,
 } from '../../src/ui/protocol/packet';
+import { resetAppState } from '../fixtures/appState';
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   resetTransactionIds();
 });
 

@@ -35,7 +35,12 @@ import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
+import {
+  type BtDevice,
+  clearConnectedList,
+  type DeviceTimer,
+  getDevice,
+} from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
@@ -47,6 +52,7 @@ import {
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   applyIncomingRxControlStatusRegister,
+  controlTableOf,
   createControlTable,
 } from '../../src/ui/screens/controls/statusRegisters';
 import type { FakeRadio } from '../fixtures/fakePlatform';
@@ -162,7 +168,7 @@ describe('notification handler', () => {
     {
       name: 'drops a device that is not connected, after restarting its supervision',
       setup: () => {
-        app.btDevice.connectedList = [];
+        clearConnectedList();
       },
       restarts: 2,
       answered: [],
@@ -591,7 +597,7 @@ describe('dispatch', () => {
     await drained();
     expect(nine.map((element) => element.classList.contains('active'))).toEqual([true, true]);
     expect(document.querySelector('[control="4"]')!.classList.contains('active')).toBe(false);
-    const controls = device.ui.controls as Record<number, { instance: { state: unknown }[] }>;
+    const controls = controlTableOf(device) as Record<number, { instance: { state: unknown }[] }>;
     expect(controls[9].instance.map((instance) => instance.state)).toEqual(['5', '5']);
     notify(clearFrame(packet(1, [9, 0])));
     await drained();

@@ -1,12 +1,19 @@
 import { createDecipheriv } from 'node:crypto';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
+import {
+  addToConnectedList,
+  type BtDevice,
+  clearConnectedList,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../fixtures/fakePlatform';
 
 const SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -17,7 +24,7 @@ const START_IV = Buffer.from('f0e0d0c0b0a090807060504030201000', 'hex');
 let radio: FakeRadio;
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
@@ -37,7 +44,7 @@ function connected(address = '0A:1B:2C:3D:4E:5F', { doubled = true } = {}): BtDe
     deviceId,
     name: 'LEVEL',
   });
-  app.btDevice.connectedList.push(deviceId);
+  addToConnectedList(deviceId);
   const device = getDevice(deviceId)!;
   linkSession(device).firstSecureTx = !doubled;
   return device;
@@ -150,7 +157,8 @@ describe('queues', () => {
     void addToControlTxQueue(a.deviceId, packet(1));
     void addToControlTxQueue(b.deviceId, packet(2));
     void addToControlTxQueue(a.deviceId, packet(3));
-    app.btDevice.connectedList = [a.deviceId];
+    clearConnectedList();
+    addToConnectedList(a.deviceId);
     await until(() => radio.inFlight().length === 1);
     radio.inFlight()[0].fail();
     await ackAll(1);

@@ -12,20 +12,17 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 }));
 
 import { getStoredAuth, pairingState } from '../../src/ui/connection/pairing';
-import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
+import { app, editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
-import { deviceExists, getDevice } from '../../src/ui/core/deviceStore';
+import { deviceExists, getDevice, resetRegistry } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
-import {
-  loadBtData,
-  loadDeviceSalt,
-  loadMenuState,
-  restoreActiveControls,
-} from '../../src/ui/core/persistence';
+import { loadDeviceSalt, loadMenuState, restoreActiveControls } from '../../src/ui/core/persistence';
+import { loadBtData } from '../../src/ui/discovery/deviceLists';
 import { handleScanResult } from '../../src/ui/discovery/scan';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
+import { resetAppState } from '../fixtures/appState';
 import { until } from '../fixtures/fakePlatform';
 import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../fixtures/receiveFixture';
 import { fuzzRuns, timeLimit } from './runs';
@@ -114,7 +111,7 @@ describe('advertisements', () => {
   );
 
   beforeEach(() => {
-    resetApp();
+    resetAppState();
     editableConfig().uuid[0].service = COACH;
     document.body.innerHTML = '';
   });
@@ -127,7 +124,7 @@ describe('advertisements', () => {
         fc.option(fc.string(), { nil: undefined }),
         fc.integer({ min: -128, max: 20 }),
         (advertising, name, rssi) => {
-          app.btDevice.devices = {};
+          resetRegistry();
           const address = '0A:1B:2C:3D:4E:5F';
           handleScanResult({ address, name, rssi, advertising: advertising as Uint8Array });
           const device = getDevice('mac0A1B2C3D4E5F');
@@ -295,11 +292,11 @@ describe('init files', () => {
   test(
     `${runs} init files change values only, never kinds, keys or list lengths`,
     () => {
-      resetApp();
+      resetAppState();
       const file = fileLike({ app });
       fc.assert(
         fc.property(file, (init) => {
-          resetApp();
+          resetAppState();
           const before = kinds(app);
           assignObject({ app }, init);
           expect(kinds(app)).toEqual(before);

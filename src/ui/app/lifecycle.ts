@@ -4,7 +4,7 @@ import { btleAttemptReconnect } from '../connection/reconnect';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
-import { getDevice } from '../core/deviceStore';
+import { btRegistry, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
@@ -135,7 +135,7 @@ async function returnToDeviceSelection(): Promise<void> {
  */
 export async function doBackButton(deviceId?: string): Promise<void> {
   if (returning || controlsOpening()) return;
-  const id = deviceId || app.btDevice.current || undefined;
+  const id = deviceId || btRegistry.current || undefined;
   const record = id ? getDevice(id) : undefined;
   const close = record?.backButtonQueue.pop();
   if (close && id) {

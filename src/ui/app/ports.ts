@@ -18,7 +18,8 @@ import { heardFromController, superviseController } from '../connection/pings';
 import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
 import { setRegistryScreenHooks } from '../core/deviceStore';
 import { setNavigator } from '../core/navigator';
-import { listView, setListView } from '../discovery/listView';
+import { emptyDeviceLists } from '../discovery/deviceLists';
+import { setListView } from '../discovery/listView';
 import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { setDocumentSettings } from '../protocol/documentSettings';
@@ -66,7 +67,7 @@ export function installPorts(): () => void {
     // needs to give only what its code calls.
     setRegistryScreenHooks({
       placeDeviceInLists: (deviceId) => placeDeviceInLists(deviceId),
-      showListPlaceholder: (n) => listView().showPlaceholder(n),
+      emptyDeviceLists: () => emptyDeviceLists(),
     }),
     setNavigator({
       back: (deviceId) => doBackButton(deviceId),

@@ -11,12 +11,13 @@ import { btleProcessError } from '../core/helpers';
 import { getLocale } from '../core/locale';
 import {
   assignBtDevicesFromActive,
-  loadBtData,
   loadDeviceSalt,
   loadMenuState,
   restoreActiveControls,
 } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { startPowerOnSound } from '../core/sounds';
+import { loadBtData } from '../discovery/deviceLists';
 import { checkLocationPermission } from '../discovery/scan';
 import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
@@ -99,9 +100,7 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
   }
   if (playPowerOnSound && app.config.menu.items.sounds?.value === true && app.powerOn) {
     app.powerOn = false;
-    // Played without the playing mark: that mark belongs to sounds a controller asked for, and the
-    // controller's own first "Power On" must still start.
-    app.config.media.sounds[app.config.media.powerOnSoundIndex]?.play();
+    startPowerOnSound();
   }
   await shown;
 }

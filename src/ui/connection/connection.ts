@@ -6,11 +6,16 @@ import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
 import { macToDeviceId } from '../core/deviceId';
 import {
+  addToConnectedList,
   type BtDevice,
+  btRegistry,
   clearBtDeviceList,
+  clearConnectedList,
   deviceIdIsInConnectedList,
   getDevice,
+  removeFromConnectedList,
   resetDeviceRecord,
+  setCurrentDevice,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
@@ -18,6 +23,7 @@ import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
+import { resetDeviceInfo } from '../protocol/deviceInfo';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { linkPolicy } from '../protocol/linkPolicy';
@@ -75,17 +81,12 @@ export function setReconnectingMark(deviceId: string, value: Mark): void {
 
 export { deviceIdIsInConnectedList };
 
-/** Removes the ID and keeps the order of the others. */
-export function removeDeviceFromConnectedList(deviceId: string): void {
-  app.btDevice.connectedList = app.btDevice.connectedList.filter((id) => id !== deviceId);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Connecting
 
 /** Connects the chosen devices in list order; the first becomes the one in view. Resolves at once. */
 export function btleConnectDevices(deviceIds: string[]): Promise<void> {
-  app.btDevice.current = deviceIds[0] ?? '';
+  setCurrentDevice(deviceIds[0] ?? '');
   for (const deviceId of deviceIds) {
     const device = getDevice(deviceId);
     if (device) authenticateAndConnect(device.address);
@@ -228,7 +229,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     return;
   }
   // Connected: the transmit queue writes, and the receive path listens, only for listed devices.
-  if (!deviceIdIsInConnectedList(deviceId)) app.btDevice.connectedList.push(deviceId);
+  addToConnectedList(deviceId);
   device.data = peripheral;
 
   // Discover: the service table entry of the service the peripheral offers names the characteristics
@@ -460,13 +461,13 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
           initDeviceSettings(deviceId, doingBackButton);
           if (reconnecting) {
             if (doingBackButton === true) removeReconnectScreen(address);
-            if (app.btDevice.connectedList.length === 1) resetControlTxQueues();
+            if (btRegistry.connectedList.length === 1) resetControlTxQueues();
           }
         }
       } catch (error) {
         btleProcessError(error);
       } finally {
-        removeDeviceFromConnectedList(deviceId);
+        removeFromConnectedList(deviceId);
         resolve();
       }
     });
@@ -479,14 +480,14 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   // With the registry goes every attempt, none of them has a device left to connect for, and every
   // wake-up: its press has no pad left.
   for (const deviceId of [...attempts.keys()]) abortAttempt(deviceId);
-  for (const device of Object.values(app.btDevice.devices)) {
+  for (const device of Object.values(btRegistry.devices)) {
     settleFobWakeUp(device, new Error('disconnected'));
   }
-  const all = Object.values(app.btDevice.devices).map((device) =>
+  const all = Object.values(btRegistry.devices).map((device) =>
     disconnectOneDevice(device.address, asBackNavigation),
   );
   await Promise.allSettled(all);
-  app.btDevice.connectedList = [];
+  clearConnectedList();
   clearBtDeviceList();
   resetControlTxQueues();
   linkView().setPadsEnabled(false);
@@ -501,13 +502,11 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   const device = getDevice(deviceId);
   if (!device) return;
   const fresh = doingBackButton === true || !(device.doingReconnect || device.fobSleep);
-  // The information texts are emptied in place: the product's adjustments may have added fields.
-  const info = device.info;
   resetDeviceRecord(device, fresh);
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
+  resetDeviceInfo(deviceId, fresh);
   if (fresh) {
-    device.info = Object.assign(info, device.info);
     setReconnectingMark(deviceId, '0');
   } else {
     linkView().setBluetoothIcon(deviceId, '0');

@@ -2,10 +2,9 @@
 // defaults at process start and then overridden by the product's init file (merge.ts). Keys whose
 // default is "not set" are present with the value undefined: the merge rule only replaces values of a
 // known kind, so the init file can never set them, while run-time code can.
-import type { PlatformInfo, SoundPlayer } from '../../platform/types';
-import type { BtDevice, BtDeviceList } from './deviceRecord';
+import type { PlatformInfo } from '../../platform/types';
 import { type IconKey, iconCodes } from './icons';
-import type { MenuItem, NamedAnimation } from './treeTypes';
+import type { MenuItem } from './treeTypes';
 
 export type { MenuItem, MenuWidget, NamedAnimation } from './treeTypes';
 
@@ -40,17 +39,8 @@ export interface StatesConfig {
   inactive: 'inactive';
 }
 
+/** The registry's store key names; the registry itself is the device store's (`btRegistry`). */
 export interface BtDeviceSection {
-  /** The registry, by device ID. */
-  devices: Record<string, BtDevice>;
-  /** The records whose controls are built and shown: the very records of `devices`. */
-  active: Record<string, BtDevice>;
-  /** Device IDs with a live link, in the order they connected. */
-  connectedList: string[];
-  /** Device ID of the controls in view; empty while none is. */
-  current: string;
-  /** Records registered since the registry was last cleared. */
-  count: number;
   activeControlsFileName: string;
   customDataFileName: string;
 }
@@ -139,7 +129,6 @@ export interface BtConfig {
   maxListCount: number;
   listStackHeight: number;
   btListHeightEm: number;
-  list: BtDeviceList[];
   configFileName: string;
   sortListByRssi: boolean;
   /** The most devices one list shows: the strongest ones. */
@@ -297,9 +286,6 @@ export interface MediaConfig {
   oneSoundOnly: boolean;
   powerOnSoundIndex: number;
   resources: SoundResource[];
-  /** One player per slot that has a location, at the slot's index (sparse). */
-  sounds: (SoundPlayer | null)[];
-  soundsPlaying: boolean[];
 }
 
 export interface MenuItems {
@@ -331,7 +317,6 @@ export interface NavbarConfig {
 
 export interface UiConfig {
   selector: string;
-  animations: Record<string, NamedAnimation>;
   uiHeight: number;
 }
 
@@ -390,8 +375,7 @@ export interface AppConfig {
 
 /**
  * What the read-only view leaves as it is: plain values, and objects that are used rather than
- * configured (functions, byte buffers, sound players, animation handles) or that are the registry's
- * (the device lists, until the registry has a home of its own).
+ * configured (functions, byte buffers).
  */
 type Untouched =
   | string
@@ -402,10 +386,7 @@ type Untouched =
   | null
   | undefined
   | ((...args: never[]) => unknown)
-  | Uint8Array
-  | SoundPlayer
-  | NamedAnimation
-  | BtDeviceList;
+  | Uint8Array;
 
 /** A tree part the type checker keeps from being written, down to its last member. */
 export type DeepReadonly<T> = T extends Untouched
@@ -425,21 +406,12 @@ export interface EditableApp {
   config: AppConfig;
 }
 
-/**
- * The configuration as the app reads it: read-only once built, but for run-time state that has no
- * other home yet: the device lists with their count (the registry's), the name limit a controller
- * type's adjustment sets, the sound players with their playing marks, and the pads' named animations.
- */
-type StillWritableBt = 'list' | 'listCount' | 'maxNameLength';
-export type ConfigView = DeepReadonly<Omit<AppConfig, 'bt' | 'media' | 'ui'>> & {
-  readonly bt: DeepReadonly<Omit<BtConfig, StillWritableBt>> & Pick<BtConfig, StillWritableBt>;
-  readonly media: DeepReadonly<Omit<MediaConfig, 'sounds' | 'soundsPlaying'>> &
-    Pick<MediaConfig, 'sounds' | 'soundsPlaying'>;
-  readonly ui: DeepReadonly<Omit<UiConfig, 'animations'>> & Pick<UiConfig, 'animations'>;
-};
+/** The configuration as the app reads it: read-only once built, down to its last member. */
+export type ConfigView = DeepReadonly<AppConfig>;
 
 /** The tree as the app reads it. */
-export interface App extends Omit<EditableApp, 'config'> {
+export interface App extends Omit<EditableApp, 'btDevice' | 'config'> {
+  readonly btDevice: Readonly<BtDeviceSection>;
   readonly config: ConfigView;
 }
 
@@ -655,7 +627,6 @@ function createBt(): BtConfig {
     maxListCount: 4,
     listStackHeight: 1,
     btListHeightEm: 9,
-    list: [],
     configFileName: 'btList.json',
     sortListByRssi: false,
     maxListDevices: 50,
@@ -823,8 +794,6 @@ function createConfig(): AppConfig {
       oneSoundOnly: false,
       powerOnSoundIndex: -1,
       resources: Array.from({ length: SOUND_SLOTS }, () => ({ name: 'None', location: '' })),
-      sounds: [],
-      soundsPlaying: [],
     },
     menu: {
       selector: '#menu',
@@ -835,7 +804,6 @@ function createConfig(): AppConfig {
     navbar: { selector: '#navbar', width: undefined },
     ui: {
       selector: '#ui',
-      animations: {},
       uiHeight: 0,
     },
     uuid: createUuidTable(),
@@ -867,11 +835,6 @@ export function createDefaultApp(): EditableApp {
       inactive: 'inactive',
     },
     btDevice: {
-      devices: {},
-      active: {},
-      connectedList: [],
-      current: '',
-      count: 0,
       activeControlsFileName: 'ActiveControls',
       customDataFileName: 'CustomData',
     },
@@ -899,6 +862,11 @@ export function editableConfig(): AppConfig {
  */
 export function setMenuValue(name: keyof MenuItems, value: boolean | string): void {
   tree.config.menu.items[name].value = value;
+}
+
+/** Whether a menu item takes input: the menu sets it as the items it depends on change. */
+export function setMenuEnabled(name: keyof MenuItems, enabled: boolean): void {
+  tree.config.menu.items[name].enabled = enabled;
 }
 
 /** Back to the compiled-in defaults, keeping the `app` object itself (for tests). */

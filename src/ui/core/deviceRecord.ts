@@ -2,7 +2,6 @@
 // and their meaning are fixed here; the store gives their initial values.
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
 import type { Deferred } from './deferred';
-import type { MenuItem, NamedAnimation } from './treeTypes';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -41,12 +40,6 @@ export interface DiscoveredDevice {
   description?: string;
 }
 
-export interface DeviceLog {
-  btLocks: number;
-  lockTotal: number;
-  doorCloses: number;
-}
-
 export interface DeviceInfo {
   controllerPN: string;
   controllerFirmwarePN: string;
@@ -60,14 +53,6 @@ export interface DeviceInfo {
 
 /** Screen state of a device; the controls screen and the status registers add their fields. */
 export interface DeviceUi {
-  animations: Record<string, NamedAnimation>;
-  /** Text of the device's controls document. */
-  html?: string;
-  /** Control objects by control number; their shape belongs to the controls screen. */
-  controls?: Record<number, unknown>;
-  layout?: string;
-  gridW?: number;
-  gridH?: number;
   /** The 8-byte status registers, one bit for each of controls 0 to 63. */
   controlTxStatus?: Uint8Array;
   controlRxStatus?: Uint8Array;
@@ -79,11 +64,8 @@ export type BackButtonAction = (deviceId: string) => unknown;
 
 /** The fields registration adds, in the order it sets them. */
 export interface RegisteredFields {
-  status: string;
-  hasBeenActive: boolean;
   name: string;
   description: string;
-  log: DeviceLog;
   info: DeviceInfo;
   ui: DeviceUi;
   clientPingTimerOn: boolean;
@@ -96,7 +78,6 @@ export interface RegisteredFields {
   serverPingTime: number;
   serverMaxMissedPings: number;
   serverMissedPings: number;
-  lastControlRxData: Record<string, unknown>;
   doingReconnect: boolean;
   showingReconnect: boolean;
   attemptingReconnect: boolean;
@@ -116,8 +97,6 @@ export interface LaterFields {
   fobTimeout?: number;
   fobSleep?: boolean;
   fobConnectDeferred?: Deferred;
-  txPower?: number;
-  newNameString?: string;
   /**
    * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
    * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.
@@ -127,19 +106,3 @@ export interface LaterFields {
 
 /** The device record. */
 export type BtDevice = Omit<DiscoveredDevice, 'name' | 'description'> & RegisteredFields & LaterFields;
-
-/** One device list of the device-selection screen; list n is shown as list n+1. */
-export interface BtDeviceList {
-  id: string;
-  selector: string;
-  /** Device IDs in display order, left to right. */
-  devices: string[];
-  btDeviceNameMatch: MenuItem;
-  btDeviceNameMask: MenuItem;
-  btDeviceTypeMatch: MenuItem;
-  /** List offsets that centre each tile. */
-  grid: number[];
-  position: number;
-  activeDevice?: number;
-  lastConnectedAddress?: string;
-}

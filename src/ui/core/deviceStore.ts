@@ -1,17 +1,16 @@
 // The device registry: one record per controller found since the latest scan (or restored from the
-// last run), kept under its device ID in `app.btDevice`. The record's own fields and their initial
-// values are fixed here, once; the protocol's link state and the pairing state sit beside it, each
-// with the module that owns it.
+// last run), kept under its device ID. The registry's maps and marks are written only here; everyone
+// else reads them through `btRegistry`. The record's own fields and their initial values are fixed
+// here, once; the protocol's link state and the pairing state sit beside it, each with the module
+// that owns it.
 import { app } from './appTree';
-import type { BtDevice, BtDeviceList, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
+import type { BtDevice, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
 import { createPort } from './port';
 
 export type {
   BackButtonAction,
   BtDevice,
-  BtDeviceList,
   DeviceInfo,
-  DeviceLog,
   DeviceTimer,
   DeviceUi,
   DeviceUuids,
@@ -26,7 +25,8 @@ export type {
 const NO_NAME = 'No name!';
 const NO_DESCRIPTION = 'No description!';
 
-function emptyInfo(): DeviceInfo {
+/** The information texts before the controller has sent any. */
+export function emptyInfo(): DeviceInfo {
   return {
     controllerPN: '',
     controllerFirmwarePN: '',
@@ -46,13 +46,10 @@ export function registeredName(name: string | undefined): string {
 function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
   const bt = app.config.bt;
   return {
-    status: app.states.inactive,
-    hasBeenActive: false,
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
-    log: { btLocks: 0, lockTotal: 0, doorCloses: 0 },
     info: emptyInfo(),
-    ui: { animations: {} },
+    ui: {},
     clientPingTimerOn: false,
     clientPingTime: 0,
     clientMaxMissedPings: bt.clientMaxMissedPings,
@@ -61,7 +58,6 @@ function registrationFields(name: string | undefined, description: string | unde
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
-    lastControlRxData: {},
     doingReconnect: false,
     showingReconnect: false,
     attemptingReconnect: false,
@@ -83,14 +79,12 @@ const RESET_ALWAYS = [
   'serverPingTime',
   'serverMaxMissedPings',
   'serverMissedPings',
-  'lastControlRxData',
   'btConnected',
   'btConnecting',
 ] as const satisfies readonly (keyof RegisteredFields)[];
 
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
 const RESET_FRESH = [
-  'info',
   'doingReconnect',
   'showingReconnect',
   'attemptingReconnect',
@@ -130,24 +124,63 @@ export function createBtDevice(discovered: DiscoveredDevice): BtDevice {
 export interface RegistryScreenHooks {
   /** Places a newly registered device in the device lists (filter, order and tile). */
   placeDeviceInLists(deviceId: string): void;
-  /** Puts the placeholder tile of an emptied list back. */
-  showListPlaceholder(listIndex: number): void;
+  /** Empties every shown device list and puts its placeholder tile back. */
+  emptyDeviceLists(): void;
 }
 
 // A port: until discovery's steps are installed (main.ts), registering only records the device.
 const screenHooks = createPort<RegistryScreenHooks>({
   placeDeviceInLists: () => undefined,
-  showListPlaceholder: () => undefined,
+  emptyDeviceLists: () => undefined,
 });
 
 /** Discovery's steps of registering a device and emptying the lists; returns the disposer. */
 export const setRegistryScreenHooks = screenHooks.set;
 
 // ---------------------------------------------------------------------------------------------
+// The registry's state
+
+interface RegistryState {
+  /** The registry, by device ID. */
+  devices: Record<string, BtDevice>;
+  /** The records whose controls are built and shown: the very records of `devices`. */
+  active: Record<string, BtDevice>;
+  /** Device IDs with a live link, in the order they connected. */
+  connectedList: string[];
+  /** Device ID of the controls in view; empty while none is. */
+  current: string;
+  /** Records registered since the registry was last cleared. */
+  count: number;
+}
+
+/** The registry as everyone else reads it. */
+export interface RegistryView {
+  readonly devices: Readonly<Record<string, BtDevice>>;
+  readonly active: Readonly<Record<string, BtDevice>>;
+  readonly connectedList: readonly string[];
+  readonly current: string;
+  readonly count: number;
+}
+
+const registry: RegistryState = { devices: {}, active: {}, connectedList: [], current: '', count: 0 };
+
+/** Read-only: the registry's maps are replaced, never shared for writing. */
+export const btRegistry: RegistryView = registry;
+
+/** Empties the registry: no records, none shown, none connected, none in view. */
+export function resetRegistry(): void {
+  registry.devices = {};
+  registry.active = {};
+  registry.connectedList = [];
+  registry.current = '';
+  registry.count = 0;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Registry operations
 
 export function getDevice(deviceId: string): BtDevice | undefined {
-  return Object.hasOwn(app.btDevice.devices, deviceId) ? app.btDevice.devices[deviceId] : undefined;
+  return Object.hasOwn(registry.devices, deviceId) ? registry.devices[deviceId] : undefined;
 }
 
 export function deviceExists(deviceId: string): boolean {
@@ -155,7 +188,41 @@ export function deviceExists(deviceId: string): boolean {
 }
 
 export function deviceIdIsInConnectedList(deviceId: string): boolean {
-  return app.btDevice.connectedList.includes(deviceId);
+  return registry.connectedList.includes(deviceId);
+}
+
+/** Lists the device as linked (once), after those that connected before it. */
+export function addToConnectedList(deviceId: string): void {
+  if (!deviceIdIsInConnectedList(deviceId)) registry.connectedList.push(deviceId);
+}
+
+/** Removes the ID and keeps the order of the others. */
+export function removeFromConnectedList(deviceId: string): void {
+  registry.connectedList = registry.connectedList.filter((id) => id !== deviceId);
+}
+
+export function clearConnectedList(): void {
+  registry.connectedList = [];
+}
+
+/** The device whose controls are in view; empty for none. */
+export function setCurrentDevice(deviceId: string): void {
+  registry.current = deviceId;
+}
+
+/** Marks the record as one whose controls are shown (saved with the active controls). */
+export function setActiveDevice(deviceId: string, device: BtDevice): void {
+  registry.active[deviceId] = device;
+}
+
+/** Replaces the records of the shown controls (a restore, or none). */
+export function setActiveDevices(active: Record<string, BtDevice>): void {
+  registry.active = active;
+}
+
+/** Puts a restored record into the registry under its ID, replacing a record of the same ID. */
+export function adoptDevice(deviceId: string, device: BtDevice): void {
+  registry.devices[deviceId] = device;
 }
 
 /**
@@ -167,7 +234,7 @@ export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean 
   if (deviceExists(discovered.deviceId)) return false;
   // Made with its registration fields at their initial values already: a flood of advertisements
   // makes thousands of records, so each is built once (its link and pairing state only when used).
-  app.btDevice.devices[discovered.deviceId] = createBtDevice(discovered);
+  registry.devices[discovered.deviceId] = createBtDevice(discovered);
   countAndPlace(discovered.deviceId);
   return true;
 }
@@ -185,89 +252,12 @@ export function addDeviceToDeviceLists(deviceId: string): void {
 }
 
 function countAndPlace(deviceId: string): void {
-  app.btDevice.count += 1;
+  registry.count += 1;
   screenHooks.current.placeDeviceInLists(deviceId);
 }
 
 /** Empties the registry and every shown device list. */
 export function clearBtDeviceList(): void {
-  const registry = app.btDevice;
-  registry.devices = {};
-  registry.active = {};
-  registry.connectedList = [];
-  registry.count = 0;
-  registry.current = '';
-  const lists = app.config.bt.list;
-  for (let n = 0; n < app.config.bt.listCount; n++) {
-    const list = lists[n];
-    if (!list) continue;
-    list.devices = [];
-    list.grid = [];
-    screenHooks.current.showListPlaceholder(n);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Device lists
-
-/** Offset that centres the single tile of a new first list. */
-const FIRST_LIST_OFFSET = 63.0984;
-
-/** A device list n as the device-selection screen creates it when it needs one more. */
-export function createDeviceList(n: number): BtDeviceList {
-  const parent = `config-bt-list-${n}`;
-  const typeNames = app.config.uuid.map((entry) => entry.name).filter((name) => name !== '');
-  const shown = n + 1;
-  return {
-    id: `bt-device-list-${n}`,
-    selector: `#bt-device-list-${n}`,
-    devices: [],
-    btDeviceNameMatch: {
-      widget: 'checkbox',
-      value: false,
-      enabled: false,
-      parent,
-      id: `${parent}-btDeviceNameMatch`,
-      dependency: 'btDeviceNameMask',
-      label: `Filter Bluetooth device name for list ${shown}.`,
-      detail: `Only show Bluetooth devices that match a certain name for list ${shown}.`,
-    },
-    btDeviceNameMask: {
-      widget: 'textbox',
-      value: '',
-      defaultValue: app.config.bt.defaultNameMask,
-      maxLength: '15',
-      size: '15',
-      enabled: false,
-      parent,
-      id: `${parent}-btDeviceNameMask`,
-      label: `Bluetooth device name to match for list ${shown}.`,
-      detail: `List ${shown} will only show Bluetooth devices whose name begins with this.`,
-    },
-    btDeviceTypeMatch: {
-      widget: 'select',
-      value: '',
-      defaultValue: app.config.uuid[0]?.name ?? '',
-      size: String(typeNames.length),
-      selected: typeNames.join(' '),
-      enabled: false,
-      parent,
-      id: `${parent}-btDeviceTypeMatch`,
-      label: `Bluetooth device type to match for list ${shown}.`,
-      detail: `List ${shown} will only show Bluetooth devices of this type.`,
-    },
-    grid: [],
-    position: 0,
-  };
-}
-
-/** The one list the app starts with when the store holds no saved lists. */
-export function createFirstDeviceList(): BtDeviceList {
-  const list = createDeviceList(0);
-  list.grid = [FIRST_LIST_OFFSET];
-  list.position = FIRST_LIST_OFFSET;
-  list.activeDevice = 0;
-  list.btDeviceTypeMatch.defaultValue = 'Galvaridge';
-  list.btDeviceTypeMatch.selected = 'Galvaridge';
-  return list;
+  resetRegistry();
+  screenHooks.current.emptyDeviceLists();
 }

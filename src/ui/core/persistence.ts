@@ -1,4 +1,5 @@
-// Records the app keeps between runs: menu values, device lists, active controls, the device salt.
+// Records the app keeps between runs: menu values, active controls, the device salt (the device lists
+// are saved by their owner, discovery's deviceLists).
 // Every record is outside input when it is read back: it may be missing, cut short, not JSON, of
 // the wrong shape or hostile, and then the app starts on its defaults. Nothing here rewrites a
 // record it merely failed to read; only a bad device salt takes other records with it.
@@ -6,7 +7,7 @@
 import { app, type MenuItem } from './appTree';
 import { parseByteList, uint8ArrayText } from './byteList';
 import { isOwnDeviceId } from './deviceId';
-import { type BtDevice, type BtDeviceList, createDeviceList, createFirstDeviceList } from './deviceStore';
+import { adoptDevice, type BtDevice, btRegistry, setActiveDevices } from './deviceStore';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
 
@@ -17,7 +18,7 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 /** The parsed record, or undefined when there is none or it is not JSON. */
-function readJson(key: string): unknown {
+export function readJson(key: string): unknown {
   const text = platform.store.get(key);
   if (text === null) return undefined;
   try {
@@ -85,52 +86,6 @@ export function loadMenuState(): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Device lists
-
-export function saveBTData(): void {
-  platform.store.set(app.config.bt.configFileName, JSON.stringify(app.config.bt.list));
-}
-
-function finiteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-/**
- * List n from its stored form: every field of the right kind is taken over a fresh list n, so a
- * damaged field falls back to its initial value and the list's names stay those of slot n.
- */
-function readDeviceList(n: number, stored: unknown): BtDeviceList {
-  const list = n === 0 ? createFirstDeviceList() : createDeviceList(n);
-  if (!isObject(stored)) return list;
-  if (Array.isArray(stored.devices)) {
-    list.devices = stored.devices.filter((id): id is string => typeof id === 'string');
-  }
-  if (Array.isArray(stored.grid)) list.grid = stored.grid.filter(finiteNumber);
-  if (finiteNumber(stored.position)) list.position = stored.position;
-  if (Number.isInteger(stored.activeDevice) && (stored.activeDevice as number) >= 0) {
-    list.activeDevice = stored.activeDevice as number;
-  }
-  if (typeof stored.lastConnectedAddress === 'string')
-    list.lastConnectedAddress = stored.lastConnectedAddress;
-  // The user's choice only: the filter items' labels are markup and their ids tree paths, which
-  // no stored text may replace.
-  for (const filter of ['btDeviceNameMatch', 'btDeviceNameMask', 'btDeviceTypeMatch'] as const) {
-    const saved = stored[filter];
-    if (isObject(saved)) assignObject(list[filter], { value: saved.value });
-  }
-  return list;
-}
-
-/** The saved device lists, or the built-in single list when there are none that can be read. */
-export async function loadBtData(): Promise<void> {
-  const stored = readJson(app.config.bt.configFileName);
-  app.config.bt.list =
-    Array.isArray(stored) && stored.length > 0
-      ? stored.map((entry, n) => readDeviceList(n, entry))
-      : [createFirstDeviceList()];
-}
-
-// ---------------------------------------------------------------------------------------------
 // Active controls
 
 /**
@@ -186,7 +141,7 @@ export function saveActiveControls(): void {
   const key = app.btDevice.activeControlsFileName;
   platform.store.set(key, '{}');
   try {
-    platform.store.set(key, JSON.stringify(pruneForStore(app.btDevice.active)));
+    platform.store.set(key, JSON.stringify(pruneForStore(btRegistry.active)));
   } catch {
     // Left as "{}": no restore is better than a broken one.
   }
@@ -194,7 +149,7 @@ export function saveActiveControls(): void {
 
 /** Forgets the controls that were shown at the last exit. */
 export function clearActiveControls(): void {
-  app.btDevice.active = {};
+  setActiveDevices({});
   platform.store.set(app.btDevice.activeControlsFileName, '{}');
 }
 
@@ -215,7 +170,7 @@ function isRestorable(deviceId: string, record: unknown): record is BtDevice {
 
 /** Sets `active` from the stored record, keeping only records a restore can use; returns their count. */
 export function restoreActiveControls(): number {
-  app.btDevice.active = {};
+  setActiveDevices({});
   const stored = readJson(app.btDevice.activeControlsFileName);
   const active: Record<string, BtDevice> = {};
   if (isObject(stored)) {
@@ -223,7 +178,7 @@ export function restoreActiveControls(): number {
       if (isRestorable(deviceId, record)) active[deviceId] = record;
     }
   }
-  app.btDevice.active = active;
+  setActiveDevices(active);
   cleanupSavedActiveControls();
   return Object.keys(active).length;
 }
@@ -231,14 +186,15 @@ export function restoreActiveControls(): number {
 /** Takes the live state a stored record cannot have had out of every record of `active`. */
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
-  for (const device of Object.values(app.btDevice.active)) {
+  for (const device of Object.values(btRegistry.active)) {
     delete device.fobConnectDeferred;
     device.timers = isObject(device.timers) ? device.timers : {};
     for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
       delete device.timers[name];
     }
-    if (!isObject(device.ui.animations)) device.ui.animations = {};
-    delete device.ui.animations.customBlinkTimer1;
+    // Records of earlier versions kept the pad's animations with the page.
+    const { animations } = device.ui as { animations?: unknown };
+    if (isObject(animations)) delete animations.customBlinkTimer1;
     device.attemptingReconnect = false;
     device.btConnected = false;
     device.btConnecting = false;
@@ -248,8 +204,8 @@ export function cleanupSavedActiveControls(): void {
 
 /** Puts the records of `active` into the registry under their IDs; returns those IDs. */
 export function assignBtDevicesFromActive(): string[] {
-  const ids = Object.keys(app.btDevice.active);
-  for (const deviceId of ids) app.btDevice.devices[deviceId] = app.btDevice.active[deviceId];
+  const ids = Object.keys(btRegistry.active);
+  for (const deviceId of ids) adoptDevice(deviceId, btRegistry.active[deviceId]);
   cleanupSavedActiveControls();
   return ids;
 }

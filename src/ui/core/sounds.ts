@@ -1,7 +1,29 @@
-// Sound players, one per slot of the sound list, and the switch that silences them.
+// Sound players, one per slot of the sound list, with the marks of the sounds a controller asked
+// for, and the switch that silences them. The players and marks are kept here, and only here.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
 import { platform, platformUrl } from './platformRef';
+
+/** One player per slot that has a location, at the slot's index (sparse). */
+let players: (SoundPlayer | null)[] = [];
+/** Whether the sound of each slot was started for a controller and not ended since. */
+let playing: boolean[] = [];
+
+/** The players the app plays from now on, none of them playing (loadMedia, or a test's). */
+export function useSoundPlayers(list: (SoundPlayer | null)[]): void {
+  players = list;
+  playing = list.map(() => false);
+}
+
+/** Whether each slot's sound is marked as playing, by slot. */
+export function soundsPlaying(): readonly boolean[] {
+  return playing;
+}
+
+/** The players by slot; a slot without a sound holds null. */
+export function soundPlayers(): readonly (SoundPlayer | null)[] {
+  return players;
+}
 
 /**
  * Creates a player at the index of every slot that names a file. The list ends at the last such
@@ -23,16 +45,42 @@ export function loadMedia(): void {
       report(error);
     }
   });
-  media.sounds = Array.from(sounds, (player) => player ?? null);
-  media.soundsPlaying = media.sounds.map(() => false);
+  useSoundPlayers(Array.from(sounds, (player) => player ?? null));
+}
+
+/**
+ * Starts the slot's sound for a controller and marks it as playing. A sound still marked is not
+ * restarted: the controller repeats its status many times a second while it wants the sound, and
+ * ends it by asking for another one. With `oneSoundOnly` every other loaded sound stops, marked or
+ * not (the power-on sound plays unmarked).
+ */
+export function playMarkedSound(index: number): void {
+  const player = players[index];
+  if (!player || playing[index]) return;
+  playing[index] = true;
+  player.play();
+  if (!app.config.media.oneSoundOnly) return;
+  players.forEach((other, i) => {
+    if (!other || i === index) return;
+    other.pause();
+    other.stop();
+    playing[i] = false;
+  });
+}
+
+/**
+ * Plays the power-on sound without the playing mark: that mark belongs to sounds a controller asked
+ * for, and the controller's own first "Power On" must still start.
+ */
+export function startPowerOnSound(): void {
+  players[app.config.media.powerOnSoundIndex]?.play();
 }
 
 /** Silences every player, marked as playing or not (the power-on sound plays unmarked). */
 export function stopAllSounds(): void {
-  const { media } = app.config;
-  media.sounds.forEach((player, index) => {
+  players.forEach((player, index) => {
     if (!player) return;
-    media.soundsPlaying[index] = false;
+    playing[index] = false;
     player.stop();
   });
 }
@@ -45,6 +93,6 @@ const SECOND_STOP_MS = 100;
 export function silenceAllSounds(): void {
   stopAllSounds();
   setTimeout(() => {
-    for (const player of app.config.media.sounds) player?.stop();
+    for (const player of players) player?.stop();
   }, SECOND_STOP_MS);
 }

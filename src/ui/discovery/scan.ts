@@ -7,7 +7,6 @@ import { app } from '../core/appTree';
 import { switchBluetoothOn } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
-  type BtDeviceList,
   clearBtDeviceList,
   deviceExists,
   getDevice,
@@ -19,7 +18,8 @@ import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
 import { type AdvertisementQueue, createAdvertisementQueue } from './advertisementQueue';
 import { advertisedName, advertisedServiceUuid } from './advertising';
-import { hasRoomFor, placeInList, placementRule } from './listPlacement';
+import { type DeviceListView, placeInDeviceList, shownDeviceLists } from './deviceLists';
+import { hasRoomFor, placementRule } from './listPlacement';
 import { listView } from './listView';
 
 /** The scan's run-time state, owned here. */
@@ -78,11 +78,6 @@ function platformName(): string {
 
 function showLastConnectedOn(): boolean {
   return app.config.menu.items.showLastConnected?.value === true;
-}
-
-function shownLists(): (BtDeviceList | undefined)[] {
-  const { list, listCount } = app.config.bt;
-  return Array.from({ length: listCount }, (_, n) => list[n]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,7 +161,7 @@ export function placeholderHeadline(): string {
 export function updateBtScanButton(): void {
   const bt = app.config.bt;
   // While any list has never been used to connect, every scan shows all devices.
-  if (shownLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
+  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
   const all = allDevicesMode();
   let primary: string;
   let secondaryHtml: string;
@@ -402,7 +397,7 @@ function showSearchFailedPopUp(): void {
 }
 
 function showEnableBluetoothPopUp(): void {
-  if (shownLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
+  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
   listView().showMessage('Please enable Bluetooth', [
     'It appears that Bluetooth is not enabled.',
     `Please enable Bluetooth, then close this window and press the “${idleScanButtonText()}” button.`,
@@ -461,7 +456,7 @@ function handleReport(result: ScanResult): boolean {
 function someListTakes(deviceId: string, name: string, rssi: number): boolean {
   const rule = placementRule();
   let admitted = false;
-  for (const list of shownLists()) {
+  for (const list of shownDeviceLists()) {
     if (!list || !listAdmits(list, deviceId, name)) continue;
     if (hasRoomFor(list.devices, rssi, rssiOfDevice, rule)) return true;
     admitted = true;
@@ -470,7 +465,7 @@ function someListTakes(deviceId: string, name: string, rssi: number): boolean {
 }
 
 /** Whether a list shows the device: by its name filter, or else by the last-connected rule. */
-function listAdmits(list: BtDeviceList, deviceId: string, name: string): boolean {
+function listAdmits(list: DeviceListView, deviceId: string, name: string): boolean {
   if (list.btDeviceNameMatch.value === true) {
     const mask = list.btDeviceNameMask.value;
     return name.startsWith(typeof mask === 'string' ? mask : '');
@@ -497,9 +492,9 @@ export function placeDeviceInLists(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const rule = placementRule();
-  shownLists().forEach((list, n) => {
+  shownDeviceLists().forEach((list, n) => {
     if (!list || !listAdmits(list, deviceId, device.name)) return;
-    const placement = placeInList(list.devices, deviceId, device.rssi, rssiOfDevice, rule);
+    const placement = placeInDeviceList(n, deviceId, device.rssi, rssiOfDevice, rule);
     if (!placement) return;
     listView().removePlaceholder(n);
     if (placement.evicted !== undefined) listView().removeTile(placement.evicted, n);

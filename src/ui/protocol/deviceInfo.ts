@@ -2,10 +2,10 @@
 // numbers and firmware, and indexed string values (commands 5 to 8); and the two text senders the
 // product may use, the phone's clock (command 246) and string values (command 8). Texts travel one
 // byte per character in the payload of the 15-byte control packet.
-import { app } from '../core/appTree';
-import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { deviceIdIsInConnectedList, emptyInfo, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { callHook, hasHandler } from '../core/hooks';
+import { maxNameLength } from '../core/nameLength';
 import { platform } from '../core/platformRef';
 import { COMMAND_STRING_VALUES, COMMAND_TIMESTAMP } from './commands';
 import { controlSurface } from './controlSurface';
@@ -69,6 +69,25 @@ function withHalf(stored: string, half: string, first: boolean): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The record's information, written only here
+
+/**
+ * Empties the information texts for a fresh start (not across a reconnect or fob sleep, which keep
+ * what the controller sent). What the product knows of the type, the module's maker, stays: it is
+ * set once when the pad is built.
+ */
+export function resetDeviceInfo(deviceId: string, fresh: boolean): void {
+  const device = getDevice(deviceId);
+  if (device && fresh) Object.assign(device.info, emptyInfo());
+}
+
+/** The maker of the device's radio module, as the product's adjustment for its type knows it. */
+export function setModuleMaker(deviceId: string, maker: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.info.bleModuleMfg = maker;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Received texts
 
 /**
@@ -80,7 +99,7 @@ export function receiveDeviceNameChange(deviceId: string, packet: ControlPacket)
   const device = getDevice(deviceId);
   if (!device) return;
   let name = '';
-  const end = Math.min(packet.length, 2 + app.config.bt.maxNameLength);
+  const end = Math.min(packet.length, 2 + maxNameLength());
   for (let i = 2; i < end; i++) {
     if (packet[i] >= 33 && packet[i] <= 126) name += String.fromCharCode(packet[i]);
   }
@@ -108,7 +127,7 @@ export function receiveBluetoothModuleInfo(deviceId: string, packet: ControlPack
       info.bleModuleFirmwareRev = getPayload(packet, TEXT_START, true, true, HALF_PN).split(' ')[0];
       break;
     case 4:
-      info.bleDeviceName = getPayload(packet, TEXT_START, true, true, app.config.bt.maxNameLength);
+      info.bleDeviceName = getPayload(packet, TEXT_START, true, true, maxNameLength());
       break;
     default:
       // 0 (extended information) and unknown sub-commands carry nothing the app shows.

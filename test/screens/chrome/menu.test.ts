@@ -1,7 +1,16 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, editableConfig, type MenuItem, resetApp } from '../../../src/ui/core/appTree';
+import { app, editableConfig, type MenuItem, setMenuValue } from '../../../src/ui/core/appTree';
 import { setPlatform } from '../../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
+import {
+  deviceList,
+  deviceListCount,
+  ensureDeviceLists,
+  setDeviceListCount,
+  setListFilterEnabled,
+  setListFilterValue,
+} from '../../../src/ui/discovery/deviceLists';
 import { txPowerLevel } from '../../../src/ui/protocol/txPower';
 import {
   applyMultipleDeviceSetting,
@@ -10,9 +19,10 @@ import {
 import { buildConfigItemHtml, updateDependentMenuItems } from '../../../src/ui/screens/chrome/menu';
 import { applySoundSettings } from '../../../src/ui/screens/chrome/settingSwitches';
 import { scaleFactor } from '../../../src/ui/screens/scaling';
+import { resetAppState } from '../../fixtures/appState';
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   document.body.replaceChildren();
 });
 
@@ -38,16 +48,16 @@ describe('numbers from outside', () => {
     ['x', 4, 1],
   ])('a list count of %j with at most %i lists becomes %i', async (count, max, expected) => {
     editableConfig().bt.maxListCount = max;
-    app.config.bt.listCount = count as number;
+    editableConfig().bt.listCount = count as number;
     await loadMultipleDeviceSetting();
-    expect([app.config.bt.listCount, app.config.menu.items.multipleBtDevices.value]).toEqual([
+    expect([deviceListCount(), app.config.menu.items.multipleBtDevices.value]).toEqual([
       expected,
       String(expected),
     ]);
-    app.config.bt.listCount = 1;
+    setDeviceListCount(1);
     editableConfig().menu.items.multipleBtDevices.value = String(count);
     await applyMultipleDeviceSetting();
-    expect(app.config.bt.listCount).toBe(expected);
+    expect(deviceListCount()).toBe(expected);
   });
 
   test.each([
@@ -91,37 +101,36 @@ describe('item forms', () => {
   });
 
   test('dependents follow the item, also through a loop of dependencies', () => {
-    const parent = 'config-bt-list-0';
-    const list = app.config.bt.list;
-    const filter: MenuItem = {
-      id: `${parent}-btDeviceNameMatch`,
-      parent,
-      value: true,
-      enabled: true,
-      dependency: ' btDeviceNameMask ',
-    };
-    const mask: MenuItem = {
-      id: `${parent}-btDeviceNameMask`,
-      parent,
-      value: '',
-      enabled: false,
-      dependency: 'btDeviceNameMatch',
-    };
-    list[0] = { btDeviceNameMatch: filter, btDeviceNameMask: mask } as unknown as (typeof list)[0];
-    updateDependentMenuItems(filter.id!);
-    expect(mask.enabled).toBe(true);
-    filter.value = false;
-    updateDependentMenuItems(filter.id!);
-    expect(mask.enabled).toBe(false);
+    const { items } = editableConfig().menu;
+    Object.assign(items.sounds, { value: true, enabled: true, dependency: ' vibrateOnPress ' });
+    Object.assign(items.vibrateOnPress, { enabled: false, dependency: 'sounds' });
+    updateDependentMenuItems(items.sounds.id!);
+    expect(app.config.menu.items.vibrateOnPress.enabled).toBe(true);
+    setMenuValue('sounds', false);
+    updateDependentMenuItems(items.sounds.id!);
+    expect(app.config.menu.items.vibrateOnPress.enabled).toBe(false);
+  });
+
+  test("a list's name filter enables its name field, through the lists' owner", () => {
+    ensureDeviceLists();
+    const match = deviceList(0)!.btDeviceNameMatch;
+    setListFilterEnabled(match.id!, true);
+    setListFilterValue(match.id!, true);
+    updateDependentMenuItems(match.id!);
+    expect(deviceList(0)!.btDeviceNameMask.enabled).toBe(true);
+    setListFilterValue(match.id!, false);
+    updateDependentMenuItems(match.id!);
+    expect(deviceList(0)!.btDeviceNameMask.enabled).toBe(false);
   });
 });
 
 test('switching sounds off stops every sound at once and once more 100 ms later', () => {
   vi.useFakeTimers();
   const players = [0, 1, 2].map((): SoundPlayer => ({ play: vi.fn(), pause: vi.fn(), stop: vi.fn() }));
-  const { media, menu } = app.config;
-  media.sounds = [players[0], null, players[2]];
-  media.soundsPlaying = [true, false, true];
+  const { menu } = app.config;
+  useSoundPlayers([players[0], null, players[2]]);
+  playMarkedSound(0);
+  playMarkedSound(2);
   setPlatform({} as Platform);
   const element = document.createElement('div');
   element.id = menu.items.sounds.id!;
@@ -129,7 +138,7 @@ test('switching sounds off stops every sound at once and once more 100 ms later'
 
   applySoundSettings();
   expect(menu.items.sounds.value).toBe(false);
-  expect(media.soundsPlaying).toEqual([false, false, false]);
+  expect(soundsPlaying()).toEqual([false, false, false]);
   expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([1, 1]);
   vi.advanceTimersByTime(100);
   expect([players[0].stop, players[2].stop].map((stop) => vi.mocked(stop).mock.calls.length)).toEqual([2, 2]);

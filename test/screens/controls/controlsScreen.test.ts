@@ -5,8 +5,14 @@ import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { installPorts } from '../../../src/ui/app/ports';
-import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
+import { app, editableConfig } from '../../../src/ui/core/appTree';
+import {
+  type BtDevice,
+  btRegistry,
+  getDevice,
+  registerDiscoveredDevice,
+  setCurrentDevice,
+} from '../../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
 import { setPlatform } from '../../../src/ui/core/platformRef';
 import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/protocol/encryption';
@@ -20,6 +26,7 @@ import {
 } from '../../../src/ui/screens/controls/controlsScreen';
 import { removeInfoScreen, showInfoScreen } from '../../../src/ui/screens/controls/overlays';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
+import { resetAppState } from '../../fixtures/appState';
 import { PUBLIC_DIR } from '../../fixtures/packaged';
 
 // The app's own wiring of the layers' ports.
@@ -110,7 +117,7 @@ async function settle(): Promise<void> {
 
 beforeEach(async () => {
   setControlsInFront(false);
-  resetApp();
+  resetAppState();
   clearHandlers();
   missing = new Set();
   scan = { stops: 0 };
@@ -154,7 +161,7 @@ describe('building the screen', () => {
     expect(document.querySelectorAll('.controls-scroll-indicator')).toHaveLength(2);
     expect(document.querySelector<HTMLElement>('.controls-scroll-indicators')!.hidden).toBe(false);
     expect(controlsWidth()).toBe(780);
-    expect(Object.keys(app.btDevice.active)).toEqual([coach.deviceId, trailer.deviceId]);
+    expect(Object.keys(btRegistry.active)).toEqual([coach.deviceId, trailer.deviceId]);
     // The document asks for an encrypted link.
     expect(linkSecurity(coach).attemptSecureTx).toBe(true);
 
@@ -357,7 +364,7 @@ describe('overlays', () => {
     // In front: while the screen comes in, back does nothing.
     await settle();
     setControlsInFront(true);
-    app.btDevice.current = device.deviceId;
+    setCurrentDevice(device.deviceId);
     // Connected: the gear of a device with no link would start a reconnection.
     device.btConnected = true;
     const overlay = page(device).querySelector('.config-overlay')!;

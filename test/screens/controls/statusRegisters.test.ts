@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
-import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
+import { editableConfig } from '../../../src/ui/core/appTree';
+import {
+  addToConnectedList,
+  type BtDevice,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
+import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
 import { linkSecurity, linkSession } from '../../../src/ui/protocol/linkSession';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
 import {
@@ -18,10 +24,14 @@ import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
   applyIncomingRxControlStatusRegister,
   BLINK_MARK,
+  blinkTimerRunning,
+  controlTableOf,
   createControlTable,
   startBlinkTimers,
+  stopBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
+import { resetAppState } from '../../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -78,7 +88,7 @@ function connectedPad(html = PAD): void {
   createRxControlStatusRegister(DEVICE_ID);
   createControlTable(DEVICE_ID, document.body);
   updateTxControlStatusRegister(DEVICE_ID);
-  app.btDevice.connectedList.push(DEVICE_ID);
+  addToConnectedList(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
   device().btConnected = true;
   linkSession(device()).firstSecureTx = false;
@@ -105,7 +115,7 @@ function status(register: number[]): number[] {
 }
 
 beforeEach(() => {
-  resetApp();
+  resetAppState();
   resetControlTxQueues();
   editableConfig().device = { platform: 'Android' };
   const fake = createFakePlatform();
@@ -114,8 +124,7 @@ beforeEach(() => {
   vibrate = vi.fn((_ms: number) => true);
   setPlatform({ ...fake.platform, vibration: { vibrate } } as Platform);
   players = Array.from({ length: 10 }, fakePlayer);
-  app.config.media.sounds = players;
-  app.config.media.soundsPlaying = players.map(() => false);
+  useSoundPlayers(players);
   editableConfig().media.oneSoundOnly = true;
 });
 
@@ -229,13 +238,17 @@ describe('received status', () => {
     expect(linkSession(device()).awaitingStatus).toBe(false);
 
     // Another sound marked as playing, and every other one (the power-on sound plays unmarked).
-    app.config.media.soundsPlaying[7] = true;
+    editableConfig().media.oneSoundOnly = false;
+    playMarkedSound(7);
+    editableConfig().media.oneSoundOnly = true;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
     applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), false);
     expect(players[4].play).toHaveBeenCalledTimes(1);
     // oneSoundOnly: every other loaded sound is stopped when one starts, marked or not.
     expect(
-      app.config.media.soundsPlaying.map((playing, i) => (playing ? i : -1)).filter((i) => i >= 0),
+      soundsPlaying()
+        .map((playing, i) => (playing ? i : -1))
+        .filter((i) => i >= 0),
     ).toEqual([4]);
     expect(players.filter((p, i) => i !== 4 && p.stop.mock.calls.length === 1)).toHaveLength(9);
     expect(players[4].stop).not.toHaveBeenCalled();
@@ -323,7 +336,7 @@ test('a register word without transmit controls keeps its content', () => {
 test('the table numbers instances in document order and skips elements without a usable number', () => {
   connectedPad(`<div class="control" control="3"></div><div class="control" control="x"></div>
     <div class="control" control="0"></div><div class="control" control="3"></div>`);
-  const table = device().ui.controls as Record<number, { instance?: unknown[]; label?: string }>;
+  const table = controlTableOf(device()) as Record<number, { instance?: unknown[]; label?: string }>;
   expect(Object.keys(table)).toEqual(['0', '3']);
   expect(table[0].label).toBe('Node Info');
   const instances = [...document.querySelectorAll('[control="3"]')];
@@ -335,7 +348,7 @@ test('the table numbers instances in document order and skips elements without a
 
 describe('blink marks', () => {
   afterEach(() => {
-    for (const name of ['timer1', 'timer2']) app.config.ui.animations[name]?.kill();
+    stopBlinkTimers();
     vi.useRealTimers();
   });
 
@@ -371,6 +384,6 @@ describe('blink marks', () => {
     startBlinkTimers();
     vi.advanceTimersByTime(1000);
     expect(marks()[0]).toBe(false);
-    expect(app.config.ui.animations.timer1).toBeUndefined();
+    expect(blinkTimerRunning('timer1')).toBe(false);
   });
 });

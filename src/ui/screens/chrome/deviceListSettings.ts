@@ -2,7 +2,13 @@
 // filters of each in the pop-up window (one switch and one name field per list).
 import { app, setMenuValue } from '../../core/appTree';
 import { intClamp } from '../../core/helpers';
-import { buildBtScreen, ensureDeviceLists } from '../selection/btScreen';
+import {
+  deviceList,
+  deviceListCount,
+  ensureDeviceLists,
+  setDeviceListCount,
+} from '../../discovery/deviceLists';
+import { buildBtScreen } from '../selection/btScreen';
 import { bindRowDrag } from '../selection/deviceRows';
 import { buildConfigItemHtml } from './menu';
 import { openPopUpWindow } from './popUp';
@@ -14,11 +20,10 @@ import { openPopUpWindow } from './popUp';
 export function multipleBtDeviceSettings(show?: unknown): void {
   ensureDeviceLists();
   if (show !== true) return;
-  const { bt } = app.config;
   const content = document.createElement('div');
   content.className = 'menu-items list-settings';
-  for (let n = 0; n < bt.listCount; n++) {
-    const list = bt.list[n];
+  for (let n = 0; n < deviceListCount(); n++) {
+    const list = deviceList(n);
     if (!list) continue;
     content.append(buildConfigItemHtml(list.btDeviceNameMatch), buildConfigItemHtml(list.btDeviceNameMask));
   }
@@ -34,20 +39,18 @@ function clampListCount(count: unknown): number {
 
 async function rebuildBtScreen(): Promise<void> {
   await buildBtScreen();
-  for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
+  for (let n = 0; n < deviceListCount(); n++) bindRowDrag(n);
 }
 
 /** Brings `listCount` into its bounds and shows it in the list-count item. */
 export async function loadMultipleDeviceSetting(refresh?: unknown): Promise<void> {
-  const { bt } = app.config;
-  bt.listCount = clampListCount(bt.listCount);
-  setMenuValue('multipleBtDevices', String(bt.listCount));
+  setDeviceListCount(clampListCount(deviceListCount()));
+  setMenuValue('multipleBtDevices', String(deviceListCount()));
   if (refresh === true) await rebuildBtScreen();
 }
 
 /** Takes the list count from the list-count item, within its bounds. */
 export async function applyMultipleDeviceSetting(refresh?: unknown): Promise<void> {
-  const { bt } = app.config;
-  bt.listCount = clampListCount(app.config.menu.items.multipleBtDevices.value);
+  setDeviceListCount(clampListCount(app.config.menu.items.multipleBtDevices.value));
   if (refresh === true) await rebuildBtScreen();
 }

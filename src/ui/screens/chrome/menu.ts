@@ -1,17 +1,23 @@
 // The pull-out settings menu: a panel at the left edge holding the menu items, pulled out by its
 // grab strip, the menu button or the Android menu key, over a dark layer that closes it again.
-// Every item is a record of the configuration tree, and its element id is the item's tree path,
-// so a handler finds the record from the element alone.
+// Every item is a settings record (a menu item, or a device list's name filter) named by its element
+// id, so a handler finds the record from the element alone; it changes the record only through the
+// record's owner.
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { app, type MenuItem } from '../../core/appTree';
-import { getDevice } from '../../core/deviceStore';
+import { app, type MenuItem, type MenuItems, setMenuEnabled, setMenuValue } from '../../core/appTree';
+import { btRegistry, getDevice } from '../../core/deviceStore';
 import { intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { loadMenuState, saveBTData, saveMenuState } from '../../core/persistence';
-import { readAppObjectByString, setAppObjectValueByString } from '../../core/treePath';
+import { loadMenuState, saveMenuState } from '../../core/persistence';
+import {
+  listFilterItem,
+  saveBTData,
+  setListFilterEnabled,
+  setListFilterValue,
+} from '../../discovery/deviceLists';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
 import { holdFocus, releaseFocus } from './modalFocus';
@@ -50,26 +56,41 @@ function element(tag: string, className: string): HTMLElement {
   return el;
 }
 
-function isMenuItem(value: unknown): value is MenuItem {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The key of the menu item whose element id this is. */
+function menuItemKey(id: string): keyof MenuItems | undefined {
+  const items = app.config.menu.items;
+  return (Object.keys(items) as (keyof MenuItems)[]).find((key) => items[key].id === id);
 }
 
-/** The item a tree path names, or undefined when the path names no item record. */
-function itemAt(id: string): MenuItem | undefined {
-  const item = readAppObjectByString(id);
-  return isMenuItem(item) ? item : undefined;
+/** The item an element id names, or undefined when it names none. */
+function itemAt(id: string): Readonly<MenuItem> | undefined {
+  const key = menuItemKey(id);
+  return key ? app.config.menu.items[key] : listFilterItem(id);
+}
+
+/** The user's setting of the item the element id names. */
+function setItemValue(id: string, value: boolean | string): void {
+  const key = menuItemKey(id);
+  if (key) setMenuValue(key, value);
+  else setListFilterValue(id, value);
+}
+
+function setItemEnabled(id: string, enabled: boolean): void {
+  const key = menuItemKey(id);
+  if (key) setMenuEnabled(key, enabled);
+  else setListFilterEnabled(id, enabled);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Item forms
 
 /** The value a text field shows: a text value, else a text default, else nothing. */
-function fieldText(item: MenuItem): string {
+function fieldText(item: Readonly<MenuItem>): string {
   if (typeof item.value === 'string') return item.value;
   return typeof item.defaultValue === 'string' ? item.defaultValue : '';
 }
 
-function textField(item: MenuItem): HTMLElement {
+function textField(item: Readonly<MenuItem>): HTMLElement {
   const length = item.maxLength || '20';
   const field = element('label', 'menu-item-field');
   const input = document.createElement('input');
@@ -99,7 +120,7 @@ function labelText(markup: string): string {
  * marks "checked", "enabled" and its own class, holding the label, the widget part and the detail.
  * Label and detail are the product's own markup; a value is always put in as text.
  */
-export function buildConfigItemHtml(item: MenuItem): HTMLElement {
+export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
   const widget = ['checkbox', 'textbox', 'function', 'select'].includes(item.widget ?? '')
     ? (item.widget as string)
     : 'info';
@@ -209,10 +230,10 @@ function saveSettings(): void {
   saveBTData();
 }
 
-function toggleCheckbox(root: HTMLElement, item: MenuItem): void {
+function toggleCheckbox(root: HTMLElement, item: Readonly<MenuItem>): void {
   const checked = !root.classList.contains('checked');
   setChecked(root, checked);
-  setAppObjectValueByString(root.id, checked);
+  setItemValue(root.id, checked);
   if (item.onChange) callFunctionByString(item.onChange);
   updateDependentMenuItems(root.id);
   saveSettings();
@@ -257,7 +278,7 @@ function onFieldLeave(event: Event): void {
   if (!(input instanceof HTMLInputElement) || !input.name) return;
   const item = itemAt(input.name);
   if (item?.widget !== 'textbox') return;
-  setAppObjectValueByString(input.name, input.value);
+  setItemValue(input.name, input.value);
   saveSettings();
   if (item.applyEvent === 'blur' && item.applyFunction) callFunctionByString(item.applyFunction);
 }
@@ -313,7 +334,7 @@ export function updateDependentMenuItems(id: string, newState?: unknown, seen = 
     const dependent = itemAt(dependentId);
     if (!dependent) continue;
     const on = state === true && value === true;
-    dependent.enabled = on;
+    setItemEnabled(dependentId, on);
     const element_ = document.getElementById(dependentId);
     element_?.classList.toggle('enabled', on);
     const field = element_?.querySelector('input');
@@ -450,10 +471,8 @@ export function toggleMenu(): void {
 /** Sends the power level of the `btPower` item, within 0..7, to every connected device. */
 export function applyBtleSetPower(): void {
   const level = txPowerLevel(app.config.menu.items.btPower.value);
-  for (const deviceId of app.btDevice.connectedList) {
-    const device = getDevice(deviceId);
-    if (!device) continue;
-    device.txPower = level;
+  for (const deviceId of btRegistry.connectedList) {
+    if (!getDevice(deviceId)) continue;
     setBtlePower(deviceId, level).catch(() => undefined);
   }
 }

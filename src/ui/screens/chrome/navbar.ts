@@ -5,7 +5,7 @@
 import { btleAttemptReconnect } from '../../connection/reconnect';
 import { app } from '../../core/appTree';
 import { canLaunch } from '../../core/configLoader';
-import { getDevice } from '../../core/deviceStore';
+import { btRegistry, getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
@@ -165,7 +165,7 @@ async function onLaunch(): Promise<void> {
 /** A test aid: the logo forces a reconnection of the device in view. */
 function onLogoPress(): void {
   if (!app.config.debug.logoDisconnect) return;
-  const current = app.btDevice.current;
+  const current = btRegistry.current;
   const device = current ? getDevice(current) : undefined;
   if (!device) return;
   device.attemptingReconnect = true;

@@ -10,7 +10,13 @@ import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../..
 import { readClientPingTimer } from '../../connection/pings';
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
-import { type BtDevice, getDevice } from '../../core/deviceStore';
+import {
+  type BtDevice,
+  btRegistry,
+  getDevice,
+  setActiveDevice,
+  setCurrentDevice,
+} from '../../core/deviceStore';
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
@@ -26,7 +32,7 @@ import { findControlDevice } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
 import { bindPageKeys } from './pageKeys';
-import { createControlTable, updateTxControlStatusRegister } from './statusRegisters';
+import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
@@ -76,15 +82,17 @@ interface PadDefinition {
   text?: string;
 }
 
-/** A plain pad for a device type without a controls document: `gridW` items to a row. */
+/** Items to a row of a plain pad. */
+const GENERATED_PAD_COLUMNS = 3;
+
+/** A plain pad for a device type without a controls document, in rows of GENERATED_PAD_COLUMNS. */
 function generatedPad(device: BtDevice): string {
-  const definitions = (device.ui.controls ?? {}) as Record<number, PadDefinition>;
+  const definitions = (controlTableOf(device) ?? {}) as Record<number, PadDefinition>;
   const keys = Object.keys(definitions).filter((key) => key !== '0');
-  const perRow = Math.max(1, device.ui.gridW ?? 3);
-  const maxRows = device.ui.gridH ?? Number.POSITIVE_INFINITY;
+  const perRow = GENERATED_PAD_COLUMNS;
   const id = escapeHtml(device.deviceId);
   const rows: string[] = [];
-  for (let start = 0; start < keys.length && rows.length < maxRows; start += perRow) {
+  for (let start = 0; start < keys.length; start += perRow) {
     const items = keys.slice(start, start + perRow).map((key) => {
       const definition = definitions[Number(key)] ?? {};
       const type = escapeHtml(definition.type ?? '');
@@ -113,13 +121,18 @@ function withKeyHelp(page: string, help: string): string {
   return template.innerHTML;
 }
 
+/** The page text of a device, and whether it has controls anyone can operate. */
+export interface DevicePageText {
+  html: string;
+  usable: boolean;
+}
+
 /**
- * Builds the page text of one device into its record's `ui.html`: the wrappers, the title with the
- * device name, then the controls document of its type with the type's key help page in the key help
- * overlay. Resolves whether the page has controls: a controls document that cannot be loaded leaves
- * it with its title only, which nobody can operate.
+ * Builds the page text of one device: the wrappers, the title with the device name, then the
+ * controls document of its type with the type's key help page in the key help overlay. A controls
+ * document that cannot be loaded leaves the page with its title only, which nobody can operate.
  */
-export async function populateControlsHtml(device: BtDevice): Promise<boolean> {
+export async function populateControlsHtml(device: BtDevice): Promise<DevicePageText> {
   const documents = documentsFor(device);
   const start =
     '<div class="control-device-frame">' +
@@ -131,20 +144,18 @@ export async function populateControlsHtml(device: BtDevice): Promise<boolean> {
   if (!documents) {
     // Discovery lists only types of the service table, each of which has documents; anything else
     // gets a page that says so rather than an empty one.
-    device.ui.html = `${start}<div class="controls-unavailable">This device type has no controls in this app.</div>${end}`;
-    return true;
+    return {
+      html: `${start}<div class="controls-unavailable">This device type has no controls in this app.</div>${end}`,
+      usable: true,
+    };
   }
-  if (documents.controls === '') {
-    device.ui.html = start + generatedPad(device) + end;
-    return true;
-  }
+  if (documents.controls === '') return { html: start + generatedPad(device) + end, usable: true };
 
   let page: string;
   try {
     page = start + (await platform.files.readText(documents.controls)) + end;
   } catch {
-    device.ui.html = start + end;
-    return false;
+    return { html: start + end, usable: false };
   }
   if (documents.keygenHelp !== '') {
     try {
@@ -153,8 +164,7 @@ export async function populateControlsHtml(device: BtDevice): Promise<boolean> {
       // The controls document's own help content stays.
     }
   }
-  device.ui.html = page;
-  return true;
+  return { html: page, usable: true };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,7 +198,7 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): boolea
   readFobMode(deviceId);
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
-  if (device) app.btDevice.active[deviceId] = device;
+  if (device) setActiveDevice(deviceId, device);
   return true;
 }
 
@@ -220,14 +230,16 @@ export function controlsOpening(): boolean {
 export async function buildControls(deviceIds: string[], { restored = false } = {}): Promise<void> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
-    wanted.map((id) => populateControlsHtml(getDevice(id)!).catch(() => false)),
+    wanted.map((id) =>
+      populateControlsHtml(getDevice(id)!).catch((): DevicePageText => ({ html: '', usable: false })),
+    ),
   );
-  const notOpened = wanted.filter((_id, n) => !built[n]);
-  let chosen = wanted.filter((_id, n) => built[n]);
+  const notOpened = wanted.filter((_id, n) => !built[n].usable);
+  let chosen = wanted.filter((_id, n) => built[n].usable);
 
   const area = controlsArea();
   if (area) {
-    const pages = chosen.map((id) => (getDevice(id)?.ui.html ?? '').trim());
+    const pages = built.filter((page) => page.usable).map((page) => page.html.trim());
     area.innerHTML = `<div class="controls-content no-select">${pages.join('')}</div>`;
   }
   for (const id of chosen) {
@@ -253,7 +265,7 @@ export async function buildControls(deviceIds: string[], { restored = false } = 
 
   setPageWidth(screenWidth());
   bindControlpadEventHandlers(pageCount);
-  app.btDevice.current = app.btDevice.connectedList[0] ?? '';
+  setCurrentDevice(btRegistry.connectedList[0] ?? '');
   knowNavbarHeight();
 
   opening += 1;
@@ -415,7 +427,7 @@ function showPage(index: number): void {
   content.setAttribute('active-control', String(index));
   const pages = content.querySelectorAll('.control-device');
   // The device whose page is in front; connection order may differ from page order.
-  app.btDevice.current = pages[index]?.getAttribute('device') ?? app.btDevice.current;
+  setCurrentDevice(pages[index]?.getAttribute('device') ?? btRegistry.current);
   area?.querySelectorAll('.controls-scroll-indicator').forEach((indicator, i) => {
     indicator.classList.toggle('active', i === index);
   });

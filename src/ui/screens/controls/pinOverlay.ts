@@ -4,7 +4,7 @@
 // can be read over the owner's shoulder.
 import type { PinActions, PinMode } from '../../connection/linkView';
 import { app } from '../../core/appTree';
-import { getDevice } from '../../core/deviceStore';
+import { btRegistry, getDevice } from '../../core/deviceStore';
 import { vibrateOnPress } from '../../core/vibration';
 import { showPassingNotice } from '../chrome/splash';
 import { findControlDevice } from './devicePage';
@@ -146,7 +146,7 @@ export function showPinOverlay(deviceId: string, mode: PinMode, actions: PinActi
   if (field) maskField(field, authType(overlay));
   raiseOverlay(overlay);
   bindPinOverlay(deviceId, actions);
-  if (app.btDevice.connectedList.length !== 1) return;
+  if (btRegistry.connectedList.length !== 1) return;
   if (mode === 'replace-key') overlay.querySelector<HTMLElement>('.key-not-started')?.focus();
   else field?.focus();
 }

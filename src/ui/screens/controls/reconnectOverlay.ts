@@ -3,7 +3,7 @@
 // range; on Android, its Bluetooth stack still holding the old link).
 import { gsap } from 'gsap';
 import { app, type NamedAnimation } from '../../core/appTree';
-import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { announce } from '../chrome/announcer';
 import { reducedMotion } from '../chrome/motion';
@@ -21,7 +21,7 @@ export const ANDROID_HINT_LINES = [
 const OUT_OF_RANGE_HINT = '.out-of-range-message';
 const ANDROID_HINT = '.android-ble-timeout-message';
 
-// Names of the overlay's running animations and one-shot timers in the record's `ui.animations`.
+// Names of the overlay's running animations and one-shot timers.
 const ROLL_IN = 'rollIn';
 const JUMP = 'jump';
 const OUT_OF_RANGE_TIMER = 'outOfRangeNotify';
@@ -77,13 +77,20 @@ function splitIntoCharacters(element: HTMLElement): { chars: HTMLElement[]; spli
   return { chars, split: { kill: () => (element.textContent = text) } };
 }
 
+// The running animations and timers of each device's overlay, while it is up.
+const running = new Map<string, Record<string, NamedAnimation>>();
+
+/** The names of the animations and timers the device's overlay runs now. */
+export function reconnectOverlayAnimations(deviceId: string): string[] {
+  return Object.keys(running.get(deviceId) ?? {});
+}
+
 /** Stops and forgets the overlay's animations and timers, and undoes the split of the message. */
-function stopOverlayAnimations(device: BtDevice): void {
-  const animations = device.ui.animations;
-  for (const name of OVERLAY_ANIMATIONS) {
-    animations[name]?.kill();
-    delete animations[name];
-  }
+function stopOverlayAnimations(deviceId: string): void {
+  const animations = running.get(deviceId);
+  if (!animations) return;
+  running.delete(deviceId);
+  for (const name of OVERLAY_ANIMATIONS) animations[name]?.kill();
 }
 
 /**
@@ -102,8 +109,9 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
 
   const overlay = deviceOverlay(deviceId, 'reconnect-overlay');
   if (overlay) raiseOverlay(overlay);
-  stopOverlayAnimations(device);
-  const animations = device.ui.animations;
+  stopOverlayAnimations(deviceId);
+  const animations: Record<string, NamedAnimation> = {};
+  running.set(deviceId, animations);
 
   if (isAndroid()) {
     for (const hint of pageElements(deviceId, ANDROID_HINT)) hint.textContent = ANDROID_HINT_LINES.join('\n');
@@ -182,7 +190,7 @@ export function removeReconnectOverlay(deviceId: string, fobMode: boolean): void
     setBluetoothIcon(deviceId, '1');
     return;
   }
-  stopOverlayAnimations(device);
+  stopOverlayAnimations(deviceId);
   showHints(deviceId, OUT_OF_RANGE_HINT, false);
   showHints(deviceId, ANDROID_HINT, false);
   const overlay = deviceOverlay(deviceId, 'reconnect-overlay');

@@ -5,8 +5,9 @@
 // styles, not code.
 
 import { appState } from '../../core/appState';
-import { app } from '../../core/appTree';
+import { app, type NamedAnimation } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
@@ -111,8 +112,12 @@ export interface ControlTable {
 
 const CONTROL_START_COMMAND = 4;
 
+// The control table of each record whose pad was built, kept with the record: a record the
+// registry drops takes its table with it.
+const controlTables = new WeakMap<BtDevice, ControlTable>();
+
 export function controlTableOf(device: BtDevice | undefined): ControlTable | undefined {
-  return device?.ui.controls as ControlTable | undefined;
+  return device && controlTables.get(device);
 }
 
 /** Entry n of the table when it is a control (n >= 1). */
@@ -199,11 +204,9 @@ export function createControlTable(deviceId: string, page: ParentNode): ControlT
       face: '',
     });
   }
-  if (device) device.ui.controls = table as DeviceControls;
+  if (device) controlTables.set(device, table);
   return table;
 }
-
-type DeviceControls = NonNullable<BtDevice['ui']['controls']>;
 
 // ---------------------------------------------------------------------------------------------
 // The registers
@@ -302,23 +305,8 @@ export function controlTraits(element: Element): ControlTraits {
 }
 
 function startMediaSound(index: number): void {
-  const { media, menu } = app.config;
-  if (menu.items.sounds.value !== true) return;
-  if (index >= media.sounds.length) return;
-  const player = media.sounds[index];
-  // A sound still marked as playing is not restarted: the controller repeats its status many
-  // times a second while it wants the sound, and ends it by asking for another one.
-  if (!player || media.soundsPlaying[index]) return;
-  media.soundsPlaying[index] = true;
-  player.play();
-  if (!media.oneSoundOnly) return;
-  // Every other loaded sound stops, marked or not (the power-on sound plays unmarked).
-  media.sounds.forEach((other, i) => {
-    if (!other || i === index) return;
-    other.pause();
-    other.stop();
-    media.soundsPlaying[i] = false;
-  });
+  if (app.config.menu.items.sounds.value !== true) return;
+  playMarkedSound(index);
 }
 
 /**
@@ -496,9 +484,23 @@ export function applyButtonPressState(deviceId: string, control: number, state: 
 export const BLINK_MARK = 'blink';
 
 const BLINK_TIMERS = ['timer1', 'timer2'] as const;
+type BlinkTimerName = (typeof BLINK_TIMERS)[number];
+
+// The running blink timers, app-wide: a new start stops the ones it replaces.
+const blinkTimers = new Map<BlinkTimerName, NamedAnimation>();
+
+export function blinkTimerRunning(name: BlinkTimerName): boolean {
+  return blinkTimers.has(name);
+}
+
+/** Stops both blink timers. */
+export function stopBlinkTimers(): void {
+  for (const timer of blinkTimers.values()) timer.kill();
+  blinkTimers.clear();
+}
 
 interface BlinkMarkTimer {
-  name: (typeof BLINK_TIMERS)[number];
+  name: BlinkTimerName;
   wrapper: HTMLElement;
   periodMs: number;
 }
@@ -510,7 +512,6 @@ interface BlinkMarkTimer {
  * interval each.
  */
 function runBlinkMarks(marks: BlinkMarkTimer[]): void {
-  const animations = app.config.ui.animations;
   const tickMs = Math.min(...marks.map((mark) => mark.periodMs));
   const shared = marks.every((mark) => Number.isInteger(mark.periodMs / tickMs));
   if (!shared) {
@@ -524,13 +525,13 @@ function runBlinkMarks(marks: BlinkMarkTimer[]): void {
     for (const [mark, every] of running) if (ticks % every === 0) mark.wrapper.classList.toggle(BLINK_MARK);
   }, tickMs);
   for (const mark of marks) {
-    animations[mark.name] = {
+    blinkTimers.set(mark.name, {
       kill() {
         running.delete(mark);
         if (running.size === 0) clearInterval(interval);
         mark.wrapper.classList.remove(BLINK_MARK);
       },
-    };
+    });
   }
 }
 
@@ -541,11 +542,10 @@ function runBlinkMarks(marks: BlinkMarkTimer[]): void {
  * set. Calling again replaces running timers.
  */
 export function startBlinkTimers(): void {
-  const animations = app.config.ui.animations;
   const marks: BlinkMarkTimer[] = [];
   for (const name of BLINK_TIMERS) {
-    animations[name]?.kill();
-    delete animations[name];
+    blinkTimers.get(name)?.kill();
+    blinkTimers.delete(name);
     const seconds = app.config.branding[name];
     const wrapper = document.getElementById(name);
     if (seconds > 0 && wrapper) marks.push({ name, wrapper, periodMs: seconds * 1000 });

@@ -2,11 +2,11 @@
 // and the rows of device tiles; showing it in front of the controls region and hiding it behind.
 import { gsap } from 'gsap';
 import { app } from '../../core/appTree';
-import { createDeviceList, createFirstDeviceList } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
+import { deviceList, deviceListCount, emptyShownLists, ensureDeviceLists } from '../../discovery/deviceLists';
 import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
 import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
 import { motionSeconds } from '../chrome/motion';
@@ -38,15 +38,6 @@ function element(tag: string, className: string, id?: string): HTMLElement {
   return el;
 }
 
-/** Lists 0 to listCount - 1, creating the missing ones; the first list of a fresh install starts centred. */
-export function ensureDeviceLists(): void {
-  const { bt } = app.config;
-  for (let n = 0; n < bt.listCount; n++) {
-    if (bt.list[n]) continue;
-    bt.list[n] = n === 0 && bt.list.length === 0 ? createFirstDeviceList() : createDeviceList(n);
-  }
-}
-
 function buildContent(): HTMLElement {
   const { bt, branding } = app.config;
   const content = element('div', 'bt-content', 'bt-content');
@@ -66,8 +57,8 @@ function buildContent(): HTMLElement {
   channel.append(hint, arrow);
 
   const lists = element('div', 'bt-device-lists', 'bt-device-lists');
-  for (let n = 0; n < bt.listCount; n++) {
-    const row = element('div', 'bt-device-list', bt.list[n].id);
+  for (let n = 0; n < deviceListCount(); n++) {
+    const row = element('div', 'bt-device-list', deviceList(n)?.id);
     row.style.height = `${bt.btListHeightEm}em`;
     lists.append(row);
   }
@@ -89,10 +80,8 @@ export async function buildBtScreen(): Promise<void> {
   screen.style.setProperty('--scan-pulse', `${bt.scanButtonPulseTime}s`);
   screen.replaceChildren(buildContent());
 
-  for (let n = 0; n < bt.listCount; n++) {
-    bt.list[n].devices = [];
-    buildNoBtDevicePlaceholder(n);
-  }
+  emptyShownLists(false);
+  for (let n = 0; n < deviceListCount(); n++) buildNoBtDevicePlaceholder(n);
   updateBtScanButton();
   sizeScreenRegions();
   // Once the new content has been laid out it can be fitted to the screen's height, and then the
@@ -101,7 +90,7 @@ export async function buildBtScreen(): Promise<void> {
 }
 
 function recentreRows(): void {
-  for (let n = 0; n < app.config.bt.listCount; n++) void updateDeviceListDisplay(n);
+  for (let n = 0; n < deviceListCount(); n++) void updateDeviceListDisplay(n);
 }
 
 function fade(target: HTMLElement | null, from: number, to: number, seconds: number): Promise<void> {
@@ -176,7 +165,7 @@ export function bindEventHandlers(): void {
   try {
     bindNavbarButtons();
     registerHandler('updateBtScanButton', updateBtScanButton);
-    for (let n = 0; n < app.config.bt.listCount; n++) bindRowDrag(n);
+    for (let n = 0; n < deviceListCount(); n++) bindRowDrag(n);
     bindArrowDrag();
     bindTileConnect();
   } catch (error) {

@@ -6,6 +6,7 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
+import { deviceList, setListGrid, setListPosition } from '../../discovery/deviceLists';
 import { idleScanButtonText, placeholderHeadline } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
@@ -50,14 +51,14 @@ function screenWidth(): number {
 
 /** Computes, stores and returns the offsets at which each tile of row n is centred. */
 export function calculateBtDeviceGrid(n: number): number[] {
-  const list = app.config.bt.list[n];
+  const list = deviceList(n);
   const row = rowElement(n);
   const first = row?.querySelector<HTMLElement>('.bt-device');
   const w = first ? outerWidth(first) : 0;
   const centre = screenWidth() / 2 - w / 2;
   const count = Math.max(1, list?.devices.length ?? 0);
   const grid = Array.from({ length: count }, (_, k) => centre - k * w);
-  if (list) list.grid = grid;
+  setListGrid(n, grid);
   row?.setAttribute('grid', grid.map((x) => x.toFixed(2)).join(','));
   return grid;
 }
@@ -71,8 +72,8 @@ export function nearestGridOffset(grid: readonly number[], x: number): number {
 
 /** Records where row n rests and marks the tile centred there. */
 function setRowPosition(n: number, x: number): void {
-  const list = app.config.bt.list[n];
-  if (list) list.position = x;
+  setListPosition(n, x);
+  const list = deviceList(n);
   const row = rowElement(n);
   if (!row || !list) return;
   const index = list.grid.findIndex((offset) => Math.abs(offset - x) < 10);
@@ -120,7 +121,7 @@ export function removeNoBtDevicePlaceholder(n: number): void {
 
 /** Adds the device's tile to row n at the index its ID has in the list, then re-centres the row. */
 export function addBtDeviceHtml(deviceId: string, n: number): Promise<void> {
-  const list = app.config.bt.list[n];
+  const list = deviceList(n);
   const row = rowElement(n);
   const device = getDevice(deviceId);
   if (!list || !row || !device) return Promise.resolve();
@@ -156,7 +157,7 @@ function recentreChangedRows(): void {
 /** Slides row n to the grid offset nearest to x, the tile there becoming the centred one. */
 export function settleRow(n: number, x: number): void {
   const row = rowElement(n);
-  const offset = nearestGridOffset(app.config.bt.list[n]?.grid ?? [], x);
+  const offset = nearestGridOffset(deviceList(n)?.grid ?? [], x);
   if (!row) return;
   gsap.to(row, {
     x: offset,
@@ -188,7 +189,7 @@ export function bindRowDrag(n: number): void {
     maxDuration: app.config.extraExtraLongTweenDelay,
     snap: {
       x: (end: number) => {
-        const offset = nearestGridOffset(app.config.bt.list[n]?.grid ?? [], end);
+        const offset = nearestGridOffset(deviceList(n)?.grid ?? [], end);
         setRowPosition(n, offset);
         return offset;
       },

@@ -5,7 +5,13 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
 import { navigation } from '../../core/navigator';
-import { saveBTData } from '../../core/persistence';
+import {
+  chooseFromList,
+  chooseNothingFromList,
+  deviceList,
+  deviceListCount,
+  saveBTData,
+} from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
@@ -47,19 +53,17 @@ export function overlapFraction(a: DOMRectReadOnly, b: DOMRectReadOnly): number 
  */
 export function chooseCentredDevices(): string[] {
   const chosen: string[] = [];
-  const { list, listCount } = app.config.bt;
-  for (let i = 0; i < listCount; i++) {
-    const row = list[i];
+  for (let i = 0; i < deviceListCount(); i++) {
+    const row = deviceList(i);
     if (!row) continue;
     const j = row.grid.findIndex((offset) => Math.abs(row.position - offset) < CENTRED_TOLERANCE_PX);
     const deviceId = j >= 0 ? row.devices[j] : undefined;
     if (deviceId === undefined) continue;
     if (chosen.includes(deviceId)) {
-      row.activeDevice = undefined;
+      chooseNothingFromList(i);
       continue;
     }
-    row.activeDevice = j;
-    row.lastConnectedAddress = deviceId;
+    chooseFromList(i, j, deviceId);
     chosen.push(deviceId);
   }
   return chosen;
@@ -136,7 +140,7 @@ function onArrowDrop(): void {
 export function prepareToChoose(): void {
   // No tile may move in under the finger while the user is choosing.
   void btleStopScan();
-  for (let n = 0; n < app.config.bt.listCount; n++) calculateBtDeviceGrid(n);
+  for (let n = 0; n < deviceListCount(); n++) calculateBtDeviceGrid(n);
 }
 
 /** Enter or Space on the arrow is the drop without the drag. */

@@ -2,7 +2,7 @@
 // connects to it as a drop of the arrow would; on another tile it centres that one first. The arrow
 // keys slide the row one tile at a time, the focus going along. Each tile also says whether it is
 // the controller used last.
-import { app } from '../../core/appTree';
+import { deviceList, deviceListCount } from '../../discovery/deviceLists';
 import { CENTRED_MARK, listsArea, rowElement, settleRow } from './deviceRows';
 import { PLACEHOLDER_DEVICE } from './deviceTiles';
 import { connectCentredDevices, prepareToChoose } from './dragArrow';
@@ -17,7 +17,7 @@ interface TilePlace {
 
 /** The number of the row that holds the tile, or -1. */
 function rowOf(tile: Element): number {
-  for (let n = 0; n < app.config.bt.listCount; n++) if (rowElement(n)?.contains(tile)) return n;
+  for (let n = 0; n < deviceListCount(); n++) if (rowElement(n)?.contains(tile)) return n;
   return -1;
 }
 
@@ -26,12 +26,12 @@ function placeOf(target: EventTarget | null): TilePlace | null {
   const deviceId = tile?.getAttribute('device');
   if (!tile || !deviceId || deviceId === PLACEHOLDER_DEVICE) return null;
   const row = rowOf(tile);
-  const index = app.config.bt.list[row]?.devices.indexOf(deviceId) ?? -1;
+  const index = deviceList(row)?.devices.indexOf(deviceId) ?? -1;
   return index >= 0 ? { tile, row, index } : null;
 }
 
 function centre({ row, index }: Pick<TilePlace, 'row' | 'index'>): void {
-  const offset = app.config.bt.list[row]?.grid[index];
+  const offset = deviceList(row)?.grid[index];
   if (offset !== undefined) settleRow(row, offset);
 }
 
@@ -44,7 +44,7 @@ function choose(place: TilePlace): void {
 
 /** The neighbour the arrow key asks for, centred and focused; the row's ends stay where they are. */
 function slide(place: TilePlace, step: number): void {
-  const devices = app.config.bt.list[place.row]?.devices ?? [];
+  const devices = deviceList(place.row)?.devices ?? [];
   const index = place.index + step;
   const deviceId = devices[index];
   if (deviceId === undefined) return;
@@ -62,7 +62,7 @@ function prepareTile(tile: HTMLElement): void {
   tile.setAttribute('role', 'button');
   tile.tabIndex = 0;
   tile.querySelector('.bt-device-signal-icon')?.setAttribute('aria-hidden', 'true');
-  const lastUsed = app.config.bt.list[rowOf(tile)]?.lastConnectedAddress === deviceId;
+  const lastUsed = deviceList(rowOf(tile))?.lastConnectedAddress === deviceId;
   if (lastUsed && !tile.querySelector(`.${LAST_USED_MARK}`)) {
     const mark = document.createElement('div');
     mark.className = LAST_USED_MARK;

@@ -353,7 +353,7 @@ async function receive(options: ReceiveOptions, encrypted: boolean): Promise<Rec
 }
 
 async function prepare(): Promise<void> {
-  const { platform: selected } = selectPlatform('?platform=sim&controllers=none&os=android');
+  const { platform: selected } = await selectPlatform('?platform=sim&controllers=none&os=android');
   setPlatform(selected);
   installPorts();
   await loadConfig();

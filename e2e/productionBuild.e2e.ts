@@ -43,6 +43,19 @@ async function openWithoutWebBluetooth(page: Page, search: string): Promise<void
   await startApp(page, { url: new URL(search, origin).href, flowingClock: true });
 }
 
+/**
+ * The scripts the page itself loads from now on (the service worker's precache aside), and whether
+ * one of them holds the simulated radio: its message for a peripheral added without an address.
+ */
+function watchSimulatedRadio(page: Page): () => Promise<boolean> {
+  const bodies: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') bodies.push(response.text().catch(() => ''));
+  });
+  return async () =>
+    (await Promise.all(bodies)).some((body) => body.includes('bleSim: an address is required'));
+}
+
 const popUpTitle = (page: Page) => page.locator('#pop-up-window .pop-up-title');
 /** Tiles of found controllers; the placeholder tile is device "0". */
 const controllerTiles = (page: Page) => page.locator('.bt-device[device]:not([device="0"])');
@@ -50,6 +63,7 @@ const controllerTiles = (page: Page) => page.locator('.bt-device[device]:not([de
 test('without Web Bluetooth the built app says Bluetooth is not available and shows no controller', async ({
   page,
 }) => {
+  const loadedSimulatedRadio = watchSimulatedRadio(page);
   await openWithoutWebBluetooth(page, '/');
   await runUntil(page, 'a message', () =>
     page.evaluate(() => (document.querySelector('#pop-up-window .pop-up-title')?.textContent ?? '') !== ''),
@@ -61,13 +75,17 @@ test('without Web Bluetooth the built app says Bluetooth is not available and sh
   await expect(controllerTiles(page)).toHaveCount(0);
   expect(await page.evaluate(() => 'bleSim' in window)).toBe(false);
   await expect(page.locator('#sim-mark')).toHaveCount(0);
+  // A phone on real Bluetooth does not even download the simulation.
+  expect(await loadedSimulatedRadio()).toBe(false);
 });
 
 test('the built app runs the simulated controllers only when asked, and marks them simulated', async ({
   page,
 }) => {
+  const loadedSimulatedRadio = watchSimulatedRadio(page);
   await openWithoutWebBluetooth(page, '/?platform=sim&controllers=demo');
   await runUntil(page, 'a simulated controller', async () => (await controllerTiles(page).count()) > 0);
   await expect(page.locator('#sim-mark')).toBeVisible();
   await expect(page.locator('#sim-mark')).toHaveText('Simulated');
+  expect(await loadedSimulatedRadio()).toBe(true);
 });

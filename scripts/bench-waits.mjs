@@ -222,6 +222,14 @@ async function pairController(page) {
     null,
     { timeout: 30_000 },
   );
+  // The reload that starts each sample is the simulated controller's power cycle too: it must
+  // find the key in its memory, whose write ends a moment after the key was taken.
+  await page.evaluate(() =>
+    window.bleSim
+      .list()
+      .find((p) => p.connected)
+      .controller.whenSaved(),
+  );
 }
 
 /**

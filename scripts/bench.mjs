@@ -11,7 +11,8 @@
 //   controller; the JS heap's growth over 1,000 reconnections;
 // - cold start of the whole app, and frames longer than 50 ms while the row and the arrow are
 //   dragged (scripts/bench-app.mjs); the longest frame while 10,000 controllers are advertised in one
-//   scan round (scripts/bench-flood.mjs); the gzip size of the production build's JS and CSS;
+//   scan round (scripts/bench-flood.mjs); the gzip size of the production build's JS and CSS that
+//   a phone loads at start (scripts/bench-size.mjs);
 // - the user's waits in the whole app, each split into the app's own share and the rest
 //   (scripts/bench-waits.mjs).
 // The browser's own input alignment (it holds a touch for the next frame) and the simulated radio's
@@ -26,15 +27,15 @@
 //
 // BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
 // start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { coldStart, drags, failOnPageError, phoneContext } from './bench-app.mjs';
 import { advertisementFlood } from './bench-flood.mjs';
+import { productionSize } from './bench-size.mjs';
 import { spread } from './bench-stats.mjs';
 import { userWaits } from './bench-waits.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
@@ -232,25 +233,6 @@ async function measureSmoke(browser, url) {
   }));
 }
 
-/** The gzip size (level 9) of the JavaScript and CSS of the app's own production build. */
-async function productionSize() {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-size-'));
-  try {
-    await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, sourcemap: false } });
-    const files = readdirSync(dir, { recursive: true }).filter((f) => /\.(js|css)$/.test(f));
-    let gzipBytes = 0;
-    let bytes = 0;
-    for (const file of files) {
-      const content = readFileSync(join(dir, file));
-      bytes += content.length;
-      gzipBytes += gzipSync(content, { level: 9 }).length;
-    }
-    return { files: files.length, bytes, gzipBytes };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** Each target against its figure; the figures of the slowed run unless the target says otherwise. */
 function checkTargets(result) {
   const { unslowed, slowed4x: slowed } = result;
@@ -319,12 +301,15 @@ async function fullRun(browser, benchUrl, appUrl) {
     figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples);
     result[name] = { cpuSlowdown, ...figures };
   }
-  result.size = await productionSize();
+  result.size = await productionSize(root);
   result.checks = checkTargets(result);
   result.meetsTargets = Object.values(result.checks).every(Boolean);
 
   for (const { name } of runs) console.log(summary(name, result[name]));
-  console.log(`size: ${(result.size.gzipBytes / 1024).toFixed(1)} KB gzip of JS and CSS`);
+  const kb = (bytes) => (bytes / 1024).toFixed(1);
+  console.log(
+    `size: ${kb(result.size.gzipBytes)} KB gzip of JS and CSS at start, ${kb(result.size.onDemandGzipBytes)} KB on demand`,
+  );
   console.log(
     `targets: ${Object.entries(result.checks)
       .map(([k, ok]) => `${k} ${ok ? 'met' : 'MISSED'}`)

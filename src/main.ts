@@ -9,7 +9,7 @@ import { installPorts } from './ui/app/ports';
 import { setPlatform } from './ui/core/platformRef';
 import { registerSettingsHandlers } from './ui/screens/chrome/namedHandlers';
 
-const { platform, options, bleSim } = selectPlatform();
+const { platform, options, bleSim } = await selectPlatform();
 setPlatform(platform);
 installPorts();
 registerSettingsHandlers();

@@ -1,6 +1,4 @@
 import { createNativePlatform, isNativeShell } from './native';
-import { addDemoControllers } from './sim/demo';
-import { createSimPlatform } from './sim/platform';
 import type { SimOs } from './sim/radio';
 import type { BleSim } from './sim/types';
 import type { Platform } from './types';
@@ -52,16 +50,23 @@ export function readPlatformOptions(search: string, fallback = defaultPlatform()
 
 /**
  * Builds the platform the URL asks for. With sim it installs window.bleSim and, with
- * controllers=demo, puts the demo controllers in range.
+ * controllers=demo, puts the demo controllers in range, before it resolves.
  */
-export function selectPlatform(search: string = window.location.search): {
+export async function selectPlatform(search: string = window.location.search): Promise<{
   platform: Platform;
   options: PlatformOptions;
   bleSim?: BleSim;
-} {
+}> {
   const options = readPlatformOptions(search);
   if (options.platform === 'native') return { platform: createNativePlatform(), options };
   if (options.platform === 'web') return { platform: createWebPlatform(), options };
+  // The simulated radio and controllers are loaded only when asked for: a phone on real Bluetooth
+  // never downloads them. The demo module registers the controllers with the radio, which
+  // bleSim.add({ kind: 'controller' }) needs with controllers=none too.
+  const [{ createSimPlatform }, { addDemoControllers }] = await Promise.all([
+    import('./sim/platform'),
+    import('./sim/demo'),
+  ]);
   const { platform, bleSim } = createSimPlatform({ os: options.os, locationPermission: options.location });
   window.bleSim = bleSim;
   if (options.controllers === 'demo') addDemoControllers(bleSim, options.os);

@@ -27,17 +27,17 @@ describe('platform selection', () => {
   });
 
   test('sim installs window.bleSim and simulates the phone; web does not', async () => {
-    const { platform } = selectPlatform('?os=ios&controllers=none');
+    const { platform } = await selectPlatform('?os=ios&controllers=none');
     expect(window.bleSim?.list()).toEqual([]);
     expect(platform.kind).toBe('sim');
     expect(platform.lifecycle.info().platform).toBe('iOS');
     delete window.bleSim;
-    expect(selectPlatform('?platform=web').platform.kind).toBe('web');
+    expect((await selectPlatform('?platform=web')).platform.kind).toBe('web');
     expect(window.bleSim).toBeUndefined();
   });
 
   test('simulated Android: location permission and app launcher follow bleSim', async () => {
-    const { platform, bleSim } = selectPlatform('?controllers=none&location=prompt');
+    const { platform, bleSim } = await selectPlatform('?controllers=none&location=prompt');
     expect(platform.lifecycle.info().platform).toBe('Android');
     expect(await platform.location.check()).toBe(false);
     expect(await platform.location.request()).toBe(true);
@@ -55,7 +55,7 @@ describe('platform selection', () => {
 
   test('simulated Android: the switch-Bluetooth-on dialog is answered as bleSim says', async () => {
     vi.useFakeTimers();
-    const { platform, bleSim } = selectPlatform('?controllers=none');
+    const { platform, bleSim } = await selectPlatform('?controllers=none');
     bleSim!.adapter = 'off';
     bleSim!.acceptEnableRequest = false;
     const refused = expect(platform.ble.enable()).rejects.toThrow();

@@ -43,6 +43,10 @@ export function createInspector(): Inspector {
   const pause = el('input', { attrs: { type: 'checkbox' } });
   const counter = el('span', { className: 'sim-note' });
   let paused: Node[] = [];
+  // Rows wait for the next frame and go in together: a link sends frames faster than the screen
+  // shows them, and each insertion on its own made the browser lay the whole page out again.
+  let incoming: HTMLElement[] = [];
+  let flushScheduled = false;
   const lastStatus = new Map<string, string>();
 
   const applyFilter = (row: HTMLElement) => {
@@ -78,6 +82,7 @@ export function createInspector(): Inspector {
         button('Clear', () => {
           rows.replaceChildren();
           paused = [];
+          incoming = [];
           update();
         }),
         counter,
@@ -91,9 +96,19 @@ export function createInspector(): Inspector {
   }
 
   function append(row: HTMLElement): void {
+    incoming.push(row);
+    if (incoming.length > INSPECTOR_ROWS) incoming.shift();
+    if (flushScheduled) return;
+    flushScheduled = true;
+    requestAnimationFrame(flush);
+  }
+
+  function flush(): void {
+    flushScheduled = false;
     const atBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 4;
-    applyFilter(row);
-    rows.append(row);
+    for (const row of incoming) applyFilter(row);
+    rows.append(...incoming);
+    incoming = [];
     while (rows.children.length > INSPECTOR_ROWS) rows.firstElementChild?.remove();
     if (atBottom) scroller.scrollTop = scroller.scrollHeight;
     update();

@@ -35,7 +35,7 @@ import {
   timestampOf,
 } from './information';
 import { type LevelingSnapshot, LevelingSystem, type SwitchName } from './leveling';
-import { type ControllerMemory, defaultMemory, type KeyState } from './memory';
+import { type ControllerMemory, defaultMemory, type KeyState, type StoredKey } from './memory';
 import { type ControllerType, controllerTypeOf } from './types';
 
 export interface ControllerOptions {
@@ -117,6 +117,11 @@ export interface ControllerApi {
   subscribe(listener: (event: ControllerEvent) => void): () => void;
   /** Resolves once every frame received or queued so far has been handled. */
   whenIdle(): Promise<void>;
+  /**
+   * Resolves once every change of the key so far is in the controller's memory, so that a reload
+   * of the page (the controller's power cycle) comes back with it.
+   */
+  whenSaved(): Promise<void>;
 
   // The panel.
   /** Runs the key exchange with the connected app; false when no app is connected. */
@@ -220,6 +225,11 @@ export class SimController implements SimPeer {
   private keyForgotten = false;
   private keyChanges = 0;
   private readonly ready: Promise<void>;
+  /**
+   * The key's writes to memory, one after the other: a controller writes its key to flash in the
+   * order it changed, and two writes racing in the store could leave an older key as the last.
+   */
+  private saving: Promise<void> = Promise.resolve();
   private session: Session | null = null;
   private readonly pingPeriodMs: number;
   private readonly pingMaxMissed: number;
@@ -607,14 +617,14 @@ export class SimController implements SimPeer {
     this.keyState = 'valid';
     this.keyForgotten = false;
     this.keyChanges++;
-    void this.memory.saveKey(this.options.address, { key, expired: false });
+    this.saveKey({ key, expired: false });
     this.emit({ type: 'state' });
   }
 
   private expireKey(): void {
     if (this.keyState !== 'valid' || !this.key) return;
     this.keyState = 'expired';
-    void this.memory.saveKey(this.options.address, { key: this.key, expired: true });
+    this.saveKey({ key: this.key, expired: true });
     // Tell the app at once rather than at the next ping.
     this.sendPing();
     this.emit({ type: 'state' });
@@ -626,10 +636,16 @@ export class SimController implements SimPeer {
     this.keyState = 'none';
     this.keyForgotten = true;
     this.keyChanges++;
-    void this.memory.saveKey(this.options.address, null);
+    this.saveKey(null);
     // Tell the app at once rather than at the next ping.
     this.sendPing();
     this.emit({ type: 'state' });
+  }
+
+  private saveKey(stored: StoredKey | null): void {
+    this.saving = this.saving
+      .then(() => this.memory.saveKey(this.options.address, stored))
+      .catch(() => undefined);
   }
 
   private challengeNow(): boolean {
@@ -757,6 +773,7 @@ export class SimController implements SimPeer {
         return () => this.listeners.delete(listener);
       },
       whenIdle: () => this.whenIdle(),
+      whenSaved: () => this.saving,
       generateKey: () => this.generateKey(),
       expireKey: () => this.expireKey(),
       forgetKey: () => this.forgetKey(),

@@ -3,7 +3,7 @@
 // IV chains (checked with node:crypto), key expiry, challenges, ping supervision and its faults.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryInProcess } from '../../../../src/platform/sim/controller/memory';
+import { type ControllerMemory, memoryInProcess } from '../../../../src/platform/sim/controller/memory';
 import { AppSide, bit, intact, nodeDecrypt, prove, register, settle } from '../../../fixtures/simAppSide';
 
 beforeEach(() => {
@@ -218,6 +218,57 @@ describe('pairing and the two IV chains', () => {
       expect(plain && intact(plain)).toBe(true);
     }
     expect(new Set(frames.map((f) => f.join())).size).toBe(frames.length);
+  });
+
+  /** A memory whose key writes stay under way until the test lets them finish, the newest first. */
+  function heldMemory(): ControllerMemory & { finishNewestFirst(): void } {
+    const inner = memoryInProcess();
+    const held: (() => void)[] = [];
+    return {
+      ...inner,
+      saveKey: (address, stored) =>
+        new Promise<void>((resolve) => held.push(() => void inner.saveKey(address, stored).then(resolve))),
+      finishNewestFirst() {
+        while (held.length) held.pop()!();
+      },
+    };
+  }
+
+  it.each([
+    { change: 'a key taken', after: () => undefined, reloadedWith: 'valid' },
+    {
+      change: 'a key taken, then expired',
+      after: (app: AppSide) => app.api.expireKey(),
+      reloadedWith: 'expired',
+    },
+    {
+      change: 'a key taken, then forgotten',
+      after: (app: AppSide) => app.api.forgetKey(),
+      reloadedWith: 'none',
+    },
+  ])('$change is in its memory, the last change last, once whenSaved resolves', async (c) => {
+    const memory = heldMemory();
+    const app = new AppSide(undefined, undefined, memory);
+    app.connect();
+    await app.api.whenIdle();
+    await app.pair();
+    c.after(app);
+    let saved = false;
+    void app.api.whenSaved().then(() => {
+      saved = true;
+    });
+    await settle(app.api);
+    // A reload now (the controller's power cycle) would come back without the change.
+    expect(saved).toBe(false);
+    for (let i = 0; i < 5 && !saved; i++) {
+      memory.finishNewestFirst();
+      await settle(app.api);
+    }
+    expect(saved).toBe(true);
+    const reloaded = new AppSide(undefined, undefined, memory);
+    reloaded.connect();
+    await settle(reloaded.api);
+    expect(reloaded.api.state().keyState).toBe(c.reloadedWith);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
@@ -24,7 +25,6 @@ import {
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 
@@ -191,7 +191,7 @@ describe('connecting', () => {
     device.attemptSecureTx = true;
     page();
     const keyHelp = vi.fn();
-    setLinkPolicy({ ...linkPolicy(), showKeyHelp: keyHelp });
+    setLinkView({ ...linkView(), showKeyHelp: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();

@@ -10,11 +10,11 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
+import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
-import { setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { settingsElement } from '../../src/ui/screens/controls/devicePage';
 
 const spies = {
@@ -25,7 +25,7 @@ let unplug: (() => void)[] = [];
 beforeAll(() => {
   unplug = [
     setFobLink({ sleep: spies.disconnectOneDevice }),
-    setLinkPolicy({ reconnect: spies.btleAttemptReconnect }),
+    setReconnectRequests({ request: spies.btleAttemptReconnect }),
     setDocumentSettings({ of: settingsElement }),
   ];
 });

@@ -27,13 +27,10 @@ vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
 
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { requestReconnect } from '../../src/ui/connection/linkDecisions';
 import { setLinkView } from '../../src/ui/connection/linkView';
-import {
-  btleAttemptReconnect,
-  pingTimerReconnect,
-  removeReconnectScreen,
-  showReconnectScreen,
-} from '../../src/ui/connection/reconnect';
+import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { removeReconnectScreen, showReconnectScreen } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
@@ -256,7 +253,7 @@ describe('the overlay', () => {
 
 describe('a dead link', () => {
   test('is reconnected', async () => {
-    pingTimerReconnect(ADDRESS);
+    requestReconnect(ADDRESS, 'pingTimerReconnect');
     expect([device.attemptingReconnect, device.doingReconnect]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
     expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
@@ -265,7 +262,7 @@ describe('a dead link', () => {
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
     editableConfig().productionTest = true;
     editableConfig().productionTestReconnect = false;
-    pingTimerReconnect(ADDRESS);
+    requestReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(device.doingReconnect).toBe(false);

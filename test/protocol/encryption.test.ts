@@ -15,6 +15,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 }));
 
 import { installPorts } from '../../src/ui/app/ports';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { app } from '../../src/ui/core/appTree';
 import type { Deferred } from '../../src/ui/core/deferred';
@@ -22,7 +23,6 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
@@ -43,8 +43,8 @@ beforeEach(() => {
   fixture = setUp();
   device = fixture.device;
   keyHelp = [];
-  setLinkPolicy({
-    ...linkPolicy(),
+  setLinkView({
+    ...linkView(),
     showKeyHelp: () => keyHelp.push('show'),
     removeKeyHelp: () => keyHelp.push('remove'),
   });

@@ -29,6 +29,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
@@ -37,7 +38,7 @@ import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
 import {
   createRxControlStatusRegister,
@@ -100,8 +101,8 @@ beforeEach(() => {
     actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
-  setLinkPolicy({
-    ...linkPolicy(),
+  setLinkView({
+    ...linkView(),
     showKeyHelp: () => actions.push('keyHelp'),
     removeKeyHelp: () => actions.push('removeKeyHelp'),
   });
@@ -515,19 +516,21 @@ describe('dispatch', () => {
     { bytes: [0, 0xff, 0xff, 6, 1], time: 65.535, missed: 6, expired: true },
   ];
   test.each(pingCases)('ping $bytes gives $time s, $missed missed, expired $expired', async (ping) => {
-    const supervise = vi.fn();
-    const uninstall = setLinkPolicy({ ...linkPolicy(), superviseController: supervise });
+    const supervised: [string, number][] = [];
+    const unsubscribe = onLinkEvent((event) => {
+      if (event.kind === 'controller ping' && event.keepAlive)
+        supervised.push([event.deviceId, event.periodSeconds]);
+    });
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
-    uninstall();
+    unsubscribe();
     expect([device.serverPingTime, device.serverMaxMissedPings, device.expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
     ]);
     const keepAlive = ping.bytes[0] === 1;
-    expect(supervise).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
-    if (keepAlive) expect(supervise).toHaveBeenCalledWith(DEVICE_ID, ping.time);
+    expect(supervised).toEqual(keepAlive ? [[DEVICE_ID, ping.time]] : []);
     expect(device.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
     expect(device.expiredKeyProcessed).toBe(ping.expired);

@@ -1,6 +1,7 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
 import { btleDisconnectDevices } from '../connection/connection';
-import { btleAttemptReconnect } from '../connection/reconnect';
+import { requestReconnect } from '../connection/linkDecisions';
+import { dropReconnect } from '../connection/reconnecting';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
@@ -78,13 +79,11 @@ async function handleResume(): Promise<void> {
           const record = getDevice(id);
           if (!record) continue;
           record.awaitingStatus = true;
-          if (record.doingReconnect) {
-            record.doingReconnect = false;
+          if (dropReconnect(record)) {
             record.btConnected = false;
             record.btConnecting = false;
           }
-          record.attemptingReconnect = true;
-          btleAttemptReconnect(id, 'onResume');
+          requestReconnect(id, 'onResume');
           reconnected++;
         }
       }

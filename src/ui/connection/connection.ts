@@ -20,14 +20,13 @@ import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
 import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
-import { linkPolicy } from '../protocol/linkPolicy';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
-import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
+import { reconnection, removeReconnectScreen, requestReconnect, showReconnectScreen } from './reconnecting';
 
 /** The next turn: after the current callback (platform event, timer, continuation) has returned. */
 function nextTurn(step: () => void): void {
@@ -248,7 +247,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     btleProcessError(error);
     const failed = getDevice(deviceId);
     if (failed) settleFobWakeUp(failed, new Error('connection set-up failed'));
-    if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
+    if (deviceIdIsInConnectedList(deviceId)) requestReconnect(address, 'btleOnConnect');
     else abandonConnections();
     return;
   }
@@ -381,20 +380,18 @@ export function processDroppedConnection(address: string): void {
     device.btConnected = false;
     setConnectedMark(device.deviceId, '0');
 
-    if (device.doingReconnect) {
+    if (reconnection(device.deviceId).doingReconnect) {
       // The next attempt of a running reconnection.
       showReconnectScreen(address).catch(btleProcessError);
       btleConnectOneDevice(address);
       return;
     }
-    if (deviceIdIsInConnectedList(device.deviceId)) {
-      if (app.config.productionTest && !app.config.productionTestReconnect) return;
-      device.attemptingReconnect = true;
-      linkPolicy().reconnect(address, 'processDroppedConnection - connection lost');
-      return;
-    }
-    device.attemptingReconnect = true;
-    linkPolicy().reconnect(address, 'processDroppedConnection - connection attempt failed');
+    requestReconnect(
+      address,
+      deviceIdIsInConnectedList(device.deviceId)
+        ? 'processDroppedConnection - connection lost'
+        : 'processDroppedConnection - connection attempt failed',
+    );
   }, app.config.bt.processDroppedConnectionDelay);
 }
 
@@ -444,7 +441,7 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
         const record = getDevice(deviceId);
         if (record) {
           // Read before the initialisation, which ends a reconnection on a back navigation.
-          const reconnecting = record.doingReconnect;
+          const reconnecting = reconnection(deviceId).doingReconnect;
           initDeviceSettings(deviceId, doingBackButton);
           if (reconnecting) {
             if (doingBackButton === true) removeReconnectScreen(address);
@@ -488,7 +485,7 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
 export function initDeviceSettings(deviceId: string, doingBackButton?: boolean): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const fresh = doingBackButton === true || !(device.doingReconnect || device.fobSleep);
+  const fresh = doingBackButton === true || !(reconnection(deviceId).doingReconnect || device.fobSleep);
   // The information texts are emptied in place: the product's adjustments may have added fields.
   const info = device.info;
   resetDeviceRecord(device, fresh);

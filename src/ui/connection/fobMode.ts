@@ -7,7 +7,7 @@ import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
 import { documentSettings } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
-import { linkPolicy } from '../protocol/linkPolicy';
+import { reconnection, requestReconnect, wantReconnect } from './reconnecting';
 
 /** How a link is put to sleep: the connection's own disconnect, which imports this module. */
 export interface FobLink {
@@ -86,6 +86,12 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
   fobLinkPort.current.sleep(device.address).catch(btleProcessError);
 }
 
+/** The link must stay awake: the user has something to do on the controller. */
+export function holdLinkAwake(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.inhibitFobSleep = true;
+}
+
 /** Runs the sleep timer from zero (fob mode only); a timeout of 0 holds the link awake for good. */
 export function startFobSleepTimer(deviceId: string): void {
   const device = getDevice(deviceId);
@@ -120,7 +126,8 @@ export function settleFobWakeUp(device: BtDevice, failure?: Error): void {
 }
 
 function linkUpOrComing(device: BtDevice): boolean {
-  return device.btConnected || device.btConnecting || device.attemptingReconnect || device.doingReconnect;
+  const { attemptingReconnect, doingReconnect } = reconnection(device.deviceId);
+  return device.btConnected || device.btConnecting || attemptingReconnect || doingReconnect;
 }
 
 /**
@@ -150,8 +157,8 @@ export function waitForFobModeBleConnect(deviceId: string): Promise<void> {
 
   const wakeUp = createDeferred();
   device.fobConnectDeferred = wakeUp;
-  device.attemptingReconnect = true;
+  wantReconnect(deviceId);
   const { address } = device;
-  setTimeout(() => linkPolicy().reconnect(address, 'onTouchstart reconnect'), 0);
+  setTimeout(() => requestReconnect(address, 'onTouchstart reconnect'), 0);
   return wakeUp.promise;
 }

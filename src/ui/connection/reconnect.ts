@@ -4,15 +4,11 @@
 // count from its first showing, so they tell the user what may be wrong however many attempts fail.
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
-import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
-import type { ReconnectReason } from '../protocol/linkPolicy';
+import type { ReconnectReason } from '../protocol/linkEvents';
 import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
-import { recordOf, showReconnectScreen } from './reconnecting';
-
-export { removeReconnectScreen, showReconnectScreen } from './reconnecting';
-export type { ReconnectReason };
+import { beginReconnect, reconnection, recordOf, showReconnectScreen } from './reconnecting';
 
 // ---------------------------------------------------------------------------------------------
 // Starting a reconnection
@@ -36,10 +32,9 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   }
   // On Android this asks the system to switch Bluetooth on; attempts fail until it is back.
   btleCheckEnabled().catch(btleProcessError);
-  if (device.doingReconnect) return;
+  if (!beginReconnect(device)) return;
 
   if (app.config.debug.consoleLog) console.log('btleAttemptReconnect', device.deviceId, reason);
-  device.doingReconnect = true;
   setReconnectingMark(device.deviceId, '1');
   device.awaitingStatus = true;
 
@@ -50,24 +45,10 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
       await disconnectOneDevice(address, false);
       await new Promise((resolve) => setTimeout(resolve, app.config.bt.postDisconnectDelayMs));
       // Cancel or a back navigation ended the reconnection while the old link was closing.
-      if (getDevice(deviceId)?.doingReconnect !== true) return;
+      if (!reconnection(deviceId).doingReconnect) return;
       btleConnectOneDevice(address);
     } catch (error) {
       btleProcessError(error);
     }
   }, 0);
-}
-
-/**
- * The reaction to a link the keep-alive found dead: a reconnection, whose overlay tells the user. A
- * production-test build that does not reconnect goes back to the device-selection screen instead.
- */
-export function pingTimerReconnect(address: string): void {
-  if (app.config.productionTest && !app.config.productionTestReconnect) {
-    navigation().leave().catch(btleProcessError);
-    return;
-  }
-  const device = recordOf(address);
-  if (device) device.attemptingReconnect = true;
-  btleAttemptReconnect(address, 'pingTimerReconnect');
 }

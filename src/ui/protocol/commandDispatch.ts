@@ -33,7 +33,7 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
-import { linkPolicy } from './linkPolicy';
+import { emitLinkEvent } from './linkEvents';
 import type { ControlPacket } from './packet';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
@@ -55,7 +55,7 @@ function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void
   if (device.secureConnectionMismatchCount <= device.secureConnectionMismatchCountMax) return;
   device.expiredKey = true;
   if (device.expiredKeyProcessed) return;
-  device.inhibitFobSleep = true;
+  emitLinkEvent({ kind: 'hold awake', deviceId });
   device.secureTx = false;
   serviceExpiredKey(deviceId);
 }
@@ -70,13 +70,14 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   const bt = app.config.bt;
   if (!device || !bt.useKeepAlivePing) return;
   const periodMs = intClamp(packet[3] * 256 + packet[4], bt.minPingTimeMillisec, bt.maxPingTimeMillisec);
-  device.serverPingTime = periodMs / 1000;
-  device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
   device.expiredKey = packet[6] === PING_KEY_EXPIRED;
-  if (packet[2] === PING_KEEP_ALIVE_ON) {
-    linkPolicy().superviseController(deviceId, device.serverPingTime);
-    device.serverPingTimerOn = true;
-  }
+  emitLinkEvent({
+    kind: 'controller ping',
+    deviceId,
+    periodSeconds: periodMs / 1000,
+    maxMissedPings: intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings),
+    keepAlive: packet[2] === PING_KEEP_ALIVE_ON,
+  });
   if (device.expiredKey && !device.expiredKeyProcessed) serviceExpiredKey(deviceId);
 }
 

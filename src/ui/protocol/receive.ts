@@ -19,7 +19,7 @@ import {
 } from './commands';
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
-import { linkPolicy } from './linkPolicy';
+import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
 import { dataIntegrity } from './packet';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
@@ -101,7 +101,7 @@ export function btleOnControlNotify(
   try {
     const device = getDevice(deviceId);
     if (!device) return;
-    linkPolicy().heard(deviceId);
+    emitHeard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     if (device.firstPacket) {
       device.firstPacket = false;
@@ -239,7 +239,7 @@ function handleFrame(
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
+    if (!isUsableKey(device.keyObj)) emitLinkEvent({ kind: 'key needed', deviceId });
   } else if (device.expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
@@ -247,19 +247,14 @@ function askForUsableKey(deviceId: string, device: BtDevice): void {
   }
 }
 
-/**
- * No usable key: the user is told to get one from the controller. Not while a key just received
- * waits for its new PIN: the controller already uses it, and closing that PIN overlay would lose it.
- */
+/** No usable key: the user is to get one from the controller. */
 function showKeyHelp(deviceId: string): void {
-  if (linkPolicy().awaitingNewKey(deviceId)) return;
-  void linkPolicy().closeKeyEntry(deviceId);
-  linkPolicy().showKeyHelp(deviceId);
+  emitLinkEvent({ kind: 'no key', deviceId });
 }
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   if (device.secureTx || !device.authDeferred.pending) return false;
-  if (linkPolicy().awaitingNewKey(deviceId)) return true;
+  if (linkQuery().awaitingNewKey(deviceId)) return true;
   return device.retrievedStoredAuth && device.validStoredAuth && !device.expiredKey;
 }
 
@@ -332,7 +327,7 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
   }
   if (packet) {
     if (verifyDataIntegrity(deviceId, packet)) {
-      device.reconnectCount = 0;
+      emitSecureFrame(deviceId);
       device.decryptErrors = 0;
       if (device.keyObj) provenKeys.set(device, device.keyObj);
       dispatch(deviceId, packet, true);
@@ -346,21 +341,12 @@ async function decryptPath(deviceId: string, device: BtDevice, body: Uint8Array)
 
 /**
  * A frame of a secure link that could not be used. Past the decryption-error limit the link is
- * reconnected, and after too many reconnections without a good packet the key is taken for lost:
- * deleted, the user leaves the controls and reads why. Either way this queue stops here; the
- * reconnection or disconnection re-initialises it.
+ * told unusable (the connection reconnects it, or takes the key for lost). Either way this queue
+ * stops here; the reconnection or disconnection re-initialises it.
  */
 function failedSecurePacket(deviceId: string, device: BtDevice): Step {
   if (device.decryptErrors <= device.maxDecryptErrors) return 'next';
-  if (!device.doingReconnect && !device.attemptingReconnect) {
-    if (device.reconnectCount < app.config.bt.reconnectCountMax) {
-      device.reconnectCount += 1;
-      device.attemptingReconnect = true;
-      linkPolicy().reconnect(device.address, 'decryptFail');
-    } else {
-      linkPolicy().keyRefused(deviceId).catch(logError);
-    }
-  }
+  emitLinkEvent({ kind: 'unusable', deviceId, cause: 'undecryptable' });
   return 'stop';
 }
 
@@ -399,24 +385,14 @@ function countCorruptPacket(deviceId: string, device: BtDevice): void {
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
-  const bt = app.config.bt;
   if (device.attemptSecureTx !== true) {
-    device.attemptingReconnect = true;
-    linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt in clear' });
     return;
   }
   if (device.validStoredAuth && !device.expiredKey) {
-    if (!isUsableKey(device.keyObj)) {
-      // The controller is sending encrypted and the stored key is not unwrapped yet.
-      linkPolicy().askForKey(deviceId).catch(logError);
-    } else if (device.reconnectCount < bt.reconnectCountMax) {
-      device.attemptingReconnect = true;
-      device.reconnectCount += 1;
-      linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
-    } else if (device.secureConnection && device.secureTx) {
-      device.retrievedStoredAuth = true;
-      linkPolicy().keyRefused(deviceId).catch(logError);
-    }
+    if (isUsableKey(device.keyObj)) emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt encrypted' });
+    // The controller is sending encrypted and the stored key is not unwrapped yet.
+    else emitLinkEvent({ kind: 'key needed', deviceId });
     return;
   }
   if (device.expiredKey) {

@@ -45,10 +45,11 @@ function peripheralState(page: Page, address: string) {
 function registry(page: Page) {
   return page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
+    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
     return {
       connectedList: [...app.btDevice.connectedList],
       linked: Object.values(app.btDevice.devices)
-        .filter((d) => d.doingReconnect || d.btConnecting || d.btConnected)
+        .filter((d) => reconnection(d.deviceId).doingReconnect || d.btConnecting || d.btConnected)
         .map((d) => d.deviceId),
     };
   });

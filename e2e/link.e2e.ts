@@ -111,10 +111,11 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
 function record(page: Page, id: string) {
   return page.evaluate(async (id) => {
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
     const device = getDevice(id);
     return {
       exists: device !== undefined,
-      doingReconnect: device?.doingReconnect ?? false,
+      doingReconnect: reconnection(id).doingReconnect,
       secureTx: device?.secureTx ?? false,
     };
   }, id);

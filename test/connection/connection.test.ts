@@ -15,6 +15,7 @@ import {
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
+import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import {
@@ -261,12 +262,12 @@ describe('failure reports', () => {
     await vi.advanceTimersByTimeAsync(100);
     if (expected === null) {
       expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
-      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(false);
+      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(false);
     } else {
       expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
       expect(spies.btleAttemptReconnect.mock.calls[0][0]).toBe(ADDRESS);
       expect(spies.btleAttemptReconnect.mock.calls[0][1]).toContain(expected);
-      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(true);
+      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(true);
     }
   });
 
@@ -275,7 +276,7 @@ describe('failure reports', () => {
     const device = register();
     link.inRange = false;
     await connect();
-    device.doingReconnect = true;
+    beginReconnect(device);
     link.inRange = true;
     await vi.advanceTimersByTimeAsync(200 + CONNECT_TIME_MS);
     expect(link.connected).toBe(true);
@@ -369,7 +370,10 @@ describe('connection-state initialisation', () => {
       const device = register();
       const element = page();
       const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
-      Object.assign(device, { doingReconnect: reconnecting, fobSleep, secureTx: true, keyObj: key });
+      Object.assign(device, { fobSleep, secureTx: true, keyObj: key });
+      if (reconnecting) beginReconnect(device);
+      // Kept across a reconnection, counted afresh on a new start.
+      countReconnect(DEVICE_ID);
       device.authString = '4711';
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
@@ -380,7 +384,8 @@ describe('connection-state initialisation', () => {
       expect(device.ivTx).not.toBe(ivTx);
       expect(device.secureTx).toBe(kept);
       expect(device.keyObj).toBe(kept ? key : null);
-      expect(device.doingReconnect).toBe(kept && reconnecting);
+      expect(reconnection(DEVICE_ID).doingReconnect).toBe(kept && reconnecting);
+      expect(reconnection(DEVICE_ID).reconnectCount).toBe(kept ? 1 : 0);
       const field = element.querySelector<HTMLInputElement>('.auth-field')!;
       // The PIN is never put back into the page: a kept key needs no PIN on reconnection.
       expect(field.value).toBe('');

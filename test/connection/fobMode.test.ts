@@ -10,7 +10,13 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
-import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
+import {
+  beginReconnect,
+  reconnection,
+  removeReconnectScreen,
+  setReconnectRequests,
+  wantReconnect,
+} from '../../src/ui/connection/reconnecting';
 import { app, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
@@ -145,7 +151,7 @@ describe('waking', () => {
     const settled: string[] = [];
     const first = waitForFobModeBleConnect(DEVICE_ID).then(() => settled.push('first'));
     const second = waitForFobModeBleConnect(DEVICE_ID).then(() => settled.push('second'));
-    expect(fob.attemptingReconnect).toBe(true);
+    expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(true);
     vi.advanceTimersByTime(0);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledWith(fob.address, 'onTouchstart reconnect');
@@ -163,17 +169,27 @@ describe('waking', () => {
     fob.fobConnectDeferred!.reject(new Error('post-connect tasks failed'));
     await expect(waiting).rejects.toThrow('post-connect tasks failed');
     delete fob.fobConnectDeferred;
-    fob.attemptingReconnect = false;
+    removeReconnectScreen(DEVICE_ID);
     void waitForFobModeBleConnect(DEVICE_ID);
     vi.advanceTimersByTime(0);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(2);
   });
 
-  test.each(['btConnected', 'btConnecting', 'attemptingReconnect', 'doingReconnect'] as const)(
+  const linkUpOrComing: Record<string, (fob: BtDevice) => void> = {
+    btConnected: (fob) => {
+      fob.btConnected = true;
+    },
+    btConnecting: (fob) => {
+      fob.btConnecting = true;
+    },
+    attemptingReconnect: (fob) => wantReconnect(fob.deviceId),
+    doingReconnect: (fob) => beginReconnect(fob),
+  };
+  test.each(Object.keys(linkUpOrComing))(
     'with %s set the wait ends at once and starts nothing',
     async (flag) => {
       const fob = deviceWithPage();
-      fob[flag] = true;
+      linkUpOrComing[flag](fob);
       await waitForFobModeBleConnect(DEVICE_ID);
       vi.advanceTimersByTime(0);
       expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();

@@ -30,7 +30,12 @@ import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { requestReconnect } from '../../src/ui/connection/linkDecisions';
 import { setLinkView } from '../../src/ui/connection/linkView';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { removeReconnectScreen, showReconnectScreen } from '../../src/ui/connection/reconnecting';
+import {
+  reconnection,
+  removeReconnectScreen,
+  showReconnectScreen,
+  wantReconnect,
+} from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
@@ -123,7 +128,11 @@ describe('starting a reconnection', () => {
     editableConfig().bt.postDisconnectDelayMs = delayMs;
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
-    expect([device.doingReconnect, device.awaitingStatus, indicator()]).toEqual([true, true, '1']);
+    expect([reconnection(DEVICE_ID).doingReconnect, device.awaitingStatus, indicator()]).toEqual([
+      true,
+      true,
+      '1',
+    ]);
     expect(overlay().classList.contains('shown')).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().classList.contains('shown')).toBe(true);
@@ -176,11 +185,11 @@ describe('starting a reconnection', () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
-    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      reconnection(DEVICE_ID).doingReconnect,
+      reconnection(DEVICE_ID).attemptingReconnect,
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, false, false]);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(spies.doBackButton).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
@@ -215,15 +224,15 @@ describe('the overlay', () => {
 
   test('taking it down ends the reconnection and stops its timers', async () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
-    device.attemptingReconnect = true;
+    wantReconnect(ADDRESS);
     await vi.advanceTimersByTimeAsync(6000);
     expect(outOfRange()).toBe(true);
     removeReconnectScreen(ADDRESS);
-    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      reconnection(DEVICE_ID).doingReconnect,
+      reconnection(DEVICE_ID).attemptingReconnect,
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, false, false]);
     expect(Object.keys(device.ui.animations)).toEqual([]);
     // The message is plain text again.
     expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
@@ -238,23 +247,26 @@ describe('the overlay', () => {
   test('in fob mode only the indicator shows, with the Bluetooth icon off until connected', async () => {
     device.fobMode = true;
     await showReconnectScreen(ADDRESS);
-    expect([overlay().classList.contains('shown'), indicator(), icon(), device.showingReconnect]).toEqual([
-      false,
-      '1',
-      '0',
-      true,
-    ]);
+    expect([
+      overlay().classList.contains('shown'),
+      indicator(),
+      icon(),
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, '1', '0', true]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(outOfRange()).toBe(false);
     removeReconnectScreen(ADDRESS);
-    expect([indicator(), icon(), device.showingReconnect]).toEqual(['0', '1', false]);
+    expect([indicator(), icon(), reconnection(DEVICE_ID).showingReconnect]).toEqual(['0', '1', false]);
   });
 });
 
 describe('a dead link', () => {
   test('is reconnected', async () => {
     requestReconnect(ADDRESS, 'pingTimerReconnect');
-    expect([device.attemptingReconnect, device.doingReconnect]).toEqual([true, true]);
+    expect([reconnection(DEVICE_ID).attemptingReconnect, reconnection(DEVICE_ID).doingReconnect]).toEqual([
+      true,
+      true,
+    ]);
     await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
     expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
   });
@@ -265,7 +277,7 @@ describe('a dead link', () => {
     requestReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
-    expect(device.doingReconnect).toBe(false);
+    expect(reconnection(DEVICE_ID).doingReconnect).toBe(false);
     expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
   });
 });

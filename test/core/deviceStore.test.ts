@@ -129,7 +129,6 @@ describe('connection-state reset', () => {
       controlRxQueue: [[1, 2]],
       secureTx: true,
       authString: '1234',
-      reconnectCount: 2,
       hasBeenActive: true,
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
@@ -141,11 +140,8 @@ describe('connection-state reset', () => {
 
   test.each([
     // fresh start?, what is kept across the reset
-    [
-      false,
-      { secureTx: true, authString: '1234', reconnectCount: 2, controllerPN: 'PN-1', keyByte: 7, closers: 1 },
-    ],
-    [true, { secureTx: false, authString: '', reconnectCount: 0, controllerPN: '', keyByte: 0, closers: 0 }],
+    [false, { secureTx: true, authString: '1234', controllerPN: 'PN-1', keyByte: 7, closers: 1 }],
+    [true, { secureTx: false, authString: '', controllerPN: '', keyByte: 0, closers: 0 }],
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
     const oldIv = device.ivTx.slice();
@@ -162,7 +158,6 @@ describe('connection-state reset', () => {
     expect({
       secureTx: device.secureTx,
       authString: device.authString,
-      reconnectCount: device.reconnectCount,
       controllerPN: device.info.controllerPN,
       keyByte: device.key[0],
       closers: device.backButtonQueue.length,

@@ -1,7 +1,9 @@
 // The records kept between runs: what is written, and what a missing, damaged or hostile record
 // gives when it is read back.
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
+import { beginReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, createBtDevice, createFirstDeviceList } from '../../src/ui/core/deviceStore';
@@ -224,7 +226,7 @@ describe('active controls', () => {
   test('a restore keeps the usable records under their own IDs and cleans them', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
     device.btConnected = true;
-    device.doingReconnect = true;
+    beginReconnect(device);
     device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
     app.btDevice.active = { [device.deviceId]: device };
     saveActiveControls();
@@ -241,7 +243,7 @@ describe('active controls', () => {
     expect(restored).toBe(app.btDevice.active.mac0A1B2C3D4E5F);
     expect(restored.name).toBe('Coach');
     expect(restored.btConnected).toBe(false);
-    expect(restored.doingReconnect).toBe(false);
+    expect(reconnection(restored.deviceId).doingReconnect).toBe(false);
     expect(restored.timers).toEqual({});
     expect(Object.getPrototypeOf(app.btDevice.active)).toBe(Object.prototype);
   });

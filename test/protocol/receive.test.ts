@@ -33,6 +33,7 @@ import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
@@ -113,6 +114,11 @@ beforeEach(() => {
 
 function notify(...frames: number[][]): void {
   for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
+}
+
+/** The secure link has been reconnected this many times without a good frame. */
+function useReconnects(count: number): void {
+  for (let i = 0; i < count; i++) countReconnect(DEVICE_ID);
 }
 
 /** The receive queue is empty and every answer it caused has been written. */
@@ -226,7 +232,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'key in use, reconnections used up, secure both ways: key deleted, the controls left',
       setup: async () => {
         await secure(device);
-        device.reconnectCount = 3;
+        useReconnects(3);
       },
       encrypted: true,
       fourth: ['leave'],
@@ -269,7 +275,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     expect(device.corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
-    if (reconnectCount !== undefined) expect(device.reconnectCount).toBe(reconnectCount);
+    if (reconnectCount !== undefined) expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
     expect(device.decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
@@ -285,7 +291,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
 
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
-    device.reconnectCount = 3;
+    useReconnects(3);
     device.retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
@@ -317,7 +323,7 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnections used up: stored key deleted, the controls left',
       setup: () => {
-        device.reconnectCount = 3;
+        useReconnects(3);
       },
       action: ['leave'],
       reconnectCount: 3,
@@ -325,7 +331,7 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnection already under way: nothing new, the queue stops',
       setup: () => {
-        device.doingReconnect = true;
+        beginReconnect(device);
       },
       action: [],
       reconnectCount: 0,
@@ -341,7 +347,7 @@ describe('decryption errors (limit 2)', () => {
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
-    expect(device.reconnectCount).toBe(reconnectCount);
+    expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
     expect(device.controlRxQueue).toHaveLength(1);
     expect(device.controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
@@ -350,13 +356,13 @@ describe('decryption errors (limit 2)', () => {
 
   test('a good decrypted packet in between resets both counters', async () => {
     await secure(device);
-    device.reconnectCount = 2;
+    useReconnects(2);
     notify(undecryptable, undecryptable);
     await drained();
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([device.decryptErrors, device.reconnectCount]).toEqual([0, 0]);
+    expect([device.decryptErrors, reconnection(DEVICE_ID).reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);

@@ -1,8 +1,10 @@
 // Random frames into one device. Whatever a controller sends, no handler throws, the queue drains
 // (or stops exactly where a decryption-error limit stops it), and the counters and limit actions
 // come out as their rules say, checked against a small model of those rules.
+
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
@@ -155,7 +157,7 @@ describe('secure link', () => {
         async (plans, max, reconnects) => {
           freshDevice(max);
           await secure(device);
-          device.reconnectCount = reconnects;
+          for (let i = 0; i < reconnects; i++) countReconnect(DEVICE_ID);
           const controller = ControllerCipher.inStepWith(device);
 
           // The model of the rules, run frame by frame as the frames are made.
@@ -239,11 +241,11 @@ describe('secure link', () => {
           expect(errors).toEqual([]);
           expect(device.controlRxQueueProcessRunning).toBe(stopped);
           expect(device.controlRxQueue).toHaveLength(stopped ? frames.length - m.stoppedAt - 1 : 0);
-          expect([device.corruptPackets, device.decryptErrors, device.reconnectCount]).toEqual([
-            m.corruptPackets,
-            m.decryptErrors,
-            m.reconnectCount,
-          ]);
+          expect([
+            device.corruptPackets,
+            device.decryptErrors,
+            reconnection(DEVICE_ID).reconnectCount,
+          ]).toEqual([m.corruptPackets, m.decryptErrors, m.reconnectCount]);
           expect(actions).toEqual(expected);
         },
       ),

@@ -26,7 +26,13 @@ import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } f
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
-import { reconnection, removeReconnectScreen, requestReconnect, showReconnectScreen } from './reconnecting';
+import {
+  reconnection,
+  removeReconnectScreen,
+  requestReconnect,
+  resetReconnect,
+  showReconnectScreen,
+} from './reconnecting';
 
 /** The next turn: after the current callback (platform event, timer, continuation) has returned. */
 function nextTurn(step: () => void): void {
@@ -489,6 +495,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   // The information texts are emptied in place: the product's adjustments may have added fields.
   const info = device.info;
   resetDeviceRecord(device, fresh);
+  resetReconnect(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);
     setReconnectingMark(deviceId, '0');

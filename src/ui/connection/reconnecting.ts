@@ -35,14 +35,22 @@ const IDLE: Readonly<ReconnectState> = Object.freeze({
   reconnectCount: 0,
 });
 
+// By record: a record registered anew (a new scan, restored controls) starts idle.
+const states = new WeakMap<BtDevice, ReconnectState>();
+
 function stateOf(device: BtDevice): ReconnectState {
-  return device;
+  let state = states.get(device);
+  if (!state) {
+    state = { ...IDLE };
+    states.set(device, state);
+  }
+  return state;
 }
 
 /** The device's reconnecting state, read-only; a device not registered is idle. */
 export function reconnection(addressOrId: string): Readonly<ReconnectState> {
   const device = recordOf(addressOrId);
-  return device ? stateOf(device) : IDLE;
+  return (device && states.get(device)) ?? IDLE;
 }
 
 /** A reconnection is wanted: the device counts as reconnecting from now on, until it ends. */

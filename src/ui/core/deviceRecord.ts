@@ -136,10 +136,6 @@ export interface RegisteredFields {
   expiredKey: boolean;
   expiredKeyProcessed: boolean;
   showingAuth: boolean;
-  doingReconnect: boolean;
-  showingReconnect: boolean;
-  attemptingReconnect: boolean;
-  reconnectCount: number;
   btConnected: boolean;
   btConnecting: boolean;
   inhibitFobSleep: boolean;

@@ -239,10 +239,8 @@ export function cleanupSavedActiveControls(): void {
     }
     if (!isObject(device.ui.animations)) device.ui.animations = {};
     delete device.ui.animations.customBlinkTimer1;
-    device.attemptingReconnect = false;
     device.btConnected = false;
     device.btConnecting = false;
-    device.doingReconnect = false;
     device.retrievedStoredAuth = false;
   }
 }

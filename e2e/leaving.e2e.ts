@@ -46,10 +46,14 @@ function registry(page: Page) {
   return page.evaluate(async () => {
     const { app } = await window.appModule('/src/ui/core/appTree.ts');
     const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
+    const { linkState } = await window.appModule('/src/ui/connection/linkState.ts');
     return {
       connectedList: [...app.btDevice.connectedList],
       linked: Object.values(app.btDevice.devices)
-        .filter((d) => reconnection(d.deviceId).doingReconnect || d.btConnecting || d.btConnected)
+        .filter((d) => {
+          const link = linkState(d.deviceId);
+          return reconnection(d.deviceId).doingReconnect || link.btConnecting || link.btConnected;
+        })
         .map((d) => d.deviceId),
     };
   });

@@ -12,6 +12,7 @@ type Modules = {
   connection: AppModules['/src/ui/connection/connection.ts'];
   reconnect: AppModules['/src/ui/connection/reconnect.ts'];
   reconnecting: AppModules['/src/ui/connection/reconnecting.ts'];
+  linkState: AppModules['/src/ui/connection/linkState.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
   radio: { connects: number; disconnects: number };
 };
@@ -85,6 +86,7 @@ async function connected(page: Page): Promise<void> {
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
         reconnecting: await load('/src/ui/connection/reconnecting.ts'),
+        linkState: await load('/src/ui/connection/linkState.ts'),
         radio: { connects: 0, disconnects: 0 },
       };
       window.rx = rx;
@@ -133,7 +135,7 @@ async function linkUp(page: Page): Promise<boolean> {
     (await record(
       page,
       (d) =>
-        d.btConnected &&
+        window.rx!.linkState.linkState(d.deviceId).btConnected &&
         !window.rx!.reconnecting.reconnection(d.deviceId).doingReconnect &&
         d.uuid.controlReceive !== undefined,
     )) && (await page.evaluate(() => window.bleSim!.list()[0].subscribed))

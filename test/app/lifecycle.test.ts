@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/connection', () => ({ btleDisconnectDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/connection', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/ui/connection/connection')>()),
+  btleDisconnectDevices: vi.fn(async () => {}),
+}));
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 const shown = vi.hoisted(() => ({ popUp: false, menu: false }));
@@ -28,13 +31,25 @@ import type { Platform } from '../../src/platform/types';
 import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
 import { initializeAppState } from '../../src/ui/app/startup';
 import { btleDisconnectDevices } from '../../src/ui/connection/connection';
+import { requestReconnect } from '../../src/ui/connection/linkDecisions';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
+import { setLinkView } from '../../src/ui/connection/linkView';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
 import { createBtDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
+import { setConnectedMark } from '../../src/ui/screens/controls/linkMarks';
+
+// Reconnections are requested, and the connected mark set, as the app's wiring does; the attempt
+// itself is the spy above.
+beforeAll(() => {
+  setReconnectRequests({ request: requestReconnect });
+  setLinkView({ setConnectedMark });
+});
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
@@ -136,14 +151,14 @@ describe('pause and resume', () => {
     addDevice('mac1');
     addDevice('mac2');
     app.btDevice.connectedList.push('mac1', 'mac2');
-    for (const id of ['mac1', 'mac2']) app.btDevice.devices[id].btConnected = true;
+    for (const id of ['mac1', 'mac2']) linkUp(app.btDevice.devices[id]);
     showControlsScreens(['mac1', 'mac2']);
     onPause();
     await Promise.resolve();
     await Promise.resolve();
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
     expect(app.btDevice.connectedList).toEqual(['mac1', 'mac2']);
-    expect(app.btDevice.devices.mac1.btConnected).toBe(false);
+    expect(linkState('mac1').btConnected).toBe(false);
     expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(appState.paused).toBe(true);
   });

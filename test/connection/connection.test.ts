@@ -4,7 +4,7 @@ import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
-import { leaveControls, leavingControls } from '../../src/ui/app/lifecycle';
+import { leaveControls, leavingControls, onPause } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
@@ -14,6 +14,7 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
@@ -214,6 +215,40 @@ describe('connecting', () => {
   });
 });
 
+describe('giving up while the platform still connects', () => {
+  // However the user gives the attempt up before the link is up, the link that completes
+  // afterwards is closed at once and adopted by nothing: no record connected, no reconnection. A
+  // pause keeps the overlay: the resume reconnects under it.
+  test.each([
+    ['back', () => disconnectOneDevice(ADDRESS, true), false],
+    ['leaving the controls', () => btleDisconnectDevices(true), false],
+    ['the app paused', () => onPause(), true],
+  ] as const)('%s', async (_case, giveUp, overlayStays) => {
+    const link = peripheral();
+    register();
+    const controls = document.createElement('div');
+    controls.id = 'controls';
+    document.body.append(controls);
+    controls.append(page());
+    await btleConnectDevices([DEVICE_ID]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(linkState(DEVICE_ID).btConnecting).toBe(true);
+    expect(link.connected).toBe(false);
+
+    void giveUp();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
+    expect(link.connected).toBe(false);
+    expect(app.btDevice.connectedList).toEqual([]);
+    expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false });
+    expect(reconnection(DEVICE_ID)).toMatchObject({
+      doingReconnect: false,
+      attemptingReconnect: false,
+      showingReconnect: overlayStays,
+    });
+    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+  });
+});
+
 describe('a fob wake-up always settles', () => {
   // How the wake-up connection ends: its set-up hands over to pairing, or the user leaves the pad.
   test.each([
@@ -324,7 +359,7 @@ describe('disconnecting', () => {
     await done;
     expect(link.connected).toBe(false);
     expect(app.btDevice.connectedList).toEqual([]);
-    expect(device.btConnected).toBe(false);
+    expect(linkState(DEVICE_ID).btConnected).toBe(false);
     expect(device.corruptPackets).toBe(0);
     expect(device.data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
@@ -372,6 +407,8 @@ describe('connection-state initialisation', () => {
       const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
       Object.assign(device, { fobSleep, secureTx: true, keyObj: key });
       if (reconnecting) beginReconnect(device);
+      // Always down afterwards.
+      linkUp(device);
       // Kept across a reconnection, counted afresh on a new start.
       countReconnect(DEVICE_ID);
       device.authString = '4711';
@@ -386,6 +423,7 @@ describe('connection-state initialisation', () => {
       expect(device.keyObj).toBe(kept ? key : null);
       expect(reconnection(DEVICE_ID).doingReconnect).toBe(kept && reconnecting);
       expect(reconnection(DEVICE_ID).reconnectCount).toBe(kept ? 1 : 0);
+      expect(linkState(DEVICE_ID).btConnected).toBe(false);
       const field = element.querySelector<HTMLInputElement>('.auth-field')!;
       // The PIN is never put back into the page: a kept key needs no PIN on reconnection.
       expect(field.value).toBe('');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Fob mode's setting, sleep timer and wake-up, with the sleeping and waking steps of its ports
 // replaced by spies.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import {
@@ -10,6 +11,7 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
+import { linkConnecting, linkUp } from '../../src/ui/connection/linkState';
 import {
   beginReconnect,
   reconnection,
@@ -176,12 +178,8 @@ describe('waking', () => {
   });
 
   const linkUpOrComing: Record<string, (fob: BtDevice) => void> = {
-    btConnected: (fob) => {
-      fob.btConnected = true;
-    },
-    btConnecting: (fob) => {
-      fob.btConnecting = true;
-    },
+    btConnected: (fob) => linkUp(fob),
+    btConnecting: (fob) => linkConnecting(fob),
     attemptingReconnect: (fob) => wantReconnect(fob.deviceId),
     doingReconnect: (fob) => beginReconnect(fob),
   };

@@ -123,7 +123,6 @@ describe('connection-state reset', () => {
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     Object.assign(device, {
-      btConnected: true,
       clientPingTime: 0.5,
       firstSecureTx: false,
       controlRxQueue: [[1, 2]],
@@ -149,7 +148,7 @@ describe('connection-state reset', () => {
     resetDeviceRecord(device, fresh);
 
     // Always reset
-    expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, firstSecureTx: true, data: {} });
+    expect(device).toMatchObject({ clientPingTime: 0, firstSecureTx: true, data: {} });
     expect(device.controlRxQueue).toEqual([]);
     expect(device.ivTx).not.toEqual(oldIv);
     // Never reset

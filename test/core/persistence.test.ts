@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { beginReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
@@ -225,7 +226,7 @@ describe('active controls', () => {
 
   test('a restore keeps the usable records under their own IDs and cleans them', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
-    device.btConnected = true;
+    linkUp(device);
     beginReconnect(device);
     device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
     app.btDevice.active = { [device.deviceId]: device };
@@ -242,7 +243,7 @@ describe('active controls', () => {
     const restored = app.btDevice.devices.mac0A1B2C3D4E5F;
     expect(restored).toBe(app.btDevice.active.mac0A1B2C3D4E5F);
     expect(restored.name).toBe('Coach');
-    expect(restored.btConnected).toBe(false);
+    expect(linkState(restored.deviceId).btConnected).toBe(false);
     expect(reconnection(restored.deviceId).doingReconnect).toBe(false);
     expect(restored.timers).toEqual({});
     expect(Object.getPrototypeOf(app.btDevice.active)).toBe(Object.prototype);

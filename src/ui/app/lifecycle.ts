@@ -1,7 +1,5 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { btleDisconnectDevices } from '../connection/connection';
-import { requestReconnect } from '../connection/linkDecisions';
-import { dropReconnect } from '../connection/reconnecting';
+import { btleDisconnectDevices, pauseLink, resumeLink } from '../connection/connection';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
@@ -14,7 +12,6 @@ import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
 import { shownDeviceIds } from '../screens/controls/devicePage';
-import { setConnectedMark } from '../screens/controls/linkMarks';
 import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
 
@@ -46,21 +43,7 @@ export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
   if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
-  for (const id of shownDeviceIds()) {
-    // The device stays in connectedList and keeps its screen, so resume can reconnect it.
-    platform.ble.disconnect(addressOf(id)).then(
-      () => {
-        const record = getDevice(id);
-        if (record) record.btConnected = false;
-        setConnectedMark(id, '0');
-      },
-      () => undefined,
-    );
-  }
-}
-
-function addressOf(id: string): string {
-  return getDevice(id)?.address ?? id;
+  for (const id of shownDeviceIds()) pauseLink(id);
 }
 
 export function onResume(): void {
@@ -79,11 +62,7 @@ async function handleResume(): Promise<void> {
           const record = getDevice(id);
           if (!record) continue;
           record.awaitingStatus = true;
-          if (dropReconnect(record)) {
-            record.btConnected = false;
-            record.btConnecting = false;
-          }
-          requestReconnect(id, 'onResume');
+          resumeLink(id);
           reconnected++;
         }
       }

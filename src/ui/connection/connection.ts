@@ -23,10 +23,12 @@ import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
 import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
 import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
 import {
+  dropReconnect,
   reconnection,
   removeReconnectScreen,
   requestReconnect,
@@ -139,7 +141,7 @@ export function btleConnectOneDevice(address: string): void {
   if (!device) return;
   const { deviceId } = device;
   const signal = startAttempt(deviceId);
-  device.btConnecting = true;
+  linkConnecting(device);
   platform.ble.connect(
     address,
     (peripheral) => {
@@ -153,8 +155,7 @@ export function btleConnectOneDevice(address: string): void {
       if (signal.aborted) return;
       const connected = deviceOf(address);
       if (connected) {
-        connected.btConnected = true;
-        connected.btConnecting = false;
+        linkUp(connected);
         removeReconnectScreen(address);
       }
       btleOnConnect(peripheral);
@@ -382,8 +383,10 @@ export function processDroppedConnection(address: string): void {
   if (!deviceOf(address)) return;
   setTimeout(() => {
     const device = deviceOf(address);
-    if (!device || !(device.btConnecting || device.btConnected)) return;
-    device.btConnected = false;
+    if (!device) return;
+    const link = linkState(device.deviceId);
+    if (!(link.btConnecting || link.btConnected)) return;
+    linkDown(device);
     setConnectedMark(device.deviceId, '0');
 
     if (reconnection(device.deviceId).doingReconnect) {
@@ -439,7 +442,7 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
             // Taken to mean that the link is down already.
           }
           const after = getDevice(deviceId);
-          if (after) after.btConnected = false;
+          if (after) linkDown(after);
           setConnectedMark(deviceId, '0');
         }
         stopAllSounds();
@@ -483,6 +486,39 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   linkView().setPadsEnabled(false);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Pause and resume
+
+/**
+ * The app is paused: the device's attempt is given up (a link that completes later is closed at
+ * once) and its link closed. The device stays in the connected list and keeps its screen, so the
+ * resume can reconnect it.
+ */
+export function pauseLink(deviceId: string): void {
+  const device = getDevice(deviceId);
+  abortAttempt(deviceId);
+  if (device) attemptEnded(device);
+  platform.ble.disconnect(device?.address ?? deviceId).then(
+    () => {
+      const record = getDevice(deviceId);
+      if (record) linkDown(record);
+      setConnectedMark(deviceId, '0');
+    },
+    () => undefined,
+  );
+}
+
+/** The app is back: the device's link is made again, a reconnection left by the pause starting anew. */
+export function resumeLink(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (dropReconnect(device)) {
+    linkDown(device);
+    attemptEnded(device);
+  }
+  requestReconnect(deviceId, 'onResume');
+}
+
 /**
  * Initialises the record's connection state after a disconnection (and for restored controls).
  * During a reconnection or fob sleep, and not on a back navigation, the security state stays,
@@ -495,6 +531,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   // The information texts are emptied in place: the product's adjustments may have added fields.
   const info = device.info;
   resetDeviceRecord(device, fresh);
+  linkDown(device);
+  attemptEnded(device);
   resetReconnect(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);

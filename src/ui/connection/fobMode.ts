@@ -7,6 +7,7 @@ import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
 import { documentSettings } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
+import { linkState } from './linkState';
 import { reconnection, requestReconnect, wantReconnect } from './reconnecting';
 
 /** How a link is put to sleep: the connection's own disconnect, which imports this module. */
@@ -127,7 +128,8 @@ export function settleFobWakeUp(device: BtDevice, failure?: Error): void {
 
 function linkUpOrComing(device: BtDevice): boolean {
   const { attemptingReconnect, doingReconnect } = reconnection(device.deviceId);
-  return device.btConnected || device.btConnecting || attemptingReconnect || doingReconnect;
+  const { btConnected, btConnecting } = linkState(device.deviceId);
+  return btConnected || btConnecting || attemptingReconnect || doingReconnect;
 }
 
 /**

@@ -136,8 +136,6 @@ export interface RegisteredFields {
   expiredKey: boolean;
   expiredKeyProcessed: boolean;
   showingAuth: boolean;
-  btConnected: boolean;
-  btConnecting: boolean;
   inhibitFobSleep: boolean;
   backButtonQueue: BackButtonAction[];
 }

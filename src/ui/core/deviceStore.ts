@@ -97,8 +97,6 @@ function registrationFields(name: string | undefined, description: string | unde
     expiredKey: false,
     expiredKeyProcessed: false,
     showingAuth: false,
-    btConnected: false,
-    btConnecting: false,
     inhibitFobSleep: false,
     backButtonQueue: [],
   };
@@ -136,8 +134,6 @@ const RESET_ALWAYS = [
   'firstSecureTx',
   'awaitingStatus',
   'showingAuth',
-  'btConnected',
-  'btConnecting',
 ] as const satisfies readonly (keyof RegisteredFields)[];
 
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */

@@ -239,8 +239,6 @@ export function cleanupSavedActiveControls(): void {
     }
     if (!isObject(device.ui.animations)) device.ui.animations = {};
     delete device.ui.animations.customBlinkTimer1;
-    device.btConnected = false;
-    device.btConnecting = false;
     device.retrievedStoredAuth = false;
   }
 }

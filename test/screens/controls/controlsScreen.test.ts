@@ -5,6 +5,7 @@ import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { installPorts } from '../../../src/ui/app/ports';
+import { linkUp } from '../../../src/ui/connection/linkState';
 import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
@@ -358,7 +359,7 @@ describe('overlays', () => {
     setControlsInFront(true);
     app.btDevice.current = device.deviceId;
     // Connected: the gear of a device with no link would start a reconnection.
-    device.btConnected = true;
+    linkUp(device);
     const overlay = page(device).querySelector('.config-overlay')!;
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);

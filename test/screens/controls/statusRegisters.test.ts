@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
+import { linkUp } from '../../../src/ui/connection/linkState';
 import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../../src/ui/core/platformRef';
@@ -79,7 +80,7 @@ function connectedPad(html = PAD): void {
   updateTxControlStatusRegister(DEVICE_ID);
   app.btDevice.connectedList.push(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
-  device().btConnected = true;
+  linkUp(device());
   device().firstSecureTx = false;
   setPadsEnabled(true);
 }

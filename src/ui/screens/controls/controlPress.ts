@@ -8,6 +8,7 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../connection/fobMode';
+import { linkState } from '../../connection/linkState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
@@ -180,7 +181,7 @@ export function processControlTouchend(element: Element): void {
   const packet = finishControlPacket(controlArrayPacket(device));
 
   if (device.fobMode) {
-    if (device.btConnected) {
+    if (linkState(device.deviceId).btConnected) {
       void addToControlTxQueue(deviceId, packet, highPriority);
       startFobSleepTimer(deviceId);
     }

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import {
+  holdLinkAwake,
   readFobMode,
   setFobLink,
   startFobSleepTimer,
@@ -111,9 +112,9 @@ describe('the sleep timer', () => {
     [
       'an open overlay holds the link',
       '<div class="fob-mode" on="1" fob-timeout="1"></div>',
-      (d: BtDevice) => {
+      (_d: BtDevice) => {
         startFobSleepTimer(DEVICE_ID);
-        d.inhibitFobSleep = true;
+        holdLinkAwake(DEVICE_ID);
       },
     ],
     [

@@ -29,6 +29,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
+import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { clearSecurityKey, getAuth, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
@@ -624,7 +625,7 @@ describe('dispatch', () => {
     expect([device.expiredKey, device.secureTx, actions]).toEqual([false, true, []]);
     notify(clearIv(9));
     await drained();
-    expect([device.expiredKey, device.secureTx, device.inhibitFobSleep]).toEqual([true, false, true]);
+    expect([device.expiredKey, device.secureTx, inhibitFobSleep(DEVICE_ID)]).toEqual([true, false, true]);
     // In fob mode the stored key is kept; only the key help is shown.
     expect(actions).toEqual(['keyHelp']);
     expect(storedKeyEntries()).toHaveLength(4);

@@ -22,7 +22,13 @@ import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
-import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import {
+  readFobMode,
+  resetFobState,
+  settleFobWakeUp,
+  startFobSleepTimer,
+  stopFobSleepTimer,
+} from './fobMode';
 import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
@@ -533,6 +539,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetDeviceRecord(device, fresh);
   linkDown(device);
   attemptEnded(device);
+  resetFobState(device, fresh);
   resetReconnect(device, fresh);
   if (fresh) {
     device.info = Object.assign(info, device.info);

@@ -79,7 +79,7 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
     return;
   }
   if (device.fobMode !== true) return;
-  if (device.inhibitFobSleep) {
+  if (heldAwake.has(device)) {
     stopFobSleepTimer(deviceId);
     return;
   }
@@ -87,18 +87,40 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
   fobLinkPort.current.sleep(device.address).catch(btleProcessError);
 }
 
+// The records whose link must not go to sleep (`inhibitFobSleep`): the user has something to do
+// on the controller, or the timeout is 0. Kept across a reconnection or fob sleep.
+const heldAwake = new WeakSet<BtDevice>();
+
+/** Whether the device's link is held awake (`inhibitFobSleep`). */
+export function inhibitFobSleep(deviceId: string): boolean {
+  const device = getDevice(deviceId);
+  return device !== undefined && heldAwake.has(device);
+}
+
 /** The link must stay awake: the user has something to do on the controller. */
 export function holdLinkAwake(deviceId: string): void {
   const device = getDevice(deviceId);
-  if (device) device.inhibitFobSleep = true;
+  if (device) heldAwake.add(device);
+}
+
+/** The link may sleep again: its sleep timer runs from zero. */
+export function releaseLinkAwake(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) heldAwake.delete(device);
+  startFobSleepTimer(deviceId);
+}
+
+/** A record that starts afresh is no longer held awake. */
+export function resetFobState(device: BtDevice, fresh: boolean): void {
+  if (fresh) heldAwake.delete(device);
 }
 
 /** Runs the sleep timer from zero (fob mode only); a timeout of 0 holds the link awake for good. */
 export function startFobSleepTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (device?.fobMode !== true) return;
-  if (device.fobTimeout === 0) device.inhibitFobSleep = true;
-  if (device.inhibitFobSleep) return;
+  if (device.fobTimeout === 0) heldAwake.add(device);
+  if (heldAwake.has(device)) return;
   const timeout = Number.isNaN(Number(device.fobTimeout))
     ? app.config.bt.fobModeTimeoutDefault
     : Number(device.fobTimeout);

@@ -136,7 +136,6 @@ export interface RegisteredFields {
   expiredKey: boolean;
   expiredKeyProcessed: boolean;
   showingAuth: boolean;
-  inhibitFobSleep: boolean;
   backButtonQueue: BackButtonAction[];
 }
 

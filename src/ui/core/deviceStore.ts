@@ -97,7 +97,6 @@ function registrationFields(name: string | undefined, description: string | unde
     expiredKey: false,
     expiredKeyProcessed: false,
     showingAuth: false,
-    inhibitFobSleep: false,
     backButtonQueue: [],
   };
 }
@@ -149,7 +148,6 @@ const RESET_FRESH = [
   'validStoredAuth',
   'expiredKey',
   'expiredKeyProcessed',
-  'inhibitFobSleep',
   'backButtonQueue',
 ] as const satisfies readonly (keyof RegisteredFields)[];
 

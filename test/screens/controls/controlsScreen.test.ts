@@ -5,6 +5,7 @@ import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { installPorts } from '../../../src/ui/app/ports';
+import { inhibitFobSleep } from '../../../src/ui/connection/fobMode';
 import { linkUp } from '../../../src/ui/connection/linkState';
 import { app, editableConfig, resetApp } from '../../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
@@ -364,7 +365,7 @@ describe('overlays', () => {
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);
     expect(overlay.classList).toContain('shown');
-    expect(device.inhibitFobSleep).toBe(true);
+    expect(inhibitFobSleep(device.deviceId)).toBe(true);
     expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
     expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
     expect(device.backButtonQueue).toHaveLength(1);
@@ -376,7 +377,7 @@ describe('overlays', () => {
     await settle();
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
-    expect(device.inhibitFobSleep).toBe(false);
+    expect(inhibitFobSleep(device.deviceId)).toBe(false);
     expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
@@ -389,10 +390,10 @@ describe('overlays', () => {
     const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
     showInfoScreen(device.deviceId);
     expect(help.classList).toContain('shown');
-    expect(device.inhibitFobSleep).toBe(true);
+    expect(inhibitFobSleep(device.deviceId)).toBe(true);
     await removeInfoScreen(device.deviceId);
     expect(help.classList).not.toContain('shown');
-    expect(device.inhibitFobSleep).toBe(false);
+    expect(inhibitFobSleep(device.deviceId)).toBe(false);
     // The second time through the key exchange's seam, as an expired key does.
     showInfoScreenForKeyExchange(device.deviceId);
     expect(help.classList).toContain('shown');

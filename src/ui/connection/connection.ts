@@ -32,7 +32,7 @@ import {
 import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
 import { linkView, type Mark } from './linkView';
 import { awaitingNewKeyPin, getAuth, getStoredAuth, isUsableKey, NEW_KEY, removeAuthScreen } from './pairing';
-import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
+import { announcePingTimer, killPingTimer, readClientPingTimer, startClientPings } from './pings';
 import {
   dropReconnect,
   reconnection,
@@ -75,8 +75,6 @@ export function setReconnectingMark(deviceId: string, value: Mark): void {
 
 // ---------------------------------------------------------------------------------------------
 // The connected list
-
-export { deviceIdIsInConnectedList };
 
 /** Removes the ID and keeps the order of the others. */
 export function removeDeviceFromConnectedList(deviceId: string): void {
@@ -320,12 +318,7 @@ function startExchange(deviceId: string): boolean {
   const device = getDevice(deviceId);
   if (!device) return false;
   setConnectedMark(deviceId, '1');
-  const bt = app.config.bt;
-  if (bt.useKeepAlivePing) {
-    createClientPingTimer(deviceId, bt.clientPingTimerName, device.clientPingTime);
-    device.clientPingTimerOn = true;
-    announcePingTimer(deviceId, false);
-  }
+  if (app.config.bt.useKeepAlivePing) startClientPings(deviceId);
   if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
   else startFobSleepTimer(deviceId);
   return true;

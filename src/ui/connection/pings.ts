@@ -81,6 +81,15 @@ export function createClientPingTimer(deviceId: string, timerName: string, secon
   installTimer(device, timerName, timer);
 }
 
+/** The app's keep-alive starts: its client timer, and the announcement of its settings in clear. */
+export function startClientPings(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  createClientPingTimer(deviceId, app.config.bt.clientPingTimerName, device.clientPingTime);
+  device.clientPingTimerOn = true;
+  announcePingTimer(deviceId, false);
+}
+
 /** The server timer, stopped; the next packet from the controller starts it. */
 export function createServerPingTimer(deviceId: string, timerName: string, seconds: number): void {
   const device = getDevice(deviceId);

@@ -8,7 +8,7 @@ import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import type { ReconnectReason } from '../protocol/linkEvents';
 import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
-import { beginReconnect, reconnection, recordOf, showReconnectScreen } from './reconnecting';
+import { beginReconnect, recordOf, showReconnectScreen } from './reconnecting';
 
 // ---------------------------------------------------------------------------------------------
 // Starting a reconnection
@@ -32,20 +32,21 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   }
   // On Android this asks the system to switch Bluetooth on; attempts fail until it is back.
   btleCheckEnabled().catch(btleProcessError);
-  if (!beginReconnect(device)) return;
+  const run = beginReconnect(device);
+  if (!run) return;
 
   if (app.config.debug.consoleLog) console.log('btleAttemptReconnect', device.deviceId, reason);
   setReconnectingMark(device.deviceId, '1');
   device.awaitingStatus = true;
 
-  const { address, deviceId } = device;
+  const { address } = device;
   setTimeout(async () => {
     try {
       await showReconnectScreen(address);
       await disconnectOneDevice(address, false);
       await new Promise((resolve) => setTimeout(resolve, app.config.bt.postDisconnectDelayMs));
       // Cancel or a back navigation ended the reconnection while the old link was closing.
-      if (!reconnection(deviceId).doingReconnect) return;
+      if (run.aborted) return;
       btleConnectOneDevice(address);
     } catch (error) {
       btleProcessError(error);

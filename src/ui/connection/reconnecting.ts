@@ -59,12 +59,23 @@ export function wantReconnect(addressOrId: string): void {
   if (device) stateOf(device).attemptingReconnect = true;
 }
 
-/** Starts the reconnection's run; false when one runs already. */
-export function beginReconnect(device: BtDevice): boolean {
+// The run of each reconnection: aborted when the reconnection ends, however it ends, so a step
+// of the run that was waiting goes no further.
+const runs = new WeakMap<BtDevice, AbortController>();
+
+function endRun(device: BtDevice): void {
+  runs.get(device)?.abort();
+  runs.delete(device);
+}
+
+/** Starts the reconnection's run; its signal aborts when the reconnection ends. None when one runs already. */
+export function beginReconnect(device: BtDevice): AbortSignal | undefined {
   const state = stateOf(device);
-  if (state.doingReconnect) return false;
+  if (state.doingReconnect) return undefined;
   state.doingReconnect = true;
-  return true;
+  const run = new AbortController();
+  runs.set(device, run);
+  return run.signal;
 }
 
 /** A reconnection left behind by a pause: the resume starts its own. */
@@ -72,6 +83,7 @@ export function dropReconnect(device: BtDevice): boolean {
   const state = stateOf(device);
   if (!state.doingReconnect) return false;
   state.doingReconnect = false;
+  endRun(device);
   return true;
 }
 
@@ -93,7 +105,9 @@ export function reconnectSucceeded(deviceId: string): void {
 
 /** The state of a record that starts afresh (kept across the disconnections of a reconnection). */
 export function resetReconnect(device: BtDevice, fresh: boolean): void {
-  if (fresh) Object.assign(stateOf(device), IDLE);
+  if (!fresh) return;
+  Object.assign(stateOf(device), IDLE);
+  endRun(device);
 }
 
 /** Ends the reconnection state: a link is up again, or the device is given up. */
@@ -102,6 +116,7 @@ function endReconnect(device: BtDevice): void {
   state.attemptingReconnect = false;
   state.doingReconnect = false;
   state.showingReconnect = false;
+  endRun(device);
 }
 
 // ---------------------------------------------------------------------------------------------

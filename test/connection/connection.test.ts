@@ -14,11 +14,11 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { fobWakeUp, waitForFobModeBleConnect } from '../../src/ui/connection/fobMode';
 import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
-import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
   type DeviceTimer,
@@ -264,12 +264,12 @@ describe('a fob wake-up always settles', () => {
     const device = register();
     page();
     Object.assign(device, security);
-    const wakeUp = createDeferred();
-    device.fobConnectDeferred = wakeUp;
-    const outcome = wakeUp.promise.then(
+    // A press woke the link (its reconnection request is the spy's).
+    const outcome = waitForFobModeBleConnect(DEVICE_ID).then(
       () => 'sent',
       () => 'dropped',
     );
+    const wakeUp = fobWakeUp(DEVICE_ID)!;
     await btleConnectDevices([DEVICE_ID]);
     if (leaves) void btleDisconnectDevices(true);
     await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 20);

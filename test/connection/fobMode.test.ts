@@ -5,6 +5,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import {
+  fobWakeUp,
+  forgetFobWakeUp,
   holdLinkAwake,
   readFobMode,
   setFobLink,
@@ -161,17 +163,17 @@ describe('waking', () => {
     await Promise.resolve();
     expect(settled).toEqual([]);
 
-    fob.fobConnectDeferred!.resolve();
+    fobWakeUp(DEVICE_ID)!.resolve();
     await Promise.all([first, second]);
     expect(settled).toEqual(['first', 'second']);
   });
 
   test('a failed wake-up rejects its waiters, and the next press starts a new one', async () => {
-    const fob = deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
+    deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
     const waiting = waitForFobModeBleConnect(DEVICE_ID);
-    fob.fobConnectDeferred!.reject(new Error('post-connect tasks failed'));
+    fobWakeUp(DEVICE_ID)!.reject(new Error('post-connect tasks failed'));
     await expect(waiting).rejects.toThrow('post-connect tasks failed');
-    delete fob.fobConnectDeferred;
+    forgetFobWakeUp(DEVICE_ID);
     removeReconnectScreen(DEVICE_ID);
     void waitForFobModeBleConnect(DEVICE_ID);
     vi.advanceTimersByTime(0);

@@ -184,7 +184,8 @@ describe('active controls', () => {
     device.ui.html = '<div class="controlpad"></div>';
     device.ui.animations.rollIn = { kill: () => undefined };
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
-    device.fobConnectDeferred = createDeferred();
+    // A live object a record of an earlier build could carry.
+    (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();
     app.btDevice.active = { [device.deviceId]: device };
     saveActiveControls();
 

@@ -1,7 +1,7 @@
 // Fob mode: the link is held only while the user works the controls; a press wakes a sleeping
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
-import { createDeferred } from '../core/deferred';
+import { createDeferred, type Deferred } from '../core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
@@ -137,12 +137,28 @@ export function stopFobSleepTimer(deviceId: string): void {
   device.fobSleep = true;
 }
 
+// The wake-up of each record whose press woke its link (`fobConnectDeferred`), from the press until
+// the press path forgets it.
+const wakeUps = new WeakMap<BtDevice, Deferred>();
+
+/** The device's wake-up (`fobConnectDeferred`), if a press woke its link. */
+export function fobWakeUp(deviceId: string): Readonly<Deferred> | undefined {
+  const device = getDevice(deviceId);
+  return device && wakeUps.get(device);
+}
+
+/** The press that waited for the wake-up is done with it: the next press may wake the link again. */
+export function forgetFobWakeUp(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) wakeUps.delete(device);
+}
+
 /**
  * Ends the device's pending wake-up, if it has one: its held press goes out (ready) or is dropped
  * (a failure). Every path a wake-up connection can take ends here, so no press waits for good.
  */
 export function settleFobWakeUp(device: BtDevice, failure?: Error): void {
-  const wakeUp = device.fobConnectDeferred;
+  const wakeUp = wakeUps.get(device);
   if (!wakeUp?.pending) return;
   if (failure) wakeUp.reject(failure);
   else wakeUp.resolve();
@@ -162,7 +178,7 @@ function linkUpOrComing(device: BtDevice): boolean {
 export function fobLinkReadyNow(deviceId: string): boolean {
   const device = getDevice(deviceId);
   if (!device) return true;
-  const waking = device.fobConnectDeferred;
+  const waking = wakeUps.get(device);
   return waking ? !waking.pending : linkUpOrComing(device);
 }
 
@@ -175,12 +191,12 @@ export function fobLinkReadyNow(deviceId: string): boolean {
 export function waitForFobModeBleConnect(deviceId: string): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) return Promise.resolve();
-  const waking = device.fobConnectDeferred;
+  const waking = wakeUps.get(device);
   if (waking) return waking.pending ? waking.promise : Promise.resolve();
   if (linkUpOrComing(device)) return Promise.resolve();
 
   const wakeUp = createDeferred();
-  device.fobConnectDeferred = wakeUp;
+  wakeUps.set(device, wakeUp);
   wantReconnect(deviceId);
   const { address } = device;
   setTimeout(() => requestReconnect(address, 'onTouchstart reconnect'), 0);

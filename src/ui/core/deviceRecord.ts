@@ -147,7 +147,6 @@ export interface LaterFields {
   /** Seconds; 0 means never. */
   fobTimeout?: number;
   fobSleep?: boolean;
-  fobConnectDeferred?: Deferred;
   attemptSecureTx?: boolean;
   challengePacket?: Uint8Array;
   txPower?: number;

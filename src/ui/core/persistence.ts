@@ -232,7 +232,6 @@ export function restoreActiveControls(): number {
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
   for (const device of Object.values(app.btDevice.active)) {
-    delete device.fobConnectDeferred;
     device.timers = isObject(device.timers) ? device.timers : {};
     for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
       delete device.timers[name];

@@ -4,6 +4,7 @@
 
 import {
   fobLinkReadyNow,
+  forgetFobWakeUp,
   startFobSleepTimer,
   stopFobSleepTimer,
   waitForFobModeBleConnect,
@@ -103,7 +104,7 @@ async function sendWhenConnected(
 ): Promise<void> {
   if (fobLinkReadyNow(deviceId)) {
     queuePress(deviceId, packet, highPriority, sent);
-    forgetFobConnection(deviceId);
+    forgetFobWakeUp(deviceId);
     return;
   }
   try {
@@ -113,13 +114,8 @@ async function sendWhenConnected(
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobConnection(deviceId);
+    forgetFobWakeUp(deviceId);
   }
-}
-
-function forgetFobConnection(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) delete device.fobConnectDeferred;
 }
 
 /**

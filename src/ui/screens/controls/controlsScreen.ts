@@ -7,6 +7,7 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
 import {
+  forgetFobWakeUp,
   holdLinkAwake,
   readFobMode,
   releaseLinkAwake,
@@ -498,10 +499,7 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
 
   void waitForFobModeBleConnect(deviceId)
     .catch(() => undefined)
-    .finally(() => {
-      const record = getDevice(deviceId);
-      if (record) delete record.fobConnectDeferred;
-    });
+    .finally(() => forgetFobWakeUp(deviceId));
 
   overlay.classList.remove('closed');
   overlay.classList.add(SHOWN);

@@ -24,7 +24,7 @@ import {
   NEW_KEY,
   removeAuthScreen,
 } from './pairing';
-import { heardFromController, superviseControllerPings } from './pings';
+import { answerAwaited, heardFromController, superviseControllerPings } from './pings';
 import { btleAttemptReconnect } from './reconnect';
 import {
   countReconnect,
@@ -127,6 +127,9 @@ function decide(event: LinkEvent): void {
   switch (event.kind) {
     case 'heard':
       heardFromController(event.deviceId);
+      return;
+    case 'answer awaited':
+      answerAwaited(event.deviceId);
       return;
     case 'secure frame':
       reconnectSucceeded(event.deviceId);

@@ -121,6 +121,12 @@ export function superviseControllerPings(
   device.serverPingTimerOn = true;
 }
 
+/** A command the controller answers went out: the silent periods start again at 0. */
+export function answerAwaited(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.serverMissedPings = 0;
+}
+
 /** Any notification from the device is a sign of life: its server ping timer starts over. */
 export function heardFromController(deviceId: string): void {
   restartPingTimer(deviceId, app.config.bt.serverPingTimerName);

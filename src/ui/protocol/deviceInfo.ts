@@ -2,6 +2,7 @@
 // numbers and firmware, and indexed string values (commands 5 to 8); and the two text senders the
 // product may use, the phone's clock (command 246) and string values (command 8). Texts travel one
 // byte per character in the payload of the 15-byte control packet.
+
 import { app } from '../core/appTree';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
@@ -9,6 +10,7 @@ import { callHook, hasHandler } from '../core/hooks';
 import { platform } from '../core/platformRef';
 import { COMMAND_STRING_VALUES, COMMAND_TIMESTAMP } from './commands';
 import { controlSurface } from './controlSurface';
+import { emitLinkEvent } from './linkEvents';
 import {
   type ControlPacket,
   createControlPacket,
@@ -193,7 +195,7 @@ export function sendCommandAwaitingAnswer(
   void addToControlTxQueue(deviceId, finishControlPacket(createControlPacket(command, payload))).catch(
     () => undefined,
   );
-  device.serverMissedPings = 0;
+  emitLinkEvent({ kind: 'answer awaited', deviceId });
 }
 
 function twoDigits(n: number): string {

@@ -26,6 +26,8 @@ export type UnusableCause = 'undecryptable' | 'corrupt in clear' | 'corrupt encr
 export type LinkEvent =
   /** A notification came in from the device: it is alive. */
   | { kind: 'heard'; deviceId: string }
+  /** A command the controller answers went out: its time to answer is not silence. */
+  | { kind: 'answer awaited'; deviceId: string }
   /** A frame decrypted and passed its check under the key in use. */
   | { kind: 'secure frame'; deviceId: string }
   /**

@@ -97,7 +97,6 @@ export interface RegisteredFields {
   /** Seconds. */
   clientPingTime: number;
   clientMaxMissedPings: number;
-  clientMissedPings: number;
   serverPingTimerOn: boolean;
   /** Seconds. */
   serverPingTime: number;

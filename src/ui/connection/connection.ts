@@ -18,7 +18,7 @@ import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
-import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
+import { serviceExpiredKey } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
@@ -355,7 +355,7 @@ export async function setupAuthentication(deviceId: string): Promise<boolean> {
   if (device.expiredKey) serviceExpiredKey(deviceId);
   else {
     Promise.resolve(removeAuthScreen(deviceId)).catch(btleProcessError);
-    showInfoScreen(deviceId);
+    linkView().showKeyHelp(deviceId);
   }
   return false;
 }

@@ -15,10 +15,6 @@ const spies = vi.hoisted(() => ({
 vi.mock('../../src/ui/connection/connection', () => ({
   disconnectOneDevice: spies.disconnectOneDevice,
   btleConnectOneDevice: spies.btleConnectOneDevice,
-  setReconnectingMark: (deviceId: string, value: string) => {
-    for (const element of document.querySelectorAll(`[device="${deviceId}"] .reconnecting`))
-      element.setAttribute('reconnecting', value);
-  },
 }));
 vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
   bluetoothRefused: () => bluetoothSwitch.refused,
@@ -40,6 +36,7 @@ import { app, editableConfig, resetApp } from '../../src/ui/core/appTree';
 import { type BtDevice, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { setReconnectingMark } from '../../src/ui/screens/controls/linkMarks';
 import {
   ANDROID_HINT_LINES,
   removeReconnectOverlay,
@@ -95,7 +92,7 @@ beforeEach(() => {
       leaving: () => leaving,
       showDeviceSelection: spies.showBtScreen,
     }),
-    setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
+    setLinkView({ showReconnectOverlay, removeReconnectOverlay, setReconnectingMark }),
   ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
   editableConfig().device = { platform: 'Android' };

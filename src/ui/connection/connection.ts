@@ -64,12 +64,12 @@ function showDeviceSelection(): Promise<void> {
 // Marks on the device's page
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
-export function setConnectedMark(deviceId: string, value: Mark): void {
+function setConnectedMark(deviceId: string, value: Mark): void {
   linkView().setConnectedMark(deviceId, value);
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */
-export function setReconnectingMark(deviceId: string, value: Mark): void {
+function setReconnectingMark(deviceId: string, value: Mark): void {
   linkView().setReconnectingMark(deviceId, value);
 }
 

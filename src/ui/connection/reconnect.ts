@@ -7,7 +7,8 @@ import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import type { ReconnectReason } from '../protocol/linkEvents';
-import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
+import { btleConnectOneDevice, disconnectOneDevice } from './connection';
+import { linkView } from './linkView';
 import { beginReconnect, recordOf, showReconnectScreen } from './reconnecting';
 
 // ---------------------------------------------------------------------------------------------
@@ -36,7 +37,7 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   if (!run) return;
 
   if (app.config.debug.consoleLog) console.log('btleAttemptReconnect', device.deviceId, reason);
-  setReconnectingMark(device.deviceId, '1');
+  linkView().setReconnectingMark(device.deviceId, '1');
   device.awaitingStatus = true;
 
   const { address } = device;

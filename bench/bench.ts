@@ -21,7 +21,9 @@ import {
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
+import { linkState } from '../src/ui/connection/linkState';
 import { pairingOf } from '../src/ui/connection/pairing';
+import { reconnection } from '../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
@@ -546,11 +548,13 @@ async function idle(): Promise<void> {
 async function reconnectCycles(cycles: number): Promise<void> {
   window.clearInterval(idleTimer);
   const test = testDevice!;
-  const device = getDevice(test.deviceId)!;
   // The waits around a dropped link are the radio's pace, not memory: cut short so 1000 cycles fit.
   editableConfig().bt.processDroppedConnectionDelay = 0;
   editableConfig().bt.postDisconnectDelayMs = 0;
-  const back = () => device.btConnected && !device.doingReconnect && test.peripheral.subscribed;
+  const back = () =>
+    linkState(test.deviceId).btConnected &&
+    !reconnection(test.deviceId).doingReconnect &&
+    test.peripheral.subscribed;
   for (let i = 0; i < cycles; i++) {
     test.peripheral.drop();
     do await new Promise((resolve) => setTimeout(resolve, 1));

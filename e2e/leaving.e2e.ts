@@ -45,10 +45,15 @@ function peripheralState(page: Page, address: string) {
 function registry(page: Page) {
   return page.evaluate(async () => {
     const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
+    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
+    const { linkState } = await window.appModule('/src/ui/connection/linkState.ts');
     return {
       connectedList: [...btRegistry.connectedList],
       linked: Object.values(btRegistry.devices)
-        .filter((d) => d.doingReconnect || d.btConnecting || d.btConnected)
+        .filter((d) => {
+          const link = linkState(d.deviceId);
+          return reconnection(d.deviceId).doingReconnect || link.btConnecting || link.btConnected;
+        })
         .map((d) => d.deviceId),
     };
   });

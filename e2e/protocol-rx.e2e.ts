@@ -13,6 +13,8 @@ type Modules = {
   pairing: AppModules['/src/ui/connection/pairing.ts'];
   connection: AppModules['/src/ui/connection/connection.ts'];
   reconnect: AppModules['/src/ui/connection/reconnect.ts'];
+  reconnecting: AppModules['/src/ui/connection/reconnecting.ts'];
+  linkState: AppModules['/src/ui/connection/linkState.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
   radio: { connects: number; disconnects: number };
 };
@@ -87,6 +89,8 @@ async function connected(page: Page): Promise<void> {
         pairing: await load('/src/ui/connection/pairing.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
         reconnect: await load('/src/ui/connection/reconnect.ts'),
+        reconnecting: await load('/src/ui/connection/reconnecting.ts'),
+        linkState: await load('/src/ui/connection/linkState.ts'),
         radio: { connects: 0, disconnects: 0 },
       };
       window.rx = rx;
@@ -132,8 +136,13 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
 
 async function linkUp(page: Page): Promise<boolean> {
   return (
-    (await record(page, (d) => d.btConnected && !d.doingReconnect && d.uuid.controlReceive !== undefined)) &&
-    (await page.evaluate(() => window.bleSim!.list()[0].subscribed))
+    (await record(
+      page,
+      (d) =>
+        window.rx!.linkState.linkState(d.deviceId).btConnected &&
+        !window.rx!.reconnecting.reconnection(d.deviceId).doingReconnect &&
+        d.uuid.controlReceive !== undefined,
+    )) && (await page.evaluate(() => window.bleSim!.list()[0].subscribed))
   );
 }
 
@@ -322,9 +331,13 @@ test.describe('receive path and key exchange', () => {
     // The third stops the queue and reconnects; the frame behind it is never handled.
     await notify(page, undecryptable, clear(challenge(1)));
     await until(page, async () => (await radio(page)).connects === 2 && (await linkUp(page)));
-    expect(await record(page, (d) => [d.reconnectCount, d.decryptErrors, d.controlRxQueue.length])).toEqual([
-      1, 0, 0,
-    ]);
+    expect(
+      await record(page, (d) => [
+        window.rx!.reconnecting.reconnection(d.deviceId).reconnectCount,
+        d.decryptErrors,
+        d.controlRxQueue.length,
+      ]),
+    ).toEqual([1, 0, 0]);
     expect(await writes(page)).toHaveLength(answered);
 
     // Reconnections used up: the stored key is deleted (its name stays) and the user is taken back,
@@ -332,7 +345,8 @@ test.describe('receive path and key exchange', () => {
     await page.evaluate((deviceId) => {
       for (const suffix of ['key', 'salt', 'check', 'name'])
         localStorage.setItem(`${deviceId}.${suffix}`, '[1]');
-      window.rx!.registry.getDevice(deviceId)!.reconnectCount = 3;
+      // Reconnections used up.
+      while (window.rx!.reconnecting.countReconnect(deviceId));
     }, DEVICE_ID);
     await notify(page, undecryptable, undecryptable, undecryptable);
     await until(page, () => page.evaluate(() => window.rx!.registry.btRegistry.connectedList.length === 0));

@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/connection', () => ({ btleDisconnectDevices: vi.fn(async () => {}) }));
+vi.mock('../../src/ui/connection/connection', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/ui/connection/connection')>()),
+  btleDisconnectDevices: vi.fn(async () => {}),
+}));
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: vi.fn(async () => {}) }));
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 const shown = vi.hoisted(() => ({ popUp: false, menu: false }));
@@ -28,7 +31,11 @@ import type { Platform } from '../../src/platform/types';
 import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
 import { initializeAppState } from '../../src/ui/app/startup';
 import { btleDisconnectDevices } from '../../src/ui/connection/connection';
+import { requestReconnect } from '../../src/ui/connection/linkDecisions';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
+import { setLinkView } from '../../src/ui/connection/linkView';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
@@ -42,7 +49,15 @@ import {
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
+import { setConnectedMark } from '../../src/ui/screens/controls/linkMarks';
 import { resetAppState } from '../fixtures/appState';
+
+// Reconnections are requested, and the connected mark set, as the app's wiring does; the attempt
+// itself is the spy above.
+beforeAll(() => {
+  setReconnectRequests({ request: requestReconnect });
+  setLinkView({ setConnectedMark });
+});
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
@@ -147,14 +162,14 @@ describe('pause and resume', () => {
     addDevice('mac1');
     addDevice('mac2');
     for (const id of ['mac1', 'mac2']) addToConnectedList(id);
-    for (const id of ['mac1', 'mac2']) btRegistry.devices[id].btConnected = true;
+    for (const id of ['mac1', 'mac2']) linkUp(btRegistry.devices[id]);
     showControlsScreens(['mac1', 'mac2']);
     onPause();
     await Promise.resolve();
     await Promise.resolve();
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
     expect(btRegistry.connectedList).toEqual(['mac1', 'mac2']);
-    expect(btRegistry.devices.mac1.btConnected).toBe(false);
+    expect(linkState('mac1').btConnected).toBe(false);
     expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(appState.paused).toBe(true);
   });

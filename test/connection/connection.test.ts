@@ -4,7 +4,7 @@ import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
 import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
-import { leaveControls, leavingControls } from '../../src/ui/app/lifecycle';
+import { leaveControls, leavingControls, onPause } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import {
   bindServiceTableEntry,
@@ -14,9 +14,12 @@ import {
   disconnectOneDevice,
   initDeviceSettings,
 } from '../../src/ui/connection/connection';
+import { fobWakeUp, waitForFobModeBleConnect } from '../../src/ui/connection/fobMode';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { pairingState } from '../../src/ui/connection/pairing';
+import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
-import { createDeferred } from '../../src/ui/core/deferred';
 import {
   type BtDevice,
   btRegistry,
@@ -28,7 +31,6 @@ import {
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
@@ -197,7 +199,7 @@ describe('connecting', () => {
     linkSecurity(device).attemptSecureTx = true;
     page();
     const keyHelp = vi.fn();
-    setLinkPolicy({ ...linkPolicy(), showKeyHelp: keyHelp });
+    setLinkView({ ...linkView(), showKeyHelp: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
     await connect();
@@ -219,6 +221,40 @@ describe('connecting', () => {
   });
 });
 
+describe('giving up while the platform still connects', () => {
+  // However the user gives the attempt up before the link is up, the link that completes
+  // afterwards is closed at once and adopted by nothing: no record connected, no reconnection. A
+  // pause keeps the overlay: the resume reconnects under it.
+  test.each([
+    ['back', () => disconnectOneDevice(ADDRESS, true), false],
+    ['leaving the controls', () => btleDisconnectDevices(true), false],
+    ['the app paused', () => onPause(), true],
+  ] as const)('%s', async (_case, giveUp, overlayStays) => {
+    const link = peripheral();
+    register();
+    const controls = document.createElement('div');
+    controls.id = 'controls';
+    document.body.append(controls);
+    controls.append(page());
+    await btleConnectDevices([DEVICE_ID]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(linkState(DEVICE_ID).btConnecting).toBe(true);
+    expect(link.connected).toBe(false);
+
+    void giveUp();
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
+    expect(link.connected).toBe(false);
+    expect(btRegistry.connectedList).toEqual([]);
+    expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false });
+    expect(reconnection(DEVICE_ID)).toMatchObject({
+      doingReconnect: false,
+      attemptingReconnect: false,
+      showingReconnect: overlayStays,
+    });
+    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+  });
+});
+
 describe('a fob wake-up always settles', () => {
   // How the wake-up connection ends: its set-up hands over to pairing, or the user leaves the pad.
   test.each([
@@ -236,12 +272,12 @@ describe('a fob wake-up always settles', () => {
     page();
     Object.assign(linkSecurity(device), security);
     Object.assign(pairingState(device), pairing);
-    const wakeUp = createDeferred();
-    device.fobConnectDeferred = wakeUp;
-    const outcome = wakeUp.promise.then(
+    // A press woke the link (its reconnection request is the spy's).
+    const outcome = waitForFobModeBleConnect(DEVICE_ID).then(
       () => 'sent',
       () => 'dropped',
     );
+    const wakeUp = fobWakeUp(DEVICE_ID)!;
     await btleConnectDevices([DEVICE_ID]);
     if (leaves) void btleDisconnectDevices(true);
     await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 20);
@@ -269,12 +305,12 @@ describe('failure reports', () => {
     await vi.advanceTimersByTimeAsync(100);
     if (expected === null) {
       expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
-      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(false);
+      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(false);
     } else {
       expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
       expect(spies.btleAttemptReconnect.mock.calls[0][0]).toBe(ADDRESS);
       expect(spies.btleAttemptReconnect.mock.calls[0][1]).toContain(expected);
-      expect(getDevice(DEVICE_ID)!.attemptingReconnect).toBe(true);
+      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(true);
     }
   });
 
@@ -283,7 +319,7 @@ describe('failure reports', () => {
     const device = register();
     link.inRange = false;
     await connect();
-    device.doingReconnect = true;
+    beginReconnect(device);
     link.inRange = true;
     await vi.advanceTimersByTimeAsync(200 + CONNECT_TIME_MS);
     expect(link.connected).toBe(true);
@@ -331,7 +367,7 @@ describe('disconnecting', () => {
     await done;
     expect(link.connected).toBe(false);
     expect(btRegistry.connectedList).toEqual([]);
-    expect(device.btConnected).toBe(false);
+    expect(linkState(DEVICE_ID).btConnected).toBe(false);
     expect(linkSession(device).corruptPackets).toBe(0);
     expect(device.data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
@@ -377,8 +413,13 @@ describe('connection-state initialisation', () => {
       const device = register();
       const element = page();
       const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
-      Object.assign(device, { doingReconnect: reconnecting, fobSleep });
+      Object.assign(device, { fobSleep });
       Object.assign(linkSecurity(device), { secureTx: true, keyObj: key });
+      if (reconnecting) beginReconnect(device);
+      // Always down afterwards.
+      linkUp(device);
+      // Kept across a reconnection, counted afresh on a new start.
+      countReconnect(DEVICE_ID);
       pairingState(device).authString = '4711';
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
@@ -389,7 +430,9 @@ describe('connection-state initialisation', () => {
       expect(linkSession(device).ivTx).not.toBe(ivTx);
       expect(linkSecurity(device).secureTx).toBe(kept);
       expect(linkSecurity(device).keyObj).toBe(kept ? key : null);
-      expect(device.doingReconnect).toBe(kept && reconnecting);
+      expect(reconnection(DEVICE_ID).doingReconnect).toBe(kept && reconnecting);
+      expect(reconnection(DEVICE_ID).reconnectCount).toBe(kept ? 1 : 0);
+      expect(linkState(DEVICE_ID).btConnected).toBe(false);
       const field = element.querySelector<HTMLInputElement>('.auth-field')!;
       // The PIN is never put back into the page: a kept key needs no PIN on reconnection.
       expect(field.value).toBe('');

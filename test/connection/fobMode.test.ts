@@ -1,15 +1,27 @@
 // @vitest-environment happy-dom
 // Fob mode's setting, sleep timer and wake-up, with the sleeping and waking steps of its ports
 // replaced by spies.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
 import {
+  fobWakeUp,
+  forgetFobWakeUp,
+  holdLinkAwake,
   readFobMode,
   setFobLink,
   startFobSleepTimer,
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../src/ui/connection/fobMode';
+import { linkConnecting, linkUp } from '../../src/ui/connection/linkState';
+import {
+  beginReconnect,
+  reconnection,
+  removeReconnectScreen,
+  setReconnectRequests,
+  wantReconnect,
+} from '../../src/ui/connection/reconnecting';
 import {
   type BtDevice,
   getDevice,
@@ -18,7 +30,6 @@ import {
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
-import { setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { settingsElement } from '../../src/ui/screens/controls/devicePage';
 import { resetAppState } from '../fixtures/appState';
 
@@ -30,7 +41,7 @@ let unplug: (() => void)[] = [];
 beforeAll(() => {
   unplug = [
     setFobLink({ sleep: spies.disconnectOneDevice }),
-    setLinkPolicy({ reconnect: spies.btleAttemptReconnect }),
+    setReconnectRequests({ request: spies.btleAttemptReconnect }),
     setDocumentSettings({ of: settingsElement }),
   ];
 });
@@ -108,9 +119,9 @@ describe('the sleep timer', () => {
     [
       'an open overlay holds the link',
       '<div class="fob-mode" on="1" fob-timeout="1"></div>',
-      (d: BtDevice) => {
+      (_d: BtDevice) => {
         startFobSleepTimer(DEVICE_ID);
-        d.inhibitFobSleep = true;
+        holdLinkAwake(DEVICE_ID);
       },
     ],
     [
@@ -150,35 +161,41 @@ describe('waking', () => {
     const settled: string[] = [];
     const first = waitForFobModeBleConnect(DEVICE_ID).then(() => settled.push('first'));
     const second = waitForFobModeBleConnect(DEVICE_ID).then(() => settled.push('second'));
-    expect(fob.attemptingReconnect).toBe(true);
+    expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(true);
     vi.advanceTimersByTime(0);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledWith(fob.address, 'onTouchstart reconnect');
     await Promise.resolve();
     expect(settled).toEqual([]);
 
-    fob.fobConnectDeferred!.resolve();
+    fobWakeUp(DEVICE_ID)!.resolve();
     await Promise.all([first, second]);
     expect(settled).toEqual(['first', 'second']);
   });
 
   test('a failed wake-up rejects its waiters, and the next press starts a new one', async () => {
-    const fob = deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
+    deviceWithPage('<div class="fob-mode" on="1" fob-timeout="1"></div>');
     const waiting = waitForFobModeBleConnect(DEVICE_ID);
-    fob.fobConnectDeferred!.reject(new Error('post-connect tasks failed'));
+    fobWakeUp(DEVICE_ID)!.reject(new Error('post-connect tasks failed'));
     await expect(waiting).rejects.toThrow('post-connect tasks failed');
-    delete fob.fobConnectDeferred;
-    fob.attemptingReconnect = false;
+    forgetFobWakeUp(DEVICE_ID);
+    removeReconnectScreen(DEVICE_ID);
     void waitForFobModeBleConnect(DEVICE_ID);
     vi.advanceTimersByTime(0);
     expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(2);
   });
 
-  test.each(['btConnected', 'btConnecting', 'attemptingReconnect', 'doingReconnect'] as const)(
+  const linkUpOrComing: Record<string, (fob: BtDevice) => void> = {
+    btConnected: (fob) => linkUp(fob),
+    btConnecting: (fob) => linkConnecting(fob),
+    attemptingReconnect: (fob) => wantReconnect(fob.deviceId),
+    doingReconnect: (fob) => beginReconnect(fob),
+  };
+  test.each(Object.keys(linkUpOrComing))(
     'with %s set the wait ends at once and starts nothing',
     async (flag) => {
       const fob = deviceWithPage();
-      fob[flag] = true;
+      linkUpOrComing[flag](fob);
       await waitForFobModeBleConnect(DEVICE_ID);
       vi.advanceTimersByTime(0);
       expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beginReconnect } from '../../src/ui/connection/reconnecting';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
@@ -523,7 +524,7 @@ describe('the next visit', () => {
 
   test('during a reconnection the remembered PIN unwraps again without asking', async () => {
     pairingState(device).authString = PIN;
-    device.doingReconnect = true;
+    beginReconnect(device);
     await getAuth(DEVICE_ID);
     expect(overlay().classList.contains('shown')).toBe(false);
     expect(await holdsControllerKey()).toBe(true);
@@ -542,7 +543,7 @@ describe('without a PIN', () => {
     expect(overlay().classList.contains('shown')).toBe(false);
     // A reconnection with nothing remembered takes the configured password too.
     nextVisit();
-    device.doingReconnect = true;
+    beginReconnect(device);
     await getAuth(DEVICE_ID);
     expect(await holdsControllerKey()).toBe(true);
   });

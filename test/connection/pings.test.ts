@@ -1,14 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-const spies = vi.hoisted(() => ({ pingTimerReconnect: vi.fn<(address: string) => void>() }));
-
-// The reaction to a dead link is the reconnection module's; here only its call is watched.
-vi.mock('../../src/ui/connection/reconnect', () => ({
-  pingTimerReconnect: spies.pingTimerReconnect,
-  btleAttemptReconnect: vi.fn(),
-  showReconnectScreen: async () => undefined,
-  removeReconnectScreen: () => undefined,
-}));
+const spies = { reconnectRequest: vi.fn<(address: string, reason: string) => void>() };
 
 import { installPorts } from '../../src/ui/app/ports';
 import {
@@ -20,6 +12,7 @@ import {
   restartPingTimer,
   sendPingPacket,
 } from '../../src/ui/connection/pings';
+import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
@@ -29,8 +22,12 @@ import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
 
-// The app's own wiring of the layers' ports.
-beforeAll(installPorts);
+// The app's own wiring of the layers' ports; the reaction to a dead link is the reconnection's, and
+// here only its request is watched.
+beforeAll(() => {
+  installPorts();
+  setReconnectRequests({ request: spies.reconnectRequest });
+});
 
 const PING = 0;
 const STATUS = 4;
@@ -41,7 +38,7 @@ let radio: FakeRadio;
 beforeEach(() => {
   appState.paused = false;
   vi.useFakeTimers();
-  spies.pingTimerReconnect.mockClear();
+  spies.reconnectRequest.mockClear();
   ({ device, radio } = setUp());
   device.ui.controlTxStatus = Uint8Array.from([8, 0, 0, 0, 0, 0, 0, 2]);
 });
@@ -249,7 +246,7 @@ describe('supervision of the controller', () => {
   /** Runs the clock to `at` ms after the start, and returns whether the link was declared dead by then. */
   async function deadBy(at: number, start: number): Promise<boolean> {
     await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
-    return spies.pingTimerReconnect.mock.calls.length > 0;
+    return spies.reconnectRequest.mock.calls.length > 0;
   }
 
   const cases = [
@@ -286,14 +283,14 @@ describe('supervision of the controller', () => {
     }
     expect(await deadBy(deadAt - 1, start)).toBe(false);
     expect(await deadBy(deadAt, start)).toBe(true);
-    expect(spies.pingTimerReconnect.mock.calls).toEqual([[ADDRESS]]);
+    expect(spies.reconnectRequest.mock.calls).toEqual([[ADDRESS, 'pingTimerReconnect']]);
   });
 
   test('a controller without keep-alive is not supervised', async () => {
     controllerPing(1000, 1, 0);
     controllerStatus();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(spies.pingTimerReconnect).not.toHaveBeenCalled();
+    expect(spies.reconnectRequest).not.toHaveBeenCalled();
   });
 
   test('after a reconnection the timer keeps the first period announced', async () => {
@@ -303,7 +300,7 @@ describe('supervision of the controller', () => {
     killPingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
     expect([device.serverPingTime, device.serverPingTimerOn]).toEqual([0, false]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(spies.pingTimerReconnect).not.toHaveBeenCalled();
+    expect(spies.reconnectRequest).not.toHaveBeenCalled();
 
     controllerPing(5000, 1);
     expect(device.serverPingTime).toBe(5);

@@ -15,10 +15,6 @@ const spies = vi.hoisted(() => ({
 vi.mock('../../src/ui/connection/connection', () => ({
   disconnectOneDevice: spies.disconnectOneDevice,
   btleConnectOneDevice: spies.btleConnectOneDevice,
-  setReconnectingMark: (deviceId: string, value: string) => {
-    for (const element of document.querySelectorAll(`[device="${deviceId}"] .reconnecting`))
-      element.setAttribute('reconnecting', value);
-  },
 }));
 vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
   bluetoothRefused: () => bluetoothSwitch.refused,
@@ -27,13 +23,15 @@ vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
 
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
+import { requestReconnect } from '../../src/ui/connection/linkDecisions';
 import { setLinkView } from '../../src/ui/connection/linkView';
+import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import {
-  btleAttemptReconnect,
-  pingTimerReconnect,
+  reconnection,
   removeReconnectScreen,
   showReconnectScreen,
-} from '../../src/ui/connection/reconnect';
+  wantReconnect,
+} from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -45,6 +43,7 @@ import {
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSession } from '../../src/ui/protocol/linkSession';
+import { setReconnectingMark } from '../../src/ui/screens/controls/linkMarks';
 import {
   ANDROID_HINT_LINES,
   reconnectOverlayAnimations,
@@ -102,7 +101,7 @@ beforeEach(() => {
       leaving: () => leaving,
       showDeviceSelection: spies.showBtScreen,
     }),
-    setLinkView({ showReconnectOverlay, removeReconnectOverlay }),
+    setLinkView({ showReconnectOverlay, removeReconnectOverlay, setReconnectingMark }),
   ];
   setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
   editableConfig().device = { platform: 'Android' };
@@ -135,11 +134,9 @@ describe('starting a reconnection', () => {
     editableConfig().bt.postDisconnectDelayMs = delayMs;
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
-    expect([device.doingReconnect, linkSession(device).awaitingStatus, indicator()]).toEqual([
-      true,
-      true,
-      '1',
-    ]);
+    expect([reconnection(DEVICE_ID).doingReconnect, linkSession(device).awaitingStatus, indicator()]).toEqual(
+      [true, true, '1'],
+    );
     expect(overlay().classList.contains('shown')).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().classList.contains('shown')).toBe(true);
@@ -192,11 +189,11 @@ describe('starting a reconnection', () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
-    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      reconnection(DEVICE_ID).doingReconnect,
+      reconnection(DEVICE_ID).attemptingReconnect,
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, false, false]);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(spies.doBackButton).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
@@ -231,15 +228,15 @@ describe('the overlay', () => {
 
   test('taking it down ends the reconnection and stops its timers', async () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
-    device.attemptingReconnect = true;
+    wantReconnect(ADDRESS);
     await vi.advanceTimersByTimeAsync(6000);
     expect(outOfRange()).toBe(true);
     removeReconnectScreen(ADDRESS);
-    expect([device.doingReconnect, device.attemptingReconnect, device.showingReconnect]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      reconnection(DEVICE_ID).doingReconnect,
+      reconnection(DEVICE_ID).attemptingReconnect,
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, false, false]);
     expect(reconnectOverlayAnimations(device.deviceId)).toEqual([]);
     // The message is plain text again.
     expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
@@ -254,23 +251,26 @@ describe('the overlay', () => {
   test('in fob mode only the indicator shows, with the Bluetooth icon off until connected', async () => {
     device.fobMode = true;
     await showReconnectScreen(ADDRESS);
-    expect([overlay().classList.contains('shown'), indicator(), icon(), device.showingReconnect]).toEqual([
-      false,
-      '1',
-      '0',
-      true,
-    ]);
+    expect([
+      overlay().classList.contains('shown'),
+      indicator(),
+      icon(),
+      reconnection(DEVICE_ID).showingReconnect,
+    ]).toEqual([false, '1', '0', true]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(outOfRange()).toBe(false);
     removeReconnectScreen(ADDRESS);
-    expect([indicator(), icon(), device.showingReconnect]).toEqual(['0', '1', false]);
+    expect([indicator(), icon(), reconnection(DEVICE_ID).showingReconnect]).toEqual(['0', '1', false]);
   });
 });
 
 describe('a dead link', () => {
   test('is reconnected', async () => {
-    pingTimerReconnect(ADDRESS);
-    expect([device.attemptingReconnect, device.doingReconnect]).toEqual([true, true]);
+    requestReconnect(ADDRESS, 'pingTimerReconnect');
+    expect([reconnection(DEVICE_ID).attemptingReconnect, reconnection(DEVICE_ID).doingReconnect]).toEqual([
+      true,
+      true,
+    ]);
     await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
     expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
   });
@@ -278,10 +278,10 @@ describe('a dead link', () => {
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
     editableConfig().productionTest = true;
     editableConfig().productionTestReconnect = false;
-    pingTimerReconnect(ADDRESS);
+    requestReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
-    expect(device.doingReconnect).toBe(false);
+    expect(reconnection(DEVICE_ID).doingReconnect).toBe(false);
     expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
   });
 });

@@ -109,9 +109,7 @@ describe('connection-state reset', () => {
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     Object.assign(device, {
-      btConnected: true,
       clientPingTime: 0.5,
-      reconnectCount: 2,
       name: 'Renamed',
       data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
@@ -122,8 +120,8 @@ describe('connection-state reset', () => {
 
   test.each([
     // fresh start?, what is kept across the reset
-    [false, { reconnectCount: 2, controllerPN: 'PN-1', closers: 1 }],
-    [true, { reconnectCount: 0, controllerPN: '', closers: 0 }],
+    [false, { controllerPN: 'PN-1', closers: 1 }],
+    [true, { controllerPN: '', closers: 0 }],
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
     resetDeviceRecord(device, fresh);
@@ -131,12 +129,11 @@ describe('connection-state reset', () => {
     resetDeviceInfo(device.deviceId, fresh);
 
     // Always reset
-    expect(device).toMatchObject({ btConnected: false, clientPingTime: 0, data: {} });
+    expect(device).toMatchObject({ clientPingTime: 0, data: {} });
     // Never reset: what discovery and the controller told
     expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
     // Reset only on a fresh start
     expect({
-      reconnectCount: device.reconnectCount,
       controllerPN: device.info.controllerPN,
       closers: device.backButtonQueue.length,
     }).toEqual(kept);

@@ -1,8 +1,11 @@
 // The records kept between runs: what is written, and what a missing, damaged or hostile record
 // gives when it is read back.
+
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
+import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { pairingState } from '../../src/ui/connection/pairing';
+import { beginReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, btRegistry, createBtDevice, setActiveDevices } from '../../src/ui/core/deviceStore';
@@ -119,7 +122,8 @@ describe('active controls', () => {
     device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.controlTxStatus = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
-    device.fobConnectDeferred = createDeferred();
+    // A live object a record of an earlier build could carry.
+    (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();
     setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
 
@@ -160,8 +164,8 @@ describe('active controls', () => {
 
   test('a restore keeps the usable records under their own IDs and cleans them', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
-    device.btConnected = true;
-    device.doingReconnect = true;
+    linkUp(device);
+    beginReconnect(device);
     device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
     setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
@@ -177,8 +181,8 @@ describe('active controls', () => {
     const restored = btRegistry.devices.mac0A1B2C3D4E5F;
     expect(restored).toBe(btRegistry.active.mac0A1B2C3D4E5F);
     expect(restored.name).toBe('Coach');
-    expect(restored.btConnected).toBe(false);
-    expect(restored.doingReconnect).toBe(false);
+    expect(linkState(restored.deviceId).btConnected).toBe(false);
+    expect(reconnection(restored.deviceId).doingReconnect).toBe(false);
     expect(restored.timers).toEqual({});
     expect(Object.getPrototypeOf(btRegistry.active)).toBe(Object.prototype);
   });

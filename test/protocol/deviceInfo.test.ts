@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Texts from the controller (name, module and controller information, string values) and the two
 // text senders (clock, string values), at packet level.
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { followLinks } from '../../src/ui/connection/linkDecisions';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import {
@@ -31,6 +32,9 @@ import { updateCommand8Controls } from '../../src/ui/screens/controls/stringValu
 import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle } from '../fixtures/fakePlatform';
 import { memoryStore } from '../fixtures/memoryStore';
+
+// The keep-alive hears of every command sent awaiting an answer, as in the app.
+beforeAll(followLinks);
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = macToDeviceId(ADDRESS, 'Android');

@@ -15,6 +15,7 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
 }));
 
 import { installPorts } from '../../src/ui/app/ports';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import type { Deferred } from '../../src/ui/core/deferred';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
@@ -22,7 +23,6 @@ import { clearConnectedList } from '../../src/ui/core/deviceStore';
 import { saveActiveControls } from '../../src/ui/core/persistence';
 import { platform } from '../../src/ui/core/platformRef';
 import { applyEncryptionSettings, serviceExpiredKey } from '../../src/ui/protocol/encryption';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
@@ -44,8 +44,8 @@ beforeEach(() => {
   fixture = setUp();
   device = fixture.device;
   keyHelp = [];
-  setLinkPolicy({
-    ...linkPolicy(),
+  setLinkView({
+    ...linkView(),
     showKeyHelp: () => keyHelp.push('show'),
     removeKeyHelp: () => keyHelp.push('remove'),
   });

@@ -29,9 +29,12 @@ vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
+import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import { createServerPingTimer } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
+import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
@@ -42,7 +45,7 @@ import {
   getDevice,
 } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { linkPolicy, setLinkPolicy } from '../../src/ui/protocol/linkPolicy';
+import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
 import {
@@ -107,8 +110,8 @@ beforeEach(() => {
     actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
-  setLinkPolicy({
-    ...linkPolicy(),
+  setLinkView({
+    ...linkView(),
     showKeyHelp: () => actions.push('keyHelp'),
     removeKeyHelp: () => actions.push('removeKeyHelp'),
   });
@@ -119,6 +122,11 @@ beforeEach(() => {
 
 function notify(...frames: number[][]): void {
   for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
+}
+
+/** The secure link has been reconnected this many times without a good frame. */
+function useReconnects(count: number): void {
+  for (let i = 0; i < count; i++) countReconnect(DEVICE_ID);
 }
 
 /** The receive queue is empty and every answer it caused has been written. */
@@ -235,7 +243,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'key in use, reconnections used up, secure both ways: key deleted, the controls left',
       setup: async () => {
         await secure(device);
-        device.reconnectCount = 3;
+        useReconnects(3);
       },
       encrypted: true,
       fourth: ['leave'],
@@ -278,7 +286,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     expect(linkSession(device).corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
-    if (reconnectCount !== undefined) expect(device.reconnectCount).toBe(reconnectCount);
+    if (reconnectCount !== undefined) expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
@@ -294,7 +302,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
 
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
-    device.reconnectCount = 3;
+    useReconnects(3);
     pairingState(device).retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
@@ -329,7 +337,7 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnections used up: stored key deleted, the controls left',
       setup: () => {
-        device.reconnectCount = 3;
+        useReconnects(3);
       },
       action: ['leave'],
       reconnectCount: 3,
@@ -337,7 +345,7 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnection already under way: nothing new, the queue stops',
       setup: () => {
-        device.doingReconnect = true;
+        beginReconnect(device);
       },
       action: [],
       reconnectCount: 0,
@@ -353,7 +361,7 @@ describe('decryption errors (limit 2)', () => {
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
-    expect(device.reconnectCount).toBe(reconnectCount);
+    expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).controlRxQueue).toHaveLength(1);
     expect(linkSession(device).controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
@@ -362,13 +370,13 @@ describe('decryption errors (limit 2)', () => {
 
   test('a good decrypted packet in between resets both counters', async () => {
     await secure(device);
-    device.reconnectCount = 2;
+    useReconnects(2);
     notify(undecryptable, undecryptable);
     await drained();
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([linkSession(device).decryptErrors, device.reconnectCount]).toEqual([0, 0]);
+    expect([linkSession(device).decryptErrors, reconnection(DEVICE_ID).reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);
@@ -541,19 +549,21 @@ describe('dispatch', () => {
     { bytes: [0, 0xff, 0xff, 6, 1], time: 65.535, missed: 6, expired: true },
   ];
   test.each(pingCases)('ping $bytes gives $time s, $missed missed, expired $expired', async (ping) => {
-    const supervise = vi.fn();
-    const uninstall = setLinkPolicy({ ...linkPolicy(), superviseController: supervise });
+    const supervised: [string, number][] = [];
+    const unsubscribe = onLinkEvent((event) => {
+      if (event.kind === 'controller ping' && event.keepAlive)
+        supervised.push([event.deviceId, event.periodSeconds]);
+    });
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
-    uninstall();
+    unsubscribe();
     expect([device.serverPingTime, device.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
     ]);
     const keepAlive = ping.bytes[0] === 1;
-    expect(supervise).toHaveBeenCalledTimes(keepAlive ? 1 : 0);
-    if (keepAlive) expect(supervise).toHaveBeenCalledWith(DEVICE_ID, ping.time);
+    expect(supervised).toEqual(keepAlive ? [[DEVICE_ID, ping.time]] : []);
     expect(device.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
     expect(linkSecurity(device).expiredKeyProcessed).toBe(ping.expired);
@@ -650,11 +660,11 @@ describe('dispatch', () => {
     ]);
     notify(clearIv(9));
     await drained();
-    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, device.inhibitFobSleep]).toEqual([
-      true,
-      false,
-      true,
-    ]);
+    expect([
+      linkSecurity(device).expiredKey,
+      linkSecurity(device).secureTx,
+      inhibitFobSleep(DEVICE_ID),
+    ]).toEqual([true, false, true]);
     // In fob mode the stored key is kept; only the key help is shown.
     expect(actions).toEqual(['keyHelp']);
     expect(storedKeyEntries()).toHaveLength(4);

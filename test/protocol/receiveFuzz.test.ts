@@ -1,8 +1,10 @@
 // Random frames into one device. Whatever a controller sends, no handler throws, the queue drains
 // (or stops exactly where a decryption-error limit stops it), and the counters and limit actions
 // come out as their rules say, checked against a small model of those rules.
+
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 
 vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
@@ -156,7 +158,7 @@ describe('secure link', () => {
         async (plans, max, reconnects) => {
           freshDevice(max);
           await secure(device);
-          device.reconnectCount = reconnects;
+          for (let i = 0; i < reconnects; i++) countReconnect(DEVICE_ID);
           const controller = ControllerCipher.inStepWith(device);
 
           // The model of the rules, run frame by frame as the frames are made.
@@ -247,7 +249,7 @@ describe('secure link', () => {
           expect([
             linkSession(device).corruptPackets,
             linkSession(device).decryptErrors,
-            device.reconnectCount,
+            reconnection(DEVICE_ID).reconnectCount,
           ]).toEqual([m.corruptPackets, m.decryptErrors, m.reconnectCount]);
           expect(actions).toEqual(expected);
         },

@@ -1,6 +1,5 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { btleDisconnectDevices } from '../connection/connection';
-import { btleAttemptReconnect } from '../connection/reconnect';
+import { btleDisconnectDevices, pauseLink, resumeLink } from '../connection/connection';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
@@ -14,7 +13,6 @@ import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
 import { shownDeviceIds } from '../screens/controls/devicePage';
-import { setConnectedMark } from '../screens/controls/linkMarks';
 import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
 
@@ -46,21 +44,7 @@ export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
   if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
-  for (const id of shownDeviceIds()) {
-    // The device stays in connectedList and keeps its screen, so resume can reconnect it.
-    platform.ble.disconnect(addressOf(id)).then(
-      () => {
-        const record = getDevice(id);
-        if (record) record.btConnected = false;
-        setConnectedMark(id, '0');
-      },
-      () => undefined,
-    );
-  }
-}
-
-function addressOf(id: string): string {
-  return getDevice(id)?.address ?? id;
+  for (const id of shownDeviceIds()) pauseLink(id);
 }
 
 export function onResume(): void {
@@ -79,13 +63,7 @@ async function handleResume(): Promise<void> {
           const record = getDevice(id);
           if (!record) continue;
           holdStatus(id);
-          if (record.doingReconnect) {
-            record.doingReconnect = false;
-            record.btConnected = false;
-            record.btConnecting = false;
-          }
-          record.attemptingReconnect = true;
-          btleAttemptReconnect(id, 'onResume');
+          resumeLink(id);
           reconnected++;
         }
       }

@@ -3,19 +3,9 @@
 
 import { disconnectOneDevice } from '../connection/connection';
 import { setFobLink } from '../connection/fobMode';
+import { followLinks } from '../connection/linkDecisions';
 import { setLinkView } from '../connection/linkView';
-import {
-  awaitingNewKeyPin,
-  clearSecurityKey,
-  controllerRefusedKey,
-  getAuth,
-  NEW_KEY,
-  pairingOfDevice,
-  removeAuthScreen,
-  storedKeyExpired,
-} from '../connection/pairing';
-import { heardFromController, superviseController } from '../connection/pings';
-import { btleAttemptReconnect, pingTimerReconnect } from '../connection/reconnect';
+import { pairingOfDevice, storedKeyExpired } from '../connection/pairing';
 import { setRegistryScreenHooks } from '../core/deviceStore';
 import { setNavigator } from '../core/navigator';
 import { emptyDeviceLists } from '../discovery/deviceLists';
@@ -23,7 +13,6 @@ import { setListView } from '../discovery/listView';
 import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { setDocumentSettings } from '../protocol/documentSettings';
-import { setLinkPolicy } from '../protocol/linkPolicy';
 import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
@@ -76,20 +65,8 @@ export function installPorts(): () => void {
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
       openControls: (deviceIds) => buildControls(deviceIds),
     }),
-    setLinkPolicy({
-      heard: (deviceId) => heardFromController(deviceId),
-      superviseController: (deviceId, periodSeconds) => superviseController(deviceId, periodSeconds),
-      controllerSilent: (address) => pingTimerReconnect(address),
-      reconnect: (address, reason) => btleAttemptReconnect(address, reason),
-      forgetKey: (deviceId) => clearSecurityKey(deviceId),
-      keyRefused: (deviceId) => controllerRefusedKey(deviceId),
-      askForKey: (deviceId, newKey) => getAuth(deviceId, newKey ? NEW_KEY : undefined, newKey),
-      awaitingNewKey: (deviceId) => awaitingNewKeyPin(deviceId),
-      closeKeyEntry: (deviceId) => removeAuthScreen(deviceId),
-      showKeyHelp: (deviceId) => showInfoScreen(deviceId),
-      removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
-      leave: () => leaveControls(),
-    }),
+    // The connection's decisions follow what the protocol tells of each link.
+    followLinks(),
     setPairingView({
       storedKeyRetrieved: (deviceId) => pairingOfDevice(deviceId)?.retrievedStoredAuth === true,
       storedKeyValid: (deviceId) => pairingOfDevice(deviceId)?.validStoredAuth === true,
@@ -118,6 +95,8 @@ export function installPorts(): () => void {
       showPinNotice,
       lowerPinOverlay,
       setPadsEnabled,
+      showKeyHelp: (deviceId) => showInfoScreen(deviceId),
+      removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
     }),
     setListView({
       showScanButton,

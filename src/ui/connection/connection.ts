@@ -24,13 +24,19 @@ import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
 import { resetDeviceInfo } from '../protocol/deviceInfo';
-import { serviceExpiredKey, showInfoScreen } from '../protocol/encryption';
+import { serviceExpiredKey } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
-import { linkPolicy } from '../protocol/linkPolicy';
 import { resetLink, securityOf, sendInClear } from '../protocol/linkSession';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
-import { readFobMode, settleFobWakeUp, startFobSleepTimer, stopFobSleepTimer } from './fobMode';
+import {
+  readFobMode,
+  resetFobState,
+  settleFobWakeUp,
+  startFobSleepTimer,
+  stopFobSleepTimer,
+} from './fobMode';
+import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
 import { linkView, type Mark } from './linkView';
 import {
   awaitingNewKeyPin,
@@ -42,8 +48,15 @@ import {
   removeAuthScreen,
   resetPairing,
 } from './pairing';
-import { announcePingTimer, createClientPingTimer, killPingTimer, readClientPingTimer } from './pings';
-import { removeReconnectScreen, showReconnectScreen } from './reconnecting';
+import { announcePingTimer, killPingTimer, readClientPingTimer, startClientPings } from './pings';
+import {
+  dropReconnect,
+  reconnection,
+  removeReconnectScreen,
+  requestReconnect,
+  resetReconnect,
+  showReconnectScreen,
+} from './reconnecting';
 
 /** The next turn: after the current callback (platform event, timer, continuation) has returned. */
 function nextTurn(step: () => void): void {
@@ -67,19 +80,14 @@ function showDeviceSelection(): Promise<void> {
 // Marks on the device's page
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
-export function setConnectedMark(deviceId: string, value: Mark): void {
+function setConnectedMark(deviceId: string, value: Mark): void {
   linkView().setConnectedMark(deviceId, value);
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */
-export function setReconnectingMark(deviceId: string, value: Mark): void {
+function setReconnectingMark(deviceId: string, value: Mark): void {
   linkView().setReconnectingMark(deviceId, value);
 }
-
-// ---------------------------------------------------------------------------------------------
-// The connected list
-
-export { deviceIdIsInConnectedList };
 
 // ---------------------------------------------------------------------------------------------
 // Connecting
@@ -145,7 +153,7 @@ export function btleConnectOneDevice(address: string): void {
   if (!device) return;
   const { deviceId } = device;
   const signal = startAttempt(deviceId);
-  device.btConnecting = true;
+  linkConnecting(device);
   platform.ble.connect(
     address,
     (peripheral) => {
@@ -159,8 +167,7 @@ export function btleConnectOneDevice(address: string): void {
       if (signal.aborted) return;
       const connected = deviceOf(address);
       if (connected) {
-        connected.btConnected = true;
-        connected.btConnecting = false;
+        linkUp(connected);
         removeReconnectScreen(address);
       }
       btleOnConnect(peripheral);
@@ -259,7 +266,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
     btleProcessError(error);
     const failed = getDevice(deviceId);
     if (failed) settleFobWakeUp(failed, new Error('connection set-up failed'));
-    if (deviceIdIsInConnectedList(deviceId)) linkPolicy().reconnect(address, 'btleOnConnect');
+    if (deviceIdIsInConnectedList(deviceId)) requestReconnect(address, 'btleOnConnect');
     else abandonConnections();
     return;
   }
@@ -319,12 +326,7 @@ function startExchange(deviceId: string): boolean {
   const device = getDevice(deviceId);
   if (!device) return false;
   setConnectedMark(deviceId, '1');
-  const bt = app.config.bt;
-  if (bt.useKeepAlivePing) {
-    createClientPingTimer(deviceId, bt.clientPingTimerName, device.clientPingTime);
-    device.clientPingTimerOn = true;
-    announcePingTimer(deviceId, false);
-  }
+  if (app.config.bt.useKeepAlivePing) startClientPings(deviceId);
   if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
   else startFobSleepTimer(deviceId);
   return true;
@@ -363,7 +365,7 @@ export async function setupAuthentication(deviceId: string): Promise<boolean> {
   if (security.expiredKey) serviceExpiredKey(deviceId);
   else {
     Promise.resolve(removeAuthScreen(deviceId)).catch(btleProcessError);
-    showInfoScreen(deviceId);
+    linkView().showKeyHelp(deviceId);
   }
   return false;
 }
@@ -390,24 +392,24 @@ export function processDroppedConnection(address: string): void {
   if (!deviceOf(address)) return;
   setTimeout(() => {
     const device = deviceOf(address);
-    if (!device || !(device.btConnecting || device.btConnected)) return;
-    device.btConnected = false;
+    if (!device) return;
+    const link = linkState(device.deviceId);
+    if (!(link.btConnecting || link.btConnected)) return;
+    linkDown(device);
     setConnectedMark(device.deviceId, '0');
 
-    if (device.doingReconnect) {
+    if (reconnection(device.deviceId).doingReconnect) {
       // The next attempt of a running reconnection.
       showReconnectScreen(address).catch(btleProcessError);
       btleConnectOneDevice(address);
       return;
     }
-    if (deviceIdIsInConnectedList(device.deviceId)) {
-      if (app.config.productionTest && !app.config.productionTestReconnect) return;
-      device.attemptingReconnect = true;
-      linkPolicy().reconnect(address, 'processDroppedConnection - connection lost');
-      return;
-    }
-    device.attemptingReconnect = true;
-    linkPolicy().reconnect(address, 'processDroppedConnection - connection attempt failed');
+    requestReconnect(
+      address,
+      deviceIdIsInConnectedList(device.deviceId)
+        ? 'processDroppedConnection - connection lost'
+        : 'processDroppedConnection - connection attempt failed',
+    );
   }, app.config.bt.processDroppedConnectionDelay);
 }
 
@@ -449,7 +451,7 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
             // Taken to mean that the link is down already.
           }
           const after = getDevice(deviceId);
-          if (after) after.btConnected = false;
+          if (after) linkDown(after);
           setConnectedMark(deviceId, '0');
         }
         stopAllSounds();
@@ -457,7 +459,7 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
         const record = getDevice(deviceId);
         if (record) {
           // Read before the initialisation, which ends a reconnection on a back navigation.
-          const reconnecting = record.doingReconnect;
+          const reconnecting = reconnection(deviceId).doingReconnect;
           initDeviceSettings(deviceId, doingBackButton);
           if (reconnecting) {
             if (doingBackButton === true) removeReconnectScreen(address);
@@ -493,6 +495,39 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
   linkView().setPadsEnabled(false);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Pause and resume
+
+/**
+ * The app is paused: the device's attempt is given up (a link that completes later is closed at
+ * once) and its link closed. The device stays in the connected list and keeps its screen, so the
+ * resume can reconnect it.
+ */
+export function pauseLink(deviceId: string): void {
+  const device = getDevice(deviceId);
+  abortAttempt(deviceId);
+  if (device) attemptEnded(device);
+  platform.ble.disconnect(device?.address ?? deviceId).then(
+    () => {
+      const record = getDevice(deviceId);
+      if (record) linkDown(record);
+      setConnectedMark(deviceId, '0');
+    },
+    () => undefined,
+  );
+}
+
+/** The app is back: the device's link is made again, a reconnection left by the pause starting anew. */
+export function resumeLink(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  if (dropReconnect(device)) {
+    linkDown(device);
+    attemptEnded(device);
+  }
+  requestReconnect(deviceId, 'onResume');
+}
+
 /**
  * Initialises the record's connection state after a disconnection (and for restored controls).
  * During a reconnection or fob sleep, and not on a back navigation, the security state stays,
@@ -501,11 +536,15 @@ export async function btleDisconnectDevices(doingBackButton?: boolean): Promise<
 export function initDeviceSettings(deviceId: string, doingBackButton?: boolean): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const fresh = doingBackButton === true || !(device.doingReconnect || device.fobSleep);
+  const fresh = doingBackButton === true || !(reconnection(deviceId).doingReconnect || device.fobSleep);
   resetDeviceRecord(device, fresh);
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   resetDeviceInfo(deviceId, fresh);
+  linkDown(device);
+  attemptEnded(device);
+  resetFobState(device, fresh);
+  resetReconnect(device, fresh);
   if (fresh) {
     setReconnectingMark(deviceId, '0');
   } else {

@@ -1,13 +1,14 @@
 // Fob mode: the link is held only while the user works the controls; a press wakes a sleeping
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
-import { createDeferred } from '../core/deferred';
+import { createDeferred, type Deferred } from '../core/deferred';
 import { type BtDevice, type DeviceTimer, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
 import { documentSettings } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
-import { linkPolicy } from '../protocol/linkPolicy';
+import { linkState } from './linkState';
+import { reconnection, requestReconnect, wantReconnect } from './reconnecting';
 
 /** How a link is put to sleep: the connection's own disconnect, which imports this module. */
 export interface FobLink {
@@ -78,7 +79,7 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
     return;
   }
   if (device.fobMode !== true) return;
-  if (device.inhibitFobSleep) {
+  if (heldAwake.has(device)) {
     stopFobSleepTimer(deviceId);
     return;
   }
@@ -86,12 +87,40 @@ export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): voi
   fobLinkPort.current.sleep(device.address).catch(btleProcessError);
 }
 
+// The records whose link must not go to sleep (`inhibitFobSleep`): the user has something to do
+// on the controller, or the timeout is 0. Kept across a reconnection or fob sleep.
+const heldAwake = new WeakSet<BtDevice>();
+
+/** Whether the device's link is held awake (`inhibitFobSleep`). */
+export function inhibitFobSleep(deviceId: string): boolean {
+  const device = getDevice(deviceId);
+  return device !== undefined && heldAwake.has(device);
+}
+
+/** The link must stay awake: the user has something to do on the controller. */
+export function holdLinkAwake(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) heldAwake.add(device);
+}
+
+/** The link may sleep again: its sleep timer runs from zero. */
+export function releaseLinkAwake(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) heldAwake.delete(device);
+  startFobSleepTimer(deviceId);
+}
+
+/** A record that starts afresh is no longer held awake. */
+export function resetFobState(device: BtDevice, fresh: boolean): void {
+  if (fresh) heldAwake.delete(device);
+}
+
 /** Runs the sleep timer from zero (fob mode only); a timeout of 0 holds the link awake for good. */
 export function startFobSleepTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (device?.fobMode !== true) return;
-  if (device.fobTimeout === 0) device.inhibitFobSleep = true;
-  if (device.inhibitFobSleep) return;
+  if (device.fobTimeout === 0) heldAwake.add(device);
+  if (heldAwake.has(device)) return;
   const timeout = Number.isNaN(Number(device.fobTimeout))
     ? app.config.bt.fobModeTimeoutDefault
     : Number(device.fobTimeout);
@@ -108,19 +137,37 @@ export function stopFobSleepTimer(deviceId: string): void {
   device.fobSleep = true;
 }
 
+// The wake-up of each record whose press woke its link (`fobConnectDeferred`), from the press until
+// the press path forgets it.
+const wakeUps = new WeakMap<BtDevice, Deferred>();
+
+/** The device's wake-up (`fobConnectDeferred`), if a press woke its link. */
+export function fobWakeUp(deviceId: string): Readonly<Deferred> | undefined {
+  const device = getDevice(deviceId);
+  return device && wakeUps.get(device);
+}
+
+/** The press that waited for the wake-up is done with it: the next press may wake the link again. */
+export function forgetFobWakeUp(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) wakeUps.delete(device);
+}
+
 /**
  * Ends the device's pending wake-up, if it has one: its held press goes out (ready) or is dropped
  * (a failure). Every path a wake-up connection can take ends here, so no press waits for good.
  */
 export function settleFobWakeUp(device: BtDevice, failure?: Error): void {
-  const wakeUp = device.fobConnectDeferred;
+  const wakeUp = wakeUps.get(device);
   if (!wakeUp?.pending) return;
   if (failure) wakeUp.reject(failure);
   else wakeUp.resolve();
 }
 
 function linkUpOrComing(device: BtDevice): boolean {
-  return device.btConnected || device.btConnecting || device.attemptingReconnect || device.doingReconnect;
+  const { attemptingReconnect, doingReconnect } = reconnection(device.deviceId);
+  const { btConnected, btConnecting } = linkState(device.deviceId);
+  return btConnected || btConnecting || attemptingReconnect || doingReconnect;
 }
 
 /**
@@ -131,7 +178,7 @@ function linkUpOrComing(device: BtDevice): boolean {
 export function fobLinkReadyNow(deviceId: string): boolean {
   const device = getDevice(deviceId);
   if (!device) return true;
-  const waking = device.fobConnectDeferred;
+  const waking = wakeUps.get(device);
   return waking ? !waking.pending : linkUpOrComing(device);
 }
 
@@ -144,14 +191,14 @@ export function fobLinkReadyNow(deviceId: string): boolean {
 export function waitForFobModeBleConnect(deviceId: string): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) return Promise.resolve();
-  const waking = device.fobConnectDeferred;
+  const waking = wakeUps.get(device);
   if (waking) return waking.pending ? waking.promise : Promise.resolve();
   if (linkUpOrComing(device)) return Promise.resolve();
 
   const wakeUp = createDeferred();
-  device.fobConnectDeferred = wakeUp;
-  device.attemptingReconnect = true;
+  wakeUps.set(device, wakeUp);
+  wantReconnect(deviceId);
   const { address } = device;
-  setTimeout(() => linkPolicy().reconnect(address, 'onTouchstart reconnect'), 0);
+  setTimeout(() => requestReconnect(address, 'onTouchstart reconnect'), 0);
   return wakeUp.promise;
 }

@@ -45,6 +45,9 @@ export interface LinkView {
   lowerPinOverlay(deviceId: string): Promise<void>;
   /** Whether the pads take presses: a link is up, or every device is disconnected. */
   setPadsEnabled(on: boolean): void;
+  /** Tells the user how to get a key from the controller (or takes that help down). */
+  showKeyHelp(deviceId: string): void;
+  removeKeyHelp(deviceId: string): void;
 }
 
 const linkViewPort = createPort<LinkView>({
@@ -61,6 +64,8 @@ const linkViewPort = createPort<LinkView>({
   showPinNotice: () => undefined,
   lowerPinOverlay: async () => undefined,
   setPadsEnabled: () => undefined,
+  showKeyHelp: () => undefined,
+  removeKeyHelp: () => undefined,
 });
 
 export function linkView(): LinkView {

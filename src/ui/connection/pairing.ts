@@ -29,6 +29,7 @@ import {
 } from './keyRecord';
 import { linkView, type PinMode } from './linkView';
 import { announcePingTimer } from './pings';
+import { reconnection } from './reconnecting';
 
 export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
@@ -282,7 +283,7 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
   pendingRequests.set(device, { deferred, newKey, replacement });
 
   // A reconnection during a visit unwraps again with the PIN already given.
-  if (device.doingReconnect && !newKey && pairing.authString !== '') {
+  if (reconnection(deviceId).doingReconnect && !newKey && pairing.authString !== '') {
     void processAuth(deviceId);
   } else if (!app.config.useKeyWrapPassword || keyStorageOff()) {
     void processAuth(deviceId, newKeyMark);
@@ -423,7 +424,7 @@ export async function processAuth(deviceId: string, newKeyMark?: string): Promis
   const key = waitingRequest(device)?.replacement ?? securityOf(device).keyObj;
   if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
   // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
-  if (!device.doingReconnect || pairingState(device).authString === '')
+  if (!reconnection(deviceId).doingReconnect || pairingState(device).authString === '')
     pairingState(device).authString = enteredPin(deviceId, device);
 
   if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));

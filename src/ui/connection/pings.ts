@@ -10,11 +10,11 @@ import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice }
 import { btleProcessError, intClamp } from '../core/helpers';
 import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
-import { linkPolicy } from '../protocol/linkPolicy';
 import { sessionOf } from '../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
 import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
+import { requestReconnect } from './reconnecting';
 
 /** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */
 export const MAX_CLIENT_PING_SECONDS = 65;
@@ -82,6 +82,15 @@ export function createClientPingTimer(deviceId: string, timerName: string, secon
   installTimer(device, timerName, timer);
 }
 
+/** The app's keep-alive starts: its client timer, and the announcement of its settings in clear. */
+export function startClientPings(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  createClientPingTimer(deviceId, app.config.bt.clientPingTimerName, device.clientPingTime);
+  device.clientPingTimerOn = true;
+  announcePingTimer(deviceId, false);
+}
+
 /** The server timer, stopped; the next packet from the controller starts it. */
 export function createServerPingTimer(deviceId: string, timerName: string, seconds: number): void {
   const device = getDevice(deviceId);
@@ -92,12 +101,31 @@ export function createServerPingTimer(deviceId: string, timerName: string, secon
   installTimer(device, timerName, timer);
 }
 
-/** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
-/** The controller pings every `periodSeconds`: its timer restarts, or starts with that period. */
-export function superviseController(deviceId: string, periodSeconds: number): void {
+/**
+ * The controller's ping: its period and how many periods may pass unheard. When it pings at all
+ * (`keepAlive`) it is supervised: its timer restarts, or starts with that period.
+ */
+export function superviseControllerPings(
+  deviceId: string,
+  periodSeconds: number,
+  maxMissedPings: number,
+  keepAlive: boolean,
+): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  device.serverPingTime = periodSeconds;
+  device.serverMaxMissedPings = maxMissedPings;
+  if (!keepAlive) return;
   const timerName = app.config.bt.serverPingTimerName;
-  if (getDevice(deviceId)?.timers[timerName]) restartPingTimer(deviceId, timerName);
+  if (device.timers[timerName]) restartPingTimer(deviceId, timerName);
   else createServerPingTimer(deviceId, timerName, periodSeconds);
+  device.serverPingTimerOn = true;
+}
+
+/** A command the controller answers went out: the silent periods start again at 0. */
+export function answerAwaited(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) device.serverMissedPings = 0;
 }
 
 /** Any notification from the device is a sign of life: its server ping timer starts over. */
@@ -105,6 +133,7 @@ export function heardFromController(deviceId: string): void {
   restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
 }
 
+/** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
 export function restartPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
   const timer = device?.timers[timerName];
@@ -216,5 +245,6 @@ export function processServerPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   device.serverMissedPings += 1;
-  if (device.serverMissedPings > device.serverMaxMissedPings) linkPolicy().controllerSilent(device.address);
+  if (device.serverMissedPings > device.serverMaxMissedPings)
+    requestReconnect(device.address, 'pingTimerReconnect');
 }

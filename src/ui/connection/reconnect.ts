@@ -4,16 +4,13 @@
 // count from its first showing, so they tell the user what may be wrong however many attempts fail.
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
-import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
-import type { ReconnectReason } from '../protocol/linkPolicy';
+import type { ReconnectReason } from '../protocol/linkEvents';
 import { holdStatus } from '../protocol/linkSession';
-import { btleConnectOneDevice, disconnectOneDevice, setReconnectingMark } from './connection';
-import { recordOf, showReconnectScreen } from './reconnecting';
-
-export { removeReconnectScreen, showReconnectScreen } from './reconnecting';
-export type { ReconnectReason };
+import { btleConnectOneDevice, disconnectOneDevice } from './connection';
+import { linkView } from './linkView';
+import { beginReconnect, recordOf, showReconnectScreen } from './reconnecting';
 
 // ---------------------------------------------------------------------------------------------
 // Starting a reconnection
@@ -37,38 +34,24 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
   }
   // On Android this asks the system to switch Bluetooth on; attempts fail until it is back.
   btleCheckEnabled().catch(btleProcessError);
-  if (device.doingReconnect) return;
+  const run = beginReconnect(device);
+  if (!run) return;
 
   if (app.config.debug.consoleLog) console.log('btleAttemptReconnect', device.deviceId, reason);
-  device.doingReconnect = true;
-  setReconnectingMark(device.deviceId, '1');
+  linkView().setReconnectingMark(device.deviceId, '1');
   holdStatus(device.deviceId);
 
-  const { address, deviceId } = device;
+  const { address } = device;
   setTimeout(async () => {
     try {
       await showReconnectScreen(address);
       await disconnectOneDevice(address, false);
       await new Promise((resolve) => setTimeout(resolve, app.config.bt.postDisconnectDelayMs));
       // Cancel or a back navigation ended the reconnection while the old link was closing.
-      if (getDevice(deviceId)?.doingReconnect !== true) return;
+      if (run.aborted) return;
       btleConnectOneDevice(address);
     } catch (error) {
       btleProcessError(error);
     }
   }, 0);
-}
-
-/**
- * The reaction to a link the keep-alive found dead: a reconnection, whose overlay tells the user. A
- * production-test build that does not reconnect goes back to the device-selection screen instead.
- */
-export function pingTimerReconnect(address: string): void {
-  if (app.config.productionTest && !app.config.productionTestReconnect) {
-    navigation().leave().catch(btleProcessError);
-    return;
-  }
-  const device = recordOf(address);
-  if (device) device.attemptingReconnect = true;
-  btleAttemptReconnect(address, 'pingTimerReconnect');
 }

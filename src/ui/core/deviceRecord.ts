@@ -1,7 +1,6 @@
 // The device record: one per controller, kept under its device ID by the device store. Its fields
 // and their meaning are fixed here; the store gives their initial values.
 import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
-import type { Deferred } from './deferred';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -72,19 +71,11 @@ export interface RegisteredFields {
   /** Seconds. */
   clientPingTime: number;
   clientMaxMissedPings: number;
-  clientMissedPings: number;
   serverPingTimerOn: boolean;
   /** Seconds. */
   serverPingTime: number;
   serverMaxMissedPings: number;
   serverMissedPings: number;
-  doingReconnect: boolean;
-  showingReconnect: boolean;
-  attemptingReconnect: boolean;
-  reconnectCount: number;
-  btConnected: boolean;
-  btConnecting: boolean;
-  inhibitFobSleep: boolean;
   backButtonQueue: BackButtonAction[];
 }
 
@@ -96,7 +87,6 @@ export interface LaterFields {
   /** Seconds; 0 means never. */
   fobTimeout?: number;
   fobSleep?: boolean;
-  fobConnectDeferred?: Deferred;
   /**
    * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
    * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.

@@ -53,18 +53,10 @@ function registrationFields(name: string | undefined, description: string | unde
     clientPingTimerOn: false,
     clientPingTime: 0,
     clientMaxMissedPings: bt.clientMaxMissedPings,
-    clientMissedPings: 0,
     serverPingTimerOn: false,
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
-    doingReconnect: false,
-    showingReconnect: false,
-    attemptingReconnect: false,
-    reconnectCount: 0,
-    btConnected: false,
-    btConnecting: false,
-    inhibitFobSleep: false,
     backButtonQueue: [],
   };
 }
@@ -74,24 +66,14 @@ const RESET_ALWAYS = [
   'clientPingTimerOn',
   'clientPingTime',
   'clientMaxMissedPings',
-  'clientMissedPings',
   'serverPingTimerOn',
   'serverPingTime',
   'serverMaxMissedPings',
   'serverMissedPings',
-  'btConnected',
-  'btConnecting',
 ] as const satisfies readonly (keyof RegisteredFields)[];
 
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
-const RESET_FRESH = [
-  'doingReconnect',
-  'showingReconnect',
-  'attemptingReconnect',
-  'reconnectCount',
-  'inhibitFobSleep',
-  'backButtonQueue',
-] as const satisfies readonly (keyof RegisteredFields)[];
+const RESET_FRESH = ['backButtonQueue'] as const satisfies readonly (keyof RegisteredFields)[];
 
 function copyFields<K extends keyof RegisteredFields>(
   target: RegisteredFields,

@@ -187,7 +187,6 @@ export function restoreActiveControls(): number {
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
   for (const device of Object.values(btRegistry.active)) {
-    delete device.fobConnectDeferred;
     device.timers = isObject(device.timers) ? device.timers : {};
     for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
       delete device.timers[name];
@@ -195,10 +194,6 @@ export function cleanupSavedActiveControls(): void {
     // Records of earlier versions kept the pad's animations with the page.
     const { animations } = device.ui as { animations?: unknown };
     if (isObject(animations)) delete animations.customBlinkTimer1;
-    device.attemptingReconnect = false;
-    device.btConnected = false;
-    device.btConnecting = false;
-    device.doingReconnect = false;
   }
 }
 

@@ -33,7 +33,7 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
-import { linkPolicy } from './linkPolicy';
+import { emitLinkEvent } from './linkEvents';
 import { keyExpired, linkSecurity, linkSession, sendInClear } from './linkSession';
 import type { ControlPacket } from './packet';
 
@@ -57,7 +57,7 @@ function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void
   if (security.secureConnectionMismatchCount <= security.secureConnectionMismatchCountMax) return;
   keyExpired(deviceId, true);
   if (security.expiredKeyProcessed) return;
-  device.inhibitFobSleep = true;
+  emitLinkEvent({ kind: 'hold awake', deviceId });
   sendInClear(deviceId);
   serviceExpiredKey(deviceId);
 }
@@ -72,14 +72,15 @@ export function receivePingCommand(deviceId: string, packet: ControlPacket): voi
   const bt = app.config.bt;
   if (!device || !bt.useKeepAlivePing) return;
   const periodMs = intClamp(packet[3] * 256 + packet[4], bt.minPingTimeMillisec, bt.maxPingTimeMillisec);
-  device.serverPingTime = periodMs / 1000;
-  device.serverMaxMissedPings = intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings);
   keyExpired(deviceId, packet[6] === PING_KEY_EXPIRED);
   const security = linkSecurity(device);
-  if (packet[2] === PING_KEEP_ALIVE_ON) {
-    linkPolicy().superviseController(deviceId, device.serverPingTime);
-    device.serverPingTimerOn = true;
-  }
+  emitLinkEvent({
+    kind: 'controller ping',
+    deviceId,
+    periodSeconds: periodMs / 1000,
+    maxMissedPings: intClamp(packet[5], bt.minMaxMissedPings, bt.maxMaxMissedPings),
+    keepAlive: packet[2] === PING_KEEP_ALIVE_ON,
+  });
   if (security.expiredKey && !security.expiredKeyProcessed) serviceExpiredKey(deviceId);
 }
 

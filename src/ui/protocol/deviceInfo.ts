@@ -9,6 +9,7 @@ import { maxNameLength } from '../core/nameLength';
 import { platform } from '../core/platformRef';
 import { COMMAND_STRING_VALUES, COMMAND_TIMESTAMP } from './commands';
 import { controlSurface } from './controlSurface';
+import { emitLinkEvent } from './linkEvents';
 import {
   type ControlPacket,
   createControlPacket,
@@ -212,7 +213,7 @@ export function sendCommandAwaitingAnswer(
   void addToControlTxQueue(deviceId, finishControlPacket(createControlPacket(command, payload))).catch(
     () => undefined,
   );
-  device.serverMissedPings = 0;
+  emitLinkEvent({ kind: 'answer awaited', deviceId });
 }
 
 function twoDigits(n: number): string {

@@ -7,13 +7,12 @@ import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
-import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
 import { documentSettings, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
-import { linkPolicy } from './linkPolicy';
+import { emitLinkEvent } from './linkEvents';
 import {
   dropKey,
   expiryHandled,
@@ -39,11 +38,11 @@ const CHALLENGE_END = 13;
 
 /** The key help of the controls screen (it tells the user to generate a key). */
 export function showInfoScreen(deviceId: string): void {
-  linkPolicy().showKeyHelp(deviceId);
+  emitLinkEvent({ kind: 'key help', deviceId, shown: true });
 }
 
 export function removeInfoScreen(deviceId: string): void {
-  linkPolicy().removeKeyHelp(deviceId);
+  emitLinkEvent({ kind: 'key help', deviceId, shown: false });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,15 +153,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
     useKey(deviceId, key);
     sendInClear(deviceId);
   }
-  linkPolicy()
-    .askForKey(deviceId, key)
-    .then(
-      () => {
-        removeInfoScreen(deviceId);
-        saveActiveControls();
-      },
-      () => undefined,
-    );
+  emitLinkEvent({ kind: 'key needed', deviceId, newKey: key });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -233,8 +224,7 @@ export function serviceExpiredKey(deviceId: string): void {
   if (!security.expiredKeyProcessed) {
     pairingView().storedKeyExpired(deviceId);
     if (device.fobMode !== true) {
-      linkPolicy().forgetKey(deviceId);
-      void linkPolicy().closeKeyEntry(deviceId);
+      emitLinkEvent({ kind: 'key lost', deviceId });
     }
     showInfoScreen(deviceId);
   }

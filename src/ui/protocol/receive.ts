@@ -19,7 +19,7 @@ import {
 } from './commands';
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
-import { linkPolicy } from './linkPolicy';
+import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
 import { type LinkSession, linkSecurity, linkSession } from './linkSession';
 import { dataIntegrity } from './packet';
 import { pairingView } from './pairingView';
@@ -104,7 +104,7 @@ export function btleOnControlNotify(
   try {
     const device = getDevice(deviceId);
     if (!device) return;
-    linkPolicy().heard(deviceId);
+    emitHeard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     const session = linkSession(device);
     if (session.firstPacket) {
@@ -248,7 +248,7 @@ function handleFrame(
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   const { expiredKey, keyObj } = linkSecurity(device);
   if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
-    if (!isUsableKey(keyObj)) linkPolicy().askForKey(deviceId).catch(logError);
+    if (!isUsableKey(keyObj)) emitLinkEvent({ kind: 'key needed', deviceId });
   } else if (expiredKey) {
     serviceExpiredKey(deviceId);
   } else {
@@ -256,21 +256,16 @@ function askForUsableKey(deviceId: string, device: BtDevice): void {
   }
 }
 
-/**
- * No usable key: the user is told to get one from the controller. Not while a key just received
- * waits for its new PIN: the controller already uses it, and closing that PIN overlay would lose it.
- */
+/** No usable key: the user is to get one from the controller. */
 function showKeyHelp(deviceId: string): void {
-  if (linkPolicy().awaitingNewKey(deviceId)) return;
-  void linkPolicy().closeKeyEntry(deviceId);
-  linkPolicy().showKeyHelp(deviceId);
+  emitLinkEvent({ kind: 'no key', deviceId });
 }
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   const { secureTx, expiredKey } = linkSecurity(device);
   const pairing = pairingView();
   if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
-  if (linkPolicy().awaitingNewKey(deviceId)) return true;
+  if (linkQuery().awaitingNewKey(deviceId)) return true;
   return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
 }
 
@@ -349,7 +344,7 @@ async function decryptPath(
   }
   if (packet) {
     if (verifyDataIntegrity(deviceId, packet)) {
-      device.reconnectCount = 0;
+      emitSecureFrame(deviceId);
       session.decryptErrors = 0;
       const { keyObj } = linkSecurity(device);
       if (keyObj) provenKeys.set(device, keyObj);
@@ -359,26 +354,17 @@ async function decryptPath(
   } else {
     session.decryptErrors += 1;
   }
-  return failedSecurePacket(deviceId, device, session);
+  return failedSecurePacket(deviceId, session);
 }
 
 /**
  * A frame of a secure link that could not be used. Past the decryption-error limit the link is
- * reconnected, and after too many reconnections without a good packet the key is taken for lost:
- * deleted, the user leaves the controls and reads why. Either way this queue stops here; the
- * reconnection or disconnection re-initialises it.
+ * told unusable (the connection reconnects it, or takes the key for lost). Either way this queue
+ * stops here; the reconnection or disconnection re-initialises it.
  */
-function failedSecurePacket(deviceId: string, device: BtDevice, session: LinkSession): Step {
+function failedSecurePacket(deviceId: string, session: LinkSession): Step {
   if (session.decryptErrors <= session.maxDecryptErrors) return 'next';
-  if (!device.doingReconnect && !device.attemptingReconnect) {
-    if (device.reconnectCount < app.config.bt.reconnectCountMax) {
-      device.reconnectCount += 1;
-      device.attemptingReconnect = true;
-      linkPolicy().reconnect(device.address, 'decryptFail');
-    } else {
-      linkPolicy().keyRefused(deviceId).catch(logError);
-    }
-  }
+  emitLinkEvent({ kind: 'unusable', deviceId, cause: 'undecryptable' });
   return 'stop';
 }
 
@@ -418,24 +404,16 @@ function countCorruptPacket(deviceId: string, device: BtDevice, session: LinkSes
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
-  const bt = app.config.bt;
   const security = linkSecurity(device);
   if (security.attemptSecureTx !== true) {
-    device.attemptingReconnect = true;
-    linkPolicy().reconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt in clear' });
     return;
   }
   if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
-    if (!isUsableKey(security.keyObj)) {
-      // The controller is sending encrypted and the stored key is not unwrapped yet.
-      linkPolicy().askForKey(deviceId).catch(logError);
-    } else if (device.reconnectCount < bt.reconnectCountMax) {
-      device.attemptingReconnect = true;
-      device.reconnectCount += 1;
-      linkPolicy().reconnect(device.address, 'verifyDataIntegrity - encrypted');
-    } else if (security.secureConnection && security.secureTx) {
-      linkPolicy().keyRefused(deviceId).catch(logError);
-    }
+    if (isUsableKey(security.keyObj))
+      emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt encrypted' });
+    // The controller is sending encrypted and the stored key is not unwrapped yet.
+    else emitLinkEvent({ kind: 'key needed', deviceId });
     return;
   }
   if (security.expiredKey) {

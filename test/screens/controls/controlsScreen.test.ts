@@ -5,6 +5,8 @@ import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { installPorts } from '../../../src/ui/app/ports';
+import { inhibitFobSleep } from '../../../src/ui/connection/fobMode';
+import { linkUp } from '../../../src/ui/connection/linkState';
 import { app, editableConfig } from '../../../src/ui/core/appTree';
 import {
   type BtDevice,
@@ -366,12 +368,12 @@ describe('overlays', () => {
     setControlsInFront(true);
     setCurrentDevice(device.deviceId);
     // Connected: the gear of a device with no link would start a reconnection.
-    device.btConnected = true;
+    linkUp(device);
     const overlay = page(device).querySelector('.config-overlay')!;
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);
     expect(overlay.classList).toContain('shown');
-    expect(device.inhibitFobSleep).toBe(true);
+    expect(inhibitFobSleep(device.deviceId)).toBe(true);
     expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
     expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
     expect(device.backButtonQueue).toHaveLength(1);
@@ -383,7 +385,7 @@ describe('overlays', () => {
     await settle();
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
-    expect(device.inhibitFobSleep).toBe(false);
+    expect(inhibitFobSleep(device.deviceId)).toBe(false);
     expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
@@ -396,10 +398,10 @@ describe('overlays', () => {
     const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
     showInfoScreen(device.deviceId);
     expect(help.classList).toContain('shown');
-    expect(device.inhibitFobSleep).toBe(true);
+    expect(inhibitFobSleep(device.deviceId)).toBe(true);
     await removeInfoScreen(device.deviceId);
     expect(help.classList).not.toContain('shown');
-    expect(device.inhibitFobSleep).toBe(false);
+    expect(inhibitFobSleep(device.deviceId)).toBe(false);
     // The second time through the key exchange's seam, as an expired key does.
     showInfoScreenForKeyExchange(device.deviceId);
     expect(help.classList).toContain('shown');

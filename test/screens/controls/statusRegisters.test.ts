@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
+import { linkUp } from '../../../src/ui/connection/linkState';
 import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -90,7 +91,7 @@ function connectedPad(html = PAD): void {
   updateTxControlStatusRegister(DEVICE_ID);
   addToConnectedList(DEVICE_ID);
   device().data = { id: ADDRESS, services: [] };
-  device().btConnected = true;
+  linkUp(device());
   linkSession(device()).firstSecureTx = false;
   setPadsEnabled(true);
 }

@@ -2,7 +2,7 @@
 // left, and the launch button of a companion app at the right. The product names a document for
 // it; without one the bar is built here with a text logo.
 
-import { btleAttemptReconnect } from '../../connection/reconnect';
+import { requestReconnect } from '../../connection/linkDecisions';
 import { app } from '../../core/appTree';
 import { canLaunch } from '../../core/configLoader';
 import { btRegistry, getDevice } from '../../core/deviceStore';
@@ -166,10 +166,8 @@ async function onLaunch(): Promise<void> {
 function onLogoPress(): void {
   if (!app.config.debug.logoDisconnect) return;
   const current = btRegistry.current;
-  const device = current ? getDevice(current) : undefined;
-  if (!device) return;
-  device.attemptingReconnect = true;
-  btleAttemptReconnect(current, 'logoDisconnect');
+  if (!current || !getDevice(current)) return;
+  requestReconnect(current, 'logoDisconnect');
 }
 
 /** Binds the bar's buttons; the launch button only when it is shown now. */

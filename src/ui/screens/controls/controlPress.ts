@@ -4,10 +4,12 @@
 
 import {
   fobLinkReadyNow,
+  forgetFobWakeUp,
   startFobSleepTimer,
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../connection/fobMode';
+import { linkState } from '../../connection/linkState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
@@ -104,7 +106,7 @@ async function sendWhenConnected(
 ): Promise<void> {
   if (fobLinkReadyNow(deviceId)) {
     queuePress(deviceId, packet, highPriority, sent);
-    forgetFobConnection(deviceId);
+    forgetFobWakeUp(deviceId);
     return;
   }
   try {
@@ -114,13 +116,8 @@ async function sendWhenConnected(
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobConnection(deviceId);
+    forgetFobWakeUp(deviceId);
   }
-}
-
-function forgetFobConnection(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) delete device.fobConnectDeferred;
 }
 
 /**
@@ -182,7 +179,7 @@ export function processControlTouchend(element: Element): void {
   const packet = finishControlPacket(controlArrayPacket(device));
 
   if (device.fobMode) {
-    if (device.btConnected) {
+    if (linkState(device.deviceId).btConnected) {
       void addToControlTxQueue(deviceId, packet, highPriority);
       startFobSleepTimer(deviceId);
     }

@@ -6,7 +6,13 @@ import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
-import { readFobMode, startFobSleepTimer, waitForFobModeBleConnect } from '../../connection/fobMode';
+import {
+  forgetFobWakeUp,
+  holdLinkAwake,
+  readFobMode,
+  releaseLinkAwake,
+  waitForFobModeBleConnect,
+} from '../../connection/fobMode';
 import { readClientPingTimer } from '../../connection/pings';
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
@@ -501,14 +507,11 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
   const device = getDevice(deviceId);
   const overlay = deviceOverlay(deviceId, 'config-overlay');
   if (!device || !overlay || overlay.classList.contains(SHOWN)) return Promise.resolve();
-  device.inhibitFobSleep = true;
+  holdLinkAwake(deviceId);
 
   void waitForFobModeBleConnect(deviceId)
     .catch(() => undefined)
-    .finally(() => {
-      const record = getDevice(deviceId);
-      if (record) delete record.fobConnectDeferred;
-    });
+    .finally(() => forgetFobWakeUp(deviceId));
 
   overlay.classList.remove('closed');
   overlay.classList.add(SHOWN);
@@ -572,9 +575,7 @@ export function removeConfigScreen(target: string | Element): Promise<void> {
         overlay.classList.add('closed');
         overlay.classList.remove(SHOWN, LOWERING);
         gsap.set(overlay, { clearProps: 'transform,opacity' });
-        const device = getDevice(deviceId);
-        if (device) device.inhibitFobSleep = false;
-        startFobSleepTimer(deviceId);
+        releaseLinkAwake(deviceId);
         resolve();
       },
     });

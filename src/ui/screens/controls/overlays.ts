@@ -3,7 +3,7 @@
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
 
-import { startFobSleepTimer, stopFobSleepTimer } from '../../connection/fobMode';
+import { holdLinkAwake, releaseLinkAwake, stopFobSleepTimer } from '../../connection/fobMode';
 import { app } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { stillPictures } from '../chrome/motion';
@@ -28,7 +28,7 @@ export function showInfoScreen(deviceId: string): void {
   if (!device) return;
   // The link must not go to sleep while the user follows the instructions on the controller.
   stopFobSleepTimer(deviceId);
-  device.inhibitFobSleep = true;
+  holdLinkAwake(deviceId);
   const overlay = deviceOverlay(deviceId, 'info-overlay');
   if (!overlay) return;
   stillPictures(overlay);
@@ -41,6 +41,5 @@ export async function removeInfoScreen(deviceId: string): Promise<void> {
   if (overlay) await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
   const device = getDevice(deviceId);
   if (!device) return;
-  device.inhibitFobSleep = false;
-  startFobSleepTimer(deviceId);
+  releaseLinkAwake(deviceId);
 }

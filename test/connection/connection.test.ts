@@ -245,7 +245,7 @@ describe('giving up while the platform still connects', () => {
     await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
     expect(link.connected).toBe(false);
     expect(btRegistry.connectedList).toEqual([]);
-    expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false });
+    expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false, data: {} });
     expect(reconnection(DEVICE_ID)).toMatchObject({
       doingReconnect: false,
       attemptingReconnect: false,
@@ -369,7 +369,7 @@ describe('disconnecting', () => {
     expect(btRegistry.connectedList).toEqual([]);
     expect(linkState(DEVICE_ID).btConnected).toBe(false);
     expect(linkSession(device).corruptPackets).toBe(0);
-    expect(device.data).toEqual({});
+    expect(linkState(DEVICE_ID).data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
     expect(stop).toHaveBeenCalled();
     expect(soundsPlaying()).toEqual([false]);

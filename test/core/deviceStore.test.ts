@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { linkEstablished, linkState, resetLinkState } from '../../src/ui/connection/linkState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -111,8 +112,8 @@ describe('connection-state reset', () => {
     Object.assign(device, {
       clientPingTime: 0.5,
       name: 'Renamed',
-      data: { id: '0A:1B:2C:3D:4E:5F', services: [] },
     });
+    linkEstablished(device, { id: '0A:1B:2C:3D:4E:5F', services: [] });
     device.info.controllerPN = 'PN-1';
     device.backButtonQueue.push(() => undefined);
     return device;
@@ -127,9 +128,11 @@ describe('connection-state reset', () => {
     resetDeviceRecord(device, fresh);
     // The information texts have their own owner, which the same initialisation resets.
     resetDeviceInfo(device.deviceId, fresh);
+    resetLinkState(device);
 
     // Always reset
-    expect(device).toMatchObject({ clientPingTime: 0, data: {} });
+    expect(device).toMatchObject({ clientPingTime: 0 });
+    expect(linkState(device.deviceId).data).toEqual({});
     // Never reset: what discovery and the controller told
     expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
     // Reset only on a fresh start

@@ -36,7 +36,16 @@ import {
   startFobSleepTimer,
   stopFobSleepTimer,
 } from './fobMode';
-import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
+import {
+  attemptEnded,
+  hasConnectionData,
+  linkConnecting,
+  linkDown,
+  linkEstablished,
+  linkState,
+  linkUp,
+  resetLinkState,
+} from './linkState';
 import { linkView, type Mark } from './linkView';
 import {
   awaitingNewKeyPin,
@@ -65,10 +74,6 @@ function nextTurn(step: () => void): void {
 
 function deviceOf(address: string): BtDevice | undefined {
   return getDevice(macToDeviceId(address));
-}
-
-function hasConnectionData(device: BtDevice): boolean {
-  return device.data !== undefined && Object.keys(device.data).length > 0;
 }
 
 /** Back to the device-selection screen with the short fade. */
@@ -237,7 +242,7 @@ async function connectionSequence(peripheral: ConnectedPeripheral): Promise<void
   }
   // Connected: the transmit queue writes, and the receive path listens, only for listed devices.
   addToConnectedList(deviceId);
-  device.data = peripheral;
+  linkEstablished(device, peripheral);
 
   // Discover: the service table entry of the service the peripheral offers names the characteristics
   // to talk on; a peripheral that offers none of the listed services has none.
@@ -444,7 +449,7 @@ export function disconnectOneDevice(address: string, doingBackButton?: boolean):
     nextTurn(async () => {
       try {
         const device = getDevice(deviceId);
-        if (device && hasConnectionData(device)) {
+        if (device && hasConnectionData(deviceId)) {
           try {
             await platform.ble.disconnect(address);
           } catch {
@@ -541,8 +546,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   resetDeviceInfo(deviceId, fresh);
-  linkDown(device);
-  attemptEnded(device);
+  resetLinkState(device);
   resetFobState(device, fresh);
   resetReconnect(device, fresh);
   if (fresh) {

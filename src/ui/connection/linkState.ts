@@ -1,6 +1,8 @@
-// Whether a device's link is up or being made: set by the connection sequence alone, read by the
-// modules that must know whether a press can go out at once (fob mode, the pad). By record, so a
-// record registered anew (a new scan, restored controls) starts with no link.
+// Whether a device's link is up or being made, and what the platform said about it: set by the
+// connection sequence alone, read by the modules that must know whether a press can go out at once
+// (fob mode, the pad). By record, so a record registered anew (a new scan, restored controls) starts
+// with no link.
+import type { ConnectedPeripheral } from '../../platform/types';
 import type { BtDevice } from '../core/deviceStore';
 import { getDevice } from '../core/deviceStore';
 
@@ -9,9 +11,17 @@ export interface LinkState {
   btConnected: boolean;
   /** A connection attempt runs. */
   btConnecting: boolean;
+  /** The platform's connection result; an empty description after each disconnection. */
+  data: Readonly<Partial<ConnectedPeripheral>>;
 }
 
-const NO_LINK: Readonly<LinkState> = Object.freeze({ btConnected: false, btConnecting: false });
+const NO_DATA: Readonly<Partial<ConnectedPeripheral>> = Object.freeze({});
+
+const NO_LINK: Readonly<LinkState> = Object.freeze({
+  btConnected: false,
+  btConnecting: false,
+  data: NO_DATA,
+});
 
 const states = new WeakMap<BtDevice, LinkState>();
 
@@ -30,6 +40,11 @@ export function linkState(deviceId: string): Readonly<LinkState> {
   return (device && states.get(device)) ?? NO_LINK;
 }
 
+/** Whether the platform described a connection of the device: a disconnect or a press needs one. */
+export function hasConnectionData(deviceId: string): boolean {
+  return Object.keys(linkState(deviceId).data).length > 0;
+}
+
 /** An attempt starts. */
 export function linkConnecting(device: BtDevice): void {
   stateOf(device).btConnecting = true;
@@ -42,6 +57,11 @@ export function linkUp(device: BtDevice): void {
   state.btConnecting = false;
 }
 
+/** The connection sequence took the link on: the platform's description of it is kept. */
+export function linkEstablished(device: BtDevice, peripheral: ConnectedPeripheral): void {
+  stateOf(device).data = peripheral;
+}
+
 /** The link is down: lost, or closed. */
 export function linkDown(device: BtDevice): void {
   stateOf(device).btConnected = false;
@@ -50,4 +70,9 @@ export function linkDown(device: BtDevice): void {
 /** No attempt runs any more: it was given up. */
 export function attemptEnded(device: BtDevice): void {
   stateOf(device).btConnecting = false;
+}
+
+/** The connection-state initialisation: no link, no attempt, no description. */
+export function resetLinkState(device: BtDevice): void {
+  Object.assign(stateOf(device), NO_LINK);
 }

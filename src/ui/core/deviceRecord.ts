@@ -1,6 +1,6 @@
 // The device record: one per controller, kept under its device ID by the device store. Its fields
 // and their meaning are fixed here; the store gives their initial values.
-import type { AdvertisingData, ConnectedPeripheral } from '../../platform/types';
+import type { AdvertisingData } from '../../platform/types';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -81,8 +81,6 @@ export interface RegisteredFields {
 
 /** Fields other modules add after registration. */
 export interface LaterFields {
-  /** The platform's connection result; an empty description after each disconnection. */
-  data?: Partial<ConnectedPeripheral>;
   fobMode?: boolean;
   /** Seconds; 0 means never. */
   fobTimeout?: number;

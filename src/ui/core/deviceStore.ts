@@ -90,7 +90,6 @@ function copyFields<K extends keyof RegisteredFields>(
  */
 export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
   const initial = registrationFields(device.name, device.description);
-  device.data = {};
   copyFields(device, initial, RESET_ALWAYS);
   if (fresh) copyFields(device, initial, RESET_FRESH);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { linkUp } from '../../../src/ui/connection/linkState';
+import { linkEstablished, linkUp, resetLinkState } from '../../../src/ui/connection/linkState';
 import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -90,7 +90,7 @@ function connectedPad(html = PAD): void {
   createControlTable(DEVICE_ID, document.body);
   updateTxControlStatusRegister(DEVICE_ID);
   addToConnectedList(DEVICE_ID);
-  device().data = { id: ADDRESS, services: [] };
+  linkEstablished(device(), { id: ADDRESS, services: [] });
   linkUp(device());
   linkSession(device()).firstSecureTx = false;
   setPadsEnabled(true);
@@ -198,7 +198,9 @@ describe('presses send the whole transmit register', () => {
 
   test('a press without connection data is not queued, but is felt', async () => {
     connectedPad();
-    device().data = {};
+    // The link stays up, but the platform's description of it is gone.
+    resetLinkState(device());
+    linkUp(device());
     await processControlTouchstart(pressable(3));
     await idle();
     expect(radio.writes).toHaveLength(0);

@@ -9,7 +9,7 @@ import {
   stopFobSleepTimer,
   waitForFobModeBleConnect,
 } from '../../connection/fobMode';
-import { linkState } from '../../connection/linkState';
+import { hasConnectionData, linkState } from '../../connection/linkState';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
@@ -81,14 +81,10 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
   return createControlPacket(app.config.bt.commands.controlArray, register);
 }
 
-function hasConnectionData(device: BtDevice): boolean {
-  return device.data !== undefined && Object.keys(device.data).length > 0;
-}
-
 /** Queues the press packet when the record holds connection data; `sent` runs once either way. */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
   const ready = getDevice(deviceId);
-  if (ready && hasConnectionData(ready)) {
+  if (ready && hasConnectionData(deviceId)) {
     const encrypted = securityOf(ready).secureTx;
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, encrypted, sent);
   } else sent();

@@ -121,7 +121,7 @@ async function connected(page: Page): Promise<void> {
     },
     { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
   );
-  await page.evaluate((address) => window.rx!.connection.btleConnectOneDevice(address), ADDRESS);
+  await page.evaluate((address) => void window.rx!.connection.connect(address), ADDRESS);
   await until(page, () => linkUp(page));
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 const bluetoothSwitch = vi.hoisted(() => ({ refused: false }));
 const spies = vi.hoisted(() => ({
   disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
-  btleConnectOneDevice: vi.fn<(address: string) => void>(),
+  connect: vi.fn<(address: string, signal?: AbortSignal) => Promise<void>>(async () => undefined),
   doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
   leaveControls: vi.fn<() => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
@@ -14,7 +14,7 @@ const spies = vi.hoisted(() => ({
 
 vi.mock('../../src/ui/connection/connection', () => ({
   disconnectOneDevice: spies.disconnectOneDevice,
-  btleConnectOneDevice: spies.btleConnectOneDevice,
+  connect: spies.connect,
 }));
 vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
   bluetoothRefused: () => bluetoothSwitch.refused,
@@ -143,9 +143,9 @@ describe('starting a reconnection', () => {
     expect(overlay().querySelector('.effect.message')!.textContent).toBe('Connecting.....');
     expect(spies.disconnectOneDevice.mock.calls).toEqual([[ADDRESS, false]]);
     await vi.advanceTimersByTimeAsync(delayMs - 1);
-    expect(spies.btleConnectOneDevice).not.toHaveBeenCalled();
+    expect(spies.connect).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
+    expect(spies.connect.mock.calls).toEqual([[ADDRESS, expect.any(AbortSignal)]]);
   });
 
   // back: how often the controls screen is left for the device list.
@@ -180,7 +180,7 @@ describe('starting a reconnection', () => {
     btleAttemptReconnect(DEVICE_ID, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(5000);
     expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
-    expect(spies.btleConnectOneDevice).toHaveBeenCalledTimes(disconnects);
+    expect(spies.connect).toHaveBeenCalledTimes(disconnects);
     expect(spies.leaveControls).toHaveBeenCalledTimes(back);
     expect(spies.doBackButton).not.toHaveBeenCalled();
   });
@@ -197,7 +197,7 @@ describe('starting a reconnection', () => {
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(spies.doBackButton).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(spies.btleConnectOneDevice).not.toHaveBeenCalled();
+    expect(spies.connect).not.toHaveBeenCalled();
   });
 });
 
@@ -272,7 +272,7 @@ describe('a dead link', () => {
       true,
     ]);
     await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
-    expect(spies.btleConnectOneDevice.mock.calls).toEqual([[ADDRESS]]);
+    expect(spies.connect.mock.calls).toEqual([[ADDRESS, expect.any(AbortSignal)]]);
   });
 
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {

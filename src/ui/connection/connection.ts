@@ -1,7 +1,7 @@
 // The connection lifecycle: from the device the user chose to an established link with its
 // notifications running and its post-connect tasks done, and back again, one device at a time or
 // all at once. A failed attempt and a lost link go to the reconnection logic; a failure report that
-// belongs to a disconnect the app asked for falls through (see processDroppedConnection).
+// belongs to a disconnect the app asked for falls through (see afterFailure).
 import type { ConnectedPeripheral } from '../../platform/types';
 import { app } from '../core/appTree';
 import { macToDeviceId } from '../core/deviceId';
@@ -26,6 +26,7 @@ import { stopAllSounds } from '../core/sounds';
 import { resetDeviceInfo } from '../protocol/deviceInfo';
 import { serviceExpiredKey } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
+import type { ReconnectReason } from '../protocol/linkEvents';
 import { resetLink, securityOf, sendInClear } from '../protocol/linkSession';
 import { btleOnControlNotify } from '../protocol/receive';
 import { resetControlTxQueues } from '../protocol/txQueue';
@@ -119,7 +120,9 @@ export function authenticateAndConnect(address: string): void {
     Promise.resolve(getStoredAuth(device.deviceId)).catch(btleProcessError);
   }
   nextTurn(() => {
-    showReconnectScreen(address).then(() => btleConnectOneDevice(address), btleProcessError);
+    showReconnectScreen(address)
+      .then(() => connect(address))
+      .catch(btleProcessError);
   });
 }
 
@@ -151,37 +154,123 @@ function abortAttempt(deviceId: string): void {
   attempts.delete(deviceId);
 }
 
-/** One connection attempt. */
-export function btleConnectOneDevice(address: string): void {
+/** What one connect call of the platform reports: the link up (and, later, perhaps lost), or a failure. */
+type AttemptOutcome = { up: ConnectedPeripheral; lost: Promise<Error> } | { up?: undefined; failed: Error };
+
+/** One connect call of the platform; its callbacks only report into the loop. */
+function attemptConnection(address: string): Promise<AttemptOutcome> {
+  return new Promise((report) => {
+    let reportLoss: ((error: Error) => void) | undefined;
+    platform.ble.connect(
+      address,
+      (peripheral) => {
+        const lost = new Promise<Error>((resolve) => {
+          reportLoss = resolve;
+        });
+        report({ up: peripheral, lost });
+      },
+      (error) => (reportLoss ? reportLoss(error) : report({ failed: error })),
+    );
+  });
+}
+
+/**
+ * Where a device stands when a failure report is acted on. The report belongs to a disconnect the
+ * app asked for when no attempt runs and no link is up any more: the disconnect cleared both.
+ */
+type FailureCase = 'own disconnect' | 'reconnecting' | 'link lost' | 'first attempt failed';
+
+/**
+ * What the loop does after a failure, by where the device stands: let it fall through; try again
+ * under the reconnect overlay (up already, its hints keep counting from its first showing), until
+ * an attempt succeeds or the reconnection ends; or hand the device to the reconnection.
+ */
+const AFTER_FAILURE: Record<
+  FailureCase,
+  | { action: 'ignore' }
+  | { action: 'retry under the overlay' }
+  | { action: 'reconnect'; reason: ReconnectReason }
+> = {
+  'own disconnect': { action: 'ignore' },
+  reconnecting: { action: 'retry under the overlay' },
+  'link lost': { action: 'reconnect', reason: 'processDroppedConnection - connection lost' },
+  'first attempt failed': {
+    action: 'reconnect',
+    reason: 'processDroppedConnection - connection attempt failed',
+  },
+};
+
+function failureCase(device: BtDevice): FailureCase {
+  const link = linkState(device.deviceId);
+  if (!(link.btConnecting || link.btConnected)) return 'own disconnect';
+  if (reconnection(device.deviceId).doingReconnect) return 'reconnecting';
+  return deviceIdIsInConnectedList(device.deviceId) ? 'link lost' : 'first attempt failed';
+}
+
+/**
+ * Acts on a failed attempt or a lost link; resolves whether to try again. Only after a short wait:
+ * the platform may report a failure for a link the app itself is closing, before or after the
+ * disconnect's own answer, and by then the disconnect has cleared the connection flags.
+ */
+async function afterFailure(address: string): Promise<boolean> {
+  if (!deviceOf(address)) return false;
+  await new Promise((resume) => setTimeout(resume, app.config.bt.processDroppedConnectionDelay));
   const device = deviceOf(address);
-  // The registry was discarded (the user left the screen): nothing to connect for.
-  if (!device) return;
-  const { deviceId } = device;
-  const signal = startAttempt(deviceId);
-  linkConnecting(device);
-  platform.ble.connect(
-    address,
-    (peripheral) => {
-      if (givenUp(deviceId, signal)) {
+  if (!device) return false;
+  const policy = AFTER_FAILURE[failureCase(device)];
+  if (policy.action === 'ignore') return false;
+  linkDown(device);
+  setConnectedMark(device.deviceId, '0');
+  if (policy.action === 'reconnect') {
+    requestReconnect(address, policy.reason);
+    return false;
+  }
+  showReconnectScreen(address).catch(btleProcessError);
+  return true;
+}
+
+/**
+ * Connects the device: attempts, hands the link that comes up to the connection sequence, and acts
+ * on each failure report (the attempt failed, or its link was lost later) as AFTER_FAILURE says.
+ * Ends when a failure is let fall through or handed to the reconnection; when the device's
+ * connection is ended (its attempt given up: a link that completes afterwards is closed at once);
+ * or, before an attempt, when `signal` has aborted (the reconnection it runs for has ended).
+ */
+export async function connect(address: string, signal?: AbortSignal): Promise<void> {
+  for (;;) {
+    const device = deviceOf(address);
+    // The registry was discarded (the user left the screen): nothing to connect for.
+    if (!device || signal?.aborted) return;
+    const { deviceId } = device;
+    const attempt = startAttempt(deviceId);
+    linkConnecting(device);
+    const outcome = await attemptConnection(address);
+    let failure: Error;
+    if (outcome.up) {
+      if (givenUp(deviceId, attempt)) {
         // Given up while the platform was still connecting: a connected controller would stop
         // advertising, so the link is closed rather than left open with nobody using it.
         platform.ble.disconnect(address).catch(() => undefined);
         return;
       }
       // A newer attempt connects the device and goes on from its own report.
-      if (signal.aborted) return;
-      const connected = deviceOf(address);
-      if (connected) {
-        linkUp(connected);
-        removeReconnectScreen(address);
+      if (!attempt.aborted) {
+        const connected = deviceOf(address);
+        if (connected) {
+          linkUp(connected);
+          removeReconnectScreen(address);
+        }
+        btleOnConnect(outcome.up);
       }
-      btleOnConnect(peripheral);
-    },
-    (error) => {
-      btleProcessError(error);
-      if (!givenUp(deviceId, signal)) processDroppedConnection(address);
-    },
-  );
+      // Until the link is lost. Also for an attempt that a newer one replaced: the platform hands
+      // the failures of its one link per peripheral to the newest caller. A link closed by the app
+      // reports nothing, or a failure that finds its attempt given up.
+      failure = await outcome.lost;
+    } else failure = outcome.failed;
+    btleProcessError(failure);
+    if (givenUp(deviceId, attempt)) return;
+    if (!(await afterFailure(address))) return;
+  }
 }
 
 /**
@@ -383,39 +472,6 @@ function finishPostConnectTasks(deviceId: string): void {
   setReconnectingMark(deviceId, '0');
   saveActiveControls();
   callHookIgnoringErrors('custom_postConnectTasks', deviceId);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Dropped connections
-
-/**
- * The platform reports a failed attempt or a lost link. The report is acted on only after a short
- * wait: the platform may report a failure for a link the app itself is closing, before or after the
- * disconnect's own answer, and by then the disconnect has cleared the connection flags.
- */
-export function processDroppedConnection(address: string): void {
-  if (!deviceOf(address)) return;
-  setTimeout(() => {
-    const device = deviceOf(address);
-    if (!device) return;
-    const link = linkState(device.deviceId);
-    if (!(link.btConnecting || link.btConnected)) return;
-    linkDown(device);
-    setConnectedMark(device.deviceId, '0');
-
-    if (reconnection(device.deviceId).doingReconnect) {
-      // The next attempt of a running reconnection.
-      showReconnectScreen(address).catch(btleProcessError);
-      btleConnectOneDevice(address);
-      return;
-    }
-    requestReconnect(
-      address,
-      deviceIdIsInConnectedList(device.deviceId)
-        ? 'processDroppedConnection - connection lost'
-        : 'processDroppedConnection - connection attempt failed',
-    );
-  }, app.config.bt.processDroppedConnectionDelay);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import type { ReconnectReason } from '../protocol/linkEvents';
 import { holdStatus } from '../protocol/linkSession';
-import { btleConnectOneDevice, disconnectOneDevice } from './connection';
+import { connect, disconnectOneDevice } from './connection';
 import { linkView } from './linkView';
 import { beginReconnect, recordOf, showReconnectScreen } from './reconnecting';
 
@@ -49,7 +49,7 @@ export function btleAttemptReconnect(addressOrId: string, reason: ReconnectReaso
       await new Promise((resolve) => setTimeout(resolve, app.config.bt.postDisconnectDelayMs));
       // Cancel or a back navigation ended the reconnection while the old link was closing.
       if (run.aborted) return;
-      btleConnectOneDevice(address);
+      void connect(address, run).catch(btleProcessError);
     } catch (error) {
       btleProcessError(error);
     }

@@ -13,12 +13,18 @@ import {
   btleOnConnect,
   disconnectOneDevice,
   initDeviceSettings,
+  connect as runConnection,
 } from '../../src/ui/connection/connection';
 import { fobWakeUp, waitForFobModeBleConnect } from '../../src/ui/connection/fobMode';
 import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { pairingState } from '../../src/ui/connection/pairing';
-import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
+import {
+  beginReconnect,
+  countReconnect,
+  reconnection,
+  removeReconnectScreen,
+} from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import {
   type BtDevice,
@@ -253,6 +259,23 @@ describe('giving up while the platform still connects', () => {
     });
     expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
   });
+});
+
+test('a reconnection that ends while its attempt is in flight gives the attempt up with it', async () => {
+  const link = peripheral();
+  const device = register();
+  page();
+  const run = beginReconnect(device)!;
+  void runConnection(ADDRESS, run);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(linkState(DEVICE_ID).btConnecting).toBe(true);
+
+  removeReconnectScreen(ADDRESS);
+  await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
+  expect(link.connected).toBe(false);
+  expect(btRegistry.connectedList).toEqual([]);
+  expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false, data: {} });
+  expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
 });
 
 describe('a fob wake-up always settles', () => {

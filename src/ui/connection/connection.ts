@@ -233,8 +233,8 @@ async function afterFailure(address: string): Promise<boolean> {
  * Connects the device: attempts, hands the link that comes up to the connection sequence, and acts
  * on each failure report (the attempt failed, or its link was lost later) as AFTER_FAILURE says.
  * Ends when a failure is let fall through or handed to the reconnection; when the device's
- * connection is ended (its attempt given up: a link that completes afterwards is closed at once);
- * or, before an attempt, when `signal` has aborted (the reconnection it runs for has ended).
+ * connection is ended or `signal` aborts (the reconnection it runs for ended) while an attempt is
+ * in flight: the attempt is given up, and a link that completes afterwards is closed at once.
  */
 export async function connect(address: string, signal?: AbortSignal): Promise<void> {
   for (;;) {
@@ -243,8 +243,16 @@ export async function connect(address: string, signal?: AbortSignal): Promise<vo
     if (!device || signal?.aborted) return;
     const { deviceId } = device;
     const attempt = startAttempt(deviceId);
+    // The reconnection ending gives up the attempt in flight with it, not the link it made.
+    const giveUp = () => {
+      if (attempt.aborted) return;
+      abortAttempt(deviceId);
+      attemptEnded(device);
+    };
+    signal?.addEventListener('abort', giveUp, { once: true });
     linkConnecting(device);
     const outcome = await attemptConnection(address);
+    signal?.removeEventListener('abort', giveUp);
     let failure: Error;
     if (outcome.up) {
       if (givenUp(deviceId, attempt)) {

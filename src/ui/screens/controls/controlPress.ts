@@ -81,7 +81,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
   return createControlPacket(app.config.bt.commands.controlArray, register);
 }
 
-/** Queues the press packet when the record holds connection data; `sent` runs once either way. */
+/** Queues the press packet when the link state holds the platform's description of a link; `sent` runs once either way. */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
   const ready = getDevice(deviceId);
   if (ready && hasConnectionData(deviceId)) {

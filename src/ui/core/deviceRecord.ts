@@ -67,15 +67,6 @@ export interface RegisteredFields {
   description: string;
   info: DeviceInfo;
   ui: DeviceUi;
-  clientPingTimerOn: boolean;
-  /** Seconds. */
-  clientPingTime: number;
-  clientMaxMissedPings: number;
-  serverPingTimerOn: boolean;
-  /** Seconds. */
-  serverPingTime: number;
-  serverMaxMissedPings: number;
-  serverMissedPings: number;
   backButtonQueue: BackButtonAction[];
 }
 

@@ -141,6 +141,7 @@ async function snapshot(page: Page) {
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
     const { pingTimer } = await window.appModule('/src/ui/connection/pings.ts');
+    const { fobSleepTimer } = await window.appModule('/src/ui/connection/fobMode.ts');
     const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
@@ -148,8 +149,8 @@ async function snapshot(page: Page) {
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
       deviceTimers: [
-        ...Object.keys(device?.timers ?? {}),
         ...['clientPingTimer', 'serverPingTimer'].filter((name) => pingTimer(ids[0] ?? '', name)),
+        ...(fobSleepTimer(ids[0] ?? '') ? ['fobSleepTimer'] : []),
       ].sort(),
       animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
         .reconnectOverlayAnimations(ids[0] ?? '')

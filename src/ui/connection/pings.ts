@@ -217,6 +217,13 @@ export function killPingTimer(deviceId: string, timerName: string): void {
   }
 }
 
+/** Stops both keep-alive timers of the device: its record is being replaced. */
+export function killPingTimers(deviceId: string): void {
+  const bt = app.config.bt;
+  killPingTimer(deviceId, bt.serverPingTimerName);
+  killPingTimer(deviceId, bt.clientPingTimerName);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The app's settings
 

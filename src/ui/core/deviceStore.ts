@@ -10,7 +10,6 @@ export type {
   BackButtonAction,
   BtDevice,
   DeviceInfo,
-  DeviceTimer,
   DeviceUi,
   DeviceUuids,
   DiscoveredDevice,
@@ -76,7 +75,7 @@ export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
 
 /** A full record for a discovery result, with every field at its initial value. */
 export function createBtDevice(discovered: DiscoveredDevice): BtDevice {
-  return { ...discovered, ...registrationFields(discovered.name, discovered.description), timers: {} };
+  return { ...discovered, ...registrationFields(discovered.name, discovered.description) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -208,7 +207,6 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   Object.assign(device, registrationFields(device.name, device.description));
-  device.timers ??= {};
   countAndPlace(deviceId);
 }
 

@@ -108,7 +108,7 @@ function ownerOf(deviceId: string, timerName: string, timer: DeviceTimer): BtDev
   return undefined;
 }
 
-/** Puts a new timer into the record's set, killing one it replaces so no old interval keeps running. */
+/** Puts a new timer among the device's, killing one it replaces so no old interval keeps running. */
 function installTimer(device: BtDevice, timerName: string, timer: DeviceTimer): void {
   const timers = timersOf(device);
   timers[timerName]?.kill();

@@ -1,7 +1,7 @@
 // The timers the connection layer keeps per device: the keep-alive's repeating ones and the fob
 // sleep's one-shot. Each owner keeps its own; this is only their common shape.
 
-/** A timer kept by name: a restart runs it from zero, stop and kill halt it. */
+/** A device's timer: a restart runs it from zero, stop and kill halt it. */
 export interface DeviceTimer {
   /** Starts the period again from zero. */
   restart(): void;

@@ -140,13 +140,18 @@ async function snapshot(page: Page) {
     const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
+    const { pingTimer } = await window.appModule('/src/ui/connection/pings.ts');
+    const { fobSleepTimer } = await window.appModule('/src/ui/connection/fobMode.ts');
     const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
       live: window.soakLive(),
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
-      deviceTimers: Object.keys(device?.timers ?? {}).sort(),
+      deviceTimers: [
+        ...['clientPingTimer', 'serverPingTimer'].filter((name) => pingTimer(ids[0] ?? '', name)),
+        ...(fobSleepTimer(ids[0] ?? '') ? ['fobSleepTimer'] : []),
+      ].sort(),
       animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
         .reconnectOverlayAnimations(ids[0] ?? '')
         .sort(),

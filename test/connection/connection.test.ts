@@ -20,6 +20,13 @@ import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { pairingState } from '../../src/ui/connection/pairing';
 import {
+  createClientPingTimer,
+  createServerPingTimer,
+  pingStateOf,
+  pingTimer,
+  superviseControllerPings,
+} from '../../src/ui/connection/pings';
+import {
   beginReconnect,
   countReconnect,
   reconnection,
@@ -29,7 +36,6 @@ import { app, editableConfig } from '../../src/ui/core/appTree';
 import {
   type BtDevice,
   btRegistry,
-  type DeviceTimer,
   getDevice,
   registerDiscoveredDevice,
   resetRegistry,
@@ -100,14 +106,6 @@ async function connect(address = ADDRESS): Promise<BtDevice> {
   await btleConnectDevices([device.deviceId]);
   await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 10);
   return device;
-}
-
-function timer(): DeviceTimer & { killed: number } {
-  const t = { killed: 0, restart() {}, stop() {}, kill() {} };
-  t.kill = () => {
-    t.killed++;
-  };
-  return t;
 }
 
 beforeEach(() => {
@@ -363,17 +361,18 @@ describe('failure reports', () => {
 
 describe('disconnecting', () => {
   test('a device not in the connected list still has its timers killed and resolves at once', async () => {
-    const device = register();
-    const server = timer();
-    const client = timer();
-    device.timers = { serverPingTimer: server, clientPingTimer: client };
+    register();
+    createServerPingTimer(DEVICE_ID, 'serverPingTimer', 1);
+    createClientPingTimer(DEVICE_ID, 'clientPingTimer', 1);
+    const server = vi.spyOn(pingTimer(DEVICE_ID, 'serverPingTimer')!, 'kill');
+    const client = vi.spyOn(pingTimer(DEVICE_ID, 'clientPingTimer')!, 'kill');
     let done = false;
     void disconnectOneDevice(ADDRESS).then(() => {
       done = true;
     });
     await Promise.resolve();
     expect(done).toBe(true);
-    expect([server.killed, client.killed]).toEqual([1, 1]);
+    expect([server.mock.calls.length, client.mock.calls.length]).toEqual([1, 1]);
   });
 
   test('a connected device is closed, initialised and leaves the list; its sounds stop', async () => {
@@ -447,6 +446,8 @@ describe('connection-state initialisation', () => {
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
       const ivTx = linkSession(device).ivTx;
+      superviseControllerPings(DEVICE_ID, 2, 6, true);
+      const serverTimer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
       initDeviceSettings(DEVICE_ID, back);
 
       expect(linkSession(device).awaitingStatus).toBe(true);
@@ -463,6 +464,13 @@ describe('connection-state initialisation', () => {
       // The information texts are emptied on a fresh start; what the product added stays.
       expect(device.info.controllerPN).toBe(kept ? 'PN' : '');
       expect(device.info.bleModuleMfg).toBe('Nordic');
+      // The keep-alive starts each connection anew; its timer keeps the period first announced.
+      expect(pingStateOf(device)).toMatchObject({
+        serverPingTime: 0,
+        serverMaxMissedPings: 4,
+        serverPingTimerOn: false,
+      });
+      expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(serverTimer);
     },
   );
 });

@@ -9,6 +9,9 @@ import {
   buildPingPacket,
   createClientPingTimer,
   killPingTimer,
+  pingStateOf,
+  pingTimer,
+  resetPingState,
   restartPingTimer,
   sendPingPacket,
 } from '../../src/ui/connection/pings';
@@ -58,6 +61,21 @@ function pingTimerElement(attributes: Record<string, string>): Element {
   for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
   return element;
 }
+
+test("a connection's keep-alive starts from the limits configured at that moment", () => {
+  applyClientPingSettings(device, pingTimerElement({ on: '1', time: '0.5', 'max-missed-pings': '6' }));
+  editableConfig().bt.clientMaxMissedPings = 7;
+  resetPingState(device);
+  expect(pingStateOf(device)).toEqual({
+    clientPingTimerOn: false,
+    clientPingTime: 0,
+    clientMaxMissedPings: 7,
+    serverPingTimerOn: false,
+    serverPingTime: 0,
+    serverMaxMissedPings: 4,
+    serverMissedPings: 0,
+  });
+});
 
 describe('the app settings of the ping-timer element', () => {
   const cases: {
@@ -129,7 +147,8 @@ describe('the app settings of the ping-timer element', () => {
   ];
   test.each(cases)('$attributes', ({ attributes, on, seconds, missed, bytes }) => {
     applyClientPingSettings(device, attributes ? pingTimerElement(attributes) : null);
-    expect([device.clientPingTimerOn, device.clientPingTime, device.clientMaxMissedPings]).toEqual([
+    const state = pingStateOf(device);
+    expect([state.clientPingTimerOn, state.clientPingTime, state.clientMaxMissedPings]).toEqual([
       on,
       seconds,
       missed,
@@ -184,7 +203,7 @@ describe('what goes out as a ping', () => {
 describe('the client timer', () => {
   beforeEach(() => {
     applyClientPingSettings(device, pingTimerElement({ on: '1', time: '0.5', 'max-missed-pings': '6' }));
-    createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, device.clientPingTime);
+    createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, pingStateOf(device).clientPingTime);
   });
 
   test('every acknowledged write restarts it, so only an idle link is pinged, once per period', async () => {
@@ -205,6 +224,18 @@ describe('the client timer', () => {
     expect(radio.writes).toHaveLength(5);
   });
 
+  test.each([
+    // the element's settings, whether an acknowledged write runs the timer from zero
+    [{ on: '1', time: '0.5' }, true],
+    [{ on: '1', time: '0' }, false],
+    [{ on: '0', time: '0.5' }, false],
+  ])('with %j a write restarts it: %s', async (attributes, restarted) => {
+    applyClientPingSettings(device, pingTimerElement(attributes));
+    sendPingPacket(DEVICE_ID, true, false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(radio.writes).toHaveLength(restarted ? 2 : 1);
+  });
+
   const orphans: { name: string; orphan: () => void }[] = [
     { name: 'the record is gone', orphan: () => resetRegistry() },
     { name: 'the page has no transmit register', orphan: () => delete device.ui.controlTxStatus },
@@ -214,7 +245,7 @@ describe('the client timer', () => {
     },
   ];
   test.each(orphans)('a running timer stops for good when $name', async ({ orphan }) => {
-    const timer = device.timers[app.config.bt.clientPingTimerName]!;
+    const timer = pingTimer(DEVICE_ID, app.config.bt.clientPingTimerName)!;
     timer.restart();
     const kill = vi.spyOn(timer, 'kill');
     orphan();
@@ -225,7 +256,7 @@ describe('the client timer', () => {
 
   test('a period of 0 never pings', async () => {
     createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, 0);
-    device.timers[app.config.bt.clientPingTimerName]!.restart();
+    pingTimer(DEVICE_ID, app.config.bt.clientPingTimerName)!.restart();
     await vi.advanceTimersByTimeAsync(5000);
     expect(radio.writes).toEqual([]);
   });
@@ -298,12 +329,12 @@ describe('supervision of the controller', () => {
     controllerStatus();
     // The disconnect of a reconnection kills the timer; the new link's controller announces 5 s.
     killPingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
-    expect([device.serverPingTime, device.serverPingTimerOn]).toEqual([0, false]);
+    expect([pingStateOf(device).serverPingTime, pingStateOf(device).serverPingTimerOn]).toEqual([0, false]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(spies.reconnectRequest).not.toHaveBeenCalled();
 
     controllerPing(5000, 1);
-    expect(device.serverPingTime).toBe(5);
+    expect(pingStateOf(device).serverPingTime).toBe(5);
     const start = Date.now();
     expect(await deadBy(1999, start)).toBe(false);
     expect(await deadBy(2000, start)).toBe(true);
@@ -313,8 +344,8 @@ describe('supervision of the controller', () => {
     controllerPing(1000, 2);
     controllerStatus();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(device.serverMissedPings).toBe(2);
+    expect(pingStateOf(device).serverMissedPings).toBe(2);
     restartPingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
-    expect(device.serverMissedPings).toBe(0);
+    expect(pingStateOf(device).serverMissedPings).toBe(0);
   });
 });

@@ -64,14 +64,9 @@ describe('registration', () => {
   });
 
   test('a new record starts from the settings of the moment and is counted and placed', () => {
-    editableConfig().bt.clientMaxMissedPings = 7;
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
-    expect(device).toMatchObject({
-      clientMaxMissedPings: 7,
-      serverMaxMissedPings: 4,
-      info: { controllerPN: '', bleDeviceName: '' },
-    });
+    expect(device).toMatchObject({ info: { controllerPN: '', bleDeviceName: '' } });
     expect(btRegistry.count).toBe(1);
     expect(placed).toEqual(['mac0A1B2C3D4E5F']);
   });
@@ -110,7 +105,6 @@ describe('connection-state reset', () => {
     registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
     const device = getDevice('mac0A1B2C3D4E5F')!;
     Object.assign(device, {
-      clientPingTime: 0.5,
       name: 'Renamed',
     });
     linkEstablished(device, { id: '0A:1B:2C:3D:4E:5F', services: [] });
@@ -131,7 +125,6 @@ describe('connection-state reset', () => {
     resetLinkState(device);
 
     // Always reset
-    expect(device).toMatchObject({ clientPingTime: 0 });
     expect(linkState(device.deviceId).data).toEqual({});
     // Never reset: what discovery and the controller told
     expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });

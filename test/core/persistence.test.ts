@@ -8,7 +8,14 @@ import { pairingState } from '../../src/ui/connection/pairing';
 import { beginReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, btRegistry, createBtDevice, setActiveDevices } from '../../src/ui/core/deviceStore';
+import {
+  adoptDevice,
+  type BtDevice,
+  btRegistry,
+  createBtDevice,
+  getDevice,
+  setActiveDevices,
+} from '../../src/ui/core/deviceStore';
 import {
   assignBtDevicesFromActive,
   CUT_MARK,
@@ -18,6 +25,7 @@ import {
   restoreActiveControls,
   saveActiveControls,
   saveMenuState,
+  setDeviceTimerOwners,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity } from '../../src/ui/protocol/linkSession';
@@ -119,11 +127,13 @@ describe('active controls', () => {
     pairingState(device).authString = '860243';
     linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
-    device.timers.clientPingTimer = { restart() {}, stop() {}, kill() {} };
     device.ui.controlTxStatus = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
     (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
-    // A live object a record of an earlier build could carry.
+    // Live objects a record of an earlier build could carry.
     (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();
+    (device as unknown as Record<string, unknown>).timers = {
+      clientPingTimer: { restart() {}, stop() {}, kill() {} },
+    };
     setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
 
@@ -166,7 +176,6 @@ describe('active controls', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
     linkUp(device);
     beginReconnect(device);
-    device.timers.fobSleepTimer = { restart() {}, stop() {}, kill() {} };
     setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
     const stored = JSON.parse(store.get('ActiveControls')!);
@@ -183,7 +192,6 @@ describe('active controls', () => {
     expect(restored.name).toBe('Coach');
     expect(linkState(restored.deviceId).btConnected).toBe(false);
     expect(reconnection(restored.deviceId).doingReconnect).toBe(false);
-    expect(restored.timers).toEqual({});
     expect(Object.getPrototypeOf(btRegistry.active)).toBe(Object.prototype);
   });
 
@@ -193,6 +201,34 @@ describe('active controls', () => {
     store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: earlier }));
     expect(restoreActiveControls()).toBe(1);
     expect(btRegistry.active.mac0A1B2C3D4E5F.ui).toEqual({ html: '<div></div>', animations: { rollIn: {} } });
+  });
+
+  test.each([
+    // the timers bag a record of an earlier version was stored with, what is left of it
+    [{ clientPingTimer: {}, serverPingTimer: {}, fobSleepTimer: {} }, undefined],
+    [{ fobSleepTimer: {}, productTimer: {} }, { productTimer: {} }],
+    [{}, undefined],
+    ['[cut]', undefined],
+  ])('a record of an earlier version with the timers %j restores with %j', (timers, left) => {
+    const earlier = JSON.parse(JSON.stringify(pruneForStore({ x: record('mac0A1B2C3D4E5F', 'Coach') }))).x;
+    store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: { ...earlier, timers } }));
+    expect(restoreActiveControls()).toBe(1);
+    expect((btRegistry.active.mac0A1B2C3D4E5F as { timers?: unknown }).timers).toEqual(left);
+  });
+
+  test('the record a restore replaces has its timers stopped by their owners first', () => {
+    const live = record('mac0A1B2C3D4E5F', 'Coach');
+    adoptDevice(live.deviceId, live);
+    const stoppedFor: (BtDevice | undefined)[] = [];
+    const dispose = setDeviceTimerOwners({ stopTimers: (deviceId) => stoppedFor.push(getDevice(deviceId)) });
+    setActiveDevices({ [live.deviceId]: live });
+    saveActiveControls();
+    restoreActiveControls();
+    assignBtDevicesFromActive();
+    dispose();
+    expect(stoppedFor).toEqual([live]);
+    expect(stoppedFor[0]).toBe(live);
+    expect(getDevice(live.deviceId)).not.toBe(live);
   });
 
   test.each([['{"a":'], ['[]'], ['"text"']])('an unreadable record %s restores nothing', (text) => {

@@ -7,7 +7,10 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
+vi.mock('../../src/ui/core/persistence', () => ({
+  saveActiveControls: vi.fn(),
+  setDeviceTimerOwners: () => () => undefined,
+}));
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
   getAuth: vi.fn(),

@@ -6,10 +6,10 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/connection/pings', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/ui/connection/pings')>()),
-  createServerPingTimer: vi.fn(),
-}));
+vi.mock('../../src/ui/connection/pings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/ui/connection/pings')>();
+  return { ...actual, createServerPingTimer: vi.fn(actual.createServerPingTimer) };
+});
 vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/screens/controls/statusRegisters')>();
   return {
@@ -32,18 +32,18 @@ import { installPorts } from '../../src/ui/app/ports';
 import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
-import { createServerPingTimer } from '../../src/ui/connection/pings';
+import {
+  createServerPingTimer,
+  pingStateOf,
+  pingTimer,
+  processServerPingTimer,
+} from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import {
-  type BtDevice,
-  clearConnectedList,
-  type DeviceTimer,
-  getDevice,
-} from '../../src/ui/core/deviceStore';
+import { type BtDevice, clearConnectedList, getDevice } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
@@ -120,6 +120,14 @@ beforeEach(() => {
   linkSession(device).ivTx.set(OTHER_IV);
 });
 
+/** The device's server ping timer, made as a controller ping makes it; its restarts are counted, not run. */
+function serverPingTimerRestarts() {
+  const name = app.config.bt.serverPingTimerName;
+  createServerPingTimer(DEVICE_ID, name, 1);
+  vi.mocked(createServerPingTimer).mockClear();
+  return vi.spyOn(pingTimer(DEVICE_ID, name)!, 'restart').mockImplementation(() => undefined);
+}
+
 function notify(...frames: number[][]): void {
   for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
 }
@@ -183,15 +191,14 @@ describe('notification handler', () => {
     },
   ];
   test.each(cases)('$name', async ({ setup, restarts, answered }) => {
-    const restart = vi.fn();
-    const timer: DeviceTimer = { restart, stop: vi.fn(), kill: vi.fn() };
-    device.timers[app.config.bt.serverPingTimerName] = timer;
-    device.serverMissedPings = 3;
+    const restart = serverPingTimerRestarts();
+    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
+    expect(pingStateOf(device).serverMissedPings).toBe(3);
     setup();
     notify(clearFrame(challenge(1)), clearFrame(challenge(2)));
     await idle();
     expect(restart).toHaveBeenCalledTimes(restarts);
-    expect(device.serverMissedPings).toBe(0);
+    expect(pingStateOf(device).serverMissedPings).toBe(0);
     expect(answeredChallenges()).toEqual(answered);
   });
 
@@ -534,7 +541,7 @@ describe('a link that has run encrypted both ways', () => {
     notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
     await drained();
     expect([
-      device.serverPingTime,
+      pingStateOf(device).serverPingTime,
       linkSession(device).keyExchangeInProcess,
       linkSession(device).corruptPackets,
     ]).toEqual([2, true, 0]);
@@ -557,31 +564,34 @@ describe('dispatch', () => {
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
     unsubscribe();
-    expect([device.serverPingTime, device.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
+    const pings = pingStateOf(device);
+    expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
       ping.expired,
     ]);
     const keepAlive = ping.bytes[0] === 1;
     expect(supervised).toEqual(keepAlive ? [[DEVICE_ID, ping.time]] : []);
-    expect(device.serverPingTimerOn).toBe(keepAlive);
+    expect(pings.serverPingTimerOn).toBe(keepAlive);
     expect(actions).toEqual(ping.expired ? ['removeAuth', 'keyHelp'] : []);
     expect(linkSecurity(device).expiredKeyProcessed).toBe(ping.expired);
   });
 
   test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
-    const restart = vi.fn();
-    device.timers.serverPingTimer = { restart, stop: vi.fn(), kill: vi.fn() };
+    const restart = serverPingTimerRestarts();
+    const timer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
     notify(clearFrame(packet(0, [1, 0, 200, 4, 0])));
     await drained();
     expect(createServerPingTimer).not.toHaveBeenCalled();
+    expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(timer);
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
     editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
-    expect([device.serverPingTime, device.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
+    const pings = pingStateOf(device);
+    expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       0.2,
       4,
       false,

@@ -10,6 +10,7 @@ import {
   registerDiscoveredDevice,
 } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
+import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
@@ -224,24 +225,23 @@ describe('queues', () => {
   });
 });
 
-describe('client ping restart', () => {
+describe('a write reaching the device', () => {
+  // The keep-alive's period counts from the last write the device acknowledged, never a failed one.
   test.each([
-    // clientPingTime, clientPingTimerOn, write outcome, restarted?
-    [0.5, true, 'ack', true],
-    [0, true, 'ack', false],
-    [0.5, false, 'ack', false],
-    [0.5, true, 'fail', false],
-  ] as const)('ping time %s, timer on %s, write %s: restarted %s', async (time, on, outcome, restarted) => {
+    ['ack', true],
+    ['fail', false],
+  ] as const)('write %s: told as written %s', async (outcome, told) => {
     const device = connected();
-    const restart = vi.fn();
-    device.timers.clientPingTimer = { restart, stop: vi.fn(), kill: vi.fn() };
-    device.clientPingTime = time;
-    device.clientPingTimerOn = on;
+    const written: string[] = [];
+    const unsubscribe = onLinkEvent((event) => {
+      if (event.kind === 'written') written.push(event.deviceId);
+    });
     void addToControlTxQueue(device.deviceId, packet(0));
     await until(() => radio.inFlight().length === 1);
     radio.inFlight()[0][outcome]();
     await until(() => !controlTx.onDuty);
-    expect(restart).toHaveBeenCalledTimes(restarted ? 1 : 0);
+    unsubscribe();
+    expect(written).toEqual(told ? [device.deviceId] : []);
   });
 });
 

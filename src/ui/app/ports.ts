@@ -2,12 +2,14 @@
 // start-up; a test that wants the app's own wiring calls it too (the disposer takes it out again).
 
 import { disconnectOneDevice } from '../connection/connection';
-import { setFobLink } from '../connection/fobMode';
+import { killFobSleepTimer, setFobLink } from '../connection/fobMode';
 import { followLinks } from '../connection/linkDecisions';
 import { setLinkView } from '../connection/linkView';
 import { pairingOfDevice, storedKeyExpired } from '../connection/pairing';
+import { killPingTimers } from '../connection/pings';
 import { setRegistryScreenHooks } from '../core/deviceStore';
 import { setNavigator } from '../core/navigator';
+import { setDeviceTimerOwners } from '../core/persistence';
 import { emptyDeviceLists } from '../discovery/deviceLists';
 import { setListView } from '../discovery/listView';
 import { placeDeviceInLists } from '../discovery/scan';
@@ -74,6 +76,12 @@ export function installPorts(): () => void {
       storedKeyExpired: (deviceId) => storedKeyExpired(deviceId),
     }),
     setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
+    setDeviceTimerOwners({
+      stopTimers: (deviceId) => {
+        killPingTimers(deviceId);
+        killFobSleepTimer(deviceId);
+      },
+    }),
     setControlSurface({
       showStatus: applyIncomingRxControlStatusRegister,
       showPress: applyButtonPressState,

@@ -58,7 +58,13 @@ import {
   removeAuthScreen,
   resetPairing,
 } from './pairing';
-import { announcePingTimer, killPingTimer, readClientPingTimer, startClientPings } from './pings';
+import {
+  announcePingTimer,
+  killPingTimer,
+  readClientPingTimer,
+  resetPingState,
+  startClientPings,
+} from './pings';
 import {
   dropReconnect,
   reconnection,
@@ -607,6 +613,7 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   if (!device) return;
   const fresh = doingBackButton === true || !(reconnection(deviceId).doingReconnect || device.fobSleep);
   resetDeviceRecord(device, fresh);
+  resetPingState(device);
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   resetDeviceInfo(deviceId, fresh);

@@ -2,13 +2,14 @@
 // device and a quiet period puts it to sleep again.
 import { app } from '../core/appTree';
 import { createDeferred, type Deferred } from '../core/deferred';
-import { type BtDevice, type DeviceTimer, getDevice } from '../core/deviceStore';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
 import { documentSettings } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { linkState } from './linkState';
 import { reconnection, requestReconnect, wantReconnect } from './reconnecting';
+import { createOneShotTimer, type DeviceTimer } from './timers';
 
 /** How a link is put to sleep: the connection's own disconnect, which imports this module. */
 export interface FobLink {
@@ -36,29 +37,14 @@ export function readFobMode(deviceId: string): void {
   device.fobTimeout = Number.isNaN(timeout) ? bt.fobModeTimeoutDefault : timeout;
 }
 
-function timerName(): string {
-  return app.config.bt.fobSleepTimerName;
-}
+// The sleep timer of each record (`fobSleepTimer`): made once, kept while the record lives,
+// through reconnections and sleeps alike.
+const sleepTimers = new WeakMap<BtDevice, DeviceTimer>();
 
-/** A one-shot timer: a restart runs it from zero, stop and kill halt it. */
-function createOneShotTimer(seconds: number, onExpire: (timer: DeviceTimer) => void): DeviceTimer {
-  let handle: ReturnType<typeof setTimeout> | undefined;
-  const halt = () => {
-    if (handle !== undefined) clearTimeout(handle);
-    handle = undefined;
-  };
-  const timer: DeviceTimer = {
-    restart() {
-      halt();
-      handle = setTimeout(() => {
-        handle = undefined;
-        onExpire(timer);
-      }, seconds * 1000);
-    },
-    stop: halt,
-    kill: halt,
-  };
-  return timer;
+/** The device's sleep timer, if it has one. */
+export function fobSleepTimer(deviceId: string): DeviceTimer | undefined {
+  const device = getDevice(deviceId);
+  return device && sleepTimers.get(device);
 }
 
 /** The device's sleep timer, made once with the timeout valid now; it keeps that duration. */
@@ -66,15 +52,20 @@ export function createFobSleepTimer(deviceId: string, seconds: number): DeviceTi
   const device = getDevice(deviceId);
   if (!device) return undefined;
   const timer = createOneShotTimer(seconds, (self) => processFobSleepTimer(deviceId, self));
-  device.timers[timerName()] = timer;
+  sleepTimers.set(device, timer);
   return timer;
+}
+
+/** Halts the sleep timer whatever the mode: its record is being replaced. */
+export function killFobSleepTimer(deviceId: string): void {
+  fobSleepTimer(deviceId)?.kill();
 }
 
 /** The timer ran out: the link sleeps unless something holds it awake. */
 export function processFobSleepTimer(deviceId: string, timer?: DeviceTimer): void {
   const device = getDevice(deviceId);
   // A record gone (or replaced by a newer one) leaves its timer an orphan, which ends itself.
-  if (!device || (timer && device.timers[timerName()] !== timer)) {
+  if (!device || (timer && sleepTimers.get(device) !== timer)) {
     timer?.kill();
     return;
   }
@@ -124,7 +115,7 @@ export function startFobSleepTimer(deviceId: string): void {
   const timeout = Number.isNaN(Number(device.fobTimeout))
     ? app.config.bt.fobModeTimeoutDefault
     : Number(device.fobTimeout);
-  const timer = device.timers[timerName()] ?? createFobSleepTimer(deviceId, timeout);
+  const timer = sleepTimers.get(device) ?? createFobSleepTimer(deviceId, timeout);
   timer?.restart();
   device.fobSleep = false;
 }
@@ -133,7 +124,7 @@ export function startFobSleepTimer(deviceId: string): void {
 export function stopFobSleepTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (device?.fobMode !== true) return;
-  device.timers[timerName()]?.stop();
+  sleepTimers.get(device)?.stop();
   device.fobSleep = true;
 }
 

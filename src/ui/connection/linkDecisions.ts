@@ -25,7 +25,7 @@ import {
   NEW_KEY,
   removeAuthScreen,
 } from './pairing';
-import { answerAwaited, heardFromController, superviseControllerPings } from './pings';
+import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
 import { btleAttemptReconnect } from './reconnect';
 import {
   countReconnect,
@@ -128,6 +128,9 @@ function decide(event: LinkEvent): void {
   switch (event.kind) {
     case 'heard':
       heardFromController(event.deviceId);
+      return;
+    case 'written':
+      wroteToController(event.deviceId);
       return;
     case 'answer awaited':
       answerAwaited(event.deviceId);

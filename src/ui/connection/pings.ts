@@ -1,12 +1,14 @@
 // Keep-alive pings in both directions: the app's client timer makes sure the controller hears from
 // it at least every `clientPingTime` seconds, and the server timer counts the controller's silent
-// periods and declares the link dead past its limit. The timers live in the device record under the
-// names of the `bt` section. The controller's own ping command is read by the command dispatch,
-// which creates and restarts the server timer through this module.
+// periods and declares the link dead past its limit. The keep-alive's settings and counts belong to
+// one connection and are made anew for each; its timers, kept under the names of the `bt` section,
+// live as long as the record, so a reconnected controller keeps the period it first announced.
+// The controller's own ping command is read by the command dispatch, which creates and restarts
+// the server timer through this module.
 
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
-import { type BtDevice, type DeviceTimer, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
 import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
@@ -15,6 +17,7 @@ import { createControlPacket, finishControlPacket } from '../protocol/packet';
 import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
 import { requestReconnect } from './reconnecting';
+import { createRepeatingTimer, type DeviceTimer } from './timers';
 
 /** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */
 export const MAX_CLIENT_PING_SECONDS = 65;
@@ -22,30 +25,77 @@ export const MAX_CLIENT_PING_SECONDS = 65;
 const PINGS_ON = 1;
 
 // ---------------------------------------------------------------------------------------------
-// Timers
+// State
 
-/**
- * A repeating timer over setInterval: created stopped; a restart runs it from zero with the period
- * it was created with; stop and kill halt it, and a later restart runs it again. A period of 0 never
- * runs (the app does not ping).
- */
-export function createRepeatingTimer(seconds: number, onExpire: (timer: DeviceTimer) => void): DeviceTimer {
-  const periodMs = seconds * 1000;
-  let handle: ReturnType<typeof setInterval> | undefined;
-  const halt = () => {
-    if (handle !== undefined) clearInterval(handle);
-    handle = undefined;
-  };
-  const timer: DeviceTimer = {
-    restart() {
-      halt();
-      if (periodMs > 0) handle = setInterval(() => onExpire(timer), periodMs);
-    },
-    stop: halt,
-    kill: halt,
-  };
-  return timer;
+/** The keep-alive of one connection: the app's settings and what the controller announced. */
+export interface PingState {
+  /** The client timer is in use. */
+  clientPingTimerOn: boolean;
+  /** Seconds; 0: the app does not ping. */
+  clientPingTime: number;
+  clientMaxMissedPings: number;
+  /** The server timer is in use. */
+  serverPingTimerOn: boolean;
+  /** Seconds. */
+  serverPingTime: number;
+  serverMaxMissedPings: number;
+  /** Controller periods passed since its last packet. */
+  serverMissedPings: number;
 }
+
+function initialPingState(): PingState {
+  const bt = app.config.bt;
+  return {
+    clientPingTimerOn: false,
+    clientPingTime: 0,
+    clientMaxMissedPings: bt.clientMaxMissedPings,
+    serverPingTimerOn: false,
+    serverPingTime: 0,
+    serverMaxMissedPings: bt.serverMaxMissedPings,
+    serverMissedPings: 0,
+  };
+}
+
+// Made when first used: a flood of advertisements registers thousands of records that never connect.
+const states = new WeakMap<BtDevice, PingState>();
+const timersByDevice = new WeakMap<BtDevice, Partial<Record<string, DeviceTimer>>>();
+
+function stateOf(device: BtDevice): PingState {
+  let state = states.get(device);
+  if (!state) {
+    state = initialPingState();
+    states.set(device, state);
+  }
+  return state;
+}
+
+function timersOf(device: BtDevice): Partial<Record<string, DeviceTimer>> {
+  let timers = timersByDevice.get(device);
+  if (!timers) {
+    timers = {};
+    timersByDevice.set(device, timers);
+  }
+  return timers;
+}
+
+/** The device's keep-alive state, for reading. */
+export function pingStateOf(device: BtDevice): Readonly<PingState> {
+  return stateOf(device);
+}
+
+/** The device's keep-alive timer of that name, if it has one. */
+export function pingTimer(deviceId: string, timerName: string): DeviceTimer | undefined {
+  const device = getDevice(deviceId);
+  return device && timersByDevice.get(device)?.[timerName];
+}
+
+/** Every new connection starts with the initial settings; the timers stay with the record. */
+export function resetPingState(device: BtDevice): void {
+  states.delete(device);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timers
 
 /**
  * The record the timer still belongs to, or undefined when the record is gone or no longer holds
@@ -53,15 +103,16 @@ export function createRepeatingTimer(seconds: number, onExpire: (timer: DeviceTi
  */
 function ownerOf(deviceId: string, timerName: string, timer: DeviceTimer): BtDevice | undefined {
   const device = getDevice(deviceId);
-  if (device?.timers[timerName] === timer) return device;
+  if (device && timersByDevice.get(device)?.[timerName] === timer) return device;
   timer.kill();
   return undefined;
 }
 
-/** Puts a new timer into the record, killing one it replaces so no old interval keeps running. */
+/** Puts a new timer among the device's, killing one it replaces so no old interval keeps running. */
 function installTimer(device: BtDevice, timerName: string, timer: DeviceTimer): void {
-  device.timers[timerName]?.kill();
-  device.timers[timerName] = timer;
+  const timers = timersOf(device);
+  timers[timerName]?.kill();
+  timers[timerName] = timer;
 }
 
 /** The client timer, stopped; the first acknowledged write starts it. */
@@ -86,8 +137,9 @@ export function createClientPingTimer(deviceId: string, timerName: string, secon
 export function startClientPings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  createClientPingTimer(deviceId, app.config.bt.clientPingTimerName, device.clientPingTime);
-  device.clientPingTimerOn = true;
+  const state = stateOf(device);
+  createClientPingTimer(deviceId, app.config.bt.clientPingTimerName, state.clientPingTime);
+  state.clientPingTimerOn = true;
   announcePingTimer(deviceId, false);
 }
 
@@ -113,19 +165,20 @@ export function superviseControllerPings(
 ): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.serverPingTime = periodSeconds;
-  device.serverMaxMissedPings = maxMissedPings;
+  const state = stateOf(device);
+  state.serverPingTime = periodSeconds;
+  state.serverMaxMissedPings = maxMissedPings;
   if (!keepAlive) return;
   const timerName = app.config.bt.serverPingTimerName;
-  if (device.timers[timerName]) restartPingTimer(deviceId, timerName);
+  if (timersByDevice.get(device)?.[timerName]) restartPingTimer(deviceId, timerName);
   else createServerPingTimer(deviceId, timerName, periodSeconds);
-  device.serverPingTimerOn = true;
+  state.serverPingTimerOn = true;
 }
 
 /** A command the controller answers went out: the silent periods start again at 0. */
 export function answerAwaited(deviceId: string): void {
   const device = getDevice(deviceId);
-  if (device) device.serverMissedPings = 0;
+  if (device) stateOf(device).serverMissedPings = 0;
 }
 
 /** Any notification from the device is a sign of life: its server ping timer starts over. */
@@ -133,12 +186,21 @@ export function heardFromController(deviceId: string): void {
   restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
 }
 
+/** A write reached the device: the client timer's period counts from it, when the app pings. */
+export function wroteToController(deviceId: string): void {
+  const device = getDevice(deviceId);
+  const state = device && states.get(device);
+  if (state && state.clientPingTime > 0 && state.clientPingTimerOn) {
+    restartPingTimer(deviceId, app.config.bt.clientPingTimerName);
+  }
+}
+
 /** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
 export function restartPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
-  const timer = device?.timers[timerName];
+  const timer = device && timersByDevice.get(device)?.[timerName];
   if (!device || !timer) return;
-  if (timerName === app.config.bt.serverPingTimerName) device.serverMissedPings = 0;
+  if (timerName === app.config.bt.serverPingTimerName) stateOf(device).serverMissedPings = 0;
   timer.restart();
 }
 
@@ -146,12 +208,20 @@ export function restartPingTimer(deviceId: string, timerName: string): void {
 export function killPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.timers[timerName]?.kill();
+  timersByDevice.get(device)?.[timerName]?.kill();
   if (timerName === app.config.bt.serverPingTimerName) {
-    device.serverPingTime = 0;
-    device.serverPingTimerOn = false;
-    device.serverMissedPings = 0;
+    const state = stateOf(device);
+    state.serverPingTime = 0;
+    state.serverPingTimerOn = false;
+    state.serverMissedPings = 0;
   }
+}
+
+/** Stops both keep-alive timers of the device: its record is being replaced. */
+export function killPingTimers(deviceId: string): void {
+  const bt = app.config.bt;
+  killPingTimer(deviceId, bt.serverPingTimerName);
+  killPingTimer(deviceId, bt.clientPingTimerName);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -163,25 +233,26 @@ export function killPingTimer(deviceId: string, timerName: string): void {
  */
 export function applyClientPingSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
+  const state = stateOf(device);
   const on = element?.getAttribute('on');
   if (on == null) {
-    device.clientPingTimerOn = false;
+    state.clientPingTimerOn = false;
     return;
   }
-  device.clientPingTimerOn = isOnAttribute(on);
+  state.clientPingTimerOn = isOnAttribute(on);
 
   const seconds = Number.parseFloat(element?.getAttribute('time') ?? '');
-  device.clientPingTime = Number.isNaN(seconds) ? 0 : Math.min(Math.max(seconds, 0), MAX_CLIENT_PING_SECONDS);
+  state.clientPingTime = Number.isNaN(seconds) ? 0 : Math.min(Math.max(seconds, 0), MAX_CLIENT_PING_SECONDS);
 
   const missed = Number.parseInt(element?.getAttribute('max-missed-pings') ?? '', 10);
-  device.clientMaxMissedPings = intClamp(
+  state.clientMaxMissedPings = intClamp(
     Number.isNaN(missed) ? bt.minMaxMissedPings : missed,
     bt.minMaxMissedPings,
     bt.maxMaxMissedPings,
   );
 }
 
-/** Reads the device's `ping-timer` element into its record. */
+/** Reads the device's `ping-timer` element into its keep-alive state. */
 export function readClientPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
@@ -193,12 +264,13 @@ export function readClientPingTimer(deviceId: string): void {
 
 /** The app's ping packet: pings on, its period in milliseconds (big-endian) and its limit. */
 export function buildPingPacket(device: BtDevice): Uint8Array {
-  const periodMs = Math.trunc(device.clientPingTime * 1000) & 0xffff;
+  const { clientPingTime, clientMaxMissedPings } = stateOf(device);
+  const periodMs = Math.trunc(clientPingTime * 1000) & 0xffff;
   return createControlPacket(app.config.bt.commands.ping, [
     PINGS_ON,
     periodMs >> 8,
     periodMs & 0xff,
-    device.clientMaxMissedPings,
+    clientMaxMissedPings,
   ]);
 }
 
@@ -244,7 +316,8 @@ export function announcePingTimer(deviceId: string, encrypted?: boolean): void {
 export function processServerPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.serverMissedPings += 1;
-  if (device.serverMissedPings > device.serverMaxMissedPings)
+  const state = stateOf(device);
+  state.serverMissedPings += 1;
+  if (state.serverMissedPings > state.serverMaxMissedPings)
     requestReconnect(device.address, 'pingTimerReconnect');
 }

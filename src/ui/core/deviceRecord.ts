@@ -14,14 +14,6 @@ export interface DeviceUuids {
   dataReceive?: string;
 }
 
-/** A one-shot or repeating timer the record keeps by name (keep-alive pings, fob sleep). */
-export interface DeviceTimer {
-  /** Starts the period again from zero. */
-  restart(): void;
-  stop(): void;
-  kill(): void;
-}
-
 /** What discovery stores for a controller before it is registered. */
 export interface DiscoveredDevice {
   /** Platform address: a MAC on Android, a peripheral UUID on iOS. */
@@ -67,15 +59,6 @@ export interface RegisteredFields {
   description: string;
   info: DeviceInfo;
   ui: DeviceUi;
-  clientPingTimerOn: boolean;
-  /** Seconds. */
-  clientPingTime: number;
-  clientMaxMissedPings: number;
-  serverPingTimerOn: boolean;
-  /** Seconds. */
-  serverPingTime: number;
-  serverMaxMissedPings: number;
-  serverMissedPings: number;
   backButtonQueue: BackButtonAction[];
 }
 
@@ -85,11 +68,6 @@ export interface LaterFields {
   /** Seconds; 0 means never. */
   fobTimeout?: number;
   fobSleep?: boolean;
-  /**
-   * The keep-alive and fob-sleep timers, under the names `clientPingTimerName`,
-   * `serverPingTimerName` and `fobSleepTimerName` of the `bt` section.
-   */
-  timers: Partial<Record<string, DeviceTimer>>;
 }
 
 /** The device record. */

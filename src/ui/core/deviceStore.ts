@@ -3,7 +3,6 @@
 // else reads them through `btRegistry`. The record's own fields and their initial values are fixed
 // here, once; the protocol's link state and the pairing state sit beside it, each with the module
 // that owns it.
-import { app } from './appTree';
 import type { BtDevice, DeviceInfo, DiscoveredDevice, RegisteredFields } from './deviceRecord';
 import { createPort } from './port';
 
@@ -11,7 +10,6 @@ export type {
   BackButtonAction,
   BtDevice,
   DeviceInfo,
-  DeviceTimer,
   DeviceUi,
   DeviceUuids,
   DiscoveredDevice,
@@ -44,33 +42,14 @@ export function registeredName(name: string | undefined): string {
 
 /** Fresh initial values of the registration fields, in their order; names the record's own. */
 function registrationFields(name: string | undefined, description: string | undefined): RegisteredFields {
-  const bt = app.config.bt;
   return {
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     info: emptyInfo(),
     ui: {},
-    clientPingTimerOn: false,
-    clientPingTime: 0,
-    clientMaxMissedPings: bt.clientMaxMissedPings,
-    serverPingTimerOn: false,
-    serverPingTime: 0,
-    serverMaxMissedPings: bt.serverMaxMissedPings,
-    serverMissedPings: 0,
     backButtonQueue: [],
   };
 }
-
-/** Fields set back after every disconnection. */
-const RESET_ALWAYS = [
-  'clientPingTimerOn',
-  'clientPingTime',
-  'clientMaxMissedPings',
-  'serverPingTimerOn',
-  'serverPingTime',
-  'serverMaxMissedPings',
-  'serverMissedPings',
-] as const satisfies readonly (keyof RegisteredFields)[];
 
 /** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
 const RESET_FRESH = ['backButtonQueue'] as const satisfies readonly (keyof RegisteredFields)[];
@@ -90,13 +69,12 @@ function copyFields<K extends keyof RegisteredFields>(
  */
 export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
   const initial = registrationFields(device.name, device.description);
-  copyFields(device, initial, RESET_ALWAYS);
   if (fresh) copyFields(device, initial, RESET_FRESH);
 }
 
 /** A full record for a discovery result, with every field at its initial value. */
 export function createBtDevice(discovered: DiscoveredDevice): BtDevice {
-  return { ...discovered, ...registrationFields(discovered.name, discovered.description), timers: {} };
+  return { ...discovered, ...registrationFields(discovered.name, discovered.description) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,7 +206,6 @@ export function addDeviceToDeviceLists(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   Object.assign(device, registrationFields(device.name, device.description));
-  device.timers ??= {};
   countAndPlace(deviceId);
 }
 

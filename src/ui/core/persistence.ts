@@ -10,6 +10,7 @@ import { isOwnDeviceId } from './deviceId';
 import { adoptDevice, type BtDevice, btRegistry, setActiveDevices } from './deviceStore';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
+import { createPort } from './port';
 
 type JsonObject = Record<string, unknown>;
 
@@ -183,14 +184,29 @@ export function restoreActiveControls(): number {
   return Object.keys(active).length;
 }
 
+/** Who keeps timers for a device (the keep-alive, fob sleep): asked to stop those of a record replaced. */
+export interface DeviceTimerOwners {
+  stopTimers(deviceId: string): void;
+}
+
+// A port: the timers' owners sit in the connection layer, above this one.
+const timerOwners = createPort<DeviceTimerOwners>({ stopTimers: () => undefined });
+
+export const setDeviceTimerOwners = timerOwners.set;
+
 /** Takes the live state a stored record cannot have had out of every record of `active`. */
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
   for (const device of Object.values(btRegistry.active)) {
-    device.timers = isObject(device.timers) ? device.timers : {};
-    for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
-      delete device.timers[name];
+    // Records of earlier versions kept the keep-alive and sleep timers in a bag by name; the
+    // timers now live with their owners, so an emptied bag goes too.
+    const earlier = device as { timers?: unknown };
+    if (isObject(earlier.timers)) {
+      for (const name of [bt.clientPingTimerName, bt.serverPingTimerName, bt.fobSleepTimerName]) {
+        delete earlier.timers[name];
+      }
     }
+    if (!isObject(earlier.timers) || Object.keys(earlier.timers).length === 0) delete earlier.timers;
     // Records of earlier versions kept the pad's animations with the page.
     const { animations } = device.ui as { animations?: unknown };
     if (isObject(animations)) delete animations.customBlinkTimer1;
@@ -200,7 +216,11 @@ export function cleanupSavedActiveControls(): void {
 /** Puts the records of `active` into the registry under their IDs; returns those IDs. */
 export function assignBtDevicesFromActive(): string[] {
   const ids = Object.keys(btRegistry.active);
-  for (const deviceId of ids) adoptDevice(deviceId, btRegistry.active[deviceId]);
+  for (const deviceId of ids) {
+    // The record replaced by the restored one must leave no timer of its own running.
+    timerOwners.current.stopTimers(deviceId);
+    adoptDevice(deviceId, btRegistry.active[deviceId]);
+  }
   cleanupSavedActiveControls();
   return ids;
 }

@@ -26,6 +26,8 @@ export type UnusableCause = 'undecryptable' | 'corrupt in clear' | 'corrupt encr
 export type LinkEvent =
   /** A notification came in from the device: it is alive. */
   | { kind: 'heard'; deviceId: string }
+  /** A write to the device was acknowledged: it has heard from the app. */
+  | { kind: 'written'; deviceId: string }
   /** A command the controller answers went out: its time to answer is not silence. */
   | { kind: 'answer awaited'; deviceId: string }
   /** A frame decrypted and passed its check under the key in use. */
@@ -80,11 +82,17 @@ export function onLinkEvent(listener: LinkEventListener): () => void {
 // The events that come with every frame: the same object each time, so that the receive path
 // allocates nothing for them. A listener reads an event while it is told, and keeps nothing of it.
 const heardEvent = { kind: 'heard' as const, deviceId: '' };
+const writtenEvent = { kind: 'written' as const, deviceId: '' };
 const secureFrameEvent = { kind: 'secure frame' as const, deviceId: '' };
 
 export function emitHeard(deviceId: string): void {
   heardEvent.deviceId = deviceId;
   emitLinkEvent(heardEvent);
+}
+
+export function emitWritten(deviceId: string): void {
+  writtenEvent.deviceId = deviceId;
+  emitLinkEvent(writtenEvent);
 }
 
 export function emitSecureFrame(deviceId: string): void {

@@ -9,6 +9,7 @@ import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
 import { controlSurface } from './controlSurface';
 import { encryptControlPacket } from './frameCipher';
+import { emitWritten } from './linkEvents';
 import { linkSecurity, linkSession } from './linkSession';
 import { buildControlFrame } from './packet';
 
@@ -184,10 +185,7 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   }
 
   // The keep-alive interval counts from the last packet sent.
-  const sent = getDevice(deviceId);
-  if (sent && sent.clientPingTime > 0 && sent.clientPingTimerOn) {
-    sent.timers[app.config.bt.clientPingTimerName]?.restart();
-  }
+  emitWritten(deviceId);
 }
 
 /**

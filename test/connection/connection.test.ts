@@ -33,6 +33,7 @@ import { setPlatform } from '../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { padOf, pushBackButtonAction } from '../../src/ui/screens/controls/padState';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 import { resetAppState } from '../fixtures/appState';
 
@@ -424,6 +425,8 @@ describe('connection-state initialisation', () => {
       device.info.bleModuleMfg = 'Nordic';
       device.info.controllerPN = 'PN';
       const ivTx = linkSession(device).ivTx;
+      // A closer of the settings overlay goes with a fresh start only.
+      pushBackButtonAction(DEVICE_ID, () => undefined);
       initDeviceSettings(DEVICE_ID, back);
 
       expect(linkSession(device).awaitingStatus).toBe(true);
@@ -440,6 +443,7 @@ describe('connection-state initialisation', () => {
       // The information texts are emptied on a fresh start; what the product added stays.
       expect(device.info.controllerPN).toBe(kept ? 'PN' : '');
       expect(device.info.bleModuleMfg).toBe('Nordic');
+      expect(padOf(device).backButtonQueue).toHaveLength(kept ? 1 : 0);
     },
   );
 });

@@ -100,7 +100,7 @@ async function keyReceived(): Promise<{ done: Promise<void> }> {
 
 /** The next visit: a fresh record for the same controller, its stored records looked up. */
 function nextVisit(): void {
-  resetDeviceRecord(device, true);
+  resetDeviceRecord(device);
   resetLink(DEVICE_ID, true);
   resetPairing(DEVICE_ID, true);
   linkSecurity(device).attemptSecureTx = true;

@@ -38,6 +38,7 @@ import {
 } from './fobMode';
 import { attemptEnded, linkConnecting, linkDown, linkState, linkUp } from './linkState';
 import { linkView, type Mark } from './linkView';
+import { pad } from './padPort';
 import {
   awaitingNewKeyPin,
   getAuth,
@@ -327,7 +328,7 @@ function startExchange(deviceId: string): boolean {
   if (!device) return false;
   setConnectedMark(deviceId, '1');
   if (app.config.bt.useKeepAlivePing) startClientPings(deviceId);
-  if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
+  if (pad().buttonPressed(deviceId)) stopFobSleepTimer(deviceId);
   else startFobSleepTimer(deviceId);
   return true;
 }
@@ -537,7 +538,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   const device = getDevice(deviceId);
   if (!device) return;
   const fresh = doingBackButton === true || !(reconnection(deviceId).doingReconnect || device.fobSleep);
-  resetDeviceRecord(device, fresh);
+  resetDeviceRecord(device);
+  pad().resetPad(deviceId, fresh);
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   resetDeviceInfo(deviceId, fresh);

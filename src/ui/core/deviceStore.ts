@@ -12,7 +12,6 @@ export type {
   BtDevice,
   DeviceInfo,
   DeviceTimer,
-  DeviceUi,
   DeviceUuids,
   DiscoveredDevice,
   LaterFields,
@@ -49,7 +48,6 @@ function registrationFields(name: string | undefined, description: string | unde
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     info: emptyInfo(),
-    ui: {},
     clientPingTimerOn: false,
     clientPingTime: 0,
     clientMaxMissedPings: bt.clientMaxMissedPings,
@@ -57,7 +55,6 @@ function registrationFields(name: string | undefined, description: string | unde
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
-    backButtonQueue: [],
   };
 }
 
@@ -72,9 +69,6 @@ const RESET_ALWAYS = [
   'serverMissedPings',
 ] as const satisfies readonly (keyof RegisteredFields)[];
 
-/** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
-const RESET_FRESH = ['backButtonQueue'] as const satisfies readonly (keyof RegisteredFields)[];
-
 function copyFields<K extends keyof RegisteredFields>(
   target: RegisteredFields,
   source: RegisteredFields,
@@ -85,14 +79,13 @@ function copyFields<K extends keyof RegisteredFields>(
 
 /**
  * Sets the record's connection state back to its initial values: the fields reset after every
- * disconnection, and with `fresh` also those kept across a reconnect or fob sleep. The connection
- * module's `initDeviceSettings` calls this and does the screen part itself.
+ * disconnection. The connection module's `initDeviceSettings` calls this and has the owners of the
+ * other parts reset theirs.
  */
-export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
+export function resetDeviceRecord(device: BtDevice): void {
   const initial = registrationFields(device.name, device.description);
   device.data = {};
   copyFields(device, initial, RESET_ALWAYS);
-  if (fresh) copyFields(device, initial, RESET_FRESH);
 }
 
 /** A full record for a discovery result, with every field at its initial value. */

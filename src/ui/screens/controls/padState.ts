@@ -35,10 +35,10 @@ export function padOf(device: BtDevice): PadView {
   return padState(device);
 }
 
-/** The pad state of the device stored under the ID; undefined without a record. */
+/** The pad state of the device stored under the ID; undefined without a record or before its pad was used. */
 export function padOfDevice(deviceId: string): PadView | undefined {
   const device = getDevice(deviceId);
-  return device && padState(device);
+  return device && pads.get(device);
 }
 
 // ---------------------------------------------------------------------------------------------

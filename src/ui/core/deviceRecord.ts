@@ -50,9 +50,6 @@ export interface DeviceInfo {
   bleModuleMfg?: string;
 }
 
-/** A closing action the back button pops (last pushed first) and runs with the device ID. */
-export type BackButtonAction = (deviceId: string) => unknown;
-
 /** The fields registration adds, in the order it sets them. */
 export interface RegisteredFields {
   name: string;

@@ -8,7 +8,6 @@ import type { BtDevice, DeviceInfo, DiscoveredDevice, RegisteredFields } from '.
 import { createPort } from './port';
 
 export type {
-  BackButtonAction,
   BtDevice,
   DeviceInfo,
   DeviceTimer,

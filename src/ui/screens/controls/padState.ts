@@ -2,8 +2,11 @@
 // controller, and what the controller last reported), whether one of its controls is held down, and
 // the closing actions the back button pops. Written here alone; kept with the record, so a record
 // the registry replaces (a new scan, restored controls) starts with none of it.
-import { type BackButtonAction, type BtDevice, getDevice } from '../../core/deviceStore';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { REGISTER_LENGTH } from '../../protocol/registers';
+
+/** A closing action the back button pops (last pushed first) and runs with the device ID. */
+export type BackButtonAction = (deviceId: string) => unknown;
 
 interface PadState {
   /** The 8-byte status registers, one bit for each of controls 0 to 63; made when the pad is built. */
@@ -11,7 +14,6 @@ interface PadState {
   controlRxStatus?: Uint8Array;
   /** A control of the device is held down: between a press and its release. */
   buttonPressed: boolean;
-  /** Last pushed is popped first, and run with the device ID. */
   backButtonQueue: BackButtonAction[];
 }
 

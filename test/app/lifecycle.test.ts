@@ -50,6 +50,7 @@ import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../src/ui/screens/chrome/frontScreen';
 import { setConnectedMark } from '../../src/ui/screens/controls/linkMarks';
+import { pushBackButtonAction } from '../../src/ui/screens/controls/padState';
 import { resetAppState } from '../fixtures/appState';
 
 // Reconnections are requested, and the connected mark set, as the app's wiring does; the attempt
@@ -109,7 +110,7 @@ describe('back navigation: the first rule that applies ends the step', () => {
   test('a closer on the device queue runs, and only it', async () => {
     addDevice('mac1');
     const closer = vi.fn();
-    btRegistry.devices.mac1.backButtonQueue.push(closer);
+    pushBackButtonAction('mac1', closer);
     setCurrentDevice('mac1');
     shown.popUp = true;
     await doBackButton();

@@ -45,6 +45,7 @@ import { setPlatform } from '../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
+import { padOf, pushBackButtonAction } from '../../src/ui/screens/controls/padState';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 import { resetAppState } from '../fixtures/appState';
 
@@ -448,6 +449,8 @@ describe('connection-state initialisation', () => {
       const ivTx = linkSession(device).ivTx;
       superviseControllerPings(DEVICE_ID, 2, 6, true);
       const serverTimer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
+      // A closer of the settings overlay goes with a fresh start only.
+      pushBackButtonAction(DEVICE_ID, () => undefined);
       initDeviceSettings(DEVICE_ID, back);
 
       expect(linkSession(device).awaitingStatus).toBe(true);
@@ -471,6 +474,7 @@ describe('connection-state initialisation', () => {
         serverPingTimerOn: false,
       });
       expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(serverTimer);
+      expect(padOf(device).backButtonQueue).toHaveLength(kept ? 1 : 0);
     },
   );
 });

@@ -36,7 +36,7 @@ import {
 } from '../../src/ui/connection/pairing';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
-import { type BtDevice, resetDeviceRecord } from '../../src/ui/core/deviceStore';
+import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
@@ -100,7 +100,6 @@ async function keyReceived(): Promise<{ done: Promise<void> }> {
 
 /** The next visit: a fresh record for the same controller, its stored records looked up. */
 function nextVisit(): void {
-  resetDeviceRecord(device, true);
   resetLink(DEVICE_ID, true);
   resetPairing(DEVICE_ID, true);
   linkSecurity(device).attemptSecureTx = true;

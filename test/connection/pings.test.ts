@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 const spies = { reconnectRequest: vi.fn<(address: string, reason: string) => void>() };
 
 import { installPorts } from '../../src/ui/app/ports';
+import { pad, setPadPort } from '../../src/ui/connection/padPort';
 import {
   announcePingTimer,
   applyClientPingSettings,
@@ -22,6 +23,7 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList, resetRegistry } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { transmitRegister } from '../../src/ui/screens/controls/padState';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
 
@@ -43,11 +45,15 @@ beforeEach(() => {
   vi.useFakeTimers();
   spies.reconnectRequest.mockClear();
   ({ device, radio } = setUp());
-  device.ui.controlTxStatus = Uint8Array.from([8, 0, 0, 0, 0, 0, 0, 2]);
+  transmitRegister(device).set([8, 0, 0, 0, 0, 0, 0, 2]);
 });
+
+let undoPad = () => {};
 
 afterEach(() => {
   vi.useRealTimers();
+  undoPad();
+  undoPad = () => {};
 });
 
 /** Command byte of every frame written from index `from` on (byte 0 is the format byte). */
@@ -238,7 +244,12 @@ describe('the client timer', () => {
 
   const orphans: { name: string; orphan: () => void }[] = [
     { name: 'the record is gone', orphan: () => resetRegistry() },
-    { name: 'the page has no transmit register', orphan: () => delete device.ui.controlTxStatus },
+    {
+      name: 'the pad has no transmit register',
+      orphan: () => {
+        undoPad = setPadPort({ ...pad(), transmitRegister: () => undefined });
+      },
+    },
     {
       name: 'a newer connection made its own timer',
       orphan: () => createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, 0),

@@ -9,7 +9,6 @@ import {
   deviceExists,
   getDevice,
   registerDiscoveredDevice,
-  resetDeviceRecord,
   setActiveDevice,
   setCurrentDevice,
   setRegistryScreenHooks,
@@ -109,17 +108,15 @@ describe('connection-state reset', () => {
     });
     linkEstablished(device, { id: '0A:1B:2C:3D:4E:5F', services: [] });
     device.info.controllerPN = 'PN-1';
-    device.backButtonQueue.push(() => undefined);
     return device;
   }
 
   test.each([
-    // fresh start?, what is kept across the reset
-    [false, { controllerPN: 'PN-1', closers: 1 }],
-    [true, { controllerPN: '', closers: 0 }],
+    // fresh start?, what is kept across the reset (the pad's closers: with the connection's reset)
+    [false, { controllerPN: 'PN-1' }],
+    [true, { controllerPN: '' }],
   ])('fresh %s', (fresh, kept) => {
     const device = usedDevice();
-    resetDeviceRecord(device, fresh);
     // The information texts have their own owner, which the same initialisation resets.
     resetDeviceInfo(device.deviceId, fresh);
     resetLinkState(device);
@@ -129,9 +126,6 @@ describe('connection-state reset', () => {
     // Never reset: what discovery and the controller told
     expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
     // Reset only on a fresh start
-    expect({
-      controllerPN: device.info.controllerPN,
-      closers: device.backButtonQueue.length,
-    }).toEqual(kept);
+    expect({ controllerPN: device.info.controllerPN }).toEqual(kept);
   });
 });

@@ -29,6 +29,7 @@ import {
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity } from '../../src/ui/protocol/linkSession';
+import { transmitRegister } from '../../src/ui/screens/controls/padState';
 import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
@@ -127,8 +128,9 @@ describe('active controls', () => {
     pairingState(device).authString = '860243';
     linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
-    device.ui.controlTxStatus = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
-    (device.ui as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
+    // The pad's registers are the controls screen's, not the stored record's.
+    transmitRegister(device).set([1, 2, 3, 4, 5, 6, 7, 8]);
+    (device as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     // Live objects a record of an earlier build could carry.
     (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();
     (device as unknown as Record<string, unknown>).timers = {
@@ -150,13 +152,12 @@ describe('active controls', () => {
       deviceId: device.deviceId,
       name: 'Coach',
       uuid: { service: device.uuid.service },
-      ui: {
-        controlTxStatus: [1, 2, 3, 4, 5, 6, 7, 8],
-        element: { tagName: 'DIV', ownerRecord: CUT_MARK },
-      },
+      ui: {},
+      element: { tagName: 'DIV', ownerRecord: CUT_MARK },
       advertising: [2, 1, 6],
     });
     expect(saved.timers.clientPingTimer).toEqual({});
+    expect(saved.ui).toEqual({});
   });
 
   test('nesting past the limit and cycles are cut and marked', () => {
@@ -200,7 +201,10 @@ describe('active controls', () => {
     earlier.ui = { html: '<div></div>', animations: { customBlinkTimer1: {}, rollIn: {} } };
     store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: earlier }));
     expect(restoreActiveControls()).toBe(1);
-    expect(btRegistry.active.mac0A1B2C3D4E5F.ui).toEqual({ html: '<div></div>', animations: { rollIn: {} } });
+    expect((btRegistry.active.mac0A1B2C3D4E5F as unknown as { ui: unknown }).ui).toEqual({
+      html: '<div></div>',
+      animations: { rollIn: {} },
+    });
   });
 
   test.each([
@@ -211,7 +215,7 @@ describe('active controls', () => {
     ['[cut]', undefined],
   ])('a record of an earlier version with the timers %j restores with %j', (timers, left) => {
     const earlier = JSON.parse(JSON.stringify(pruneForStore({ x: record('mac0A1B2C3D4E5F', 'Coach') }))).x;
-    store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: { ...earlier, timers } }));
+    store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: { ...earlier, ui: {}, timers } }));
     expect(restoreActiveControls()).toBe(1);
     expect((btRegistry.active.mac0A1B2C3D4E5F as { timers?: unknown }).timers).toEqual(left);
   });

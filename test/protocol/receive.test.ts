@@ -48,11 +48,12 @@ import { platform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify, HELD_FRAMES_LIMIT } from '../../src/ui/protocol/receive';
+import { controlTx } from '../../src/ui/protocol/txQueue';
 import {
   createRxControlStatusRegister,
   createTxControlStatusRegister,
-} from '../../src/ui/protocol/registers';
-import { controlTx } from '../../src/ui/protocol/txQueue';
+  padOf,
+} from '../../src/ui/screens/controls/padState';
 import {
   applyIncomingRxControlStatusRegister,
   controlTableOf,
@@ -644,7 +645,7 @@ describe('dispatch', () => {
       appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
-      expect(Array.from(device.ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+      expect(Array.from(padOf(device).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
       expect(document.querySelector('[control="3"]')!.getAttribute('value')).toBe(c.sync ? '1' : '0');
     },
   );

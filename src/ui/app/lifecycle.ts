@@ -13,6 +13,7 @@ import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
 import { controlsOpening } from '../screens/controls/controlsScreen';
 import { shownDeviceIds } from '../screens/controls/devicePage';
+import { popBackButtonAction } from '../screens/controls/padState';
 import { showBtScreen } from '../screens/selection/btScreen';
 import { initializeAppState, loadInitial } from './startup';
 
@@ -114,8 +115,7 @@ async function returnToDeviceSelection(): Promise<void> {
 export async function doBackButton(deviceId?: string): Promise<void> {
   if (returning || controlsOpening()) return;
   const id = deviceId || btRegistry.current || undefined;
-  const record = id ? getDevice(id) : undefined;
-  const close = record?.backButtonQueue.pop();
+  const close = id ? popBackButtonAction(id) : undefined;
   if (close && id) {
     await close(id);
     return;

@@ -5,6 +5,7 @@ import { disconnectOneDevice } from '../connection/connection';
 import { killFobSleepTimer, setFobLink } from '../connection/fobMode';
 import { followLinks } from '../connection/linkDecisions';
 import { setLinkView } from '../connection/linkView';
+import { setPadPort } from '../connection/padPort';
 import { pairingOfDevice, storedKeyExpired } from '../connection/pairing';
 import { killPingTimers } from '../connection/pings';
 import { setRegistryScreenHooks } from '../core/deviceStore';
@@ -22,6 +23,7 @@ import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
+import { padOfDevice, resetPad } from '../screens/controls/padState';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import {
   lowerPinOverlay,
@@ -89,6 +91,11 @@ export function installPorts(): () => void {
       commandRefused: tellCommandsRefused,
     }),
     setDocumentSettings({ of: settingsElement }),
+    setPadPort({
+      transmitRegister: (deviceId) => padOfDevice(deviceId)?.controlTxStatus,
+      buttonPressed: (deviceId) => padOfDevice(deviceId)?.buttonPressed === true,
+      resetPad: (deviceId, fresh) => resetPad(deviceId, fresh),
+    }),
     setLinkView({
       setConnectedMark,
       setReconnectingMark,

@@ -14,7 +14,6 @@ import {
   deviceIdIsInConnectedList,
   getDevice,
   removeFromConnectedList,
-  resetDeviceRecord,
   setCurrentDevice,
 } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
@@ -48,6 +47,7 @@ import {
   resetLinkState,
 } from './linkState';
 import { linkView, type Mark } from './linkView';
+import { pad } from './padPort';
 import {
   awaitingNewKeyPin,
   getAuth,
@@ -435,7 +435,7 @@ function startExchange(deviceId: string): boolean {
   if (!device) return false;
   setConnectedMark(deviceId, '1');
   if (app.config.bt.useKeepAlivePing) startClientPings(deviceId);
-  if (device.ui.buttonPressed) stopFobSleepTimer(deviceId);
+  if (pad().buttonPressed(deviceId)) stopFobSleepTimer(deviceId);
   else startFobSleepTimer(deviceId);
   return true;
 }
@@ -612,8 +612,8 @@ export function initDeviceSettings(deviceId: string, doingBackButton?: boolean):
   const device = getDevice(deviceId);
   if (!device) return;
   const fresh = doingBackButton === true || !(reconnection(deviceId).doingReconnect || device.fobSleep);
-  resetDeviceRecord(device, fresh);
   resetPingState(device);
+  pad().resetPad(deviceId, fresh);
   resetLink(deviceId, fresh);
   resetPairing(deviceId, fresh);
   resetDeviceInfo(deviceId, fresh);

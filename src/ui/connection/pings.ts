@@ -16,6 +16,7 @@ import { sessionOf } from '../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
 import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
+import { pad } from './padPort';
 import { requestReconnect } from './reconnecting';
 import { createRepeatingTimer, type DeviceTimer } from './timers';
 
@@ -122,8 +123,8 @@ export function createClientPingTimer(deviceId: string, timerName: string, secon
   const timer = createRepeatingTimer(seconds, (self) => {
     const owner = ownerOf(deviceId, timerName, self);
     if (!owner) return;
-    // A record with a page but no transmit register is left over from an earlier connection.
-    if (owner.ui && !owner.ui.controlTxStatus) {
+    // A record whose pad has no transmit register is left over from an earlier connection.
+    if (!pad().transmitRegister(deviceId)) {
       self.kill();
       return;
     }
@@ -276,7 +277,7 @@ export function buildPingPacket(device: BtDevice): Uint8Array {
 
 /** The status packet of a press: the device's transmit register. */
 function buildStatusPacket(device: BtDevice): Uint8Array {
-  const register = device.ui.controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
+  const register = pad().transmitRegister(device.deviceId) ?? new Uint8Array(REGISTER_LENGTH);
   return createControlPacket(app.config.bt.commands.controlArray, register);
 }
 

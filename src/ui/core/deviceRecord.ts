@@ -42,24 +42,11 @@ export interface DeviceInfo {
   bleModuleMfg?: string;
 }
 
-/** Screen state of a device; the controls screen and the status registers add their fields. */
-export interface DeviceUi {
-  /** The 8-byte status registers, one bit for each of controls 0 to 63. */
-  controlTxStatus?: Uint8Array;
-  controlRxStatus?: Uint8Array;
-  buttonPressed?: boolean;
-}
-
-/** A closing action the back button pops (last pushed first) and runs with the device ID. */
-export type BackButtonAction = (deviceId: string) => unknown;
-
 /** The fields registration adds, in the order it sets them. */
 export interface RegisteredFields {
   name: string;
   description: string;
   info: DeviceInfo;
-  ui: DeviceUi;
-  backButtonQueue: BackButtonAction[];
 }
 
 /** Fields other modules add after registration. */

@@ -7,10 +7,8 @@ import type { BtDevice, DeviceInfo, DiscoveredDevice, RegisteredFields } from '.
 import { createPort } from './port';
 
 export type {
-  BackButtonAction,
   BtDevice,
   DeviceInfo,
-  DeviceUi,
   DeviceUuids,
   DiscoveredDevice,
   LaterFields,
@@ -46,30 +44,7 @@ function registrationFields(name: string | undefined, description: string | unde
     name: registeredName(name),
     description: description ? description : NO_DESCRIPTION,
     info: emptyInfo(),
-    ui: {},
-    backButtonQueue: [],
   };
-}
-
-/** Fields set back only on a fresh start: not during a reconnect or fob sleep, or from the back button. */
-const RESET_FRESH = ['backButtonQueue'] as const satisfies readonly (keyof RegisteredFields)[];
-
-function copyFields<K extends keyof RegisteredFields>(
-  target: RegisteredFields,
-  source: RegisteredFields,
-  keys: readonly K[],
-): void {
-  for (const key of keys) target[key] = source[key];
-}
-
-/**
- * Sets the record's connection state back to its initial values: the fields reset after every
- * disconnection, and with `fresh` also those kept across a reconnect or fob sleep. The connection
- * module's `initDeviceSettings` calls this and does the screen part itself.
- */
-export function resetDeviceRecord(device: BtDevice, fresh: boolean): void {
-  const initial = registrationFields(device.name, device.description);
-  if (fresh) copyFields(device, initial, RESET_FRESH);
 }
 
 /** A full record for a discovery result, with every field at its initial value. */

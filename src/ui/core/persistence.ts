@@ -137,12 +137,22 @@ export function pruneForStore(value: unknown, depth = 0, path: object[] = []): u
   return out;
 }
 
+/**
+ * The records as the file holds them: each with the page part `ui` that a restore asks for, and
+ * empty: the pad's live state stays with the controls screen.
+ */
+function storedForm(active: Readonly<Record<string, BtDevice>>): unknown {
+  const stored = pruneForStore(active);
+  if (isObject(stored)) for (const record of Object.values(stored)) if (isObject(record)) record.ui = {};
+  return stored;
+}
+
 /** Writes the records of the shown controls; when they cannot be written the record stays "{}". */
 export function saveActiveControls(): void {
   const key = app.btDevice.activeControlsFileName;
   platform.store.set(key, '{}');
   try {
-    platform.store.set(key, JSON.stringify(pruneForStore(btRegistry.active)));
+    platform.store.set(key, JSON.stringify(storedForm(btRegistry.active)));
   } catch {
     // Left as "{}": no restore is better than a broken one.
   }
@@ -207,9 +217,9 @@ export function cleanupSavedActiveControls(): void {
       }
     }
     if (!isObject(earlier.timers) || Object.keys(earlier.timers).length === 0) delete earlier.timers;
-    // Records of earlier versions kept the pad's animations with the page.
-    const { animations } = device.ui as { animations?: unknown };
-    if (isObject(animations)) delete animations.customBlinkTimer1;
+    // Records of earlier versions kept the pad's animations with the page part.
+    const { ui } = device as { ui?: unknown };
+    if (isObject(ui) && isObject(ui.animations)) delete ui.animations.customBlinkTimer1;
   }
 }
 

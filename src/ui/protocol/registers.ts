@@ -1,21 +1,10 @@
-// The two control status registers of a device: what the app asks for (transmit) and what the
-// controller reports (receive), one bit per control.
-import { getDevice } from '../core/deviceStore';
+// The layout of the two control status registers of a device: what the app asks for (transmit)
+// and what the controller reports (receive), one bit per control. The pad keeps the registers.
 
 /** Both registers are 8 bytes: two little-endian 32-bit words, control n at bit n mod 8 of byte n div 8. */
 export const REGISTER_LENGTH = 8;
 /** Controls from this number on have no bit: never sent, always read as 0. */
 export const FIRST_CONTROL_WITHOUT_BIT = 64;
-
-export function createTxControlStatusRegister(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) device.ui.controlTxStatus = new Uint8Array(REGISTER_LENGTH);
-}
-
-export function createRxControlStatusRegister(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) device.ui.controlRxStatus = new Uint8Array(REGISTER_LENGTH);
-}
 
 /** The register bit of control n (0 for numbers without a bit). */
 export function registerBit(register: ArrayLike<number>, n: number): 0 | 1 {

@@ -27,6 +27,7 @@ import {
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
 import { removeInfoScreen, showInfoScreen } from '../../../src/ui/screens/controls/overlays';
+import { padOf } from '../../../src/ui/screens/controls/padState';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
 import { PUBLIC_DIR } from '../../fixtures/packaged';
@@ -376,10 +377,10 @@ describe('overlays', () => {
     expect(inhibitFobSleep(device.deviceId)).toBe(true);
     expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
     expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
-    expect(device.backButtonQueue).toHaveLength(1);
+    expect(padOf(device).backButtonQueue).toHaveLength(1);
     // A second press on the gear while open stacks nothing.
     await showConfigScreen(page(device).querySelector('.icon.config')!);
-    expect(device.backButtonQueue).toHaveLength(1);
+    expect(padOf(device).backButtonQueue).toHaveLength(1);
 
     await doBackButton();
     await settle();

@@ -12,15 +12,16 @@ import { platform, setPlatform } from '../../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
 import { linkSecurity, linkSession } from '../../../src/ui/protocol/linkSession';
 import { dataIntegrity } from '../../../src/ui/protocol/packet';
-import {
-  createRxControlStatusRegister,
-  createTxControlStatusRegister,
-} from '../../../src/ui/protocol/registers';
 import { resetControlTxQueues } from '../../../src/ui/protocol/txQueue';
 import {
   processControlTouchend,
   processControlTouchstart,
 } from '../../../src/ui/screens/controls/controlPress';
+import {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+  padOf,
+} from '../../../src/ui/screens/controls/padState';
 import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
   applyIncomingRxControlStatusRegister,
@@ -145,7 +146,7 @@ describe('presses send the whole transmit register', () => {
     await until(() => radio.writes.length === 2, 'release frame');
     expect(sentRegisters()).toEqual([atPress, atRelease]);
     expect(vibrate).toHaveBeenCalledWith(50);
-    expect(device().ui.buttonPressed).toBe(false);
+    expect(padOf(device()).buttonPressed).toBe(false);
   });
 
   test('an exclusive button held blocks the others of its group, but their release still sends', async () => {
@@ -204,7 +205,7 @@ describe('presses send the whole transmit register', () => {
     await processControlTouchstart(pressable(3));
     await idle();
     expect(radio.writes).toHaveLength(0);
-    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
@@ -237,7 +238,7 @@ describe('received status', () => {
     expect(players[4].play).not.toHaveBeenCalled();
     // Synchronising: the button takes the controller's bit and the next press sends agreeing bits.
     expect(value(button)).toBe('1');
-    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
     expect(linkSession(device()).awaitingStatus).toBe(false);
 
     // Another sound marked as playing, and every other one (the power-on sound plays unmarked).
@@ -269,7 +270,7 @@ describe('received status', () => {
     expect(value(button)).toBe(pressed);
     expect(value('[label="third"]')).toBe(third);
     // The received register is kept as received, whatever the working copy did.
-    expect(Array.from(device().ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(padOf(device()).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
   });
 
   test('a held button with a default shows it after a status, but its bit stays in the register', async () => {
@@ -278,7 +279,7 @@ describe('received status', () => {
     await processControlTouchstart(pressable(3));
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
     expect(value(button)).toBe('0');
-    expect(Array.from(device().ui.controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
     // A second finger on the toggle while the arrow is still held, then the arrow let go.
     await processControlTouchstart(pressable(33));
     processControlTouchend(pressable(3));
@@ -322,18 +323,18 @@ describe('received status', () => {
 
   test('a short packet reads its missing register bytes as 0', () => {
     connectedPad();
-    device().ui.controlRxStatus!.fill(0xff);
+    padOf(device()).controlRxStatus!.fill(0xff);
     applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, 8], false);
-    expect(Array.from(device().ui.controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Array.from(padOf(device()).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
 
 test('a register word without transmit controls keeps its content', () => {
   connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
     <div class="control" control="40" rx="true" value="1"></div>`);
-  device().ui.controlTxStatus!.fill(0xff);
+  padOf(device()).controlTxStatus!.fill(0xff);
   updateTxControlStatusRegister(DEVICE_ID);
-  expect(Array.from(device().ui.controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
+  expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
 });
 
 test('the table numbers instances in document order and skips elements without a usable number', () => {

@@ -18,6 +18,7 @@ import { securityOf } from '../../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { padOf, setButtonPressed, transmitRegister } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
   type ControlTable,
@@ -71,13 +72,12 @@ function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
  */
 function setTransmitBit(device: BtDevice, traits: ControlTraits, value: string): void {
   if (!traits.tx) return;
-  device.ui.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
-  writeRegisterBit(device.ui.controlTxStatus, traits.control, value === '1');
+  writeRegisterBit(transmitRegister(device), traits.control, value === '1');
 }
 
 /** A command-4 packet carrying the device's transmit register as it stands now. */
 function controlArrayPacket(device: BtDevice): Uint8Array {
-  const register = device.ui.controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
+  const register = padOf(device).controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
   return createControlPacket(app.config.bt.commands.controlArray, register);
 }
 
@@ -128,7 +128,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   if (!device) return;
   if (!padsEnabled() && device.fobMode !== true) return;
   const traits = controlTraits(element);
-  device.ui.buttonPressed = true;
+  setButtonPressed(device, true);
   if (device.fobMode) stopFobSleepTimer(deviceId);
   callHook('custom_controlTouchStart', deviceId, element);
 
@@ -171,7 +171,7 @@ export function processControlTouchend(element: Element): void {
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
   if (!traits.toggle) writeControlValue(element, value);
   setTransmitBit(device, traits, value);
-  device.ui.buttonPressed = false;
+  setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
   if (device.fobMode) {

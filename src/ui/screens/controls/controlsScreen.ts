@@ -28,7 +28,6 @@ import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
-import { createRxControlStatusRegister, createTxControlStatusRegister } from '../../protocol/registers';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
@@ -37,6 +36,12 @@ import { processControlTouchend, processControlTouchstart } from './controlPress
 import { findControlDevice } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
+import {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+  dropBackButtonAction,
+  pushBackButtonAction,
+} from './padState';
 import { bindPageKeys } from './pageKeys';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
@@ -545,7 +550,7 @@ function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
     element.setAttribute('device', deviceId);
   const close = (id: string) => removeConfigScreen(id);
   configClosers.set(overlay, close);
-  device.backButtonQueue.push(close);
+  pushBackButtonAction(deviceId, close);
   callHook('custom_updateConfigDisplay', deviceId);
 }
 
@@ -557,9 +562,7 @@ export function removeConfigScreen(target: string | Element): Promise<void> {
   // Closed some other way than by the back button: its closer must not swallow a later back press.
   const close = configClosers.get(overlay);
   configClosers.delete(overlay);
-  const queue = getDevice(deviceId)?.backButtonQueue;
-  const queued = close && queue ? queue.lastIndexOf(close) : -1;
-  if (queue && queued >= 0) queue.splice(queued, 1);
+  if (close) dropBackButtonAction(deviceId, close);
 
   if (document.activeElement instanceof HTMLElement && document.activeElement.matches('input, textarea')) {
     document.activeElement.blur();

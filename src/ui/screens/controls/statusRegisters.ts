@@ -11,6 +11,7 @@ import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
+import { receiveRegister, transmitRegister } from './padState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -220,8 +221,7 @@ export function updateTxControlStatusRegister(deviceId: string): void {
   const device = getDevice(deviceId);
   const table = controlTableOf(device);
   if (!device || !table) return;
-  device.ui.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
-  const register = device.ui.controlTxStatus;
+  const register = transmitRegister(device);
   const words = [0, 0];
   const rebuilt = [false, false];
   for (const { control, instance } of instancesInOrder(table)) {
@@ -437,8 +437,7 @@ export function applyIncomingRxControlStatusRegister(
 ): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  device.ui.controlRxStatus ??= new Uint8Array(REGISTER_LENGTH);
-  const received = device.ui.controlRxStatus;
+  const received = receiveRegister(device);
   for (let i = 0; i < REGISTER_LENGTH; i++) received[i] = (packet[2 + i] ?? 0) & 0xff;
 
   const table = controlTableOf(device);

@@ -1,0 +1,107 @@
+// The pad's own state of each device: its two status registers (what the pad asks of the
+// controller, and what the controller last reported), whether one of its controls is held down, and
+// the closing actions the back button pops. Written here alone; kept with the record, so a record
+// the registry replaces (a new scan, restored controls) starts with none of it.
+import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { REGISTER_LENGTH } from '../../protocol/registers';
+
+/** A closing action the back button pops (last pushed first) and runs with the device ID. */
+export type BackButtonAction = (deviceId: string) => unknown;
+
+interface PadState {
+  /** The 8-byte status registers, one bit for each of controls 0 to 63; made when the pad is built. */
+  controlTxStatus?: Uint8Array;
+  controlRxStatus?: Uint8Array;
+  /** A control of the device is held down: between a press and its release. */
+  buttonPressed: boolean;
+  backButtonQueue: BackButtonAction[];
+}
+
+export type PadView = Readonly<Omit<PadState, 'backButtonQueue'>> & {
+  readonly backButtonQueue: readonly BackButtonAction[];
+};
+
+const pads = new WeakMap<BtDevice, PadState>();
+
+function padState(device: BtDevice): PadState {
+  let pad = pads.get(device);
+  if (!pad) {
+    pad = { buttonPressed: false, backButtonQueue: [] };
+    pads.set(device, pad);
+  }
+  return pad;
+}
+
+/** The device's pad state as everyone else reads it. */
+export function padOf(device: BtDevice): PadView {
+  return padState(device);
+}
+
+/** The pad state of the device stored under the ID; undefined without a record or before its pad was used. */
+export function padOfDevice(deviceId: string): PadView | undefined {
+  const device = getDevice(deviceId);
+  return device && pads.get(device);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The registers
+
+export function createTxControlStatusRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) padState(device).controlTxStatus = new Uint8Array(REGISTER_LENGTH);
+}
+
+export function createRxControlStatusRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) padState(device).controlRxStatus = new Uint8Array(REGISTER_LENGTH);
+}
+
+/** The transmit register whose bits a press, a release and a status change; made zeroed if missing. */
+export function transmitRegister(device: BtDevice): Uint8Array {
+  const pad = padState(device);
+  pad.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
+  return pad.controlTxStatus;
+}
+
+/** The register into which a received status is copied; made zeroed if missing. */
+export function receiveRegister(device: BtDevice): Uint8Array {
+  const pad = padState(device);
+  pad.controlRxStatus ??= new Uint8Array(REGISTER_LENGTH);
+  return pad.controlRxStatus;
+}
+
+export function setButtonPressed(device: BtDevice, pressed: boolean): void {
+  padState(device).buttonPressed = pressed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The back button's closing actions
+
+export function pushBackButtonAction(deviceId: string, close: BackButtonAction): void {
+  const device = getDevice(deviceId);
+  if (device) padState(device).backButtonQueue.push(close);
+}
+
+/** Takes the closing action pushed last off the device's queue; undefined when it is empty. */
+export function popBackButtonAction(deviceId: string): BackButtonAction | undefined {
+  const device = getDevice(deviceId);
+  return device && pads.get(device)?.backButtonQueue.pop();
+}
+
+/** Takes this closing action out of the queue (its overlay closed some other way), keeping the rest. */
+export function dropBackButtonAction(deviceId: string, close: BackButtonAction): void {
+  const device = getDevice(deviceId);
+  const queue = device && pads.get(device)?.backButtonQueue;
+  const queued = queue ? queue.lastIndexOf(close) : -1;
+  if (queue && queued >= 0) queue.splice(queued, 1);
+}
+
+/**
+ * The connection's settings are set back: on a fresh start (not a reconnect or fob sleep) the
+ * closing actions of an earlier visit go, so the next back press leaves the screen in front.
+ */
+export function resetPad(deviceId: string, fresh: boolean): void {
+  const device = getDevice(deviceId);
+  const pad = device && pads.get(device);
+  if (pad && fresh) pad.backButtonQueue = [];
+}

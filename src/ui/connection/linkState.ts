@@ -5,6 +5,7 @@
 import type { ConnectedPeripheral } from '../../platform/types';
 import type { BtDevice } from '../core/deviceStore';
 import { getDevice } from '../core/deviceStore';
+import { recordState } from '../core/recordState';
 
 export interface LinkState {
   /** The platform reported the link up, and it has not gone down since. */
@@ -23,21 +24,13 @@ const NO_LINK: Readonly<LinkState> = Object.freeze({
   data: NO_DATA,
 });
 
-const states = new WeakMap<BtDevice, LinkState>();
-
-function stateOf(device: BtDevice): LinkState {
-  let state = states.get(device);
-  if (!state) {
-    state = { ...NO_LINK };
-    states.set(device, state);
-  }
-  return state;
-}
+const states = recordState<LinkState>(() => ({ ...NO_LINK }));
+const stateOf = states.of;
 
 /** The device's link state, read-only; a device not registered has no link. */
 export function linkState(deviceId: string): Readonly<LinkState> {
   const device = getDevice(deviceId);
-  return (device && states.get(device)) ?? NO_LINK;
+  return (device && states.peek(device)) ?? NO_LINK;
 }
 
 /** Whether the platform described a connection of the device: a disconnect or a press needs one. */

@@ -13,6 +13,7 @@ import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
+import { recordState } from '../core/recordState';
 import { removeInfoScreen } from '../protocol/encryption';
 import { isUsableKey } from '../protocol/frameCipher';
 import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
@@ -79,16 +80,11 @@ function newPairingState(): PairingState {
 }
 
 // Keyed by the record, so a record made anew for the same device starts with none of the old state.
-const pairings = new WeakMap<BtDevice, PairingState>();
+const pairings = recordState(newPairingState);
 
 /** The device's pairing state, written by this module (and set up by tests); made on first use. */
 export function pairingState(device: BtDevice): PairingState {
-  let state = pairings.get(device);
-  if (!state) {
-    state = newPairingState();
-    pairings.set(device, state);
-  }
-  return state;
+  return pairings.of(device);
 }
 
 /** The device's pairing state, read-only: what other modules see of it. */
@@ -110,7 +106,7 @@ export function pairingOfDevice(deviceId: string): Readonly<PairingState> | unde
 export function resetPairing(deviceId: string, fresh: boolean): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  if (fresh) pairings.set(device, newPairingState());
+  if (fresh) pairings.renew(device);
   else pairingState(device).showingAuth = false;
 }
 

@@ -10,6 +10,7 @@ import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
+import { recordState } from '../core/recordState';
 import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { sessionOf } from '../protocol/linkSession';
@@ -58,26 +59,10 @@ function initialPingState(): PingState {
 }
 
 // Made when first used: a flood of advertisements registers thousands of records that never connect.
-const states = new WeakMap<BtDevice, PingState>();
-const timersByDevice = new WeakMap<BtDevice, Partial<Record<string, DeviceTimer>>>();
-
-function stateOf(device: BtDevice): PingState {
-  let state = states.get(device);
-  if (!state) {
-    state = initialPingState();
-    states.set(device, state);
-  }
-  return state;
-}
-
-function timersOf(device: BtDevice): Partial<Record<string, DeviceTimer>> {
-  let timers = timersByDevice.get(device);
-  if (!timers) {
-    timers = {};
-    timersByDevice.set(device, timers);
-  }
-  return timers;
-}
+const states = recordState(initialPingState);
+const timersByDevice = recordState<Partial<Record<string, DeviceTimer>>>(() => ({}));
+const stateOf = states.of;
+const timersOf = timersByDevice.of;
 
 /** The device's keep-alive state, for reading. */
 export function pingStateOf(device: BtDevice): Readonly<PingState> {
@@ -87,12 +72,12 @@ export function pingStateOf(device: BtDevice): Readonly<PingState> {
 /** The device's keep-alive timer of that name, if it has one. */
 export function pingTimer(deviceId: string, timerName: string): DeviceTimer | undefined {
   const device = getDevice(deviceId);
-  return device && timersByDevice.get(device)?.[timerName];
+  return device && timersByDevice.peek(device)?.[timerName];
 }
 
 /** Every new connection starts with the initial settings; the timers stay with the record. */
 export function resetPingState(device: BtDevice): void {
-  states.delete(device);
+  states.drop(device);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,7 +89,7 @@ export function resetPingState(device: BtDevice): void {
  */
 function ownerOf(deviceId: string, timerName: string, timer: DeviceTimer): BtDevice | undefined {
   const device = getDevice(deviceId);
-  if (device && timersByDevice.get(device)?.[timerName] === timer) return device;
+  if (device && timersByDevice.peek(device)?.[timerName] === timer) return device;
   timer.kill();
   return undefined;
 }
@@ -171,7 +156,7 @@ export function superviseControllerPings(
   state.serverMaxMissedPings = maxMissedPings;
   if (!keepAlive) return;
   const timerName = app.config.bt.serverPingTimerName;
-  if (timersByDevice.get(device)?.[timerName]) restartPingTimer(deviceId, timerName);
+  if (timersByDevice.peek(device)?.[timerName]) restartPingTimer(deviceId, timerName);
   else createServerPingTimer(deviceId, timerName, periodSeconds);
   state.serverPingTimerOn = true;
 }
@@ -190,7 +175,7 @@ export function heardFromController(deviceId: string): void {
 /** A write reached the device: the client timer's period counts from it, when the app pings. */
 export function wroteToController(deviceId: string): void {
   const device = getDevice(deviceId);
-  const state = device && states.get(device);
+  const state = device && states.peek(device);
   if (state && state.clientPingTime > 0 && state.clientPingTimerOn) {
     restartPingTimer(deviceId, app.config.bt.clientPingTimerName);
   }
@@ -199,7 +184,7 @@ export function wroteToController(deviceId: string): void {
 /** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
 export function restartPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
-  const timer = device && timersByDevice.get(device)?.[timerName];
+  const timer = device && timersByDevice.peek(device)?.[timerName];
   if (!device || !timer) return;
   if (timerName === app.config.bt.serverPingTimerName) stateOf(device).serverMissedPings = 0;
   timer.restart();
@@ -209,7 +194,7 @@ export function restartPingTimer(deviceId: string, timerName: string): void {
 export function killPingTimer(deviceId: string, timerName: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  timersByDevice.get(device)?.[timerName]?.kill();
+  timersByDevice.peek(device)?.[timerName]?.kill();
   if (timerName === app.config.bt.serverPingTimerName) {
     const state = stateOf(device);
     state.serverPingTime = 0;

@@ -9,6 +9,7 @@ import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { navigation } from '../core/navigator';
 import { createPort } from '../core/port';
+import { recordState } from '../core/recordState';
 import type { ReconnectReason } from '../protocol/linkEvents';
 import { linkView } from './linkView';
 
@@ -36,21 +37,13 @@ const IDLE: Readonly<ReconnectState> = Object.freeze({
 });
 
 // By record: a record registered anew (a new scan, restored controls) starts idle.
-const states = new WeakMap<BtDevice, ReconnectState>();
-
-function stateOf(device: BtDevice): ReconnectState {
-  let state = states.get(device);
-  if (!state) {
-    state = { ...IDLE };
-    states.set(device, state);
-  }
-  return state;
-}
+const states = recordState<ReconnectState>(() => ({ ...IDLE }));
+const stateOf = states.of;
 
 /** The device's reconnecting state, read-only; a device not registered is idle. */
 export function reconnection(addressOrId: string): Readonly<ReconnectState> {
   const device = recordOf(addressOrId);
-  return (device && states.get(device)) ?? IDLE;
+  return (device && states.peek(device)) ?? IDLE;
 }
 
 /** A reconnection is wanted: the device counts as reconnecting from now on, until it ends. */

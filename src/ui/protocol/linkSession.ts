@@ -10,6 +10,7 @@
 import { app } from '../core/appTree';
 import { type Buffer128, build128BitBuffer, random128BitBuffer } from '../core/buffer128';
 import { type BtDevice, getDevice } from '../core/deviceStore';
+import { recordState } from '../core/recordState';
 
 export interface LinkSession {
   /** Received control frames waiting for processing, each a plain list of byte values. */
@@ -105,27 +106,17 @@ function newSecurity(): LinkSecurity {
 
 // Keyed by the record: a record discarded with the registry takes its link state with it, and a
 // record made anew for the same device ID starts with none.
-const sessions = new WeakMap<BtDevice, LinkSession>();
-const securities = new WeakMap<BtDevice, LinkSecurity>();
+const sessions = recordState(newSession);
+const securities = recordState(newSecurity);
 
 /** The device's link session, for the protocol's modules; made on first use. */
 export function linkSession(device: BtDevice): LinkSession {
-  let session = sessions.get(device);
-  if (!session) {
-    session = newSession();
-    sessions.set(device, session);
-  }
-  return session;
+  return sessions.of(device);
 }
 
 /** The device's link security, for the protocol's modules; made on first use. */
 export function linkSecurity(device: BtDevice): LinkSecurity {
-  let security = securities.get(device);
-  if (!security) {
-    security = newSecurity();
-    securities.set(device, security);
-  }
-  return security;
+  return securities.of(device);
 }
 
 /** The device's link session, read-only: what the layers above see of it. */
@@ -149,7 +140,7 @@ export function securityOf(device: BtDevice): Readonly<LinkSecurity> {
 export function resetLink(deviceId: string, fresh: boolean): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  sessions.set(device, newSession());
+  sessions.renew(device);
   if (fresh) Object.assign(linkSecurity(device), clearedSecurity());
 }
 

@@ -3,6 +3,7 @@
 // the closing actions the back button pops. Written here alone; kept with the record, so a record
 // the registry replaces (a new scan, restored controls) starts with none of it.
 import { type BtDevice, getDevice } from '../../core/deviceStore';
+import { recordState } from '../../core/recordState';
 import { REGISTER_LENGTH } from '../../protocol/registers';
 
 /** A closing action the back button pops (last pushed first) and runs with the device ID. */
@@ -21,16 +22,8 @@ export type PadView = Readonly<Omit<PadState, 'backButtonQueue'>> & {
   readonly backButtonQueue: readonly BackButtonAction[];
 };
 
-const pads = new WeakMap<BtDevice, PadState>();
-
-function padState(device: BtDevice): PadState {
-  let pad = pads.get(device);
-  if (!pad) {
-    pad = { buttonPressed: false, backButtonQueue: [] };
-    pads.set(device, pad);
-  }
-  return pad;
-}
+const pads = recordState<PadState>(() => ({ buttonPressed: false, backButtonQueue: [] }));
+const padState = pads.of;
 
 /** The device's pad state as everyone else reads it. */
 export function padOf(device: BtDevice): PadView {
@@ -40,7 +33,7 @@ export function padOf(device: BtDevice): PadView {
 /** The pad state of the device stored under the ID; undefined without a record or before its pad was used. */
 export function padOfDevice(deviceId: string): PadView | undefined {
   const device = getDevice(deviceId);
-  return device && pads.get(device);
+  return device && pads.peek(device);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -85,13 +78,13 @@ export function pushBackButtonAction(deviceId: string, close: BackButtonAction):
 /** Takes the closing action pushed last off the device's queue; undefined when it is empty. */
 export function popBackButtonAction(deviceId: string): BackButtonAction | undefined {
   const device = getDevice(deviceId);
-  return device && pads.get(device)?.backButtonQueue.pop();
+  return device && pads.peek(device)?.backButtonQueue.pop();
 }
 
 /** Takes this closing action out of the queue (its overlay closed some other way), keeping the rest. */
 export function dropBackButtonAction(deviceId: string, close: BackButtonAction): void {
   const device = getDevice(deviceId);
-  const queue = device && pads.get(device)?.backButtonQueue;
+  const queue = device && pads.peek(device)?.backButtonQueue;
   const queued = queue ? queue.lastIndexOf(close) : -1;
   if (queue && queued >= 0) queue.splice(queued, 1);
 }
@@ -102,6 +95,6 @@ export function dropBackButtonAction(deviceId: string, close: BackButtonAction):
  */
 export function resetPad(deviceId: string, fresh: boolean): void {
   const device = getDevice(deviceId);
-  const pad = device && pads.get(device);
+  const pad = device && pads.peek(device);
   if (pad && fresh) pad.backButtonQueue = [];
 }

@@ -6,6 +6,7 @@ import { app, versionText } from '../ui/core/appTree';
 import { type DeviceInfo, getDevice } from '../ui/core/deviceStore';
 import { platform } from '../ui/core/platformRef';
 import { COMMAND_BLUETOOTH_MODULE_INFO, COMMAND_CONTROLLER_INFO } from '../ui/protocol/commands';
+import { clearDeviceInfo } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/screens/controls/devicePage';
 import { custom_sendCommand } from './setupCommands';
 import { NORDIC } from './typeMods';
@@ -36,9 +37,7 @@ export function custom_getCommand6Delay(deviceId: string): number {
 }
 
 export function custom_clearDeviceInfo(deviceId: string): void {
-  const info = getDevice(deviceId)?.info;
-  if (!info) return;
-  for (const field of [...CONTROLLER_FIELDS, ...MODULE_FIELDS]) info[field] = '';
+  clearDeviceInfo(deviceId);
 }
 
 /** "HEX", the first five characters, "-", the rest: how the firmware's file is named. */

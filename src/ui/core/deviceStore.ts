@@ -173,17 +173,6 @@ export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean 
   return true;
 }
 
-/**
- * Registers the record stored under the ID: sets the registration fields to their initial values,
- * counts the record and places it in the lists.
- */
-export function addDeviceToDeviceLists(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  Object.assign(device, registrationFields(device.name, device.description));
-  countAndPlace(deviceId);
-}
-
 function countAndPlace(deviceId: string): void {
   registry.count += 1;
   screenHooks.current.placeDeviceInLists(deviceId);

@@ -78,8 +78,13 @@ function withHalf(stored: string, half: string, first: boolean): string {
  * set once when the pad is built.
  */
 export function resetDeviceInfo(deviceId: string, fresh: boolean): void {
+  if (fresh) clearDeviceInfo(deviceId);
+}
+
+/** Empties the texts the controller sent, so that a new information request shows only its answers. */
+export function clearDeviceInfo(deviceId: string): void {
   const device = getDevice(deviceId);
-  if (device && fresh) Object.assign(device.info, emptyInfo());
+  if (device) Object.assign(device.info, emptyInfo());
 }
 
 /** The maker of the device's radio module, as the product's adjustment for its type knows it. */

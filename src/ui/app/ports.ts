@@ -19,7 +19,6 @@ import { setDocumentSettings } from '../protocol/documentSettings';
 import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
-import { buildControls } from '../screens/controls/controlsScreen';
 import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
@@ -52,6 +51,7 @@ import {
 import { updatePlaceholderTexts, writeTileName } from '../screens/selection/deviceTiles';
 import { showScanButton } from '../screens/selection/scanButton';
 import { doBackButton, leaveControls, leavingControls } from './lifecycle';
+import { openControls } from './openControls';
 
 /** Fills every port; the disposer puts back what each held before. */
 export function installPorts(): () => void {
@@ -67,7 +67,7 @@ export function installPorts(): () => void {
       leave: () => leaveControls(),
       leaving: () => leavingControls(),
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
-      openControls: (deviceIds) => buildControls(deviceIds),
+      openControls: (deviceIds) => openControls(deviceIds),
     }),
     // The connection's decisions follow what the protocol tells of each link.
     followLinks(),

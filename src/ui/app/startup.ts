@@ -25,10 +25,10 @@ import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
-import { buildControls } from '../screens/controls/controlsScreen';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { localize } from '../screens/localize';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
+import { openControls } from './openControls';
 
 export async function loadInitial(): Promise<void> {
   setPadsEnabled(false);
@@ -92,7 +92,7 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
     if (restoring) {
       shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return buildControls(ids, { restored: true });
+        return openControls(ids, { restored: true });
       });
     } else {
       shown = showBtScreen(0);

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vi
 import type { Platform, ScanResult } from '../../../src/platform/types';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
+import { openControls } from '../../../src/ui/app/openControls';
 import { installPorts } from '../../../src/ui/app/ports';
 import { inhibitFobSleep } from '../../../src/ui/connection/fobMode';
 import { linkUp } from '../../../src/ui/connection/linkState';
@@ -21,7 +22,6 @@ import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/
 import { linkSecurity } from '../../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../../src/ui/screens/chrome/frontScreen';
 import {
-  buildControls,
   controlsWidth,
   nearestPage,
   showConfigScreen,
@@ -144,7 +144,7 @@ describe('building the screen', () => {
   test('one page per chosen device, from the documents of its type, then shown and connected', async () => {
     const coach = register(1, COACH);
     const trailer = register(2, TRAILER);
-    await buildControls([coach.deviceId, 'macNOSUCHDEVICE', trailer.deviceId]);
+    await openControls([coach.deviceId, 'macNOSUCHDEVICE', trailer.deviceId]);
 
     const content = document.querySelector('#controls > .controls-content')!;
     expect(content.classList).toContain('multiple-ui');
@@ -175,7 +175,7 @@ describe('building the screen', () => {
 
   test('two elements of one control number are one table entry with two instances', async () => {
     const coach = register(1, COACH);
-    await buildControls([coach.deviceId]);
+    await openControls([coach.deviceId]);
     const table = controlTableOf(coach)!;
     // Control 31: the leg group and the indicator around POWER, in document order.
     const power = controlEntry(table, 31)!.instance.map((i) => i.htmlObject);
@@ -197,7 +197,7 @@ describe('building the screen', () => {
 
   test('a name from outside the app is shown as text, never as markup', async () => {
     const device = register(1, COACH, '<img src=x onerror=alert(1)>');
-    await buildControls([device.deviceId]);
+    await openControls([device.deviceId]);
     const title = page(device).querySelector('.title.device-name')!;
     expect(title.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(title.children).toHaveLength(0);
@@ -206,7 +206,7 @@ describe('building the screen', () => {
   test("when the key help page cannot be read the page keeps the document's own help and is connected", async () => {
     missing.add('config/keygen-help-orvanta-trailer.html');
     const trailer = register(2, TRAILER);
-    await buildControls([trailer.deviceId]);
+    await openControls([trailer.deviceId]);
     expect(page(trailer).querySelector('.controlpad')).not.toBeNull();
     expect(page(trailer).querySelector('.info-overlay img')!.getAttribute('src')).toBe(
       'config/keygen_help_orvanta_coach.gif',
@@ -233,7 +233,7 @@ describe('building the screen', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="startup-notice"></div>');
     const coach = register(1, COACH);
     const trailer = register(2, TRAILER);
-    await buildControls([coach.deviceId, trailer.deviceId]);
+    await openControls([coach.deviceId, trailer.deviceId]);
     await settle();
     const opened = names === 'VRN2' ? [coach.deviceId] : [];
     expect([...document.querySelectorAll('.control-device')].map((el) => el.getAttribute('device'))).toEqual(
@@ -263,7 +263,7 @@ describe('the short scan on iOS before connecting', () => {
     vi.useFakeTimers();
     editableConfig().device.platform = 'iOS';
     const device = register(1, COACH);
-    await buildControls([device.deviceId]);
+    await openControls([device.deviceId]);
     await vi.advanceTimersByTimeAsync(0);
     expect(scan.onResult).toBeDefined();
     const early = connectsAt === 300 ? 1 : 0;
@@ -345,7 +345,7 @@ describe('the control pad under the pointer', () => {
     ],
   ])('%s', async (_case, steps, presses, releases) => {
     const device = register(1, COACH);
-    await buildControls([device.deviceId]);
+    await openControls([device.deviceId]);
     const power = page(device).querySelector('.power-button')!;
     for (const [type, pointerType] of steps) {
       const event =
@@ -363,7 +363,7 @@ describe('the control pad under the pointer', () => {
 describe('overlays', () => {
   test('back with the settings overlay open closes only the overlay; the next back leaves the screen', async () => {
     const device = register(1, COACH, 'Coach <b>1</b>');
-    await buildControls([device.deviceId]);
+    await openControls([device.deviceId]);
     // In front: while the screen comes in, back does nothing.
     await settle();
     setControlsInFront(true);
@@ -395,7 +395,7 @@ describe('overlays', () => {
 
   test('the key help overlay shown a second time is fully visible again', async () => {
     const device = register(1, COACH);
-    await buildControls([device.deviceId]);
+    await openControls([device.deviceId]);
     const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
     showInfoScreen(device.deviceId);
     expect(help.classList).toContain('shown');

@@ -5,7 +5,7 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { btleConnectDevices, initDeviceSettings } from '../../connection/connection';
+import { initDeviceSettings } from '../../connection/connection';
 import {
   forgetFobWakeUp,
   holdLinkAwake,
@@ -48,10 +48,6 @@ import '../../styles/controls.css';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
-/** The short scan that lets iOS learn the stored peripherals before the app connects to them. */
-const IOS_SHORT_SCAN_MS = 1000;
-/** Connecting goes on this long after the short scan began, even when it reports nothing. */
-const IOS_SHORT_SCAN_GUARD_MS = 1100;
 /** Long enough to read a sentence with a device name or two. */
 const NOT_OPENED_NOTICE_SECONDS = 6;
 
@@ -232,13 +228,23 @@ export function controlsOpening(): boolean {
   return opening > 0;
 }
 
+/** The devices whose pads were built, and when their screen is in front. */
+export interface OpenedControls {
+  deviceIds: string[];
+  shown: Promise<void>;
+}
+
 /**
- * Builds one page per chosen device and binds the pads; resolves once they are built. Showing the
- * screen and connecting the devices follow on their own. A device whose controls cannot be built
- * is left out and the user told so; with none left, the device-selection screen stays in front.
- * `restored`: the devices are the stored controls of the last visit, brought back at start-up.
+ * Builds one page per chosen device and binds the pads; resolves once they are built, with the
+ * devices opened and the screen's coming to the front (which follows on its own). A device whose
+ * controls cannot be built is left out and the user told so; with none left, the device-selection
+ * screen stays in front and nothing is opened. `restored`: the devices are the stored controls of
+ * the last visit, brought back at start-up.
  */
-export async function buildControls(deviceIds: string[], { restored = false } = {}): Promise<void> {
+export async function buildControls(
+  deviceIds: string[],
+  { restored = false } = {},
+): Promise<OpenedControls | undefined> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
     wanted.map((id) =>
@@ -280,40 +286,10 @@ export async function buildControls(deviceIds: string[], { restored = false } = 
   knowNavbarHeight();
 
   opening += 1;
-  void showControls(chosen)
-    .finally(() => {
-      opening -= 1;
-    })
-    .then(() => (app.config.device.platform === 'iOS' ? iosShortScan() : undefined))
-    .then(() => btleConnectDevices(chosen));
-}
-
-/**
- * Scans without a filter for a moment so that iOS knows the peripherals it is about to connect to;
- * goes on at the first device found, at a failure, or when the guard time is up.
- */
-export function iosShortScan(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const stop = () => platform.ble.stopScan().catch(() => undefined);
-    const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
-    const finish = () => {
-      if (done) return;
-      done = true;
-      clearTimeout(guard);
-      resolve();
-    };
-    const guard = setTimeout(() => {
-      clearTimeout(stopTimer);
-      void stop();
-      finish();
-    }, IOS_SHORT_SCAN_GUARD_MS);
-    try {
-      platform.ble.startScan(finish, finish);
-    } catch {
-      finish();
-    }
+  const shown = showControls(chosen).finally(() => {
+    opening -= 1;
   });
+  return { deviceIds: chosen, shown };
 }
 
 /**

@@ -1,0 +1,36 @@
+// The short scan iOS needs before the app connects to peripherals it stored: until a scan has seen
+// them, iOS does not know them again, and the connection fails.
+import { platform } from '../core/platformRef';
+
+/** The short scan that lets iOS learn the stored peripherals before the app connects to them. */
+const IOS_SHORT_SCAN_MS = 1000;
+/** Connecting goes on this long after the short scan began, even when it reports nothing. */
+const IOS_SHORT_SCAN_GUARD_MS = 1100;
+
+/**
+ * Scans without a filter for a moment so that iOS knows the peripherals it is about to connect to;
+ * goes on at the first device found, at a failure, or when the guard time is up.
+ */
+export function iosShortScan(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const stop = () => platform.ble.stopScan().catch(() => undefined);
+    const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(guard);
+      resolve();
+    };
+    const guard = setTimeout(() => {
+      clearTimeout(stopTimer);
+      void stop();
+      finish();
+    }, IOS_SHORT_SCAN_GUARD_MS);
+    try {
+      platform.ble.startScan(finish, finish);
+    } catch {
+      finish();
+    }
+  });
+}

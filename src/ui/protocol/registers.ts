@@ -12,10 +12,6 @@ export function registerBit(register: ArrayLike<number>, n: number): 0 | 1 {
   return ((register[n >> 3] >> (n & 7)) & 1) as 0 | 1;
 }
 
-export function clearRegisterBit(register: Uint8Array, n: number): void {
-  if (n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT) register[n >> 3] &= ~(1 << (n & 7));
-}
-
 /** Sets or clears the register bit of control n (numbers without a bit change nothing). */
 export function writeRegisterBit(register: Uint8Array, n: number, on: boolean): void {
   if (!(n >= 0 && n < FIRST_CONTROL_WITHOUT_BIT)) return;

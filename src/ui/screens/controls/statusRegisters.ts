@@ -56,12 +56,6 @@ export interface ControlAttributes {
   id: string;
 }
 
-export type ControlAttribute = keyof ControlAttributes;
-
-export function controlAttribute(element: Element, name: ControlAttribute): string | null {
-  return element.getAttribute(name);
-}
-
 /** The element's `type`, lower-cased; "" without one. */
 export function controlType(element: Element): string {
   return (element.getAttribute('type') ?? '').toLowerCase();

@@ -1,7 +1,7 @@
 // The native shell: Capacitor wraps the shell's own production build (`npm run build:native`, in dist/)
 // in an Android and an iOS app.
 // `npx cap add android` / `npx cap add ios` create the native projects on a machine with their SDKs
-// (README: "Building the Android and iOS apps").
+// (docs/phones.md: "Building the Android and iOS apps").
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {

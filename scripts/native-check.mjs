@@ -1,4 +1,4 @@
-// npm run native:check: makes the Android and iOS projects the way the README's "Building the Android
+// npm run native:check: makes the Android and iOS projects the way docs/phones.md "Building the Android
 // and iOS apps" does on a machine with the SDKs (a fresh `npm run build:native`, `cap add android`,
 // `cap add ios`, `cap sync`), in a temporary copy of the project, and checks what came out: the web
 // build copied, every plugin registered, the permissions the merged Android manifest asks for, the app's

@@ -29,8 +29,8 @@ export function failOnPageError(page) {
 }
 
 /** A phone-sized touch context, the one every page of the benchmark runs in. */
-export function phoneContext(browser) {
-  return browser.newContext({ hasTouch: true, isMobile: true, viewport });
+export function phoneContext(browser, options = {}) {
+  return browser.newContext({ hasTouch: true, isMobile: true, viewport, ...options });
 }
 
 /**

@@ -27,7 +27,7 @@
 //
 // BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
 // start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,15 +35,18 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { coldStart, drags, failOnPageError, phoneContext } from './bench-app.mjs';
 import { advertisementFlood } from './bench-flood.mjs';
+import { buildSourceMaps } from './bench-profile.mjs';
 import { productionSize } from './bench-size.mjs';
 import { spread } from './bench-stats.mjs';
-import { userWaits } from './bench-waits.mjs';
+import { CLEAR_PAD_COOKIE, userWaits } from './bench-waits.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 // BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
 const quick = process.env.BENCH_QUICK === '1';
 const smoke = process.env.BENCH_SMOKE === '1';
+// BENCH_ONLY=waits: the user's waits alone (with the PIN check they need), for working on them.
+const only = process.env.BENCH_ONLY;
 const options = {
   presses: quick ? 50 : 500,
   floodPresses: quick ? 50 : 300,
@@ -53,7 +56,7 @@ const options = {
   pinChecks: 5,
   warmUp: 20,
   coldStarts: 10,
-  waitSamples: quick ? 2 : 5,
+  waitSamples: quick ? 2 : 9,
   statuses: 500,
   batchSize: 200,
   batches: 10,
@@ -76,8 +79,11 @@ const targets = {
   pressToFrameOverBareMs: 0.03,
   pressToFrameOverBareMsSlowed: 0.15,
   statusToScreenP99MsSlowed: 1,
-  // The app's own share of each wait of the user (median), slowed.
+  // The app's CPU share of each wait of the user (median), slowed.
   userWaitOwnMsSlowed: 100,
+  // Each wait less what the app is required to wait through (median).
+  userWaitAddedMs: 50,
+  userWaitAddedMsSlowed: 100,
   receivePacketsPerSecondSlowed: 1000,
   longFramesSlowed: 0,
   idleBusyShare: 0.01,
@@ -264,7 +270,11 @@ function checkTargets(result) {
         flood.longestFrameMs <= t.floodLongestFrameMs && flood.tiles === 50 && flood.strongestCentred,
     ),
     idle: slowed.idleBusyShare <= t.idleBusyShare,
-    userWaits: Object.values(slowed.userWaits).every((w) => w.ownMs.median <= t.userWaitOwnMsSlowed),
+    userWaits: Object.values(slowed.userWaits).every((w) => w.appMs.median <= t.userWaitOwnMsSlowed),
+    userWaitsAdded: [
+      [unslowed, t.userWaitAddedMs],
+      [slowed, t.userWaitAddedMsSlowed],
+    ].every(([r, limit]) => Object.values(r.userWaits).every((w) => w.addedMs.median <= limit)),
     heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
     size: result.size.gzipBytes <= t.gzipBytes,
     // PBKDF2 runs on the browser's crypto thread, which the slow-down does not reach: a phone four
@@ -282,14 +292,50 @@ function summary(name, r) {
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
     `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
     `flood of ${r.flood.devices}: longest frame ${r.flood.longestFrameMs} ms, ${r.flood.longFrames} over 50 ms, ${r.flood.tiles} tiles`,
-    `waits (all / the app's own / other tasks): ${Object.entries(r.userWaits)
-      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median} / ${w.otherTasksMs.median}`)
-      .join(', ')} ms`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
 }
 
-async function fullRun(browser, benchUrl, appUrl) {
+const round = (ms) => (ms === null || ms === undefined ? '-' : String(Math.round(ms * 10) / 10));
+
+/**
+ * Each wait of the user (medians): its total and added wait, its CPU share split three ways, then
+ * its path step by step, each with its source and what makes the app wait through it.
+ */
+function waitsSummary(name, r) {
+  const lines = [`${name}: the user's waits (median ms)`];
+  for (const [wait, w] of Object.entries(r.userWaits)) {
+    lines.push(
+      `${wait}: total ${round(w.totalMs.median)}, added ${round(w.addedMs.median)}; CPU ${round(w.cpuMs.median)}: app ${round(w.appMs.median)}, simulation ${round(w.simulationMs.median)}, benchmark ${round(w.harnessMs.median)}; other tasks ${round(w.otherTasksMs.median)}`,
+    );
+    for (const step of w.path) {
+      const rule =
+        step.nominalMs !== undefined
+          ? ` (${step.required}, ${round(step.nominalMs)} by rule)`
+          : ` (${step.required})`;
+      lines.push(`    ${round(step.measuredMs).padStart(7)}  ${step.step} [${step.source}]${rule}`);
+    }
+  }
+  return lines.join('\n  ');
+}
+
+async function waitsRun(browser, { benchUrl, waitsUrl, maps }) {
+  const result = {};
+  for (const { name, cpuSlowdown } of runs) {
+    const { pinCheckMs } = await onBenchPage(browser, benchUrl, 1, async (page) => ({
+      pinCheckMs: await page.evaluate(() => window.bench.pinCheck(1)),
+    }));
+    const userWaitsFigures = await userWaits(browser, waitsUrl, cpuSlowdown, options.waitSamples, {
+      maps,
+      pinIterations: pinCheckMs.iterations,
+    });
+    result[name] = { cpuSlowdown, userWaits: userWaitsFigures };
+    console.log(waitsSummary(name, result[name]));
+  }
+  console.log(JSON.stringify(result));
+}
+
+async function fullRun(browser, { benchUrl, appUrl, waitsUrl, maps }) {
   const result = { ...options, targets };
   for (const { name, cpuSlowdown } of runs) {
     const figures = await measure(browser, benchUrl, cpuSlowdown);
@@ -298,7 +344,10 @@ async function fullRun(browser, benchUrl, appUrl) {
     figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
     figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
-    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples);
+    figures.userWaits = await userWaits(browser, waitsUrl, cpuSlowdown, options.waitSamples, {
+      maps,
+      pinIterations: figures.pinCheckMs.iterations,
+    });
     result[name] = { cpuSlowdown, ...figures };
   }
   result.size = await productionSize(root);
@@ -306,6 +355,7 @@ async function fullRun(browser, benchUrl, appUrl) {
   result.meetsTargets = Object.values(result.checks).every(Boolean);
 
   for (const { name } of runs) console.log(summary(name, result[name]));
+  for (const { name } of runs) console.log(waitsSummary(name, result[name]));
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   console.log(
     `size: ${kb(result.size.gzipBytes)} KB gzip of JS and CSS at start, ${kb(result.size.onDemandGzipBytes)} KB on demand`,
@@ -316,6 +366,34 @@ async function fullRun(browser, benchUrl, appUrl) {
       .join(', ')}`,
   );
   console.log(JSON.stringify(result));
+}
+
+const CONTROLS_DOCUMENT = '/config/vrn-controls.html';
+
+/**
+ * Serves the product's pad with encryption off to a page that carries the clear-pad cookie, as a
+ * controller without encryption would have it, from the server like any other file (no
+ * interception in the browser, whose fetch path is slower).
+ */
+function clearPad(outDir) {
+  const clear = readFileSync(join(outDir, CONTROLS_DOCUMENT), 'utf8').replace(
+    /(<div class="encryption" on=")1(")/,
+    '$10$2',
+  );
+  if (!clear.includes('class="encryption" on="0"'))
+    throw new Error('The pad has no encryption switch to turn off');
+  return {
+    name: 'bench-clear-pad',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const wanted = request.url?.split('?')[0] === CONTROLS_DOCUMENT;
+        if (!wanted || !(request.headers.cookie ?? '').includes(CLEAR_PAD_COOKIE)) return next();
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.setHeader('Cache-Control', 'no-cache');
+        response.end(clear);
+      });
+    },
+  };
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
@@ -331,7 +409,8 @@ try {
     build: {
       outDir,
       emptyOutDir: true,
-      sourcemap: false,
+      // As the app ships (vite.config.ts): the maps tell whose script a CPU profile's time is.
+      sourcemap: true,
       rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });
@@ -340,6 +419,7 @@ try {
     root,
     configFile: false,
     logLevel: 'warn',
+    plugins: [clearPad(outDir)],
     build: { outDir },
     preview: {
       host: '127.0.0.1',
@@ -353,6 +433,8 @@ try {
   });
   const benchUrl = `http://127.0.0.1:${port}/bench/index.html`;
   const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android`;
+  // The user's waits run with no controller but the one they put in range: no demo bench.
+  const waitsUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android&controllers=none`;
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
@@ -362,7 +444,8 @@ try {
     const figures = await measureSmoke(browser, benchUrl);
     figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
     console.log(JSON.stringify({ smoke: true, ...figures }));
-  } else await fullRun(browser, benchUrl, appUrl);
+  } else if (only === 'waits') await waitsRun(browser, { benchUrl, waitsUrl, maps: buildSourceMaps(outDir) });
+  else await fullRun(browser, { benchUrl, appUrl, waitsUrl, maps: buildSourceMaps(outDir) });
 } finally {
   await browser?.close();
   await server?.close();

@@ -18,6 +18,8 @@
 // frame (a finger sees what that frame painted), wherever the page's own marks leave the arrow
 // uncovered (the device-selection screen behind, no overlay up that is not on its way down, no
 // reconnecting cover) and the element at the arrow's centre is the arrow itself.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { phoneContext } from './bench-app.mjs';
 import { profileShares, SHARES } from './bench-profile.mjs';
 import { spread } from './bench-stats.mjs';
@@ -33,6 +35,13 @@ const CONTROLLER = {
 /** The cookie under which the benchmark's server hands out the pad with encryption off. */
 export const CLEAR_PAD_COOKIE = 'benchPad=clear';
 const PROFILE_INTERVAL_US = 200;
+/**
+ * BENCH_PROFILE_DIR: where each wait's CPU profile (and with BENCH_TRACE=1 its trace) is kept, for a
+ * look in the browser's tools.
+ */
+const profileDir = process.env.BENCH_PROFILE_DIR;
+const tracing = profileDir && process.env.BENCH_TRACE === '1';
+let profilesKept = 0;
 
 /**
  * The steps of each wait, in order: from one mark of the page to the next. `required`: what makes
@@ -41,126 +50,93 @@ const PROFILE_INTERVAL_US = 200;
  * browser's crypto thread), or `app` (nothing requires it: the app's own time). `nominalMs`: what a
  * required step lasts by its rule; the added wait subtracts that, so a step running late counts.
  */
+const step = (from, to, what, source, required = 'app', nominalMs = undefined) => ({
+  step: what,
+  from,
+  to,
+  source,
+  required,
+  ...(nominalMs === undefined ? {} : { nominalMs }),
+});
+const RADIO_CONNECT = step(
+  'connectAsked',
+  'linkUp',
+  'connection time (simulated radio, 50 ms)',
+  'simulation',
+  'radio',
+  50,
+);
 export const PATH = {
   arrowToPress: [
-    {
-      step: 'release turn and pads built (both documents loaded)',
-      from: 'released',
-      to: 'listFadeStart',
-      source: 'app',
-      required: 'app',
-    },
-    {
-      step: "the list's fade-out: 0.6 s, connecting during it forbidden (Parts 2.3, 3.6)",
-      from: 'listFadeStart',
-      to: 'listFadeEnd',
-      source: 'app',
-      required: 'mandated',
-      nominalMs: 600,
-    },
-    {
-      step: 'connect turn and reconnect overlay set-up',
-      from: 'listFadeEnd',
-      to: 'connectAsked',
-      source: 'app',
-      required: 'app',
-    },
-    {
-      step: 'connection time (simulated radio, 50 ms)',
-      from: 'connectAsked',
-      to: 'linkUp',
-      source: 'simulation',
-      required: 'radio',
-      nominalMs: 50,
-    },
-    {
-      step: 'link up to the pad live (notifications, controls enabled)',
-      from: 'linkUp',
-      to: 'padLive',
-      source: 'app',
-      required: 'app',
-    },
-    {
-      step: 'pad live to the first press taken',
-      from: 'padLive',
-      to: 'taken',
-      source: 'app',
-      required: 'app',
-    },
+    step('released', 'listFadeStart', 'release turn and pads built (both documents loaded)', 'app'),
+    step(
+      'listFadeStart',
+      'listFadeEnd',
+      "the list's fade-out: 0.6 s, connecting during it forbidden (Parts 2.3, 3.6)",
+      'app',
+      'mandated',
+      600,
+    ),
+    step('listFadeEnd', 'connectAsked', 'connect turn and reconnect overlay set-up', 'app'),
+    RADIO_CONNECT,
+    step(
+      'linkUp',
+      'taken',
+      'link up to the first press taken (notifications, controls enabled, the press)',
+      'app',
+    ),
   ],
   storedKey: [
-    {
-      step: 'pad live to the PIN overlay up',
-      from: 'padLive',
-      to: 'pinShown',
-      source: 'app',
-      required: 'app',
-    },
-    {
-      step: 'PIN overlay up to the PIN typed and confirmed (the benchmark types at once)',
-      from: 'pinShown',
-      to: 'pinConfirmed',
-      source: 'harness',
-      required: 'app',
-    },
-    {
-      step: "PIN check: the key derivation on the browser's crypto thread (Part 3.5; iterations raised for the PIN's safety)",
-      from: 'pinConfirmed',
-      to: 'pinChecked',
-      source: 'app',
-      required: 'crypto',
-    },
-    {
-      step: 'PIN checked to the first press taken',
-      from: 'pinChecked',
-      to: 'taken',
-      source: 'app',
-      required: 'app',
-    },
+    step(
+      'linkUp',
+      'pinShown',
+      'link up to the PIN overlay up (notifications, controls enabled, post-connect tasks)',
+      'app',
+    ),
+    step(
+      'pinShown',
+      'pinConfirmed',
+      'PIN overlay up to the PIN typed and confirmed (the benchmark types at once)',
+      'harness',
+    ),
+    step(
+      'pinConfirmed',
+      'pinChecked',
+      "PIN check: the key derivation on the browser's crypto thread (Part 3.5; iterations raised for the PIN's safety)",
+      'app',
+      'crypto',
+    ),
+    step('pinChecked', 'taken', 'PIN checked to the first press taken', 'app'),
   ],
   linkLostToPress: [
-    {
-      step: "the platform's loss report and the dropped-connection delay, 200 ms (Part 3.1)",
-      from: 'dropped',
-      to: 'reconnectShown',
-      source: 'app',
-      required: 'mandated',
-      nominalMs: 200,
-    },
-    {
-      step: 'old link closed, then the post-disconnect delay, 100 ms (Part 3.2, init file)',
-      from: 'reconnectShown',
-      to: 'connectAsked',
-      source: 'app',
-      required: 'mandated',
-      nominalMs: 100,
-    },
-    {
-      step: 'connection time (simulated radio, 50 ms)',
-      from: 'connectAsked',
-      to: 'linkUp',
-      source: 'simulation',
-      required: 'radio',
-      nominalMs: 50,
-    },
-    { step: 'link up to the pad live', from: 'linkUp', to: 'padLive', source: 'app', required: 'app' },
-    {
-      step: 'pad live to the first press taken',
-      from: 'padLive',
-      to: 'taken',
-      source: 'app',
-      required: 'app',
-    },
+    step(
+      'dropped',
+      'reconnectShown',
+      "the platform's loss report and the dropped-connection delay, 200 ms (Part 3.1)",
+      'app',
+      'mandated',
+      200,
+    ),
+    step(
+      'reconnectShown',
+      'connectAsked',
+      'old link closed, then the post-disconnect delay, 100 ms (Part 3.2, init file)',
+      'app',
+      'mandated',
+      100,
+    ),
+    RADIO_CONNECT,
+    step('linkUp', 'taken', 'link up to the first press taken', 'app'),
   ],
   findToFirstTile: [
-    {
-      step: "press to the first tile, within it the radio's advertising interval, 150 ms (simulation)",
-      from: 'pressed',
-      to: 'firstTile',
-      source: 'app',
-      required: 'radio',
-      nominalMs: 150,
-    },
+    step(
+      'pressed',
+      'firstTile',
+      "press to the first tile, within it the radio's advertising interval, 150 ms (simulation)",
+      'app',
+      'radio',
+      150,
+    ),
   ],
 };
 /** The simulated radio's connection time, by which the connection was asked for before the link came up. */
@@ -174,7 +150,10 @@ function pageHarness({ pin, controller }) {
   const marks = {};
   let armed = false;
   const mark = (name, at = performance.now()) => {
-    if (armed && marks[name] === undefined) marks[name] = at;
+    if (!armed || marks[name] !== undefined) return;
+    marks[name] = at;
+    // Shown on a trace's timeline (BENCH_TRACE).
+    console.timeStamp(name);
   };
   let taken;
   window.benchWaits = {
@@ -201,7 +180,10 @@ function pageHarness({ pin, controller }) {
         const same = (bytes) =>
           bytes.length === entry.frame.length && bytes.every((b, i) => b === entry.frame[i]);
         const write = peripheral.writes.findLast((w) => same(w.bytes));
-        if (armed && taken === undefined) taken = write?.at ?? entry.at;
+        if (armed && taken === undefined) {
+          taken = write?.at ?? entry.at;
+          window.benchWaits.takenFrame = entry;
+        }
       });
     },
     drop() {
@@ -268,13 +250,11 @@ function pageHarness({ pin, controller }) {
     if (shown && lowering) mark(`${name}Lowering`);
   };
   const watch = new MutationObserver((changes) => {
-    for (const { target, attributeName } of changes) {
+    for (const { target } of changes) {
       // The list's fade starts where the back button takes the menu button's place.
       if (target.id === 'navbar-back' && !target.classList.contains('hidden')) mark('listFadeStart');
       else if (target.id === 'bt' && target.classList.contains('behind')) mark('listFadeEnd');
-      else if (target.classList.contains('control-device') && attributeName === 'connected') {
-        if (target.getAttribute('connected') === '1') mark('padLive');
-      } else if (target.classList.contains('reconnect-overlay')) overlayMarks(target, 'reconnect');
+      else if (target.classList.contains('reconnect-overlay')) overlayMarks(target, 'reconnect');
       else if (target.classList.contains('security-overlay')) {
         overlayMarks(target, 'pin');
         if (target.classList.contains('lowering')) mark('pinChecked');
@@ -298,7 +278,7 @@ function pageHarness({ pin, controller }) {
     watch.observe(document.body, {
       subtree: true,
       attributes: true,
-      attributeFilter: ['class', 'connected', 'reconnecting'],
+      attributeFilter: ['class'],
     });
     tiles.observe(document.body, { subtree: true, childList: true });
   });
@@ -353,11 +333,16 @@ async function arrowOverTile(page, cdp) {
 async function timeWait(page, cdp, maps, act, end) {
   await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
   await cdp.send('Profiler.start');
+  const trace = tracing ? join(profileDir, `wait-${profilesKept + 1}.trace.json`) : undefined;
+  if (trace) await page.context().browser().startTracing(page, { path: trace });
   const before = await mainThread(cdp);
   const from = await act();
   const to = await end();
   const after = await mainThread(cdp);
+  if (trace) await page.context().browser().stopTracing();
   const { profile } = await cdp.send('Profiler.stop');
+  if (profileDir)
+    writeFileSync(join(profileDir, `wait-${++profilesKept}.cpuprofile`), JSON.stringify(profile));
   const totalMs = to - from;
   const cpuMs = Math.min(after.own - before.own, totalMs);
   const tasksMs = Math.min(after.tasks - before.tasks, totalMs);
@@ -367,6 +352,7 @@ async function timeWait(page, cdp, maps, act, end) {
   const simulationMs = Math.min(profiled.simulation, cpuMs);
   const harnessMs = Math.min(profiled.harness, cpuMs - simulationMs);
   const marks = await page.evaluate(() => ({ ...window.benchWaits.marks }));
+  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(await page.evaluate(() => window.benchWaits.takenFrame)));
   if (marks.linkUp !== undefined) marks.connectAsked = marks.linkUp - CONNECT_MS;
   return {
     totalMs,
@@ -427,13 +413,18 @@ function pathSteps(marks, path) {
   );
 }
 
-/** Total less the required steps at their rule's length (the key derivation at its own measure). */
+/**
+ * The total less each required step: its rule's length, or what it took when that was less (a fade
+ * the animation engine started late in a long frame ends early: its missing part was the app's).
+ */
 function addedWait(sample, path, derivationMs) {
+  const steps = pathSteps(sample.marks, path);
   let required = 0;
-  for (const row of path) {
-    if (row.required === 'crypto') required += derivationMs;
-    else if (row.required !== 'app') required += row.nominalMs;
-  }
+  path.forEach((row, n) => {
+    if (row.required === 'app') return;
+    const rule = row.required === 'crypto' ? derivationMs : row.nominalMs;
+    required += steps[n] === undefined ? rule : Math.min(steps[n], rule);
+  });
   return sample.totalMs - required;
 }
 
@@ -555,6 +546,7 @@ export async function userWaits(browser, url, cpuSlowdown, samples, { maps, pinI
     await context.close();
   }
   const storedPath = [...PATH.arrowToPress.slice(0, -1), ...PATH.storedKey];
+  if (process.env.BENCH_DEBUG) for (const s of stored) console.log(JSON.stringify(s.marks));
   return {
     arrowToPressClear: spreads(clear.arrowToPress, PATH.arrowToPress),
     arrowToPressStoredKey: spreads(stored, storedPath, derivationMs),

@@ -27,7 +27,7 @@
 //
 // BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
 // start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -56,7 +56,7 @@ const options = {
   pinChecks: 5,
   warmUp: 20,
   coldStarts: 10,
-  waitSamples: quick ? 2 : 9,
+  waitSamples: quick ? Number(process.env.BENCH_SAMPLES ?? 2) : 9,
   statuses: 500,
   batchSize: 200,
   batches: 10,
@@ -431,6 +431,9 @@ try {
       },
     },
   });
+  // The maps go beside the profiles kept, so a profile's frames can be read by their sources.
+  if (process.env.BENCH_PROFILE_DIR)
+    cpSync(join(outDir, 'assets'), process.env.BENCH_PROFILE_DIR, { recursive: true });
   const benchUrl = `http://127.0.0.1:${port}/bench/index.html`;
   const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android`;
   // The user's waits run with no controller but the one they put in range: no demo bench.

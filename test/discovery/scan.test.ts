@@ -17,6 +17,7 @@ import {
   setListFilterValue,
 } from '../../src/ui/discovery/deviceLists';
 import {
+  btleStopScan,
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
@@ -154,7 +155,7 @@ describe('scan button states', () => {
     editableConfig().menu.items.showLastConnected.value = true;
     chooseFromList(0, 0, deviceIdOf(1));
     // As after a stop, once every list has connected.
-    scanState.showAllDevicesOneTime = false;
+    await btleStopScan();
     updateBtScanButton();
     expect(buttonText()).toBe('Find last used device...');
 

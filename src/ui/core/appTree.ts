@@ -224,8 +224,6 @@ export interface BtConfig {
   dateSubCommand: number;
   timeSubCommand: number;
   timezoneSubCommand: number;
-  // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
-  attemptSecureTx?: boolean;
 }
 
 export interface ControlsConfig {
@@ -359,7 +357,6 @@ export interface AppConfig {
   longAnimationDelay: number;
   extraLongAnimationDelay: number;
   vibrateMilliseconds: number;
-  backButtonQueue: never[];
   branding: BrandingConfig;
   bt: BtConfig;
   controls: ControlsConfig;
@@ -756,7 +753,6 @@ function createConfig(): AppConfig {
     longAnimationDelay: 800,
     extraLongAnimationDelay: 1200,
     vibrateMilliseconds: 50,
-    backButtonQueue: [],
     branding: createBranding(),
     bt: createBt(),
     controls: {

@@ -60,8 +60,9 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
   const bt = app.config.bt;
   const session = linkSession(device);
   const security = linkSecurity(device);
+  // A document that names no encryption leaves the device unencrypted.
   const on = element?.getAttribute('on');
-  security.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  security.attemptSecureTx = on != null && isOnAttribute(on);
   session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
   session.maxDecryptErrors = integerAttribute(
     element?.getAttribute('max-decrypt-errors') ?? null,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { linkEstablished, linkUp, resetLinkState } from '../../../src/ui/connection/linkState';
+import { sendPingPacket } from '../../../src/ui/connection/pings';
 import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -21,6 +22,7 @@ import {
   createRxControlStatusRegister,
   createTxControlStatusRegister,
   padOf,
+  setTransmitRegister,
 } from '../../../src/ui/screens/controls/padState';
 import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
@@ -209,6 +211,19 @@ describe('presses send the whole transmit register', () => {
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
+  test('a press queued before the key is ready goes out encrypted once it is, as any packet does', async () => {
+    connectedPad();
+    radio.autoAck = false;
+    // A ping in flight holds the chain; the press waits behind it, queued while the link is clear.
+    sendPingPacket(DEVICE_ID, true);
+    await processControlTouchstart(pressable(3));
+    linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
+    linkSecurity(device()).secureTx = true;
+    radio.inFlight()[0].ack();
+    await until(() => radio.writes.length === 2, 'press frame');
+    expect(radio.writes.map((w) => w.bytes[0])).toEqual([0, 1]);
+  });
+
   test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
     connectedPad();
     linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
@@ -323,7 +338,7 @@ describe('received status', () => {
 
   test('a short packet reads its missing register bytes as 0', () => {
     connectedPad();
-    padOf(device()).controlRxStatus!.fill(0xff);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, ...Array(8).fill(0xff)], false);
     applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, 8], false);
     expect(Array.from(padOf(device()).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
   });
@@ -332,7 +347,7 @@ describe('received status', () => {
 test('a register word without transmit controls keeps its content', () => {
   connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
     <div class="control" control="40" rx="true" value="1"></div>`);
-  padOf(device()).controlTxStatus!.fill(0xff);
+  setTransmitRegister(device(), Array(8).fill(0xff));
   updateTxControlStatusRegister(DEVICE_ID);
   expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
 });

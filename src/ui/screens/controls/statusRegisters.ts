@@ -11,7 +11,7 @@ import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
-import { receiveRegister, transmitRegister } from './padState';
+import { applyStatus, padOf, setTransmitRegister } from './padState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -215,7 +215,6 @@ export function updateTxControlStatusRegister(deviceId: string): void {
   const device = getDevice(deviceId);
   const table = controlTableOf(device);
   if (!device || !table) return;
-  const register = transmitRegister(device);
   const words = [0, 0];
   const rebuilt = [false, false];
   for (const { control, instance } of instancesInOrder(table)) {
@@ -229,8 +228,10 @@ export function updateTxControlStatusRegister(deviceId: string): void {
     else if (value === 0) words[word] &= ~bit;
     rebuilt[word] = true;
   }
-  const view = new DataView(register.buffer, register.byteOffset, register.byteLength);
+  const register = Uint8Array.from(padOf(device).controlTxStatus ?? new Uint8Array(REGISTER_LENGTH));
+  const view = new DataView(register.buffer);
   for (const word of [0, 1]) if (rebuilt[word]) view.setUint32(word * 4, words[word] >>> 0, true);
+  setTransmitRegister(device, register);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -379,13 +380,13 @@ function statusView(table: ControlTable): StatusView {
   return view;
 }
 
-function applyEntry(deviceId: string, entry: StatusEntry, register: Uint8Array, sync: boolean): void {
+function applyEntry(deviceId: string, entry: StatusEntry, register: ArrayLike<number>, sync: boolean): void {
   const bit = sync || !entry.shadowed ? registerBit(register, entry.control) : 0;
   applyControlRxStatus(entry.instance, deviceId, entry.control, bit, sync);
 }
 
 /** Applies the register to every instance, in control and document order. */
-function applyWhole(deviceId: string, view: StatusView, register: Uint8Array, sync: boolean): void {
+function applyWhole(deviceId: string, view: StatusView, register: ArrayLike<number>, sync: boolean): void {
   for (const entry of view.entries) applyEntry(deviceId, entry, register, sync);
 }
 
@@ -393,7 +394,7 @@ function applyWhole(deviceId: string, view: StatusView, register: Uint8Array, sy
 function applyChanges(
   deviceId: string,
   view: StatusView,
-  register: Uint8Array,
+  register: ArrayLike<number>,
   shown: Uint8Array,
   sync: boolean,
 ): void {
@@ -431,8 +432,7 @@ export function applyIncomingRxControlStatusRegister(
 ): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const received = receiveRegister(device);
-  for (let i = 0; i < REGISTER_LENGTH; i++) received[i] = (packet[2 + i] ?? 0) & 0xff;
+  const received = applyStatus(device, packet);
 
   const table = controlTableOf(device);
   if (table) {
@@ -445,7 +445,7 @@ export function applyIncomingRxControlStatusRegister(
     if (shown) {
       shown.register.set(received);
       shown.sync = sync;
-    } else view.shown = { register: received.slice(), sync };
+    } else view.shown = { register: Uint8Array.from(received), sync };
   }
 
   if (!appState.paused && sessionOf(device).awaitingStatus) {

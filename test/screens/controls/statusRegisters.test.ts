@@ -35,6 +35,7 @@ import {
   stopBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../../../src/ui/screens/controls/stringValues';
 import { resetAppState } from '../../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
 
@@ -326,6 +327,32 @@ describe('received status', () => {
     expect(value('[control="31"]')).toBe('1');
     expect(value(button)).toBe('0');
     observer.disconnect();
+  });
+
+  test('every status puts back what was written on the pad since, as the register has it', () => {
+    connectedPad(
+      `${PAD}<div class="control" control="57" rx="true" type="status" widget="hidden" value="0"></div>`,
+    );
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    // Product code writes a value of its own (Set Orientation's direction), the controller says 0.
+    document.querySelector('[control="57"]')!.setAttribute('value', '1');
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(value('[control="57"]')).toBe('0');
+  });
+
+  test('the text of a control without a bit (command 8) stays through statuses, of this connection or the next', () => {
+    connectedPad(`${PAD}<div class="control" control="66" rx="true" value="0"></div>`);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    updateCommand8Controls(DEVICE_ID, [66], ['12.6 V']);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    linkSession(device()).awaitingStatus = true;
+    applyIncomingRxControlStatusRegister(
+      DEVICE_ID,
+      status([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+      true,
+    );
+    expect(value('[control="66"]')).toBe('12.6 V');
   });
 
   test('a status lights status elements and sounds nothing without the sounds setting', () => {

@@ -25,7 +25,13 @@ import {
   NEW_KEY,
   removeAuthScreen,
 } from './pairing';
-import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
+import {
+  answerAwaited,
+  heardFromController,
+  superviseControllerPings,
+  writeRefused,
+  wroteToController,
+} from './pings';
 import { btleAttemptReconnect } from './reconnect';
 import {
   countReconnect,
@@ -131,6 +137,9 @@ function decide(event: LinkEvent): void {
       return;
     case 'written':
       wroteToController(event.deviceId);
+      return;
+    case 'write refused':
+      writeRefused(event.deviceId, event.command);
       return;
     case 'answer awaited':
       answerAwaited(event.deviceId);

@@ -9,7 +9,7 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
-import { documentSettings, type SettingsSource } from './documentSettings';
+import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { emitLinkEvent } from './linkEvents';
@@ -82,7 +82,7 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
+  applyEncryptionSettings(device, documentSetting(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import { holdLinkAwake } from './fobMode';
 import { linkView } from './linkView';
 import {
   awaitingNewKeyPin,
+  CONTROLLER_LOST_KEY_NOTICE,
   clearSecurityKey,
   controllerRefusedKey,
   getAuth,
@@ -149,6 +150,10 @@ function decide(event: LinkEvent): void {
       return;
     case 'key needed':
       keyNeeded(event.deviceId, event.newKey);
+      return;
+    case 'controller lost key':
+      // The key help that follows shows how to pair again; this says why it is there.
+      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
       return;
     case 'key lost':
       clearSecurityKey(event.deviceId);

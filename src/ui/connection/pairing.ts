@@ -43,6 +43,8 @@ export const WRONG_PIN_NOTICE = 'Wrong PIN';
 export const UNOPENABLE_KEY_NOTICE = 'This phone cannot open the stored key of this controller: pair again';
 /** Said when the stored key could not be read at all (the platform's key storage failed). */
 export const KEY_UNREADABLE_NOTICE = 'The stored key could not be read: try again';
+/** Said when the controller answers in clear whatever the app sends under the key. */
+export const CONTROLLER_LOST_KEY_NOTICE = "The controller no longer has this phone's key: pair again";
 /** Said when the controller refuses every frame under a key whose PIN was right. */
 export const KEY_REFUSED_NOTICE = "The controller no longer accepts this phone's key: pair again";
 

@@ -23,7 +23,9 @@ import {
   clearSecurityKey,
   controllerRefusedKey,
   getAuth,
+  keyProven,
   NEW_KEY,
+  newKeyNotTaken,
   removeAuthScreen,
 } from './pairing';
 import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
@@ -85,6 +87,12 @@ function linkUnusable(deviceId: string, cause: UnusableCause): void {
     requestReconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
+  // Under a new key that waits to replace the stored one: the controller did not take it, and the
+  // link goes back to the key before it on a new connection.
+  if (newKeyNotTaken(deviceId)) {
+    requestReconnect(device.address, 'decryptFail');
+    return;
+  }
   if (cause === 'undecryptable') {
     const { doingReconnect, attemptingReconnect } = reconnection(deviceId);
     if (doingReconnect || attemptingReconnect) return;
@@ -138,6 +146,7 @@ function decide(event: LinkEvent): void {
       return;
     case 'secure frame':
       reconnectSucceeded(event.deviceId);
+      keyProven(event.deviceId);
       return;
     case 'controller ping':
       superviseControllerPings(event.deviceId, event.periodSeconds, event.maxMissedPings, event.keepAlive);

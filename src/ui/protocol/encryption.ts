@@ -147,10 +147,12 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   security.key.fill(0);
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
-  // store, the user refusing a key they did not ask for). Without a key in use the new one is the
+  // store, the user refusing a key they did not ask for). So does a device with a usable stored
+  // key whose PIN is still to come: the exchange may be anyone's. Without either the new key is the
   // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
-  if (!keyInUse) {
+  const storedKey = !security.expiredKey && pairingView().storedKeyValid(deviceId);
+  if (!keyInUse && !storedKey) {
     useKey(deviceId, key);
     sendInClear(deviceId);
   }

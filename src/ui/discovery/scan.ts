@@ -490,8 +490,7 @@ function listAdmits(list: DeviceListView, deviceId: string, name: string): boole
     state.showAllDevicesOneTime = true;
     updateBtScanButton();
   }
-  if (showLastConnectedOn() && !state.showAllDevicesOneTime)
-    return deviceId === list.lastConnectedAddress;
+  if (showLastConnectedOn() && !state.showAllDevicesOneTime) return deviceId === list.lastConnectedAddress;
   return true;
 }
 

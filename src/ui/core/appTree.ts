@@ -404,7 +404,6 @@ export type DeepReadonly<T> = T extends Untouched
 /** The tree as its builders write it (see editableConfig). */
 export interface EditableApp {
   version: VersionInfo;
-  powerOn: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
@@ -827,7 +826,6 @@ export function createDefaultApp(): EditableApp {
       copywriteDate: '',
       buildDate: '',
     },
-    powerOn: true,
     states: {
       off: 0,
       on: 1,

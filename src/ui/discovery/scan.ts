@@ -66,14 +66,24 @@ let longPressTimer: ReturnType<typeof setTimeout> | undefined;
 let minimumScanTimeout: ReturnType<typeof setTimeout> | undefined;
 // The next press is made by the program, so it can never count as a long press.
 let programPress = false;
-// Each scan hands the platform callbacks tagged with its number, so a late advertisement or failure
-// of an earlier scan never lands in the lists of a later one, nor after a stop.
-let scanSession = 0;
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
-// The running scan's advertisements that wait for a slice of the main thread.
-let advertisements: AdvertisementQueue | undefined;
+
+/** The scan under way: its advertisements that wait for a slice of the main thread, and the end of its reports. */
+interface RunningScan {
+  advertisements: AdvertisementQueue;
+  stopReports?: () => void;
+}
+// A stop or a new scan ends the reports of the one before, so a late advertisement or failure of
+// an earlier scan never lands in the lists of a later one, nor after a stop.
+let running: RunningScan | undefined;
+
+function endRunningScan(): void {
+  running?.stopReports?.();
+  running?.advertisements.clear();
+  running = undefined;
+}
 
 function platformName(): string {
   return app.config.device.platform ?? '';
@@ -300,20 +310,18 @@ export async function btleStartScan(): Promise<void> {
   clearBtDeviceList();
   updateBtScanButton();
   setBtleScanTimer(readScanTime());
-  const session = ++scanSession;
-  advertisements?.clear();
-  const queue = createAdvertisementQueue(handleReport);
-  advertisements = queue;
+  endRunningScan();
+  const scan: RunningScan = { advertisements: createAdvertisementQueue(handleReport) };
+  running = scan;
   try {
-    platform.ble.startScan(
+    scan.stopReports = platform.ble.startScan(
       (result) => {
-        if (session === scanSession) queue.push(result);
-        // A device picked in the browser's chooser after its search ended still becomes a tile.
-        else if (result.chosen) handleScanResult(result);
+        if (running === scan) scan.advertisements.push(result);
+        // Its reports ended: what still comes is a device picked in the browser's chooser after
+        // its search ended, which becomes a tile all the same.
+        else handleScanResult(result);
       },
-      (error) => {
-        if (session === scanSession) void scanFailed(error);
-      },
+      (error) => void scanFailed(error),
       { services: configuredServices(), byUser },
     );
   } catch (error) {
@@ -363,8 +371,7 @@ async function findsWithoutChooser(): Promise<boolean> {
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */
 export async function btleStopScan(): Promise<void> {
   stopCount++;
-  scanSession++;
-  advertisements?.clear();
+  endRunningScan();
   state.showAllDevicesOneTime = false;
   state.longPressing = false;
   programPress = false;

@@ -28,3 +28,15 @@ export function pairingView(): PairingView {
 }
 
 export const setPairingView = pairingViewPort.set;
+
+/**
+ * Whether the device's link is bound to a usable stored key, even while that key still waits for
+ * its PIN: its controller encrypts from its first frame and takes commands from this phone only
+ * encrypted. `security`: the device's link security (`attemptSecureTx`, `expiredKey`).
+ */
+export function storedKeyBinds(
+  deviceId: string,
+  security: { attemptSecureTx?: boolean; expiredKey: boolean },
+): boolean {
+  return security.attemptSecureTx === true && !security.expiredKey && pairingView().storedKeyValid(deviceId);
+}

@@ -22,7 +22,7 @@ import { isUsableKey } from './frameCipher';
 import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
 import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
 import { dataIntegrity } from './packet';
-import { pairingView } from './pairingView';
+import { pairingView, storedKeyBinds } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -80,9 +80,7 @@ function linkProvenEncrypted(device: BtDevice): boolean {
  * PIN is given, too).
  */
 export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
-  if (linkProvenEncrypted(device)) return true;
-  const { attemptSecureTx, expiredKey } = linkSecurity(device);
-  return attemptSecureTx === true && !expiredKey && pairingView().storedKeyValid(deviceId);
+  return linkProvenEncrypted(device) || storedKeyBinds(deviceId, linkSecurity(device));
 }
 
 function logError(error: unknown): void {

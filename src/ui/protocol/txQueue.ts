@@ -7,10 +7,12 @@ import { uint8ArrayText } from '../core/byteList';
 import { macToDeviceId } from '../core/deviceId';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
+import { COMMAND_CONTROL_ARRAY } from './commands';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
 import { emitLinkEvent, emitWritten } from './linkEvents';
 import { linkSecurity, linkSession } from './linkSession';
 import { buildControlFrame, PACKET_COMMAND_INDEX } from './packet';
+import { storedKeyBinds } from './pairingView';
 
 /** Encrypt (true), send in clear (false), or decide from the device's `secureTx` at write time. */
 export type EncryptionChoice = boolean | undefined;
@@ -153,6 +155,12 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   const encrypt =
     entry.encrypted === true ||
     (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
+  // The pad's register (a press, a release, the keep-alive's repeat of it) goes in clear only to a
+  // controller that takes it so: not while the device's stored key waits for its PIN, as between the
+  // link coming up and the PIN overlay covering the pad.
+  if (!encrypt && entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY && device) {
+    if (storedKeyBinds(deviceId, linkSecurity(device))) return;
+  }
   let frame: Uint8Array;
   let sealed: SealedPacket | undefined;
   if (encrypt) {

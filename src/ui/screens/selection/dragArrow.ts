@@ -4,6 +4,7 @@ import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { navigation } from '../../core/navigator';
 import {
   chooseFromList,
@@ -14,6 +15,7 @@ import {
 } from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
+import { readDocumentsAhead } from '../controls/pageDocuments';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 
@@ -136,11 +138,22 @@ function onArrowDrop(): void {
   dropArrowOnRows();
 }
 
-/** Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read. */
+/**
+ * Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read; the
+ * pad documents of the listed devices' types are read meanwhile, so a drop finds them ready.
+ */
 export function prepareToChoose(): void {
   // No tile may move in under the finger while the user is choosing.
   void btleStopScan();
-  for (let n = 0; n < deviceListCount(); n++) calculateBtDeviceGrid(n);
+  const listed: BtDevice[] = [];
+  for (let n = 0; n < deviceListCount(); n++) {
+    calculateBtDeviceGrid(n);
+    for (const id of deviceList(n)?.devices ?? []) {
+      const device = getDevice(id);
+      if (device) listed.push(device);
+    }
+  }
+  readDocumentsAhead(listed);
 }
 
 /** Enter or Space on the arrow is the drop without the drag. */

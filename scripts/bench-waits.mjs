@@ -352,7 +352,8 @@ async function timeWait(page, cdp, maps, act, end) {
   const simulationMs = Math.min(profiled.simulation, cpuMs);
   const harnessMs = Math.min(profiled.harness, cpuMs - simulationMs);
   const marks = await page.evaluate(() => ({ ...window.benchWaits.marks }));
-  if (process.env.BENCH_DEBUG) console.log(JSON.stringify(await page.evaluate(() => window.benchWaits.takenFrame)));
+  if (process.env.BENCH_DEBUG)
+    console.log(JSON.stringify(await page.evaluate(() => window.benchWaits.takenFrame)));
   if (marks.linkUp !== undefined) marks.connectAsked = marks.linkUp - CONNECT_MS;
   return {
     totalMs,

@@ -27,8 +27,8 @@ import {
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
 import { removeInfoScreen, showInfoScreen } from '../../../src/ui/screens/controls/overlays';
-import { readDocumentsAhead } from '../../../src/ui/screens/controls/pageDocuments';
 import { padOf } from '../../../src/ui/screens/controls/padState';
+import { readDocumentsAhead } from '../../../src/ui/screens/controls/pageDocuments';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
 import { PUBLIC_DIR } from '../../fixtures/packaged';

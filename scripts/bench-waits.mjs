@@ -146,14 +146,14 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // In the page, from before the app loads: the marks of each wait's path, the PIN typed the moment it
 // is asked for, and the impatient finger.
-function pageHarness({ pin, controller }) {
+function pageHarness({ pin, controller, tracing }) {
   const marks = {};
   let armed = false;
   const mark = (name, at = performance.now()) => {
     if (!armed || marks[name] !== undefined) return;
     marks[name] = at;
     // Shown on a trace's timeline (BENCH_TRACE).
-    console.timeStamp(name);
+    if (tracing) console.timeStamp(name);
   };
   let taken;
   window.benchWaits = {
@@ -199,6 +199,7 @@ function pageHarness({ pin, controller }) {
       const started = performance.now();
       const channel = new MessageChannel();
       const arrowSelector = '.control-device .control.interactive[control="3"]';
+      let arrow = null;
       const covered = () =>
         !document.getElementById('bt')?.classList.contains('behind') ||
         document.querySelector(
@@ -211,7 +212,7 @@ function pageHarness({ pin, controller }) {
             return resolve(taken);
           }
           if (performance.now() - started > timeoutMs) return reject(new Error('No press was taken'));
-          const arrow = document.querySelector(arrowSelector);
+          if (!arrow?.isConnected) arrow = document.querySelector(arrowSelector);
           if (arrow && (after === undefined || marks[after] !== undefined) && !covered()) {
             const box = arrow.getBoundingClientRect();
             const x = box.x + box.width / 2;
@@ -502,7 +503,7 @@ async function newPage(browser, { clearPad }) {
     const [name, value] = CLEAR_PAD_COOKIE.split('=');
     await context.addCookies([{ name, value, url: 'http://127.0.0.1' }]);
   }
-  await page.addInitScript(pageHarness, { pin: PIN, controller: CONTROLLER });
+  await page.addInitScript(pageHarness, { pin: PIN, controller: CONTROLLER, tracing: Boolean(tracing) });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   return { context, page, cdp };

@@ -49,6 +49,10 @@ const smoke = process.env.BENCH_SMOKE === '1';
 const only = process.env.BENCH_ONLY;
 const options = {
   presses: quick ? 50 : 500,
+  // Slowed, the app and the bare reference are compared by their means over thousands of presses:
+  // the throttler suspends the page in slices far longer than a press, which a median of a few
+  // hundred only samples.
+  pressesSlowed: quick ? 50 : 2000,
   floodPresses: quick ? 50 : 300,
   floodPacketsPerSecond: 1000,
   idleSeconds: quick ? 5 : 60,
@@ -62,7 +66,7 @@ const options = {
   batches: 10,
 };
 if (smoke)
-  Object.assign(options, { presses: 1, statuses: 1, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
+  Object.assign(options, { presses: 1, statuses: 3, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
 const receiveOptions = () => ({
   statuses: options.statuses,
   batchSize: options.batchSize,
@@ -78,7 +82,7 @@ const targets = {
   // The app's press median over the bare write's, clear and encrypted.
   pressToFrameOverBareMs: 0.03,
   pressToFrameOverBareMsSlowed: 0.15,
-  statusToScreenP99MsSlowed: 1,
+  statusToValuesP99MsSlowed: 1,
   // The app's CPU share of each wait of the user (median), slowed.
   userWaitOwnMsSlowed: 100,
   // Each wait less what the app is required to wait through (median).
@@ -92,6 +96,12 @@ const targets = {
   pinCheckMsSlowed: 500,
   floodLongestFrameMs: 50,
 };
+const begun = performance.now();
+/** What the benchmark is at, on stderr: a full run takes a quarter of an hour on a loaded machine. */
+function progress(what) {
+  process.stderr.write(`bench ${((performance.now() - begun) / 1000).toFixed(0).padStart(4)} s: ${what}\n`);
+}
+
 const runs = [
   { name: 'unslowed', cpuSlowdown: 1 },
   { name: 'slowed4x', cpuSlowdown: 4 },
@@ -129,8 +139,13 @@ async function pressToFrame(page, cdp, encrypted, { bare = false, presses = opti
   const samples = { app: [], bare: [] };
   for (let i = 0; i < options.warmUp + presses; i++) {
     for (const kind of bare ? ['app', 'bare'] : ['app']) {
-      await page.evaluate(([on, enc]) => window.bench.bareReference(on, enc), [kind === 'bare', encrypted]);
-      await page.evaluate(() => window.bench.settle());
+      await page.evaluate(
+        ([on, enc]) => {
+          window.bench.bareReference(on, enc);
+          return window.bench.settle();
+        },
+        [kind === 'bare', encrypted],
+      );
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       const ms = await page.evaluate(() => window.bench.pressToFrame());
       if (i >= options.warmUp) samples[kind].push(ms);
@@ -179,11 +194,13 @@ async function heapGrowth(page, cdp) {
 }
 
 /** The receive figures of an encrypted run, under names of their own beside the clear ones. */
-function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiveQueueLength }) {
+function encryptedReceive(figures) {
   return {
-    statusToScreenEncryptedMs: statusToScreenMs,
-    receiveEncryptedPacketsPerSecond: receivePacketsPerSecond,
-    maxEncryptedReceiveQueueLength: maxReceiveQueueLength,
+    statusToValuesEncryptedMs: figures.statusToValuesMs,
+    bareStatusToValuesEncryptedMs: figures.bareStatusToValuesMs,
+    receiveEncryptedPacketsPerSecond: figures.receivePacketsPerSecond,
+    bareReceiveEncryptedPacketsPerSecond: figures.bareReceivePacketsPerSecond,
+    maxEncryptedReceiveQueueLength: figures.maxReceiveQueueLength,
   };
 }
 
@@ -214,28 +231,64 @@ async function onBenchPage(browser, url, cpuSlowdown, steps) {
 
 async function measure(browser, url, cpuSlowdown) {
   return onBenchPage(browser, url, cpuSlowdown, async (page, cdp) => {
-    const clear = await pressToFrame(page, cdp, false, { bare: true });
-    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
+    const presses = cpuSlowdown > 1 ? options.pressesSlowed : options.presses;
+    progress(`presses, CPU slowed ${cpuSlowdown}x`);
+    const clear = await pressToFrame(page, cdp, false, { bare: true, presses });
+    const encrypted = await pressToFrame(page, cdp, true, { bare: true, presses });
+    progress('statuses');
+    const receiveClear = await page.evaluate((o) => window.bench.receive(o, false), receiveOptions());
+    const receiveEncrypted = await page.evaluate((o) => window.bench.receive(o, true), receiveOptions());
+    progress('press under a flood, PIN check');
+    const flooded = await pressUnderFlood(page, cdp);
+    const pinCheckMs = await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks);
+    progress('idle, heap');
     return {
       pressToFrameClearMs: clear.app,
       bareReferenceClearMs: clear.bare,
       pressToFrameEncryptedMs: encrypted.app,
       bareReferenceEncryptedMs: encrypted.bare,
-      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
-      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
-      ...(await pressUnderFlood(page, cdp)),
-      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
+      ...receiveClear,
+      ...encryptedReceive(receiveEncrypted),
+      ...flooded,
+      pinCheckMs,
       idleBusyShare: await idleBusyShare(page, cdp),
       heapGrowthBytes: await heapGrowth(page, cdp),
     };
-  });
+  }).then((figures) => ({ ...figures, ...overBare(figures, cpuSlowdown) }));
 }
 
-/** The smoke: one clear press and one clear status on the bench page. */
+const perPacketMs = (perSecond) => 1000 / perSecond;
+const micro = (ms) => Math.round(ms * 1000) / 1000;
+
+/**
+ * The app over its bare references, measured in the same run: the press by its median unslowed and
+ * by its mean over thousands of presses slowed; the status path from its batches (the time per
+ * packet, app less bare) and by its median status to values.
+ */
+function overBare(r, cpuSlowdown) {
+  const by = cpuSlowdown > 1 ? 'mean' : 'median';
+  const press = (kind) => micro(r[`pressToFrame${kind}Ms`][by] - r[`bareReference${kind}Ms`][by]);
+  return {
+    pressOverBareMs: { by, clear: press('Clear'), encrypted: press('Encrypted') },
+    statusOverBareMs: {
+      perPacketClear: micro(
+        perPacketMs(r.receivePacketsPerSecond) - perPacketMs(r.bareReceivePacketsPerSecond),
+      ),
+      perPacketEncrypted: micro(
+        perPacketMs(r.receiveEncryptedPacketsPerSecond) - perPacketMs(r.bareReceiveEncryptedPacketsPerSecond),
+      ),
+      toValuesClear: micro(r.statusToValuesMs.median - r.bareStatusToValuesMs.median),
+      toValuesEncrypted: micro(r.statusToValuesEncryptedMs.median - r.bareStatusToValuesEncryptedMs.median),
+    },
+  };
+}
+
+/** The smoke: one clear press, and a few statuses clear and encrypted, on the bench page. */
 async function measureSmoke(browser, url) {
   return onBenchPage(browser, url, 1, async (page, cdp) => ({
     pressToFrameClearMs: await pressToFrame(page, cdp, false),
     ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+    ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
   }));
 }
 
@@ -243,7 +296,6 @@ async function measureSmoke(browser, url) {
 function checkTargets(result) {
   const { unslowed, slowed4x: slowed } = result;
   const t = targets;
-  const overBare = (r, kind) => r[`pressToFrame${kind}Ms`].median - r[`bareReference${kind}Ms`].median;
   return {
     coldStart:
       unslowed.coldStartMs.median <= t.coldStartMs && slowed.coldStartMs.median <= t.coldStartMsSlowed,
@@ -253,10 +305,10 @@ function checkTargets(result) {
     pressToFrameOverBare: [
       [unslowed, t.pressToFrameOverBareMs],
       [slowed, t.pressToFrameOverBareMsSlowed],
-    ].every(([r, limit]) => overBare(r, 'Clear') <= limit && overBare(r, 'Encrypted') <= limit),
-    statusToScreen:
-      slowed.statusToScreenMs.p99 <= t.statusToScreenP99MsSlowed &&
-      slowed.statusToScreenEncryptedMs.p99 <= t.statusToScreenP99MsSlowed,
+    ].every(([r, limit]) => r.pressOverBareMs.clear <= limit && r.pressOverBareMs.encrypted <= limit),
+    statusToValues:
+      slowed.statusToValuesMs.p99 <= t.statusToValuesP99MsSlowed &&
+      slowed.statusToValuesEncryptedMs.p99 <= t.statusToValuesP99MsSlowed,
     receiveThroughput:
       slowed.receivePacketsPerSecond >= t.receivePacketsPerSecondSlowed &&
       slowed.receiveEncryptedPacketsPerSecond >= t.receivePacketsPerSecondSlowed,
@@ -290,7 +342,9 @@ function summary(name, r) {
   return [
     `${name}: cold start ${ms(r.coldStartMs)} ms`,
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
-    `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
+    `press over bare by the ${r.pressOverBareMs.by}: clear +${r.pressOverBareMs.clear}, encrypted +${r.pressOverBareMs.encrypted} ms`,
+    `status to values clear ${ms(r.statusToValuesMs)} (bare ${ms(r.bareStatusToValuesMs)}), encrypted ${ms(r.statusToValuesEncryptedMs)} (bare ${ms(r.bareStatusToValuesEncryptedMs)}) ms; packets/s clear ${r.receivePacketsPerSecond} (bare ${r.bareReceivePacketsPerSecond}), encrypted ${r.receiveEncryptedPacketsPerSecond} (bare ${r.bareReceiveEncryptedPacketsPerSecond})`,
+    `status over bare per packet, from batches: clear +${r.statusOverBareMs.perPacketClear}, encrypted +${r.statusOverBareMs.perPacketEncrypted} ms`,
     `flood of ${r.flood.devices}: longest frame ${r.flood.longestFrameMs} ms, ${r.flood.longFrames} over 50 ms, ${r.flood.tiles} tiles`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
@@ -341,9 +395,12 @@ async function fullRun(browser, { benchUrl, appUrl, waitsUrl, maps }) {
     const figures = await measure(browser, benchUrl, cpuSlowdown);
     result.document = figures.document;
     delete figures.document;
+    progress('cold start');
     figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
+    progress('drags, advertisement flood');
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
     figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
+    progress("the user's waits");
     figures.userWaits = await userWaits(browser, waitsUrl, cpuSlowdown, options.waitSamples, {
       maps,
       pinIterations: figures.pinCheckMs.iterations,

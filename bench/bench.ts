@@ -402,7 +402,8 @@ async function controlsDocument(): Promise<{ kind: 'product' | 'test'; html?: st
 
 async function setUp(): Promise<'product' | 'test'> {
   const { kind, html } = await controlsDocument();
-  testDevice = await mountTestDevice(html);
+  // The pad is bound as the controls screen binds it: a touch takes the app's own way to the press.
+  testDevice = await mountTestDevice(html, undefined, { appBindings: true });
   countSoundPlays();
   await connected(testDevice);
   timeDeliveries(testDevice.peripheral);

@@ -27,7 +27,7 @@
 //
 // BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
 // start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,7 +45,9 @@ const root = resolve(import.meta.dirname, '..');
 // BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
 const quick = process.env.BENCH_QUICK === '1';
 const smoke = process.env.BENCH_SMOKE === '1';
-// BENCH_ONLY=waits: the user's waits alone (with the PIN check they need), for working on them.
+// BENCH_ONLY=waits: the user's waits alone (with the PIN check they need); BENCH_ONLY=press: the
+// presses beside their bare references alone (BENCH_PROFILE_DIR keeps their CPU profiles), for
+// working on them.
 const only = process.env.BENCH_ONLY;
 const options = {
   presses: quick ? 50 : 500,
@@ -254,32 +256,33 @@ async function measure(browser, url, cpuSlowdown) {
       idleBusyShare: await idleBusyShare(page, cdp),
       heapGrowthBytes: await heapGrowth(page, cdp),
     };
-  }).then((figures) => ({ ...figures, ...overBare(figures, cpuSlowdown) }));
+  }).then((figures) => ({
+    ...figures,
+    pressOverBareMs: pressOverBare(figures, cpuSlowdown),
+    statusOverBareMs: statusOverBare(figures),
+  }));
 }
 
-const perPacketMs = (perSecond) => 1000 / perSecond;
 const micro = (ms) => Math.round(ms * 1000) / 1000;
 
 /**
- * The app over its bare references, measured in the same run: the press by its median unslowed and
- * by its mean over thousands of presses slowed; the status path from its batches (the time per
- * packet, app less bare) and by its median status to values.
+ * The press over its bare reference, measured in the same run: by the median unslowed, by the mean
+ * over thousands of presses slowed.
  */
-function overBare(r, cpuSlowdown) {
+function pressOverBare(r, cpuSlowdown) {
   const by = cpuSlowdown > 1 ? 'mean' : 'median';
   const press = (kind) => micro(r[`pressToFrame${kind}Ms`][by] - r[`bareReference${kind}Ms`][by]);
+  return { by, clear: press('Clear'), encrypted: press('Encrypted') };
+}
+
+/** The status path over its bare reference: from the batches (time per packet), and by the median. */
+function statusOverBare(r) {
+  const perPacket = (app, bare) => micro(1000 / app - 1000 / bare);
   return {
-    pressOverBareMs: { by, clear: press('Clear'), encrypted: press('Encrypted') },
-    statusOverBareMs: {
-      perPacketClear: micro(
-        perPacketMs(r.receivePacketsPerSecond) - perPacketMs(r.bareReceivePacketsPerSecond),
-      ),
-      perPacketEncrypted: micro(
-        perPacketMs(r.receiveEncryptedPacketsPerSecond) - perPacketMs(r.bareReceiveEncryptedPacketsPerSecond),
-      ),
-      toValuesClear: micro(r.statusToValuesMs.median - r.bareStatusToValuesMs.median),
-      toValuesEncrypted: micro(r.statusToValuesEncryptedMs.median - r.bareStatusToValuesEncryptedMs.median),
-    },
+    perPacketClear: perPacket(r.receivePacketsPerSecond, r.bareReceivePacketsPerSecond),
+    perPacketEncrypted: perPacket(r.receiveEncryptedPacketsPerSecond, r.bareReceiveEncryptedPacketsPerSecond),
+    toValuesClear: micro(r.statusToValuesMs.median - r.bareStatusToValuesMs.median),
+    toValuesEncrypted: micro(r.statusToValuesEncryptedMs.median - r.bareStatusToValuesEncryptedMs.median),
   };
 }
 
@@ -371,6 +374,36 @@ function waitsSummary(name, r) {
     }
   }
   return lines.join('\n  ');
+}
+
+async function pressRun(browser, benchUrl) {
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  for (const { name, cpuSlowdown } of runs) {
+    const figures = await onBenchPage(browser, benchUrl, cpuSlowdown, async (page, cdp) => {
+      const presses = cpuSlowdown > 1 ? options.pressesSlowed : options.presses;
+      const result = {};
+      for (const [kind, encrypted] of [
+        ['Clear', false],
+        ['Encrypted', true],
+      ]) {
+        if (profileDir) await cdp.send('Profiler.enable');
+        if (profileDir) await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+        if (profileDir) await cdp.send('Profiler.start');
+        const { app, bare } = await pressToFrame(page, cdp, encrypted, { bare: true, presses });
+        if (profileDir) {
+          const { profile } = await cdp.send('Profiler.stop');
+          writeFileSync(join(profileDir, `press-${kind}-${name}.cpuprofile`), JSON.stringify(profile));
+        }
+        result[`pressToFrame${kind}Ms`] = app;
+        result[`bareReference${kind}Ms`] = bare;
+      }
+      return result;
+    });
+    const pressOverBareMs = pressOverBare(figures, cpuSlowdown);
+    console.log(
+      `${name}: press clear ${JSON.stringify(figures.pressToFrameClearMs)} (bare ${JSON.stringify(figures.bareReferenceClearMs)}), encrypted ${JSON.stringify(figures.pressToFrameEncryptedMs)} (bare ${JSON.stringify(figures.bareReferenceEncryptedMs)}); over bare by the ${pressOverBareMs.by}: clear +${pressOverBareMs.clear}, encrypted +${pressOverBareMs.encrypted} ms`,
+    );
+  }
 }
 
 async function waitsRun(browser, { benchUrl, waitsUrl, maps }) {
@@ -504,7 +537,8 @@ try {
     const figures = await measureSmoke(browser, benchUrl);
     figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
     console.log(JSON.stringify({ smoke: true, ...figures }));
-  } else if (only === 'waits') await waitsRun(browser, { benchUrl, waitsUrl, maps: buildSourceMaps(outDir) });
+  } else if (only === 'press') await pressRun(browser, benchUrl);
+  else if (only === 'waits') await waitsRun(browser, { benchUrl, waitsUrl, maps: buildSourceMaps(outDir) });
   else await fullRun(browser, { benchUrl, appUrl, waitsUrl, maps: buildSourceMaps(outDir) });
 } finally {
   await browser?.close();

@@ -4,7 +4,6 @@
 import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
-import { macToDeviceId } from '../core/deviceId';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
 import { COMMAND_CONTROL_ARRAY } from './commands';
@@ -19,6 +18,8 @@ export type EncryptionChoice = boolean | undefined;
 
 /** One pending write, as it stood when the packet was queued. */
 export interface ControlTxEntry {
+  /** The device it was queued for, so the write need not work it out from the address. */
+  deviceId: string;
   /** Platform address of the device. */
   address: string;
   service: string;
@@ -49,6 +50,7 @@ function log(...parts: unknown[]): void {
 
 /** Makes the pending write that a queue holds; bytes past the packet length are not sent. */
 export function controlWrite(
+  deviceId: string,
   address: string,
   service: string,
   characteristic: string,
@@ -58,7 +60,7 @@ export function controlWrite(
   // A copy of its own (the caller's bytes may change after queueing), cut to the packet length.
   const copy = new Uint8Array(Math.min(bytes.length, app.config.bt.packetLength));
   for (let i = 0; i < copy.length; i++) copy[i] = bytes[i];
-  return { address, service, characteristic, bytes: copy, encrypted };
+  return { deviceId, address, service, characteristic, bytes: copy, encrypted };
 }
 
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
@@ -100,6 +102,7 @@ export function addToControlTxQueue(
   }
   const priority = highPriority === true;
   const entry = controlWrite(
+    deviceId,
     device.address,
     device.uuid.service,
     device.uuid.controlSend ?? '',
@@ -107,10 +110,15 @@ export function addToControlTxQueue(
     encrypted,
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
-  enqueue(entry, priority);
-  if (controlTx.onDuty) return new Promise<void>(() => undefined);
+  if (controlTx.onDuty) {
+    enqueue(entry, priority);
+    return new Promise<void>(() => undefined);
+  }
 
   controlTx.onDuty = true;
+  // An idle chain with nothing queued writes the entry at once: no queue to pass through.
+  const direct = controlTx.priorityQueue.length === 0 && controlTx.queue.length === 0;
+  if (!direct) enqueue(entry, priority);
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
@@ -119,7 +127,8 @@ export function addToControlTxQueue(
     session.firstSecureTx = false;
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
-  serviceControlTxQueue();
+  if (direct) serve(entry);
+  else serviceControlTxQueue();
   return Promise.resolve();
 }
 
@@ -130,6 +139,11 @@ export function serviceControlTxQueue(): void {
     controlTx.onDuty = false;
     return;
   }
+  serve(entry);
+}
+
+/** Runs one pending write; once it is over, the chain it belongs to serves the next. */
+function serve(entry: ControlTxEntry): void {
   const generation = chainGeneration;
   void runControlWrite(entry).finally(() => {
     if (generation === chainGeneration) serviceControlTxQueue();
@@ -146,7 +160,7 @@ async function runControlWrite(entry: ControlTxEntry): Promise<void> {
 }
 
 async function writeEntry(entry: ControlTxEntry): Promise<void> {
-  const deviceId = macToDeviceId(entry.address);
+  const { deviceId } = entry;
   const device = getDevice(deviceId);
 
   // Decided here alone, when the entry leaves its queue, not when it was queued: a packet queued in

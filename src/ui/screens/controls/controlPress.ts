@@ -105,7 +105,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
  * leaves the queue, as for every packet.
  */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  if (getDevice(deviceId) && hasConnectionData(deviceId)) {
+  if (hasConnectionData(deviceId)) {
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
@@ -136,6 +136,9 @@ async function sendWhenConnected(
   }
 }
 
+/** The press each held element is in, until its release; a press whose frame leaves later finds out. */
+const heldPresses = new WeakMap<Element, symbol>();
+
 /**
  * A press of an interactive control element. Sets the element's value (a toggle flips, anything
  * else becomes "1"), sets its bit in the transmit register and sends the register once the link can
@@ -158,22 +161,23 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
   setControlBit(device, traits, value);
-  // The phone's vibration call can take a good part of a millisecond, which an encrypted press
-  // would wait for before its cipher's answer is taken up: it comes right after the frame has
-  // left. A press that must first wake a sleeping link is felt at once.
+  // The phone's vibration call can take a good part of a millisecond, and the value's change
+  // restyles the pad: a frame waiting for its cipher would wait for both before the cipher's
+  // answer is taken up, so both come once the frame has been handed to the radio. A press that
+  // must first wake a sleeping link is felt and shown at once, and so is a toggle, whose release
+  // reads the value the press gave it.
   const wakesLink = device.fobMode === true;
+  const showWhenSent = !wakesLink && !traits.toggle;
+  const press = Symbol('press');
+  heldPresses.set(element, press);
   if (wakesLink) vibrateOnPress();
+  if (!showWhenSent) writeControlValue(element, value);
   // The register is taken now; the transaction ID once the link is ready.
-  const sending = sendWhenConnected(
-    deviceId,
-    controlArrayPacket(device),
-    traits.highPriority,
-    wakesLink ? () => {} : vibrateOnPress,
-  );
-  // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
-  // which the frame need not wait for.
-  writeControlValue(element, value);
-  await sending;
+  await sendWhenConnected(deviceId, controlArrayPacket(device), traits.highPriority, () => {
+    // A release that came first has shown "0" already, and it stays.
+    if (showWhenSent && heldPresses.get(element) === press) writeControlValue(element, value);
+    if (!wakesLink) vibrateOnPress();
+  });
 }
 
 /**
@@ -188,6 +192,7 @@ export function processControlTouchend(element: Element): void {
   if (!device || !padsEnabled()) return;
   const traits = controlTraits(element);
   const highPriority = traits.highPriority;
+  heldPresses.delete(element);
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
   if (!traits.toggle) writeControlValue(element, value);
   setControlBit(device, traits, value);

@@ -12,7 +12,7 @@
 // by a CPU profile into the app's, the simulation's and the benchmark's own; the path's steps as
 // the page marks them (`PATH`, each with its source and whether the app must have it); and the
 // added wait: the total less the steps the app is required to wait through (the delays and fades
-// the Parts mandate, the radio's own time, the PIN's key derivation on the crypto thread).
+// the app's rules require, the radio's own time, the PIN's key derivation on the crypto thread).
 //
 // A press is tried the way an impatient finger would: at every frame, after the animation engine's
 // frame (a finger sees what that frame painted), wherever the page's own marks leave the arrow
@@ -45,7 +45,7 @@ let profilesKept = 0;
 
 /**
  * The steps of each wait, in order: from one mark of the page to the next. `required`: what makes
- * the app wait through it: `mandated` (a delay or fade the Parts require before the step after
+ * the app wait through it: `mandated` (a delay or fade the app's rules require before the step after
  * it), `radio` (the simulated radio's own time), `crypto` (the PIN's key derivation, on the
  * browser's crypto thread), or `app` (nothing requires it: the app's own time). `nominalMs`: what a
  * required step lasts by its rule; the added wait subtracts that, so a step running late counts.
@@ -72,7 +72,7 @@ export const PATH = {
     step(
       'listFadeStart',
       'listFadeEnd',
-      "the list's fade-out: 0.6 s, connecting during it forbidden (Parts 2.3, 3.6)",
+      "the list's fade-out, 0.6 s: nothing connects before it ends",
       'app',
       'mandated',
       600,
@@ -102,7 +102,7 @@ export const PATH = {
     step(
       'pinConfirmed',
       'pinChecked',
-      "PIN check: the key derivation on the browser's crypto thread (Part 3.5; iterations raised for the PIN's safety)",
+      "PIN check: its key derivation (PBKDF2) on the browser's crypto thread",
       'app',
       'crypto',
     ),
@@ -112,7 +112,7 @@ export const PATH = {
     step(
       'dropped',
       'reconnectShown',
-      "the platform's loss report and the dropped-connection delay, 200 ms (Part 3.1)",
+      "the platform's loss report and the dropped-connection delay, 200 ms",
       'app',
       'mandated',
       200,
@@ -120,7 +120,7 @@ export const PATH = {
     step(
       'reconnectShown',
       'connectAsked',
-      'old link closed, then the post-disconnect delay, 100 ms (Part 3.2, init file)',
+      'old link closed, then the post-disconnect delay, 100 ms (init file)',
       'app',
       'mandated',
       100,

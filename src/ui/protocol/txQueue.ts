@@ -4,7 +4,7 @@
 import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
-import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
 import { COMMAND_CONTROL_ARRAY } from './commands';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
@@ -142,24 +142,30 @@ export function serviceControlTxQueue(): void {
   serve(entry);
 }
 
-/** Runs one pending write; once it is over, the chain it belongs to serves the next. */
+/**
+ * Runs one pending write; once it is over (sent, dropped or failed), the chain it belongs to serves
+ * the next. A clear frame is handed to the radio before this returns: nothing on its way waits for
+ * a turn of the event loop.
+ */
 function serve(entry: ControlTxEntry): void {
   const generation = chainGeneration;
-  void runControlWrite(entry).finally(() => {
-    if (generation === chainGeneration) serviceControlTxQueue();
-  });
-}
-
-// Every outcome (sent, dropped, failed) ends in the chain serving the next entry.
-async function runControlWrite(entry: ControlTxEntry): Promise<void> {
+  let writing: Promise<void>;
   try {
-    await writeEntry(entry);
-  } finally {
-    handOver(entry);
+    writing = writeEntry(entry);
+  } catch (error) {
+    writing = Promise.reject(error);
   }
+  void writing
+    .catch((error: unknown) => log('controlWrite failed', error))
+    .finally(() => {
+      handOver(entry);
+      if (generation === chainGeneration) serviceControlTxQueue();
+    });
 }
 
-async function writeEntry(entry: ControlTxEntry): Promise<void> {
+const DONE = Promise.resolve();
+
+function writeEntry(entry: ControlTxEntry): Promise<void> {
   const { deviceId } = entry;
   const device = getDevice(deviceId);
 
@@ -169,48 +175,54 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   const encrypt =
     entry.encrypted === true ||
     (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
+  if (encrypt) return device ? encryptAndWrite(entry, device) : DONE;
   // The pad's register (a press, a release, the keep-alive's repeat of it) goes in clear only to a
   // controller that takes it so: not while the device's stored key waits for its PIN, as between the
   // link coming up and the PIN overlay covering the pad.
-  if (!encrypt && entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY && device) {
-    if (storedKeyBinds(deviceId, linkSecurity(device))) return;
+  if (entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY && device) {
+    if (storedKeyBinds(deviceId, linkSecurity(device))) return DONE;
   }
-  let frame: Uint8Array;
-  let sealed: SealedPacket | undefined;
-  if (encrypt) {
-    if (!device) return;
-    try {
-      sealed = await encryptControlPacket(device, entry.bytes);
-    } catch (error) {
-      log('controlWrite: encryption failed', error);
-      return;
-    }
-    frame = buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext);
-  } else {
-    frame = buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes);
-  }
+  return writeFrame(entry, buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes));
+}
 
-  if (!deviceIdIsInConnectedList(deviceId)) return;
-  // The frame's text is built only when it is logged: this runs between a press and its write.
-  if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
+async function encryptAndWrite(entry: ControlTxEntry, device: BtDevice): Promise<void> {
+  let sealed: SealedPacket;
   try {
-    const written = platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
-    handOver(entry);
-    await written;
+    sealed = await encryptControlPacket(device, entry.bytes);
   } catch (error) {
-    // No retry of this packet: presses and pings are sent again by their own timers.
-    log('controlWrite failed', error);
-    // A link going down has its own handling. A refused frame never reached the controller: its
-    // chain goes back, and whoever listens decides what to send instead.
-    if (error instanceof BleWriteRefused) {
-      sealed?.undelivered();
-      emitLinkEvent({ kind: 'write refused', deviceId, command: entry.bytes[PACKET_COMMAND_INDEX] });
-    }
+    log('controlWrite: encryption failed', error);
     return;
   }
+  await writeFrame(entry, buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext), sealed);
+}
 
-  // The keep-alive interval counts from the last packet sent.
-  emitWritten(deviceId);
+/** Hands the frame to the radio, unless the device is no longer connected; settles once it is acknowledged or refused. */
+function writeFrame(entry: ControlTxEntry, frame: Uint8Array, sealed?: SealedPacket): Promise<void> {
+  const { deviceId } = entry;
+  if (!deviceIdIsInConnectedList(deviceId)) return DONE;
+  // The frame's text is built only when it is logged: this runs between a press and its write.
+  if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
+  let written: Promise<void>;
+  try {
+    written = platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
+  } catch (error) {
+    written = Promise.reject(error);
+  }
+  handOver(entry);
+  return written.then(
+    // The keep-alive interval counts from the last packet sent.
+    () => emitWritten(deviceId),
+    (error: unknown) => {
+      // No retry of this packet: presses and pings are sent again by their own timers.
+      log('controlWrite failed', error);
+      // A link going down has its own handling. A refused frame never reached the controller: its
+      // chain goes back, and whoever listens decides what to send instead.
+      if (error instanceof BleWriteRefused) {
+        sealed?.undelivered();
+        emitLinkEvent({ kind: 'write refused', deviceId, command: entry.bytes[PACKET_COMMAND_INDEX] });
+      }
+    },
+  );
 }
 
 /**

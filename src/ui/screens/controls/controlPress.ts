@@ -110,21 +110,18 @@ function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean,
   } else sent();
 }
 
+const SENT = Promise.resolve();
+
 /**
- * Queues the press packet once the link can take it: at once, in the same task, unless a fob
- * wake-up is needed; `sent` runs once its frame has been handed to the radio, or when nothing is sent.
+ * Queues the press packet once the wake-up of its link is over (fob mode's wait); `sent` runs
+ * once its frame has been handed to the radio, or when nothing is sent.
  */
-async function sendWhenConnected(
+async function sendOnceWoken(
   deviceId: string,
   packet: Uint8Array,
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  if (fobLinkReadyNow(deviceId)) {
-    queuePress(deviceId, packet, highPriority, sent);
-    forgetFobWakeUp(deviceId);
-    return;
-  }
   try {
     await waitForFobModeBleConnect(deviceId);
     queuePress(deviceId, packet, highPriority, sent);
@@ -145,11 +142,11 @@ const heldPresses = new WeakMap<Element, symbol>();
  * take it; in fob mode that wait may wake a sleeping device. Blocked presses (controls disabled
  * outside fob mode, or an exclusive control of the group on) change nothing and send nothing.
  */
-export async function processControlTouchstart(element: Element): Promise<void> {
+export function processControlTouchstart(element: Element): Promise<void> {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
-  if (!device) return;
-  if (!padsEnabled() && device.fobMode !== true) return;
+  if (!device) return SENT;
+  if (!padsEnabled() && device.fobMode !== true) return SENT;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
   if (device.fobMode) stopFobSleepTimer(deviceId);
@@ -157,27 +154,33 @@ export async function processControlTouchstart(element: Element): Promise<void> 
 
   if (blockedByExclusiveGroup(device, traits.group)) {
     vibrateOnPress();
-    return;
+    return SENT;
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
   setControlBit(device, traits, value);
   // The phone's vibration call can take a good part of a millisecond, and the value's change
   // restyles the pad: a frame waiting for its cipher would wait for both before the cipher's
-  // answer is taken up, so both come once the frame has been handed to the radio. A press that
-  // must first wake a sleeping link is felt and shown at once, and so is a toggle, whose release
-  // reads the value the press gave it.
+  // answer is taken up, so a press whose frame goes at once is felt and shown once the frame has
+  // been handed to the radio. A press that must first wake a link is felt and shown at once, and a
+  // toggle is shown at once: its release reads the value the press gave it.
   const wakesLink = device.fobMode === true;
-  const showWhenSent = !wakesLink && !traits.toggle;
+  const goesNow = fobLinkReadyNow(deviceId);
+  const showWhenSent = goesNow && !traits.toggle;
   const press = Symbol('press');
   heldPresses.set(element, press);
   if (wakesLink) vibrateOnPress();
   if (!showWhenSent) writeControlValue(element, value);
-  // The register is taken now; the transaction ID once the link is ready.
-  await sendWhenConnected(deviceId, controlArrayPacket(device), traits.highPriority, () => {
+  const sent = () => {
     // A release that came first has shown "0" already, and it stays.
     if (showWhenSent && heldPresses.get(element) === press) writeControlValue(element, value);
     if (!wakesLink) vibrateOnPress();
-  });
+  };
+  // The register is taken now; the transaction ID once the link is ready.
+  const packet = controlArrayPacket(device);
+  if (!goesNow) return sendOnceWoken(deviceId, packet, traits.highPriority, sent);
+  queuePress(deviceId, packet, traits.highPriority, sent);
+  forgetFobWakeUp(deviceId);
+  return SENT;
 }
 
 /**

@@ -406,13 +406,13 @@ async function pressRun(browser, benchUrl) {
   }
 }
 
-async function waitsRun(browser, { benchUrl, waitsUrl, maps }) {
+async function waitsRun(browser, { benchUrl, appUrl, maps }) {
   const result = {};
   for (const { name, cpuSlowdown } of runs) {
     const { pinCheckMs } = await onBenchPage(browser, benchUrl, 1, async (page) => ({
       pinCheckMs: await page.evaluate(() => window.bench.pinCheck(1)),
     }));
-    const userWaitsFigures = await userWaits(browser, waitsUrl, cpuSlowdown, options.waitSamples, {
+    const userWaitsFigures = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples, {
       maps,
       pinIterations: pinCheckMs.iterations,
     });
@@ -422,19 +422,19 @@ async function waitsRun(browser, { benchUrl, waitsUrl, maps }) {
   console.log(JSON.stringify(result));
 }
 
-async function fullRun(browser, { benchUrl, appUrl, waitsUrl, maps }) {
+async function fullRun(browser, { benchUrl, appUrl, coldUrl, maps }) {
   const result = { ...options, targets };
   for (const { name, cpuSlowdown } of runs) {
     const figures = await measure(browser, benchUrl, cpuSlowdown);
     result.document = figures.document;
     delete figures.document;
     progress('cold start');
-    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
+    figures.coldStartMs = await coldStart(browser, coldUrl, cpuSlowdown, options.coldStarts);
     progress('drags, advertisement flood');
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
     figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
     progress("the user's waits");
-    figures.userWaits = await userWaits(browser, waitsUrl, cpuSlowdown, options.waitSamples, {
+    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples, {
       maps,
       pinIterations: figures.pinCheckMs.iterations,
     });
@@ -525,9 +525,11 @@ try {
   if (process.env.BENCH_PROFILE_DIR)
     cpSync(join(outDir, 'assets'), process.env.BENCH_PROFILE_DIR, { recursive: true });
   const benchUrl = `http://127.0.0.1:${port}/bench/index.html`;
-  const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android`;
-  // The user's waits run with no controller but the one they put in range: no demo bench.
-  const waitsUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android&controllers=none`;
+  // Cold start as a phone on the web starts: real Bluetooth, no simulated radio, no demo bench.
+  const coldUrl = `http://127.0.0.1:${port}/index.html?platform=web`;
+  // The rest on the simulated radio with no controller but those the measurement puts in range:
+  // the demo bench, a developer's tool, is never on a measured page.
+  const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android&controllers=none`;
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
@@ -535,11 +537,11 @@ try {
 
   if (smoke) {
     const figures = await measureSmoke(browser, benchUrl);
-    figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
+    figures.coldStartMs = await coldStart(browser, coldUrl, 1, options.coldStarts);
     console.log(JSON.stringify({ smoke: true, ...figures }));
   } else if (only === 'press') await pressRun(browser, benchUrl);
-  else if (only === 'waits') await waitsRun(browser, { benchUrl, waitsUrl, maps: buildSourceMaps(outDir) });
-  else await fullRun(browser, { benchUrl, appUrl, waitsUrl, maps: buildSourceMaps(outDir) });
+  else if (only === 'waits') await waitsRun(browser, { benchUrl, appUrl, maps: buildSourceMaps(outDir) });
+  else await fullRun(browser, { benchUrl, appUrl, coldUrl, maps: buildSourceMaps(outDir) });
 } finally {
   await browser?.close();
   await server?.close();

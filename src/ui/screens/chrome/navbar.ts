@@ -71,13 +71,34 @@ function resolvePictures(bar: HTMLElement): void {
   }
 }
 
+let readingAhead: { path: string; text: Promise<string> } | undefined;
+
+/**
+ * Starts reading the bar's document, which nothing else start-up does depends on, so that building
+ * the bar finds it read.
+ */
+export function readNavbarDocumentAhead(): void {
+  const path = app.config.branding.html.navbar;
+  if (!path) return;
+  const text = platform.files.readText(path);
+  // Its failure is the build's to handle.
+  text.catch(() => undefined);
+  readingAhead = { path, text };
+}
+
+function readNavbarDocument(path: string): Promise<string> {
+  const ahead = readingAhead;
+  readingAhead = undefined;
+  return ahead?.path === path ? ahead.text : platform.files.readText(path);
+}
+
 async function loadNavbarDocument(): Promise<boolean> {
   const path = app.config.branding.html.navbar;
   const bar = document.getElementById('navbar');
   if (!path || !bar) return false;
   try {
     // The bar document is one of the product's packaged files, markup of our own.
-    bar.innerHTML = await platform.files.readText(path);
+    bar.innerHTML = await readNavbarDocument(path);
   } catch (error) {
     btleProcessError(error);
     return false;

@@ -19,9 +19,11 @@ import { isUsableKey } from '../protocol/frameCipher';
 import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
   hasKeyRecord,
+  hasSealedRecord,
   KEY_NOT_STORED_NOTICE,
   KeyStoreError,
   openKeyRecord,
+  opensUnder,
   readKeyRecord,
   sealNewRecord,
   storedKeyNames,
@@ -326,10 +328,43 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
     void processAuth(deviceId, newKeyMark);
   } else if (replacement) {
     showAuthScreen(deviceId, newKeyMark, 'replace-key');
+  } else if (!newKey && hasSealedRecord(deviceId)) {
+    void askStoredKeyPin(deviceId, device, deferred);
   } else {
     showAuthScreen(deviceId, newKeyMark);
   }
   return deferred.promise;
+}
+
+/**
+ * Asks for the stored key's PIN, once it is known that a PIN could open the sealed record: one this phone
+ * cannot open (sealed on another phone, altered, or wrapped under a device salt that was replaced
+ * since) is said at once, not after a PIN that could not help. It goes, and the key help shows how to
+ * pair again. A record that cannot be read at all (the platform's key storage failing) sends the
+ * user back, the record kept for the next try.
+ */
+async function askStoredKeyPin(deviceId: string, device: BtDevice, auth: Deferred): Promise<void> {
+  try {
+    const record = await readKeyRecord(deviceId);
+    const deviceSalt = readDeviceSalt();
+    if (record && deviceSalt && !opensUnder(record, deviceSalt)) throw new UnopenableRecordError();
+  } catch (error) {
+    if (getDevice(deviceId) !== device || !auth.pending) return;
+    if (!(error instanceof UnopenableRecordError)) {
+      await authFailed(deviceId, device, auth, error);
+      return;
+    }
+    btleProcessError(error);
+    clearSecurityKey(deviceId);
+    pairingState(device).validStoredAuth = false;
+    auth.reject(error);
+    linkView().showPinNotice(UNOPENABLE_KEY_NOTICE);
+    linkView().showKeyHelp(deviceId);
+    return;
+  }
+  // Answered meanwhile (a new key, a reconnection that gave up): nothing to ask any more.
+  if (getDevice(deviceId) === device && auth.pending && waitingRequest(device)?.deferred === auth)
+    showAuthScreen(deviceId);
 }
 
 /** Shows the PIN overlay for the device, unless it is up already (then only its text follows the request). */

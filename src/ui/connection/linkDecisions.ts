@@ -28,7 +28,13 @@ import {
   newKeyNotTaken,
   removeAuthScreen,
 } from './pairing';
-import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
+import {
+  answerAwaited,
+  heardFromController,
+  superviseControllerPings,
+  writeRefused,
+  wroteToController,
+} from './pings';
 import { btleAttemptReconnect } from './reconnect';
 import {
   countReconnect,
@@ -140,6 +146,9 @@ function decide(event: LinkEvent): void {
       return;
     case 'written':
       wroteToController(event.deviceId);
+      return;
+    case 'write refused':
+      writeRefused(event.deviceId, event.command);
       return;
     case 'answer awaited':
       answerAwaited(event.deviceId);

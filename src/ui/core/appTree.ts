@@ -231,8 +231,6 @@ export interface BtConfig {
   dateSubCommand: number;
   timeSubCommand: number;
   timezoneSubCommand: number;
-  // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
-  attemptSecureTx?: boolean;
 }
 
 export interface ControlsConfig {
@@ -366,7 +364,6 @@ export interface AppConfig {
   longAnimationDelay: number;
   extraLongAnimationDelay: number;
   vibrateMilliseconds: number;
-  backButtonQueue: never[];
   branding: BrandingConfig;
   bt: BtConfig;
   controls: ControlsConfig;
@@ -407,7 +404,6 @@ export type DeepReadonly<T> = T extends Untouched
 /** The tree as its builders write it (see editableConfig). */
 export interface EditableApp {
   version: VersionInfo;
-  powerOn: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
@@ -764,7 +760,6 @@ function createConfig(): AppConfig {
     longAnimationDelay: 800,
     extraLongAnimationDelay: 1200,
     vibrateMilliseconds: 50,
-    backButtonQueue: [],
     branding: createBranding(),
     bt: createBt(),
     controls: {
@@ -831,7 +826,6 @@ export function createDefaultApp(): EditableApp {
       copywriteDate: '',
       buildDate: '',
     },
-    powerOn: true,
     states: {
       off: 0,
       on: 1,

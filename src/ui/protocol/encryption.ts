@@ -9,7 +9,7 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
-import { documentSettings, type SettingsSource } from './documentSettings';
+import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { emitLinkEvent } from './linkEvents';
@@ -60,8 +60,9 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
   const bt = app.config.bt;
   const session = linkSession(device);
   const security = linkSecurity(device);
+  // A document that names no encryption leaves the device unencrypted.
   const on = element?.getAttribute('on');
-  security.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  security.attemptSecureTx = on != null && isOnAttribute(on);
   session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
   session.maxDecryptErrors = integerAttribute(
     element?.getAttribute('max-decrypt-errors') ?? null,
@@ -81,7 +82,7 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
+  applyEncryptionSettings(device, documentSetting(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -28,6 +28,11 @@ export type LinkEvent =
   | { kind: 'heard'; deviceId: string }
   /** A write to the device was acknowledged: it has heard from the app. */
   | { kind: 'written'; deviceId: string }
+  /**
+   * The device refused a write: the frame (of that command) never reached the controller, and the
+   * next frame chains on the last one that did.
+   */
+  | { kind: 'write refused'; deviceId: string; command: number }
   /** A command the controller answers went out: its time to answer is not silence. */
   | { kind: 'answer awaited'; deviceId: string }
   /** A frame decrypted and passed its check under the key in use. */

@@ -1,10 +1,9 @@
-import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy } from './csp.config.ts';
-import { pwaOptions } from './pwa.config.ts';
+import { installableApp } from './pwa.config.ts';
 
 export default defineConfig(({ mode }) => ({
-  plugins: [VitePWA(pwaOptions), contentSecurityPolicy()],
+  plugins: [...installableApp(), contentSecurityPolicy()],
   // The native shell's build (mode "native") alone carries the Capacitor plugins: the web build,
   // which every browser downloads, leaves their code out.
   define: { __NATIVE_SHELL__: JSON.stringify(mode === 'native') },

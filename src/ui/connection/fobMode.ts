@@ -128,11 +128,11 @@ export function stopFobSleepTimer(deviceId: string): void {
   device.fobSleep = true;
 }
 
-// The wake-up of each record whose press woke its link (`fobConnectDeferred`), from the press until
-// the press path forgets it.
+// The wake-up of each record whose press woke its link, from the press until the press path forgets
+// it.
 const wakeUps = new WeakMap<BtDevice, Deferred>();
 
-/** The device's wake-up (`fobConnectDeferred`), if a press woke its link. */
+/** The device's wake-up, if a press woke its link. */
 export function fobWakeUp(deviceId: string): Readonly<Deferred> | undefined {
   const device = getDevice(deviceId);
   return device && wakeUps.get(device);

@@ -19,10 +19,13 @@ import { holdLinkAwake } from './fobMode';
 import { linkView } from './linkView';
 import {
   awaitingNewKeyPin,
+  CONTROLLER_LOST_KEY_NOTICE,
   clearSecurityKey,
   controllerRefusedKey,
   getAuth,
+  keyProven,
   NEW_KEY,
+  newKeyNotTaken,
   removeAuthScreen,
 } from './pairing';
 import {
@@ -90,6 +93,12 @@ function linkUnusable(deviceId: string, cause: UnusableCause): void {
     requestReconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
+  // Under a new key that waits to replace the stored one: the controller did not take it, and the
+  // link goes back to the key before it on a new connection.
+  if (newKeyNotTaken(deviceId)) {
+    requestReconnect(device.address, 'decryptFail');
+    return;
+  }
   if (cause === 'undecryptable') {
     const { doingReconnect, attemptingReconnect } = reconnection(deviceId);
     if (doingReconnect || attemptingReconnect) return;
@@ -146,6 +155,7 @@ function decide(event: LinkEvent): void {
       return;
     case 'secure frame':
       reconnectSucceeded(event.deviceId);
+      keyProven(event.deviceId);
       return;
     case 'controller ping':
       superviseControllerPings(event.deviceId, event.periodSeconds, event.maxMissedPings, event.keepAlive);
@@ -158,6 +168,10 @@ function decide(event: LinkEvent): void {
       return;
     case 'key needed':
       keyNeeded(event.deviceId, event.newKey);
+      return;
+    case 'controller lost key':
+      // The key help that follows shows how to pair again; this says why it is there.
+      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
       return;
     case 'key lost':
       clearSecurityKey(event.deviceId);

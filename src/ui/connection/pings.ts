@@ -3,8 +3,8 @@
 // periods and declares the link dead past its limit. The keep-alive's settings and counts belong to
 // one connection and are made anew for each; its timers, kept under the names of the `bt` section,
 // live as long as the record, so a reconnected controller keeps the period it first announced.
-// The controller's own ping command is read by the command dispatch, which creates and restarts
-// the server timer through this module.
+// The controller's own ping reaches this module as the `controller ping` link event, which the
+// link decisions hand to superviseControllerPings: it creates and restarts the server timer.
 
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';

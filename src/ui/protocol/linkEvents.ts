@@ -58,6 +58,11 @@ export type LinkEvent =
    * the new one is stored).
    */
   | { kind: 'key needed'; deviceId: string; newKey?: CryptoKey }
+  /**
+   * The controller answers in clear whatever the app sends encrypted: it no longer has the key (it
+   * forgot it, or was reset). The key is taken as expired as well.
+   */
+  | { kind: 'controller lost key'; deviceId: string }
   /** The controller no longer takes the stored key: it goes, and the PIN entry with it. */
   | { kind: 'key lost'; deviceId: string }
   /** Encrypted frames arrive and no key can read them: the user is to get one from the controller. */

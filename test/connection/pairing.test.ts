@@ -205,6 +205,16 @@ async function storedPinAsked(): Promise<{ done: Promise<void> }> {
   return { done };
 }
 
+/** The next visit: the stored key's PIN is asked, and this one opens the controller's key. */
+async function nextVisitOpensWith(pin: string): Promise<void> {
+  nextVisit();
+  const { done } = await storedPinAsked();
+  type(pin);
+  press(okButton());
+  await done;
+  expect(await holdsControllerKey()).toBe(true);
+}
+
 async function pairWith(pin: string): Promise<void> {
   const { done } = await keyReceived();
   type(pin);
@@ -331,12 +341,7 @@ describe('creating a PIN for a new key', () => {
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
-    nextVisit();
-    const opened = await storedPinAsked();
-    type(PIN);
-    press(okButton());
-    await opened.done;
-    expect(await holdsControllerKey()).toBe(true);
+    await nextVisitOpensWith(PIN);
   });
 
   test('a second tap on OK while the first is still working writes one consistent set of records', async () => {
@@ -474,12 +479,7 @@ describe('creating a PIN for a new key', () => {
       const standing = parseByteList(fixture.store.get('device.salt'));
       expect(openSealed(storedRecords().key!).deviceSalt).toEqual(standing);
       vi.mocked(platform.crypto.deriveWrappingKey).mockRestore();
-      nextVisit();
-      const opened = await storedPinAsked();
-      type(PIN);
-      press(okButton());
-      await opened.done;
-      expect(await holdsControllerKey()).toBe(true);
+      await nextVisitOpensWith(PIN);
     },
   );
 

@@ -245,6 +245,16 @@ export async function buildControls(
   deviceIds: string[],
   { restored = false } = {},
 ): Promise<OpenedControls | undefined> {
+  // From the drop on: while the pads load, as while they fade in, the screen in front is on its way out.
+  opening += 1;
+  try {
+    return await buildAndShow(deviceIds, restored);
+  } finally {
+    opening -= 1;
+  }
+}
+
+async function buildAndShow(deviceIds: string[], restored: boolean): Promise<OpenedControls | undefined> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
     wanted.map((id) =>

@@ -63,14 +63,13 @@ function peripheralState(page: Page, address: string) {
 function registry(page: Page) {
   return page.evaluate(async () => {
     const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
-    const { linkState } = await window.appModule('/src/ui/connection/linkState.ts');
+    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
     return {
       connectedList: [...btRegistry.connectedList],
       linked: Object.values(btRegistry.devices)
         .filter((d) => {
-          const link = linkState(d.deviceId);
-          return reconnection(d.deviceId).doingReconnect || link.btConnecting || link.btConnected;
+          const visit = connectionOf(d.deviceId);
+          return visit !== undefined && (visit.reconnecting || visit.link.btConnecting || visit.up);
         })
         .map((d) => d.deviceId),
     };

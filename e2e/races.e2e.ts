@@ -66,7 +66,7 @@ async function backToList(page: Page): Promise<void> {
   await runUntil(page, 'device-selection screen', async () => (await screen(page)) === 'selection');
 }
 
-test.fixme('"Find devices." pressed while the list fades out after a drop: the pad asks for the PIN and sends nothing in clear', async ({
+test('"Find devices." pressed while the list fades out after a drop: the pad asks for the PIN and sends nothing in clear', async ({
   page,
 }) => {
   const errors = await startApp(page);
@@ -93,7 +93,7 @@ test.fixme('"Find devices." pressed while the list fades out after a drop: the p
   // No search runs behind the pad.
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Find devices.');
   await enterPin(page, PIN);
-  await runUntil(page, 'encrypted', async () => (await controller(page)).encrypted);
+  await runUntil(page, 'PIN accepted', async () => !(await overlayShown(page, 'security-overlay')));
   await page.locator('.power-button').tap();
   await runUntil(page, 'controller switched on', async () => (await controller(page)).leveling.power);
   expect(await clearCommandsSince(page, from)).toEqual([]);
@@ -103,9 +103,7 @@ test.fixme('"Find devices." pressed while the list fades out after a drop: the p
 });
 
 test.describe('a pause with the links closed keeps them closed until the resume', () => {
-  test.fixme('paused on a working pad: the silence of the closed link starts no reconnection', async ({
-    page,
-  }) => {
+  test('paused on a working pad: the silence of the closed link starts no reconnection', async ({ page }) => {
     const errors = await startApp(page);
     await openPad(page);
     await finishPairing(page);
@@ -117,9 +115,7 @@ test.describe('a pause with the links closed keeps them closed until the resume'
     expect(errors).toEqual([]);
   });
 
-  test.fixme('paused in the wait before a reconnection attempt: no attempt until the resume', async ({
-    page,
-  }) => {
+  test('paused in the wait before a reconnection attempt: no attempt until the resume', async ({ page }) => {
     const errors = await startApp(page);
     await openPad(page);
     await finishPairing(page);
@@ -143,9 +139,7 @@ for (const { interruption, moment } of [
   { interruption: 'the app is paused and resumed', moment: 'asks whether the user started it' },
   { interruption: 'the app is paused and resumed', moment: 'asks for its PIN' },
 ]) {
-  test.fixme(`${interruption} while a new key ${moment}: the new PIN stores the new key`, async ({
-    page,
-  }) => {
+  test(`${interruption} while a new key ${moment}: the new PIN stores the new key`, async ({ page }) => {
     const errors = await startApp(page);
     await openPad(page);
     await finishPairing(page);
@@ -185,7 +179,7 @@ for (const { interruption, moment } of [
   });
 }
 
-test.fixme('back during the short scan iOS needs before connecting: nothing connects behind the list, whose own search runs on', async ({
+test('back during the short scan iOS needs before connecting: nothing connects behind the list, whose own search runs on', async ({
   page,
 }) => {
   const errors = await startApp(page, { os: 'ios' });
@@ -212,9 +206,8 @@ test.fixme('back during the short scan iOS needs before connecting: nothing conn
     },
     { address, service: COACH },
   );
-  // Past the list's fade (0.6 s), within the short scan (1 s).
-  await page.clock.runFor(900);
-  expect(await screen(page)).not.toBe('selection');
+  // Past the list's fade, within the short scan (1 s from its end).
+  await runUntil(page, 'pad in front', async () => (await screen(page)) !== 'selection');
   await page.keyboard.press('Escape');
   await inRange(address, true);
   await runUntil(page, 'device-selection screen', async () => (await screen(page)) === 'selection');
@@ -241,7 +234,7 @@ test.fixme('back during the short scan iOS needs before connecting: nothing conn
   expect(errors).toEqual([]);
 });
 
-test.fixme('a loss report and a reconnection request within the wait after it give one reconnection', async ({
+test('a loss report and a reconnection request within the wait after it give one reconnection', async ({
   page,
 }) => {
   const errors = await startApp(page);

@@ -1,15 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/connection/pings', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/ui/connection/pings')>();
-  return { ...actual, createServerPingTimer: vi.fn(actual.createServerPingTimer) };
-});
 vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/screens/controls/statusRegisters')>();
   return {
@@ -19,31 +14,18 @@ vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) 
 });
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/connection/pairing')>();
-  return {
-    ...actual,
-    getAuth: vi.fn(),
-    removeAuthScreen: vi.fn(async () => {}),
-    clearSecurityKey: vi.fn(actual.clearSecurityKey),
-  };
+  return { ...actual, clearSecurityKey: vi.fn(actual.clearSecurityKey) };
 });
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
+import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
-import {
-  createServerPingTimer,
-  pingStateOf,
-  pingTimer,
-  processServerPingTimer,
-} from '../../src/ui/connection/pings';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
+import { clearSecurityKey } from '../../src/ui/connection/pairing';
 import { appState } from '../../src/ui/core/appState';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, clearConnectedList, getDevice } from '../../src/ui/core/deviceStore';
+import { type BtDevice, clearConnectedList } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
@@ -71,8 +53,11 @@ import {
   type Fixture,
   KEY,
   packet,
+  pairingOf,
+  reopenVisit,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -95,38 +80,63 @@ beforeEach(() => {
   device = fixture.device;
   radio = fixture.radio;
   actions = [];
-  vi.mocked(btleAttemptReconnect).mockImplementation((address, reason) => {
-    actions.push(`reconnect ${address} ${reason}`);
-  });
+  watch(visitOf());
   vi.mocked(leaveControls).mockImplementation(async () => {
     actions.push('leave');
-  });
-  vi.mocked(getAuth).mockImplementation((id) => {
-    actions.push('getAuth');
-    const record = getDevice(id)!;
-    pairingState(record).authDeferred = createDeferred();
-    return pairingState(record).authDeferred.promise;
-  });
-  vi.mocked(removeAuthScreen).mockImplementation(async () => {
-    actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
   setLinkView({
     ...linkView(),
     showKeyHelp: () => actions.push('keyHelp'),
-    removeKeyHelp: () => actions.push('removeKeyHelp'),
+    removeKeyHelp: async () => {
+      actions.push('removeKeyHelp');
+    },
   });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
   linkSession(device).ivRx.set(FIXED_IV);
   linkSession(device).ivTx.set(OTHER_IV);
 });
 
-/** The device's server ping timer, made as a controller ping makes it; its restarts are counted, not run. */
-function serverPingTimerRestarts() {
-  const name = app.config.bt.serverPingTimerName;
-  createServerPingTimer(DEVICE_ID, name, 1);
-  vi.mocked(createServerPingTimer).mockClear();
-  return vi.spyOn(pingTimer(DEVICE_ID, name)!, 'restart').mockImplementation(() => undefined);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/**
+ * What the limits of the visit ask for is recorded, not done: a reconnection, the PIN step (its
+ * completion made anew, as the pairing does), the PIN overlay taken down.
+ */
+function watch(visit: DeviceConnection): void {
+  vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
+    actions.push(`reconnect ${visit.address} ${reason}`);
+  });
+  vi.spyOn(visit.pairing, 'ask').mockImplementation(() => {
+    actions.push('getAuth');
+    visit.pairing.state.authDeferred = createDeferred();
+    return visit.pairing.state.authDeferred.promise;
+  });
+  vi.spyOn(visit.pairing, 'removeAuthScreen').mockImplementation(async () => {
+    actions.push('removeAuth');
+  });
+}
+
+/** The device's visit anew with its pad in fob mode, watched as the fixture's was. */
+function fobVisit(): DeviceConnection {
+  const visit = reopenVisit({ 'fob-mode': { on: '1', 'fob-timeout': '5' } });
+  watch(visit);
+  return visit;
+}
+
+/**
+ * The controller's supervision, started with a period of 1 s as its ping starts it, after
+ * `silent` periods without a packet; its restarts by what comes in are counted.
+ */
+function supervisedAfterSilence(silent: number) {
+  const { keepAlive } = visitOf();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  keepAlive.controllerPing(1, 4, true);
+  keepAlive.heard();
+  vi.advanceTimersByTime(silent * 1000);
+  return vi.spyOn(keepAlive, 'heard');
 }
 
 function notify(...frames: number[][]): void {
@@ -135,7 +145,7 @@ function notify(...frames: number[][]): void {
 
 /** The secure link has been reconnected this many times without a good frame. */
 function useReconnects(count: number): void {
-  for (let i = 0; i < count; i++) countReconnect(DEVICE_ID);
+  for (let i = 0; i < count; i++) visitOf().countReconnect();
 }
 
 /** The receive queue is empty and every answer it caused has been written. */
@@ -192,14 +202,13 @@ describe('notification handler', () => {
     },
   ];
   test.each(cases)('$name', async ({ setup, restarts, answered }) => {
-    const restart = serverPingTimerRestarts();
-    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
-    expect(pingStateOf(device).serverMissedPings).toBe(3);
+    const restart = supervisedAfterSilence(3);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(3);
     setup();
     notify(clearFrame(challenge(1)), clearFrame(challenge(2)));
     await idle();
     expect(restart).toHaveBeenCalledTimes(restarts);
-    expect(pingStateOf(device).serverMissedPings).toBe(0);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(0);
     expect(answeredChallenges()).toEqual(answered);
   });
 
@@ -232,7 +241,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'stored key not yet unwrapped: PIN request',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
@@ -263,7 +272,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'expired key: handled once, stored key deleted',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
         linkSecurity(device).expiredKey = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
@@ -294,7 +303,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     expect(linkSession(device).corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
-    if (reconnectCount !== undefined) expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    if (reconnectCount !== undefined) expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
@@ -311,15 +320,12 @@ describe('corrupt-packet limit (3 in the document)', () => {
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
     useReconnects(3);
-    pairingState(device).retrievedStoredAuth = false;
+    pairingOf().retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
     await drained();
     expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
-    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
-      true,
-      false,
-    ]);
+    expect([pairingOf().retrievedStoredAuth, pairingOf().validStoredAuth]).toEqual([true, false]);
   });
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
@@ -353,7 +359,9 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnection already under way: nothing new, the queue stops',
       setup: () => {
-        beginReconnect(device);
+        // A reconnection asked for: the limit's own request is not made on top of it.
+        visitOf().reconnect('logoDisconnect');
+        actions.length = 0;
       },
       action: [],
       reconnectCount: 0,
@@ -369,7 +377,7 @@ describe('decryption errors (limit 2)', () => {
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
-    expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).controlRxQueue).toHaveLength(1);
     expect(linkSession(device).controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
@@ -384,7 +392,7 @@ describe('decryption errors (limit 2)', () => {
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([linkSession(device).decryptErrors, reconnection(DEVICE_ID).reconnectCount]).toEqual([0, 0]);
+    expect([linkSession(device).decryptErrors, visitOf().reconnection.reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);
@@ -405,7 +413,7 @@ describe('decryption errors (limit 2)', () => {
   test('a failed PIN step counts each waiting frame as a decryption error', async () => {
     await secure(device);
     const pin = createDeferred();
-    pairingState(device).authDeferred = pin;
+    pairingOf().authDeferred = pin;
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await idle();
@@ -423,8 +431,8 @@ describe('frames that arrive before the PIN', () => {
 
   beforeEach(() => {
     linkSecurity(device).attemptSecureTx = true;
-    pairingState(device).retrievedStoredAuth = true;
-    pairingState(device).validStoredAuth = true;
+    pairingOf().retrievedStoredAuth = true;
+    pairingOf().validStoredAuth = true;
     controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
   });
 
@@ -432,7 +440,7 @@ describe('frames that arrive before the PIN', () => {
   async function pinAccepted(): Promise<void> {
     linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
     linkSecurity(device).secureTx = true;
-    pairingState(device).authDeferred.resolve();
+    pairingOf().authDeferred.resolve();
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
@@ -443,8 +451,8 @@ describe('frames that arrive before the PIN', () => {
     expect(answeredChallenges()).toEqual([]);
 
     // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
-    const first = pairingState(device).authDeferred;
-    pairingState(device).authDeferred = createDeferred();
+    const first = pairingOf().authDeferred;
+    pairingOf().authDeferred = createDeferred();
     first.resolve();
     await idle();
     expect(answeredChallenges()).toEqual([]);
@@ -542,7 +550,7 @@ describe('a link that has run encrypted both ways', () => {
     notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
     await drained();
     expect([
-      pingStateOf(device).serverPingTime,
+      visitOf().keepAlive.state.serverPingTime,
       linkSession(device).keyExchangeInProcess,
       linkSession(device).corruptPackets,
     ]).toEqual([2, true, 0]);
@@ -565,7 +573,7 @@ describe('dispatch', () => {
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
     unsubscribe();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
@@ -579,19 +587,16 @@ describe('dispatch', () => {
   });
 
   test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
-    const restart = serverPingTimerRestarts();
-    const timer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
+    const restart = supervisedAfterSilence(0);
     notify(clearFrame(packet(0, [1, 0, 200, 4, 0])));
     await drained();
-    expect(createServerPingTimer).not.toHaveBeenCalled();
-    expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(timer);
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
     editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       0.2,
       4,
@@ -640,8 +645,8 @@ describe('dispatch', () => {
       createTxControlStatusRegister(DEVICE_ID);
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
+      if (c.fobMode) fobVisit();
       linkSession(device).awaitingStatus = c.awaitingStatus;
-      device.fobMode = c.fobMode;
       appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
@@ -651,8 +656,8 @@ describe('dispatch', () => {
   );
 
   test('fob mode: clear packets while sending encrypted expire the key past the limit, once', async () => {
+    const visit = fobVisit();
     await secure(device);
-    device.fobMode = true;
     linkSecurity(device).secureConnectionMismatchCountMax = 4;
     const controller = ControllerCipher.inStepWith(device);
     // Commands a controller may send in clear on an encrypted link (here the IV halves, which do
@@ -671,11 +676,11 @@ describe('dispatch', () => {
     ]);
     notify(clearIv(9));
     await drained();
-    expect([
-      linkSecurity(device).expiredKey,
-      linkSecurity(device).secureTx,
-      inhibitFobSleep(DEVICE_ID),
-    ]).toEqual([true, false, true]);
+    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, visit.fob.heldAwake]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     // In fob mode the stored key is kept; only the key help is shown.
     expect(actions).toEqual(['keyHelp']);
     expect(storedKeyEntries()).toHaveLength(4);

@@ -1,13 +1,12 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { btleDisconnectDevices, pauseLink, resumeLink } from '../connection/connection';
+import { btleDisconnectDevices, connectionOf } from '../connection/connection';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
-import { btRegistry, getDevice } from '../core/deviceStore';
+import { btRegistry } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
-import { holdStatus } from '../protocol/linkSession';
 import { controlsInFront, selectionInFront } from '../screens/chrome/frontScreen';
 import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
@@ -45,7 +44,7 @@ export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
   if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
-  for (const id of shownDeviceIds()) pauseLink(id);
+  for (const id of shownDeviceIds()) connectionOf(id)?.pause();
 }
 
 export function onResume(): void {
@@ -61,10 +60,9 @@ async function handleResume(): Promise<void> {
       let reconnected = 0;
       if (controlsInFront()) {
         for (const id of shownDeviceIds()) {
-          const record = getDevice(id);
-          if (!record) continue;
-          holdStatus(id);
-          resumeLink(id);
+          const visit = connectionOf(id);
+          if (!visit) continue;
+          visit.resume();
           reconnected++;
         }
       }
@@ -100,7 +98,7 @@ export function leaveControls(): Promise<void> {
 
 async function returnToDeviceSelection(): Promise<void> {
   try {
-    await btleDisconnectDevices(true);
+    await btleDisconnectDevices();
     await showBtScreen(app.config.mediumShortTweenDelay);
   } catch (error) {
     btleProcessError(error);

@@ -33,7 +33,7 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
-import { emitLinkEvent } from './linkEvents';
+import { emitLinkEvent, linkQuery } from './linkEvents';
 import { keyExpired, linkSecurity, linkSession, sendInClear } from './linkSession';
 import type { ControlPacket } from './packet';
 
@@ -48,7 +48,7 @@ const PING_KEEP_ALIVE_ON = 1;
  */
 function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void {
   const security = linkSecurity(device);
-  if (device.fobMode !== true || !security.secureTx) return;
+  if (!linkQuery().fobMode(deviceId) || !security.secureTx) return;
   if (security.secureConnection) {
     security.secureConnectionMismatchCount = 0;
     return;
@@ -109,7 +109,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (linkSession(device).awaitingStatus || appState.paused) && device.fobMode !== true;
+      const sync = (linkSession(device).awaitingStatus || appState.paused) && !linkQuery().fobMode(deviceId);
       controlSurface().showStatus(deviceId, packet, sync);
       break;
     }

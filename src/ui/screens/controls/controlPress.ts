@@ -2,14 +2,7 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import {
-  fobLinkReadyNow,
-  forgetFobWakeUp,
-  startFobSleepTimer,
-  stopFobSleepTimer,
-  waitForFobModeBleConnect,
-} from '../../connection/fobMode';
-import { hasConnectionData, linkState } from '../../connection/linkState';
+import { connectionOf } from '../../connection/connection';
 import { app } from '../../core/appTree';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
@@ -84,7 +77,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
 /** Queues the press packet when the link state holds the platform's description of a link; `sent` runs once either way. */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
   const ready = getDevice(deviceId);
-  if (ready && hasConnectionData(deviceId)) {
+  if (ready && connectionOf(deviceId)?.hasConnectionData) {
     const encrypted = securityOf(ready).secureTx;
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, encrypted, sent);
   } else sent();
@@ -100,19 +93,20 @@ async function sendWhenConnected(
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  if (fobLinkReadyNow(deviceId)) {
+  const fob = connectionOf(deviceId)?.fob;
+  if (!fob || fob.readyNow()) {
     queuePress(deviceId, packet, highPriority, sent);
-    forgetFobWakeUp(deviceId);
+    fob?.forgetWakeUp();
     return;
   }
   try {
-    await waitForFobModeBleConnect(deviceId);
+    await fob.wait();
     queuePress(deviceId, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobWakeUp(deviceId);
+    fob.forgetWakeUp();
   }
 }
 
@@ -126,10 +120,12 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!padsEnabled() && device.fobMode !== true) return;
+  const visit = connectionOf(deviceId);
+  const fobMode = visit?.fobMode === true;
+  if (!padsEnabled() && !fobMode) return;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
-  if (device.fobMode) stopFobSleepTimer(deviceId);
+  if (fobMode) visit?.fob.stop();
   callHook('custom_controlTouchStart', deviceId, element);
 
   if (blockedByExclusiveGroup(device, traits.group)) {
@@ -141,7 +137,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
   // left. A press that must first wake a sleeping link is felt at once.
-  const wakesLink = device.fobMode === true;
+  const wakesLink = fobMode;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID and the encryption choice once the link is ready.
   const sending = sendWhenConnected(
@@ -174,10 +170,11 @@ export function processControlTouchend(element: Element): void {
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
-  if (device.fobMode) {
-    if (linkState(device.deviceId).btConnected) {
+  const visit = connectionOf(deviceId);
+  if (visit?.fobMode) {
+    if (visit.up) {
       void addToControlTxQueue(deviceId, packet, highPriority);
-      startFobSleepTimer(deviceId);
+      visit.fob.start();
     }
   } else {
     void addToControlTxQueue(deviceId, packet, highPriority);

@@ -169,9 +169,10 @@ for (const { interruption, moment } of [
       'the controller takes the new key',
       async () => !(await controller(page)).keyOffered,
     );
+    // Stored once the controller speaks under it.
+    await runUntil(page, 'the new key stored', async () => (await storedRecords(page)).key !== first.key);
     await page.clock.runFor(500);
     await expect(page.locator('#startup-notice')).toBeHidden();
-    expect((await storedRecords(page)).key).not.toBe(first.key);
     await page.locator('.power-button').tap();
     await runUntil(page, 'controller switched on', async () => (await controller(page)).leveling.power);
     expect(await controller(page)).toMatchObject({ encrypted: true });

@@ -26,7 +26,7 @@ import {
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
-import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
@@ -193,10 +193,9 @@ describe('connecting', () => {
     setLinkView({ ...linkView(), showKeyHelp: keyHelp });
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
-    const visit = await connect();
+    await connect();
     await vi.advanceTimersByTimeAsync(10);
     expect(keyHelp).toHaveBeenCalledWith(DEVICE_ID);
-    expect(visit.fob.heldAwake).toBe(true);
     expect(finished).not.toHaveBeenCalled();
     expect(document.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
   });
@@ -243,12 +242,8 @@ describe('giving up while the platform still connects', () => {
 describe('a fob wake-up always settles', () => {
   /** The device's visit with its pad in fob mode. */
   function fobVisit(): DeviceConnection {
-    const restore = setDocumentSettings({
-      of: (_id, kind) =>
-        kind === 'fob-mode' ? { getAttribute: (name) => (name === 'on' ? '1' : null) } : null,
-    });
+    keepDocumentSettings(DEVICE_ID, { 'fob-mode': new Map([['on', '1']]) });
     const visit = openConnection(DEVICE_ID)!;
-    restore();
     return visit;
   }
 

@@ -57,18 +57,30 @@ describe('the sleep timer', () => {
   });
 
   test.each([
-    ['a timeout of 0 never sleeps', { on: '1', 'fob-timeout': '0' }, (_fob: FobSleep) => {}],
-    ['an open overlay holds the link', { on: '1', 'fob-timeout': '1' }, (fob: FobSleep) => fob.holdAwake()],
-    ['a held press stops the timer', { on: '1', 'fob-timeout': '1' }, (fob: FobSleep) => fob.stop()],
-    ['outside fob mode nothing runs', { on: '0', 'fob-timeout': '1' }, (_fob: FobSleep) => {}],
-    ['the visit ended', { on: '1', 'fob-timeout': '1' }, (fob: FobSleep) => fob.end()],
-  ])('%s', (_case, attributes, arrange) => {
+    // what keeps the link from sleeping, the pad's element, whether the link counts as held awake
+    ['a timeout of 0 never sleeps', { on: '1', 'fob-timeout': '0' }, (_fob: FobSleep) => {}, true],
+    [
+      'an open overlay holds the link',
+      { on: '1', 'fob-timeout': '1' },
+      (fob: FobSleep) => fob.holdAwake(),
+      true,
+    ],
+    ['a held press stops the timer', { on: '1', 'fob-timeout': '1' }, (fob: FobSleep) => fob.stop(), false],
+    // Only fob mode holds a link awake: no other sleeps.
+    [
+      'outside fob mode nothing runs',
+      { on: '0', 'fob-timeout': '1' },
+      (fob: FobSleep) => fob.holdAwake(),
+      false,
+    ],
+    ['the visit ended', { on: '1', 'fob-timeout': '1' }, (fob: FobSleep) => fob.end(), false],
+  ])('%s', (_case, attributes, arrange, heldAwake) => {
     const { fob, owner } = fobOf(attributes);
     fob.start();
     arrange(fob);
     vi.advanceTimersByTime(60_000);
     expect(owner.sleep).not.toHaveBeenCalled();
-    expect(fob.running).toBe(false);
+    expect([fob.running, fob.heldAwake]).toEqual([false, heldAwake]);
   });
 
   test('the link held awake sleeps again once released, after a whole quiet period', () => {

@@ -174,10 +174,10 @@ function storeUnsealedPairing(pin: string, iterations?: number): void {
   fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
 }
 
-/** Whether the device's key object is the controller's key: it reads what Node encrypts with it. */
-async function holdsControllerKey(): Promise<boolean> {
+/** Whether the device's key object is the controller's key (the test key, or the one given): it reads what Node encrypts with it. */
+async function holdsControllerKey(key: Buffer = KEY): Promise<boolean> {
   const iv = Buffer.alloc(16, 7);
-  const cipher = createCipheriv('aes-128-cbc', KEY, iv);
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
   const sealed = Buffer.concat([cipher.update('controller says'), cipher.final()]);
   const opened = await platform.crypto.decrypt(linkSecurity(device).keyObj!, iv, sealed);
   return Buffer.from(opened).toString() === 'controller says';
@@ -682,6 +682,9 @@ describe('a new key whose question or PIN is under way when the link is lost', (
       type('5555');
       press(okButton());
       await done;
+      // In use now; stored once a frame of the controller decrypts under it.
+      expect(await holdsControllerKey(NEXT_KEY)).toBe(true);
+      pairing().keyProven();
       expect(independentUnwrap('5555').key.equals(NEXT_KEY)).toBe(true);
     },
   );

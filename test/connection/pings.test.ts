@@ -9,7 +9,7 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { transmitRegister } from '../../src/ui/screens/controls/padState';
+import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { clearFrame, DEVICE_ID, packet, reopenVisit, setUp } from '../fixtures/receiveFixture';
 
@@ -41,7 +41,7 @@ beforeEach(() => {
   appState.paused = false;
   vi.useFakeTimers();
   ({ device, radio } = setUp());
-  transmitRegister(device).set([8, 0, 0, 0, 0, 0, 0, 2]);
+  setTransmitRegister(device, [8, 0, 0, 0, 0, 0, 0, 2]);
   visitWithPings();
 });
 
@@ -74,6 +74,7 @@ test("a connection's keep-alive starts from the limits configured at that moment
     serverPingTime: 0,
     serverMaxMissedPings: 4,
     serverMissedPings: 0,
+    refusalUnmended: false,
   });
 });
 

@@ -31,7 +31,7 @@ import {
 } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import {
   setBluetoothIcon,
@@ -292,12 +292,8 @@ describe('the overlay', () => {
   });
 
   test('in fob mode only the indicator shows, with the Bluetooth icon off until connected', async () => {
-    const restore = setDocumentSettings({
-      of: (_id, kind) =>
-        kind === 'fob-mode' ? { getAttribute: (name) => (name === 'on' ? '1' : null) } : null,
-    });
+    keepDocumentSettings(DEVICE_ID, { 'fob-mode': new Map([['on', '1']]) });
     visit = openConnection(DEVICE_ID)!;
-    restore();
     visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     expect([

@@ -29,7 +29,7 @@ import { saveActiveControls } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { stopAllSounds } from '../core/sounds';
 import { clearDeviceInfo } from '../protocol/deviceInfo';
-import { documentSettings } from '../protocol/documentSettings';
+import { documentSetting } from '../protocol/documentSettings';
 import { serviceExpiredKey } from '../protocol/encryption';
 import { readDataIntegritySettings } from '../protocol/integritySettings';
 import type { ReconnectReason } from '../protocol/linkEvents';
@@ -240,6 +240,8 @@ export class DeviceConnection {
   /** The run of the reconnection: aborted when the reconnection ends, however it ends. */
   private reconnectRun: AbortController | undefined;
   private readonly linkState: LinkState = { ...NO_LINK };
+  /** Ends the link's notifications: they go with the link. */
+  private stopNotifications: (() => void) | undefined;
   private readonly reconnectState: ReconnectState = { ...IDLE };
   /** The pause closed the link: nothing reconnects it before the resume. */
   private pausedClosed = false;
@@ -250,16 +252,15 @@ export class DeviceConnection {
     this.deviceId = device.deviceId;
     this.address = device.address;
     this.releaseRecord = holdDevice(device.deviceId);
-    const settings = documentSettings();
-    // The pad's own settings, read once: every connection of the visit goes by them.
+    // The pad's own settings, as its document had them: every connection of the visit goes by them.
     this.keepAlive = new KeepAlive(
       this.deviceId,
-      readClientPingSettings(settings.of(this.deviceId, 'ping-timer')),
+      readClientPingSettings(documentSetting(this.deviceId, 'ping-timer')),
       {
         linkDead: () => this.reconnect('pingTimerReconnect'),
       },
     );
-    this.fob = new FobSleep(readFobSettings(settings.of(this.deviceId, 'fob-mode')), {
+    this.fob = new FobSleep(readFobSettings(documentSetting(this.deviceId, 'fob-mode')), {
       sleep: () => void this.sleep().catch(btleProcessError),
       wake: () => this.wake(),
       linkUpOrComing: () => this.coming,
@@ -334,6 +335,19 @@ export class DeviceConnection {
   /** Whether the platform described the connection: a disconnect or a press needs one. */
   get hasConnectionData(): boolean {
     return Object.keys(this.linkState.data).length > 0;
+  }
+
+  /** The link is down (lost, or closed): its notifications end with it. */
+  private linkDown(): void {
+    this.linkState.btConnected = false;
+    this.stopNotifications?.();
+    this.stopNotifications = undefined;
+  }
+
+  /** No link, no attempt, no description, no notifications. */
+  private noLink(): void {
+    this.linkDown();
+    Object.assign(this.linkState, NO_LINK);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -449,7 +463,7 @@ export class DeviceConnection {
    */
   private async afterFailure(signal: AbortSignal): Promise<boolean> {
     if (!(await waitUnlessAborted(app.config.bt.processDroppedConnectionDelay, signal))) return false;
-    this.linkState.btConnected = false;
+    this.linkDown();
     this.setConnectedMark('0');
     if (this.reconnectState.doingReconnect) {
       this.showReconnectScreen();
@@ -542,7 +556,8 @@ export class DeviceConnection {
         settle();
       };
       try {
-        platform.ble.startNotification(
+        this.stopNotifications?.();
+        this.stopNotifications = platform.ble.startNotification(
           address,
           device.uuid.service,
           device.uuid.controlReceive ?? '',
@@ -647,7 +662,7 @@ export class DeviceConnection {
       // The next connection gets a new link session; the security state stays.
       resetLink(this.deviceId);
       this.pairing.connectionEnded();
-      Object.assign(this.linkState, NO_LINK);
+      this.noLink();
       linkView().setBluetoothIcon(this.deviceId, '0');
       this.setConnectedMark('0');
       if (this.reconnectState.doingReconnect && btRegistry.connectedList.length === 1) resetControlTxQueues();
@@ -666,7 +681,7 @@ export class DeviceConnection {
       } catch {
         // Taken to mean that the link is down already.
       }
-      this.linkState.btConnected = false;
+      this.linkDown();
       this.setConnectedMark('0');
     }
     stopAllSounds();
@@ -692,6 +707,7 @@ export class DeviceConnection {
     if (this.ended) return;
     this.visit.abort();
     this.giveUpAttempt();
+    this.linkDown();
     this.reconnectRun?.abort();
     this.keepAlive.stop();
     this.fob.end();
@@ -710,7 +726,7 @@ export class DeviceConnection {
     await turn();
     try {
       await this.disconnectAtPlatform();
-      Object.assign(this.linkState, NO_LINK);
+      this.noLink();
     } catch (error) {
       btleProcessError(error);
     } finally {
@@ -837,7 +853,7 @@ export class DeviceConnection {
     this.fob.stop();
     platform.ble.disconnect(this.address).then(
       () => {
-        this.linkState.btConnected = false;
+        this.linkDown();
         this.setConnectedMark('0');
       },
       () => undefined,

@@ -79,8 +79,9 @@ export class FobSleep {
     this.owner.sleep();
   }
 
-  /** The link must stay awake: the user has something to do on the controller. */
+  /** The link must stay awake (fob mode only; no other link sleeps): the user has something to do on the controller. */
   holdAwake(): void {
+    if (!this.settings.on) return;
     this.held = true;
     this.stop();
   }

@@ -7,7 +7,8 @@ import { saveActiveControls } from '../core/persistence';
 import { type LinkEvent, onLinkEvent, setLinkQuery, type UnusableCause } from '../protocol/linkEvents';
 import { securityOf } from '../protocol/linkSession';
 import { connectionOf, type DeviceConnection } from './connection';
-import { clearSecurityKey, NEW_KEY } from './pairing';
+import { linkView } from './linkView';
+import { CONTROLLER_LOST_KEY_NOTICE, clearSecurityKey, NEW_KEY } from './pairing';
 
 /**
  * Frames that cannot be used. A link in clear is reconnected. A secure one is reconnected a limited
@@ -17,6 +18,12 @@ import { clearSecurityKey, NEW_KEY } from './pairing';
 function linkUnusable(visit: DeviceConnection, cause: UnusableCause): void {
   if (cause === 'corrupt in clear') {
     visit.reconnect('verifyDataIntegrity - not encrypted');
+    return;
+  }
+  // Under a new key that waits to replace the stored one: the controller did not take it, and the
+  // link goes back to the key before it on a new connection.
+  if (visit.pairing.newKeyNotTaken()) {
+    visit.reconnect('decryptFail');
     return;
   }
   if (cause === 'undecryptable') {
@@ -87,11 +94,15 @@ function decide(event: LinkEvent): void {
     case 'written':
       visit.keepAlive.written();
       return;
+    case 'write refused':
+      visit.keepAlive.writeRefused(event.command);
+      return;
     case 'answer awaited':
       visit.keepAlive.answerAwaited();
       return;
     case 'secure frame':
       visit.reconnectSucceeded();
+      visit.pairing.keyProven();
       return;
     case 'controller ping':
       visit.keepAlive.controllerPing(event.periodSeconds, event.maxMissedPings, event.keepAlive);
@@ -104,6 +115,10 @@ function decide(event: LinkEvent): void {
       return;
     case 'key needed':
       keyNeeded(visit, event.newKey);
+      return;
+    case 'controller lost key':
+      // The key help that follows shows how to pair again; this says why it is there.
+      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
       return;
     case 'no key':
       noKey(visit);

@@ -40,6 +40,11 @@ export const WRONG_PIN_NOTICE = 'Wrong PIN';
 export const UNOPENABLE_KEY_NOTICE = 'This phone cannot open the stored key of this controller: pair again';
 /** Said when the stored key could not be read at all (the platform's key storage failed). */
 export const KEY_UNREADABLE_NOTICE = 'The stored key could not be read: try again';
+/** Said when the controller answers in clear whatever the app sends under the key. */
+export const CONTROLLER_LOST_KEY_NOTICE = "The controller no longer has this phone's key: pair again";
+/** Said when another tab cleared every pairing while a new key was being sealed. */
+export const SALT_CHANGING_NOTICE =
+  "Your PIN could not be saved, since this phone's pairings were cleared meanwhile in another window: pair again";
 /** Said when the controller refuses every frame under a key whose PIN was right. */
 export const KEY_REFUSED_NOTICE = "The controller no longer accepts this phone's key: pair again";
 
@@ -67,6 +72,23 @@ export interface PairingState {
   retrievedStoredAuth: boolean;
   /** A usable stored key exists, or a pairing has just stored one. */
   validStoredAuth: boolean;
+  /**
+   * A new key that is to replace a stored one, in use on the link and not yet stored: its record is
+   * written once a frame from the controller decrypts under it, so the stored key stays until the
+   * controller is seen to have taken the new one.
+   */
+  unproven?: UnprovenKey;
+}
+
+/** A new key in use and its sealed record, waiting for the controller to speak under it. */
+interface UnprovenKey {
+  key: CryptoKey;
+  sealedText: string;
+  name: string | undefined;
+  /** The device salt it was sealed under: a new one meanwhile (another tab) leaves it unopenable. */
+  deviceSalt: string | null;
+  /** The key the link ran under before, if any: the link goes back to it should the new one fail. */
+  earlier: CryptoKey | null;
 }
 
 function newPairingState(): PairingState {
@@ -158,10 +180,53 @@ interface AuthRequest {
    * here, and the link goes on under the key in use, until the new one is stored.
    */
   replacement?: CryptoKey;
+  /**
+   * The request for the stored key's PIN that a new key interrupted: a no to the new key goes back
+   * to it, and the new key once in use settles it.
+   */
+  displaced?: AuthRequest;
 }
 
 function keyStorageOff(): boolean {
   return app.config.productionTest && !app.config.productionTestStoreKey;
+}
+
+const NEW_KEY_NOT_KEPT_NOTICE =
+  "Your new PIN could not be saved: the phone's storage is full. The controls work for this visit; " +
+  'free some space and pair again.';
+const NEW_KEY_NOT_TAKEN_NOTICE =
+  'The controller did not take the new key: it was not saved, and the earlier key stays.';
+
+// Sealing again under a salt that keeps changing is given up after this many tries.
+const SEAL_ATTEMPTS = 3;
+
+/**
+ * Seals a new record under the device salt as it stands once the sealing is done: the salt is read
+ * again afterwards, and a salt changed meanwhile (another tab cleared every pairing) means sealing
+ * again under the new one.
+ */
+async function sealUnderStandingSalt(pin: string, key: CryptoKey): Promise<{ text: string; key: CryptoKey }> {
+  for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt++) {
+    const deviceSalt = await loadDeviceSalt();
+    const sealed = await sealNewRecord(pin, key, deviceSalt);
+    if (sameBytes(readDeviceSalt(), deviceSalt)) return sealed;
+  }
+  throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * Writes the record's texts under names of their own and takes them out again: throws
+ * KeyStoreError, with nothing changed, when the store has no room for them.
+ */
+function tryRoomFor(deviceId: string, sealedText: string, name: string | undefined): void {
+  const trial = `${storedKeyNames(deviceId).key}.trial`;
+  const fits = platform.store.set(trial, sealedText + (name ?? ''));
+  platform.store.remove(trial);
+  if (!fits) throw new KeyStoreError(trial);
 }
 
 const NEW_KEY_NOT_STORED_NOTICE =
@@ -269,21 +334,38 @@ export class Pairing {
     if (!device || this.ended) return Promise.reject(new Error(`Device ${this.deviceId} is not open`));
     const newKey = newKeyMark === NEW_KEY;
     const { keyObj, secureTx } = securityOf(device);
-    const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
+    // A key of its own: one in use on the link, or a usable stored one (whose PIN may still be
+    // asked). A key exchange can come from anyone within radio range, so a new key replaces it only
+    // once the user says they started one.
+    const holdsKey = secureTx || this.storedKeyUsable();
+    const replacement = newKey && key && key !== keyObj && holdsKey ? key : undefined;
 
     const waiting = this.waitingRequest();
+    let displaced: AuthRequest | undefined;
     if (waiting) {
+      // The stored key asked for while a new key waits to replace it: that is the step the new key
+      // interrupted (or, with the key in use, one that is done), not a reason to drop the new key.
+      if (waiting.replacement && !newKey) return this.state.authDeferred.promise;
+      // Asked again with no new key (the next connection's set-up, a second encrypted frame): the
+      // same request, whose key and question stay as they are. A new key that arrives is another
+      // matter: the request waiting was for another one.
       if (key === undefined && (waiting.newKey || !newKey)) {
         // A reconnection resets `showingAuth` while the overlay stays up: bind it to the request again.
         if (!this.state.showingAuth) this.rebindOverlay(waiting);
         return waiting.deferred.promise;
       }
-      // A new key replaces the request: its waiters learn it will not be answered.
-      waiting.deferred.reject(new Error('PIN request replaced'));
+      if (replacement && !waiting.newKey && waiting.deferred === this.state.authDeferred) {
+        // The stored key's PIN is being asked: it waits behind the question, not refused.
+        displaced = waiting;
+      } else {
+        // A new key replaces the request: its waiters learn it will not be answered.
+        if (replacement) displaced = waiting.displaced;
+        waiting.deferred.reject(new Error('PIN request replaced'));
+      }
     }
     const deferred = createDeferred();
     if (!replacement) this.state.authDeferred = deferred;
-    this.request = { deferred, newKey, replacement };
+    this.request = { deferred, newKey, replacement, displaced };
 
     if (!app.config.useKeyWrapPassword || keyStorageOff()) {
       void this.processAuth(newKeyMark);
@@ -312,7 +394,9 @@ export class Pairing {
     const mode: PinMode =
       asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
     if (this.state.showingAuth) {
-      linkView().setPinMode(this.deviceId, mode);
+      // The question of a new key that interrupts the stored key's PIN has buttons to bind.
+      if (mode === 'replace-key') this.bindAuthScreenButtons(mode);
+      else linkView().setPinMode(this.deviceId, mode);
       return;
     }
     this.state.showingAuth = true;
@@ -347,8 +431,20 @@ export class Pairing {
     const request = this.waitingRequest();
     if (!request?.replacement) return;
     request.deferred.reject(new Error('new key refused'));
+    if (this.backToStoredKeyPin(request)) return;
     this.request = undefined;
     void this.removeAuthScreen();
+  }
+
+  /**
+   * When the new key interrupted the stored key's PIN, that request is the visit's again and the
+   * overlay asks for its PIN; false when there is none to go back to.
+   */
+  private backToStoredKeyPin(request: AuthRequest): boolean {
+    if (!request.displaced?.deferred.pending) return false;
+    this.request = request.displaced;
+    this.bindAuthScreenButtons('stored-key');
+    return true;
   }
 
   /**
@@ -435,16 +531,15 @@ export class Pairing {
     btleProcessError(error);
     this.state.authString = '';
     const device = getDevice(this.deviceId);
-    if (
-      this.waitingRequest()?.replacement &&
-      this.state.validStoredAuth &&
-      device &&
-      !securityOf(device).expiredKey
-    ) {
-      // The key in use, and its records, stay: the link goes on encrypted as before.
-      this.request = undefined;
+    const request = this.waitingRequest();
+    if (request?.replacement && device && this.storedKeyUsable()) {
+      // The key in use, and its records, stay: the link goes on encrypted as before, or the stored
+      // key's PIN that the new key interrupted is asked again.
       auth.reject(error);
-      await this.removeAuthScreen();
+      if (!this.backToStoredKeyPin(request)) {
+        this.request = undefined;
+        await this.removeAuthScreen();
+      }
       linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
       return;
     }
@@ -473,7 +568,10 @@ export class Pairing {
     } finally {
       this.processing = false;
     }
-    if (!this.ended) this.keyReady(auth);
+    if (this.ended) return;
+    // A new key that interrupted the stored key's PIN has made that step needless as well.
+    this.request?.displaced?.deferred.resolve();
+    this.keyReady(auth);
   }
 
   /**
@@ -496,16 +594,82 @@ export class Pairing {
    * Wraps the new key under the PIN and stores its sealed record with the device's name. Everything
    * is computed before anything is written, so a failure leaves the earlier records whole. The
    * device salt is the stored one at this moment: another tab may have made a new one since
-   * start-up. Once stored, the key in use is the unwrapped copy of what was stored: not
-   * extractable, and proof that the record opens again.
+   * start-up, or makes one while the key is derived, and a record sealed under a salt that no
+   * longer stands could be opened by no PIN. Once stored, the key in use is the unwrapped copy of
+   * what was stored: not extractable, and proof that the record opens again.
+   *
+   * A key that replaces a stored one is not stored yet: it is used, and its record written once the
+   * controller speaks under it (keyProven), so the stored key stays should the controller never
+   * take it. That the store has room for the record is tried first, so a full store leaves the link
+   * as it was.
    */
   private async storeNewKey(key: CryptoKey): Promise<void> {
-    const deviceSalt = await loadDeviceSalt();
-    const sealed = await sealNewRecord(this.state.authString, key, deviceSalt);
+    const replacing = this.waitingRequest()?.replacement === key && this.storedKeyUsable();
+    const sealed = await sealUnderStandingSalt(this.state.authString, key);
     const device = getDevice(this.deviceId);
     if (this.ended || !device) return;
-    writeKeyRecord(this.deviceId, sealed.text, device.name);
+    if (!replacing) {
+      writeKeyRecord(this.deviceId, sealed.text, device.name);
+      useKey(this.deviceId, sealed.key);
+      return;
+    }
+    tryRoomFor(this.deviceId, sealed.text, device.name);
+    const { secureTx, keyObj } = securityOf(device);
+    this.state.unproven = {
+      key: sealed.key,
+      sealedText: sealed.text,
+      name: device.name,
+      deviceSalt: platform.store.get(app.config.bt.deviceSaltFileName),
+      earlier: secureTx ? keyObj : null,
+    };
     useKey(this.deviceId, sealed.key);
+  }
+
+  /** The stored key is usable: the PIN it was stored under opens it, and the controller has not refused it. */
+  private storedKeyUsable(): boolean {
+    const device = getDevice(this.deviceId);
+    return this.state.validStoredAuth && device !== undefined && !securityOf(device).expiredKey;
+  }
+
+  /**
+   * A frame from the controller decrypted under the key in use. When that is a new key waiting to
+   * replace a stored one, the controller has taken it: its record is written now.
+   */
+  keyProven(): void {
+    const device = getDevice(this.deviceId);
+    const { unproven } = this.state;
+    if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return;
+    this.state.unproven = undefined;
+    try {
+      // Sealed under a device salt that was replaced since: no PIN would open the record.
+      if (platform.store.get(app.config.bt.deviceSaltFileName) !== unproven.deviceSalt)
+        throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
+      writeKeyRecord(this.deviceId, unproven.sealedText, unproven.name);
+    } catch (error) {
+      if (!(error instanceof KeyStoreError)) throw error;
+      btleProcessError(error);
+      linkView().showPinNotice(
+        error.notice === KEY_NOT_STORED_NOTICE ? NEW_KEY_NOT_KEPT_NOTICE : error.notice,
+      );
+    }
+  }
+
+  /**
+   * Frames stopped decrypting while a new key waited to replace the stored one: the controller did
+   * not take it (the key exchange was not its own). The new key goes, unstored; the link goes back
+   * to the key it ran under before, or, when the stored key was not in use yet, to asking its PIN.
+   * The user reads why. Returns whether there was such a key (the caller then reconnects the link).
+   */
+  newKeyNotTaken(): boolean {
+    const device = getDevice(this.deviceId);
+    const { unproven } = this.state;
+    if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return false;
+    this.state.unproven = undefined;
+    // Without a key the reconnection asks for the stored key's PIN again.
+    if (unproven.earlier) useKey(this.deviceId, unproven.earlier);
+    else dropKey(this.deviceId);
+    linkView().showPinNotice(NEW_KEY_NOT_TAKEN_NOTICE);
+    return true;
   }
 
   /**

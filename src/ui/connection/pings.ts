@@ -9,6 +9,8 @@ import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
+import { COMMAND_CONTROL_ARRAY, COMMAND_PING } from '../protocol/commands';
+import { controlSurface } from '../protocol/controlSurface';
 import type { SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { sessionOf } from '../protocol/linkSession';
@@ -73,6 +75,8 @@ export interface PingState {
   serverMaxMissedPings: number;
   /** Controller periods passed since its last packet. */
   serverMissedPings: number;
+  /** A write was refused and none has got through since. */
+  refusalUnmended: boolean;
 }
 
 /** The state a connection starts from: the limits configured now, and the pad's settings. */
@@ -86,6 +90,7 @@ function connectionPingState(settings: ClientPingSettings | undefined): PingStat
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
+    refusalUnmended: false,
   };
 }
 
@@ -96,18 +101,13 @@ function connectionPingState(settings: ClientPingSettings | undefined): PingStat
 export function buildPingPacket(state: Readonly<PingState>): Uint8Array {
   const { clientPingTime, clientMaxMissedPings } = state;
   const periodMs = Math.trunc(clientPingTime * 1000) & 0xffff;
-  return createControlPacket(app.config.bt.commands.ping, [
-    PINGS_ON,
-    periodMs >> 8,
-    periodMs & 0xff,
-    clientMaxMissedPings,
-  ]);
+  return createControlPacket(COMMAND_PING, [PINGS_ON, periodMs >> 8, periodMs & 0xff, clientMaxMissedPings]);
 }
 
 /** The status packet of a press: the device's transmit register. */
 function buildStatusPacket(deviceId: string): Uint8Array {
   const register = pad().transmitRegister(deviceId) ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(app.config.bt.commands.controlArray, register);
+  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,7 +201,34 @@ export class KeepAlive {
 
   /** A write reached the device: the client timer's period counts from it, when the app pings. */
   written(): void {
+    this.current.refusalUnmended = false;
     if (this.current.clientPingTime > 0 && this.current.clientPingTimerOn) this.clientTimer?.restart();
+  }
+
+  /**
+   * The controller refused a write; the frame never reached it. The register is level-based: when
+   * the lost frame carried it, the register as it stands now goes at once, ahead of the queue, so
+   * that a release the controller refused is still heard within one frame. A second refusal before
+   * any write got through is the controller refusing commands: the user is told (once a visit),
+   * and nothing more is resent until a write gets through, so a controller that refuses everything
+   * gets no more frames than the keep-alive's.
+   */
+  writeRefused(command: number): void {
+    if (this.current.refusalUnmended) {
+      controlSurface().commandRefused(this.deviceId);
+      return;
+    }
+    this.current.refusalUnmended = true;
+    if (command === COMMAND_CONTROL_ARRAY) this.sendTransmitRegister();
+  }
+
+  /** Queues the pad's transmit register for a connected device, ahead of the normal queue. */
+  private sendTransmitRegister(): void {
+    const device = getDevice(this.deviceId);
+    if (!device || !deviceIdIsInConnectedList(this.deviceId) || !pad().transmitRegister(this.deviceId))
+      return;
+    const packet = finishControlPacket(buildStatusPacket(this.deviceId));
+    addToControlTxQueue(this.deviceId, packet, true).catch(btleProcessError);
   }
 
   /**

@@ -16,10 +16,12 @@ const IOS_SHORT_SCAN_GUARD_MS = 1100;
 export function iosShortScan(signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
+    let stopReports: (() => void) | undefined;
     const stop = () => platform.ble.stopScan().catch(() => undefined);
     const finish = (goOn: boolean) => {
       if (done) return;
       done = true;
+      stopReports?.();
       clearTimeout(guard);
       signal.removeEventListener('abort', abort);
       resolve(goOn);
@@ -41,7 +43,7 @@ export function iosShortScan(signal: AbortSignal): Promise<boolean> {
     }
     signal.addEventListener('abort', abort, { once: true });
     try {
-      platform.ble.startScan(
+      stopReports = platform.ble.startScan(
         () => finish(true),
         () => finish(true),
       );

@@ -84,6 +84,7 @@ function fakePlatform(): Platform {
       startScan: (onResult: (result: ScanResult) => void, onFailure: (error: Error) => void) => {
         scan.onResult = onResult;
         scan.onFailure = onFailure;
+        return () => {};
       },
       stopScan: async () => {
         scan.stops += 1;
@@ -393,7 +394,8 @@ describe('overlays', () => {
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);
     expect(overlay.classList).toContain('shown');
-    expect(visit.fob.heldAwake).toBe(true);
+    // Outside fob mode no link sleeps: nothing is held awake.
+    expect(visit.fob.heldAwake).toBe(false);
     expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
     expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
     expect(padOf(device).backButtonQueue).toHaveLength(1);
@@ -405,28 +407,24 @@ describe('overlays', () => {
     await settle();
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
-    expect(visit.fob.heldAwake).toBe(false);
     expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
     expect(spies.btleDisconnectDevices).toHaveBeenCalledTimes(1);
   });
 
-  test('the key help holds the link awake while shown, and shown a second time is fully visible again', async () => {
+  test('the key help shown a second time is fully visible again', async () => {
     const device = register(1, COACH);
     await openControls([device.deviceId]);
     const visit = connectionOf(device.deviceId)!;
     const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
     visit.showKeyHelp();
     expect(help.classList).toContain('shown');
-    expect(visit.fob.heldAwake).toBe(true);
     await visit.removeKeyHelp();
     expect(help.classList).not.toContain('shown');
-    expect(visit.fob.heldAwake).toBe(false);
     // The second time from the protocol, as an expired key tells it: the same way in.
     emitLinkEvent({ kind: 'key expired', deviceId: device.deviceId });
     expect(help.classList).toContain('shown');
     expect(help.style.opacity).toBe('1');
-    expect(visit.fob.heldAwake).toBe(true);
   });
 });

@@ -18,6 +18,7 @@ import {
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
+import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { motionSeconds } from '../chrome/motion';
@@ -25,7 +26,7 @@ import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
-import { findControlDevice } from './devicePage';
+import { findControlDevice, readDocumentSettings } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -188,7 +189,9 @@ function setUpDevice(deviceId: string, page: Element): boolean {
     return false;
   }
   updateTxControlStatusRegister(deviceId);
-  // The keep-alive's and fob mode's settings are the device visit's, read when it starts.
+  // Read from the page once: every connection of the pad starts from these (the keep-alive's and
+  // fob mode's are the device visit's, read when it starts).
+  keepDocumentSettings(deviceId, readDocumentSettings(page));
   readEncryptionSettings(deviceId);
   readDataIntegritySettings(deviceId);
   callHookIgnoringErrors('custom_loadCustomData', deviceId);

@@ -102,6 +102,43 @@ test('"Find devices." pressed while the list fades out after a drop: the pad ask
   expect(errors).toEqual([]);
 });
 
+/** Opens the coach controller's pad as a drop of the arrow on its tile does, without waiting for it. */
+async function startOpeningPad(page: Page): Promise<void> {
+  await page.evaluate(
+    (device) => {
+      void window.showPads([device]).then(() => {
+        const peripheral = window.bleSim!.list().find((p) => p.address === device.address);
+        window.faultController = peripheral?.controller as typeof window.faultController;
+      });
+    },
+    { address: ADDRESS, service: COACH, name: 'Coach 1', kind: 'controller' as const },
+  );
+}
+
+test('paused and resumed while the pad fades in, its links kept: the pad comes to the front and connects', async ({
+  page,
+}) => {
+  const errors = await startApp(page);
+  await page.evaluate(async () => {
+    const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
+    editableConfig().bt.disconnectPausedApp = false;
+  });
+  await startOpeningPad(page);
+  await runUntil(page, 'pad fading in', () =>
+    page.evaluate(async () =>
+      (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
+    ),
+  );
+  await pause(page);
+  await resume(page);
+  await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+  await page.clock.runFor(2000);
+  expect(await screen(page)).not.toBe('selection');
+  expect(await controller(page)).toMatchObject({ connected: true });
+  await expect(page.locator('.control-device .info-overlay')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test.describe('a pause with the links closed keeps them closed until the resume', () => {
   test('paused on a working pad: the silence of the closed link starts no reconnection', async ({ page }) => {
     const errors = await startApp(page);
@@ -112,6 +149,24 @@ test.describe('a pause with the links closed keeps them closed until the resume'
     await resume(page);
     await runUntil(page, 'connected again', () => isConnected(page));
     await runUntil(page, 'encrypted again', async () => (await controller(page)).encrypted);
+    expect(errors).toEqual([]);
+  });
+
+  test('paused while the pad fades in, before its first attempt: nothing connects until the resume', async ({
+    page,
+  }) => {
+    const errors = await startApp(page);
+    await startOpeningPad(page);
+    await runUntil(page, 'pad fading in', () =>
+      page.evaluate(async () =>
+        (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
+      ),
+    );
+    await pause(page);
+    expect(await everConnectedDuring(page, 8000)).toBe(false);
+    await resume(page);
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    expect(await controller(page)).toMatchObject({ connected: true });
     expect(errors).toEqual([]);
   });
 

@@ -60,12 +60,13 @@ beforeAll(() => {
 /** The reconnections each device's visit starts, by device, recorded and not run. */
 let reconnections: [string, string][];
 
-/** A visit of the device whose reconnections are recorded. */
+/** A visit of the device, started (its attempts answered by nobody), whose reconnections are recorded. */
 function watchedVisit(id: string): DeviceConnection {
   const visit = openConnection(id)!;
   vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
     reconnections.push([id, reason]);
   });
+  visit.start();
   return visit;
 }
 
@@ -105,6 +106,7 @@ beforeEach(() => {
   setPlatform({
     lifecycle: { exit, on: () => () => {}, info: () => ({}), visibleArea: () => ({}) },
     ble: {
+      connect: () => undefined,
       disconnect,
       stopScan: async () => {},
       isEnabled: async () => true,
@@ -224,7 +226,11 @@ describe('pause and resume', () => {
   test('resume reconnects and clears paused while the Bluetooth dialog still waits for the user', async () => {
     vi.useFakeTimers();
     setPlatform({
-      ble: { isEnabled: async () => false, enable: () => new Promise(() => undefined) },
+      ble: {
+        connect: () => undefined,
+        isEnabled: async () => false,
+        enable: () => new Promise(() => undefined),
+      },
       location: { check: async () => true },
       lifecycle: { info: () => ({ platform: 'Android' }) },
       crypto: { randomBytes: (n: number) => new Uint8Array(n) },

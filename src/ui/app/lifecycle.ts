@@ -1,5 +1,5 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { btleDisconnectDevices, connectionOf } from '../connection/connection';
+import { btleDisconnectDevices, connectionOf, pauseClosesLinks } from '../connection/connection';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
@@ -43,7 +43,7 @@ export function onBackKeyDown(): void {
 export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
-  if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
+  if (!pauseClosesLinks()) return;
   for (const id of shownDeviceIds()) connectionOf(id)?.pause();
 }
 
@@ -58,7 +58,8 @@ async function handleResume(): Promise<void> {
       // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
       btleCheckEnabled().catch(() => false);
       let reconnected = 0;
-      if (controlsInFront()) {
+      // A pad on its way in (built, or fading in) counts as in front: its visit goes on.
+      if (controlsInFront() || controlsOpening()) {
         for (const id of shownDeviceIds()) {
           const visit = connectionOf(id);
           if (!visit) continue;
@@ -66,7 +67,8 @@ async function handleResume(): Promise<void> {
           reconnected++;
         }
       }
-      if (reconnected === 0) await initializeAppState();
+      // The device list is not brought back over a pad that is on its way to the front.
+      if (reconnected === 0 && !controlsOpening()) await initializeAppState();
     }
   } finally {
     appState.paused = false;

@@ -7,6 +7,7 @@
 // `connectionOf(id)`. A failure report after the app closed a link reaches nobody: closing a link
 // ends the loop turn that waited on it.
 import type { ConnectedPeripheral } from '../../platform/types';
+import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
@@ -115,6 +116,11 @@ const RECONNECT_POLICY: Record<
 
 function withoutReconnection(): boolean {
   return app.config.productionTest && !app.config.productionTestReconnect;
+}
+
+/** Whether a pause of the app closes the links (`disconnectPausedApp`), Bluetooth not refused. */
+export function pauseClosesLinks(): boolean {
+  return app.config.bt.disconnectPausedApp && !bluetoothRefused();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,6 +252,8 @@ export class DeviceConnection {
   /** The pause closed the link: nothing reconnects it before the resume. */
   private pausedClosed = false;
   private started = false;
+  /** Asked to start while the pause kept the links closed: the resume starts it. */
+  private startOnResume = false;
   private loops = 0;
 
   constructor(device: BtDevice) {
@@ -269,6 +277,8 @@ export class DeviceConnection {
       announceEncrypted: () => this.keepAlive.announce(true),
       removeKeyHelp: () => this.removeKeyHelp(),
     });
+    // Opened while the app is paused with its links closed: nothing connects before the resume.
+    this.pausedClosed = appState.paused && pauseClosesLinks();
     // A fresh start: no key of an earlier visit, and no information texts of an earlier run (a
     // restored record); the controller tells them anew.
     startSecurityAfresh(this.deviceId);
@@ -371,6 +381,9 @@ export class DeviceConnection {
   start(): void {
     const device = this.device;
     if (!device || this.started) return;
+    // Paused with the links closed: the resume starts it.
+    this.startOnResume = this.pausedClosed;
+    if (this.pausedClosed) return;
     this.started = true;
     sendInClear(this.deviceId);
     if (securityOf(device).attemptSecureTx) this.pairing.lookUpStoredKey();
@@ -860,10 +873,17 @@ export class DeviceConnection {
     );
   }
 
-  /** The app is back: the link is made again, under the overlay a pause left up. */
+  /**
+   * The app is back: the link is made again, under the overlay a pause left up; a visit the pause
+   * kept from starting starts now, and one not yet asked to start is left to its opening.
+   */
   resume(): void {
     if (this.ended) return;
     this.pausedClosed = false;
+    if (!this.started) {
+      if (this.startOnResume) this.start();
+      return;
+    }
     holdStatus(this.deviceId);
     this.reconnect('onResume');
   }

@@ -102,6 +102,15 @@ test('"Find devices." pressed while the list fades out after a drop: the pad ask
   expect(errors).toEqual([]);
 });
 
+/** Runs the clock until the pad is on its way in: being built, or the device list fading out over it. */
+function untilPadOnItsWayIn(page: Page): Promise<void> {
+  return runUntil(page, 'pad fading in', () =>
+    page.evaluate(async () =>
+      (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
+    ),
+  );
+}
+
 /** Opens the coach controller's pad as a drop of the arrow on its tile does, without waiting for it. */
 async function startOpeningPad(page: Page): Promise<void> {
   await page.evaluate(
@@ -124,11 +133,7 @@ test('paused and resumed while the pad fades in, its links kept: the pad comes t
     editableConfig().bt.disconnectPausedApp = false;
   });
   await startOpeningPad(page);
-  await runUntil(page, 'pad fading in', () =>
-    page.evaluate(async () =>
-      (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
-    ),
-  );
+  await untilPadOnItsWayIn(page);
   await pause(page);
   await resume(page);
   await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
@@ -157,11 +162,7 @@ test.describe('a pause with the links closed keeps them closed until the resume'
   }) => {
     const errors = await startApp(page);
     await startOpeningPad(page);
-    await runUntil(page, 'pad fading in', () =>
-      page.evaluate(async () =>
-        (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
-      ),
-    );
+    await untilPadOnItsWayIn(page);
     await pause(page);
     expect(await everConnectedDuring(page, 8000)).toBe(false);
     await resume(page);

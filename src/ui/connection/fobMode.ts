@@ -42,7 +42,7 @@ export class FobSleep {
   // The link must not go to sleep (`inhibitFobSleep`): the user has something to do on the
   // controller, or the timeout is 0. Kept across the reconnections and sleeps of the visit.
   private held = false;
-  // The wake-up a press started (`fobConnectDeferred`), from the press until the press path forgets it.
+  // The wake-up a press started, from the press until the press path forgets it.
   private waking: Deferred | undefined;
 
   constructor(
@@ -67,7 +67,7 @@ export class FobSleep {
     return this.timer.running;
   }
 
-  /** The wake-up a press started (`fobConnectDeferred`), if there is one. */
+  /** The wake-up a press started, if there is one. */
   get wakeUp(): Readonly<Deferred> | undefined {
     return this.waking;
   }

@@ -31,7 +31,7 @@ import { linkView, type PinMode } from './linkView';
 
 export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
-/** Marker passed to getAuth when a key has just been received from the controller. */
+/** Marker passed to the PIN request when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
 
 /** Said on the device list after a PIN that does not open the stored key. */

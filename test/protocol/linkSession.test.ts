@@ -1,13 +1,9 @@
 // What a new connection keeps of the link before it, seen from outside: what the app sends, what
 // it reads of the controller's frames, and what it does about them.
 import { createDecipheriv } from 'node:crypto';
-import { beforeAll, beforeEach, expect, test, vi } from 'vitest';
-
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
-
+import { beforeAll, beforeEach, expect, type MockInstance, test, vi } from 'vitest';
 import { installPorts } from '../../src/ui/app/ports';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import {
   addToConnectedList,
   clearBtDeviceList,
@@ -15,7 +11,7 @@ import {
   registerDiscoveredDevice,
 } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
-import { resetLink } from '../../src/ui/protocol/linkSession';
+import { resetLink, startSecurityAfresh } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
 import { idle, until } from '../fixtures/fakePlatform';
@@ -28,6 +24,7 @@ import {
   packet,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 beforeAll(installPorts);
@@ -38,11 +35,14 @@ const UNDECRYPTABLE = [1, ...new Array(15).fill(7)];
 
 let fixture: Fixture;
 let keyHelp: number;
+/** Reconnections the visit was asked for: recorded, not made. */
+let reconnections: MockInstance;
 
 beforeEach(async () => {
   vi.clearAllMocks();
   fixture = setUp();
   await secure(fixture.device);
+  reconnections = vi.spyOn(visitOf(), 'btleAttemptReconnect').mockImplementation(() => undefined);
   keyHelp = 0;
   setLinkView({ ...linkView(), showKeyHelp: () => keyHelp++ });
 });
@@ -78,7 +78,7 @@ test('a reconnection keeps the key and nothing else: new IVs both ways, a new co
   notify(UNDECRYPTABLE, UNDECRYPTABLE);
   await settled();
 
-  resetLink(DEVICE_ID, false);
+  resetLink(DEVICE_ID);
   const encrypt = vi.spyOn(platform.crypto, 'encrypt');
   // The controller's chain on the new link starts where the app cannot know: its first frame fails,
   // the first of a new count, and the second is read.
@@ -86,7 +86,7 @@ test('a reconnection keeps the key and nothing else: new IVs both ways, a new co
   const from = fixture.radio.writes.length;
   notify(after.frame(packet(CHALLENGE, [2])), after.frame(packet(CHALLENGE, [3])));
   await settled();
-  expect(btleAttemptReconnect).not.toHaveBeenCalled();
+  expect(reconnections).not.toHaveBeenCalled();
   expect(keyHelp).toBe(0);
   // The answer goes twice, encrypted under the key kept: the controller, which cannot know the new
   // transmit IV, reads the second copy, chained on the first.
@@ -97,8 +97,9 @@ test('a reconnection keeps the key and nothing else: new IVs both ways, a new co
   expect(Array.from(encrypt.mock.calls[0][1])).not.toEqual(Array.from(lastBefore));
 });
 
-test('a fresh start forgets the key: the next link writes in clear, and reads no encrypted frame', async () => {
-  resetLink(DEVICE_ID, true);
+test('a new visit forgets the key: its link writes in clear, and reads no encrypted frame', async () => {
+  resetLink(DEVICE_ID);
+  startSecurityAfresh(DEVICE_ID);
   const from = fixture.radio.writes.length;
   await addToControlTxQueue(DEVICE_ID, packet(0, [1, 0x01, 0xf4, 4]), false, undefined);
   await settled();
@@ -110,7 +111,8 @@ test('a fresh start forgets the key: the next link writes in clear, and reads no
   expect(written(from)).toHaveLength(2);
 });
 
-test('a record made anew for the same device carries nothing of the old link', async () => {
+test('a record made anew for the same device, once its visit ended, carries nothing of the old link', async () => {
+  visitOf().end();
   clearBtDeviceList();
   registerDiscoveredDevice({
     id: ADDRESS,

@@ -20,6 +20,7 @@ import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
 import { settingsElement } from '../screens/controls/devicePage';
+import { watchLinkBadges } from '../screens/controls/linkBadge';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
 import { padOfDevice, resetPad } from '../screens/controls/padState';
@@ -127,6 +128,7 @@ export function installPorts(): () => void {
       showMessage: openPopUp,
       showChooserHint,
     }),
+    watchLinkBadges(),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

@@ -34,6 +34,7 @@ import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice } from './devicePage';
+import { showLinkBadge } from './linkBadge';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -206,6 +207,7 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): boolea
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) setActiveDevice(deviceId, device);
+  showLinkBadge(deviceId);
   return true;
 }
 

@@ -23,6 +23,7 @@ import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../scre
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
 import { padOfDevice, resetPad } from '../screens/controls/padState';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
+import { watchPendingPresses } from '../screens/controls/pendingMark';
 import {
   lowerPinOverlay,
   pinEntry,
@@ -126,6 +127,7 @@ export function installPorts(): () => void {
       showChooserHint,
     }),
     watchLinkBadges(),
+    watchPendingPresses(),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

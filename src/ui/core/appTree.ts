@@ -244,6 +244,8 @@ export interface ControlsConfig {
   scaleWidth: boolean;
   scaleRatio: number | undefined;
   upsUi: Record<string, never>;
+  /** How long a press may go unanswered before its control shows that it waits, ms. */
+  pendingMarkDelay: number;
 }
 
 export interface DebugConfig {
@@ -773,6 +775,7 @@ function createConfig(): AppConfig {
       scaleWidth: true,
       scaleRatio: undefined,
       upsUi: {},
+      pendingMarkDelay: 300,
     },
     debug: {
       consoleLog: false,

@@ -17,6 +17,7 @@ import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { tellSent } from './padActivity';
 import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
@@ -164,12 +165,10 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const wakesLink = device.fobMode === true;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID once the link is ready.
-  const sending = sendWhenConnected(
-    deviceId,
-    controlArrayPacket(device),
-    traits.highPriority,
-    wakesLink ? () => {} : vibrateOnPress,
-  );
+  const sending = sendWhenConnected(deviceId, controlArrayPacket(device), traits.highPriority, () => {
+    if (!wakesLink) vibrateOnPress();
+    tellSent(deviceId, element, true);
+  });
   // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
   // which the frame need not wait for.
   writeControlValue(element, value);
@@ -194,13 +193,14 @@ export function processControlTouchend(element: Element): void {
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
+  const handedOver = () => tellSent(deviceId, element, false);
   if (device.fobMode) {
     if (linkState(device.deviceId).btConnected) {
-      void addToControlTxQueue(deviceId, packet, highPriority);
+      void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       startFobSleepTimer(deviceId);
     }
   } else {
-    void addToControlTxQueue(deviceId, packet, highPriority);
+    void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
   callHook('custom_controlTouchEnd', deviceId, element);
 }

@@ -231,6 +231,7 @@ test.describe('the settings menu', () => {
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();

@@ -18,6 +18,7 @@ import { setControlSurface } from '../protocol/controlSurface';
 import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
+import { watchHoldHints } from '../screens/controls/holdHint';
 import { watchLinkBadges } from '../screens/controls/linkBadge';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
@@ -128,6 +129,7 @@ export function installPorts(): () => void {
     }),
     watchLinkBadges(),
     watchPendingPresses(),
+    watchHoldHints(),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

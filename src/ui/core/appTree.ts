@@ -307,6 +307,8 @@ export interface MenuItems {
   clearSecurityKeys: MenuItem;
   btPower: MenuItem;
   aboutGalvaridge: MenuItem;
+  /** Not shown: the hint that the pad's arrows move while held was shown once. */
+  holdHintShown: MenuItem;
 }
 
 export interface MenuConfig {
@@ -553,6 +555,15 @@ function createMenuItems(): MenuItems {
       value: 'aboutGalvaridge',
       label: 'About Galvaridge.',
       detail: 'Information about Galvaridge.',
+    }),
+    // Kept with the user's settings, so the hint is shown once on this phone, never again.
+    holdHintShown: menuItem('holdHintShown', {
+      widget: 'checkbox',
+      value: false,
+      defaultValue: false,
+      build: false,
+      label: 'Hold-to-move hint shown.',
+      detail: '',
     }),
   };
 }

@@ -59,6 +59,8 @@ export interface UuidDocuments {
   controls: string;
   /** Pairing-help page for the key help overlay; empty: none. */
   keygenHelp: string;
+  /** What each status line and lamp means and what to do, a section per help key; empty: none. */
+  statusHelp: string;
 }
 
 export interface BrandingHtml {
@@ -606,7 +608,13 @@ function createBranding(): BrandingConfig {
       navbar: '',
       // Lower-case key, so lookups by the upper-case service form never find it: a product that
       // names no documents gets the pad built from the device record.
-      uuid: { uuid00000000000000000000000000000000: { controls: 'config/controls.html', keygenHelp: '' } },
+      uuid: {
+        uuid00000000000000000000000000000000: {
+          controls: 'config/controls.html',
+          keygenHelp: '',
+          statusHelp: '',
+        },
+      },
     },
     json: { init: 'config/init.json' },
     statusBarBackgroundColorAndroid: '#1B2D62',

@@ -45,6 +45,7 @@ import {
   pushBackButtonAction,
 } from './padState';
 import { bindPageKeys } from './pageKeys';
+import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -430,6 +431,7 @@ export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
   bindPageKeys(area);
+  bindStatusHelp(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }

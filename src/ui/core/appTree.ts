@@ -85,6 +85,8 @@ export interface BrandingConfig {
   json: { init: string };
   statusBarBackgroundColorAndroid: string;
   statusBarBackgroundColorIos: string;
+  /** The status bar's colour with the bright theme, on every platform. */
+  statusBarBackgroundColorBright: string;
   launchButtonActive: boolean;
   launchButtonContent: string;
   launchAppPackageArray: string[];
@@ -300,6 +302,8 @@ export interface MediaConfig {
 export interface MenuItems {
   info: MenuItem;
   controlsKeepAwake: MenuItem;
+  /** The screen's colours: "auto" (as the phone asks), "dark" or "bright". */
+  theme: MenuItem;
   sounds: MenuItem;
   vibrateOnPress: MenuItem;
   showLastConnected: MenuItem;
@@ -468,6 +472,17 @@ function createMenuItems(): MenuItems {
       label: 'Keep screen awake.',
       detail: 'Do not let screen sleep when this app is visible.',
     }),
+    theme: menuItem('theme', {
+      widget: 'select',
+      value: 'auto',
+      defaultValue: 'auto',
+      options: 'Automatic,Dark,Bright',
+      values: 'auto,dark,bright',
+      onChange: 'applyThemeSetting',
+      label: 'Screen colours.',
+      detail:
+        'Automatic follows the phone: bright when it asks for light colours or more contrast. Bright is easiest to read in sunlight.',
+    }),
     sounds: menuItem('sounds', {
       widget: 'checkbox',
       value: true,
@@ -619,6 +634,7 @@ function createBranding(): BrandingConfig {
     json: { init: 'config/init.json' },
     statusBarBackgroundColorAndroid: '#1B2D62',
     statusBarBackgroundColorIos: '#000C80',
+    statusBarBackgroundColorBright: '#FFFFFF',
     launchButtonActive: false,
     launchButtonContent: '&#xE0DB;',
     launchAppPackageArray: ['', '', ''],

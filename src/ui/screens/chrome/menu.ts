@@ -110,7 +110,7 @@ function textField(item: Readonly<MenuItem>): HTMLElement {
 }
 
 /** The choices of a "select" item: its option texts beside its values, by position. */
-export function itemChoices(item: Readonly<MenuItem>): { text: string; value: string }[] {
+function itemChoices(item: Readonly<MenuItem>): { text: string; value: string }[] {
   const texts = (item.options ?? '').split(',');
   const values = (item.values ?? '').split(',');
   return texts

@@ -25,7 +25,7 @@ function phoneAsksForBright(): boolean {
   return BRIGHT_QUERIES.some((query) => window.matchMedia(query).matches);
 }
 
-export function themeOf(choice: ThemeChoice): Theme {
+function themeOf(choice: ThemeChoice): Theme {
   if (choice === 'auto') return phoneAsksForBright() ? 'bright' : 'dark';
   return choice;
 }

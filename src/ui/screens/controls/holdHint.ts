@@ -13,7 +13,7 @@ const BRIEF_TAP_MS = 300;
 /** Long enough to read a short sentence. */
 const HINT_SHOWN_MS = 5000;
 
-export const HINT_SHOWN = 'shown';
+const HINT_SHOWN = 'shown';
 
 const pressedAt = new WeakMap<Element, number>();
 

@@ -10,7 +10,7 @@ import { recordState } from '../../core/recordState';
 import { type LinkEvent, onLinkEvent } from '../../protocol/linkEvents';
 import { securityOf } from '../../protocol/linkSession';
 import { announce } from '../chrome/announcer';
-import { type SignalLevel, signalLevel, signalText } from '../selection/deviceTiles';
+import { type SignalLevel, signalIcon, signalLevel, signalText } from '../selection/deviceTiles';
 import { findControlDevice } from './devicePage';
 
 export type LinkShown = 'connecting' | 'reconnecting' | 'encrypted' | 'clear';
@@ -21,8 +21,6 @@ const LINK_WORDS: Record<LinkShown, string> = {
   encrypted: 'connected, encrypted',
   clear: 'connected, not encrypted',
 };
-
-const SIGNAL_ICONS = ['signalStrength0', 'signalStrength1', 'signalStrength2', 'signalStrength3'] as const;
 
 // Whether the badge last drawn for the record showed an encrypted link: frames tell it every few
 // milliseconds, and only a change is worth a look at the page.
@@ -54,13 +52,12 @@ function drawBadge(badge: HTMLElement, link: LinkShown, level: SignalLevel): voi
   badge.setAttribute('link', link);
   badge.setAttribute('signal', String(level));
   const words = `Link: ${LINK_WORDS[link]}, ${signalText(level).toLowerCase()}.`;
-  badge.title = words;
   const said = document.createElement('span');
   said.className = 'visually-hidden';
   said.textContent = words;
   badge.replaceChildren(
     // Glyphs of the icon font, but no `icon` elements: those are the document's, each marked with its device.
-    part('link-badge-signal', iconChar(SIGNAL_ICONS[level])),
+    part('link-badge-signal', signalIcon(level)),
     part('link-badge-state', stateIcon(link)),
     said,
   );

@@ -19,7 +19,7 @@ import { onPadActivity } from './padActivity';
 import { padOf } from './padState';
 
 /** The mark a control carries while its answer is overdue. */
-export const PENDING_MARK = 'pending';
+const PENDING_MARK = 'pending';
 
 interface Wait {
   /** The controller's register as shown when the control's first unanswered frame went out. */
@@ -41,6 +41,8 @@ function shownRegister(deviceId: string): Uint8Array {
 }
 
 function showMark(element: Element): void {
+  // A pad left meanwhile says nothing more.
+  if (!element.isConnected) return;
   element.setAttribute(PENDING_MARK, '1');
   const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
   announce(`${name}: waiting for the controller`);

@@ -158,6 +158,7 @@ test.describe('the settings menu', () => {
     await expect(menu(page).locator('.menu-item .menu-item-label')).toHaveText([
       'Contact Varnholde Systems',
       'Keep screen awake.',
+      'Screen colours.',
       'Play sounds.',
       'Vibrate on key press.',
       'Show only last connected Orvanta.',
@@ -230,12 +231,14 @@ test.describe('the settings menu', () => {
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
     expect(saved).toEqual({
       controlsKeepAwake: { value: true },
+      theme: { value: 'auto' },
       sounds: { value: false },
       vibrateOnPress: { value: true },
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -271,7 +274,7 @@ test.describe('the settings menu', () => {
       await page.evaluate((text) => localStorage.setItem('menuConfig.json', text), broken);
       await page.reload();
       await expect(page.locator('#splash')).toHaveClass(/removed/);
-      await expect(page.locator('#menu .menu-item')).toHaveCount(7);
+      await expect(page.locator('#menu .menu-item')).toHaveCount(8);
     }
   });
 });

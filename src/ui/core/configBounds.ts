@@ -50,6 +50,8 @@ const BOUNDS: Record<string, NumberBound> = {
   'config.longAnimationDelay': ANIMATION_MS,
   'config.extraLongAnimationDelay': ANIMATION_MS,
   'config.vibrateMilliseconds': span(0, 1000),
+  // How long a press waits for the controller before its control shows as pending, ms.
+  'config.controls.pendingMarkDelay': span(0, 10_000),
   'config.branding.timer1': periodOrNone(0.05, 10),
   'config.branding.timer2': periodOrNone(0.05, 10),
   'config.branding.customBlinkTimer1': periodOrNone(0.05, 10),

@@ -158,6 +158,7 @@ test.describe('the settings menu', () => {
     await expect(menu(page).locator('.menu-item .menu-item-label')).toHaveText([
       'Contact Varnholde Systems',
       'Keep screen awake.',
+      'Screen colours.',
       'Play sounds.',
       'Vibrate on key press.',
       'Show only last connected Orvanta.',
@@ -185,9 +186,14 @@ test.describe('the settings menu', () => {
     // Back goes through the browser's history too.
     await page.goBack();
     await expectMenuOpen(page, false);
-    // With the menu closed, back on the device-selection screen ends the app.
+    // With the menu closed, back on the device-selection screen would end the app; a browser keeps
+    // a window it did not open, so the screen stays as it is, and back goes on working.
     await page.keyboard.press('Escape');
-    await expect(page.locator('html')).toHaveAttribute('data-app-closed', '');
+    await expect(page.locator('#bt')).toBeVisible();
+    await page.keyboard.press('ContextMenu');
+    await expectMenuOpen(page, true);
+    await page.keyboard.press('Escape');
+    await expectMenuOpen(page, false);
   });
 
   test('a release after a scroll toggles nothing; a tap toggles and is saved; a disabled item ignores taps', async ({
@@ -225,12 +231,14 @@ test.describe('the settings menu', () => {
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
     expect(saved).toEqual({
       controlsKeepAwake: { value: true },
+      theme: { value: 'auto' },
       sounds: { value: false },
       vibrateOnPress: { value: true },
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -266,7 +274,7 @@ test.describe('the settings menu', () => {
       await page.evaluate((text) => localStorage.setItem('menuConfig.json', text), broken);
       await page.reload();
       await expect(page.locator('#splash')).toHaveClass(/removed/);
-      await expect(page.locator('#menu .menu-item')).toHaveCount(7);
+      await expect(page.locator('#menu .menu-item')).toHaveCount(8);
     }
   });
 });

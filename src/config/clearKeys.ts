@@ -1,18 +1,22 @@
 // The product's unpairing window: the paired controllers by name, each with a tick box, and a
 // button that unpairs the ticked ones.
 import { gsap } from 'gsap';
-import { disconnectOneDevice } from '../ui/connection/connection';
+import { disconnectOneDevice, reopenConnection } from '../ui/connection/connection';
 import { pairedDeviceIds, storedKeyNames, unpairDevice } from '../ui/connection/pairing';
 import { app } from '../ui/core/appTree';
 import { deviceIdToMac } from '../ui/core/deviceId';
 import { platform } from '../ui/core/platformRef';
 import { vibrateOnPress } from '../ui/core/vibration';
+import { visibleName } from '../ui/discovery/advertising';
 
-/** The paired devices, in the store's order: device ID and the name it had when it was paired. */
+/**
+ * The paired devices, in the store's order: device ID and the name it had when it was paired, shown
+ * as an advertised name is (a record of an earlier version may hold any text).
+ */
 export function pairedDevices(): { deviceId: string; name: string }[] {
   return pairedDeviceIds().map((deviceId) => ({
     deviceId,
-    name: platform.store.get(`${deviceId}.name`) ?? 'Unknown device name',
+    name: visibleName(platform.store.get(`${deviceId}.name`) ?? '') || 'Unknown device name',
   }));
 }
 
@@ -59,6 +63,8 @@ async function unpair(deviceId: string): Promise<boolean> {
   } catch {
     // Whatever the store did is read back below.
   }
+  // A pad of it still shown (the menu opened over it) connects afresh, to be paired again.
+  reopenConnection(deviceId);
   return Object.values(storedKeyNames(deviceId)).every((name) => platform.store.get(name) === null);
 }
 

@@ -10,10 +10,9 @@ import {
   registerDiscoveredDevice,
 } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
-import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
+import { onLinkEvent, setLinkQuery } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
-import { setPairingView } from '../../src/ui/protocol/pairingView';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
 import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../fixtures/fakePlatform';
@@ -289,11 +288,12 @@ describe('encryption at dequeue', () => {
   test('while a stored key waits for its PIN the register is never written in clear; pings are, and the register once the key is in use', async () => {
     const device = connected();
     await withKey(device);
-    const unbind = setPairingView({
+    const unbind = setLinkQuery({
+      awaitingNewKey: () => false,
       storedKeyRetrieved: () => true,
-      storedKeyValid: (id) => id === device.deviceId,
+      storedKeyValid: (id: string) => id === device.deviceId,
       pinStep: () => undefined,
-      storedKeyExpired: () => undefined,
+      fobMode: () => false,
     });
     try {
       linkSecurity(device).attemptSecureTx = true;

@@ -25,6 +25,7 @@ import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar, readNavbarDocumentAhead } from '../screens/chrome/navbar';
 import { afterScreenDrawn, removeSplash, showStartupNotice } from '../screens/chrome/splash';
+import { applyThemeSetting, followPhoneTheme } from '../screens/chrome/theme';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { localize } from '../screens/localize';
 import { bindDrags, bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
@@ -52,6 +53,9 @@ export async function loadInitial(): Promise<void> {
   for (const result of await loads) if (result.status === 'rejected') btleProcessError(result.reason);
 
   applyPlatformSpecificDisplayOptions();
+  // The user's colours, and the status bar with them, before the first screen is built.
+  applyThemeSetting();
+  followPhoneTheme();
   try {
     await buildNavbar();
     await buildBtScreen();
@@ -102,7 +106,7 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
     if (restoring) {
       shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return openControls(ids, { restored: true });
+        return openControls(ids);
       });
     } else {
       shown = showBtScreen(0);

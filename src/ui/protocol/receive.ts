@@ -17,12 +17,11 @@ import {
   COMMAND_PING,
   COMMAND_REQUEST_ENCRYPTION,
 } from './commands';
-import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
+import { decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
-import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
+import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery, storedKeyBinds } from './linkEvents';
 import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
 import { dataIntegrity } from './packet';
-import { pairingView, storedKeyBinds } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -117,17 +116,11 @@ export function btleOnControlNotify(
     emitHeard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     const session = linkSession(device);
-    if (session.firstPacket) {
-      session.firstPacket = false;
-      // The first notification after connecting can hold stale data.
-      if (app.config.bt.ignoreFirstPacket) return;
-    }
+    // The first notification after connecting can hold stale data.
+    if (session.firstNotification() && app.config.bt.ignoreFirstPacket) return;
     session.controlRxQueue.push(frameToByteList(value));
     if (holding.has(session.controlRxQueue)) dropOldestHeld(session.controlRxQueue);
-    if (!session.controlRxQueueProcessRunning && !session.attemptingProcessControlRxQueue) {
-      session.attemptingProcessControlRxQueue = true;
-      processControlRxQueue(deviceId, false);
-    }
+    if (session.processorWanted()) processControlRxQueue(deviceId, false);
   } catch (error) {
     logError(error);
   }
@@ -157,16 +150,14 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
   if (!device) return;
   const session = linkSession(device);
   if (session.controlRxQueueProcessRunning && !fromProcessor) return;
-  session.controlRxQueueProcessRunning = true;
-  session.attemptingProcessControlRxQueue = false;
+  session.processorStarted();
 
   const queue = session.controlRxQueue;
   // A loop, not a call per frame: a burst of rejected frames must not grow the stack.
   for (;;) {
     const frame = queue.shift();
     if (frame === undefined) {
-      session.controlRxQueueProcessRunning = false;
-      session.attemptingProcessControlRxQueue = false;
+      session.processorIdle();
       return;
     }
     const step = handleFrame(deviceId, device, session, frame);
@@ -226,11 +217,11 @@ function handleFrame(
       return 'next';
     }
     const encrypted = format === bt.dataPacketEncrypted;
-    security.secureConnection = encrypted;
+    security.frameReceived(encrypted);
     if (encrypted) {
       const chainedOn = droppedBodyBefore.get(frame);
-      if (chainedOn) chainReceiveIv(session, chainedOn);
-      if (pairingView().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
+      if (chainedOn) session.chainReceiveIv(chainedOn);
+      if (linkQuery().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
     } else {
       countClearWhileSendingEncrypted(deviceId, device);
     }
@@ -263,12 +254,12 @@ function handleFrame(
 function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): void {
   const security = linkSecurity(device);
   if (!security.secureTx) return;
-  security.secureConnectionMismatchCount += 1;
-  const fobMode = device.fobMode === true;
+  const inARow = security.clearWhileSendingEncrypted();
+  const fobMode = linkQuery().fobMode(deviceId);
   const limit = fobMode
     ? security.secureConnectionMismatchCountMax
     : app.config.bt.maxClearPacketsOnSecureLink;
-  if (security.secureConnectionMismatchCount <= limit) return;
+  if (inARow <= limit) return;
   keyExpired(deviceId, true);
   if (security.expiredKeyProcessed) return;
   if (fobMode) {
@@ -282,7 +273,7 @@ function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): vo
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   const { expiredKey, keyObj } = linkSecurity(device);
-  if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !expiredKey) {
     if (!isUsableKey(keyObj)) emitLinkEvent({ kind: 'key needed', deviceId });
   } else if (expiredKey) {
     serviceExpiredKey(deviceId);
@@ -298,10 +289,10 @@ function showKeyHelp(deviceId: string): void {
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   const { secureTx, expiredKey } = linkSecurity(device);
-  const pairing = pairingView();
-  if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
-  if (linkQuery().awaitingNewKey(deviceId)) return true;
-  return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
+  const query = linkQuery();
+  if (secureTx || query.pinStep(deviceId)?.pending !== true) return false;
+  if (query.awaitingNewKey(deviceId)) return true;
+  return query.storedKeyRetrieved(deviceId) && query.storedKeyValid(deviceId) && !expiredKey;
 }
 
 /**
@@ -309,7 +300,7 @@ function waitingForKey(deviceId: string, device: BtDevice): boolean {
  * are then handled as one batch. True when the key is ready.
  */
 function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
-  if (pairingView().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
+  if (linkQuery().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
   holding.add(queue);
   return settledAuth(deviceId).finally(() => {
     holding.delete(queue);
@@ -324,7 +315,7 @@ function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
  * nobody will settle any more.
  */
 async function settledAuth(deviceId: string): Promise<boolean> {
-  const current = () => pairingView().pinStep(deviceId);
+  const current = () => linkQuery().pinStep(deviceId);
   let awaited: Deferred | undefined;
   while (awaited !== current()) {
     awaited = current();
@@ -383,20 +374,20 @@ async function decryptPath(
     if (!stillProcessing(deviceId, device, session)) return 'stop';
   } else {
     // The controller chains on what it sent, whether or not the app could read it.
-    chainReceiveIv(session, body);
+    session.chainReceiveIv(body);
   }
   if (packet) {
     if (verifyDataIntegrity(deviceId, packet)) {
       emitSecureFrame(deviceId);
-      session.decryptErrors = 0;
+      session.frameDecrypted();
       const security = linkSecurity(device);
-      security.secureConnectionMismatchCount = 0;
+      security.encryptedFrameGood();
       if (security.keyObj) provenKeys.set(device, security.keyObj);
       dispatch(deviceId, packet, true);
       return 'next';
     }
   } else {
-    session.decryptErrors += 1;
+    session.frameUndecryptable();
   }
   return failedSecurePacket(deviceId, session);
 }
@@ -407,7 +398,7 @@ async function decryptPath(
  * stops here; the reconnection or disconnection re-initialises it.
  */
 function failedSecurePacket(deviceId: string, session: LinkSession): Step {
-  if (session.decryptErrors <= session.maxDecryptErrors) return 'next';
+  if (!session.pastDecryptionLimit()) return 'next';
   emitLinkEvent({ kind: 'unusable', deviceId, cause: 'undecryptable' });
   return 'stop';
 }
@@ -434,7 +425,7 @@ export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>)
   const session = linkSession(device);
   if (session.checkDataIntegrity !== true) return true;
   if (passesCheckByte(packet)) {
-    session.corruptPackets = 0;
+    session.packetIntact();
     return true;
   }
   countCorruptPacket(deviceId, device, session);
@@ -443,8 +434,7 @@ export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>)
 
 /** One more corrupt packet in a row; past the limit, every further one (until a good one) acts on the link. */
 function countCorruptPacket(deviceId: string, device: BtDevice, session: LinkSession): void {
-  session.corruptPackets += 1;
-  if (session.corruptPackets > session.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
+  if (session.packetCorrupt()) actOnCorruptPackets(deviceId, device);
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
@@ -453,7 +443,7 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
     emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt in clear' });
     return;
   }
-  if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !security.expiredKey) {
     if (isUsableKey(security.keyObj))
       emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt encrypted' });
     // The controller is sending encrypted and the stored key is not unwrapped yet.

@@ -8,10 +8,9 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { platform } from '../core/platformRef';
 import { COMMAND_CONTROL_ARRAY } from './commands';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
-import { emitLinkEvent, emitWritten } from './linkEvents';
+import { emitLinkEvent, emitWritten, storedKeyBinds } from './linkEvents';
 import { linkSecurity, linkSession } from './linkSession';
 import { buildControlFrame, PACKET_COMMAND_INDEX } from './packet';
-import { storedKeyBinds } from './pairingView';
 
 /** Encrypt (true), send in clear (false), or decide from the device's `secureTx` at write time. */
 export type EncryptionChoice = boolean | undefined;
@@ -122,9 +121,7 @@ export function addToControlTxQueue(
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
-  const session = linkSession(device);
-  if (session.firstSecureTx) {
-    session.firstSecureTx = false;
+  if (linkSession(device).firstPacketWritten()) {
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
   if (direct) serve(entry);

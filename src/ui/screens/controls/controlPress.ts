@@ -2,14 +2,7 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import {
-  fobLinkReadyNow,
-  forgetFobWakeUp,
-  startFobSleepTimer,
-  stopFobSleepTimer,
-  waitForFobModeBleConnect,
-} from '../../connection/fobMode';
-import { hasConnectionData, linkState } from '../../connection/linkState';
+import { connectionOf } from '../../connection/connection';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
@@ -17,6 +10,7 @@ import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { tellSent } from './padActivity';
 import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
@@ -105,7 +99,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
  * leaves the queue, as for every packet.
  */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  if (hasConnectionData(deviceId)) {
+  if (getDevice(deviceId) && connectionOf(deviceId)?.hasConnectionData) {
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
@@ -113,23 +107,24 @@ function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean,
 const SENT = Promise.resolve();
 
 /**
- * Queues the press packet once the wake-up of its link is over (fob mode's wait); `sent` runs
- * once its frame has been handed to the radio, or when nothing is sent.
+ * Queues the press packet once the wake-up of its link is over (fob mode's wait); `sent` runs once
+ * its frame has been handed to the radio, or when nothing is sent.
  */
 async function sendOnceWoken(
   deviceId: string,
+  fob: NonNullable<ReturnType<typeof connectionOf>>['fob'],
   packet: Uint8Array,
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
   try {
-    await waitForFobModeBleConnect(deviceId);
+    await fob.wait();
     queuePress(deviceId, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobWakeUp(deviceId);
+    fob.forgetWakeUp();
   }
 }
 
@@ -139,17 +134,20 @@ const heldPresses = new WeakMap<Element, symbol>();
 /**
  * A press of an interactive control element. Sets the element's value (a toggle flips, anything
  * else becomes "1"), sets its bit in the transmit register and sends the register once the link can
- * take it; in fob mode that wait may wake a sleeping device. Blocked presses (controls disabled
- * outside fob mode, or an exclusive control of the group on) change nothing and send nothing.
+ * take it: at once, before this returns, unless a fob wake-up is needed, which may wake a sleeping
+ * device. Blocked presses (controls disabled outside fob mode, or an exclusive control of the group
+ * on) change nothing and send nothing.
  */
 export function processControlTouchstart(element: Element): Promise<void> {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return SENT;
-  if (!padsEnabled() && device.fobMode !== true) return SENT;
+  const visit = connectionOf(deviceId);
+  const fobMode = visit?.fobMode === true;
+  if (!padsEnabled() && !fobMode) return SENT;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
-  if (device.fobMode) stopFobSleepTimer(deviceId);
+  if (fobMode) visit?.fob.stop();
   callHook('custom_controlTouchStart', deviceId, element);
 
   if (blockedByExclusiveGroup(device, traits.group)) {
@@ -163,8 +161,9 @@ export function processControlTouchstart(element: Element): Promise<void> {
   // answer is taken up, so a press whose frame goes at once is felt and shown once the frame has
   // been handed to the radio. A press that must first wake a link is felt and shown at once, and a
   // toggle is shown at once: its release reads the value the press gave it.
-  const wakesLink = device.fobMode === true;
-  const goesNow = fobLinkReadyNow(deviceId);
+  const wakesLink = fobMode;
+  const fob = visit?.fob;
+  const goesNow = !fob || fob.readyNow();
   const showWhenSent = goesNow && !traits.toggle;
   const press = Symbol('press');
   heldPresses.set(element, press);
@@ -174,12 +173,13 @@ export function processControlTouchstart(element: Element): Promise<void> {
     // A release that came first has shown "0" already, and it stays.
     if (showWhenSent && heldPresses.get(element) === press) writeControlValue(element, value);
     if (!wakesLink) vibrateOnPress();
+    tellSent(deviceId, element, true);
   };
   // The register is taken now; the transaction ID once the link is ready.
   const packet = controlArrayPacket(device);
-  if (!goesNow) return sendOnceWoken(deviceId, packet, traits.highPriority, sent);
+  if (!goesNow) return sendOnceWoken(deviceId, fob, packet, traits.highPriority, sent);
   queuePress(deviceId, packet, traits.highPriority, sent);
-  forgetFobWakeUp(deviceId);
+  fob?.forgetWakeUp();
   return SENT;
 }
 
@@ -202,13 +202,15 @@ export function processControlTouchend(element: Element): void {
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
-  if (device.fobMode) {
-    if (linkState(device.deviceId).btConnected) {
-      void addToControlTxQueue(deviceId, packet, highPriority);
-      startFobSleepTimer(deviceId);
+  const handedOver = () => tellSent(deviceId, element, false);
+  const visit = connectionOf(deviceId);
+  if (visit?.fobMode) {
+    if (visit.up) {
+      void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
+      visit.fob.start();
     }
   } else {
-    void addToControlTxQueue(deviceId, packet, highPriority);
+    void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
   callHook('custom_controlTouchEnd', deviceId, element);
 }

@@ -3,16 +3,15 @@
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
 
-import { holdLinkAwake, releaseLinkAwake, stopFobSleepTimer } from '../../connection/fobMode';
 import { app } from '../../core/appTree';
-import { getDevice } from '../../core/deviceStore';
 import { stillPictures } from '../chrome/motion';
 import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 export { lowerOverlay, raiseOverlay, SHOWN };
 
-export type OverlayClass = 'reconnect-overlay' | 'security-overlay' | 'info-overlay' | 'config-overlay';
+export type OverlayClass =
+  'reconnect-overlay' | 'security-overlay' | 'info-overlay' | 'help-overlay' | 'config-overlay';
 
 /** The device's overlay of that kind on its controls page, or null when the page has none. */
 export function deviceOverlay(deviceId: string, overlay: OverlayClass): HTMLElement | null {
@@ -24,11 +23,6 @@ export function deviceOverlay(deviceId: string, overlay: OverlayClass): HTMLElem
 
 /** Shows the device's key help overlay, fully visible even when an earlier fade-out left it faint. */
 export function showInfoScreen(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  // The link must not go to sleep while the user follows the instructions on the controller.
-  stopFobSleepTimer(deviceId);
-  holdLinkAwake(deviceId);
   const overlay = deviceOverlay(deviceId, 'info-overlay');
   if (!overlay) return;
   stillPictures(overlay);
@@ -39,7 +33,4 @@ export function showInfoScreen(deviceId: string): void {
 export async function removeInfoScreen(deviceId: string): Promise<void> {
   const overlay = deviceOverlay(deviceId, 'info-overlay');
   if (overlay) await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
-  const device = getDevice(deviceId);
-  if (!device) return;
-  releaseLinkAwake(deviceId);
 }

@@ -499,8 +499,9 @@ try {
     build: {
       outDir,
       emptyOutDir: true,
-      // As the app ships (vite.config.ts): the maps tell whose script a CPU profile's time is.
-      sourcemap: true,
+      // Maps written beside the files, which still end as the app's own do (no reference to a
+      // map): they tell whose script a CPU profile's time is.
+      sourcemap: 'hidden',
       rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });

@@ -169,15 +169,14 @@ function writeEntry(entry: ControlTxEntry): Promise<void> {
   // Decided here alone, when the entry leaves its queue, not when it was queued: a packet queued in
   // clear before the key was ready goes out encrypted if the key became ready meanwhile, and the
   // order of encryption is the order of the frames on the air.
-  const encrypt =
-    entry.encrypted === true ||
-    (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
+  const security = device && linkSecurity(device);
+  const encrypt = entry.encrypted === true || (entry.encrypted === undefined && security?.secureTx === true);
   if (encrypt) return device ? encryptAndWrite(entry, device) : DONE;
   // The pad's register (a press, a release, the keep-alive's repeat of it) goes in clear only to a
   // controller that takes it so: not while the device's stored key waits for its PIN, as between the
   // link coming up and the PIN overlay covering the pad.
-  if (entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY && device) {
-    if (storedKeyBinds(deviceId, linkSecurity(device))) return DONE;
+  if (security && entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY) {
+    if (storedKeyBinds(deviceId, security)) return DONE;
   }
   return writeFrame(entry, buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes));
 }

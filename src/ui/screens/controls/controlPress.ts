@@ -98,8 +98,14 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
  * runs once either way. Whether the frame goes encrypted is the transmit queue's to decide, when it
  * leaves the queue, as for every packet.
  */
-function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  if (getDevice(deviceId) && connectionOf(deviceId)?.hasConnectionData) {
+function queuePress(
+  deviceId: string,
+  visit: ReturnType<typeof connectionOf>,
+  packet: Uint8Array,
+  highPriority: boolean,
+  sent: () => void,
+): void {
+  if (visit?.hasConnectionData) {
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
@@ -119,7 +125,9 @@ async function sendOnceWoken(
 ): Promise<void> {
   try {
     await fob.wait();
-    queuePress(deviceId, packet, highPriority, sent);
+    // The device may have gone while its link was woken.
+    const visit = getDevice(deviceId) ? connectionOf(deviceId) : undefined;
+    queuePress(deviceId, visit, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
@@ -178,7 +186,7 @@ export function processControlTouchstart(element: Element): Promise<void> {
   // The register is taken now; the transaction ID once the link is ready.
   const packet = controlArrayPacket(device);
   if (!goesNow) return sendOnceWoken(deviceId, fob, packet, traits.highPriority, sent);
-  queuePress(deviceId, packet, traits.highPriority, sent);
+  queuePress(deviceId, visit, packet, traits.highPriority, sent);
   fob?.forgetWakeUp();
   return SENT;
 }

@@ -26,7 +26,7 @@ import {
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
 import { padOf } from '../../../src/ui/screens/controls/padState';
-import { readDocumentsAhead } from '../../../src/ui/screens/controls/pageDocuments';
+import { readPageDocumentsAhead } from '../../../src/ui/screens/controls/pageDocuments';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
 import { linkedVisit } from '../../fixtures/linkedVisit';
@@ -241,7 +241,7 @@ describe('building the screen', () => {
       },
     });
     const coach = register(1, COACH);
-    if (ahead) readDocumentsAhead([coach]);
+    if (ahead) readPageDocumentsAhead([coach]);
     const opening = openControls([coach.deviceId]);
     await settle();
     // Both asked for before either has come.

@@ -9,6 +9,7 @@ import { btRegistry } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
+import { readDocument, readDocumentsAhead } from '../documentsAhead';
 import { iconChar } from '../selection/deviceTiles';
 import { controlsInFront } from './frontScreen';
 import { toggleMenu } from './menu';
@@ -71,25 +72,9 @@ function resolvePictures(bar: HTMLElement): void {
   }
 }
 
-let readingAhead: { path: string; text: Promise<string> } | undefined;
-
-/**
- * Starts reading the bar's document, which nothing else start-up does depends on, so that building
- * the bar finds it read.
- */
+/** Starts reading the bar's document, which nothing else of start-up waits for. */
 export function readNavbarDocumentAhead(): void {
-  const path = app.config.branding.html.navbar;
-  if (!path) return;
-  const text = platform.files.readText(path);
-  // Its failure is the build's to handle.
-  text.catch(() => undefined);
-  readingAhead = { path, text };
-}
-
-function readNavbarDocument(path: string): Promise<string> {
-  const ahead = readingAhead;
-  readingAhead = undefined;
-  return ahead?.path === path ? ahead.text : platform.files.readText(path);
+  readDocumentsAhead([app.config.branding.html.navbar]);
 }
 
 async function loadNavbarDocument(): Promise<boolean> {
@@ -98,7 +83,7 @@ async function loadNavbarDocument(): Promise<boolean> {
   if (!path || !bar) return false;
   try {
     // The bar document is one of the product's packaged files, markup of our own.
-    bar.innerHTML = await readNavbarDocument(path);
+    bar.innerHTML = await readDocument(path);
   } catch (error) {
     btleProcessError(error);
     return false;

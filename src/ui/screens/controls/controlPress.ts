@@ -83,6 +83,11 @@ function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
  * status that resets a held button's shown value to its `default` must not drop the held bit from
  * the next packet, and a press need not read the whole pad.
  */
+/** A transmit control below the first number without a bit: its value lives in the register. */
+function hasRegisterBit(traits: ControlTraits): boolean {
+  return traits.tx && traits.control < FIRST_CONTROL_WITHOUT_BIT;
+}
+
 function setControlBit(device: BtDevice, traits: ControlTraits, value: string): void {
   if (traits.tx) setTransmitBit(device, traits.control, value === '1');
 }
@@ -136,9 +141,6 @@ async function sendOnceWoken(
   }
 }
 
-/** The press each held element is in, until its release; a press whose frame leaves later finds out. */
-const heldPresses = new WeakMap<Element, symbol>();
-
 /**
  * A press of an interactive control element. Sets the element's value (a toggle flips, anything
  * else becomes "1"), sets its bit in the transmit register and sends the register once the link can
@@ -172,14 +174,15 @@ export function processControlTouchstart(element: Element): Promise<void> {
   const wakesLink = fobMode;
   const fob = visit?.fob;
   const goesNow = !fob || fob.readyNow();
-  const showWhenSent = goesNow && !traits.toggle;
-  const press = Symbol('press');
-  heldPresses.set(element, press);
+  // Whether it is still held when its frame leaves, its bit in the transmit register tells.
+  const showWhenSent = goesNow && !traits.toggle && hasRegisterBit(traits);
   if (wakesLink) vibrateOnPress();
   if (!showWhenSent) writeControlValue(element, value);
   const sent = () => {
     // A release that came first has shown "0" already, and it stays.
-    if (showWhenSent && heldPresses.get(element) === press) writeControlValue(element, value);
+    if (showWhenSent && registerBit(padOf(device).controlTxStatus ?? [], traits.control) === 1) {
+      writeControlValue(element, value);
+    }
     if (!wakesLink) vibrateOnPress();
     tellSent(deviceId, element, true);
   };
@@ -203,7 +206,6 @@ export function processControlTouchend(element: Element): void {
   if (!device || !padsEnabled()) return;
   const traits = controlTraits(element);
   const highPriority = traits.highPriority;
-  heldPresses.delete(element);
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
   if (!traits.toggle) writeControlValue(element, value);
   setControlBit(device, traits, value);

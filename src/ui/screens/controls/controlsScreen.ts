@@ -22,6 +22,7 @@ import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
+import { readDocument } from '../documentsAhead';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice, readDocumentSettings } from './devicePage';
@@ -34,7 +35,7 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
-import { documentsFor, readDocument } from './pageDocuments';
+import { documentsFor } from './pageDocuments';
 import { bindPageKeys } from './pageKeys';
 import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';

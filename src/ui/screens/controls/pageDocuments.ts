@@ -4,7 +4,7 @@
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
 import type { BtDevice } from '../../core/deviceStore';
-import { platform } from '../../core/platformRef';
+import { readDocumentsAhead } from '../documentsAhead';
 
 export interface PageDocuments {
   /** The key of the controls document map: "UUID" and the service UUID's digits. */
@@ -22,27 +22,12 @@ export function documentsFor(device: BtDevice): PageDocuments | undefined {
   return entry ? { key, controls: entry.controls, keygenHelp: entry.keygenHelp } : undefined;
 }
 
-// Reads started ahead of a build, each taken by the first read of its path: a build always reads
-// afresh what nobody asked for ahead, so a document that failed once is read again the next time.
-const readAhead = new Map<string, Promise<string>>();
-
-/** Starts reading the documents of these devices' types, unless their reads are under way already. */
-export function readDocumentsAhead(devices: readonly BtDevice[]): void {
-  for (const device of devices) {
-    const documents = documentsFor(device);
-    for (const path of [documents?.controls, documents?.keygenHelp]) {
-      if (!path || readAhead.has(path)) continue;
-      const reading = platform.files.readText(path);
-      // Its failure is the build's to handle, if a build takes it.
-      reading.catch(() => undefined);
-      readAhead.set(path, reading);
-    }
-  }
-}
-
-/** The text of a packaged document: the read started ahead of time when there is one, else a new one. */
-export function readDocument(path: string): Promise<string> {
-  const early = readAhead.get(path);
-  readAhead.delete(path);
-  return early ?? platform.files.readText(path);
+/** Starts reading the documents of these devices' types, so that building their pages finds them read. */
+export function readPageDocumentsAhead(devices: readonly BtDevice[]): void {
+  readDocumentsAhead(
+    devices.flatMap((device) => {
+      const documents = documentsFor(device);
+      return documents ? [documents.controls, documents.keygenHelp] : [];
+    }),
+  );
 }

@@ -15,7 +15,7 @@ import {
 } from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
 import { motionSeconds } from '../chrome/motion';
-import { readDocumentsAhead } from '../controls/pageDocuments';
+import { readPageDocumentsAhead } from '../controls/pageDocuments';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 
@@ -180,7 +180,7 @@ export function prepareToChoose(): void {
       if (device) listed.push(device);
     }
   }
-  readDocumentsAhead(listed);
+  readPageDocumentsAhead(listed);
 }
 
 /** Enter or Space on the arrow is the drop without the drag. */

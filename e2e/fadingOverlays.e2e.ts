@@ -71,7 +71,7 @@ test('a press during each overlay’s fade-out reaches the controller', async ({
   await tapTakenWhileFading(page, ['reconnect-overlay']);
   await page.clock.runFor(1000);
 
-  // The settings closed by the back button.
+  // The settings closed by their close icon, which runs the back action.
   await page.locator('.control-device .icon.config').dispatchEvent('pointerdown');
   await runUntil(page, 'settings open', () => overlayShown(page, 'config-overlay'));
   await page.clock.runFor(500);

@@ -405,8 +405,8 @@ export function btleStartNotification(address: string): Promise<void> {
   const deviceId = macToDeviceId(address);
   const device = getDevice(deviceId);
   const subscription = new Promise<void>((settle) => {
-    const refused = () => {
-      btleProcessError(`btleOnControlNotifyError for ${address}`);
+    const refused = (error: unknown) => {
+      btleProcessError(new Error(`the notifications of ${address} were refused`, { cause: error }));
       settle();
     };
     if (!device) return settle();
@@ -420,8 +420,8 @@ export function btleStartNotification(address: string): Promise<void> {
         settle,
       );
       notificationsStarted(device, unsubscribe);
-    } catch {
-      refused();
+    } catch (error) {
+      refused(error);
     }
   });
   setReconnectingMark(deviceId, '0');

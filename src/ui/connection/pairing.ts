@@ -7,7 +7,7 @@
 import { app } from '../core/appTree';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
-import { type BtDevice, getDevice } from '../core/deviceStore';
+import { type BtDevice, getDevice, UnknownDeviceError } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
@@ -36,6 +36,23 @@ export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
 /** Marker passed to getAuth when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
+
+const PIN_REQUEST_ENDINGS = {
+  cancelled: 'PIN entry cancelled',
+  replaced: 'PIN request replaced',
+  refused: 'new key refused',
+} as const;
+
+/**
+ * A PIN request that will not be answered, and why: the user cancelled the entry, a newer request
+ * (a new key) replaced it, or the user refused the new key the controller sent.
+ */
+export class PinRequestEnded extends Error {
+  constructor(readonly reason: keyof typeof PIN_REQUEST_ENDINGS) {
+    super(PIN_REQUEST_ENDINGS[reason]);
+    this.name = 'PinRequestEnded';
+  }
+}
 
 /** Said on the device list after a PIN that does not open the stored key. */
 export const WRONG_PIN_NOTICE = 'Wrong PIN';
@@ -254,7 +271,7 @@ function currentAuth(device: BtDevice): Deferred {
  */
 export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey): Promise<void> {
   const device = getDevice(deviceId);
-  if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+  if (!device) return Promise.reject(new UnknownDeviceError(deviceId));
   const newKey = newKeyMark === NEW_KEY;
   const { keyObj, secureTx } = securityOf(device);
   const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
@@ -272,7 +289,7 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
       return waiting.deferred.promise;
     }
     // A new key replaces the request: its waiters learn it will not be answered.
-    waiting.deferred.reject(new Error('PIN request replaced'));
+    waiting.deferred.reject(new PinRequestEnded('replaced'));
   }
   const deferred = createDeferred();
   if (!replacement) pairing.authDeferred = deferred;
@@ -320,7 +337,7 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
     },
     cancel: (id) => {
       const device = getDevice(id);
-      if (device) currentAuth(device).reject(new Error('PIN entry cancelled'));
+      if (device) currentAuth(device).reject(new PinRequestEnded('cancelled'));
       void removeAuthScreen(id);
       navigation().leave().catch(btleProcessError);
     },
@@ -338,7 +355,7 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
 function refuseReplacementKey(deviceId: string, device: BtDevice): void {
   const request = waitingRequest(device);
   if (!request?.replacement) return;
-  request.deferred.reject(new Error('new key refused'));
+  request.deferred.reject(new PinRequestEnded('refused'));
   pendingRequests.delete(device);
   void removeAuthScreen(deviceId);
 }

@@ -298,6 +298,7 @@ export interface MenuItems {
   clearSecurityKeys: MenuItem;
   btPower: MenuItem;
   aboutGalvaridge: MenuItem;
+  errorLog: MenuItem;
 }
 
 export interface MenuConfig {
@@ -544,6 +545,14 @@ function createMenuItems(): MenuItems {
       value: 'aboutGalvaridge',
       label: 'About Galvaridge.',
       detail: 'Information about Galvaridge.',
+    }),
+    // For whoever looks into a fault; an init file builds it ("errorLog": { "build": true }).
+    errorLog: menuItem('errorLog', {
+      widget: 'function',
+      value: 'showErrorLog',
+      build: false,
+      label: 'Error log.',
+      detail: 'The errors the app passed over since it started, newest last.',
     }),
   };
 }

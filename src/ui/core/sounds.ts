@@ -2,6 +2,7 @@
 // for, and the switch that silences them. The players and marks are kept here, and only here.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
+import { logError } from './errorLog';
 import { platform, platformUrl } from './platformRef';
 
 /** One player per slot that has a location, at the slot's index (sparse). */
@@ -40,8 +41,9 @@ export function loadMedia(): void {
   media.resources.forEach((resource, index) => {
     if (!resource.location) return;
     const report = (error: unknown): void => {
-      if (app.config.debug.consoleLog)
-        console.warn(`Sound ${index} "${resource.name}" (${resource.location}) cannot be played:`, error);
+      const text = `Sound ${index} "${resource.name}" (${resource.location}) cannot be played`;
+      logError(new Error(text, { cause: error }));
+      if (app.config.debug.consoleLog) console.warn(`${text}:`, error);
     };
     try {
       sounds[index] = platform.sound.createPlayer(platformUrl(resource.location), report);

@@ -7,6 +7,7 @@ import { app } from '../core/appTree';
 import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { processDataPacket } from './commandDispatch';
 import {
   COMMAND_CONTROL_ARRAY,
@@ -73,10 +74,6 @@ function linkProvenEncrypted(device: BtDevice): boolean {
   return secureTx && keyObj !== null && provenKeys.get(device) === keyObj;
 }
 
-function logError(error: unknown): void {
-  if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
-}
-
 function logPacket(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
   const { printControlRxOverview, printControlRxDetail } = app.config.debug;
   if (!printControlRxOverview && !printControlRxDetail) return;
@@ -119,7 +116,7 @@ export function btleOnControlNotify(
       processControlRxQueue(deviceId, false);
     }
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 
@@ -172,7 +169,7 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
       processControlRxQueue(deviceId, true);
     };
     step.then(goOn, (error) => {
-      logError(error);
+      btleProcessError(error);
       goOn('next');
     });
     return;
@@ -239,7 +236,7 @@ function handleFrame(
     }
     return clearPath(deviceId, body);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
     return 'next';
   }
 }
@@ -322,7 +319,7 @@ function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): voi
     logPacket(deviceId, packet, encrypted);
     processDataPacket(deviceId, packet);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 

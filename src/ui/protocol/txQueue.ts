@@ -5,7 +5,8 @@ import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
 import { macToDeviceId } from '../core/deviceId';
-import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { deviceIdIsInConnectedList, getDevice, UnknownDeviceError } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { controlSurface } from './controlSurface';
 import { encryptControlPacket } from './frameCipher';
@@ -81,8 +82,8 @@ function handOver(entry: ControlTxEntry): void {
 
 /**
  * Queues one packet for the device. Succeeds when this call started the write chain; never settles
- * when a chain was already running (that chain will reach the entry); fails with
- * "Device <id> doesn't exist!" when the registry holds no such device. No caller has to wait on it.
+ * when a chain was already running (that chain will reach the entry); fails with an
+ * UnknownDeviceError when the registry holds no such device. No caller has to wait on it.
  */
 export function addToControlTxQueue(
   deviceId: string,
@@ -93,7 +94,7 @@ export function addToControlTxQueue(
 ): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) {
-    const failed = Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+    const failed = Promise.reject(new UnknownDeviceError(deviceId));
     failed.catch(() => undefined);
     return failed;
   }
@@ -162,7 +163,7 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
         await encryptControlPacket(device, entry.bytes),
       );
     } catch (error) {
-      log('controlWrite: encryption failed', error);
+      btleProcessError(error);
       return;
     }
   } else {
@@ -178,7 +179,7 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
     await written;
   } catch (error) {
     // No retry: presses and pings are sent again by their own timers.
-    log('controlWrite failed', error);
+    btleProcessError(error);
     // A link going down has its own handling; a refusal would otherwise go unheard.
     if (error instanceof BleWriteRefused) controlSurface().commandRefused(deviceId);
     return;

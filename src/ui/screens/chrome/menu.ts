@@ -8,7 +8,7 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app, type MenuItem, type MenuItems, setMenuEnabled, setMenuValue } from '../../core/appTree';
 import { btRegistry, getDevice } from '../../core/deviceStore';
-import { intClamp } from '../../core/helpers';
+import { btleProcessError, intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
 import { loadMenuState, saveMenuState } from '../../core/persistence';
@@ -182,7 +182,7 @@ export async function buildMenu(): Promise<void> {
     }
   } catch (error) {
     // A broken item leaves the others usable; the menu opens with what could be placed.
-    if (config.debug.consoleLog) console.warn('buildMenu', error);
+    btleProcessError(error);
   }
   content.append(title, section, list);
   const grab = element('div', 'menu-grab');

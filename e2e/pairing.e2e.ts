@@ -3,7 +3,7 @@
 // the stored key are made as a script in the page, or a copy of the store, would make them.
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { runUntil } from './fixtures/clock';
+import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { controllerKey } from './fixtures/controllerKey';
 import { restartApp, startApp } from './fixtures/startApp';
 
@@ -43,7 +43,9 @@ async function openPad(page: Page): Promise<void> {
     { address: ADDRESS, service: COACH, name: 'Coach 1', kind: 'controller' as const },
   );
   await page.clock.runFor(2500);
-  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+  await runUntilExpected(page, () =>
+    expect(page.locator('.control-device')).toHaveAttribute('connected', '1', AT_ONCE),
+  );
 }
 
 const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
@@ -95,7 +97,7 @@ function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
 async function padWorksEncrypted(page: Page): Promise<void> {
   await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
   await runUntil(
     page,
@@ -108,7 +110,7 @@ async function padWorksEncrypted(page: Page): Promise<void> {
 
 /** First connection: key help, key generation on the controller, PIN creation. */
 async function pair(page: Page, pin: string): Promise<void> {
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () =>
@@ -118,37 +120,41 @@ async function pair(page: Page, pin: string): Promise<void> {
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 }
 
-/** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
+/**
+ * Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. The
+ * controller takes its new key for good at the app's first encrypted frame.
+ */
 async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
-  await startApp(page, { flowingClock: true });
+  await startApp(page, { firstScan: true });
   await openPad(page);
   await pair(page, pin);
+  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
   return storedRecords(page);
 }
 
 test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page, { firstScan: true });
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
 
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () =>
     /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
-  await expect(security.locator('.new-key')).toBeVisible();
+  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeVisible(AT_ONCE));
   await expect(security.locator('.new-key')).toHaveText(
     'You are now connected.Please create your new PINthen press "OK" to save.',
   );
-  await expect(security.locator('.stored-key')).toBeHidden();
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeHidden(AT_ONCE));
   // The PIN is typed on the numeric keypad and never shown.
-  await expect(pinField(page)).toHaveAttribute('type', 'password');
-  await expect(pinField(page)).toHaveAttribute('inputmode', 'numeric');
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('type', 'password', AT_ONCE));
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('inputmode', 'numeric', AT_ONCE));
   const ok = security.locator('.auth-confirm');
   await pinField(page).fill('471');
-  await expect(ok).toHaveClass(/disabled/);
+  await runUntilExpected(page, () => expect(ok).toHaveClass(/disabled/, AT_ONCE));
   await pinField(page).fill(PIN);
-  await expect(ok).not.toHaveClass(/disabled/);
+  await runUntilExpected(page, () => expect(ok).not.toHaveClass(/disabled/, AT_ONCE));
   await ok.dispatchEvent('pointerdown');
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 
@@ -159,8 +165,8 @@ test('the first connection creates a PIN for the controller key and stores it se
   expect(bytesOf(records.deviceSalt)).toHaveLength(16);
 
   // Pairing done: the overlays are down and the pad runs encrypted.
-  await expect(security).not.toHaveClass(/shown/);
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(security).not.toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   await padWorksEncrypted(page);
   const everything = await page.evaluate(() => JSON.stringify(localStorage));
   expect(everything).not.toContain((await controllerKey(page)).toString('hex'));
@@ -171,14 +177,16 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   const security = page.locator('.security-overlay');
-  await expect(security).toHaveClass(/shown/);
-  await expect(security.locator('.stored-key')).toBeVisible();
-  await expect(security.locator('.stored-key')).toHaveText('Please enter your PINthen press "OK".');
-  await expect(security.locator('.new-key')).toBeHidden();
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(security).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeVisible(AT_ONCE));
+  await runUntilExpected(page, () =>
+    expect(security.locator('.stored-key')).toHaveText('Please enter your PINthen press "OK".', AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeHidden(AT_ONCE));
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
 
   await enterPin(page, '4712');
   // Back on the device list, and told why there. (The registry is no mark of the return: the scan
@@ -190,16 +198,18 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
       return selectionInFront() && notice?.classList.contains('shown') === true;
     });
   await runUntil(page, 'device-selection screen with a notice', toldOnDeviceSelection);
-  await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
-  await expect(page.locator('#startup-notice')).toBeVisible();
+  await runUntilExpected(page, () =>
+    expect(page.locator('#startup-notice')).toHaveText('Wrong PIN', AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(page.locator('#startup-notice')).toBeVisible(AT_ONCE));
   await page.clock.runFor(1500);
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
   expect(await storedRecords(page)).toEqual(paired);
 
   await openPad(page);
-  await expect(security).toHaveClass(/shown/);
-  await expect(security.locator('.stored-key')).toBeVisible();
-  await expect(pinField(page)).toHaveValue('');
+  await runUntilExpected(page, () => expect(security).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeVisible(AT_ONCE));
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveValue('', AT_ONCE));
   await enterPin(page, PIN);
   await runUntil(
     page,
@@ -241,31 +251,43 @@ for (const asked of ['stored-key', 'new-key'] as const) {
   }) => {
     if (asked === 'stored-key') {
       await pairedOnFirstVisit(page, LONG_PIN);
-      await restartApp(page);
+      await restartApp(page, { firstScan: true });
       await openPad(page);
     } else {
-      await startApp(page, { flowingClock: true });
+      await startApp(page, { firstScan: true });
       await openPad(page);
       expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
     }
     await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
-    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+    await runUntilExpected(page, () =>
+      expect(page.locator(`.security-overlay .${asked}`)).toBeVisible(AT_ONCE),
+    );
 
     await dropAndReconnect(page);
-    await expect(page.locator('.security-overlay')).toHaveClass(/shown/);
-    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
-    await expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay')).toHaveClass(/shown/, AT_ONCE),
+    );
+    await runUntilExpected(page, () =>
+      expect(page.locator(`.security-overlay .${asked}`)).toBeVisible(AT_ONCE),
+    );
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/, AT_ONCE),
+    );
     await enterPin(page, LONG_PIN);
     await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
-    await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+    );
     await padWorksEncrypted(page);
     expect(await pinLeft(page, LONG_PIN)).toBe(false);
 
     // A later reconnection needs no PIN and puts none back into the page.
     await dropAndReconnect(page);
-    await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+    );
     await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
-    await page.locator('.power-button').tap();
+    await tapWhenReady(page, page.locator('.power-button'));
     await runUntil(
       page,
       'controller switched off',
@@ -299,10 +321,10 @@ async function confirmStartedOnKeypad(page: Page): Promise<void> {
   await expect(security.locator('.key-confirm-text')).toHaveText(
     "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
   );
-  await expect(pinField(page)).toBeHidden();
-  await security.getByRole('button', { name: 'Yes, I started it' }).click();
-  await expect(security.locator('.new-key')).toBeVisible();
-  await expect(pinField(page)).toBeFocused();
+  await runUntilExpected(page, () => expect(pinField(page)).toBeHidden(AT_ONCE));
+  await tapWhenReady(page, security.getByRole('button', { name: 'Yes, I started it' }), 'click');
+  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeVisible(AT_ONCE));
+  await runUntilExpected(page, () => expect(pinField(page)).toBeFocused(AT_ONCE));
 }
 
 test('a full store during a re-pairing: the PIN step fails readably, the pad goes on encrypted under the earlier key, which the earlier PIN still opens', async ({
@@ -330,24 +352,28 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
     "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier key and PIN; free some space and pair again.",
   );
   await page.clock.runFor(500);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
   expect(await storedRecords(page)).toEqual(paired);
   // The visit goes on encrypted under the earlier key, which the controller still takes: POWER
   // switches it off again. Nothing went out in clear since the re-pairing began.
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
   expect(await controllerState(page)).toMatchObject({ encrypted: true, keyOffered: true });
   // The notice goes by itself.
   await page.clock.runFor(15_000);
-  await expect(notice).toBeHidden();
+  await runUntilExpected(page, () => expect(notice).toBeHidden(AT_ONCE));
 
   await page.evaluate((names) => {
     for (const name of names) localStorage.removeItem(name);
   }, filler);
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
-  await expect(page.locator('.security-overlay .stored-key')).toBeVisible();
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay .stored-key')).toBeVisible(AT_ONCE),
+  );
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   expect(
@@ -368,15 +394,17 @@ test('a controller that still holds a key the app no longer has: its encrypted f
     for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);
   }, DEVICE_ID);
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
   const frames = await page.evaluate(() => window.bleSim!.list()[0].notifications.map((n) => n.bytes[0]));
   expect(new Set(frames)).toEqual(new Set([1]));
 
   await pair(page, '1357');
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   await padWorksEncrypted(page);
 });
 
@@ -479,7 +507,7 @@ test('no key the page can reach gives the controller key away, after pairing nor
   await padWorksEncrypted(page);
   expect(await keyLeaks(page, keyHex)).toEqual([]);
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -512,23 +540,32 @@ test('the sealed records open after a reload, and not from a copy of the store i
   const copy = await page.evaluate(() => ({ ...localStorage }));
 
   const other = await pageWithStoreCopy(browser, baseURL!, copy);
-  await startApp(other, { flowingClock: true });
+  await startApp(other, { firstScan: true });
   await openPad(other);
-  await expect(other.locator('.security-overlay .stored-key')).toBeVisible();
+  await runUntilExpected(page, () =>
+    expect(other.locator('.security-overlay .stored-key')).toBeVisible(AT_ONCE),
+  );
   await enterPin(other, PIN);
   const notice = other.locator('#startup-notice');
   await runUntil(other, 'notice', async () => notice.isVisible());
-  await expect(notice).toHaveText('This phone cannot open the stored key of this controller: pair again');
+  await runUntilExpected(page, () =>
+    expect(notice).toHaveText(
+      'This phone cannot open the stored key of this controller: pair again',
+      AT_ONCE,
+    ),
+  );
   expect(await other.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
   // A record no PIN can open here is gone: the next connection shows how to pair.
   await page.clock.runFor(1500);
   await openPad(other);
-  await expect(other.locator('.info-overlay')).toHaveClass(/shown/);
-  await expect(other.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(other.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () =>
+    expect(other.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
   await other.context().close();
 
   // The profile that sealed them opens them after a reload.
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -539,11 +576,11 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   page,
   context,
 }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page, { firstScan: true });
   await openPad(page);
   // The second tab makes a new device salt, as the unpairing window's clear-all does.
   const other = await context.newPage();
-  await startApp(other, { flowingClock: true });
+  await startApp(other, { firstScan: true });
   const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
   await other.evaluate(async () => {
     const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
@@ -554,7 +591,7 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 
   await pair(page, PIN);
   await padWorksEncrypted(page);
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -564,9 +601,9 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
   page,
 }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page, { firstScan: true });
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   await fillStore(page);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
@@ -577,10 +614,12 @@ test('a full store at the first pairing: the key help goes, the notice says so, 
     "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
   );
   await page.clock.runFor(2000);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
   expect((await formatsWrittenSince(page, from)).length).toBeGreaterThan(0);
 });
@@ -610,7 +649,7 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
       }),
     ADDRESS,
   );
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   const notice = page.locator('#startup-notice');
@@ -619,7 +658,9 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
     'notice',
     async () => (await notice.textContent()) !== '' && (await notice.isVisible()),
   );
-  await expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again");
+  await runUntilExpected(page, () =>
+    expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again", AT_ONCE),
+  );
   // Back on the device list (whose scan may already list the controller again), the link closed.
   await page.clock.runFor(1500);
   const state = await page.evaluate(async () => {
@@ -657,7 +698,7 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
     { id: DEVICE_ID, legacy },
   );
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -670,7 +711,7 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
   const records = await storedRecords(page);
   expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
 
-  await restartApp(page);
+  await restartApp(page, { firstScan: true });
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -723,9 +764,9 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await expect(security.locator('.key-confirm-text')).toHaveText(
     "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
   );
-  await expect(pinField(page)).toBeHidden();
+  await runUntilExpected(page, () => expect(pinField(page)).toBeHidden(AT_ONCE));
   const notStarted = security.getByRole('button', { name: 'No, keep the current key' });
-  await expect(notStarted).toBeFocused();
+  await runUntilExpected(page, () => expect(notStarted).toBeFocused(AT_ONCE));
   await page.keyboard.press('Enter');
   await runUntil(page, 'question answered', async () => !(await isShown(page, '.security-overlay')));
 
@@ -741,7 +782,7 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await enterPin(page, '2468');
   await runUntil(page, 'controller takes the new key', async () => !(await controllerState(page)).keyOffered);
   expect((await storedRecords(page)).key).not.toBe(paired.key);
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));
 });

@@ -11,7 +11,7 @@ import { btRegistry, getDevice } from '../../core/deviceStore';
 import { btleProcessError, intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { loadMenuState, saveMenuState } from '../../core/persistence';
+import { saveMenuState } from '../../core/persistence';
 import {
   listFilterItem,
   saveBTData,
@@ -22,6 +22,7 @@ import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
 import { holdFocus, releaseFocus } from './modalFocus';
 import { motionSeconds } from './motion';
+import { showPassingNotice } from './splash';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -164,8 +165,8 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
 
 /** Builds the panel, closed, with the title, the section title and every item that is built. */
 export async function buildMenu(): Promise<void> {
-  // Start-up has read the saved values once already; this second read applies them again.
-  void loadMenuState();
+  // The saved values are in the items already: start-up applied them before the platform's own
+  // rules (iOS has no vibration on a key press), which a second read here would undo.
   const menu = panel();
   if (!menu) return;
   const { config } = app;
@@ -224,10 +225,22 @@ function setChecked(root: HTMLElement, checked: boolean): void {
   if (box) box.textContent = iconChar(checked ? 'checkedBox' : 'uncheckedBox');
 }
 
+/** Said when the phone's store refuses the settings: once, until a save works again. */
+export const SETTINGS_NOT_SAVED_NOTICE =
+  "Your settings could not be saved: the phone's storage is full. They apply until the app is " +
+  'closed; free some space and change a setting again to keep them.';
+const NOTICE_SECONDS = 12;
+// Told since the last save that worked: a full store refuses every change, and one notice says it.
+let toldNotSaved = false;
+
 /** Saves the item values and the device lists after every change the user makes. */
 function saveSettings(): void {
-  saveMenuState();
-  saveBTData();
+  const saved = [saveMenuState(), saveBTData()].every(Boolean);
+  if (saved) toldNotSaved = false;
+  else if (!toldNotSaved) {
+    toldNotSaved = true;
+    showPassingNotice(SETTINGS_NOT_SAVED_NOTICE, NOTICE_SECONDS);
+  }
 }
 
 function toggleCheckbox(root: HTMLElement, item: Readonly<MenuItem>): void {

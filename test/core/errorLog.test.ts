@@ -47,6 +47,14 @@ describe('what an entry says', () => {
   });
 });
 
+test('an error passed over twice, by its thrower and by a waiter, is one entry', () => {
+  const error = new Error('wrong PIN');
+  btleProcessError(error);
+  btleProcessError(error);
+  btleProcessError(new Error('wrong PIN'));
+  expect(loggedErrors()).toHaveLength(2);
+});
+
 test('the log keeps the newest entries up to its bound and tells its listeners until they stop', () => {
   const told = vi.fn();
   const stop = onErrorLogged(told);

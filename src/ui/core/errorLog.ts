@@ -18,6 +18,8 @@ export const ERROR_LOG_SIZE = 100;
 
 const entries: LoggedError[] = [];
 const listeners = new Set<(entry: LoggedError) => void>();
+// An error that its thrower and a waiter both pass over is one error: it is logged once.
+const logged = new WeakSet<object>();
 
 /** The kind of a value that is not an Error: its type, never its content. */
 function kindOf(value: unknown): string {
@@ -37,6 +39,10 @@ function describe(error: unknown): { kind: string; message: string } {
 
 /** Keeps the error (dropping the oldest past ERROR_LOG_SIZE) and tells who watches. */
 export function logError(error: unknown): void {
+  if (typeof error === 'object' && error !== null) {
+    if (logged.has(error)) return;
+    logged.add(error);
+  }
   const entry: LoggedError = { at: performance.now(), ...describe(error) };
   entries.push(entry);
   if (entries.length > ERROR_LOG_SIZE) entries.shift();

@@ -4,136 +4,35 @@
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
+import {
+  ADDRESS,
+  bytesOf,
+  confirmStartedOnKeypad,
+  controllerState,
+  DEVICE_ID,
+  enterPin,
+  formatsWrittenSince,
+  inject,
+  injectedClear,
+  isShown,
+  openPad,
+  PIN,
+  padWorksEncrypted,
+  pair,
+  pairedOnFirstVisit,
+  pinField,
+  powerLit,
+  storedRecords,
+} from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
 import { restartApp, startApp } from './fixtures/startApp';
-
-const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
-const ADDRESS = '0A:1B:2C:3D:4E:5F';
-const DEVICE_ID = 'mac0A1B2C3D4E5F';
-const PIN = '4711';
 
 test.use({ viewport: { width: 390, height: 844 } });
 // Each story pairs a controller with real key derivation and wrapping in the page.
 test.describe.configure({ timeout: 60_000 });
 
-interface ControllerHandle {
-  generateKey(): boolean;
-  drop(): void;
-  setSilent(silent: boolean): void;
-  state(): { encrypted: boolean; keyState: string; keyOffered: boolean; leveling: { power: boolean } };
-}
-
-declare global {
-  interface Window {
-    pairingController?: ControllerHandle;
-  }
-}
-
-/**
- * Puts the coach controller in range (it remembers its key across reloads) and opens its pad as a
- * drop of the arrow on its tile does.
- */
-async function openPad(page: Page): Promise<void> {
-  await page.evaluate(
-    async (device) => {
-      await window.showPads([device]);
-      const peripheral = window.bleSim!.list().find((p) => p.address === device.address);
-      window.pairingController = peripheral?.controller as ControllerHandle;
-    },
-    { address: ADDRESS, service: COACH, name: 'Coach 1', kind: 'controller' as const },
-  );
-  await page.clock.runFor(2500);
-  await runUntilExpected(page, () =>
-    expect(page.locator('.control-device')).toHaveAttribute('connected', '1', AT_ONCE),
-  );
-}
-
-const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
-
-const isShown = async (page: Page, selector: string) =>
-  /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
-
-const pinField = (page: Page) => page.locator('.security-overlay .auth-input[type="pin"] input');
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await pinField(page).fill(pin);
-  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
-}
-
-/** The store's records of the controller, and the device salt. */
-function storedRecords(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (id) => ({
-      key: localStorage.getItem(`${id}.key`),
-      salt: localStorage.getItem(`${id}.salt`),
-      check: localStorage.getItem(`${id}.check`),
-      name: localStorage.getItem(`${id}.name`),
-      deviceSalt: localStorage.getItem('device.salt'),
-    }),
-    DEVICE_ID,
-  );
-}
-
-const BYTE_LIST = /^\[(\d{1,3},)*\d{1,3}\]$/;
-
-function bytesOf(text: string | null): Buffer {
-  expect(text).toMatch(BYTE_LIST);
-  return Buffer.from(JSON.parse(text!) as number[]);
-}
-
-/** The format byte (0 clear, 1 encrypted) of every frame the app wrote from `from` on. */
-function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
-  return page.evaluate(
-    (from) =>
-      window
-        .bleSim!.list()[0]
-        .writes.slice(from)
-        .map((w) => w.bytes[0]),
-    from,
-  );
-}
-
-/** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
-async function padWorksEncrypted(page: Page): Promise<void> {
-  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
-  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-  await tapWhenReady(page, page.locator('.power-button'));
-  await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
-  await runUntil(
-    page,
-    'POWER lit by the status',
-    async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
-  );
-  const formats = await formatsWrittenSince(page, from);
-  expect(new Set(formats)).toEqual(new Set([1]));
-}
-
-/** First connection: key help, key generation on the controller, PIN creation. */
-async function pair(page: Page, pin: string): Promise<void> {
-  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
-  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
-  const security = page.locator('.security-overlay');
-  await runUntil(page, 'PIN overlay', async () =>
-    /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
-  );
-  await enterPin(page, pin);
-  await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
-}
-
-/**
- * Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. The
- * controller takes its new key for good at the app's first encrypted frame.
- */
-async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
-  await startApp(page, { firstScan: true });
-  await openPad(page);
-  await pair(page, pin);
-  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
-  return storedRecords(page);
-}
-
 test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
-  await startApp(page, { firstScan: true });
+  await startApp(page);
   await openPad(page);
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
@@ -177,7 +76,7 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
 }) => {
   const paired = await pairedOnFirstVisit(page, PIN);
 
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   const security = page.locator('.security-overlay');
   await runUntilExpected(page, () => expect(security).toHaveClass(/shown/, AT_ONCE));
@@ -251,10 +150,10 @@ for (const asked of ['stored-key', 'new-key'] as const) {
   }) => {
     if (asked === 'stored-key') {
       await pairedOnFirstVisit(page, LONG_PIN);
-      await restartApp(page, { firstScan: true });
+      await restartApp(page);
       await openPad(page);
     } else {
-      await startApp(page, { firstScan: true });
+      await startApp(page);
       await openPad(page);
       expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
     }
@@ -315,18 +214,6 @@ function fillStore(page: Page): Promise<string[]> {
   });
 }
 
-/** The question a new key that replaces the key in use raises first; a yes leads on to the new PIN. */
-async function confirmStartedOnKeypad(page: Page): Promise<void> {
-  const security = page.locator('.security-overlay');
-  await expect(security.locator('.key-confirm-text')).toHaveText(
-    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
-  );
-  await runUntilExpected(page, () => expect(pinField(page)).toBeHidden(AT_ONCE));
-  await tapWhenReady(page, security.getByRole('button', { name: 'Yes, I started it' }), 'click');
-  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeVisible(AT_ONCE));
-  await runUntilExpected(page, () => expect(pinField(page)).toBeFocused(AT_ONCE));
-}
-
 test('a full store during a re-pairing: the PIN step fails readably, the pad goes on encrypted under the earlier key, which the earlier PIN still opens', async ({
   page,
 }) => {
@@ -369,7 +256,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   await page.evaluate((names) => {
     for (const name of names) localStorage.removeItem(name);
   }, filler);
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await runUntilExpected(page, () =>
     expect(page.locator('.security-overlay .stored-key')).toBeVisible(AT_ONCE),
@@ -394,7 +281,7 @@ test('a controller that still holds a key the app no longer has: its encrypted f
     for (const record of ['key', 'salt', 'check']) localStorage.removeItem(`${id}.${record}`);
   }, DEVICE_ID);
 
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   await runUntilExpected(page, () =>
@@ -507,7 +394,7 @@ test('no key the page can reach gives the controller key away, after pairing nor
   await padWorksEncrypted(page);
   expect(await keyLeaks(page, keyHex)).toEqual([]);
 
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -540,7 +427,7 @@ test('the sealed records open after a reload, and not from a copy of the store i
   const copy = await page.evaluate(() => ({ ...localStorage }));
 
   const other = await pageWithStoreCopy(browser, baseURL!, copy);
-  await startApp(other, { firstScan: true });
+  await startApp(other);
   await openPad(other);
   await runUntilExpected(page, () =>
     expect(other.locator('.security-overlay .stored-key')).toBeVisible(AT_ONCE),
@@ -565,7 +452,7 @@ test('the sealed records open after a reload, and not from a copy of the store i
   await other.context().close();
 
   // The profile that sealed them opens them after a reload.
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -576,11 +463,11 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   page,
   context,
 }) => {
-  await startApp(page, { firstScan: true });
+  await startApp(page);
   await openPad(page);
   // The second tab makes a new device salt, as the unpairing window's clear-all does.
   const other = await context.newPage();
-  await startApp(other, { firstScan: true });
+  await startApp(other);
   const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
   await other.evaluate(async () => {
     const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
@@ -591,7 +478,7 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 
   await pair(page, PIN);
   await padWorksEncrypted(page);
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -601,7 +488,7 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
   page,
 }) => {
-  await startApp(page, { firstScan: true });
+  await startApp(page);
   await openPad(page);
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   await fillStore(page);
@@ -649,7 +536,7 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
       }),
     ADDRESS,
   );
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   const notice = page.locator('#startup-notice');
@@ -698,7 +585,7 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
     { id: DEVICE_ID, legacy },
   );
 
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
@@ -711,29 +598,12 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
   const records = await storedRecords(page);
   expect([records.salt, records.check, records.name]).toEqual([null, null, 'Coach 1']);
 
-  await restartApp(page, { firstScan: true });
+  await restartApp(page);
   await openPad(page);
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
 });
-
-/** A clear frame with its check byte set: what anyone within radio range can send to the app. */
-function injectedClear(command: number, payload: number[] = []): number[] {
-  const packet = [0x81, command, ...[...payload, ...new Array(12).fill(0)].slice(0, 12)];
-  packet.push(packet.reduce((x, b) => x ^ b, 0));
-  return [0, ...packet];
-}
-
-/** Sends frames to the app as if from the controller's address, the controller itself kept quiet. */
-async function inject(page: Page, frames: number[][]): Promise<void> {
-  await page.evaluate((frames) => {
-    for (const frame of frames) window.bleSim!.list()[0].notify(frame);
-  }, frames);
-  await page.clock.runFor(100);
-}
-
-const powerLit = async (page: Page) => (await page.locator('.power-indicator').getAttribute('value')) === '1';
 
 test('on a link proven encrypted, clear frames from anyone steer nothing, and a new key waits for the user to say they started it', async ({
   page,
@@ -781,7 +651,8 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await confirmStartedOnKeypad(page);
   await enterPin(page, '2468');
   await runUntil(page, 'controller takes the new key', async () => !(await controllerState(page)).keyOffered);
-  expect((await storedRecords(page)).key).not.toBe(paired.key);
+  // Stored once a frame of the controller has decrypted under it.
+  await runUntil(page, 'new key stored', async () => (await storedRecords(page)).key !== paired.key);
   await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));

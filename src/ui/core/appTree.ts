@@ -174,6 +174,13 @@ export interface BtConfig {
   encryptionMode: number;
   maxDecryptErrors: number;
   maxSecureConnectionMismatchCount: number;
+  /**
+   * Outside fob mode: clear packets in a row, while the app sends encrypted and with no good
+   * encrypted one between them, after which the controller is taken to have lost the key. A
+   * controller that holds it answers encrypted; the controllers ping and report about once a second
+   * each, so the default is some five seconds of them.
+   */
+  maxClearPacketsOnSecureLink: number;
   deviceSaltFileName: string;
   /**
    * PBKDF2 iterations of a newly written key record; each record names its own count for reading.
@@ -684,6 +691,7 @@ function createBt(): BtConfig {
     encryptionMode: 0,
     maxDecryptErrors: 2,
     maxSecureConnectionMismatchCount: 6,
+    maxClearPacketsOnSecureLink: 10,
     deviceSaltFileName: 'device.salt',
     pbkdf2Iterations: 900_000,
 

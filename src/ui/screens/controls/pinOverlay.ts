@@ -228,7 +228,9 @@ function bindKeyConfirmation(
     };
   }
   if (notStarted) {
-    notStarted.onpointerdown = () => {
+    notStarted.onpointerdown = (event) => {
+      // The button goes with the question: the focus is for whatever follows it, not for the button.
+      event.preventDefault();
       vibrateOnPress();
       actions.refuseNewKey(deviceId);
     };

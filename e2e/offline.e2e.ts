@@ -1,6 +1,8 @@
 // The installed app: the production build, served by a local server that the test stops, starts
 // without a network from what its service worker precached, and a new build is picked up at the
-// next start (never under the page that is running).
+// next start (never under the page that is running). Each start runs on the paused test clock; the
+// service worker installs, precaches and updates outside the page, in real time beside that clock,
+// so the test polls for it.
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import { startApp } from './fixtures/startApp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -70,9 +73,10 @@ async function buildApp(outDir: string, stamp: number): Promise<void> {
 
 const APP = '/?platform=sim&controllers=none';
 
+/** A start of the app in a new tab of the context, on the paused test clock. */
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(APP);
+  await startApp(page, { url: APP });
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText(/Find/);
   return page;
 }

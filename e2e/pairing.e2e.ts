@@ -3,6 +3,7 @@
 // the stored key are made as a script in the page, or a copy of the store, would make them.
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { keyLeaks, renameRecord } from './fixtures/appInside';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import {
   ADDRESS,
@@ -25,6 +26,7 @@ import {
   storedRecords,
 } from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
+import { devicesInFront } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -90,12 +92,11 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await enterPin(page, '4712');
   // Back on the device list, and told why there. (The registry is no mark of the return: the scan
   // that follows it finds the controller again within a few steps of the clock.)
-  const toldOnDeviceSelection = () =>
-    page.evaluate(async () => {
-      const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-      const notice = document.getElementById('startup-notice');
-      return selectionInFront() && notice?.classList.contains('shown') === true;
-    });
+  const toldOnDeviceSelection = async () =>
+    (await devicesInFront(page)) &&
+    (await page.evaluate(
+      () => document.getElementById('startup-notice')?.classList.contains('shown') === true,
+    ));
   await runUntil(page, 'device-selection screen with a notice', toldOnDeviceSelection);
   await runUntilExpected(page, () =>
     expect(page.locator('#startup-notice')).toHaveText('Wrong PIN', AT_ONCE),
@@ -223,10 +224,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   const filler = await fillStore(page);
   // Renamed since the first pairing: its name record needs more room, so at least one write must
   // fail, whatever lengths the new random salt and key take as text.
-  await page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
-  }, DEVICE_ID);
+  await renameRecord(page, DEVICE_ID, 'Coach 1 in the second bay, behind the workshop');
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
@@ -263,12 +261,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   );
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
-  expect(
-    await page.evaluate(async () => {
-      const { controlsInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-      return controlsInFront();
-    }),
-  ).toBe(true);
+  expect(await devicesInFront(page)).toBe(false);
   expect(await storedRecords(page)).toEqual(paired);
 });
 
@@ -325,64 +318,6 @@ async function recordKeyTraffic(page: Page): Promise<void> {
       return unwrap(format, wrapped, key, algorithm, ...rest);
     };
   });
-}
-
-/**
- * The attack of a script in the page: every CryptoKey reachable from the app's tree and device
- * records is tried on every wrapped key seen, by decrypting it and by unwrapping it as extractable,
- * and is itself exported. Gives what gave the controller's key bytes away.
- */
-function keyLeaks(page: Page, keyHex: string): Promise<string[]> {
-  return page.evaluate(async (keyHex) => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    const keys = new Map<CryptoKey, string>();
-    const seen = new Set<object>();
-    const walk = (value: unknown, path: string, depth: number): void => {
-      if (typeof value !== 'object' || value === null || seen.has(value) || depth > 12) return;
-      seen.add(value);
-      if (value instanceof CryptoKey) {
-        keys.set(value, path);
-        return;
-      }
-      if (value instanceof Node || value instanceof Window) return;
-      for (const name of Object.keys(value)) {
-        try {
-          walk((value as Record<string, unknown>)[name], `${path}.${name}`, depth + 1);
-        } catch {
-          // A getter that throws hides nothing reachable.
-        }
-      }
-    };
-    walk(app, 'app', 0);
-    const hex = (bytes: ArrayBuffer) =>
-      Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-    const leaks: string[] = [];
-    const subtle = crypto.subtle;
-    for (const [key, path] of keys) {
-      const tries: [string, () => Promise<ArrayBuffer>][] = [
-        [`${path} exported`, () => subtle.exportKey('raw', key)],
-      ];
-      for (const { wrapped, iv } of window.keyTraffic ?? []) {
-        const params = { name: 'AES-CBC', iv: new Uint8Array(iv) };
-        tries.push([`${path} decrypts a wrap`, () => subtle.decrypt(params, key, new Uint8Array(wrapped))]);
-        tries.push([
-          `${path} unwraps a wrap`,
-          async () =>
-            subtle.exportKey(
-              'raw',
-              await subtle.unwrapKey('raw', new Uint8Array(wrapped), key, params, 'AES-CBC', true, [
-                'encrypt',
-              ]),
-            ),
-        ]);
-      }
-      for (const [what, attempt] of tries) {
-        const bytes = await attempt().catch(() => null);
-        if (bytes && hex(bytes).slice(0, 32) === keyHex && !leaks.includes(what)) leaks.push(what);
-      }
-    }
-    return leaks;
-  }, keyHex);
 }
 
 test('no key the page can reach gives the controller key away, after pairing nor after a PIN unlock', async ({
@@ -465,14 +400,23 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 }) => {
   await startApp(page);
   await openPad(page);
-  // The second tab makes a new device salt, as the unpairing window's clear-all does.
+  // The second tab makes a new device salt: the user clears every key in its settings (where the
+  // product's unpairing window is the plain one that clears all).
   const other = await context.newPage();
+  await other.route('**/config/init.json', async (route) => {
+    const response = await route.fetch();
+    const file = await response.json();
+    file.app.config.branding.loadCustomClearKeys = false;
+    await route.fulfill({ response, body: JSON.stringify(file) });
+  });
   await startApp(other);
   const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
-  await other.evaluate(async () => {
-    const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
-    await clearAllSecurityKeys();
-  });
+  await tapWhenReady(other, other.locator('#navbar-menu'), 'click');
+  await tapWhenReady(other, other.locator('#config-menu-items-clearSecurityKeys'));
+  await tapWhenReady(other, other.getByRole('button', { name: 'Clear all security keys' }), 'click');
+  await runUntil(other, 'keys cleared', () =>
+    other.evaluate((before) => localStorage.getItem('device.salt') !== before, saltBefore),
+  );
   await other.close();
   expect(await page.evaluate(() => localStorage.getItem('device.salt'))).not.toBe(saltBefore);
 
@@ -550,10 +494,10 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
   );
   // Back on the device list (whose scan may already list the controller again), the link closed.
   await page.clock.runFor(1500);
-  const state = await page.evaluate(async () => {
-    const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-    return { selection: selectionInFront(), connected: window.bleSim!.list()[0].connected };
-  });
+  const state = {
+    selection: await devicesInFront(page),
+    connected: await page.evaluate(() => window.bleSim!.list()[0].connected),
+  };
   expect(state).toEqual({ selection: true, connected: false });
   expect((await storedRecords(page)).key).toBeNull();
 });

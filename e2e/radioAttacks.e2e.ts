@@ -3,10 +3,12 @@
 // impostor at the controller's address before the PIN is given, and the controller itself having
 // lost the key. Every frame is built here by hand; the test clock runs only when the test runs it.
 import { expect, type Page, test } from '@playwright/test';
+import { recordName } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import {
   confirmStartedOnKeypad,
   controllerState,
+  DEVICE_ID,
   enterPin,
   inject,
   injectedClear,
@@ -39,14 +41,11 @@ const IMPOSTOR_KEY_EXCHANGE = [
 ];
 
 /** The name the app keeps for the coach, on its record and in the store. */
-function names(page: Page): Promise<{ record: string | undefined; stored: string | null }> {
-  return page.evaluate(async () => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    return {
-      record: getDevice('mac0A1B2C3D4E5F')?.name,
-      stored: localStorage.getItem('mac0A1B2C3D4E5F.name'),
-    };
-  });
+async function names(page: Page): Promise<{ record: string | undefined; stored: string | null }> {
+  return {
+    record: await recordName(page, DEVICE_ID),
+    stored: await page.evaluate((id) => localStorage.getItem(`${id}.name`), DEVICE_ID),
+  };
 }
 
 const security = (page: Page) => page.locator('.security-overlay');

@@ -36,7 +36,7 @@ import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { setLinkView } from '../../src/ui/connection/linkView';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
-import { appState } from '../../src/ui/core/appState';
+import { appState, setAppPaused } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
 import {
@@ -85,7 +85,7 @@ function showControlsScreens(ids: string[]): void {
 }
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   resetAppState();
   resetBluetoothSwitch();
   setControlsInFront(false);
@@ -209,7 +209,7 @@ describe('pause and resume', () => {
     addDevice('mac1');
     showControlsScreens(['mac1']);
     setControlsInFront(true);
-    appState.paused = true;
+    setAppPaused(true);
     onResume();
     await vi.runAllTimersAsync();
     expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([['mac1', 'onResume']]);
@@ -223,7 +223,7 @@ describe('pause and resume', () => {
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);
     expect(await switchBluetoothOn()).toBe(false);
-    appState.paused = true;
+    setAppPaused(true);
     onResume();
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);

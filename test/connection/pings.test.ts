@@ -17,7 +17,7 @@ import {
   sendPingPacket,
 } from '../../src/ui/connection/pings';
 import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
-import { appState } from '../../src/ui/core/appState';
+import { setAppPaused } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList, resetRegistry } from '../../src/ui/core/deviceStore';
@@ -41,7 +41,7 @@ let device: BtDevice;
 let radio: FakeRadio;
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   vi.useFakeTimers();
   spies.reconnectRequest.mockClear();
   ({ device, radio } = setUp());
@@ -176,7 +176,7 @@ describe('what goes out as a ping', () => {
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
     editableConfig().bt.pingbackPreferData = c.preferData;
     linkSession(device).awaitingStatus = c.awaitingStatus;
-    appState.paused = c.paused;
+    setAppPaused(c.paused);
     sendPingPacket(DEVICE_ID, c.force);
     await vi.advanceTimersByTimeAsync(0);
     expect(commandsWritten()).toEqual([c.sent]);

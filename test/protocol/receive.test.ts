@@ -46,7 +46,7 @@ import {
 } from '../../src/ui/connection/pings';
 import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
-import { appState } from '../../src/ui/core/appState';
+import { setAppPaused } from '../../src/ui/core/appState';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, clearConnectedList, getDevice } from '../../src/ui/core/deviceStore';
@@ -95,7 +95,7 @@ let radio: FakeRadio;
 let actions: string[];
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
@@ -706,7 +706,7 @@ describe('dispatch', () => {
       createControlTable(DEVICE_ID, document.body);
       linkSession(device).awaitingStatus = c.awaitingStatus;
       device.fobMode = c.fobMode;
-      appState.paused = c.paused;
+      setAppPaused(c.paused);
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
       expect(Array.from(padOf(device).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);

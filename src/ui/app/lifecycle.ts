@@ -1,6 +1,6 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
 import { btleDisconnectDevices, pauseLink, resumeLink } from '../connection/connection';
-import { appState } from '../core/appState';
+import { setAppPaused } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { btRegistry, getDevice } from '../core/deviceStore';
@@ -43,7 +43,7 @@ export function onBackKeyDown(): void {
 
 export function onPause(): void {
   void btleStopScan();
-  appState.paused = true;
+  setAppPaused(true);
   if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
   for (const id of shownDeviceIds()) pauseLink(id);
 }
@@ -71,7 +71,7 @@ async function handleResume(): Promise<void> {
       if (reconnected === 0) await initializeAppState();
     }
   } finally {
-    appState.paused = false;
+    setAppPaused(false);
   }
 }
 

@@ -114,7 +114,9 @@ export function createInspector(): Inspector {
   );
 
   function update(): void {
-    setText(counter, `${rows.children.length} frames`);
+    const errors = rows.querySelectorAll('.sim-frame-error').length;
+    const frames = rows.children.length - errors;
+    setText(counter, errors > 0 ? `${frames} frames, ${errors} app errors` : `${frames} frames`);
   }
 
   function append(row: HTMLElement): void {

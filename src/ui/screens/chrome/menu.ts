@@ -235,12 +235,14 @@ let toldNotSaved = false;
 
 /** Saves the item values and the device lists after every change the user makes. */
 function saveSettings(): void {
-  const saved = [saveMenuState(), saveBTData()].every(Boolean);
-  if (saved) toldNotSaved = false;
-  else if (!toldNotSaved) {
-    toldNotSaved = true;
-    showPassingNotice(SETTINGS_NOT_SAVED_NOTICE, NOTICE_SECONDS);
+  if ([saveMenuState(), saveBTData()].every(Boolean)) {
+    toldNotSaved = false;
+    return;
   }
+  btleProcessError(new Error('the store refused the settings'));
+  if (toldNotSaved) return;
+  toldNotSaved = true;
+  showPassingNotice(SETTINGS_NOT_SAVED_NOTICE, NOTICE_SECONDS);
 }
 
 function toggleCheckbox(root: HTMLElement, item: Readonly<MenuItem>): void {

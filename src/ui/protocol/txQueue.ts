@@ -30,13 +30,20 @@ export interface ControlTxEntry {
   onHandedOver?: () => void;
 }
 
-/** The queues and their one write chain; the transmit side owns them. Read by tests and the benchmark. */
-export const controlTx = {
+/** The queues and their one write chain; the transmit side owns them and alone changes them. */
+const tx = {
   priorityQueue: [] as ControlTxEntry[],
   queue: [] as ControlTxEntry[],
   /** A write chain is serving the queues. */
   onDuty: false,
 };
+
+/** The queues and their write chain, read-only: for tests and the benchmark. */
+export const controlTx: {
+  readonly priorityQueue: readonly ControlTxEntry[];
+  readonly queue: readonly ControlTxEntry[];
+  readonly onDuty: boolean;
+} = tx;
 
 // Bumped by every reset: a write still in flight from before belongs to a chain that no longer
 // exists and must not serve the queues again, or two chains would write side by side.
@@ -63,10 +70,10 @@ export function controlWrite(
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
 function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
   const bt = app.config.bt;
-  if (highPriority && controlTx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
-    controlTx.priorityQueue.push(entry);
-  } else if (controlTx.queue.length < bt.maxControlTxQueueDepth) {
-    controlTx.queue.push(entry);
+  if (highPriority && tx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
+    tx.priorityQueue.push(entry);
+  } else if (tx.queue.length < bt.maxControlTxQueueDepth) {
+    tx.queue.push(entry);
   } else {
     log('controlTxQueue full, packet dropped');
     handOver(entry);
@@ -107,9 +114,9 @@ export function addToControlTxQueue(
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
   enqueue(entry, priority);
-  if (controlTx.onDuty) return new Promise<void>(() => undefined);
+  if (tx.onDuty) return new Promise<void>(() => undefined);
 
-  controlTx.onDuty = true;
+  tx.onDuty = true;
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
@@ -124,9 +131,9 @@ export function addToControlTxQueue(
 
 /** Takes the next pending write (priority queue first) and runs it, or goes off duty. */
 export function serviceControlTxQueue(): void {
-  const entry = controlTx.priorityQueue.shift() ?? controlTx.queue.shift();
+  const entry = tx.priorityQueue.shift() ?? tx.queue.shift();
   if (!entry) {
-    controlTx.onDuty = false;
+    tx.onDuty = false;
     return;
   }
   const generation = chainGeneration;
@@ -197,10 +204,10 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
  * handed over all the same: a press waiting in a queue is felt once, though its frame never leaves.
  */
 export function resetControlTxQueues(): void {
-  const dropped = [...controlTx.priorityQueue, ...controlTx.queue];
-  controlTx.queue = [];
-  controlTx.priorityQueue = [];
-  controlTx.onDuty = false;
+  const dropped = [...tx.priorityQueue, ...tx.queue];
+  tx.queue = [];
+  tx.priorityQueue = [];
+  tx.onDuty = false;
   chainGeneration += 1;
   for (const entry of dropped) handOver(entry);
 }

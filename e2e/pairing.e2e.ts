@@ -26,6 +26,7 @@ import {
   storedRecords,
 } from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
+import { editInitFile } from './fixtures/initFile';
 import { devicesInFront } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
@@ -403,11 +404,8 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   // The second tab makes a new device salt: the user clears every key in its settings (where the
   // product's unpairing window is the plain one that clears all).
   const other = await context.newPage();
-  await other.route('**/config/init.json', async (route) => {
-    const response = await route.fetch();
-    const file = await response.json();
-    file.app.config.branding.loadCustomClearKeys = false;
-    await route.fulfill({ response, body: JSON.stringify(file) });
+  await editInitFile(other, (config) => {
+    config.branding.loadCustomClearKeys = false;
   });
   await startApp(other);
   const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));

@@ -6,6 +6,7 @@ import { recordsReadyForSecureSetUp } from './fixtures/appInside';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { controllerKey } from './fixtures/controllerKey';
 import { dragArrowTo } from './fixtures/gestures';
+import { editInitFile } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { restartApp, startApp } from './fixtures/startApp';
 
@@ -180,11 +181,8 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await page.route('**/config/init.json', async (route) => {
-    const response = await route.fetch();
-    const init = await response.json();
-    init.app.config.bt.restoreActive = true;
-    await route.fulfill({ response, json: init });
+  await editInitFile(page, (config) => {
+    config.bt.restoreActive = true;
   });
   await startApp(page, { firstScan: true });
   const devices = [STRONG, WEAK].map(({ address, service, name }) => ({ address, service, name }));

@@ -9,6 +9,7 @@ import { localize, openListSettings, soundsMarkedPlaying } from './fixtures/appI
 import type { PadDevice } from './fixtures/appModules';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { notifyStatus } from './fixtures/frames';
+import { editInitFile, type InitConfig } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { devicesInFront, openPads } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
@@ -20,12 +21,10 @@ const SECOND = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60' };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-type InitEdit = (config: Record<string, Record<string, unknown>>) => void;
-
 interface StartOptions {
   os?: 'android' | 'ios';
   /** Changes the product's init file before the app reads it. */
-  init?: InitEdit;
+  init?: (config: InitConfig) => void;
 }
 
 declare global {
@@ -44,14 +43,7 @@ declare global {
  * and the vibrations it asks for recorded; resolves once the first scan runs.
  */
 async function startRecorded(page: Page, { os = 'android', init }: StartOptions = {}): Promise<void> {
-  if (init) {
-    await page.route('**/config/init.json', async (route) => {
-      const response = await route.fetch();
-      const file = await response.json();
-      init(file.app.config);
-      await route.fulfill({ response, body: JSON.stringify(file) });
-    });
-  }
+  if (init) await editInitFile(page, init);
   await page.addInitScript(() => {
     // Recorded around the browser's own services, which still do the work.
     window.startedAudio = [];
@@ -230,7 +222,7 @@ test.describe('the settings menu', () => {
   }) => {
     await startRecorded(page, {
       init: (config) => {
-        const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+        const items = config.menu.items;
         items.vibrateOnPress = { enabled: false };
       },
     });
@@ -501,7 +493,7 @@ test('a power level of 9 is sent as 7 to every connected device', async ({ page 
   await serveClearLinkDocument(page);
   await startRecorded(page, {
     init: (config) => {
-      const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+      const items = config.menu.items;
       items.btPower = { build: true, enabled: true };
     },
   });
@@ -843,7 +835,7 @@ test('a press vibrates for 50 ms on Android with the saved setting on', async ({
 test('the error log lists what the app passed over, as text, and never a PIN', async ({ page }) => {
   await startRecorded(page, {
     init: (config) => {
-      const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+      const items = config.menu.items;
       items.errorLog = { build: true };
     },
   });

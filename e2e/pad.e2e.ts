@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import type { PadDevice } from './fixtures/appInside';
 import { deviceInView } from './fixtures/appInside';
-import type { PadDevice } from './fixtures/appModules';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { devicesInFront } from './fixtures/screens';

@@ -5,8 +5,8 @@
 // test clock; what the browser does beside it in real time (decoding a sound, granting a wake lock,
 // failing to load a file) is waited for with expect.poll.
 import { expect, type Page, test } from '@playwright/test';
+import type { PadDevice } from './fixtures/appInside';
 import { localize, openListSettings, soundsMarkedPlaying } from './fixtures/appInside';
-import type { PadDevice } from './fixtures/appModules';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { notifyStatus } from './fixtures/frames';
 import { editInitFile, type InitConfig } from './fixtures/initFile';

@@ -182,6 +182,7 @@ test.describe('the settings menu', () => {
     await expect(menu(page).locator('.menu-item .menu-item-label')).toHaveText([
       'Contact Varnholde Systems',
       'Keep screen awake.',
+      'Screen colours.',
       'Play sounds.',
       'Vibrate on key press.',
       'Show only last connected Orvanta.',
@@ -253,12 +254,14 @@ test.describe('the settings menu', () => {
     await expect(sounds).not.toHaveClass(/checked/);
     expect(await savedMenu(page)).toEqual({
       controlsKeepAwake: { value: true },
+      theme: { value: 'auto' },
       sounds: { value: false },
       vibrateOnPress: { value: true },
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -293,7 +296,7 @@ test.describe('the settings menu', () => {
     for (const broken of ['[1,2]', 'null', '"menu"', '{"sounds":', '{"sounds":null}']) {
       await page.evaluate((text) => localStorage.setItem('menuConfig.json', text), broken);
       await restartApp(page);
-      await expect(page.locator('#menu .menu-item')).toHaveCount(7);
+      await expect(page.locator('#menu .menu-item')).toHaveCount(8);
     }
   });
 

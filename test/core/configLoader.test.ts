@@ -236,7 +236,7 @@ describe('init files that differ from the product', () => {
       check: () =>
         expect(app.config.branding.html).toEqual({
           navbar: '',
-          uuid: { UUIDAB: { controls: '', keygenHelp: '' } },
+          uuid: { UUIDAB: { controls: '', keygenHelp: '', statusHelp: '' } },
         }),
     },
   ])('$name', async ({ edit, check }) => {

@@ -85,7 +85,13 @@ function brandingHtmlFrom(value: Json): BrandingHtml {
   const entries = isObject(value.uuid) ? value.uuid : {};
   for (const key of Object.keys(entries)) {
     const entry = entries[key];
-    if (isObject(entry)) uuid[key] = { controls: text(entry.controls), keygenHelp: text(entry.keygenHelp) };
+    if (isObject(entry)) {
+      uuid[key] = {
+        controls: text(entry.controls),
+        keygenHelp: text(entry.keygenHelp),
+        statusHelp: text(entry.statusHelp),
+      };
+    }
   }
   return { navbar: text(value.navbar), uuid };
 }

@@ -110,6 +110,39 @@ function textField(item: Readonly<MenuItem>): HTMLElement {
   return field;
 }
 
+/** The choices of a "select" item: its option texts beside its values, by position. */
+function itemChoices(item: Readonly<MenuItem>): { text: string; value: string }[] {
+  const texts = (item.options ?? '').split(',');
+  const values = (item.values ?? '').split(',');
+  return texts
+    .map((text, n) => ({ text: text.trim(), value: (values[n] ?? '').trim() }))
+    .filter((c) => c.value);
+}
+
+/** A "select" item: one radio button per choice, in a group named by the item's label. */
+function choiceGroup(item: Readonly<MenuItem>): HTMLElement {
+  const group = element('div', 'menu-item-choices');
+  group.setAttribute('role', 'radiogroup');
+  if (typeof item.label === 'string') group.setAttribute('aria-label', labelText(item.label));
+  const choices = itemChoices(item);
+  // A stored value that names no choice shows as the default, as the item's reader takes it.
+  const chosen = choices.some(({ value }) => value === item.value) ? item.value : item.defaultValue;
+  for (const { text, value } of choices) {
+    const choice = element('label', 'menu-item-choice');
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = item.id ?? '';
+    input.value = value;
+    input.checked = chosen === value;
+    input.disabled = item.enabled !== true;
+    const name = element('span', 'menu-item-choice-text');
+    name.textContent = text;
+    choice.append(input, name);
+    group.append(choice);
+  }
+  return group;
+}
+
 function labelText(markup: string): string {
   const scratch = document.createElement('div');
   scratch.innerHTML = markup;
@@ -154,6 +187,7 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
   }
   root.append(head);
   if (widget === 'textbox') root.append(textField(item));
+  if (widget === 'select') root.append(choiceGroup(item));
   const detail = element('div', 'menu-item-detail');
   detail.innerHTML = item.detail ?? '';
   root.append(detail);
@@ -272,8 +306,10 @@ function onItemRelease(event: Event): void {
 
 function onKey(event: KeyboardEvent): void {
   const target = event.target;
-  // Enter on a phone's keyboard means done: the field is left, which commits it.
+  // Enter on a phone's keyboard means done: the field is left, which commits it. A radio button
+  // keeps its own keys.
   if (target instanceof HTMLInputElement) {
+    if (target.type === 'radio') return;
     if (event.key === 'Enter') target.blur();
     return;
   }
@@ -285,6 +321,17 @@ function onKey(event: KeyboardEvent): void {
     event.preventDefault();
     activateItem(target);
   }
+}
+
+/** A choice of a "select" item: its value is the item's, then its change function runs. */
+function onChoice(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== 'radio' || !input.checked) return;
+  const item = itemAt(input.name);
+  if (item?.widget !== 'select' || item.enabled !== true) return;
+  setItemValue(input.name, input.value);
+  if (item.onChange) callFunctionByString(item.onChange);
+  saveSettings();
 }
 
 /** Leaving a field commits its text to the item its name gives, then runs its apply function. */
@@ -327,6 +374,7 @@ export function bindSettingsEventHandlers(): void {
     container.addEventListener('pointerup', onItemRelease, { signal });
     container.addEventListener('focusout', onFieldLeave, { signal });
     container.addEventListener('input', onFieldInput, { signal });
+    container.addEventListener('change', onChoice, { signal });
     container.addEventListener('keydown', onKey, { signal });
   }
 }

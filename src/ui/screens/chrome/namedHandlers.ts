@@ -8,11 +8,13 @@ import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceLi
 import { showErrorLog } from './errorLogWindow';
 import { applyBtleSetPower } from './menu';
 import { applySoundSettings, applyVibrateSettings } from './settingSwitches';
+import { applyThemeSetting } from './theme';
 
 export function registerSettingsHandlers(): void {
   registerHandlers({
     applySoundSettings,
     applyKeepAwakeSettings,
+    applyThemeSetting,
     applyVibrateSettings,
     applyMultipleDeviceSetting,
     multipleBtDeviceSettings,

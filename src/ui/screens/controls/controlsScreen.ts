@@ -27,6 +27,7 @@ import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice, readDocumentSettings } from './devicePage';
+import { showLinkBadge } from './linkBadge';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -36,6 +37,7 @@ import {
   pushBackButtonAction,
 } from './padState';
 import { bindPageKeys } from './pageKeys';
+import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -197,6 +199,7 @@ function setUpDevice(deviceId: string, page: Element): boolean {
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) setActiveDevice(deviceId, device);
+  showLinkBadge(deviceId);
   return true;
 }
 
@@ -422,6 +425,7 @@ export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
   bindPageKeys(area);
+  bindStatusHelp(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }

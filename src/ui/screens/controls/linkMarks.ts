@@ -2,6 +2,8 @@
 import type { Mark } from '../../connection/linkView';
 import { announce } from '../chrome/announcer';
 import { findControlDevice } from './devicePage';
+import { showLinkBadge } from './linkBadge';
+import { endPendingMarks } from './pendingMark';
 
 /** `connected` of the device element: "1" once the post-connect tasks start, "0" when the link is down. */
 export function setConnectedMark(deviceId: string, value: Mark): void {
@@ -12,6 +14,8 @@ export function setConnectedMark(deviceId: string, value: Mark): void {
   // Said once per change: a reader hears the link come and go, not each step that confirms it.
   if (value === '1' && was !== '1') announce('Connected');
   if (value === '0' && was === '1') announce('Link lost');
+  if (value === '0') endPendingMarks(deviceId);
+  showLinkBadge(deviceId);
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */
@@ -19,6 +23,8 @@ export function setReconnectingMark(deviceId: string, value: Mark): void {
   const page = findControlDevice(deviceId);
   if (!page) return;
   for (const element of page.querySelectorAll('.reconnecting')) element.setAttribute('reconnecting', value);
+  if (value === '1') endPendingMarks(deviceId);
+  showLinkBadge(deviceId);
 }
 
 export function setBluetoothIcon(deviceId: string, value: Mark): void {

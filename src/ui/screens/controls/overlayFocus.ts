@@ -3,7 +3,7 @@
 // focus returns to where it was before the first came up, or else to the pad.
 
 /** From the top down, as the page's style stacks the overlays that are shown. */
-const STACK = ['reconnect-overlay', 'security-overlay', 'info-overlay', 'config-overlay'];
+const STACK = ['reconnect-overlay', 'security-overlay', 'info-overlay', 'help-overlay', 'config-overlay'];
 
 /** An overlay fading out: it is on its way down and no longer holds the focus or the page. */
 export const LOWERING = 'lowering';

@@ -2,7 +2,8 @@
 // settings closer): Enter or Space on one makes the press and release a finger would. The pad's
 // own controls hold their press while the key is down and are left to their bindings.
 
-const PAGE_BUTTON = 'button, [role="button"]:not(.interactive)';
+// A status line's help button acts on its click, which Enter and Space give a button by themselves.
+const PAGE_BUTTON = 'button:not([help]), [role="button"]:not(.interactive)';
 
 function isPressKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';

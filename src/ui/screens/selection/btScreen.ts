@@ -20,6 +20,7 @@ import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { createLastDeviceOffer } from './lastDeviceOffer';
 import { bindScanButton, createScanButton } from './scanButton';
 import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
@@ -64,7 +65,7 @@ function buildContent(): HTMLElement {
   }
 
   instructions.append(createChooserHint());
-  content.append(createScanButton(), instructions, channel, lists);
+  content.append(createScanButton(), instructions, channel, createLastDeviceOffer(lists), lists);
   return content;
 }
 

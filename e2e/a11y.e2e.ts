@@ -414,7 +414,7 @@ for (const size of [
         'pad idle',
         async () => {
           await page.locator('.security-overlay input:visible').fill('4711');
-          await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+          await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
           await runUntil(page, 'encrypted link', () =>
             page.evaluate(() => window.a11yController!.state().encrypted),
           );
@@ -476,7 +476,7 @@ for (const size of [
       [
         'menu',
         async () => {
-          await page.locator('.security-overlay .auth-cancel').dispatchEvent('pointerdown');
+          await page.locator('.security-overlay .auth-cancel').dispatchEvent('click');
           await back();
           await page.locator('#navbar-menu').click();
         },
@@ -547,8 +547,8 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
   expect(await tabStaysIn('#menu')).toBe(true);
   await page.locator('#config-menu-items-aboutGalvaridge').focus();
   await page.keyboard.press('Enter');
-  await page.clock.runFor(1200);
-  expect(await focusIn('#pop-up-window')).toBe(true);
+  // The window opens once its packaged document has been read, which takes real time.
+  await runUntil(page, 'about window open', () => focusIn('#pop-up-window'));
   expect(await tabStaysIn('#pop-up-window')).toBe(true);
   await page.keyboard.press('Escape');
   await page.clock.runFor(1200);
@@ -582,3 +582,4 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
   await page.clock.runFor(600);
   await expect(gear).toBeFocused();
 });
+

@@ -136,7 +136,7 @@ async function pair(page: Page, id: string): Promise<void> {
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () => (await security.getAttribute('class'))!.includes('shown'));
   await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
   expect(await storedKeyRecords(page, id)).toEqual(['key', 'name']);
   // The overlays of the pairing fade out.

@@ -55,7 +55,7 @@ const pinField = (page: Page) => page.locator('.security-overlay .auth-input[typ
 
 async function enterPin(page: Page, pin: string): Promise<void> {
   await pinField(page).fill(pin);
-  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
 }
 
 /** The store's records of the controller, and the device salt. */
@@ -149,7 +149,7 @@ test('the first connection creates a PIN for the controller key and stores it se
   await expect(ok).toHaveClass(/disabled/);
   await pinField(page).fill(PIN);
   await expect(ok).not.toHaveClass(/disabled/);
-  await ok.dispatchEvent('pointerdown');
+  await ok.dispatchEvent('click');
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 
   // One sealed record holds the wrapped key, its salt and check; nothing of it stands in the clear.

@@ -121,7 +121,7 @@ async function pairCoach(page: Page): Promise<void> {
     /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
   await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(
     page,
     'pairing complete',

@@ -212,6 +212,7 @@ test.describe('the settings menu', () => {
     });
     await expect(page.locator('#menu .menu-content')).toHaveClass(/scrolling/);
     await sounds.dispatchEvent('pointerup');
+    await sounds.dispatchEvent('click');
     await expect(sounds).toHaveClass(/checked/);
     expect(await page.evaluate(() => localStorage.getItem('menuConfig.json'))).toBeNull();
 
@@ -520,7 +521,7 @@ test.describe('unpairing', () => {
     const security = page.locator('.security-overlay');
     await runUntil(page, 'PIN', async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''));
     await security.locator('.auth-input[type="pin"] input').fill('4711');
-    await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+    await security.locator('.auth-confirm').dispatchEvent('click');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
     await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);
     await page.keyboard.press('Escape');

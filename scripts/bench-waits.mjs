@@ -74,7 +74,7 @@ function pageHelpers(PIN) {
     if (!field || field.value) return;
     field.value = PIN;
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    overlay.querySelector('.auth-confirm')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    overlay.querySelector('.auth-confirm')?.click();
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 

@@ -80,7 +80,7 @@ function bindNameField(deviceId: string, overlay: Element): void {
     field.blur();
     custom_setDeviceName(deviceId);
   };
-  button.onpointerdown = () => {
+  button.onclick = () => {
     vibrateOnPress();
     if (hasName()) custom_setDeviceName(deviceId);
   };
@@ -103,10 +103,10 @@ function bindSetupButtons(overlay: Element): void {
     if (!button) continue;
     const chosen = word === 'vertical' || word === 'horizontal' ? orientation : direction;
     button.setAttribute('value', chosen === word[0] ? '1' : '0');
-    button.onpointerdown = () => custom_setOrientation(button, word);
+    button.onclick = () => custom_setOrientation(button, word);
   }
   const setNull = overlay.querySelector<HTMLElement>('.set-null');
-  if (setNull) setNull.onpointerdown = () => custom_setNull(setNull);
+  if (setNull) setNull.onclick = () => custom_setNull(setNull);
 }
 
 /** Refreshes the device's settings overlay; takes the device ID or an element that names it. */
@@ -124,7 +124,7 @@ export function custom_updateConfigDisplay(target: string | Element): void {
   const link = overlay.querySelector<HTMLElement>('.app-and-hardware-info');
   if (link) {
     link.setAttribute('device', deviceId);
-    link.onpointerdown = () => void custom_sendInfoCommandsFromElement(link);
+    link.onclick = () => void custom_sendInfoCommandsFromElement(link);
   }
   const field = nameField(deviceId);
   if (field) {

@@ -86,7 +86,7 @@ function type(text: string): void {
 }
 
 function press(element: Element): void {
-  element.dispatchEvent(new Event('pointerdown'));
+  element.dispatchEvent(new MouseEvent('click'));
 }
 
 /**

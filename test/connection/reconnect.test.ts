@@ -188,7 +188,7 @@ describe('starting a reconnection', () => {
   test('Cancel while the old link is closing: no attempt follows, and the controls screen is left', async () => {
     btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
-    overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
+    overlay().querySelector<HTMLElement>('.reconnect-cancel')!.click();
     expect([
       reconnection(DEVICE_ID).doingReconnect,
       reconnection(DEVICE_ID).attemptingReconnect,

@@ -28,13 +28,14 @@ import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
+import { isPressKey, onClickWithoutPointerPress } from '../activation';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice } from './devicePage';
-import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
+import { LOWERING, overlayLowering, overlayRaised } from './overlayMotion';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
   createRxControlStatusRegister,
@@ -42,7 +43,6 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
-import { bindPageKeys } from './pageKeys';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -354,17 +354,16 @@ export function nearestPage(x: number, width: number, pageCount: number): number
   return Math.min(Math.max(index, 0), pageCount - 1);
 }
 
-/** Enter and Space work a control as a finger does. */
-function isPressKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.key === ' ';
-}
-
+/**
+ * A hold-to-move control: pointer down presses and up releases, as Enter and Space held down do; a
+ * click with no pointer press before it (a screen reader's activation) is a press and its release.
+ */
 function bindControlElement(element: HTMLElement): void {
   let pressed = false;
   let heldKey: string | undefined;
   const start = () => {
     pressed = true;
-    void processControlTouchstart(element);
+    return processControlTouchstart(element);
   };
   const end = () => {
     // Only a press this binding started is ended: a mouse passing over a button sends nothing.
@@ -376,7 +375,7 @@ function bindControlElement(element: HTMLElement): void {
   element.addEventListener('pointerdown', (event) => {
     event.preventDefault();
     if (pressed) return;
-    start();
+    void start();
   });
   // A finger may slide off the button: the press lasts until the finger lifts, wherever it is.
   element.addEventListener('touchend', end);
@@ -393,7 +392,7 @@ function bindControlElement(element: HTMLElement): void {
     event.preventDefault();
     if (event.repeat || pressed) return;
     heldKey = event.key;
-    start();
+    void start();
   });
   element.addEventListener('keyup', (event) => {
     if (event.key !== heldKey) return;
@@ -403,6 +402,9 @@ function bindControlElement(element: HTMLElement): void {
   // The focus moving away (Tab with the key still down, an overlay taking it) ends a key's press.
   element.addEventListener('blur', () => {
     if (heldKey !== undefined) end();
+  });
+  onClickWithoutPointerPress(element, () => {
+    if (!pressed) void start().finally(end);
   });
   element.addEventListener('contextmenu', (event) => event.preventDefault());
 }
@@ -424,12 +426,11 @@ function showPage(index: number): void {
 export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
-  bindPageKeys(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }
   for (const gear of area.querySelectorAll<HTMLElement>('.controlpad .icon.config')) {
-    gear.addEventListener('pointerdown', (event) => void showConfigScreen(gear, event));
+    gear.addEventListener('click', (event) => void showConfigScreen(gear, event));
   }
 
   pager?.kill();
@@ -519,7 +520,7 @@ function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const closer = overlay.querySelector<HTMLElement>('.config-closer');
-  if (closer) closer.onpointerdown = () => void navigation().back(deviceId);
+  if (closer) closer.onclick = () => void navigation().back(deviceId);
   const settings = overlay.querySelector('.config') ?? overlay;
   for (const name of settings.querySelectorAll('.device-name')) name.textContent = device.name;
   for (const element of settings.querySelectorAll('.rectangle-button, input'))

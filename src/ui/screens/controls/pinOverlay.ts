@@ -195,9 +195,9 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
     confirm?.classList.add(DISABLED);
     confirm?.setAttribute('aria-disabled', 'true');
   }
-  if (confirm) confirm.onpointerdown = ok;
+  if (confirm) confirm.onclick = ok;
   if (cancel) {
-    cancel.onpointerdown = () => {
+    cancel.onclick = () => {
       vibrateOnPress();
       field?.blur();
       actions.cancel(deviceId);
@@ -206,10 +206,7 @@ export function bindPinOverlay(deviceId: string, actions: PinActions): void {
   bindKeyConfirmation(deviceId, overlay, field, actions);
 }
 
-/**
- * A yes leads on to the new PIN; a no keeps the key in use. On a press, as every button of the
- * overlay acts (the page's key handling turns Enter and Space into that press).
- */
+/** A yes leads on to the new PIN; a no keeps the key in use. */
 function bindKeyConfirmation(
   deviceId: string,
   overlay: HTMLElement,
@@ -219,16 +216,14 @@ function bindKeyConfirmation(
   const started = overlay.querySelector<HTMLButtonElement>('.key-started');
   const notStarted = overlay.querySelector<HTMLButtonElement>('.key-not-started');
   if (started) {
-    started.onpointerdown = (event) => {
-      // The focus goes to the field, not to the button the press would otherwise focus.
-      event.preventDefault();
+    started.onclick = () => {
       vibrateOnPress();
       overlay.classList.remove(CONFIRMING_KEY);
       field?.focus();
     };
   }
   if (notStarted) {
-    notStarted.onpointerdown = () => {
+    notStarted.onclick = () => {
       vibrateOnPress();
       actions.refuseNewKey(deviceId);
     };
@@ -242,13 +237,13 @@ export function unbindPinOverlay(deviceId: string): void {
   const confirm = overlay.querySelector<HTMLElement>('.auth-confirm');
   const cancel = overlay.querySelector<HTMLElement>('.auth-cancel');
   if (confirm) {
-    confirm.onpointerdown = null;
+    confirm.onclick = null;
     confirm.classList.add(DISABLED);
     confirm.setAttribute('aria-disabled', 'true');
   }
-  if (cancel) cancel.onpointerdown = null;
+  if (cancel) cancel.onclick = null;
   for (const button of overlay.querySelectorAll<HTMLButtonElement>('.key-confirm button'))
-    button.onpointerdown = null;
+    button.onclick = null;
   for (const field of overlay.querySelectorAll('input')) {
     field.onpointerdown = null;
     field.oninput = null;

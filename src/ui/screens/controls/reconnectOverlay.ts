@@ -137,7 +137,7 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   if (cancel) {
     cancel.setAttribute('device', deviceId);
     // One action only: a property, not a listener, so showing the overlay again does not add another.
-    cancel.onpointerdown = cancelReconnect;
+    cancel.onclick = cancelReconnect;
     gsap.set(cancel, { autoAlpha: 0 });
   }
 

@@ -13,6 +13,7 @@ import {
   saveBTData,
 } from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
+import { clickOnPressKeys, onClickWithoutPointerPress } from '../activation';
 import { motionSeconds } from '../chrome/motion';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
@@ -27,6 +28,7 @@ const CENTRED_TOLERANCE_PX = 10;
 const RETURN_AFTER_DROP_MS = 1500;
 
 let arrowDrag: Draggable | undefined;
+let arrowBindings: AbortController | undefined;
 let homeY: number | undefined;
 let lowestY = 0;
 
@@ -143,11 +145,9 @@ export function prepareToChoose(): void {
   for (let n = 0; n < deviceListCount(); n++) calculateBtDeviceGrid(n);
 }
 
-/** Enter or Space on the arrow is the drop without the drag. */
-function onArrowKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  event.preventDefault();
-  if (event.repeat || connecting) return;
+/** A click on the arrow that no drag made (Enter, Space, a screen reader) is the drop without the drag. */
+function onArrowActivated(): void {
+  if (connecting) return;
   if (arrowDrag) {
     homeY ??= arrowDrag.y;
     lowestY = arrowDrag.maxY;
@@ -173,7 +173,10 @@ export function bindArrowDrag(): void {
     onDragEnd: onArrowDrop,
   });
   arrow.tabIndex = 0;
-  arrow.onkeydown = onArrowKey;
+  arrowBindings?.abort();
+  arrowBindings = new AbortController();
+  clickOnPressKeys(channel, arrowBindings.signal);
+  onClickWithoutPointerPress(arrow, onArrowActivated, arrowBindings.signal);
   createArrowHint(channel, arrow);
 }
 

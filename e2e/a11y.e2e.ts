@@ -583,3 +583,109 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
   await expect(gear).toBeFocused();
 });
 
+test.describe('the pad the user left is gone', () => {
+  /** What a screen reader can reach of the pad, and where the focus is, once the list is back. */
+  async function whatRemains(page: Page) {
+    await runUntil(page, 'device selection in front', () =>
+      page.evaluate(async () => {
+        const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
+        return selectionInFront() && !document.getElementById('bt')?.classList.contains('behind');
+      }),
+    );
+    await page.clock.runFor(600);
+    const tree = await page.locator('body').ariaSnapshot();
+    return {
+      pagesInPage: await page.locator('#controls .control-device').count(),
+      padInTree: [
+        'heading "VH-C4250"',
+        'button "Front up"',
+        'button "All retract"',
+        'textbox "PIN"',
+        'heading "Status"',
+        'dialog "PIN"',
+      ].filter((part) => tree.includes(part)),
+      focus: await page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.id === 'bt-scan-button' || active?.matches('.bt-device.centred')
+          ? 'device list'
+          : active?.outerHTML.slice(0, 80);
+      }),
+    };
+  }
+  const nothingLeft = { pagesInPage: 0, padInTree: [], focus: 'device list' };
+
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    ['Back in the bar', (page) => page.locator('#navbar-back').click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    [
+      'Cancel on the reconnect overlay',
+      async (page) => {
+        await page.evaluate(() => {
+          const peripheral = window.bleSim!.list()[0];
+          peripheral.inRange = false;
+          peripheral.drop();
+        });
+        await runUntil(page, 'Cancel shown', () =>
+          page.locator('.reconnect-overlay.shown .reconnect-cancel').isVisible(),
+        );
+        await page.locator('.reconnect-cancel').click();
+      },
+    ],
+  ];
+  for (const [way, leave] of ways) {
+    test(`after ${way}: nothing of the pad in the page or its tree, the focus on the device list`, async ({
+      page,
+    }) => {
+      await serveClearLinkDocument(page);
+      await startWith(page, []);
+      await page.evaluate((device) => window.showPads([device]), {
+        address: STRONG.address,
+        service: COACH,
+        name: STRONG.name,
+      });
+      await runUntil(page, 'connected', () =>
+        page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+      );
+      await page.clock.runFor(500);
+      await page.getByRole('button', { name: 'Front up' }).focus();
+      await leave(page);
+      expect(await whatRemains(page)).toEqual(nothingLeft);
+    });
+  }
+
+  test('after a wrong PIN: no PIN field left to type into, nothing of the pad, the focus on the device list', async ({
+    page,
+  }) => {
+    await startWith(page, [STRONG]);
+    await page.evaluate(() => {
+      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+    });
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    await page.evaluate(() => window.a11yController!.generateKey());
+    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+    await page.keyboard.type('4711');
+    await page.keyboard.press('Enter');
+    await runUntil(page, 'encrypted link', () =>
+      page.evaluate(() => window.a11yController!.state().encrypted),
+    );
+    await page.clock.runFor(500);
+    await page.locator('#navbar-back').click();
+    await whatRemains(page);
+
+    await runUntil(page, 'tile listed', async () => (await tile(page, STRONG.id).count()) === 1);
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'PIN entry', () => overlayShown(page, 'security-overlay'));
+    await page.keyboard.type('9999');
+    await page.keyboard.press('Enter');
+    expect(await whatRemains(page)).toEqual(nothingLeft);
+
+    // The right PIN typed now reaches no hidden field: nothing is opened or sent.
+    const writes = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+    await page.keyboard.type('4711');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
+    expect(await page.evaluate(() => window.bleSim!.list()[0].writes.length)).toBe(writes);
+  });
+});

@@ -257,7 +257,8 @@ for (const os of ['android', 'ios'] as const) {
 
     await overlay.locator('.reconnect-cancel').tap();
     await page.clock.runFor(1500);
-    await expect(overlay).not.toHaveClass(/shown/);
+    // The pad, its overlay with it, is gone once the device list is back.
+    await expect(overlay).toHaveCount(0);
     const after = await page.evaluate(async () => {
       const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
       return {

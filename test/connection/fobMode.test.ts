@@ -29,8 +29,8 @@ import {
   resetRegistry,
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { setDocumentSettings } from '../../src/ui/protocol/documentSettings';
-import { settingsElement } from '../../src/ui/screens/controls/devicePage';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
+import { readDocumentSettings } from '../../src/ui/screens/controls/devicePage';
 import { resetAppState } from '../fixtures/appState';
 
 const spies = {
@@ -42,7 +42,6 @@ beforeAll(() => {
   unplug = [
     setFobLink({ sleep: spies.disconnectOneDevice }),
     setReconnectRequests({ request: spies.btleAttemptReconnect }),
-    setDocumentSettings({ of: settingsElement }),
   ];
 });
 afterAll(() => {
@@ -66,6 +65,7 @@ function deviceWithPage(fobElement?: string): BtDevice {
     uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
     deviceId: DEVICE_ID,
   });
+  keepDocumentSettings(DEVICE_ID, readDocumentSettings(document.body));
   readFobMode(DEVICE_ID);
   return device();
 }

@@ -23,7 +23,7 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList, resetRegistry } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { transmitRegister } from '../../src/ui/screens/controls/padState';
+import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
 
@@ -45,7 +45,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   spies.reconnectRequest.mockClear();
   ({ device, radio } = setUp());
-  transmitRegister(device).set([8, 0, 0, 0, 0, 0, 0, 2]);
+  setTransmitRegister(device, [8, 0, 0, 0, 0, 0, 0, 2]);
 });
 
 let undoPad = () => {};
@@ -80,6 +80,7 @@ test("a connection's keep-alive starts from the limits configured at that moment
     serverPingTime: 0,
     serverMaxMissedPings: 4,
     serverMissedPings: 0,
+    refusalUnmended: false,
   });
 });
 

@@ -29,7 +29,7 @@ import {
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity } from '../../src/ui/protocol/linkSession';
-import { transmitRegister } from '../../src/ui/screens/controls/padState';
+import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
@@ -129,7 +129,7 @@ describe('active controls', () => {
     linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
     // The pad's registers are the controls screen's, not the stored record's.
-    transmitRegister(device).set([1, 2, 3, 4, 5, 6, 7, 8]);
+    setTransmitRegister(device, [1, 2, 3, 4, 5, 6, 7, 8]);
     (device as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     // Live objects a record of an earlier build could carry.
     (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();

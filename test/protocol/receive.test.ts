@@ -31,7 +31,13 @@ import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
 import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
+import {
+  CONTROLLER_LOST_KEY_NOTICE,
+  clearSecurityKey,
+  getAuth,
+  pairingState,
+  removeAuthScreen,
+} from '../../src/ui/connection/pairing';
 import {
   createServerPingTimer,
   pingStateOf,
@@ -220,6 +226,11 @@ describe('corrupt-packet limit (3 in the document)', () => {
     fourth: string[];
     fifth: string[];
     reconnectCount?: number;
+    /**
+     * The device has a usable stored key, so its controller speaks encrypted: a clear challenge is
+     * refused as corrupt, and the good packet that breaks the row is the keep-alive.
+     */
+    expectsEncrypted?: boolean;
   }
   const cases: LimitCase[] = [
     {
@@ -236,6 +247,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
+      expectsEncrypted: true,
     },
     {
       name: 'key in use: reconnection, counted',
@@ -246,6 +258,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       fourth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
       fifth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
       reconnectCount: 2,
+      expectsEncrypted: true,
     },
     {
       name: 'key in use, reconnections used up, secure both ways: key deleted, the controls left',
@@ -279,7 +292,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     },
   ];
 
-  test.each(cases)('$name', async ({ setup, encrypted, fourth, fifth, reconnectCount }) => {
+  test.each(cases)('$name', async ({ setup, encrypted, fourth, fifth, reconnectCount, expectsEncrypted }) => {
     await setup();
     const controller = ControllerCipher.inStepWith(device);
     const frame = (bytes: number[]) => (encrypted ? controller.frame(bytes) : clearFrame(bytes));
@@ -300,12 +313,16 @@ describe('corrupt-packet limit (3 in the document)', () => {
 
     // A good packet resets the count: the next bad one is again below the limit, so none of the
     // limit's actions follow it.
-    await send(challenge(6));
+    if (expectsEncrypted) {
+      await send(challenge(6));
+      expect(linkSession(device).corruptPackets).toBe(6);
+      await send(packet(0, [0, 0x03, 0xe8, 4, 0]));
+    } else await send(challenge(6));
     expect(linkSession(device).corruptPackets).toBe(0);
     const afterGood = await send(corrupt(challenge(7)));
     expect(afterGood.filter((action) => fourth.includes(action))).toEqual([]);
     expect(linkSession(device).corruptPackets).toBe(1);
-    expect(answeredChallenges()).toEqual([6]);
+    expect(answeredChallenges()).toEqual(expectsEncrypted ? [] : [6]);
   });
 
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
@@ -324,7 +341,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
     linkSession(device).checkDataIntegrity = false;
-    notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0], []);
+    notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0]);
     await drained();
     expect(answeredChallenges()).toEqual([1]);
     expect(linkSession(device).corruptPackets).toBe(0);
@@ -532,21 +549,68 @@ describe('a link that has run encrypted both ways', () => {
     },
   );
 
-  test('before any frame decrypted a clear packet is still used; after, the keep-alive and a key exchange still are', async () => {
-    await secure(device);
-    notify(clearFrame(packet(5, EVIL)));
-    await drained();
-    expect(device.name).toBe('Evil');
-
-    await proven();
-    notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
-    await drained();
-    expect([
-      pingStateOf(device).serverPingTime,
-      linkSession(device).keyExchangeInProcess,
-      linkSession(device).corruptPackets,
-    ]).toEqual([2, true, 0]);
+  test.each([
+    ['a link in clear', async () => {}],
+    ['a proven link, after a clear ping', proven],
+  ])('%s: a frame of any format but 0 and 1 is corrupt, never read', async (_link, setup) => {
+    await setup();
+    const status = packet(4, [1]);
+    for (const format of [2, 3, 0x7f, 0x80, 0xff]) {
+      // An allowed clear ping first: it must not make the link anything less than proven.
+      notify(clearFrame(packet(0, [0, 0x03, 0xe8, 4, 0])), [format, ...status], [format, ...packet(5, EVIL)]);
+      await drained();
+      expect([linkSession(device).corruptPackets, device.name]).toEqual([2, 'LEVEL']);
+    }
+    expect(vi.mocked(applyIncomingRxControlStatusRegister)).not.toHaveBeenCalled();
   });
+});
+
+describe('what a clear packet may do, by what the device holds', () => {
+  const EVIL = [...'Evil'].map((c) => c.charCodeAt(0));
+  // What steers the pad or the records, and what a controller must still be able to say in clear.
+  const steer = [clearFrame(packet(4, [1])), clearFrame(packet(5, EVIL))];
+  const keepAlive = clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0]));
+  const keyExchange = clearFrame(packet(255, [0]));
+  const cases = [
+    { holds: 'no key', setup: () => {}, steered: true },
+    {
+      // The first frame of a new visit, before the PIN is given: an impostor with the controller's
+      // address speaks first.
+      holds: 'a usable stored key, not unwrapped yet',
+      setup: () => {
+        linkSecurity(device).attemptSecureTx = true;
+        pairingState(device).retrievedStoredAuth = true;
+        pairingState(device).validStoredAuth = true;
+      },
+      steered: false,
+    },
+    { holds: 'the stored key in use, nothing decrypted yet', setup: () => secure(device), steered: false },
+    {
+      holds: 'a key the controller said has expired',
+      setup: async () => {
+        await secure(device);
+        linkSecurity(device).expiredKey = true;
+      },
+      steered: true,
+    },
+  ];
+  test.each(cases)(
+    '$holds: steered by clear packets $steered; the keep-alive and a key exchange pass',
+    async ({ setup, steered }) => {
+      await setup();
+      notify(...steer);
+      await drained();
+      const applied = vi.mocked(applyIncomingRxControlStatusRegister).mock.calls.length > 0;
+      expect([applied, device.name === 'Evil']).toEqual([steered, steered]);
+      expect(linkSession(device).corruptPackets).toBe(steered ? 0 : 2);
+      notify(keepAlive, keyExchange);
+      await drained();
+      expect([pingStateOf(device).serverPingTime, linkSession(device).keyExchangeInProcess]).toEqual([
+        2,
+        true,
+      ]);
+    },
+  );
 });
 
 describe('dispatch', () => {
@@ -649,38 +713,61 @@ describe('dispatch', () => {
       expect(document.querySelector('[control="3"]')!.getAttribute('value')).toBe(c.sync ? '1' : '0');
     },
   );
+});
 
-  test('fob mode: clear packets while sending encrypted expire the key past the limit, once', async () => {
-    await secure(device);
-    device.fobMode = true;
-    linkSecurity(device).secureConnectionMismatchCountMax = 4;
-    const controller = ControllerCipher.inStepWith(device);
-    // Commands a controller may send in clear on an encrypted link (here the IV halves, which do
-    // nothing else), so that only the mismatch rule acts on them.
-    const clearIv = (n: number) => clearFrame(packet(253, [n]));
-    notify(...[1, 2, 3].map(clearIv), controller.frame(challenge(4)));
-    await drained();
-    // The encrypted packet in between started the count again.
-    expect(linkSecurity(device).secureConnectionMismatchCount).toBe(0);
-    notify(...[5, 6, 7, 8].map(clearIv));
-    await drained();
-    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, actions]).toEqual([
-      false,
-      true,
-      [],
-    ]);
-    notify(clearIv(9));
-    await drained();
-    expect([
-      linkSecurity(device).expiredKey,
-      linkSecurity(device).secureTx,
-      inhibitFobSleep(DEVICE_ID),
-    ]).toEqual([true, false, true]);
-    // In fob mode the stored key is kept; only the key help is shown.
-    expect(actions).toEqual(['keyHelp']);
-    expect(storedKeyEntries()).toHaveLength(4);
-    notify(clearIv(10));
-    await drained();
-    expect(actions).toEqual(['keyHelp']);
-  });
+describe('a controller that lost the key answers in clear whatever the app sends encrypted', () => {
+  // Its keep-alive, which a controller may send in clear, and its statuses, which are refused.
+  const lostKey = [clearFrame(packet(0, [0, 0x03, 0xe8, 4, 0])), clearFrame(packet(4, [1]))];
+  const clearFrames = (count: number) => Array.from({ length: count }, (_unused, i) => lostKey[i % 2]);
+  const cases = [
+    {
+      mode: 'in fob mode',
+      fobMode: true,
+      // The product's document: `max-mismatched-packets` 4.
+      limit: 4,
+      // The key is taken as expired (a later ping of the controller may say otherwise; it is dealt
+      // with once per connection) and the link goes back to clear; the stored key is kept, the link
+      // held awake.
+      after: { keyUsable: false, secureTx: false, inhibitFobSleep: true, stored: 4 },
+      told: [`notice ${CONTROLLER_LOST_KEY_NOTICE}`, 'keyHelp'],
+    },
+    {
+      mode: 'outside fob mode',
+      fobMode: false,
+      limit: 10,
+      // The key is taken as expired and goes from the store, its name kept; the key help shows how
+      // to pair again.
+      after: { keyUsable: false, secureTx: true, inhibitFobSleep: false, stored: 1 },
+      told: [`notice ${CONTROLLER_LOST_KEY_NOTICE}`, 'removeAuth', 'keyHelp'],
+    },
+  ];
+
+  test.each(cases)(
+    '$mode: past the limit the key counts as expired and the user reads why, once',
+    async ({ fobMode, limit, after, told }) => {
+      await secure(device);
+      device.fobMode = fobMode;
+      linkSecurity(device).secureConnectionMismatchCountMax = 4;
+      setLinkView({ ...linkView(), showPinNotice: (text) => actions.push(`notice ${text}`) });
+      const controller = ControllerCipher.inStepWith(device);
+      notify(...clearFrames(limit - 1), controller.frame(challenge(1)));
+      await drained();
+      // A good encrypted packet in between starts the row again.
+      expect(linkSecurity(device).secureConnectionMismatchCount).toBe(0);
+      notify(...clearFrames(limit));
+      await drained();
+      expect([linkSecurity(device).expiredKey, actions]).toEqual([false, []]);
+      notify(...clearFrames(3));
+      await drained();
+      expect({
+        keyUsable: pairingState(device).validStoredAuth,
+        secureTx: linkSecurity(device).secureTx,
+        inhibitFobSleep: inhibitFobSleep(DEVICE_ID),
+        stored: storedKeyEntries().length,
+      }).toEqual(after);
+      expect(actions).toEqual(told);
+      // No status of the controller that lost the key reached the pad while the app sent encrypted.
+      expect(vi.mocked(applyIncomingRxControlStatusRegister).mock.calls.length).toBe(fobMode ? 1 : 0);
+    },
+  );
 });

@@ -15,11 +15,9 @@ import { emptyDeviceLists } from '../discovery/deviceLists';
 import { setListView } from '../discovery/listView';
 import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
-import { setDocumentSettings } from '../protocol/documentSettings';
 import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
-import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
 import { padOfDevice, resetPad } from '../screens/controls/padState';
@@ -90,7 +88,6 @@ export function installPorts(): () => void {
       showStrings: updateCommand8Controls,
       commandRefused: tellCommandsRefused,
     }),
-    setDocumentSettings({ of: settingsElement }),
     setPadPort({
       transmitRegister: (deviceId) => padOfDevice(deviceId)?.controlTxStatus,
       buttonPressed: (deviceId) => padOfDevice(deviceId)?.buttonPressed === true,

@@ -44,6 +44,7 @@ import {
   linkEstablished,
   linkState,
   linkUp,
+  notificationsStarted,
   resetLinkState,
 } from './linkState';
 import { linkView, type Mark } from './linkView';
@@ -410,7 +411,7 @@ export function btleStartNotification(address: string): Promise<void> {
     };
     if (!device) return settle();
     try {
-      platform.ble.startNotification(
+      const unsubscribe = platform.ble.startNotification(
         address,
         device.uuid.service,
         device.uuid.controlReceive ?? '',
@@ -418,6 +419,7 @@ export function btleStartNotification(address: string): Promise<void> {
         refused,
         settle,
       );
+      notificationsStarted(device, unsubscribe);
     } catch {
       refused();
     }

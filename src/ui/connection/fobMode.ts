@@ -5,7 +5,7 @@ import { createDeferred, type Deferred } from '../core/deferred';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { createPort } from '../core/port';
-import { documentSettings } from '../protocol/documentSettings';
+import { documentSetting } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { linkState } from './linkState';
 import { reconnection, requestReconnect, wantReconnect } from './reconnecting';
@@ -25,7 +25,7 @@ export function readFobMode(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const bt = app.config.bt;
-  const element = documentSettings().of(deviceId, 'fob-mode');
+  const element = documentSetting(deviceId, 'fob-mode');
   const on = element?.getAttribute('on');
   if (on == null) {
     device.fobMode = bt.fobModeDefault;
@@ -128,11 +128,11 @@ export function stopFobSleepTimer(deviceId: string): void {
   device.fobSleep = true;
 }
 
-// The wake-up of each record whose press woke its link (`fobConnectDeferred`), from the press until
-// the press path forgets it.
+// The wake-up of each record whose press woke its link, from the press until the press path forgets
+// it.
 const wakeUps = new WeakMap<BtDevice, Deferred>();
 
-/** The device's wake-up (`fobConnectDeferred`), if a press woke its link. */
+/** The device's wake-up, if a press woke its link. */
 export function fobWakeUp(deviceId: string): Readonly<Deferred> | undefined {
   const device = getDevice(deviceId);
   return device && wakeUps.get(device);

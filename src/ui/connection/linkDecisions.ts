@@ -19,13 +19,22 @@ import { holdLinkAwake } from './fobMode';
 import { linkView } from './linkView';
 import {
   awaitingNewKeyPin,
+  CONTROLLER_LOST_KEY_NOTICE,
   clearSecurityKey,
   controllerRefusedKey,
   getAuth,
+  keyProven,
   NEW_KEY,
+  newKeyNotTaken,
   removeAuthScreen,
 } from './pairing';
-import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
+import {
+  answerAwaited,
+  heardFromController,
+  superviseControllerPings,
+  writeRefused,
+  wroteToController,
+} from './pings';
 import { btleAttemptReconnect } from './reconnect';
 import {
   countReconnect,
@@ -84,6 +93,12 @@ function linkUnusable(deviceId: string, cause: UnusableCause): void {
     requestReconnect(device.address, 'verifyDataIntegrity - not encrypted');
     return;
   }
+  // Under a new key that waits to replace the stored one: the controller did not take it, and the
+  // link goes back to the key before it on a new connection.
+  if (newKeyNotTaken(deviceId)) {
+    requestReconnect(device.address, 'decryptFail');
+    return;
+  }
   if (cause === 'undecryptable') {
     const { doingReconnect, attemptingReconnect } = reconnection(deviceId);
     if (doingReconnect || attemptingReconnect) return;
@@ -132,11 +147,15 @@ function decide(event: LinkEvent): void {
     case 'written':
       wroteToController(event.deviceId);
       return;
+    case 'write refused':
+      writeRefused(event.deviceId, event.command);
+      return;
     case 'answer awaited':
       answerAwaited(event.deviceId);
       return;
     case 'secure frame':
       reconnectSucceeded(event.deviceId);
+      keyProven(event.deviceId);
       return;
     case 'controller ping':
       superviseControllerPings(event.deviceId, event.periodSeconds, event.maxMissedPings, event.keepAlive);
@@ -149,6 +168,10 @@ function decide(event: LinkEvent): void {
       return;
     case 'key needed':
       keyNeeded(event.deviceId, event.newKey);
+      return;
+    case 'controller lost key':
+      // The key help that follows shows how to pair again; this says why it is there.
+      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
       return;
     case 'key lost':
       clearSecurityKey(event.deviceId);

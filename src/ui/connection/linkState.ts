@@ -24,8 +24,19 @@ const NO_LINK: Readonly<LinkState> = Object.freeze({
   data: NO_DATA,
 });
 
-const states = recordState<LinkState>(() => ({ ...NO_LINK }));
+/** What is kept of a link besides what others read: the end of its notifications. */
+interface KeptLink extends LinkState {
+  stopNotifications?: () => void;
+}
+
+const states = recordState<KeptLink>(() => ({ ...NO_LINK }));
 const stateOf = states.of;
+
+/** The link's notifications end: they go with the link. */
+function endNotifications(state: KeptLink): void {
+  state.stopNotifications?.();
+  state.stopNotifications = undefined;
+}
 
 /** The device's link state, read-only; a device not registered has no link. */
 export function linkState(deviceId: string): Readonly<LinkState> {
@@ -55,9 +66,18 @@ export function linkEstablished(device: BtDevice, peripheral: ConnectedPeriphera
   stateOf(device).data = peripheral;
 }
 
+/** The link's notifications run, until the unsubscribe the platform returned (or the link goes). */
+export function notificationsStarted(device: BtDevice, unsubscribe: () => void): void {
+  const state = stateOf(device);
+  endNotifications(state);
+  state.stopNotifications = unsubscribe;
+}
+
 /** The link is down: lost, or closed. */
 export function linkDown(device: BtDevice): void {
-  stateOf(device).btConnected = false;
+  const state = stateOf(device);
+  state.btConnected = false;
+  endNotifications(state);
 }
 
 /** No attempt runs any more: it was given up. */
@@ -65,7 +85,9 @@ export function attemptEnded(device: BtDevice): void {
   stateOf(device).btConnecting = false;
 }
 
-/** The connection-state initialisation: no link, no attempt, no description. */
+/** The connection-state initialisation: no link, no attempt, no description, no notifications. */
 export function resetLinkState(device: BtDevice): void {
-  Object.assign(stateOf(device), NO_LINK);
+  const state = stateOf(device);
+  endNotifications(state);
+  Object.assign(state, NO_LINK);
 }

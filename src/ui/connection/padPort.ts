@@ -4,7 +4,7 @@ import { createPort } from '../core/port';
 
 export interface PadPort {
   /** The pad's transmit register, which the keep-alive repeats; undefined before the pad is built. */
-  transmitRegister(deviceId: string): Readonly<Uint8Array> | undefined;
+  transmitRegister(deviceId: string): ArrayLike<number> | undefined;
   /** Whether a control of the device is held down. */
   buttonPressed(deviceId: string): boolean;
   /** The connection's settings are set back (`fresh`: not for a reconnect or fob sleep). */

@@ -43,6 +43,11 @@ export const WRONG_PIN_NOTICE = 'Wrong PIN';
 export const UNOPENABLE_KEY_NOTICE = 'This phone cannot open the stored key of this controller: pair again';
 /** Said when the stored key could not be read at all (the platform's key storage failed). */
 export const KEY_UNREADABLE_NOTICE = 'The stored key could not be read: try again';
+/** Said when the controller answers in clear whatever the app sends under the key. */
+export const CONTROLLER_LOST_KEY_NOTICE = "The controller no longer has this phone's key: pair again";
+/** Said when another tab cleared every pairing while a new key was being sealed. */
+export const SALT_CHANGING_NOTICE =
+  "Your PIN could not be saved, since this phone's pairings were cleared meanwhile in another window: pair again";
 /** Said when the controller refuses every frame under a key whose PIN was right. */
 export const KEY_REFUSED_NOTICE = "The controller no longer accepts this phone's key: pair again";
 
@@ -67,6 +72,23 @@ export interface PairingState {
   retrievedStoredAuth: boolean;
   /** A usable stored key exists, or a pairing has just stored one. */
   validStoredAuth: boolean;
+  /**
+   * A new key that is to replace a stored one, in use on the link and not yet stored: its record is
+   * written once a frame from the controller decrypts under it, so the stored key stays until the
+   * controller is seen to have taken the new one.
+   */
+  unproven?: UnprovenKey;
+}
+
+/** A new key in use and its sealed record, waiting for the controller to speak under it. */
+interface UnprovenKey {
+  key: CryptoKey;
+  sealedText: string;
+  name: string | undefined;
+  /** The device salt it was sealed under: a new one meanwhile (another tab) leaves it unopenable. */
+  deviceSalt: string | null;
+  /** The key the link ran under before, if any: the link goes back to it should the new one fail. */
+  earlier: CryptoKey | null;
 }
 
 function newPairingState(): PairingState {
@@ -209,6 +231,11 @@ interface AuthRequest {
    * here, and the link goes on under the key in use, until the new one is stored.
    */
   replacement?: CryptoKey;
+  /**
+   * The request for the stored key's PIN that a new key interrupted: a no to the new key goes back
+   * to it, and the new key once in use settles it.
+   */
+  displaced?: AuthRequest;
 }
 
 // The PIN request of each device that is still waiting, and the devices whose PIN is being worked
@@ -256,27 +283,41 @@ export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey):
   const device = getDevice(deviceId);
   if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
   const newKey = newKeyMark === NEW_KEY;
-  const { keyObj, secureTx } = securityOf(device);
-  const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
+  const { keyObj, secureTx, expiredKey } = securityOf(device);
+  const pairing = pairingState(device);
+  // A key of its own: one in use on the link, or a usable stored one (whose PIN may still be
+  // asked). A key exchange can come from anyone within radio range, so a new key replaces it only
+  // once the user says they started one.
+  const holdsKey = secureTx || (pairing.validStoredAuth && !expiredKey);
+  const replacement = newKey && key && key !== keyObj && holdsKey ? key : undefined;
 
   // A key that has just arrived, with none in use, is the device's key from now on: a request still
   // waiting was for another one.
   const arrived = newKey && key !== undefined && !replacement;
-  const pairing = pairingState(device);
   const waiting = pendingRequests.get(device);
+  let displaced: AuthRequest | undefined;
   if (waiting?.deferred.pending) {
+    // The stored key asked for while a new key waits to replace it: that is the step the new key
+    // interrupted (or, with the key in use, one that is done), not a reason to drop the new key.
+    if (waiting.replacement && !newKey) return pairing.authDeferred.promise;
     const sameKey = (waiting.newKey || !newKey) && !replacement && !waiting.replacement && !arrived;
     if (sameKey && waiting.deferred === pairing.authDeferred) {
       // A reconnection resets `showingAuth` while the overlay stays up: bind it to this request again.
       if (!pairing.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
       return waiting.deferred.promise;
     }
-    // A new key replaces the request: its waiters learn it will not be answered.
-    waiting.deferred.reject(new Error('PIN request replaced'));
+    if (replacement && !waiting.newKey && waiting.deferred === pairing.authDeferred) {
+      // The stored key's PIN is being asked: it waits behind the question, not refused.
+      displaced = waiting;
+    } else {
+      // A new key replaces the request: its waiters learn it will not be answered.
+      if (replacement) displaced = waiting.displaced;
+      waiting.deferred.reject(new Error('PIN request replaced'));
+    }
   }
   const deferred = createDeferred();
   if (!replacement) pairing.authDeferred = deferred;
-  pendingRequests.set(device, { deferred, newKey, replacement });
+  pendingRequests.set(device, { deferred, newKey, replacement, displaced });
 
   // A reconnection during a visit unwraps again with the PIN already given.
   if (reconnection(deviceId).doingReconnect && !newKey && pairing.authString !== '') {
@@ -298,7 +339,9 @@ export function showAuthScreen(deviceId: string, newKeyMark?: string, asked?: Pi
   const mode: PinMode =
     asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
   if (pairingState(device).showingAuth) {
-    linkView().setPinMode(deviceId, mode);
+    // The question of a new key that interrupts the stored key's PIN has buttons to bind.
+    if (mode === 'replace-key') bindAuthScreenButtons(deviceId, mode);
+    else linkView().setPinMode(deviceId, mode);
     return;
   }
   pairingState(device).showingAuth = true;
@@ -339,8 +382,20 @@ function refuseReplacementKey(deviceId: string, device: BtDevice): void {
   const request = waitingRequest(device);
   if (!request?.replacement) return;
   request.deferred.reject(new Error('new key refused'));
+  if (backToStoredKeyPin(deviceId, device, request)) return;
   pendingRequests.delete(device);
   void removeAuthScreen(deviceId);
+}
+
+/**
+ * When the new key interrupted the stored key's PIN, that request is the device's again and the
+ * overlay asks for its PIN; false when there is none to go back to.
+ */
+function backToStoredKeyPin(deviceId: string, device: BtDevice, request: AuthRequest): boolean {
+  if (!request.displaced?.deferred.pending) return false;
+  pendingRequests.set(device, request.displaced);
+  bindAuthScreenButtons(deviceId, 'stored-key');
+  return true;
 }
 
 /**
@@ -452,10 +507,14 @@ async function keyNotStored(
     pairingState(device).validStoredAuth &&
     !securityOf(device).expiredKey
   ) {
-    // The key in use, and its records, stay: the link goes on encrypted as before.
-    pendingRequests.delete(device);
+    // The key in use, and its records, stay: the link goes on encrypted as before, or the stored
+    // key's PIN that the new key interrupted is asked again.
+    const request = waitingRequest(device);
     auth.reject(error);
-    await removeAuthScreen(deviceId);
+    if (!request || !backToStoredKeyPin(deviceId, device, request)) {
+      pendingRequests.delete(device);
+      await removeAuthScreen(deviceId);
+    }
     linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
     return;
   }
@@ -489,7 +548,10 @@ async function runPinStep(
   } finally {
     processing.delete(device);
   }
-  if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
+  if (getDevice(deviceId) !== device) return;
+  // A new key that interrupted the stored key's PIN has made that step needless as well.
+  pendingRequests.get(device)?.displaced?.deferred.resolve();
+  keyReady(deviceId, device, auth);
 }
 
 /**
@@ -530,16 +592,117 @@ async function resealStoredKey(
 /**
  * Wraps the new key under the PIN and stores its sealed record with the device's name. Everything
  * is computed before anything is written, so a failure leaves the earlier records whole. The device
- * salt is the stored one at this moment: another tab may have made a new one since start-up. Once
- * stored, the key in use is the unwrapped copy of what was stored: not extractable, and proof that
- * the record opens again.
+ * salt is the stored one at this moment: another tab may have made a new one since start-up, or
+ * makes one while the key is derived, and a record sealed under a salt that no longer stands could
+ * be opened by no PIN. Once stored, the key in use is the unwrapped copy of what was stored: not
+ * extractable, and proof that the record opens again.
+ *
+ * A key that replaces a stored one is not stored yet: it is used, and its record written once the
+ * controller speaks under it (keyProven), so the stored key stays should the controller never take
+ * it. That the store has room for the record is tried first, so a full store leaves the link as it
+ * was.
  */
 async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
-  const deviceSalt = await loadDeviceSalt();
-  const sealed = await sealNewRecord(pairingState(device).authString, key, deviceSalt);
+  const replacing = waitingRequest(device)?.replacement === key && storedKeyUsable(device);
+  const sealed = await sealUnderStandingSalt(pairingState(device).authString, key);
   if (getDevice(deviceId) !== device) return;
-  writeKeyRecord(deviceId, sealed.text, device.name);
+  if (!replacing) {
+    writeKeyRecord(deviceId, sealed.text, device.name);
+    useKey(deviceId, sealed.key);
+    return;
+  }
+  tryRoomFor(deviceId, sealed.text, device.name);
+  const { secureTx, keyObj } = securityOf(device);
+  pairingState(device).unproven = {
+    key: sealed.key,
+    sealedText: sealed.text,
+    name: device.name,
+    deviceSalt: platform.store.get(app.config.bt.deviceSaltFileName),
+    earlier: secureTx ? keyObj : null,
+  };
   useKey(deviceId, sealed.key);
+}
+
+/** The stored key is usable: the PIN it was stored under opens it, and the controller has not refused it. */
+function storedKeyUsable(device: BtDevice): boolean {
+  return pairingState(device).validStoredAuth && !securityOf(device).expiredKey;
+}
+
+// Sealing again under a salt that keeps changing is given up after this many tries.
+const SEAL_ATTEMPTS = 3;
+
+/**
+ * Seals a new record under the device salt as it stands once the sealing is done: the salt is read
+ * again afterwards, and a salt changed meanwhile (another tab cleared every pairing) means sealing
+ * again under the new one.
+ */
+async function sealUnderStandingSalt(pin: string, key: CryptoKey): Promise<{ text: string; key: CryptoKey }> {
+  for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt++) {
+    const deviceSalt = await loadDeviceSalt();
+    const sealed = await sealNewRecord(pin, key, deviceSalt);
+    if (sameBytes(readDeviceSalt(), deviceSalt)) return sealed;
+  }
+  throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * Writes the record's texts under names of their own and takes them out again: throws
+ * KeyStoreError, with nothing changed, when the store has no room for them.
+ */
+function tryRoomFor(deviceId: string, sealedText: string, name: string | undefined): void {
+  const trial = `${storedKeyNames(deviceId).key}.trial`;
+  const fits = platform.store.set(trial, sealedText + (name ?? ''));
+  platform.store.remove(trial);
+  if (!fits) throw new KeyStoreError(trial);
+}
+
+const NEW_KEY_NOT_KEPT_NOTICE =
+  "Your new PIN could not be saved: the phone's storage is full. The controls work for this visit; " +
+  'free some space and pair again.';
+const NEW_KEY_NOT_TAKEN_NOTICE =
+  'The controller did not take the new key: it was not saved, and the earlier key stays.';
+
+/**
+ * A frame from the controller decrypted under the key in use. When that is a new key waiting to
+ * replace a stored one, the controller has taken it: its record is written now.
+ */
+export function keyProven(deviceId: string): void {
+  const device = getDevice(deviceId);
+  const unproven = device && pairingState(device).unproven;
+  if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return;
+  pairingState(device).unproven = undefined;
+  try {
+    // Sealed under a device salt that was replaced since: no PIN would open the record.
+    if (platform.store.get(app.config.bt.deviceSaltFileName) !== unproven.deviceSalt)
+      throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
+    writeKeyRecord(deviceId, unproven.sealedText, unproven.name);
+  } catch (error) {
+    if (!(error instanceof KeyStoreError)) throw error;
+    btleProcessError(error);
+    linkView().showPinNotice(error.notice === KEY_NOT_STORED_NOTICE ? NEW_KEY_NOT_KEPT_NOTICE : error.notice);
+  }
+}
+
+/**
+ * Frames stopped decrypting while a new key waited to replace the stored one: the controller did
+ * not take it (the key exchange was not its own). The new key goes, unstored; the link goes back to
+ * the key it ran under before, or, when the stored key was not in use yet, to asking its PIN. The
+ * user reads why. Returns whether there was such a key (the caller then reconnects the link).
+ */
+export function newKeyNotTaken(deviceId: string): boolean {
+  const device = getDevice(deviceId);
+  const unproven = device && pairingState(device).unproven;
+  if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return false;
+  pairingState(device).unproven = undefined;
+  // Without a key the reconnection asks for the stored key's PIN again.
+  if (unproven.earlier) useKey(deviceId, unproven.earlier);
+  else dropKey(deviceId);
+  linkView().showPinNotice(NEW_KEY_NOT_TAKEN_NOTICE);
+  return true;
 }
 
 /**

@@ -3,15 +3,17 @@
 // periods and declares the link dead past its limit. The keep-alive's settings and counts belong to
 // one connection and are made anew for each; its timers, kept under the names of the `bt` section,
 // live as long as the record, so a reconnected controller keeps the period it first announced.
-// The controller's own ping command is read by the command dispatch, which creates and restarts
-// the server timer through this module.
+// The controller's own ping reaches this module as the `controller ping` link event, which the
+// link decisions hand to superviseControllerPings: it creates and restarts the server timer.
 
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
 import { recordState } from '../core/recordState';
-import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
+import { COMMAND_CONTROL_ARRAY, COMMAND_PING } from '../protocol/commands';
+import { controlSurface } from '../protocol/controlSurface';
+import { documentSetting, type SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { sessionOf } from '../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
@@ -43,6 +45,8 @@ export interface PingState {
   serverMaxMissedPings: number;
   /** Controller periods passed since its last packet. */
   serverMissedPings: number;
+  /** A write was refused and none has got through since. */
+  refusalUnmended: boolean;
 }
 
 function initialPingState(): PingState {
@@ -55,6 +59,7 @@ function initialPingState(): PingState {
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
+    refusalUnmended: false,
   };
 }
 
@@ -176,6 +181,7 @@ export function heardFromController(deviceId: string): void {
 export function wroteToController(deviceId: string): void {
   const device = getDevice(deviceId);
   const state = device && states.peek(device);
+  if (state) state.refusalUnmended = false;
   if (state && state.clientPingTime > 0 && state.clientPingTimerOn) {
     restartPingTimer(deviceId, app.config.bt.clientPingTimerName);
   }
@@ -242,7 +248,7 @@ export function applyClientPingSettings(device: BtDevice, element: SettingsSourc
 export function readClientPingTimer(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyClientPingSettings(device, documentSettings().of(deviceId, 'ping-timer'));
+  applyClientPingSettings(device, documentSetting(deviceId, 'ping-timer'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -252,18 +258,13 @@ export function readClientPingTimer(deviceId: string): void {
 export function buildPingPacket(device: BtDevice): Uint8Array {
   const { clientPingTime, clientMaxMissedPings } = stateOf(device);
   const periodMs = Math.trunc(clientPingTime * 1000) & 0xffff;
-  return createControlPacket(app.config.bt.commands.ping, [
-    PINGS_ON,
-    periodMs >> 8,
-    periodMs & 0xff,
-    clientMaxMissedPings,
-  ]);
+  return createControlPacket(COMMAND_PING, [PINGS_ON, periodMs >> 8, periodMs & 0xff, clientMaxMissedPings]);
 }
 
 /** The status packet of a press: the device's transmit register. */
 function buildStatusPacket(device: BtDevice): Uint8Array {
   const register = pad().transmitRegister(device.deviceId) ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(app.config.bt.commands.controlArray, register);
+  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
 }
 
 /**
@@ -290,6 +291,33 @@ export function announcePingTimer(deviceId: string, encrypted?: boolean): void {
   const flag = encrypted === true;
   sendPingPacket(deviceId, true, flag);
   sendPingPacket(deviceId, true, flag);
+}
+
+/**
+ * The controller refused a write; the frame never reached it. The register is level-based: when the
+ * lost frame carried it, the register as it stands now goes at once, ahead of the queue, so that a
+ * release the controller refused is still heard within one frame. A second refusal before any write
+ * got through is the controller refusing commands: the user is told (once a visit), and nothing more
+ * is resent until a write gets through, so a controller that refuses everything gets no more frames
+ * than the keep-alive's.
+ */
+export function writeRefused(deviceId: string, command: number): void {
+  const device = getDevice(deviceId);
+  if (!device) return;
+  const state = stateOf(device);
+  if (state.refusalUnmended) {
+    controlSurface().commandRefused(deviceId);
+    return;
+  }
+  state.refusalUnmended = true;
+  if (command === COMMAND_CONTROL_ARRAY) sendTransmitRegister(deviceId);
+}
+
+/** Queues the pad's transmit register for a connected device, ahead of the normal queue. */
+function sendTransmitRegister(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (!device || !deviceIdIsInConnectedList(deviceId) || !pad().transmitRegister(deviceId)) return;
+  addToControlTxQueue(deviceId, finishControlPacket(buildStatusPacket(device)), true).catch(btleProcessError);
 }
 
 // ---------------------------------------------------------------------------------------------

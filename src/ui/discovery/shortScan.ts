@@ -14,11 +14,13 @@ const IOS_SHORT_SCAN_GUARD_MS = 1100;
 export function iosShortScan(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
+    let stopReports: (() => void) | undefined;
     const stop = () => platform.ble.stopScan().catch(() => undefined);
     const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
     const finish = () => {
       if (done) return;
       done = true;
+      stopReports?.();
       clearTimeout(guard);
       resolve();
     };
@@ -28,7 +30,7 @@ export function iosShortScan(): Promise<void> {
       finish();
     }, IOS_SHORT_SCAN_GUARD_MS);
     try {
-      platform.ble.startScan(finish, finish);
+      stopReports = platform.ble.startScan(finish, finish);
     } catch {
       finish();
     }

@@ -9,7 +9,7 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
-import { documentSettings, type SettingsSource } from './documentSettings';
+import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { emitLinkEvent } from './linkEvents';
@@ -60,8 +60,9 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
   const bt = app.config.bt;
   const session = linkSession(device);
   const security = linkSecurity(device);
+  // A document that names no encryption leaves the device unencrypted.
   const on = element?.getAttribute('on');
-  security.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  security.attemptSecureTx = on != null && isOnAttribute(on);
   session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
   session.maxDecryptErrors = integerAttribute(
     element?.getAttribute('max-decrypt-errors') ?? null,
@@ -81,7 +82,7 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
+  applyEncryptionSettings(device, documentSetting(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,10 +147,12 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   security.key.fill(0);
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
-  // store, the user refusing a key they did not ask for). Without a key in use the new one is the
+  // store, the user refusing a key they did not ask for). So does a device with a usable stored
+  // key whose PIN is still to come: the exchange may be anyone's. Without either the new key is the
   // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
-  if (!keyInUse) {
+  const storedKey = !security.expiredKey && pairingView().storedKeyValid(deviceId);
+  if (!keyInUse && !storedKey) {
     useKey(deviceId, key);
     sendInClear(deviceId);
   }

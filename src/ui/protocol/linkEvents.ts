@@ -28,6 +28,11 @@ export type LinkEvent =
   | { kind: 'heard'; deviceId: string }
   /** A write to the device was acknowledged: it has heard from the app. */
   | { kind: 'written'; deviceId: string }
+  /**
+   * The device refused a write: the frame (of that command) never reached the controller, and the
+   * next frame chains on the last one that did.
+   */
+  | { kind: 'write refused'; deviceId: string; command: number }
   /** A command the controller answers went out: its time to answer is not silence. */
   | { kind: 'answer awaited'; deviceId: string }
   /** A frame decrypted and passed its check under the key in use. */
@@ -53,6 +58,11 @@ export type LinkEvent =
    * the new one is stored).
    */
   | { kind: 'key needed'; deviceId: string; newKey?: CryptoKey }
+  /**
+   * The controller answers in clear whatever the app sends encrypted: it no longer has the key (it
+   * forgot it, or was reset). The key is taken as expired as well.
+   */
+  | { kind: 'controller lost key'; deviceId: string }
   /** The controller no longer takes the stored key: it goes, and the PIN entry with it. */
   | { kind: 'key lost'; deviceId: string }
   /** Encrypted frames arrive and no key can read them: the user is to get one from the controller. */

@@ -1,6 +1,7 @@
 // The radio module's transmit power: a set-data command with the power-level selector.
 import { app } from '../core/appTree';
 import { intClamp } from '../core/helpers';
+import { COMMAND_SET_DATA, SET_DATA_POWER_LEVEL } from './commands';
 import { createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
@@ -13,7 +14,6 @@ export function txPowerLevel(level: unknown): number {
 
 /** Queues the power level for the device; encryption follows the link's state. */
 export function setBtlePower(deviceId: string, level: number): Promise<void> {
-  const { commands } = app.config.bt;
-  const packet = createControlPacket(commands.setData, [commands.payload.powerLevel, txPowerLevel(level)]);
+  const packet = createControlPacket(COMMAND_SET_DATA, [SET_DATA_POWER_LEVEL, txPowerLevel(level)]);
   return addToControlTxQueue(deviceId, finishControlPacket(packet));
 }

@@ -82,6 +82,7 @@ function fakePlatform(): Platform {
       startScan: (onResult: (result: ScanResult) => void, onFailure: (error: Error) => void) => {
         scan.onResult = onResult;
         scan.onFailure = onFailure;
+        return () => {};
       },
       stopScan: async () => {
         scan.stops += 1;

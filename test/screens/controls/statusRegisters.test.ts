@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { linkEstablished, linkUp, resetLinkState } from '../../../src/ui/connection/linkState';
+import { sendPingPacket } from '../../../src/ui/connection/pings';
 import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -21,6 +22,7 @@ import {
   createRxControlStatusRegister,
   createTxControlStatusRegister,
   padOf,
+  setTransmitRegister,
 } from '../../../src/ui/screens/controls/padState';
 import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
@@ -33,6 +35,7 @@ import {
   stopBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../../../src/ui/screens/controls/stringValues';
 import { resetAppState } from '../../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
 
@@ -209,6 +212,19 @@ describe('presses send the whole transmit register', () => {
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
+  test('a press queued before the key is ready goes out encrypted once it is, as any packet does', async () => {
+    connectedPad();
+    radio.autoAck = false;
+    // A ping in flight holds the chain; the press waits behind it, queued while the link is clear.
+    sendPingPacket(DEVICE_ID, true);
+    await processControlTouchstart(pressable(3));
+    linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
+    linkSecurity(device()).secureTx = true;
+    radio.inFlight()[0].ack();
+    await until(() => radio.writes.length === 2, 'press frame');
+    expect(radio.writes.map((w) => w.bytes[0])).toEqual([0, 1]);
+  });
+
   test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
     connectedPad();
     linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
@@ -313,6 +329,32 @@ describe('received status', () => {
     observer.disconnect();
   });
 
+  test('every status puts back what was written on the pad since, as the register has it', () => {
+    connectedPad(
+      `${PAD}<div class="control" control="57" rx="true" type="status" widget="hidden" value="0"></div>`,
+    );
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    // Product code writes a value of its own (Set Orientation's direction), the controller says 0.
+    document.querySelector('[control="57"]')!.setAttribute('value', '1');
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(value('[control="57"]')).toBe('0');
+  });
+
+  test('the text of a control without a bit (command 8) stays through statuses, of this connection or the next', () => {
+    connectedPad(`${PAD}<div class="control" control="66" rx="true" value="0"></div>`);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    updateCommand8Controls(DEVICE_ID, [66], ['12.6 V']);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    linkSession(device()).awaitingStatus = true;
+    applyIncomingRxControlStatusRegister(
+      DEVICE_ID,
+      status([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+      true,
+    );
+    expect(value('[control="66"]')).toBe('12.6 V');
+  });
+
   test('a status lights status elements and sounds nothing without the sounds setting', () => {
     connectedPad();
     editableConfig().menu.items.sounds.value = false;
@@ -323,7 +365,7 @@ describe('received status', () => {
 
   test('a short packet reads its missing register bytes as 0', () => {
     connectedPad();
-    padOf(device()).controlRxStatus!.fill(0xff);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, ...Array(8).fill(0xff)], false);
     applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, 8], false);
     expect(Array.from(padOf(device()).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
   });
@@ -332,7 +374,7 @@ describe('received status', () => {
 test('a register word without transmit controls keeps its content', () => {
   connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
     <div class="control" control="40" rx="true" value="1"></div>`);
-  padOf(device()).controlTxStatus!.fill(0xff);
+  setTransmitRegister(device(), Array(8).fill(0xff));
   updateTxControlStatusRegister(DEVICE_ID);
   expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
 });

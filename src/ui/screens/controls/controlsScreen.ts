@@ -26,6 +26,7 @@ import {
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
+import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { isPressKey, onClickWithoutPointerPress } from '../activation';
@@ -34,7 +35,7 @@ import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
-import { findControlDevice } from './devicePage';
+import { findControlDevice, readDocumentSettings } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayMotion';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -199,6 +200,8 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): boolea
     return false;
   }
   updateTxControlStatusRegister(deviceId);
+  // Read from the page once: every connection of the pad starts from these.
+  keepDocumentSettings(deviceId, readDocumentSettings(page));
   readClientPingTimer(deviceId);
   readEncryptionSettings(deviceId);
   readDataIntegritySettings(deviceId);

@@ -226,6 +226,9 @@ function bindKeyConfirmation(
     notStarted.onclick = () => {
       vibrateOnPress();
       actions.refuseNewKey(deviceId);
+      // The button goes with the question: the focus is for the PIN asked next, if one is.
+      const asking = overlay.classList.contains(SHOWN) && !overlay.classList.contains(CONFIRMING_KEY);
+      if (asking && document.activeElement === notStarted) field?.focus();
     };
   }
 }

@@ -60,7 +60,10 @@ const tile = (page: Page, id: string) => page.locator(`.bt-device[device="${id}"
 
 interface ControllerHandle {
   generateKey(): boolean;
-  state(): { encrypted: boolean };
+  setSilent(silent: boolean): void;
+  setSwitch(name: 'lowVoltage', on: boolean): void;
+  expireKey(): void;
+  state(): { encrypted: boolean; name: string };
   frames(): { direction: 'in' | 'out'; packet: number[] | null }[];
 }
 
@@ -302,7 +305,8 @@ test("the pad's accessibility tree names every control and reads the lamps' and 
     expect(lit).toContain(line);
   }
   // The warning is said once, through the polite live region, however often the status repeats.
-  await expect(page.locator('#announcer')).toHaveText('Left front: warning');
+  await expect(page.locator('#announcer > *', { hasText: 'Left front' })).toHaveText(['Left front: warning']);
+  await expect(page.locator('#announcer > *', { hasText: 'Low Voltage' })).toHaveText(['Low Voltage: on']);
   test.info().annotations.push({ type: 'pad tree', description: lit });
 });
 
@@ -687,5 +691,107 @@ test.describe('the pad the user left is gone', () => {
     await page.clock.runFor(2000);
     expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
     expect(await page.evaluate(() => window.bleSim!.list()[0].writes.length)).toBe(writes);
+  });
+});
+
+test.describe('what a screen reader hears', () => {
+  declare global {
+    interface Window {
+      heard?: string[];
+    }
+  }
+
+  /** Every line the live region says from now on, in order. */
+  function listen(page: Page): Promise<void> {
+    return page.evaluate(() => {
+      window.heard = [];
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node.textContent) window.heard!.push(node.textContent);
+      }).observe(document.getElementById('announcer')!, { childList: true });
+    });
+  }
+  const heard = (page: Page) => page.evaluate(() => window.heard!);
+
+  test('the link, the status lines, the wait and a rename are each said once, in order; a Back is no loss', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await startWith(page, [STRONG]);
+    await page.evaluate(() => {
+      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+    });
+    await listen(page);
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    await page.evaluate(() => window.a11yController!.generateKey());
+    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+    for (const field of await page.locator('.security-overlay input:visible').all()) await field.fill('4711');
+    await page.locator('.security-overlay .auth-confirm').click();
+    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await page.clock.runFor(1000);
+
+    // The message of the wait is one text, not a letter each.
+    const message = page.locator('.reconnect-overlay .effect.message');
+    expect(await message.evaluate((element) => element.children.length)).toBe(0);
+
+    await page.getByRole('button', { name: 'Power' }).click();
+    await runUntil(
+      page,
+      'powered',
+      async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
+    );
+    await page.evaluate(() => window.a11yController!.setSwitch('lowVoltage', true));
+    await runUntil(
+      page,
+      'low voltage lit',
+      async () => (await page.locator('.status-line[control="17"]').getAttribute('value')) === '1',
+    );
+    await page.clock.runFor(3000);
+    await page.evaluate(() => window.a11yController!.setSilent(true));
+    await runUntil(page, 'reconnect overlay', () => overlayShown(page, 'reconnect-overlay'));
+    expect(await message.evaluate((element) => [element.children.length, element.textContent])).toEqual([
+      0,
+      'Connecting.....',
+    ]);
+    // Out of range besides: the wait grows long enough for its hint.
+    await page.evaluate(() => {
+      window.bleSim!.list()[0].inRange = false;
+    });
+    await page.clock.runFor(6000);
+    await page.evaluate(() => {
+      window.a11yController!.setSilent(false);
+      window.bleSim!.list()[0].inRange = true;
+    });
+    await runUntil(page, 'reconnected', async () => !(await overlayShown(page, 'reconnect-overlay')));
+    await page.clock.runFor(1000);
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.clock.runFor(600);
+    await page.locator('.config-overlay .new-device-name').fill('VH-C1');
+    await page.locator('.config-overlay .set-device-name').click();
+    await runUntil(page, 'renamed', () =>
+      page.evaluate(() => window.a11yController!.state().name === 'VH-C1'),
+    );
+    await page.clock.runFor(500);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(600);
+    await page.keyboard.press('Escape');
+    await runUntil(
+      page,
+      'device list',
+      async () => (await page.locator('#controls .control-device').count()) === 0,
+    );
+
+    expect(await heard(page)).toEqual([
+      'Connecting',
+      'Connected',
+      'Low Voltage: on, blinking',
+      'Link lost. Connecting',
+      'Probably out of range.',
+      'Connected',
+      'The controller is now named VH-C1.',
+      'Disconnected',
+    ]);
   });
 });

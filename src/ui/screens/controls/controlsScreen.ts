@@ -30,6 +30,7 @@ import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { isPressKey, onClickWithoutPointerPress } from '../activation';
+import { announce } from '../chrome/announcer';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
@@ -185,8 +186,24 @@ export function applyUiBrandingMods(deviceId: string): void {
   callHook(`uuid${service.replaceAll('-', '').toUpperCase()}applyUiBrandingMods`, deviceId);
 }
 
+/**
+ * A new name on the page's heading (the controller answered a rename, or reported its name) is
+ * said once: the user who renamed it hears that it took, whoever changed it.
+ */
+function announceRenames(page: Element): void {
+  const heading = page.querySelector('.title.device-name');
+  if (!heading) return;
+  let name = heading.textContent;
+  new MutationObserver(() => {
+    if (heading.textContent === name) return;
+    name = heading.textContent;
+    if (name) announce(`The controller is now named ${name}.`);
+  }).observe(heading, { childList: true, characterData: true, subtree: true });
+}
+
 /** Sets up the device's controls on its page; false when its product adjustment failed. */
 function setUpDevice(deviceId: string, page: Element, restored: boolean): boolean {
+  announceRenames(page);
   createTxControlStatusRegister(deviceId);
   createRxControlStatusRegister(deviceId);
   createControlTable(deviceId, page);

@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { drag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -70,6 +71,8 @@ interface ControllerHandle {
 declare global {
   interface Window {
     a11yController?: ControllerHandle;
+    /** What the live region said, line by line. */
+    heard?: string[];
   }
 }
 
@@ -213,7 +216,11 @@ test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 
   // The key comes from the controller's own panel; the PIN field then has the focus.
   await page.evaluate(() => window.a11yController!.generateKey());
   await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-  await expect(page.locator('.security-overlay input:visible')).toBeFocused();
+  await expect(page.getByRole('textbox', { name: 'New PIN', exact: true })).toBeFocused();
+  // A new PIN is typed twice: Enter goes on to the second field, then confirms.
+  await page.keyboard.type('4711');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.security-overlay .auth-repeat-field')).toBeFocused();
   await page.keyboard.type('4711');
   await page.keyboard.press('Enter');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.a11yController!.state().encrypted));
@@ -417,7 +424,7 @@ for (const size of [
       [
         'pad idle',
         async () => {
-          await page.locator('.security-overlay input:visible').fill('4711');
+          await fillPin(page, '4711');
           await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
           await runUntil(page, 'encrypted link', () =>
             page.evaluate(() => window.a11yController!.state().encrypted),
@@ -567,8 +574,10 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
   await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
   await page.evaluate(() => (window.bleSim!.list()[0].controller as ControllerHandle).generateKey());
   await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-  await page.keyboard.type('4711');
-  await page.keyboard.press('Enter');
+  for (const _twice of [1, 2]) {
+    await page.keyboard.type('4711');
+    await page.keyboard.press('Enter');
+  }
   // The pairing's overlays go once the key is stored, which the page's crypto does in its own time.
   await runUntil(
     page,
@@ -668,7 +677,7 @@ test.describe('the pad the user left is gone', () => {
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
     await page.evaluate(() => window.a11yController!.generateKey());
     await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    await page.keyboard.type('4711');
+    await fillPin(page, '4711');
     await page.keyboard.press('Enter');
     await runUntil(page, 'encrypted link', () =>
       page.evaluate(() => window.a11yController!.state().encrypted),
@@ -695,12 +704,6 @@ test.describe('the pad the user left is gone', () => {
 });
 
 test.describe('what a screen reader hears', () => {
-  declare global {
-    interface Window {
-      heard?: string[];
-    }
-  }
-
   /** Every line the live region says from now on, in order. */
   function listen(page: Page): Promise<void> {
     return page.evaluate(() => {
@@ -726,7 +729,7 @@ test.describe('what a screen reader hears', () => {
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
     await page.evaluate(() => window.a11yController!.generateKey());
     await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    for (const field of await page.locator('.security-overlay input:visible').all()) await field.fill('4711');
+    await fillPin(page, '4711');
     await page.locator('.security-overlay .auth-confirm').click();
     await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
     await page.clock.runFor(1000);
@@ -793,5 +796,124 @@ test.describe('what a screen reader hears', () => {
       'The controller is now named VH-C1.',
       'Disconnected',
     ]);
+  });
+});
+
+test.describe('PINs the user can get right', () => {
+  const records = (page: Page) =>
+    page.evaluate(
+      (id) => ({ key: localStorage.getItem(`${id}.key`), name: localStorage.getItem(`${id}.name`) }),
+      STRONG.id,
+    );
+
+  /** Pairs the controller with PIN 4711 and goes back to the list, where its tile is centred again. */
+  async function pairedAndBack(page: Page): Promise<void> {
+    await startWith(page, [STRONG]);
+    await page.evaluate(() => {
+      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+    });
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    await page.evaluate(() => window.a11yController!.generateKey());
+    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+    await fillPin(page, '4711');
+    await page.keyboard.press('Enter');
+    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await page.clock.runFor(600);
+    await page.locator('#navbar-back').click();
+    await backOnTheList(page);
+  }
+
+  /** The list is in front again, and its new scan has found the controller. */
+  async function backOnTheList(page: Page): Promise<void> {
+    await runUntil(page, 'device selection in front', () =>
+      page.evaluate(() => !document.getElementById('bt')?.classList.contains('behind')),
+    );
+    await page.clock.runFor(600);
+    await runUntil(
+      page,
+      'tile centred again',
+      async () => (await page.locator(`.bt-device.centred[device="${STRONG.id}"]`).count()) === 1,
+    );
+  }
+
+  async function pinEntry(page: Page): Promise<void> {
+    await runUntil(page, 'tile shown', () => tile(page, STRONG.id).isVisible());
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'PIN entry', () => overlayShown(page, 'security-overlay'));
+  }
+
+  test('a wrong PIN says so above the tiles, covering neither a tile nor the scan button, until the user acts', async ({
+    page,
+  }) => {
+    await pairedAndBack(page);
+    await pinEntry(page);
+    await fillPin(page, '9999');
+    await page.keyboard.press('Enter');
+    const notice = page.locator('#startup-notice');
+    await runUntil(
+      page,
+      'notice',
+      async () => (await notice.getAttribute('class'))?.includes('shown') === true,
+    );
+    await runUntil(
+      page,
+      'tile centred',
+      async () => (await page.locator(`.bt-device.centred[device="${STRONG.id}"]`).count()) === 1,
+    );
+    await expect(notice).toHaveText('Wrong PIN');
+    const overlaps = async (other: string) => {
+      const [a, b] = [await notice.boundingBox(), await page.locator(other).boundingBox()];
+      return (
+        !!a &&
+        !!b &&
+        a.x < b.x + b.width &&
+        b.x < a.x + a.width &&
+        a.y < b.y + b.height &&
+        b.y < a.y + a.height
+      );
+    };
+    expect([await overlaps(`.bt-device[device="${STRONG.id}"]`), await overlaps('#bt-scan-button')]).toEqual([
+      false,
+      false,
+    ]);
+    // Read for as long as the user likes; it goes with their next touch or key.
+    await page.clock.runFor(5000);
+    await expect(notice).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(notice).toBeHidden();
+
+    await pinEntry(page);
+    await fillPin(page, '4711');
+    await page.keyboard.press('Enter');
+    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await expect(notice).toBeHidden();
+  });
+
+  test('"Forgot your PIN?" forgets this phone\'s key when the user confirms, and pairing again asks a new PIN', async ({
+    page,
+  }) => {
+    await pairedAndBack(page);
+    await pinEntry(page);
+    await page.getByRole('button', { name: 'Forgot your PIN?' }).click();
+    await expect(page.locator('.security-overlay .auth-forget')).toContainText("the controller's own keypad");
+    expect((await records(page)).key).not.toBeNull();
+    await page.getByRole('button', { name: 'Forget the key and pair again' }).click();
+    await runUntil(
+      page,
+      'key help',
+      async () =>
+        (await overlayShown(page, 'info-overlay')) && !(await overlayShown(page, 'security-overlay')),
+    );
+    expect(await records(page)).toEqual({ key: null, name: STRONG.name });
+
+    // The controller's keypad hands a new key over: a new PIN, not the question for a replaced key.
+    await page.evaluate(() => window.a11yController!.generateKey());
+    await runUntil(page, 'new PIN', () => overlayShown(page, 'security-overlay'));
+    await expect(page.locator('.security-overlay .auth-heading')).toHaveText('Create your PIN');
+    await fillPin(page, '2468');
+    await page.keyboard.press('Enter');
+    await runUntil(page, 'stored again', async () => (await records(page)).key !== null);
+    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
   });
 });

@@ -3,6 +3,7 @@
 // effect is checked where it has one, and every button the user can reach on the way is clicked.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -93,10 +94,7 @@ function register(bit: number): number[] {
   return bytes;
 }
 
-async function typePin(page: Page): Promise<void> {
-  for (const field of await page.locator('.security-overlay.shown input:visible').all())
-    await field.fill(PIN);
-}
+const typePin = (page: Page) => fillPin(page, PIN);
 
 test('the whole journey by click events alone: every button the user meets answers one', async ({ page }) => {
   test.setTimeout(60_000);
@@ -241,6 +239,11 @@ test('the whole journey by click events alone: every button the user meets answe
     await click(page, arrow);
     await runUntil(page, 'PIN entry', () => shown(page, 'security-overlay'));
     if (step === 'Cancel') {
+      // "Forgot your PIN?" explains, and its "Back to the PIN" goes back to the field.
+      await click(page, page.locator('.security-overlay .auth-forgot'));
+      await expect(page.locator('.security-overlay .auth-forget')).toBeVisible();
+      await click(page, page.locator('.security-overlay .auth-keep-key'));
+      await expect(page.locator('.security-overlay .auth-field').first()).toBeVisible();
       await click(page, page.locator('.security-overlay .auth-cancel'));
       await runUntil(
         page,
@@ -276,6 +279,19 @@ test('the whole journey by click events alone: every button the user meets answe
     page,
     'device list',
     async () => (await page.locator('#controls .control-device').count()) === 0,
+  );
+  await lookAround(page);
+
+  // Forgetting the key on the next visit's PIN entry leads to the key help.
+  await runUntil(page, 'tile centred', tileCentred);
+  await click(page, arrow);
+  await runUntil(page, 'PIN entry', () => shown(page, 'security-overlay'));
+  await click(page, page.locator('.security-overlay .auth-forgot'));
+  await click(page, page.locator('.security-overlay .auth-forget-key'));
+  await runUntil(
+    page,
+    'key help',
+    async () => (await shown(page, 'info-overlay')) && !(await shown(page, 'security-overlay')),
   );
   await lookAround(page);
 

@@ -3,6 +3,7 @@
 
 import { expect, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 const COACH = {
@@ -43,7 +44,7 @@ test.describe('wide screen', () => {
       await runUntil(page, 'PIN overlay', shown('.security-overlay'));
       // A key that replaces the one the link ran under is first confirmed as started on the panel.
       if (replacing) await page.getByRole('button', { name: 'Yes, I started it' }).click();
-      await page.locator('.security-overlay .auth-input[type="pin"] input').fill(PIN);
+      await fillPin(page, PIN);
       await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
       await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
       await expect(badges.nth(1)).toHaveText('Paired');

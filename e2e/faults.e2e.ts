@@ -19,6 +19,7 @@ import {
   screen,
   storedRecords,
 } from './fixtures/controllerPad';
+import { fillPin } from './fixtures/pinEntry';
 import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -191,8 +192,7 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
             () => document.querySelector('.security-overlay')?.classList.contains('shown') === true,
           ),
         );
-        const security = page.locator('.security-overlay');
-        await security.locator('.auth-input[type="pin"] input').fill('4711');
+        await fillPin(page, '4711');
         // The derivation has started when OK is pressed; the link goes in the same moment.
         await page.evaluate(() => {
           document.querySelector<HTMLElement>('.security-overlay .auth-confirm')!.click();

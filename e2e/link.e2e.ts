@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 // The app's own module instances, as the running app imports them.
@@ -135,7 +136,7 @@ async function pair(page: Page, id: string): Promise<void> {
   expect(await page.evaluate(() => window.testController!.generateKey())).toBe(true);
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () => (await security.getAttribute('class'))!.includes('shown'));
-  await security.locator('.auth-input[type="pin"] input').fill(PIN);
+  await fillPin(page, PIN);
   await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
   expect(await storedKeyRecords(page, id)).toEqual(['key', 'name']);

@@ -50,9 +50,14 @@ test('the first connection creates a PIN for the controller key and stores it se
   await expect(pinField(page)).toHaveAttribute('type', 'password');
   await expect(pinField(page)).toHaveAttribute('inputmode', 'numeric');
   const ok = security.locator('.auth-confirm');
+  const again = security.locator('.auth-repeat-field');
   await pinField(page).fill('471');
+  await again.fill('471');
   await expect(ok).toHaveClass(/disabled/);
+  // The new PIN counts once it is typed the same twice.
   await pinField(page).fill(PIN);
+  await expect(ok).toHaveClass(/disabled/);
+  await again.fill(PIN);
   await expect(ok).not.toHaveClass(/disabled/);
   await ok.dispatchEvent('click');
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);

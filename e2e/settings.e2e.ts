@@ -6,6 +6,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { exposeAppModules, type PadDevice } from './fixtures/appModules';
 import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -520,7 +521,7 @@ test.describe('unpairing', () => {
     );
     const security = page.locator('.security-overlay');
     await runUntil(page, 'PIN', async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''));
-    await security.locator('.auth-input[type="pin"] input').fill('4711');
+    await fillPin(page, '4711');
     await security.locator('.auth-confirm').dispatchEvent('click');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
     await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);

@@ -80,9 +80,13 @@ const shownText = () =>
     overlay().querySelector(`.${name}`)!.classList.contains('shown'),
   );
 
+/** Types the PIN, twice where a new PIN is asked for (the second field then shows). */
 function type(text: string): void {
-  field().value = text;
-  field().dispatchEvent(new Event('input'));
+  for (const typed of [field(), document.querySelector<HTMLInputElement>('.auth-repeat-field')]) {
+    if (!typed) continue;
+    typed.value = text;
+    typed.dispatchEvent(new Event('input'));
+  }
 }
 
 function press(element: Element): void {

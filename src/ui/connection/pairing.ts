@@ -371,7 +371,29 @@ export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
       const device = getDevice(id);
       if (device) refuseReplacementKey(id, device);
     },
+    forgetKey: (id) => {
+      const device = getDevice(id);
+      if (device) forgetStoredKey(id, device);
+    },
   });
+}
+
+/**
+ * The user forgot the PIN of the stored key: this phone's key record for the controller goes (its
+ * name stays), the PIN step ends unanswered, and the key help says how to pair again on the
+ * controller's keypad; its key exchange then asks for a new PIN.
+ */
+function forgetStoredKey(deviceId: string, device: BtDevice): void {
+  const pairing = pairingState(device);
+  pairing.authString = '';
+  pairing.retrievedStoredAuth = true;
+  pairing.validStoredAuth = false;
+  clearSecurityKey(deviceId);
+  const request = waitingRequest(device);
+  pendingRequests.delete(device);
+  (request?.deferred ?? pairing.authDeferred).reject(new Error('PIN forgotten'));
+  void removeAuthScreen(deviceId);
+  linkView().showKeyHelp(deviceId);
 }
 
 /**

@@ -52,7 +52,8 @@ function buildContent(): HTMLElement {
   hint.textContent = iconChar('downArrow');
   const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
   arrow.setAttribute('role', 'button');
-  arrow.setAttribute('aria-label', 'Connect to the centred device');
+  // Named by the rows once they centre a device.
+  arrow.setAttribute('aria-label', 'Connect: no device found yet');
   arrow.textContent = iconChar('downArrow');
   channel.append(hint, arrow);
 

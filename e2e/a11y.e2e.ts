@@ -202,6 +202,58 @@ test.describe('with reduced motion', () => {
     expect(await running()).toEqual(still);
     await expect(tile(page, WEAK.id)).toHaveClass(/centred/);
   });
+
+  test('the key help stands still with its steps in words; a blinking line stays lit, marked and said so', async ({
+    page,
+  }) => {
+    await startWith(page, [STRONG]);
+    await page.evaluate(() => {
+      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+    });
+    await tile(page, STRONG.id).click();
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    const help = page.locator('.info-overlay');
+    await runUntil(
+      page,
+      'still',
+      async () => (await help.locator('canvas.keygen-help-picture').count()) === 1,
+    );
+    await expect(help.locator('img')).toHaveCount(0);
+    await expect(help.locator('.picture-steps li')).toHaveText([
+      'Press POWER so that it lights up',
+      'Hold AUTO LEVEL and ALL RETRACT together for 5 seconds',
+      'The four lamps flash while the key is sent',
+      'Then type a new PIN of 4 to 7 digits on the phone and press OK.',
+    ]);
+
+    await page.evaluate(() => window.a11yController!.generateKey());
+    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+    await fillPin(page, '4711');
+    await page.keyboard.press('Enter');
+    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await page.getByRole('button', { name: 'Power' }).click();
+    await runUntil(
+      page,
+      'powered',
+      async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
+    );
+    await page.evaluate(() => window.a11yController!.setSwitch('lowVoltage', true));
+    const line = page.locator('.status-line[control="17"]');
+    await runUntil(page, 'low voltage lit', async () => (await line.getAttribute('value')) === '1');
+    await expect(line.locator('.control-state')).toHaveText('Low Voltage: on, blinking');
+    const looks = new Set<string>();
+    for (let step = 0; step < 8; step++) {
+      looks.add(
+        await line.evaluate((element) => {
+          const dot = getComputedStyle(element.querySelector('.status-dot')!);
+          const word = getComputedStyle(element.querySelector('.status-label')!, '::after').content;
+          return `${dot.backgroundColor} ${dot.outlineStyle} ${word}`;
+        }),
+      );
+      await page.clock.runFor(130);
+    }
+    expect([...looks]).toEqual([expect.stringMatching(/ dashed " blinking"$/)]);
+  });
 });
 
 test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 300 ms', async ({ page }) => {
@@ -704,6 +756,7 @@ test.describe('the pad the user left is gone', () => {
 });
 
 test.describe('what a screen reader hears', () => {
+  const ENDED_PAIRING = 'The controller ended the pairing with this phone: a new security key is needed.';
   /** Every line the live region says from now on, in order. */
   function listen(page: Page): Promise<void> {
     return page.evaluate(() => {
@@ -727,6 +780,8 @@ test.describe('what a screen reader hears', () => {
     await listen(page);
     await tile(page, STRONG.id).click();
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    // The first time there is no reason to give: the help is all there is.
+    await expect(page.locator('.info-overlay .keygen-help-reason')).toHaveCount(0);
     await page.evaluate(() => window.a11yController!.generateKey());
     await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
     await fillPin(page, '4711');
@@ -779,6 +834,11 @@ test.describe('what a screen reader hears', () => {
     await page.clock.runFor(500);
     await page.keyboard.press('Escape');
     await page.clock.runFor(600);
+
+    // The controller ends the pairing: the key help is back and says why, in words and aloud.
+    await page.evaluate(() => window.a11yController!.expireKey());
+    await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
+    await expect(page.locator('.info-overlay .keygen-help-reason')).toHaveText(ENDED_PAIRING);
     await page.keyboard.press('Escape');
     await runUntil(
       page,
@@ -794,6 +854,7 @@ test.describe('what a screen reader hears', () => {
       'Probably out of range.',
       'Connected',
       'The controller is now named VH-C1.',
+      ENDED_PAIRING,
       'Disconnected',
     ]);
   });
@@ -916,4 +977,45 @@ test.describe('PINs the user can get right', () => {
     await runUntil(page, 'stored again', async () => (await records(page)).key !== null);
     await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
   });
+});
+
+test('the focus lands where it is safe: the key help, then the pad heading after pairing, the settings after a rename', async ({
+  page,
+}) => {
+  await startWith(page, [STRONG]);
+  await page.evaluate(() => {
+    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+  });
+  await tile(page, STRONG.id).focus();
+  await page.keyboard.press('Enter');
+  await runUntil(
+    page,
+    'key help',
+    async () =>
+      (await overlayShown(page, 'info-overlay')) && !(await overlayShown(page, 'reconnect-overlay')),
+  );
+  // The help is the focus, and one Tab stop, so the keyboard can scroll a text longer than the screen.
+  await expect(page.locator('.info-overlay')).toBeFocused();
+  await expect(page.locator('.info-overlay')).toHaveAttribute('tabindex', '0');
+
+  await page.evaluate(() => window.a11yController!.generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await fillPin(page, '4711');
+  await page.keyboard.press('Enter');
+  await runUntil(
+    page,
+    'overlays down',
+    async () =>
+      !(await overlayShown(page, 'security-overlay')) && !(await overlayShown(page, 'info-overlay')),
+  );
+  await page.clock.runFor(600);
+  // Not on a control one Enter away from moving the jacks.
+  await expect(page.locator('.control-device .title.device-name')).toBeFocused();
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.clock.runFor(600);
+  const field = page.locator('.config-overlay .new-device-name');
+  await field.fill('VH-C1');
+  await field.press('Enter');
+  await expect(page.locator('.config-overlay .set-device-name')).toBeFocused();
 });

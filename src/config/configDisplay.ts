@@ -73,12 +73,15 @@ function bindNameField(deviceId: string, overlay: Element): void {
   };
   field.onkeydown = (event) => {
     if (event.key !== 'Enter' && event.key !== 'Tab') return;
-    event.preventDefault();
     vibrateOnPress();
-    if (!hasName()) return;
-    // Leaving the field closes the on-screen keyboard.
-    field.blur();
-    custom_setDeviceName(deviceId);
+    // Tab goes on to the next control as it always does; Enter goes to the button it stands for.
+    // Either way the field is left, which closes the on-screen keyboard, and the focus stays on
+    // the overlay rather than falling to the page.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      button.focus();
+    }
+    if (hasName()) custom_setDeviceName(deviceId);
   };
   button.onclick = () => {
     vibrateOnPress();

@@ -29,9 +29,11 @@ declare global {
 }
 
 /**
- * Counts the timers and listeners of the page. Installed after the test clock, so it counts the
- * clock's timers, which are the ones the app uses. Listeners count on the window, the document
- * and elements still in the document: a removed element takes its listeners with it.
+ * Counts the timers and listeners of the page. Added once the test clock is installed (startApp's
+ * `beforeLoad`), so that it wraps the clock's timers, which are the ones the app uses: added before,
+ * the clock would replace it and every count would read 0. Listeners count on the window, the
+ * document and elements still in the document; the counter holds its targets weakly, so a removed
+ * element, and the listeners it takes with it, are collected as they would be without the counter.
  */
 async function countLiveResources(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -63,19 +65,25 @@ async function countLiveResources(page: Page): Promise<void> {
       intervals.delete(id);
       stop(id);
     };
-    const listeners = new Map<EventTarget, { type: string; listener: unknown; capture: boolean }[]>();
+    type Listener = { type: string; listener: unknown; capture: boolean };
+    const listeners = new WeakMap<EventTarget, Listener[]>();
+    const targets = new Set<WeakRef<EventTarget>>();
     const captureOf = (options: unknown) =>
       typeof options === 'boolean'
         ? options
         : Boolean((options as { capture?: boolean } | undefined)?.capture);
     const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
     EventTarget.prototype.addEventListener = function (type, listener, options) {
-      const list = listeners.get(this) ?? [];
+      let list = listeners.get(this);
+      if (!list) {
+        list = [];
+        listeners.set(this, list);
+        targets.add(new WeakRef<EventTarget>(this));
+      }
       const capture = captureOf(options);
       if (!list.some((l) => l.type === type && l.listener === listener && l.capture === capture)) {
         list.push({ type, listener, capture });
       }
-      listeners.set(this, list);
       add.call(this, type, listener, options);
     };
     EventTarget.prototype.removeEventListener = function (type, listener, options) {
@@ -88,10 +96,16 @@ async function countLiveResources(page: Page): Promise<void> {
     };
     window.soakLive = () => {
       let count = 0;
-      for (const [target, list] of listeners) {
+      for (const ref of targets) {
+        const target = ref.deref();
+        // Collected: its reference goes too, so the counter itself holds nothing of what ended.
+        if (!target) {
+          targets.delete(ref);
+          continue;
+        }
         const onPage =
           target === window || target === document || (target instanceof Node && target.isConnected);
-        if (onPage) count += list.length;
+        if (onPage) count += listeners.get(target)?.length ?? 0;
       }
       return { timeouts: timeouts.size, intervals: intervals.size, listeners: count };
     };
@@ -101,8 +115,11 @@ async function countLiveResources(page: Page): Promise<void> {
 /**
  * The bytes of the JS heap's objects after a full collection, from a heap snapshot. Compiled code
  * is left out: V8 keeps optimising hot functions for as long as the app runs, which grows the
- * heap (by about 300 KB in an hour here) without holding anything of the app's. The radio's logs
- * of every frame (kept for tests to read) are emptied first: they are the simulation's memory.
+ * heap (by about 300 KB in an hour here) without holding anything of the app's. So are Blink's
+ * style and layout caches and its tables' backing stores (natives named "blink::..."), whose
+ * capacity doubles now and then: they swung the figure by up to 45 KB between runs. The app's own
+ * objects and its DOM nodes stay in. The radio's logs of every frame (kept for tests to read) are
+ * emptied first: they are the simulation's memory.
  */
 async function heapObjectBytes(page: Page): Promise<number> {
   await page.evaluate(() => {
@@ -112,6 +129,9 @@ async function heapObjectBytes(page: Page): Promise<number> {
     }
   });
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The counter lets go of what the collection took, and the heap is collected again without it.
+  await page.evaluate(() => window.soakLive());
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
@@ -128,7 +148,10 @@ async function heapObjectBytes(page: Page): Promise<number> {
   let bytes = 0;
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = types[nodes[i + typeAt]];
-    const internal = type === 'native' && strings[nodes[i + nameAt]].startsWith('system / ');
+    const name = strings[nodes[i + nameAt]];
+    // The engine's own: V8's system objects, and Blink's style and layout caches and the backing
+    // stores of its tables, whose capacity doubles now and then whatever the app holds.
+    const internal = type === 'native' && (name.startsWith('system / ') || name.startsWith('blink::'));
     if (type !== 'code' && !internal) bytes += nodes[i + sizeAt];
   }
   return bytes;
@@ -180,8 +203,7 @@ async function pauseAndResume(page: Page): Promise<void> {
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
-  await countLiveResources(page);
-  const errors = await startApp(page, { firstScan: true });
+  const errors = await startApp(page, { firstScan: true, beforeLoad: countLiveResources });
   await openPad(page);
   await finishPairing(page);
   const paired = await storedRecords(page);
@@ -212,8 +234,9 @@ test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, as
   console.log(
     `soak: ${cycles} drops and ${cycles / PAUSE_EVERY_DROPS} pauses, heap objects grew ${growth} B`,
   );
-  // Flat: a leak of one small closure per reconnection would pass this bound within the hour.
-  expect(growth).toBeLessThan(64 * 1024);
+  // Flat: with the engine's caches left out, what the app holds grows by about 1.5 KB here however
+  // long it runs, so 800 B kept per reconnection (10 of them in the short run) passes this bound.
+  expect(growth).toBeLessThan(8 * 1024);
   expect(errors).toEqual([]);
 });
 

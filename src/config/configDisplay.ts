@@ -72,16 +72,19 @@ function bindNameField(deviceId: string, overlay: Element): void {
     showButtonState();
   };
   field.onkeydown = (event) => {
-    if (event.key !== 'Enter' && event.key !== 'Tab') return;
-    vibrateOnPress();
-    // Tab goes on to the next control as it always does; Enter goes to the button it stands for.
-    // Either way the field is left, which closes the on-screen keyboard, and the focus stays on
-    // the overlay rather than falling to the page.
     if (event.key === 'Enter') {
       event.preventDefault();
+      vibrateOnPress();
+      // Leaving the field closes the on-screen keyboard; the focus goes to the button Enter stands
+      // for rather than falling to the page.
       button.focus();
+      if (hasName()) custom_setDeviceName(deviceId);
+    } else if (event.key === 'Tab') {
+      // Tab sets the name and the focus moves on (or back), as Tab does everywhere else; passing
+      // through the field with the name as it stands sets nothing.
+      vibrateOnPress();
+      if (hasName() && field.value.trim() !== getDevice(deviceId)?.name) custom_setDeviceName(deviceId);
     }
-    if (hasName()) custom_setDeviceName(deviceId);
   };
   button.onclick = () => {
     vibrateOnPress();

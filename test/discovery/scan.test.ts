@@ -414,6 +414,8 @@ describe('placement in the list', () => {
     simulateScanButtonPress();
     await advance(400);
     expect(tileNames()).toEqual(names);
+    // A controller no list shows gets no record: the registry holds what the row shows.
+    expect(btRegistry.count).toBe(names.length);
   });
 
   test.each([

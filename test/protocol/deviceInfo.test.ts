@@ -226,15 +226,32 @@ describe('sending', () => {
     vi.restoreAllMocks();
   });
 
-  test('string values are split over packets, whole values only, a separator between and a terminator after', async () => {
+  test.each([
+    // control numbers, values, the payloads of the packets sent (bytes 2..13, zeros after the end left out)
+    ['65', ['AB'], [[65, 65, 66, 30]]],
+    [
+      '65,66,67',
+      ['ABCD', 'EFGH', 'IJKLMNOPQRSTUV'],
+      [
+        [65, 65, 66, 67, 68, 30, 66, 69, 70, 71, 72, 30],
+        [67, 73, 74, 75, 76, 77, 78, 79, 80, 81, 82, 83],
+      ],
+    ],
+    // The next value does not fit what is left: a terminator, and it opens the next packet.
+    [
+      [70, 71],
+      ['1', 'ABCDEFGHIJ'],
+      [
+        [70, 49, 30, 28],
+        [71, 65, 66, 67, 68, 69, 70, 71, 72, 73, 74, 30],
+      ],
+    ],
+  ])('string values %j %j go out as %j', async (controls, values, payloads) => {
     addToConnectedList(DEVICE_ID);
-    sendCommand8(DEVICE_ID, '65,66,67', ['ABCD', 'EFGH', 'IJKLMNOPQRSTUV']);
+    sendCommand8(DEVICE_ID, controls, values);
     await idle();
-    const A = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
-    expect(sentPayloads()).toEqual([
-      [65, ...A('ABCD'), 30, 66, ...A('EFGH'), 28],
-      [67, ...A('IJKLMNOPQRS')],
-    ]);
+    const trimmed = (payload: number[]) => payload.slice(0, payload.findLastIndex((b) => b !== 0) + 1);
+    expect(sentPayloads().map(trimmed)).toEqual(payloads);
   });
 
   test.each([

@@ -17,7 +17,7 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice, resetRegistry } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
 import { loadDeviceSalt, loadMenuState, restoreActiveControls } from '../../src/ui/core/persistence';
-import { loadBtData } from '../../src/ui/discovery/deviceLists';
+import { ensureDeviceLists, loadBtData } from '../../src/ui/discovery/deviceLists';
 import { handleScanResult } from '../../src/ui/discovery/scan';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
@@ -113,6 +113,8 @@ describe('advertisements', () => {
   beforeEach(() => {
     resetAppState();
     editableConfig().uuid[0].service = COACH;
+    // The list a scan shows its devices in: a controller that no list shows gets no record.
+    ensureDeviceLists();
     document.body.innerHTML = '';
   });
 

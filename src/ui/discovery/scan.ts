@@ -473,17 +473,17 @@ function handleReport(result: ScanResult): boolean {
 
 /**
  * Whether a list that admits the device has room for it (or a weaker device to give up). A device
- * that no list admits is registered all the same, as it always was.
+ * that no list shows gets no record either: with only the last connected device shown, a crowd of
+ * controllers in range would otherwise fill the registry while the row shows one tile.
  */
 function someListTakes(deviceId: string, name: string, rssi: number): boolean {
   const rule = placementRule();
-  let admitted = false;
-  for (const list of shownDeviceLists()) {
-    if (!list || !listAdmits(list, deviceId, name)) continue;
-    if (hasRoomFor(list.devices, rssi, rssiOfDevice, rule)) return true;
-    admitted = true;
-  }
-  return !admitted;
+  return shownDeviceLists().some(
+    (list) =>
+      list !== undefined &&
+      listAdmits(list, deviceId, name) &&
+      hasRoomFor(list.devices, rssi, rssiOfDevice, rule),
+  );
 }
 
 /** Whether a list shows the device: by its name filter, or else by the last-connected rule. */

@@ -1019,3 +1019,54 @@ test('the focus lands where it is safe: the key help, then the pad heading after
   await field.press('Enter');
   await expect(page.locator('.config-overlay .set-device-name')).toBeFocused();
 });
+
+test.describe('in forced colours', () => {
+  test.use({ forcedColors: 'active' });
+
+  test('a state is a shape: a lit line a filled dot, a lit button filled, the centred tile framed, the logo on its own blue', async ({
+    page,
+  }) => {
+    await serveClearLinkDocument(page);
+    await startWith(page, [STRONG]);
+    const look = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return { fill: style.backgroundColor, frame: style.outlineStyle };
+        });
+    expect((await look('.bt-device.centred')).frame).toBe('solid');
+    expect((await look('#navbar-logo')).fill).toMatch(/^rgb\(/);
+
+    await page.evaluate((device) => window.showPads([device]), {
+      address: WEAK.address,
+      service: COACH,
+      name: WEAK.name,
+    });
+    await runUntil(page, 'connected', () =>
+      page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+    );
+    // Powered, with Low Voltage on and "Front up" lit.
+    await runUntil(page, 'status shown', async () => {
+      if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
+      await page.evaluate(async () => {
+        const { createControlPacket, finishControlPacket } = await window.appModule(
+          '/src/ui/protocol/packet.ts',
+        );
+        const register = [0, 0, 0, 0, 0, 0, 0, 0];
+        for (const n of [5, 17, 31]) register[n >> 3] |= 1 << (n & 7);
+        const peripheral = window.bleSim!.list().find((p) => p.name === 'VH-C1000')!;
+        peripheral.notify([0, ...finishControlPacket(createControlPacket(4, register))]);
+      });
+      return false;
+    });
+    const lit = await look('.status-line[control="17"] .status-dot');
+    const unlit = await look('.status-line[control="18"] .status-dot');
+    // Hollow against filled: no fill at all, against an opaque one.
+    expect(unlit.fill).toMatch(/^rgba\(.*, 0\)$/);
+    expect(lit.fill).toMatch(/^rgb\(/);
+    expect((await look('.power-button')).fill).not.toBe((await look('.auto-level-button')).fill);
+    expect((await look('.arrow[control="5"]')).fill).not.toBe((await look('.arrow[control="6"]')).fill);
+  });
+});

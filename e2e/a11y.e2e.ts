@@ -1056,7 +1056,7 @@ test.describe('in forced colours', () => {
         );
         const register = [0, 0, 0, 0, 0, 0, 0, 0];
         for (const n of [5, 17, 31]) register[n >> 3] |= 1 << (n & 7);
-        const peripheral = window.bleSim!.list().find((p) => p.name === 'VH-C1000')!;
+        const peripheral = window.bleSim!.list().find((p) => p.address === '0A:1B:2C:3D:4E:02')!;
         peripheral.notify([0, ...finishControlPacket(createControlPacket(4, register))]);
       });
       return false;
@@ -1068,5 +1068,54 @@ test.describe('in forced colours', () => {
     expect(lit.fill).toMatch(/^rgb\(/);
     expect((await look('.power-button')).fill).not.toBe((await look('.auto-level-button')).fill);
     expect((await look('.arrow[control="5"]')).fill).not.toBe((await look('.arrow[control="6"]')).fill);
+  });
+});
+
+test.describe('the first visit on the web', () => {
+  /** What the device selection says under its scan button, as shown, in reading order. */
+  const words = (page: Page) =>
+    page.evaluate(() =>
+      ['.bt-connect-instructions', '#bt-device-lists']
+        // biome-ignore lint/performance/useDomNodeTextContent: what is shown is the question, not the tree's text
+        .map((selector) => document.querySelector<HTMLElement>(selector)?.innerText ?? '')
+        .join('\n'),
+    );
+
+  test('says first what to press to choose a controller, once', async ({ page }) => {
+    // A browser that lists no controller before the user has chosen one in its chooser.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'bluetooth', {
+        configurable: true,
+        value: Object.assign(new EventTarget(), {
+          getAvailability: async () => true,
+          getDevices: async () => [],
+        }),
+      });
+    });
+    await startApp(page, { url: '/?platform=web' });
+    await runUntil(
+      page,
+      'hint',
+      async () => (await page.locator('.bt-chooser-hint:not([hidden])').count()) === 1,
+    );
+    const shown = await words(page);
+    expect(shown.startsWith('Press “Find devices.” to choose your controller')).toBe(true);
+    expect(shown.indexOf('Slide arrow down')).toBeGreaterThan(0);
+    expect(shown.split('Find devices.').length - 1).toBe(1);
+  });
+
+  test('without Bluetooth, says so on the screen rather than send the user to a button that cannot help', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+    });
+    await startApp(page, { url: '/?platform=web' });
+    await runUntil(page, 'message', async () => (await page.locator('#pop-up-window.shown').count()) === 1);
+    await page.locator('#pop-up-window .pop-up-closer').click();
+    await page.clock.runFor(1000);
+    const shown = await words(page);
+    expect(shown.startsWith('This browser cannot reach Bluetooth devices.')).toBe(true);
+    expect(shown).not.toContain('Find devices.');
   });
 });

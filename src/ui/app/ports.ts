@@ -38,7 +38,7 @@ import {
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
 import { showBtScreen } from '../screens/selection/btScreen';
-import { showChooserHint } from '../screens/selection/chooserHint';
+import { showBluetoothMissing, showChooserHint } from '../screens/selection/chooserHint';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
@@ -123,6 +123,7 @@ export function installPorts(): () => void {
       updatePlaceholderTexts,
       showMessage: openPopUp,
       showChooserHint,
+      showBluetoothMissing,
     }),
   ];
   return () => {

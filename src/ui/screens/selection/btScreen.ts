@@ -64,7 +64,8 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
-  instructions.append(createChooserHint());
+  // What to do first comes first: the hint, where one is said, before the connect instructions.
+  instructions.prepend(createChooserHint());
   content.append(createScanButton(), instructions, channel, lists);
   return content;
 }

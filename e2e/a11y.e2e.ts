@@ -419,6 +419,7 @@ function smallTargets(page: Page): Promise<string[]> {
 for (const size of [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
+  { width: 844, height: 390 },
 ]) {
   test(`axe finds nothing serious on any screen at ${size.width}x${size.height}`, async ({ page }) => {
     test.setTimeout(120_000);
@@ -471,6 +472,13 @@ for (const size of [
         async () => {
           await page.evaluate(() => window.a11yController!.generateKey());
           await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+        },
+      ],
+      [
+        'PIN creation, the two entries differ',
+        async () => {
+          await page.locator('.security-overlay .auth-input[type="pin"] input').fill('4711');
+          await page.locator('.security-overlay .auth-repeat-field').fill('4712');
         },
       ],
       [
@@ -537,8 +545,15 @@ for (const size of [
         },
       ],
       [
+        'Forgot your PIN?',
+        async () => {
+          await page.locator('.security-overlay .auth-forgot').click();
+        },
+      ],
+      [
         'menu',
         async () => {
+          await page.locator('.security-overlay .auth-keep-key').click();
           await page.locator('.security-overlay .auth-cancel').dispatchEvent('click');
           await back();
           await page.locator('#navbar-menu').click();
@@ -997,6 +1012,8 @@ test('the focus lands where it is safe: the key help, then the pad heading after
   // The help is the focus, and one Tab stop, so the keyboard can scroll a text longer than the screen.
   await expect(page.locator('.info-overlay')).toBeFocused();
   await expect(page.locator('.info-overlay')).toHaveAttribute('tabindex', '0');
+  // The menu's grab strip belongs to the device selection: it does not lie over the help.
+  await expect(page.locator('#menu .menu-grab-tab')).toBeHidden();
 
   await page.evaluate(() => window.a11yController!.generateKey());
   await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
@@ -1117,5 +1134,61 @@ test.describe('the first visit on the web', () => {
     const shown = await words(page);
     expect(shown.startsWith('This browser cannot reach Bluetooth devices.')).toBe(true);
     expect(shown).not.toContain('Find devices.');
+  });
+});
+
+test.describe('the demo bench', () => {
+  test.use({ isMobile: false, hasTouch: false });
+  const DEMO_COACH = {
+    address: '0A:1B:2C:4C:42:50',
+    service: COACH,
+    name: 'VH-C4250',
+    kind: 'controller' as const,
+  };
+
+  /** Opens the demo coach's pad, so the inspector lists frames of both ways. */
+  async function withFrames(page: Page): Promise<void> {
+    await page.evaluate((coach) => window.showPads([coach]), DEMO_COACH);
+    await runUntil(page, 'frames listed', async () => (await page.locator('.sim-frame').count()) > 10);
+    await page.clock.runFor(600);
+  }
+
+  test('beside the app: axe finds nothing serious, and the inspector shows its fields without a sideways scroll', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await startApp(page, { controllers: 'demo' });
+    await withFrames(page);
+    expect(await axeFindings(page)).toEqual([]);
+    const scroller = page.locator('.sim-frames-scroll');
+    expect(
+      await scroller.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).toBeLessThanOrEqual(1);
+  });
+
+  test('folded behind its tab: out of the Tab order and off the pad; opened: axe finds nothing serious', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 640, height: 360 });
+    await startApp(page, { controllers: 'demo' });
+    await withFrames(page);
+    const tab = page.locator('#sim-bench-tab');
+    const [tabBox, app] = [await tab.boundingBox(), await page.locator('#app').boundingBox()];
+    expect(tabBox!.x).toBeGreaterThanOrEqual(app!.x + app!.width - 0.5);
+    await expect(tab).toHaveAttribute('aria-expanded', 'false');
+
+    // Tab goes round the app and the bench's tab, never into the folded bench.
+    for (let presses = 0; presses < 40; presses++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('#sim-bench') !== null)).toBe(false);
+    }
+    expect(await axeFindings(page)).toEqual([]);
+
+    await tab.click();
+    await page.clock.runFor(300);
+    await expect(page.locator('.sim-bench-fold')).toBeFocused();
+    expect(await axeFindings(page)).toEqual([]);
+    await page.keyboard.press('Enter');
+    await expect(tab).toBeFocused();
   });
 });

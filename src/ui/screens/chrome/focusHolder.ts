@@ -26,6 +26,7 @@ interface Group {
   returnTo: Element | null;
   /** The parts this holder made inert, so it never frees one that something else made inert. */
   inerted: Set<HTMLElement>;
+  safePlace?: () => HTMLElement | null;
 }
 
 export interface HoldOptions {
@@ -40,7 +41,6 @@ export interface HoldOptions {
 }
 
 const groups = new Map<HTMLElement, Group>();
-const safePlaces = new WeakMap<HTMLElement, () => HTMLElement | null>();
 
 const CONTROLS = 'button:not([disabled]), [href], input:not([disabled]), [tabindex="0"], [role="button"]';
 
@@ -74,7 +74,8 @@ function settle(container: HTMLElement, group: Group): Hold | undefined {
 
 /** Gives the element the focus; false when it cannot take it (gone, hidden, out of reach). */
 function focusOn(element: Element | null | undefined): boolean {
-  if (!(element instanceof HTMLElement) || !element.isConnected || element.closest('[inert]')) return false;
+  if (!(element instanceof HTMLElement) || element === document.body) return false;
+  if (!element.isConnected || element.closest('[inert]')) return false;
   element.focus({ preventScroll: true });
   return document.activeElement === element;
 }
@@ -102,7 +103,7 @@ export function holdFocus(region: HTMLElement, options: HoldOptions = {}): void 
     group = { holds: [], returnTo: document.activeElement, inerted: new Set() };
     groups.set(container, group);
   }
-  if (options.safePlace) safePlaces.set(container, options.safePlace);
+  if (options.safePlace) group.safePlace = options.safePlace;
   group.holds.push({
     region,
     rank: options.rank ?? 0,
@@ -135,7 +136,7 @@ export function releaseFocus(region: HTMLElement): void {
     return;
   }
   if (focusOn(hold.returnTo) || (!top && focusOn(group.returnTo))) return;
-  if (!top) focusOn(safePlaces.get(container)?.());
+  if (!top) focusOn(group.safePlace?.());
 }
 
 /** Whether the region holds the focus of its group now (it is on top). */

@@ -34,20 +34,20 @@ export const MENU_RANK = 1;
 const PANEL_WIDTH_SHARE = 0.9;
 
 let menuDrag: Draggable | undefined;
-/**
- * A pointer press on an item: where the list stood, and whether the panel moved under it. A press
- * that scrolled the list or moved the panel makes no tap on the item; a click without such a press
- * (a key, a screen reader) always counts.
- */
-let itemPress: { listAt: number; moved: boolean } | undefined;
 /** A scroll of less than this under a press is a finger's tremor, not a scroll. */
 const SCROLL_SLOP_PX = 4;
 
-/** Whether the panel is out, and where it rests open and closed (unset until it is built). */
+/**
+ * Whether the panel is out, where it rests open and closed (unset until it is built), and the
+ * pointer press on one of its items: where the list stood, and whether the panel moved under it. A
+ * press that scrolled the list or moved the panel makes no tap on the item; a click without such a
+ * press (a key, a screen reader) always counts.
+ */
 interface PanelState {
   open: boolean;
   openPosition: number | undefined;
   closedPosition: number | undefined;
+  itemPress?: { listAt: number; moved: boolean };
 }
 
 const panelState: PanelState = { open: false, openPosition: undefined, closedPosition: undefined };
@@ -270,8 +270,9 @@ function activateItem(root: HTMLElement): void {
 /** A click on an item activates it, unless its press became a scroll of the list or a drag of the panel. */
 function onItemClick(event: Event): void {
   const root = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-item') : null;
-  const moved = itemPress !== undefined && (itemPress.moved || listScrolledSince(itemPress.listAt));
-  itemPress = undefined;
+  const press = panelState.itemPress;
+  const moved = press !== undefined && (press.moved || listScrolledSince(press.listAt));
+  panelState.itemPress = undefined;
   markScrolling(false);
   if (root && !moved) activateItem(root);
 }
@@ -281,7 +282,8 @@ function listScrolledSince(listAt: number): boolean {
 }
 
 function onListScroll(): void {
-  if (itemPress && listScrolledSince(itemPress.listAt)) markScrolling(true);
+  const press = panelState.itemPress;
+  if (press && listScrolledSince(press.listAt)) markScrolling(true);
 }
 
 /** Enter on a phone's keyboard means done: the field is left, which commits it. */
@@ -324,13 +326,13 @@ export function bindSettingsEventHandlers(): void {
       'pointerdown',
       (event) => {
         if (!(event.target instanceof Element && event.target.closest('.menu-item'))) return;
-        itemPress = { listAt: itemList()?.scrollTop ?? 0, moved: false };
+        panelState.itemPress = { listAt: itemList()?.scrollTop ?? 0, moved: false };
         markScrolling(false);
       },
       { signal },
     );
     // A touch that became a scroll of the list ends without a click.
-    container.addEventListener('pointercancel', () => (itemPress = undefined), { signal });
+    container.addEventListener('pointercancel', () => (panelState.itemPress = undefined), { signal });
     // Taken before the panel's drag sees it: the drag drops a click that follows one of its presses
     // closely, and a click that no press made (a key, a screen reader) is no such duplicate.
     container.parentElement?.addEventListener(
@@ -451,7 +453,7 @@ function bindMenuDrag(): void {
     snap: { x: [closed, open] },
     onPress: bringToFront,
     onDragStart() {
-      if (itemPress) itemPress.moved = true;
+      if (panelState.itemPress) panelState.itemPress.moved = true;
       menu.classList.add('dragging');
       followPanel();
     },

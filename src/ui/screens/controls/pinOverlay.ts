@@ -100,11 +100,12 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
-let partIds = 0;
-
-/** An id of the page's own, for a label or a description to point at. */
-function idFor(target: HTMLElement, stem: string): string {
-  if (!target.id) target.id = `${stem}-${++partIds}`;
+/** An id for a label or a description to point at: the part's name on the device's page. */
+function idFor(target: HTMLElement, part: string): string {
+  if (!target.id) {
+    const page = target.closest('.control-device')?.getAttribute('device') ?? '';
+    target.id = `${page}-${part}`;
+  }
   return target.id;
 }
 

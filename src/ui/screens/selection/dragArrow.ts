@@ -29,8 +29,8 @@ const RETURN_AFTER_DROP_MS = 1500;
 
 let arrowDrag: Draggable | undefined;
 let arrowBindings: AbortController | undefined;
-let homeY: number | undefined;
-let lowestY = 0;
+/** Where the arrow rests (known from its first press) and how far down its channel it goes. */
+const travel: { home: number | undefined; lowest: number } = { home: undefined, lowest: 0 };
 
 function arrowElement(): HTMLElement | null {
   return document.getElementById('bt-drag-arrow');
@@ -85,8 +85,8 @@ function slideArrow(y: number, seconds: number, delay = 0): void {
 }
 
 function onArrowPress(this: Draggable): void {
-  homeY ??= this.y;
-  lowestY = this.maxY;
+  travel.home ??= this.y;
+  travel.lowest = this.maxY;
   channelElement()?.classList.add('highlight');
   prepareToChoose();
   playAnimateDraggableIconClone();
@@ -115,8 +115,8 @@ export function connectCentredDevices(): boolean {
 
 /** The arrow goes down onto the rows and connects the centred devices; home again on a miss. */
 function dropArrowOnRows(): void {
-  const home = homeY ?? 0;
-  slideArrow(lowestY, app.config.shortTweenDelay);
+  const home = travel.home ?? 0;
+  slideArrow(travel.lowest, app.config.shortTweenDelay);
   if (!connectCentredDevices()) {
     slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
     return;
@@ -132,7 +132,7 @@ function onArrowDrop(): void {
     !!rows &&
     overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
   if (!hit) {
-    slideArrow(homeY ?? 0, app.config.mediumTweenDelay);
+    slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
     return;
   }
   dropArrowOnRows();
@@ -149,8 +149,8 @@ export function prepareToChoose(): void {
 function onArrowActivated(): void {
   if (connecting) return;
   if (arrowDrag) {
-    homeY ??= arrowDrag.y;
-    lowestY = arrowDrag.maxY;
+    travel.home ??= arrowDrag.y;
+    travel.lowest = arrowDrag.maxY;
   }
   prepareToChoose();
   dropArrowOnRows();

@@ -163,18 +163,19 @@ async function snapshot(page: Page) {
     const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { pingTimer } = await window.appModule('/src/ui/connection/pings.ts');
-    const { fobSleepTimer } = await window.appModule('/src/ui/connection/fobMode.ts');
+    const { openConnections } = await window.appModule('/src/ui/connection/connection.ts');
     const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
       live: window.soakLive(),
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
-      deviceTimers: [
-        ...['clientPingTimer', 'serverPingTimer'].filter((name) => pingTimer(ids[0] ?? '', name)),
-        ...(fobSleepTimer(ids[0] ?? '') ? ['fobSleepTimer'] : []),
-      ].sort(),
+      // The visits, their attempt loops and their timers: one each for the one pad, whatever came before.
+      visits: openConnections().map((visit) => ({
+        device: visit.deviceId,
+        loops: visit.runningLoops,
+        timers: visit.runningTimers,
+      })),
       animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
         .reconnectOverlayAnimations(ids[0] ?? '')
         .sort(),

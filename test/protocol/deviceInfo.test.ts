@@ -2,8 +2,8 @@
 // Texts from the controller (name, module and controller information, string values) and the two
 // text senders (clock, string values), at packet level.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openConnection } from '../../src/ui/connection/connection';
 import { followLinks } from '../../src/ui/connection/linkDecisions';
-import { pingStateOf, processServerPingTimer } from '../../src/ui/connection/pings';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import {
@@ -213,16 +213,21 @@ describe('sending', () => {
 
   test('a timestamp is padded to 11 with blanks, a sub-command past 3 is 3, and it resets missed pings', async () => {
     addToConnectedList(DEVICE_ID);
-    // Three silent controller periods, one short of its limit.
-    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
-    expect(pingStateOf(device()).serverMissedPings).toBe(3);
+    // Three silent controller periods of 1 s, one short of its limit.
+    const { keepAlive } = openConnection(DEVICE_ID)!;
+    vi.useFakeTimers();
+    keepAlive.controllerPing(1, 4, true);
+    keepAlive.heard();
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    expect(keepAlive.state.serverMissedPings).toBe(3);
     vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(0);
     sendTimestamp(DEVICE_ID, 7);
     await idle();
     const [packet] = radio.writes.map((w) => w.bytes.slice(1));
     expect(packet[1]).toBe(246);
     expect(packet.slice(2, 14)).toEqual([3, 84, 48, ...Array(9).fill(32)]);
-    expect(pingStateOf(device()).serverMissedPings).toBe(0);
+    expect(keepAlive.state.serverMissedPings).toBe(0);
     vi.restoreAllMocks();
   });
 

@@ -1,15 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/connection/pings', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/ui/connection/pings')>();
-  return { ...actual, createServerPingTimer: vi.fn(actual.createServerPingTimer) };
-});
 vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/screens/controls/statusRegisters')>();
   return {
@@ -19,37 +14,18 @@ vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) 
 });
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/connection/pairing')>();
-  return {
-    ...actual,
-    getAuth: vi.fn(),
-    removeAuthScreen: vi.fn(async () => {}),
-    clearSecurityKey: vi.fn(actual.clearSecurityKey),
-  };
+  return { ...actual, clearSecurityKey: vi.fn(actual.clearSecurityKey) };
 });
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
+import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import {
-  CONTROLLER_LOST_KEY_NOTICE,
-  clearSecurityKey,
-  getAuth,
-  pairingState,
-  removeAuthScreen,
-} from '../../src/ui/connection/pairing';
-import {
-  createServerPingTimer,
-  pingStateOf,
-  pingTimer,
-  processServerPingTimer,
-} from '../../src/ui/connection/pings';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
+import { CONTROLLER_LOST_KEY_NOTICE, clearSecurityKey } from '../../src/ui/connection/pairing';
 import { appState } from '../../src/ui/core/appState';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, clearConnectedList, getDevice } from '../../src/ui/core/deviceStore';
+import { type BtDevice, clearConnectedList } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
@@ -77,8 +53,11 @@ import {
   type Fixture,
   KEY,
   packet,
+  pairingOf,
+  reopenVisit,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -101,38 +80,63 @@ beforeEach(() => {
   device = fixture.device;
   radio = fixture.radio;
   actions = [];
-  vi.mocked(btleAttemptReconnect).mockImplementation((address, reason) => {
-    actions.push(`reconnect ${address} ${reason}`);
-  });
+  watch(visitOf());
   vi.mocked(leaveControls).mockImplementation(async () => {
     actions.push('leave');
-  });
-  vi.mocked(getAuth).mockImplementation((id) => {
-    actions.push('getAuth');
-    const record = getDevice(id)!;
-    pairingState(record).authDeferred = createDeferred();
-    return pairingState(record).authDeferred.promise;
-  });
-  vi.mocked(removeAuthScreen).mockImplementation(async () => {
-    actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
   setLinkView({
     ...linkView(),
     showKeyHelp: () => actions.push('keyHelp'),
-    removeKeyHelp: () => actions.push('removeKeyHelp'),
+    removeKeyHelp: async () => {
+      actions.push('removeKeyHelp');
+    },
   });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
   linkSession(device).ivRx.set(FIXED_IV);
   linkSession(device).ivTx.set(OTHER_IV);
 });
 
-/** The device's server ping timer, made as a controller ping makes it; its restarts are counted, not run. */
-function serverPingTimerRestarts() {
-  const name = app.config.bt.serverPingTimerName;
-  createServerPingTimer(DEVICE_ID, name, 1);
-  vi.mocked(createServerPingTimer).mockClear();
-  return vi.spyOn(pingTimer(DEVICE_ID, name)!, 'restart').mockImplementation(() => undefined);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/**
+ * What the limits of the visit ask for is recorded, not done: a reconnection, the PIN step (its
+ * completion made anew, as the pairing does), the PIN overlay taken down.
+ */
+function watch(visit: DeviceConnection): void {
+  vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
+    actions.push(`reconnect ${visit.address} ${reason}`);
+  });
+  vi.spyOn(visit.pairing, 'ask').mockImplementation(() => {
+    actions.push('getAuth');
+    visit.pairing.state.authDeferred = createDeferred();
+    return visit.pairing.state.authDeferred.promise;
+  });
+  vi.spyOn(visit.pairing, 'removeAuthScreen').mockImplementation(async () => {
+    actions.push('removeAuth');
+  });
+}
+
+/** The device's visit anew with its pad in fob mode, watched as the fixture's was. */
+function fobVisit(): DeviceConnection {
+  const visit = reopenVisit({ 'fob-mode': { on: '1', 'fob-timeout': '5' } });
+  watch(visit);
+  return visit;
+}
+
+/**
+ * The controller's supervision, started with a period of 1 s as its ping starts it, after
+ * `silent` periods without a packet; its restarts by what comes in are counted.
+ */
+function supervisedAfterSilence(silent: number) {
+  const { keepAlive } = visitOf();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  keepAlive.controllerPing(1, 4, true);
+  keepAlive.heard();
+  vi.advanceTimersByTime(silent * 1000);
+  return vi.spyOn(keepAlive, 'heard');
 }
 
 function notify(...frames: number[][]): void {
@@ -141,7 +145,7 @@ function notify(...frames: number[][]): void {
 
 /** The secure link has been reconnected this many times without a good frame. */
 function useReconnects(count: number): void {
-  for (let i = 0; i < count; i++) countReconnect(DEVICE_ID);
+  for (let i = 0; i < count; i++) visitOf().countReconnect();
 }
 
 /** The receive queue is empty and every answer it caused has been written. */
@@ -198,14 +202,13 @@ describe('notification handler', () => {
     },
   ];
   test.each(cases)('$name', async ({ setup, restarts, answered }) => {
-    const restart = serverPingTimerRestarts();
-    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
-    expect(pingStateOf(device).serverMissedPings).toBe(3);
+    const restart = supervisedAfterSilence(3);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(3);
     setup();
     notify(clearFrame(challenge(1)), clearFrame(challenge(2)));
     await idle();
     expect(restart).toHaveBeenCalledTimes(restarts);
-    expect(pingStateOf(device).serverMissedPings).toBe(0);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(0);
     expect(answeredChallenges()).toEqual(answered);
   });
 
@@ -243,7 +246,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'stored key not yet unwrapped: PIN request',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
@@ -276,7 +279,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'expired key: handled once, stored key deleted',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
         linkSecurity(device).expiredKey = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
@@ -307,7 +310,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     expect(linkSession(device).corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
-    if (reconnectCount !== undefined) expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    if (reconnectCount !== undefined) expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
@@ -328,15 +331,12 @@ describe('corrupt-packet limit (3 in the document)', () => {
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
     useReconnects(3);
-    pairingState(device).retrievedStoredAuth = false;
+    pairingOf().retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
     await drained();
     expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
-    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
-      true,
-      false,
-    ]);
+    expect([pairingOf().retrievedStoredAuth, pairingOf().validStoredAuth]).toEqual([true, false]);
   });
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
@@ -370,7 +370,9 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnection already under way: nothing new, the queue stops',
       setup: () => {
-        beginReconnect(device);
+        // A reconnection asked for: the limit's own request is not made on top of it.
+        visitOf().reconnect('logoDisconnect');
+        actions.length = 0;
       },
       action: [],
       reconnectCount: 0,
@@ -386,7 +388,7 @@ describe('decryption errors (limit 2)', () => {
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
-    expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).controlRxQueue).toHaveLength(1);
     expect(linkSession(device).controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
@@ -401,7 +403,7 @@ describe('decryption errors (limit 2)', () => {
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([linkSession(device).decryptErrors, reconnection(DEVICE_ID).reconnectCount]).toEqual([0, 0]);
+    expect([linkSession(device).decryptErrors, visitOf().reconnection.reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);
@@ -422,7 +424,7 @@ describe('decryption errors (limit 2)', () => {
   test('a failed PIN step counts each waiting frame as a decryption error', async () => {
     await secure(device);
     const pin = createDeferred();
-    pairingState(device).authDeferred = pin;
+    pairingOf().authDeferred = pin;
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await idle();
@@ -440,8 +442,8 @@ describe('frames that arrive before the PIN', () => {
 
   beforeEach(() => {
     linkSecurity(device).attemptSecureTx = true;
-    pairingState(device).retrievedStoredAuth = true;
-    pairingState(device).validStoredAuth = true;
+    pairingOf().retrievedStoredAuth = true;
+    pairingOf().validStoredAuth = true;
     controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
   });
 
@@ -449,7 +451,7 @@ describe('frames that arrive before the PIN', () => {
   async function pinAccepted(): Promise<void> {
     linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
     linkSecurity(device).secureTx = true;
-    pairingState(device).authDeferred.resolve();
+    pairingOf().authDeferred.resolve();
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
@@ -460,8 +462,8 @@ describe('frames that arrive before the PIN', () => {
     expect(answeredChallenges()).toEqual([]);
 
     // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
-    const first = pairingState(device).authDeferred;
-    pairingState(device).authDeferred = createDeferred();
+    const first = pairingOf().authDeferred;
+    pairingOf().authDeferred = createDeferred();
     first.resolve();
     await idle();
     expect(answeredChallenges()).toEqual([]);
@@ -579,8 +581,8 @@ describe('what a clear packet may do, by what the device holds', () => {
       holds: 'a usable stored key, not unwrapped yet',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).retrievedStoredAuth = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().retrievedStoredAuth = true;
+        pairingOf().validStoredAuth = true;
       },
       steered: false,
     },
@@ -605,7 +607,7 @@ describe('what a clear packet may do, by what the device holds', () => {
       expect(linkSession(device).corruptPackets).toBe(steered ? 0 : 2);
       notify(keepAlive, keyExchange);
       await drained();
-      expect([pingStateOf(device).serverPingTime, linkSession(device).keyExchangeInProcess]).toEqual([
+      expect([visitOf().keepAlive.state.serverPingTime, linkSession(device).keyExchangeInProcess]).toEqual([
         2,
         true,
       ]);
@@ -629,7 +631,7 @@ describe('dispatch', () => {
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
     unsubscribe();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
@@ -643,19 +645,16 @@ describe('dispatch', () => {
   });
 
   test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
-    const restart = serverPingTimerRestarts();
-    const timer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
+    const restart = supervisedAfterSilence(0);
     notify(clearFrame(packet(0, [1, 0, 200, 4, 0])));
     await drained();
-    expect(createServerPingTimer).not.toHaveBeenCalled();
-    expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(timer);
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
     editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       0.2,
       4,
@@ -704,8 +703,8 @@ describe('dispatch', () => {
       createTxControlStatusRegister(DEVICE_ID);
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
+      if (c.fobMode) fobVisit();
       linkSession(device).awaitingStatus = c.awaitingStatus;
-      device.fobMode = c.fobMode;
       appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
@@ -745,8 +744,8 @@ describe('a controller that lost the key answers in clear whatever the app sends
   test.each(cases)(
     '$mode: past the limit the key counts as expired and the user reads why, once',
     async ({ fobMode, limit, after, told }) => {
+      const visit = fobMode ? fobVisit() : visitOf();
       await secure(device);
-      device.fobMode = fobMode;
       linkSecurity(device).secureConnectionMismatchCountMax = 4;
       setLinkView({ ...linkView(), showPinNotice: (text) => actions.push(`notice ${text}`) });
       const controller = ControllerCipher.inStepWith(device);
@@ -760,9 +759,9 @@ describe('a controller that lost the key answers in clear whatever the app sends
       notify(...clearFrames(3));
       await drained();
       expect({
-        keyUsable: pairingState(device).validStoredAuth,
+        keyUsable: pairingOf().validStoredAuth,
         secureTx: linkSecurity(device).secureTx,
-        inhibitFobSleep: inhibitFobSleep(DEVICE_ID),
+        inhibitFobSleep: visit.fob.heldAwake,
         stored: storedKeyEntries().length,
       }).toEqual(after);
       expect(actions).toEqual(told);

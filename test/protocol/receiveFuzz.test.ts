@@ -4,9 +4,7 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
@@ -15,7 +13,6 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { linkSession } from '../../src/ui/protocol/linkSession';
@@ -30,6 +27,7 @@ import {
   packet,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -62,7 +60,7 @@ function freshDevice(maxCorruptPackets: number): void {
   editableConfig().debug.errorConsoleLog = true;
   actions = [];
   errors = [];
-  vi.mocked(btleAttemptReconnect).mockImplementation((_address, reason) => {
+  vi.spyOn(visitOf(), 'btleAttemptReconnect').mockImplementation((reason) => {
     actions.push(reason);
   });
   vi.mocked(leaveControls).mockImplementation(async () => {
@@ -162,7 +160,7 @@ describe('secure link', () => {
           // The clear packets that say the controller lost the key have their own tests.
           editableConfig().bt.maxClearPacketsOnSecureLink = 1000;
           await secure(device);
-          for (let i = 0; i < reconnects; i++) countReconnect(DEVICE_ID);
+          for (let i = 0; i < reconnects; i++) visitOf().countReconnect();
           const controller = ControllerCipher.inStepWith(device);
 
           // The model of the rules, run frame by frame as the frames are made.
@@ -258,7 +256,7 @@ describe('secure link', () => {
           expect([
             linkSession(device).corruptPackets,
             linkSession(device).decryptErrors,
-            reconnection(DEVICE_ID).reconnectCount,
+            visitOf().reconnection.reconnectCount,
           ]).toEqual([m.corruptPackets, m.decryptErrors, m.reconnectCount]);
           expect(actions).toEqual(expected);
         },

@@ -4,14 +4,12 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
 
-import { getStoredAuth, pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice, resetRegistry } from '../../src/ui/core/deviceStore';
@@ -24,7 +22,15 @@ import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { resetAppState } from '../fixtures/appState';
 import { until } from '../fixtures/fakePlatform';
-import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../fixtures/receiveFixture';
+import {
+  ControllerCipher,
+  clearFrame,
+  DEVICE_ID,
+  packet,
+  secure,
+  setUp,
+  visitOf,
+} from '../fixtures/receiveFixture';
 import { fuzzRuns, timeLimit } from './runs';
 
 beforeEach(() => {
@@ -234,13 +240,13 @@ describe('stored records', () => {
             ]);
             return;
           }
-          const device = getDevice(DEVICE_ID)!;
-          getStoredAuth(DEVICE_ID);
+          const { pairing } = visitOf();
+          pairing.lookUpStoredKey();
           const usable =
             parseByteList(stored.key)?.length === 32 &&
             parseByteList(stored.salt)?.length === 16 &&
             checkCount(stored.check) !== undefined;
-          expect(pairingState(device).validStoredAuth).toBe(usable);
+          expect(pairing.view.validStoredAuth).toBe(usable);
           expect(store.get(names.name)).toBe(stored.name);
           if (usable) {
             opened += 1;

@@ -92,7 +92,7 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
     if (restoring) {
       shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return openControls(ids, { restored: true });
+        return openControls(ids);
       });
     } else {
       shown = showBtScreen(0);

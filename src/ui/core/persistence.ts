@@ -10,7 +10,6 @@ import { isOwnDeviceId } from './deviceId';
 import { adoptDevice, type BtDevice, btRegistry, setActiveDevices } from './deviceStore';
 import { mergesOver } from './merge';
 import { platform } from './platformRef';
-import { createPort } from './port';
 
 type JsonObject = Record<string, unknown>;
 
@@ -197,16 +196,6 @@ export function restoreActiveControls(): number {
   return Object.keys(active).length;
 }
 
-/** Who keeps timers for a device (the keep-alive, fob sleep): asked to stop those of a record replaced. */
-export interface DeviceTimerOwners {
-  stopTimers(deviceId: string): void;
-}
-
-// A port: the timers' owners sit in the connection layer, above this one.
-const timerOwners = createPort<DeviceTimerOwners>({ stopTimers: () => undefined });
-
-export const setDeviceTimerOwners = timerOwners.set;
-
 /** Takes the live state a stored record cannot have had out of every record of `active`. */
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
@@ -229,11 +218,8 @@ export function cleanupSavedActiveControls(): void {
 /** Puts the records of `active` into the registry under their IDs; returns those IDs. */
 export function assignBtDevicesFromActive(): string[] {
   const ids = Object.keys(btRegistry.active);
-  for (const deviceId of ids) {
-    // The record replaced by the restored one must leave no timer of its own running.
-    timerOwners.current.stopTimers(deviceId);
-    adoptDevice(deviceId, btRegistry.active[deviceId]);
-  }
+  // Restored before any visit starts: no timer runs for the records they replace (a visit keeps its own).
+  for (const deviceId of ids) adoptDevice(deviceId, btRegistry.active[deviceId]);
   cleanupSavedActiveControls();
   return ids;
 }

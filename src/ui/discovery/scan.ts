@@ -7,6 +7,7 @@ import { app } from '../core/appTree';
 import { switchBluetoothOn } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
+  anyDeviceHeld,
   clearBtDeviceList,
   deviceExists,
   getDevice,
@@ -287,6 +288,9 @@ function rewindScanTimers(): void {
 // Start and stop
 
 export async function btleStartScan(): Promise<void> {
+  // A pad is being opened or in use (a press on the list as it fades out): a scan now would run
+  // behind the pad and find its controller silent.
+  if (anyDeviceHeld()) return;
   const stopsBefore = stopCount;
   // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
   const byUser = state.longPressing;

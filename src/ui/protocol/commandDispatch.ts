@@ -33,7 +33,7 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
-import { emitLinkEvent } from './linkEvents';
+import { emitLinkEvent, linkQuery } from './linkEvents';
 import { keyExpired, linkSecurity, linkSession } from './linkSession';
 import type { ControlPacket } from './packet';
 
@@ -86,7 +86,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (linkSession(device).awaitingStatus || appState.paused) && device.fobMode !== true;
+      const sync = (linkSession(device).awaitingStatus || appState.paused) && !linkQuery().fobMode(deviceId);
       controlSurface().showStatus(deviceId, packet, sync);
       break;
     }

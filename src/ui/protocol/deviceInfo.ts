@@ -72,15 +72,6 @@ function withHalf(stored: string, half: string, first: boolean): string {
 // ---------------------------------------------------------------------------------------------
 // The record's information, written only here
 
-/**
- * Empties the information texts for a fresh start (not across a reconnect or fob sleep, which keep
- * what the controller sent). What the product knows of the type, the module's maker, stays: it is
- * set once when the pad is built.
- */
-export function resetDeviceInfo(deviceId: string, fresh: boolean): void {
-  if (fresh) clearDeviceInfo(deviceId);
-}
-
 /** Empties the texts the controller sent, so that a new information request shows only its answers. */
 export function clearDeviceInfo(deviceId: string): void {
   const device = getDevice(deviceId);

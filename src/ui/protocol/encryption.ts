@@ -12,7 +12,7 @@ import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './comman
 import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
-import { emitLinkEvent } from './linkEvents';
+import { emitLinkEvent, linkQuery } from './linkEvents';
 import {
   dropKey,
   expiryHandled,
@@ -23,7 +23,6 @@ import {
   useKey,
 } from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
-import { pairingView } from './pairingView';
 import { addToControlTxQueue } from './txQueue';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
@@ -32,18 +31,6 @@ const ENCRYPTION_MODE_AES_CBC = 0;
 const KEY_HALF_LENGTH = 8;
 const PAYLOAD_START = 2;
 const CHALLENGE_END = 13;
-
-// ---------------------------------------------------------------------------------------------
-// The key help overlay
-
-/** The key help of the controls screen (it tells the user to generate a key). */
-export function showInfoScreen(deviceId: string): void {
-  emitLinkEvent({ kind: 'key help', deviceId, shown: true });
-}
-
-export function removeInfoScreen(deviceId: string): void {
-  emitLinkEvent({ kind: 'key help', deviceId, shown: false });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Settings from the controls document
@@ -151,7 +138,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   // key whose PIN is still to come: the exchange may be anyone's. Without either the new key is the
   // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
-  const storedKey = !security.expiredKey && pairingView().storedKeyValid(deviceId);
+  const storedKey = !security.expiredKey && linkQuery().storedKeyValid(deviceId);
   if (!keyInUse && !storedKey) {
     useKey(deviceId, key);
     sendInClear(deviceId);
@@ -217,19 +204,13 @@ export function chainReceiveIv(session: LinkSession, body: Uint8Array): void {
 // Expired key
 
 /**
- * The controller no longer accepts the key: the user has to obtain a new one from the controller.
- * Outside fob mode the stored key is deleted as well. Runs once per connection.
+ * The controller no longer accepts the key: the connection is told, once per connection, and
+ * decides what goes (the user has to obtain a new key from the controller).
  */
 export function serviceExpiredKey(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const security = linkSecurity(device);
-  if (!security.expiredKeyProcessed) {
-    pairingView().storedKeyExpired(deviceId);
-    if (device.fobMode !== true) {
-      emitLinkEvent({ kind: 'key lost', deviceId });
-    }
-    showInfoScreen(deviceId);
-  }
+  if (!security.expiredKeyProcessed) emitLinkEvent({ kind: 'key expired', deviceId });
   expiryHandled(deviceId);
 }

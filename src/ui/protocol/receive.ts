@@ -22,7 +22,6 @@ import { isUsableKey } from './frameCipher';
 import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
 import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
 import { dataIntegrity } from './packet';
-import { pairingView } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -82,7 +81,7 @@ function linkProvenEncrypted(device: BtDevice): boolean {
 export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
   if (linkProvenEncrypted(device)) return true;
   const { attemptSecureTx, expiredKey } = linkSecurity(device);
-  return attemptSecureTx === true && !expiredKey && pairingView().storedKeyValid(deviceId);
+  return attemptSecureTx === true && !expiredKey && linkQuery().storedKeyValid(deviceId);
 }
 
 function logError(error: unknown): void {
@@ -232,7 +231,7 @@ function handleFrame(
     if (encrypted) {
       const chainedOn = droppedBodyBefore.get(frame);
       if (chainedOn) chainReceiveIv(session, chainedOn);
-      if (pairingView().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
+      if (linkQuery().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
     } else {
       countClearWhileSendingEncrypted(deviceId, device);
     }
@@ -266,7 +265,7 @@ function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): vo
   const security = linkSecurity(device);
   if (!security.secureTx) return;
   security.secureConnectionMismatchCount += 1;
-  const fobMode = device.fobMode === true;
+  const fobMode = linkQuery().fobMode(deviceId);
   const limit = fobMode
     ? security.secureConnectionMismatchCountMax
     : app.config.bt.maxClearPacketsOnSecureLink;
@@ -284,7 +283,7 @@ function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): vo
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   const { expiredKey, keyObj } = linkSecurity(device);
-  if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !expiredKey) {
     if (!isUsableKey(keyObj)) emitLinkEvent({ kind: 'key needed', deviceId });
   } else if (expiredKey) {
     serviceExpiredKey(deviceId);
@@ -300,10 +299,10 @@ function showKeyHelp(deviceId: string): void {
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   const { secureTx, expiredKey } = linkSecurity(device);
-  const pairing = pairingView();
-  if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
-  if (linkQuery().awaitingNewKey(deviceId)) return true;
-  return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
+  const query = linkQuery();
+  if (secureTx || query.pinStep(deviceId)?.pending !== true) return false;
+  if (query.awaitingNewKey(deviceId)) return true;
+  return query.storedKeyRetrieved(deviceId) && query.storedKeyValid(deviceId) && !expiredKey;
 }
 
 /**
@@ -311,7 +310,7 @@ function waitingForKey(deviceId: string, device: BtDevice): boolean {
  * are then handled as one batch. True when the key is ready.
  */
 function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
-  if (pairingView().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
+  if (linkQuery().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
   holding.add(queue);
   return settledAuth(deviceId).finally(() => {
     holding.delete(queue);
@@ -326,7 +325,7 @@ function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
  * nobody will settle any more.
  */
 async function settledAuth(deviceId: string): Promise<boolean> {
-  const current = () => pairingView().pinStep(deviceId);
+  const current = () => linkQuery().pinStep(deviceId);
   let awaited: Deferred | undefined;
   while (awaited !== current()) {
     awaited = current();
@@ -455,7 +454,7 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
     emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt in clear' });
     return;
   }
-  if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !security.expiredKey) {
     if (isUsableKey(security.keyObj))
       emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt encrypted' });
     // The controller is sending encrypted and the stored key is not unwrapped yet.

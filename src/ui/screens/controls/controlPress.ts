@@ -2,14 +2,7 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import {
-  fobLinkReadyNow,
-  forgetFobWakeUp,
-  startFobSleepTimer,
-  stopFobSleepTimer,
-  waitForFobModeBleConnect,
-} from '../../connection/fobMode';
-import { hasConnectionData, linkState } from '../../connection/linkState';
+import { connectionOf } from '../../connection/connection';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
@@ -105,7 +98,7 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
  * leaves the queue, as for every packet.
  */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  if (getDevice(deviceId) && hasConnectionData(deviceId)) {
+  if (getDevice(deviceId) && connectionOf(deviceId)?.hasConnectionData) {
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
@@ -120,19 +113,20 @@ async function sendWhenConnected(
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  if (fobLinkReadyNow(deviceId)) {
+  const fob = connectionOf(deviceId)?.fob;
+  if (!fob || fob.readyNow()) {
     queuePress(deviceId, packet, highPriority, sent);
-    forgetFobWakeUp(deviceId);
+    fob?.forgetWakeUp();
     return;
   }
   try {
-    await waitForFobModeBleConnect(deviceId);
+    await fob.wait();
     queuePress(deviceId, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobWakeUp(deviceId);
+    fob.forgetWakeUp();
   }
 }
 
@@ -146,10 +140,12 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!padsEnabled() && device.fobMode !== true) return;
+  const visit = connectionOf(deviceId);
+  const fobMode = visit?.fobMode === true;
+  if (!padsEnabled() && !fobMode) return;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
-  if (device.fobMode) stopFobSleepTimer(deviceId);
+  if (fobMode) visit?.fob.stop();
   callHook('custom_controlTouchStart', deviceId, element);
 
   if (blockedByExclusiveGroup(device, traits.group)) {
@@ -161,7 +157,7 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
   // left. A press that must first wake a sleeping link is felt at once.
-  const wakesLink = device.fobMode === true;
+  const wakesLink = fobMode;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID once the link is ready.
   const sending = sendWhenConnected(
@@ -194,10 +190,11 @@ export function processControlTouchend(element: Element): void {
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
-  if (device.fobMode) {
-    if (linkState(device.deviceId).btConnected) {
+  const visit = connectionOf(deviceId);
+  if (visit?.fobMode) {
+    if (visit.up) {
       void addToControlTxQueue(deviceId, packet, highPriority);
-      startFobSleepTimer(deviceId);
+      visit.fob.start();
     }
   } else {
     void addToControlTxQueue(deviceId, packet, highPriority);

@@ -1,7 +1,7 @@
 // The reconnect overlay of a device's controls page: raised while its link is being reconnected,
 // with a rolling message, a cancel button and hints that come up when the wait grows long (out of
 // range; on Android, its Bluetooth stack still holding the old link).
-import { reconnection } from '../../connection/reconnecting';
+import { connectionOf } from '../../connection/connection';
 import { app, type NamedAnimation } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
@@ -152,7 +152,7 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   }
   // Brings the overlay back into view should anything (a pause and resume) have taken it away.
   animations[KEEP_IN_VIEW] = repeating(JUMP_PERIOD_SECONDS, () => {
-    if (reconnection(deviceId).showingReconnect) raiseOverlay(overlay);
+    if (connectionOf(deviceId)?.reconnection.showingReconnect) raiseOverlay(overlay);
   });
 }
 

@@ -4,6 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import { registersReceived } from './fixtures/controllerFrames';
 import { drag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { fillPin } from './fixtures/pinEntry';
@@ -65,7 +66,6 @@ interface ControllerHandle {
   setSwitch(name: 'lowVoltage', on: boolean): void;
   expireKey(): void;
   state(): { encrypted: boolean; name: string };
-  frames(): { direction: 'in' | 'out'; packet: number[] | null }[];
 }
 
 declare global {
@@ -83,6 +83,41 @@ function overlayShown(page: Page, name: string): Promise<boolean> {
   );
 }
 
+/**
+ * The product's pad on a link in clear (a scripted peripheral speaks no key exchange), opened as a
+ * drop of the arrow would and connected.
+ */
+async function openClearPad(page: Page): Promise<void> {
+  await serveClearLinkDocument(page);
+  await startWith(page, []);
+  await page.evaluate((device) => window.showPads([device]), {
+    address: STRONG.address,
+    service: COACH,
+    name: STRONG.name,
+  });
+  await runUntil(page, 'connected', () =>
+    page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
+  );
+  await page.clock.runFor(500);
+}
+
+/** The coach in range of the first scan, with its simulated controller at hand. */
+async function startWithController(page: Page): Promise<void> {
+  await startWith(page, [STRONG]);
+  await page.evaluate(() => {
+    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
+  });
+}
+
+/** The controller's panel hands its key over; the new PIN is typed twice and confirmed. */
+async function pairWithPin(page: Page): Promise<void> {
+  await page.evaluate(() => window.a11yController!.generateKey());
+  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
+  await fillPin(page, '4711');
+  await page.keyboard.press('Enter');
+  await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+}
+
 /** Presses Tab until the focus is on the element, as a keyboard user would; fails past a few dozen. */
 async function tabTo(page: Page, target: string): Promise<void> {
   for (let presses = 0; presses < 40; presses++) {
@@ -90,19 +125,6 @@ async function tabTo(page: Page, target: string): Promise<void> {
     await page.keyboard.press('Tab');
   }
   throw new Error(`Tab never reached ${target}`);
-}
-
-/** Register bytes (packet bytes 2..9) of every command 4 the controller received, from `from` on. */
-function registersReceived(page: Page, from = 0): Promise<number[][]> {
-  return page.evaluate(
-    (from) =>
-      window
-        .a11yController!.frames()
-        .filter((f) => f.direction === 'in' && f.packet?.[1] === 4)
-        .slice(from)
-        .map((f) => f.packet!.slice(2, 10)),
-    from,
-  );
 }
 
 test.describe('connecting without a drag', () => {
@@ -206,10 +228,7 @@ test.describe('with reduced motion', () => {
   test('the key help stands still with its steps in words; a blinking line stays lit, marked and said so', async ({
     page,
   }) => {
-    await startWith(page, [STRONG]);
-    await page.evaluate(() => {
-      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-    });
+    await startWithController(page);
     await tile(page, STRONG.id).click();
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
     const help = page.locator('.info-overlay');
@@ -226,11 +245,7 @@ test.describe('with reduced motion', () => {
       'Then type a new PIN of 4 to 7 digits on the phone and press OK.',
     ]);
 
-    await page.evaluate(() => window.a11yController!.generateKey());
-    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    await fillPin(page, '4711');
-    await page.keyboard.press('Enter');
-    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await pairWithPin(page);
     await page.getByRole('button', { name: 'Power' }).click();
     await runUntil(
       page,
@@ -257,10 +272,7 @@ test.describe('with reduced motion', () => {
 });
 
 test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 300 ms', async ({ page }) => {
-  await startWith(page, [STRONG]);
-  await page.evaluate(() => {
-    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-  });
+  await startWithController(page);
   await tabTo(page, `.bt-device[device="${STRONG.id}"]`);
   await page.keyboard.press('Enter');
   await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
@@ -300,17 +312,7 @@ test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 
 test("the pad's accessibility tree names every control and reads the lamps' and lines' states", async ({
   page,
 }) => {
-  await serveClearLinkDocument(page);
-  await startWith(page, []);
-  await page.evaluate((device) => window.showPads([device]), {
-    address: STRONG.address,
-    service: COACH,
-    name: STRONG.name,
-  });
-  await runUntil(page, 'connected', () =>
-    page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
-  );
-  await page.clock.runFor(500);
+  await openClearPad(page);
   const pad = page.locator('.control-device');
   const idle = await pad.ariaSnapshot();
   const controls = [
@@ -449,10 +451,7 @@ for (const size of [
       [
         'device selection',
         async () => {
-          await startWith(page, [STRONG]);
-          await page.evaluate(() => {
-            window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-          });
+          await startWithController(page);
         },
       ],
       [
@@ -716,17 +715,7 @@ test.describe('the pad the user left is gone', () => {
     test(`after ${way}: nothing of the pad in the page or its tree, the focus on the device list`, async ({
       page,
     }) => {
-      await serveClearLinkDocument(page);
-      await startWith(page, []);
-      await page.evaluate((device) => window.showPads([device]), {
-        address: STRONG.address,
-        service: COACH,
-        name: STRONG.name,
-      });
-      await runUntil(page, 'connected', () =>
-        page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
-      );
-      await page.clock.runFor(500);
+      await openClearPad(page);
       await page.getByRole('button', { name: 'Front up' }).focus();
       await leave(page);
       expect(await whatRemains(page)).toEqual(nothingLeft);
@@ -736,19 +725,10 @@ test.describe('the pad the user left is gone', () => {
   test('after a wrong PIN: no PIN field left to type into, nothing of the pad, the focus on the device list', async ({
     page,
   }) => {
-    await startWith(page, [STRONG]);
-    await page.evaluate(() => {
-      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-    });
+    await startWithController(page);
     await tile(page, STRONG.id).click();
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
-    await page.evaluate(() => window.a11yController!.generateKey());
-    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    await fillPin(page, '4711');
-    await page.keyboard.press('Enter');
-    await runUntil(page, 'encrypted link', () =>
-      page.evaluate(() => window.a11yController!.state().encrypted),
-    );
+    await pairWithPin(page);
     await page.clock.runFor(500);
     await page.locator('#navbar-back').click();
     await whatRemains(page);
@@ -788,20 +768,13 @@ test.describe('what a screen reader hears', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await startWith(page, [STRONG]);
-    await page.evaluate(() => {
-      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-    });
+    await startWithController(page);
     await listen(page);
     await tile(page, STRONG.id).click();
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
     // The first time there is no reason to give: the help is all there is.
     await expect(page.locator('.info-overlay .keygen-help-reason')).toHaveCount(0);
-    await page.evaluate(() => window.a11yController!.generateKey());
-    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    await fillPin(page, '4711');
-    await page.locator('.security-overlay .auth-confirm').click();
-    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await pairWithPin(page);
     await page.clock.runFor(1000);
 
     // The message of the wait is one text, not a letter each.
@@ -884,17 +857,10 @@ test.describe('PINs the user can get right', () => {
 
   /** Pairs the controller with PIN 4711 and goes back to the list, where its tile is centred again. */
   async function pairedAndBack(page: Page): Promise<void> {
-    await startWith(page, [STRONG]);
-    await page.evaluate(() => {
-      window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-    });
+    await startWithController(page);
     await tile(page, STRONG.id).click();
     await runUntil(page, 'key help', () => overlayShown(page, 'info-overlay'));
-    await page.evaluate(() => window.a11yController!.generateKey());
-    await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-    await fillPin(page, '4711');
-    await page.keyboard.press('Enter');
-    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+    await pairWithPin(page);
     await page.clock.runFor(600);
     await page.locator('#navbar-back').click();
     await backOnTheList(page);
@@ -997,10 +963,7 @@ test.describe('PINs the user can get right', () => {
 test('the focus lands where it is safe: the key help, then the pad heading after pairing, the settings after a rename', async ({
   page,
 }) => {
-  await startWith(page, [STRONG]);
-  await page.evaluate(() => {
-    window.a11yController = window.bleSim!.list()[0].controller as ControllerHandle;
-  });
+  await startWithController(page);
   await tile(page, STRONG.id).focus();
   await page.keyboard.press('Enter');
   await runUntil(
@@ -1015,10 +978,7 @@ test('the focus lands where it is safe: the key help, then the pad heading after
   // The menu's grab strip belongs to the device selection: it does not lie over the help.
   await expect(page.locator('#menu .menu-grab-tab')).toBeHidden();
 
-  await page.evaluate(() => window.a11yController!.generateKey());
-  await runUntil(page, 'PIN overlay', () => overlayShown(page, 'security-overlay'));
-  await fillPin(page, '4711');
-  await page.keyboard.press('Enter');
+  await pairWithPin(page);
   await runUntil(
     page,
     'overlays down',

@@ -3,6 +3,7 @@
 // effect is checked where it has one, and every button the user can reach on the way is clicked.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import { registersReceived } from './fixtures/controllerFrames';
 import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
@@ -13,7 +14,6 @@ const PIN = '4711';
 interface ControllerHandle {
   generateKey(): boolean;
   state(): { encrypted: boolean; connected: boolean; name: string };
-  frames(): { direction: 'in' | 'out'; packet: number[] | null }[];
 }
 
 declare global {
@@ -68,23 +68,6 @@ function shown(page: Page, overlay: string): Promise<boolean> {
     (overlay) => document.querySelector(`.control-device .${overlay}`)?.classList.contains('shown') === true,
     overlay,
   );
-}
-
-/** The register bytes of the command-4 frames the controller received from `from` on. */
-function registers(page: Page, from: number): Promise<number[][]> {
-  return page.evaluate(
-    (from) =>
-      window
-        .activationController!.frames()
-        .filter((f) => f.direction === 'in' && f.packet?.[1] === 4)
-        .slice(from)
-        .map((f) => f.packet!.slice(2, 10)),
-    from,
-  );
-}
-
-async function registerCount(page: Page): Promise<number> {
-  return (await registers(page, 0)).length;
 }
 
 /** A register with only this control's bit set, as packet bytes 2..9. */
@@ -188,14 +171,17 @@ test('the whole journey by click events alone: every button the user meets answe
     ['All retract', 11],
   ];
   for (const [name, bit] of pad) {
-    const from = await registerCount(page);
+    const from = (await registersReceived(page)).length;
     await click(page, page.getByRole('button', { name, exact: true }));
     await runUntil(
       page,
       `${name} pressed and released`,
-      async () => (await registers(page, from)).length >= 2,
+      async () => (await registersReceived(page, from)).length >= 2,
     );
-    expect((await registers(page, from)).slice(0, 2)).toEqual([register(bit), [0, 0, 0, 0, 0, 0, 0, 0]]);
+    expect((await registersReceived(page, from)).slice(0, 2)).toEqual([
+      register(bit),
+      [0, 0, 0, 0, 0, 0, 0, 0],
+    ]);
     await page.clock.runFor(300);
   }
 

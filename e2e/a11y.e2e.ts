@@ -885,52 +885,59 @@ test.describe('PINs the user can get right', () => {
     await runUntil(page, 'PIN entry', () => overlayShown(page, 'security-overlay'));
   }
 
-  test('a wrong PIN says so above the tiles, covering neither a tile nor the scan button, until the user acts', async ({
-    page,
-  }) => {
-    await pairedAndBack(page);
-    await pinEntry(page);
-    await fillPin(page, '9999');
-    await page.keyboard.press('Enter');
-    const notice = page.locator('#startup-notice');
-    await runUntil(
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    test(`at ${size.width}x${size.height} a wrong PIN says so covering no tile, the arrow or the scan button, until the user acts`, async ({
       page,
-      'notice',
-      async () => (await notice.getAttribute('class'))?.includes('shown') === true,
-    );
-    await runUntil(
-      page,
-      'tile centred',
-      async () => (await page.locator(`.bt-device.centred[device="${STRONG.id}"]`).count()) === 1,
-    );
-    await expect(notice).toHaveText('Wrong PIN');
-    const overlaps = async (other: string) => {
-      const [a, b] = [await notice.boundingBox(), await page.locator(other).boundingBox()];
-      return (
-        !!a &&
-        !!b &&
-        a.x < b.x + b.width &&
-        b.x < a.x + a.width &&
-        a.y < b.y + b.height &&
-        b.y < a.y + a.height
+    }) => {
+      await page.setViewportSize(size);
+      await pairedAndBack(page);
+      await pinEntry(page);
+      await fillPin(page, '9999');
+      await page.keyboard.press('Enter');
+      const notice = page.locator('#startup-notice');
+      await runUntil(
+        page,
+        'notice',
+        async () => (await notice.getAttribute('class'))?.includes('shown') === true,
       );
-    };
-    expect([await overlaps(`.bt-device[device="${STRONG.id}"]`), await overlaps('#bt-scan-button')]).toEqual([
-      false,
-      false,
-    ]);
-    // Read for as long as the user likes; it goes with their next touch or key.
-    await page.clock.runFor(5000);
-    await expect(notice).toBeVisible();
-    await page.keyboard.press('Tab');
-    await expect(notice).toBeHidden();
+      await runUntil(
+        page,
+        'tile centred',
+        async () => (await page.locator(`.bt-device.centred[device="${STRONG.id}"]`).count()) === 1,
+      );
+      await expect(notice).toHaveText('Wrong PIN');
+      const overlaps = async (other: string) => {
+        const [a, b] = [await notice.boundingBox(), await page.locator(other).boundingBox()];
+        return (
+          !!a &&
+          !!b &&
+          a.x < b.x + b.width &&
+          b.x < a.x + a.width &&
+          a.y < b.y + b.height &&
+          b.y < a.y + a.height
+        );
+      };
+      expect(
+        await Promise.all(
+          [`.bt-device[device="${STRONG.id}"]`, '#bt-scan-button', '#bt-drag-arrow'].map(overlaps),
+        ),
+      ).toEqual([false, false, false]);
+      // Read for as long as the user likes; it goes with their next touch or key.
+      await page.clock.runFor(5000);
+      await expect(notice).toBeVisible();
+      await page.keyboard.press('Tab');
+      await expect(notice).toBeHidden();
 
-    await pinEntry(page);
-    await fillPin(page, '4711');
-    await page.keyboard.press('Enter');
-    await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
-    await expect(notice).toBeHidden();
-  });
+      await pinEntry(page);
+      await fillPin(page, '4711');
+      await page.keyboard.press('Enter');
+      await runUntil(page, 'encrypted', () => page.evaluate(() => window.a11yController!.state().encrypted));
+      await expect(notice).toBeHidden();
+    });
+  }
 
   test('"Forgot your PIN?" forgets this phone\'s key when the user confirms, and pairing again asks a new PIN', async ({
     page,

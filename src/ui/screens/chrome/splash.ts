@@ -17,14 +17,23 @@ let passing: AbortController | undefined;
 
 /**
  * Over the device selection the notice stands just above the rows of tiles, where it covers
- * neither a tile nor the scan button; elsewhere where the app's style puts it.
+ * neither a tile nor the scan button; where that would be over the arrow (a phone held sideways)
+ * it moves to the arrow's left. Elsewhere it stands where the app's style puts it.
  */
 function placeNotice(notice: HTMLElement): void {
+  notice.style.bottom = '';
+  notice.style.right = '';
   const rows = document.getElementById('bt-device-lists');
-  const inFront = rows !== null && !document.getElementById('bt')?.classList.contains('behind');
-  const top = inFront ? rows.getBoundingClientRect().top : 0;
-  const app = notice.offsetParent?.getBoundingClientRect();
-  notice.style.bottom = inFront && app && top > app.top ? `${Math.round(app.bottom - top + 8)}px` : '';
+  const frame = notice.offsetParent?.getBoundingClientRect();
+  if (!rows || !frame || document.getElementById('bt')?.classList.contains('behind')) return;
+  const top = rows.getBoundingClientRect().top;
+  if (top <= frame.top) return;
+  notice.style.bottom = `${Math.round(frame.bottom - top + 8)}px`;
+  const arrow = document.getElementById('bt-drag-arrow')?.getBoundingClientRect();
+  const box = notice.getBoundingClientRect();
+  if (arrow && box.top < arrow.bottom && arrow.top < box.bottom) {
+    notice.style.right = `${Math.round(frame.right - arrow.left + 12)}px`;
+  }
 }
 
 /**

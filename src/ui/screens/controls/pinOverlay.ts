@@ -145,8 +145,7 @@ function ownParts(overlay: HTMLElement, field: HTMLInputElement | null, type: st
   again.className = 'auth-field auth-repeat-field';
   again.removeAttribute('id');
   again.removeAttribute('aria-describedby');
-  again.placeholder = field.placeholder;
-  const againLabel = element('label', 'auth-label', 'Type the new PIN again');
+  const againLabel = element('label', 'auth-label', `Type the new ${secretWord(type)} again`);
   againLabel.htmlFor = idFor(again, 'auth-repeat');
   const mismatch = element('p', 'auth-mismatch');
   mismatch.setAttribute('aria-live', 'polite');
@@ -184,18 +183,24 @@ function forgetExplanation(): HTMLElement {
   return block;
 }
 
+/** What the user keeps secret, as the field's kind names it. */
+function secretWord(type: string): string {
+  return type === 'pin' ? 'PIN' : 'password';
+}
+
 /** The heading says what the overlay asks now; the dialog is named by it. */
 function showHeading(overlay: HTMLElement): void {
   const heading = overlay.querySelector('.auth-heading');
   if (!heading) return;
   const classes = overlay.classList;
+  const secret = secretWord(authType(overlay));
   heading.textContent = classes.contains(CONFIRMING_KEY)
     ? 'New security key'
     : classes.contains(FORGETTING)
-      ? 'Forgot your PIN?'
+      ? `Forgot your ${secret}?`
       : classes.contains(NEW_PIN)
-        ? 'Create your PIN'
-        : 'Enter your PIN';
+        ? `Create your ${secret}`
+        : `Enter your ${secret}`;
 }
 
 /** The second field of a new PIN, when the overlay has one. */
@@ -252,7 +257,8 @@ export function setPinMode(deviceId: string, mode: PinMode): void {
   overlay.classList.remove(FORGETTING);
   showHeading(overlay);
   const label = field ? overlay.querySelector(`label[for="${CSS.escape(field.id)}"]`) : null;
-  if (label) label.textContent = newKey ? 'New PIN' : 'PIN';
+  const secret = secretWord(authType(overlay));
+  if (label) label.textContent = newKey ? `New ${secret}` : secret[0].toUpperCase() + secret.slice(1);
 }
 
 /**

@@ -344,15 +344,15 @@ test("the pad's accessibility tree names every control and reads the lamps' and 
 
   // The controller powers on, lights "Front up", warns at the left front and reports low voltage;
   // like a controller, it says so again until the pad shows it.
-  const notifyStatus = () =>
-    page.evaluate(async () => {
+  const notifyStatus = (bits = [5, 12, 17, 31]) =>
+    page.evaluate(async (bits) => {
       const { createControlPacket, finishControlPacket } = await window.appModule(
         '/src/ui/protocol/packet.ts',
       );
       const register = [0, 0, 0, 0, 0, 0, 0, 0];
-      for (const n of [5, 12, 17, 31]) register[n >> 3] |= 1 << (n & 7);
+      for (const n of bits) register[n >> 3] |= 1 << (n & 7);
       window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
-    });
+    }, bits);
   await runUntil(page, 'status shown', async () => {
     if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
     await notifyStatus();
@@ -365,7 +365,12 @@ test("the pad's accessibility tree names every control and reads the lamps' and 
   for (const line of ['Left front: warning', 'Right front: off', 'Low Voltage: on', 'Operating: off']) {
     expect(lit).toContain(line);
   }
-  // The warning is said once, through the polite live region, however often the status repeats.
+  // The warning is said once, through the polite live region, however often the status repeats,
+  // and a warning that flickers off and on again at once is not said over and over.
+  for (const bits of [[31], [5, 12, 17, 31], [31], [5, 12, 17, 31]]) {
+    await notifyStatus(bits);
+    await page.clock.runFor(100);
+  }
   await expect(page.locator('#announcer > *', { hasText: 'Left front' })).toHaveText(['Left front: warning']);
   await expect(page.locator('#announcer > *', { hasText: 'Low Voltage' })).toHaveText(['Low Voltage: on']);
   test.info().annotations.push({ type: 'pad tree', description: lit });

@@ -842,10 +842,12 @@ test.describe('what a screen reader hears', () => {
     expect(await heard(page)).toEqual([
       'Connecting',
       'Connected',
+      'Link encrypted',
       'Low Voltage: on, blinking',
       'Link lost. Connecting',
       'Probably out of range.',
       'Connected',
+      'Link encrypted',
       'The controller is now named VH-C1.',
       ENDED_PAIRING,
       'Disconnected',

@@ -27,7 +27,11 @@ test.use({ viewport: { width: 390, height: 844 } });
 /** What tells a button from the others: its id, its name, or the device of a tile. */
 function buttonKey(element: Element): string {
   const device = element.matches('.bt-device') ? `tile of ${element.getAttribute('device')}` : '';
-  return element.id || element.getAttribute('aria-label') || device || (element.textContent ?? '').trim();
+  // A status line's help button reads what the line shows now: its help key names it for good.
+  const help = element.hasAttribute('help') ? `help ${element.getAttribute('help')}` : '';
+  return (
+    element.id || element.getAttribute('aria-label') || device || help || (element.textContent ?? '').trim()
+  );
 }
 
 /** The buttons the user can reach now: shown, not out of reach, not waiting. */
@@ -185,6 +189,15 @@ test('the whole journey by click events alone: every button the user meets answe
     await page.clock.runFor(300);
   }
 
+  // Each status line and lamp opens its help; the help's OK closes it.
+  for (const help of await page.locator('.controlpad [help]').all()) {
+    if (!(await help.isVisible())) continue;
+    await click(page, help);
+    await runUntil(page, 'help shown', () => shown(page, 'help-overlay'));
+    await click(page, page.locator('.help-overlay .help-close'));
+    await runUntil(page, 'help closed', async () => !(await shown(page, 'help-overlay')));
+  }
+
   // The settings overlay: the information, a new name, and its closer.
   await click(page, page.getByRole('button', { name: 'Settings', exact: true }));
   await page.clock.runFor(600);
@@ -219,10 +232,16 @@ test('the whole journey by click events alone: every button the user meets answe
   await page.evaluate(() => {
     window.bleSim!.list()[0].inRange = true;
   });
+  // The controller used last is offered above the rows; the arrow connects as well.
   const arrow = page.locator('#bt-drag-arrow');
-  for (const step of ['Cancel', 'OK']) {
+  const lastUsed = page.locator('#bt-connect-last');
+  for (const [step, connect] of [
+    ['Cancel', lastUsed],
+    ['OK', arrow],
+  ] as const) {
     await runUntil(page, 'tile centred', tileCentred);
-    await click(page, arrow);
+    await runUntil(page, 'way to connect shown', () => connect.isVisible());
+    await click(page, connect);
     await runUntil(page, 'PIN entry', () => shown(page, 'security-overlay'));
     if (step === 'Cancel') {
       // "Forgot your PIN?" explains, and its "Back to the PIN" goes back to the field.

@@ -412,17 +412,16 @@ test('the sealed records open after a reload, and not from a copy of the store i
   const other = await pageWithStoreCopy(browser, baseURL!, copy);
   await startApp(other, { flowingClock: true });
   await openPad(other);
-  await expect(other.locator('.security-overlay .stored-key')).toBeVisible();
-  await enterPin(other, PIN);
+  // Said before a PIN is asked, which could not help: the record goes, and the key help on the pad
+  // shows how to pair again, right there.
   const notice = other.locator('#startup-notice');
   await runUntil(other, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText('This phone cannot open the stored key of this controller: pair again');
-  expect(await other.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
-  // A record no PIN can open here is gone: the next connection shows how to pair.
-  await page.clock.runFor(1500);
-  await openPad(other);
-  await expect(other.locator('.info-overlay')).toHaveClass(/shown/);
   await expect(other.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await expect(other.locator('.info-overlay')).toHaveClass(/shown/);
+  expect((await storedRecords(other)).key).toBeNull();
+  await pair(other, '1357');
+  await padWorksEncrypted(other);
   await other.context().close();
 
   // The profile that sealed them opens them after a reload.

@@ -159,6 +159,7 @@ test.describe('the settings menu', () => {
     await expect(menu(page).locator('.menu-item .menu-item-label')).toHaveText([
       'Contact Varnholde Systems',
       'Keep screen awake.',
+      'Screen colours.',
       'Play sounds.',
       'Vibrate on key press.',
       'Show only last connected Orvanta.',
@@ -232,12 +233,14 @@ test.describe('the settings menu', () => {
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
     expect(saved).toEqual({
       controlsKeepAwake: { value: true },
+      theme: { value: 'auto' },
       sounds: { value: false },
       vibrateOnPress: { value: true },
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -273,7 +276,7 @@ test.describe('the settings menu', () => {
       await page.evaluate((text) => localStorage.setItem('menuConfig.json', text), broken);
       await page.reload();
       await expect(page.locator('#splash')).toHaveClass(/removed/);
-      await expect(page.locator('#menu .menu-item')).toHaveCount(7);
+      await expect(page.locator('#menu .menu-item')).toHaveCount(8);
     }
   });
 });

@@ -12,10 +12,13 @@ import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
+import { watchHoldHints } from '../screens/controls/holdHint';
+import { watchLinkBadges } from '../screens/controls/linkBadge';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
 import { padOfDevice } from '../screens/controls/padState';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
+import { watchPendingPresses } from '../screens/controls/pendingMark';
 import {
   lowerPinOverlay,
   pinEntry,
@@ -105,6 +108,9 @@ export function installPorts(): () => void {
       showChooserHint,
       showBluetoothMissing,
     }),
+    watchLinkBadges(),
+    watchPendingPresses(),
+    watchHoldHints(),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

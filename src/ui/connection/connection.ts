@@ -275,6 +275,7 @@ export class DeviceConnection {
     });
     this.pairing = new Pairing(this.deviceId, {
       announceEncrypted: () => this.keepAlive.announce(true),
+      showKeyHelp: () => this.showKeyHelp(),
       removeKeyHelp: () => this.removeKeyHelp(),
     });
     // Opened while the app is paused with its links closed: nothing connects before the resume.

@@ -18,9 +18,11 @@ import { isUsableKey } from '../protocol/frameCipher';
 import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
   hasKeyRecord,
+  hasSealedRecord,
   KEY_NOT_STORED_NOTICE,
   KeyStoreError,
   openKeyRecord,
+  opensUnder,
   readKeyRecord,
   sealNewRecord,
   storedKeyNames,
@@ -244,6 +246,8 @@ function failureNotice(error: unknown): string {
 export interface PairingOwner {
   /** Tells the controller the ping settings, encrypted: the key is ready. */
   announceEncrypted(): void;
+  /** Shows the help on getting a key from the controller. */
+  showKeyHelp(): void;
   /** Takes down the help on getting a key from the controller. */
   removeKeyHelp(): Promise<void>;
 }
@@ -371,10 +375,42 @@ export class Pairing {
       void this.processAuth(newKeyMark);
     } else if (replacement) {
       this.showAuthScreen(newKeyMark, 'replace-key');
+    } else if (!newKey && hasSealedRecord(this.deviceId)) {
+      void this.askStoredKeyPin(deferred);
     } else {
       this.showAuthScreen(newKeyMark);
     }
     return deferred.promise;
+  }
+
+  /**
+   * Asks for the stored key's PIN, once it is known that a PIN could open the sealed record: one
+   * this phone cannot open (sealed on another phone, altered, or wrapped under a device salt that
+   * was replaced since) is said at once, not after a PIN that could not help. It goes, and the key
+   * help shows how to pair again. A record that cannot be read at all (the platform's key storage
+   * failing) sends the user back, the record kept for the next try.
+   */
+  private async askStoredKeyPin(auth: Deferred): Promise<void> {
+    try {
+      const record = await readKeyRecord(this.deviceId);
+      const deviceSalt = readDeviceSalt();
+      if (record && deviceSalt && !opensUnder(record, deviceSalt)) throw new UnopenableRecordError();
+    } catch (error) {
+      if (this.ended || !auth.pending) return;
+      if (!(error instanceof UnopenableRecordError)) {
+        await this.authFailed(auth, error);
+        return;
+      }
+      btleProcessError(error);
+      clearSecurityKey(this.deviceId);
+      this.state.validStoredAuth = false;
+      auth.reject(error);
+      linkView().showPinNotice(UNOPENABLE_KEY_NOTICE);
+      this.owner.showKeyHelp();
+      return;
+    }
+    // Answered meanwhile (a new key, a connection that gave up): nothing to ask any more.
+    if (!this.ended && auth.pending && this.waitingRequest()?.deferred === auth) this.showAuthScreen();
   }
 
   /** Shows the overlay of a waiting request again, asking what the user read on it last. */

@@ -112,9 +112,7 @@ export function addToControlTxQueue(
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
-  const session = linkSession(device);
-  if (session.firstSecureTx) {
-    session.firstSecureTx = false;
+  if (linkSession(device).firstPacketWritten()) {
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
   serviceControlTxQueue();

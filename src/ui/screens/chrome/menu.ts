@@ -120,6 +120,39 @@ function textField(item: Readonly<MenuItem>): HTMLElement {
   return field;
 }
 
+/** The choices of a "select" item: its option texts beside its values, by position. */
+function itemChoices(item: Readonly<MenuItem>): { text: string; value: string }[] {
+  const texts = (item.options ?? '').split(',');
+  const values = (item.values ?? '').split(',');
+  return texts
+    .map((text, n) => ({ text: text.trim(), value: (values[n] ?? '').trim() }))
+    .filter((c) => c.value);
+}
+
+/** A "select" item: one radio button per choice, in a group named by the item's label. */
+function choiceGroup(item: Readonly<MenuItem>): HTMLElement {
+  const group = element('div', 'menu-item-choices');
+  group.setAttribute('role', 'radiogroup');
+  if (typeof item.label === 'string') group.setAttribute('aria-label', labelText(item.label));
+  const choices = itemChoices(item);
+  // A stored value that names no choice shows as the default, as the item's reader takes it.
+  const chosen = choices.some(({ value }) => value === item.value) ? item.value : item.defaultValue;
+  for (const { text, value } of choices) {
+    const choice = element('label', 'menu-item-choice');
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = item.id ?? '';
+    input.value = value;
+    input.checked = chosen === value;
+    input.disabled = item.enabled !== true;
+    const name = element('span', 'menu-item-choice-text');
+    name.textContent = text;
+    choice.append(input, name);
+    group.append(choice);
+  }
+  return group;
+}
+
 function labelText(markup: string): string {
   const scratch = document.createElement('div');
   scratch.innerHTML = markup;
@@ -164,6 +197,7 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
   }
   root.append(head);
   if (widget === 'textbox') root.append(textField(item));
+  if (widget === 'select') root.append(choiceGroup(item));
   const detail = element('div', 'menu-item-detail');
   detail.innerHTML = item.detail ?? '';
   root.append(detail);
@@ -286,9 +320,21 @@ function onListScroll(): void {
   if (press && listScrolledSince(press.listAt)) markScrolling(true);
 }
 
-/** Enter on a phone's keyboard means done: the field is left, which commits it. */
+/** Enter on a phone's keyboard means done: the field is left, which commits it. A radio button keeps its own keys. */
 function onFieldKey(event: KeyboardEvent): void {
-  if (event.target instanceof HTMLInputElement && event.key === 'Enter') event.target.blur();
+  const target = event.target;
+  if (target instanceof HTMLInputElement && target.type !== 'radio' && event.key === 'Enter') target.blur();
+}
+
+/** A choice of a "select" item: its value is the item's, then its change function runs. */
+function onChoice(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== 'radio' || !input.checked) return;
+  const item = itemAt(input.name);
+  if (item?.widget !== 'select' || item.enabled !== true) return;
+  setItemValue(input.name, input.value);
+  if (item.onChange) callFunctionByString(item.onChange);
+  saveSettings();
 }
 
 /** Leaving a field commits its text to the item its name gives, then runs its apply function. */
@@ -344,6 +390,7 @@ export function bindSettingsEventHandlers(): void {
     );
     container.addEventListener('focusout', onFieldLeave, { signal });
     container.addEventListener('input', onFieldInput, { signal });
+    container.addEventListener('change', onChoice, { signal });
     container.addEventListener('keydown', onFieldKey, { signal });
     clickOnPressKeys(container, signal);
   }

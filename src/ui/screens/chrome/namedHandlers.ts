@@ -7,11 +7,13 @@ import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
 import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
 import { applyBtleSetPower } from './menu';
 import { applySoundSettings, applyVibrateSettings } from './settingSwitches';
+import { applyThemeSetting } from './theme';
 
 export function registerSettingsHandlers(): void {
   registerHandlers({
     applySoundSettings,
     applyKeepAwakeSettings,
+    applyThemeSetting,
     applyVibrateSettings,
     applyMultipleDeviceSetting,
     multipleBtDeviceSettings,

@@ -29,6 +29,7 @@ import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice, readDocumentSettings } from './devicePage';
+import { showLinkBadge } from './linkBadge';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayMotion';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -37,6 +38,7 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
+import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -214,6 +216,7 @@ function setUpDevice(deviceId: string, page: Element): boolean {
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) setActiveDevice(deviceId, device);
+  showLinkBadge(deviceId);
   return true;
 }
 
@@ -440,6 +443,7 @@ function showPage(index: number): void {
 export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
+  bindStatusHelp(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }

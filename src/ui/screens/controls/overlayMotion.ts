@@ -10,7 +10,7 @@ export const SHOWN = 'shown';
 export const LOWERING = 'lowering';
 
 /** The overlays by how the page's style stacks them, lowest first. */
-const STACK = ['config-overlay', 'info-overlay', 'security-overlay', 'reconnect-overlay'];
+const STACK = ['config-overlay', 'help-overlay', 'info-overlay', 'security-overlay', 'reconnect-overlay'];
 
 function rankOf(overlay: HTMLElement): number {
   return STACK.findIndex((name) => overlay.classList.contains(name));

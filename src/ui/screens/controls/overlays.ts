@@ -13,7 +13,8 @@ import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
 
 export { lowerOverlay, raiseOverlay, SHOWN };
 
-export type OverlayClass = 'reconnect-overlay' | 'security-overlay' | 'info-overlay' | 'config-overlay';
+export type OverlayClass =
+  'reconnect-overlay' | 'security-overlay' | 'info-overlay' | 'help-overlay' | 'config-overlay';
 
 /** The device's overlay of that kind on its controls page, or null when the page has none. */
 export function deviceOverlay(deviceId: string, overlay: OverlayClass): HTMLElement | null {

@@ -20,6 +20,7 @@ import { createChooserHint } from './chooserHint';
 import { bindRowDrag, buildNoBtDevicePlaceholder, CENTRED_MARK, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { createLastDeviceOffer } from './lastDeviceOffer';
 import { bindScanButton, createScanButton } from './scanButton';
 import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
@@ -66,7 +67,7 @@ function buildContent(): HTMLElement {
 
   // What to do first comes first: the hint, where one is said, before the connect instructions.
   instructions.prepend(createChooserHint());
-  content.append(createScanButton(), instructions, channel, lists);
+  content.append(createScanButton(), instructions, channel, createLastDeviceOffer(lists), lists);
   return content;
 }
 

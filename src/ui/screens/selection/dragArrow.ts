@@ -95,12 +95,13 @@ function onArrowPress(this: Draggable): void {
 let connecting = false;
 
 /**
- * Connects the device centred in each row, as a drop of the arrow does: the lists are saved and the
- * controls built after this event. False when no row centres a device, or a connection is under way.
+ * Connects the devices `choose` picks (and records as each row's choice), as a drop of the arrow
+ * does: the lists are saved and the controls built after this event. False when it picks none, or
+ * a connection is under way.
  */
-export function connectCentredDevices(): boolean {
+export function connectChosenDevices(choose: () => string[]): boolean {
   if (connecting) return false;
-  const chosen = chooseCentredDevices();
+  const chosen = choose();
   if (chosen.length === 0) return false;
   // One connection at a time: the arrow rests until the screen is shown again.
   connecting = true;
@@ -111,6 +112,31 @@ export function connectCentredDevices(): boolean {
     void navigation().openControls(chosen);
   }, 0);
   return true;
+}
+
+/** Connects the device centred in each row: the drop of the arrow. */
+export function connectCentredDevices(): boolean {
+  return connectChosenDevices(chooseCentredDevices);
+}
+
+/**
+ * Somewhere else on the screen the arrow may be let go of: `under` tells whether the arrow's box
+ * lies on it, `drop` connects what it offers (false when that turns out to be nothing).
+ */
+export interface ArrowDropTarget {
+  under(arrow: DOMRectReadOnly): boolean;
+  drop(): boolean;
+}
+
+const otherDropTargets: ArrowDropTarget[] = [];
+
+/** Adds a drop target beside the rows; the returned function takes it away again. */
+export function addArrowDropTarget(target: ArrowDropTarget): () => void {
+  otherDropTargets.push(target);
+  return () => {
+    const at = otherDropTargets.indexOf(target);
+    if (at >= 0) otherDropTargets.splice(at, 1);
+  };
 }
 
 /** The arrow goes down onto the rows and connects the centred devices; home again on a miss. */
@@ -125,17 +151,18 @@ function dropArrowOnRows(): void {
 }
 
 function onArrowDrop(): void {
-  const arrow = arrowElement();
+  const arrow = arrowElement()?.getBoundingClientRect();
   const rows = listsArea();
-  const hit =
-    !!arrow &&
-    !!rows &&
-    overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
-  if (!hit) {
-    slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
+  if (arrow && rows && overlapFraction(arrow, rows.getBoundingClientRect()) >= DROP_OVERLAP) {
+    dropArrowOnRows();
     return;
   }
-  dropArrowOnRows();
+  const target = arrow && otherDropTargets.find((other) => other.under(arrow));
+  if (target?.drop()) {
+    setTimeout(() => slideArrow(travel.home ?? 0, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
+    return;
+  }
+  slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
 }
 
 /** Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read. */

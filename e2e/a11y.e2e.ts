@@ -188,6 +188,15 @@ test.describe('connecting without a drag', () => {
     await expectOpened(page, WEAK.id);
   });
 
+  test('the arrow says which device it connects, and follows the tile centred', async ({ page }) => {
+    await startWith(page);
+    const arrow = page.locator('#bt-drag-arrow');
+    await expect(arrow).toHaveAccessibleName(`Connect to ${STRONG.name}`);
+    await tile(page, WEAK.id).tap();
+    await page.clock.runFor(400);
+    await expect(arrow).toHaveAccessibleName(`Connect to ${WEAK.name}`);
+  });
+
   test('a drag of the row connects nothing', async ({ page }) => {
     await startWith(page);
     const box = (await tile(page, STRONG.id).boundingBox())!;

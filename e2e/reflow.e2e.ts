@@ -110,6 +110,10 @@ function cutOff(page: Page): Promise<string[]> {
       if (!ownText && !element.matches('button, [role="button"], [role="switch"], input, a')) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height <= 1) continue;
+      if (style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`${name(element)} cut off inside itself`);
+        continue;
+      }
       if (box.left < -0.5 || box.right > width + 0.5) {
         found.push(`${name(element)} beyond the screen`);
         continue;

@@ -3,6 +3,7 @@
 
 import { expect, type Page, test } from '@playwright/test';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 /** Runs the clock until the bench shows a card for each of the three demo controllers. */
@@ -51,8 +52,8 @@ test.describe('wide screen', () => {
         await tapWhenReady(page, page.getByRole('button', { name: 'Yes, I started it' }), 'click');
       const pin = page.locator('.security-overlay .auth-input[type="pin"] input');
       await runUntilExpected(page, () => expect(pin).toBeEditable(AT_ONCE));
-      await pin.fill(PIN);
-      await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+      await fillPin(page, PIN);
+      await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
       await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
       await runUntilExpected(page, () => expect(badges.nth(1)).toHaveText('Paired', AT_ONCE));
     };

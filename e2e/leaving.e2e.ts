@@ -136,7 +136,7 @@ for (const { moment, way, settingsOpen, away } of [
     await openPad(page, SLOW);
     await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
     if (settingsOpen) {
-      await page.locator('.controlpad .icon.config').dispatchEvent('pointerdown');
+      await page.locator('.controlpad .icon.config').dispatchEvent('click');
       await page.clock.runFor(500);
       await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
     }

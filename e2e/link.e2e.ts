@@ -3,6 +3,7 @@ import { engineAnimations, registeredDevices } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { clearFrame, notifyFrames, STATUS } from './fixtures/frames';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { devicesInFront, scanRunning } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
@@ -120,8 +121,8 @@ async function pair(page: Page, id: string): Promise<void> {
   expect(await page.evaluate(() => window.testController!.generateKey())).toBe(true);
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () => (await security.getAttribute('class'))!.includes('shown'));
-  await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await fillPin(page, PIN);
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
   expect(await storedKeyRecords(page, id)).toEqual(['key', 'name']);
   // The overlays of the pairing fade out.
@@ -239,7 +240,8 @@ for (const os of ['android', 'ios'] as const) {
 
     await overlay.locator('.reconnect-cancel').tap();
     await page.clock.runFor(1500);
-    await expect(overlay).not.toHaveClass(/shown/);
+    // The pad, its overlay with it, is gone once the device list is back.
+    await expect(overlay).toHaveCount(0);
     expect({ bt: await devicesInFront(page), devices: await registeredDevices(page) }).toEqual({
       bt: true,
       devices: [],

@@ -53,11 +53,16 @@ test('the first connection creates a PIN for the controller key and stores it se
   await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('type', 'password', AT_ONCE));
   await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('inputmode', 'numeric', AT_ONCE));
   const ok = security.locator('.auth-confirm');
+  const again = security.locator('.auth-repeat-field');
   await pinField(page).fill('471');
-  await runUntilExpected(page, () => expect(ok).toHaveClass(/disabled/, AT_ONCE));
+  await again.fill('471');
+  await expect(ok).toHaveClass(/disabled/);
+  // The new PIN counts once it is typed the same twice.
   await pinField(page).fill(PIN);
-  await runUntilExpected(page, () => expect(ok).not.toHaveClass(/disabled/, AT_ONCE));
-  await ok.dispatchEvent('pointerdown');
+  await expect(ok).toHaveClass(/disabled/);
+  await again.fill(PIN);
+  await expect(ok).not.toHaveClass(/disabled/);
+  await ok.dispatchEvent('click');
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 
   // One sealed record holds the wrapped key, its salt and check; nothing of it stands in the clear.

@@ -8,6 +8,7 @@ import { controllerKey } from './fixtures/controllerKey';
 import { dragArrowTo } from './fixtures/gestures';
 import { editInitFile } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -117,8 +118,8 @@ async function pairCoach(page: Page): Promise<void> {
   await runUntil(page, 'PIN overlay', async () =>
     /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
-  await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await fillPin(page, PIN);
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(
     page,
     'pairing complete',

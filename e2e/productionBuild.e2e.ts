@@ -8,6 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { build, type PreviewServer, preview } from 'vite';
 import { AT_ONCE, runUntil, runUntilExpected } from './fixtures/clock';
 import { dragArrowTo } from './fixtures/gestures';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
@@ -167,7 +168,7 @@ test.describe('on a wide screen, with the demo bench', () => {
     const card = page.locator(`.sim-card[data-address="${address}"]`);
     await card.getByRole('button', { name: 'Generate key' }).click();
     await runUntil(page, 'PIN overlay', shown('.security-overlay'));
-    await page.locator('.security-overlay .auth-input[type="pin"] input').fill('2468');
+    await fillPin(page, '2468');
     await page.locator('.security-overlay .auth-confirm').click();
     await runUntil(
       page,

@@ -11,6 +11,7 @@ import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/cl
 import { notifyStatus } from './fixtures/frames';
 import { editInitFile, type InitConfig } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { devicesInFront, openPads } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
@@ -240,6 +241,7 @@ test.describe('the settings menu', () => {
     });
     await expect(page.locator('#menu .menu-content')).toHaveClass(/scrolling/);
     await sounds.dispatchEvent('pointerup');
+    await sounds.dispatchEvent('click');
     await expect(sounds).toHaveClass(/checked/);
     expect(await savedMenu(page)).toBeNull();
 
@@ -557,8 +559,8 @@ test.describe('unpairing', () => {
     );
     const security = page.locator('.security-overlay');
     await runUntil(page, 'PIN', async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''));
-    await security.locator('.auth-input[type="pin"] input').fill('4711');
-    await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+    await fillPin(page, '4711');
+    await security.locator('.auth-confirm').dispatchEvent('click');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
     await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);
     await page.keyboard.press('Escape');
@@ -855,10 +857,12 @@ test('the error log lists what the app passed over, as text, and never a PIN', a
   await page.evaluate(() =>
     (window.bleSim!.list()[0].controller as { generateKey(): boolean }).generateKey(),
   );
-  const pin = page.locator('.security-overlay .auth-input[type="pin"] input');
-  await runUntilExpected(page, () => expect(pin).toBeVisible(AT_ONCE));
-  await pin.fill('8142736');
-  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+  // Both fields of a new PIN: it is typed twice.
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay.shown input:visible')).toHaveCount(2, AT_ONCE),
+  );
+  await fillPin(page, '8142736');
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
   await runUntil(
     page,
     'paired',
@@ -867,9 +871,8 @@ test('the error log lists what the app passed over, as text, and never a PIN', a
   await page.keyboard.press('Escape');
   await runUntil(page, 'device-selection screen', () => devicesInFront(page));
   await openPads(page, [{ address: FIRST.address, service: COACH, name, kind: 'controller' }]);
-  await runUntilExpected(page, () => expect(pin).toBeVisible(AT_ONCE));
-  await pin.fill('8142737');
-  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+  await fillPin(page, '8142737');
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
   await runUntil(page, 'device-selection screen', () => devicesInFront(page));
 
   await openWindow(page, 'errorLog', 'Error log');

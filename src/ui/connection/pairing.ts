@@ -475,7 +475,25 @@ export class Pairing {
         navigation().leave().catch(btleProcessError);
       },
       refuseNewKey: () => this.refuseReplacementKey(),
+      forgetKey: () => this.forgetStoredKey(),
     });
+  }
+
+  /**
+   * The user forgot the PIN of the stored key: this phone's key record for the controller goes (its
+   * name stays), the PIN step ends unanswered, and the key help says how to pair again on the
+   * controller's keypad; its key exchange then asks for a new PIN.
+   */
+  private forgetStoredKey(): void {
+    this.state.authString = '';
+    this.state.retrievedStoredAuth = true;
+    this.state.validStoredAuth = false;
+    clearSecurityKey(this.deviceId);
+    const request = this.waitingRequest();
+    this.request = undefined;
+    (request?.deferred ?? this.state.authDeferred).reject(new Error('PIN forgotten'));
+    void this.removeAuthScreen();
+    linkView().showKeyHelp(this.deviceId);
   }
 
   /**

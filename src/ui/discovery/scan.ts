@@ -401,8 +401,11 @@ export async function btleStopScan(): Promise<void> {
  */
 function bluetoothOffPath(reason?: unknown): void {
   const os = platformName();
-  if (reason instanceof BleNotice) listView().showMessage(reason.title, reason.paragraphs);
-  else if (os === 'Android') askToSwitchBluetoothOn();
+  if (reason instanceof BleNotice) {
+    listView().showMessage(reason.title, reason.paragraphs);
+    // A lack that lasts stays said on the screen: pressing the scan button would only say it again.
+    if (reason.lasting) listView().showBluetoothMissing(reason.paragraphs);
+  } else if (os === 'Android') askToSwitchBluetoothOn();
   else if (os !== 'iOS') showEnableBluetoothPopUp();
   void btleStopScan();
 }

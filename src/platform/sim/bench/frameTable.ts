@@ -48,14 +48,19 @@ export function createInspector(): Inspector {
       el(
         'tr',
         {},
-        ...['Time', 'Controller', '', 'Cipher', 'Command', 'Fields'].map((h) =>
+        ...['Time', 'Controller', 'Way', 'Cipher', 'Command', 'Fields'].map((h) =>
           el('th', { attrs: { scope: 'col' } }, h),
         ),
       ),
     ),
     rows,
   );
-  const scroller = el('div', { className: 'sim-frames-scroll' }, table);
+  // A list longer than its box: the keyboard reaches it to scroll it.
+  const scroller = el(
+    'div',
+    { className: 'sim-frames-scroll', attrs: { tabindex: '0', role: 'region', 'aria-label': 'Frames' } },
+    table,
+  );
   const filter = el('select', { className: 'sim-select', attrs: { 'aria-label': 'Controller' } });
   filter.append(
     el('option', { attrs: { value: '' } }, 'All controllers'),

@@ -11,6 +11,8 @@ import { button, el } from './dom';
 import { type AppErrorLog, createInspector } from './frameTable';
 
 const ROOT_CLASS = 'sim-bench-on';
+/** Below this the bench folds away behind its tab (as its style has it). */
+const FOLDING_WIDTH = '(max-width: 899px)';
 const OPEN_CLASS = 'sim-bench-open';
 // New peripherals (a test or the console adding one) get their card within this time.
 const DISCOVER_MS = 1000;
@@ -33,8 +35,9 @@ export function mountBench(container: HTMLElement, sim: BleSim, appErrors?: AppE
   const cards = el('div', { className: 'sim-cards' });
   const inspector = createInspector();
   const empty = el('p', { className: 'sim-note' }, 'No simulated controllers in range.');
-  const fold = button('×', () => html.classList.remove(OPEN_CLASS), 'sim-btn sim-bench-fold');
+  const fold = button('×', () => setOpen(false), 'sim-btn sim-bench-fold');
   fold.title = 'Fold the bench away';
+  fold.setAttribute('aria-label', 'Fold the bench away');
   const bench = el(
     'aside',
     { className: 'sim-bench', attrs: { id: 'sim-bench', 'aria-label': 'Demo bench' } },
@@ -60,10 +63,27 @@ export function mountBench(container: HTMLElement, sim: BleSim, appErrors?: AppE
       inspector.root,
     ),
   );
-  const tab = button('Bench', () => html.classList.toggle(OPEN_CLASS), 'sim-bench-tab');
+  const tab = button('Bench', () => setOpen(!html.classList.contains(OPEN_CLASS)), 'sim-bench-tab');
   tab.id = 'sim-bench-tab';
   tab.setAttribute('aria-controls', 'sim-bench');
   container.append(bench, tab);
+
+  // Folded behind its tab (a narrow window), the bench is out of reach as well as out of sight:
+  // no Tab stop, nothing for a screen reader, until the tab opens it.
+  const narrow = window.matchMedia(FOLDING_WIDTH);
+  const reach = () => {
+    const open = html.classList.contains(OPEN_CLASS);
+    bench.inert = narrow.matches && !open;
+    tab.setAttribute('aria-expanded', String(open));
+  };
+  function setOpen(open: boolean): void {
+    html.classList.toggle(OPEN_CLASS, open);
+    reach();
+    if (open) fold.focus();
+    else if (narrow.matches) tab.focus();
+  }
+  reach();
+  narrow.addEventListener('change', reach);
 
   const shown = new Map<string, Card>();
   const unsubscribers: (() => void)[] = [];
@@ -103,6 +123,7 @@ export function mountBench(container: HTMLElement, sim: BleSim, appErrors?: AppE
   }, DISCOVER_MS);
 
   return () => {
+    narrow.removeEventListener('change', reach);
     clearInterval(discovery);
     clearInterval(refresh);
     if (frame) cancelAnimationFrame(frame);

@@ -51,7 +51,7 @@ test('the first brief tap shows the hint once; it goes at the next press, and ne
 
   await press(page, 100);
   await expect(page.locator(HINT)).toBeVisible();
-  await expect(page.locator('#announcer')).toHaveText(WORDS);
+  await expect(page.locator('#announcer > :last-child')).toHaveText(WORDS);
   expect(await savedHintShown(page)).toBe(true);
   // The next press takes it away.
   await page.locator('.control-device .arrow-group-rear .arrow-down').tap();

@@ -90,7 +90,7 @@ test('the badge follows the link: in clear, encrypted after the PIN, reconnectin
   await finishPairing(page);
   await badgeSays(page, 'encrypted', 'Link: connected, encrypted, weak signal.');
   await expect(page.locator('.link-badge .link-badge-state')).toHaveText('\uE102');
-  await expect(page.locator('#announcer')).toHaveText('Link encrypted');
+  await expect(page.locator('#announcer > :last-child')).toHaveText('Link encrypted');
 
   await page.evaluate(() => window.faultController!.drop());
   await runUntil(

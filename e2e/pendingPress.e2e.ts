@@ -55,7 +55,7 @@ test('with a slow controller a POWER tap shows the pending mark from 300 ms unti
     else if (s.at < lit.at) expect(s.pending, `${s.at} ms`).toBe(true);
     else expect(s.pending, `${s.at} ms`).toBe(false);
   }
-  await expect(page.locator('#announcer')).toHaveText('Power: waiting for the controller');
+  await expect(page.locator('#announcer > :last-child')).toHaveText('Power: waiting for the controller');
 });
 
 test('a controller that answers at once never shows the mark', async ({ page }) => {

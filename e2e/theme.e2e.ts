@@ -87,6 +87,11 @@ test('the choice is one radio group the keyboard drives', async ({ page }) => {
 
 /** Text under 7:1 (and under 4.5:1) on the page as it stands, one line each. */
 async function lowContrast(page: Page): Promise<string[]> {
+  // The keys' CSS transitions run on the browser's own time, beside the paused test clock: on a slow
+  // machine axe could read a key halfway between two colours, so it waits until none is running.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+  );
   // axe's own timers run on the test clock; its legacy mode runs in the page (see a11y.e2e.ts).
   let done = false;
   const analysis = new AxeBuilder({ page })

@@ -262,12 +262,14 @@ function pageHarness({ pin, controller, tracing }) {
         // The PIN is typed the moment it is asked for.
         const field = target.querySelector('.auth-input[type="pin"] input');
         if (target.classList.contains('shown') && field && !field.value) {
-          field.value = pin;
-          field.dispatchEvent(new Event('input', { bubbles: true }));
+          // A new PIN is typed twice.
+          for (const typed of [field, target.querySelector('.auth-repeat-field')]) {
+            if (!typed) continue;
+            typed.value = pin;
+            typed.dispatchEvent(new Event('input', { bubbles: true }));
+          }
           mark('pinConfirmed');
-          target
-            .querySelector('.auth-confirm')
-            ?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+          target.querySelector('.auth-confirm')?.click();
         }
       }
     }

@@ -104,6 +104,8 @@ export class BleNotice extends Error {
   constructor(
     readonly title: string,
     readonly paragraphs: string[],
+    /** What it tells lasts (this browser has no Bluetooth at all): the screen goes on saying so. */
+    readonly lasting = false,
   ) {
     super(title);
     this.name = 'BleNotice';

@@ -88,13 +88,17 @@ const shownText = () =>
     overlay().querySelector(`.${name}`)!.classList.contains('shown'),
   );
 
+/** Types the PIN, twice where a new PIN is asked for (the second field then shows). */
 function type(text: string): void {
-  field().value = text;
-  field().dispatchEvent(new Event('input'));
+  for (const typed of [field(), document.querySelector<HTMLInputElement>('.auth-repeat-field')]) {
+    if (!typed) continue;
+    typed.value = text;
+    typed.dispatchEvent(new Event('input'));
+  }
 }
 
 function press(element: Element): void {
-  element.dispatchEvent(new Event('pointerdown'));
+  element.dispatchEvent(new MouseEvent('click'));
 }
 
 /** The user says yes to the new key's question, as its button is pressed (by pointer or activation). */

@@ -35,7 +35,7 @@ import {
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
 import { showBtScreen } from '../screens/selection/btScreen';
-import { showChooserHint } from '../screens/selection/chooserHint';
+import { showBluetoothMissing, showChooserHint } from '../screens/selection/chooserHint';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
@@ -106,6 +106,7 @@ export function installPorts(): () => void {
       updatePlaceholderTexts,
       showMessage: openPopUp,
       showChooserHint,
+      showBluetoothMissing,
     }),
     watchLinkBadges(),
     watchPendingPresses(),

@@ -4,7 +4,8 @@
 import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice, UnknownDeviceError } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CONTROL_ARRAY } from './commands';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
@@ -31,13 +32,20 @@ export interface ControlTxEntry {
   onHandedOver?: () => void;
 }
 
-/** The queues and their one write chain; the transmit side owns them. Read by tests and the benchmark. */
-export const controlTx = {
+/** The queues and their one write chain; the transmit side owns them and alone changes them. */
+const tx = {
   priorityQueue: [] as ControlTxEntry[],
   queue: [] as ControlTxEntry[],
   /** A write chain is serving the queues. */
   onDuty: false,
 };
+
+/** The queues and their write chain, read-only: for tests and the benchmark. */
+export const controlTx: {
+  readonly priorityQueue: readonly ControlTxEntry[];
+  readonly queue: readonly ControlTxEntry[];
+  readonly onDuty: boolean;
+} = tx;
 
 // Bumped by every reset: a write still in flight from before belongs to a chain that no longer
 // exists and must not serve the queues again, or two chains would write side by side.
@@ -65,10 +73,10 @@ export function controlWrite(
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
 function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
   const bt = app.config.bt;
-  if (highPriority && controlTx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
-    controlTx.priorityQueue.push(entry);
-  } else if (controlTx.queue.length < bt.maxControlTxQueueDepth) {
-    controlTx.queue.push(entry);
+  if (highPriority && tx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
+    tx.priorityQueue.push(entry);
+  } else if (tx.queue.length < bt.maxControlTxQueueDepth) {
+    tx.queue.push(entry);
   } else {
     log('controlTxQueue full, packet dropped');
     handOver(entry);
@@ -83,8 +91,8 @@ function handOver(entry: ControlTxEntry): void {
 
 /**
  * Queues one packet for the device. Succeeds when this call started the write chain; never settles
- * when a chain was already running (that chain will reach the entry); fails with
- * "Device <id> doesn't exist!" when the registry holds no such device. No caller has to wait on it.
+ * when a chain was already running (that chain will reach the entry); fails with an
+ * UnknownDeviceError when the registry holds no such device. No caller has to wait on it.
  */
 export function addToControlTxQueue(
   deviceId: string,
@@ -95,7 +103,7 @@ export function addToControlTxQueue(
 ): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) {
-    const failed = Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+    const failed = Promise.reject(new UnknownDeviceError(deviceId));
     failed.catch(() => undefined);
     return failed;
   }
@@ -109,14 +117,14 @@ export function addToControlTxQueue(
     encrypted,
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
-  if (controlTx.onDuty) {
+  if (tx.onDuty) {
     enqueue(entry, priority);
     return new Promise<void>(() => undefined);
   }
 
-  controlTx.onDuty = true;
+  tx.onDuty = true;
   // An idle chain with nothing queued writes the entry at once: no queue to pass through.
-  const direct = controlTx.priorityQueue.length === 0 && controlTx.queue.length === 0;
+  const direct = tx.priorityQueue.length === 0 && tx.queue.length === 0;
   if (!direct) enqueue(entry, priority);
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
@@ -131,9 +139,9 @@ export function addToControlTxQueue(
 
 /** Takes the next pending write (priority queue first) and runs it, or goes off duty. */
 export function serviceControlTxQueue(): void {
-  const entry = controlTx.priorityQueue.shift() ?? controlTx.queue.shift();
+  const entry = tx.priorityQueue.shift() ?? tx.queue.shift();
   if (!entry) {
-    controlTx.onDuty = false;
+    tx.onDuty = false;
     return;
   }
   serve(entry);
@@ -152,12 +160,10 @@ function serve(entry: ControlTxEntry): void {
   } catch (error) {
     writing = Promise.reject(error);
   }
-  void writing
-    .catch((error: unknown) => log('controlWrite failed', error))
-    .finally(() => {
-      handOver(entry);
-      if (generation === chainGeneration) serviceControlTxQueue();
-    });
+  void writing.catch(btleProcessError).finally(() => {
+    handOver(entry);
+    if (generation === chainGeneration) serviceControlTxQueue();
+  });
 }
 
 const DONE = Promise.resolve();
@@ -186,7 +192,7 @@ async function encryptAndWrite(entry: ControlTxEntry, device: BtDevice): Promise
   try {
     sealed = await encryptControlPacket(device, entry.bytes);
   } catch (error) {
-    log('controlWrite: encryption failed', error);
+    btleProcessError(error);
     return;
   }
   await writeFrame(entry, buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext), sealed);
@@ -210,7 +216,7 @@ function writeFrame(entry: ControlTxEntry, frame: Uint8Array, sealed?: SealedPac
     () => emitWritten(deviceId),
     (error: unknown) => {
       // No retry of this packet: presses and pings are sent again by their own timers.
-      log('controlWrite failed', error);
+      btleProcessError(error);
       // A link going down has its own handling. A refused frame never reached the controller: its
       // chain goes back, and whoever listens decides what to send instead.
       if (error instanceof BleWriteRefused) {
@@ -226,10 +232,10 @@ function writeFrame(entry: ControlTxEntry, frame: Uint8Array, sealed?: SealedPac
  * handed over all the same: a press waiting in a queue is felt once, though its frame never leaves.
  */
 export function resetControlTxQueues(): void {
-  const dropped = [...controlTx.priorityQueue, ...controlTx.queue];
-  controlTx.queue = [];
-  controlTx.priorityQueue = [];
-  controlTx.onDuty = false;
+  const dropped = [...tx.priorityQueue, ...tx.queue];
+  tx.queue = [];
+  tx.priorityQueue = [];
+  tx.onDuty = false;
   chainGeneration += 1;
   for (const entry of dropped) handOver(entry);
 }

@@ -1,5 +1,6 @@
 // The marks a link leaves on its device's controls page, as attributes the pad's styles follow.
 import type { Mark } from '../../connection/linkView';
+import { navigation } from '../../core/navigator';
 import { announce } from '../chrome/announcer';
 import { findControlDevice } from './devicePage';
 import { showLinkBadge } from './linkBadge';
@@ -11,11 +12,14 @@ export function setConnectedMark(deviceId: string, value: Mark): void {
   if (!page) return;
   const was = page.getAttribute('connected');
   page.setAttribute('connected', value);
-  // Said once per change: a reader hears the link come and go, not each step that confirms it.
+  // Said once per change: a reader hears the link come and go, not each step that confirms it. A
+  // link the user closed is no loss; one whose reconnection is already said needs no second word.
   if (value === '1' && was !== '1') announce('Connected');
-  if (value === '0' && was === '1') announce('Link lost');
   if (value === '0') endPendingMarks(deviceId);
   showLinkBadge(deviceId);
+  if (value !== '0' || was !== '1') return;
+  if (navigation().leaving()) announce('Disconnected');
+  else if (!page.querySelector('.reconnect-overlay.shown')) announce('Link lost');
 }
 
 /** `reconnecting` of the device's reconnecting indicators. */

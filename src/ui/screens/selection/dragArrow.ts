@@ -14,6 +14,7 @@ import {
   saveBTData,
 } from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
+import { clickOnPressKeys, onClickWithoutPointerPress } from '../activation';
 import { motionSeconds } from '../chrome/motion';
 import { readPageDocumentsAhead } from '../controls/pageDocuments';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
@@ -29,8 +30,9 @@ const CENTRED_TOLERANCE_PX = 10;
 const RETURN_AFTER_DROP_MS = 1500;
 
 let arrowDrag: Draggable | undefined;
-let homeY: number | undefined;
-let lowestY = 0;
+let arrowBindings: AbortController | undefined;
+/** Where the arrow rests (known from its first press) and how far down its channel it goes. */
+const travel: { home: number | undefined; lowest: number } = { home: undefined, lowest: 0 };
 
 function arrowElement(): HTMLElement | null {
   return document.getElementById('bt-drag-arrow');
@@ -85,8 +87,8 @@ function slideArrow(y: number, seconds: number, delay = 0): void {
 }
 
 function onArrowPress(this: Draggable): void {
-  homeY ??= this.y;
-  lowestY = this.maxY;
+  travel.home ??= this.y;
+  travel.lowest = this.maxY;
   channelElement()?.classList.add('highlight');
   prepareToChoose();
   playAnimateDraggableIconClone();
@@ -141,8 +143,8 @@ export function addArrowDropTarget(target: ArrowDropTarget): () => void {
 
 /** The arrow goes down onto the rows and connects the centred devices; home again on a miss. */
 function dropArrowOnRows(): void {
-  const home = homeY ?? 0;
-  slideArrow(lowestY, app.config.shortTweenDelay);
+  const home = travel.home ?? 0;
+  slideArrow(travel.lowest, app.config.shortTweenDelay);
   if (!connectCentredDevices()) {
     slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
     return;
@@ -159,10 +161,10 @@ function onArrowDrop(): void {
   }
   const target = arrow && otherDropTargets.find((other) => other.under(arrow));
   if (target?.drop()) {
-    setTimeout(() => slideArrow(homeY ?? 0, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
+    setTimeout(() => slideArrow(travel.home ?? 0, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
     return;
   }
-  slideArrow(homeY ?? 0, app.config.mediumTweenDelay);
+  slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
 }
 
 /**
@@ -183,14 +185,12 @@ export function prepareToChoose(): void {
   readPageDocumentsAhead(listed);
 }
 
-/** Enter or Space on the arrow is the drop without the drag. */
-function onArrowKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  event.preventDefault();
-  if (event.repeat || connecting) return;
+/** A click on the arrow that no drag made (Enter, Space, a screen reader) is the drop without the drag. */
+function onArrowActivated(): void {
+  if (connecting) return;
   if (arrowDrag) {
-    homeY ??= arrowDrag.y;
-    lowestY = arrowDrag.maxY;
+    travel.home ??= arrowDrag.y;
+    travel.lowest = arrowDrag.maxY;
   }
   prepareToChoose();
   dropArrowOnRows();
@@ -213,7 +213,10 @@ export function bindArrowDrag(): void {
     onDragEnd: onArrowDrop,
   });
   arrow.tabIndex = 0;
-  arrow.onkeydown = onArrowKey;
+  arrowBindings?.abort();
+  arrowBindings = new AbortController();
+  clickOnPressKeys(channel, arrowBindings.signal);
+  onClickWithoutPointerPress(arrow, onArrowActivated, arrowBindings.signal);
   createArrowHint(channel, arrow);
 }
 

@@ -72,10 +72,10 @@ test('a press during each overlay’s fade-out reaches the controller', async ({
   await page.clock.runFor(1000);
 
   // The settings closed by their close icon, which runs the back action.
-  await page.locator('.control-device .icon.config').dispatchEvent('pointerdown');
+  await page.locator('.control-device .icon.config').dispatchEvent('click');
   await runUntil(page, 'settings open', () => overlayShown(page, 'config-overlay'));
   await page.clock.runFor(500);
-  await page.locator('.control-device .config-closer').dispatchEvent('pointerdown');
+  await page.locator('.control-device .config-closer').dispatchEvent('click');
   await untilFading(page, 'config-overlay');
   await tapTakenWhileFading(page, ['config-overlay']);
 

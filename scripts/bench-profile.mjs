@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 
-export const SHARES = ['app', 'simulation', 'harness', 'browser'];
+const SHARES = ['app', 'simulation', 'harness', 'browser'];
 
 /** The simulated platform and everything under it; the rest of src/ and its packages are the app. */
 const SIMULATION = /(^|\/)src\/platform\/sim\//;

@@ -21,7 +21,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { phoneContext } from './bench-app.mjs';
-import { profileShares, SHARES } from './bench-profile.mjs';
+import { profileShares } from './bench-profile.mjs';
 import { spread } from './bench-stats.mjs';
 
 const PIN = '4711';
@@ -180,10 +180,7 @@ function pageHarness({ pin, controller, tracing }) {
         const same = (bytes) =>
           bytes.length === entry.frame.length && bytes.every((b, i) => b === entry.frame[i]);
         const write = peripheral.writes.findLast((w) => same(w.bytes));
-        if (armed && taken === undefined) {
-          taken = write?.at ?? entry.at;
-          window.benchWaits.takenFrame = entry;
-        }
+        if (armed && taken === undefined) taken = write?.at ?? entry.at;
       });
     },
     drop() {
@@ -355,8 +352,6 @@ async function timeWait(page, cdp, maps, act, end) {
   const simulationMs = Math.min(profiled.simulation, cpuMs);
   const harnessMs = Math.min(profiled.harness, cpuMs - simulationMs);
   const marks = await page.evaluate(() => ({ ...window.benchWaits.marks }));
-  if (process.env.BENCH_DEBUG)
-    console.log(JSON.stringify(await page.evaluate(() => window.benchWaits.takenFrame)));
   if (marks.linkUp !== undefined) marks.connectAsked = marks.linkUp - CONNECT_MS;
   return {
     totalMs,
@@ -550,7 +545,6 @@ export async function userWaits(browser, url, cpuSlowdown, samples, { maps, pinI
     await context.close();
   }
   const storedPath = [...PATH.arrowToPress.slice(0, -1), ...PATH.storedKey];
-  if (process.env.BENCH_DEBUG) for (const s of stored) console.log(JSON.stringify(s.marks));
   return {
     arrowToPressClear: spreads(clear.arrowToPress, PATH.arrowToPress),
     arrowToPressStoredKey: spreads(stored, storedPath, derivationMs),
@@ -558,5 +552,3 @@ export async function userWaits(browser, url, cpuSlowdown, samples, { maps, pinI
     findToFirstTile: spreads(clear.findToFirstTile, PATH.findToFirstTile),
   };
 }
-
-export { SHARES };

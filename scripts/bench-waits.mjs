@@ -66,27 +66,45 @@ const RADIO_CONNECT = step(
   'radio',
   50,
 );
+/**
+ * From the link up to the first press taken: the app's set-up until the pad takes presses (the
+ * notifications asked for and confirmed, the controls enabled, the connected mark), then the press
+ * behind the connection's announcement: the first ping twice and the second, one write in flight at
+ * a time, each written once the one before is acknowledged (the simulated radio acknowledges at
+ * once, so what the press waits there is the main thread's).
+ */
+const PRESS_AFTER_LINK_UP = [
+  step(
+    'linkUp',
+    'padConnected',
+    'link up to the pad taking presses (notifications, controls enabled)',
+    'app',
+  ),
+  step(
+    'padConnected',
+    'taken',
+    "the pad taking presses to the first press taken (behind the connection's two pings, the press)",
+    'app',
+  ),
+];
+/** From the arrow let go to the link up, with the stored key as in clear. */
+const ARROW_TO_LINK_UP = [
+  step('released', 'listFadeStart', 'release turn and pads built (both documents loaded)', 'app'),
+  step(
+    'listFadeStart',
+    'listFadeEnd',
+    "the list's fade-out, 0.6 s: nothing connects before it ends",
+    'app',
+    'mandated',
+    600,
+  ),
+  step('listFadeEnd', 'connectAsked', 'connect turn and reconnect overlay set-up', 'app'),
+  RADIO_CONNECT,
+];
 export const PATH = {
-  arrowToPress: [
-    step('released', 'listFadeStart', 'release turn and pads built (both documents loaded)', 'app'),
-    step(
-      'listFadeStart',
-      'listFadeEnd',
-      "the list's fade-out, 0.6 s: nothing connects before it ends",
-      'app',
-      'mandated',
-      600,
-    ),
-    step('listFadeEnd', 'connectAsked', 'connect turn and reconnect overlay set-up', 'app'),
-    RADIO_CONNECT,
-    step(
-      'linkUp',
-      'taken',
-      'link up to the first press taken (notifications, controls enabled, the press)',
-      'app',
-    ),
-  ],
-  storedKey: [
+  arrowToPress: [...ARROW_TO_LINK_UP, ...PRESS_AFTER_LINK_UP],
+  arrowToPressStoredKey: [
+    ...ARROW_TO_LINK_UP,
     step(
       'linkUp',
       'pinShown',
@@ -126,7 +144,7 @@ export const PATH = {
       100,
     ),
     RADIO_CONNECT,
-    step('linkUp', 'taken', 'link up to the first press taken', 'app'),
+    ...PRESS_AFTER_LINK_UP,
   ],
   findToFirstTile: [
     step(
@@ -250,7 +268,9 @@ function pageHarness({ pin, controller, tracing }) {
   const watch = new MutationObserver((changes) => {
     for (const { target } of changes) {
       // The list's fade starts where the back button takes the menu button's place.
-      if (target.id === 'navbar-back' && !target.classList.contains('hidden')) mark('listFadeStart');
+      if (target.getAttribute('connected') === '1' && target.classList.contains('control-device'))
+        mark('padConnected');
+      else if (target.id === 'navbar-back' && !target.classList.contains('hidden')) mark('listFadeStart');
       else if (target.id === 'bt' && target.classList.contains('behind')) mark('listFadeEnd');
       else if (target.classList.contains('reconnect-overlay')) overlayMarks(target, 'reconnect');
       else if (target.classList.contains('security-overlay')) {
@@ -278,7 +298,7 @@ function pageHarness({ pin, controller, tracing }) {
     watch.observe(document.body, {
       subtree: true,
       attributes: true,
-      attributeFilter: ['class'],
+      attributeFilter: ['class', 'connected'],
     });
     tiles.observe(document.body, { subtree: true, childList: true });
   });
@@ -544,10 +564,9 @@ export async function userWaits(browser, url, cpuSlowdown, samples, { maps, pinI
   } finally {
     await context.close();
   }
-  const storedPath = [...PATH.arrowToPress.slice(0, -1), ...PATH.storedKey];
   return {
     arrowToPressClear: spreads(clear.arrowToPress, PATH.arrowToPress),
-    arrowToPressStoredKey: spreads(stored, storedPath, derivationMs),
+    arrowToPressStoredKey: spreads(stored, PATH.arrowToPressStoredKey, derivationMs),
     linkLostToPress: spreads(clear.linkLostToPress, PATH.linkLostToPress),
     findToFirstTile: spreads(clear.findToFirstTile, PATH.findToFirstTile),
   };

@@ -5,6 +5,8 @@
 // button's long press work on pointer (and key) down and up instead; for them a click that no
 // pointer press came before is a screen reader's or a keyboard's activation.
 
+import type { Draggable } from 'gsap/Draggable';
+
 /** Enter and Space: the keys that activate a button. */
 export function isPressKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';
@@ -61,4 +63,19 @@ export function onClickWithoutPointerPress(
     },
     { signal },
   );
+}
+
+/**
+ * For a drag that leaves presses on its controls to them (`dragClickables: false`), called first in
+ * its `onPress`: true when the press is on such a control, and the drag is then done with it. The
+ * animation engine takes such a press without counting itself pressed, so it ignores the release
+ * and keeps, for good, the listeners it set on the document and the element to wait for it (and a
+ * `change` listener on the control). Counted pressed for a moment, it ends the press at once and
+ * takes them away; the control's own events and click go on as the browser sends them.
+ */
+export function letControlsKeepTheirPress(drag: Draggable): boolean {
+  if (drag.isPressed) return false;
+  (drag as { isPressed: boolean }).isPressed = true;
+  drag.endDrag(drag.pointerEvent);
+  return true;
 }

@@ -36,8 +36,9 @@ export function clickOnPressKeys(root: HTMLElement, signal?: AbortSignal): void 
 /**
  * Runs `action` on a click of the element that no pointer press of it came before: what the
  * keyboard, a screen reader or a switch sends. A pointer's own click after its press is left to the
- * element's pointer handling. A press that never ends in a click (the finger slid off) leaves the
- * next click ignored once, which fails safe: nothing moves.
+ * element's pointer handling; it is told by its click count (`detail`), which a key's, a screen
+ * reader's or a script's click does not carry. So a press that ended in no click (a finger that
+ * dragged, or slid off) does not swallow the next activation by key.
  */
 export function onClickWithoutPointerPress(
   element: HTMLElement,
@@ -52,14 +53,20 @@ export function onClickWithoutPointerPress(
     },
     { signal },
   );
+  // A press the browser took over (a scroll, a system gesture) brings no click.
+  element.addEventListener(
+    'pointercancel',
+    () => {
+      pointerPressed = false;
+    },
+    { signal },
+  );
   element.addEventListener(
     'click',
     (event) => {
-      if (pointerPressed) {
-        pointerPressed = false;
-        return;
-      }
-      action(event);
+      const pointersOwn = pointerPressed && event.detail > 0;
+      pointerPressed = false;
+      if (!pointersOwn) action(event);
     },
     { signal },
   );

@@ -3,11 +3,14 @@
 // axe-core on every screen state.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { engineAnimations, usePlainUnpairingWindow } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { registersReceived } from './fixtures/controllerFrames';
+import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
 import { drag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { fillPin } from './fixtures/pinEntry';
+import { devicesInFront } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -18,7 +21,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /** Starts the app with the test clock paused and the given controllers in range of its first scan. */
 async function startWith(page: Page, controllers = [STRONG, WEAK]): Promise<void> {
-  // The first scan empties the registry when it starts: a pad opened before it would lose its record.
+  // A user's drop comes after the screen's first scan.
   await startApp(page, { firstScan: true });
   await page.evaluate(
     ({ controllers, service }) => {
@@ -42,20 +45,22 @@ async function startWith(page: Page, controllers = [STRONG, WEAK]): Promise<void
   );
 }
 
-/** The device chosen to connect to (the row records its choice at once; a fresh install has none). */
+/** The device chosen to connect to, as the lists saved it at the choice (a fresh install has none). */
 function chosenDevice(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-    return deviceList(0)?.lastConnectedAddress ?? null;
+  return page.evaluate(() => {
+    const lists = JSON.parse(localStorage.getItem('btList.json') ?? '[]') as {
+      lastConnectedAddress?: string;
+    }[];
+    return lists[0]?.lastConnectedAddress ?? null;
   });
 }
 
-/** The chosen device's controls page comes up, as after a drop of the arrow. */
+/** The chosen device's controls page comes up, and the lists are saved with it, as after a drop of the arrow. */
 async function expectOpened(page: Page, id: string): Promise<void> {
-  expect(await chosenDevice(page)).toBe(id);
   await runUntil(page, 'controls built', () =>
     page.evaluate((id) => document.querySelector('.control-device')?.getAttribute('device') === id, id),
   );
+  expect(await chosenDevice(page)).toBe(id);
 }
 
 const tile = (page: Page, id: string) => page.locator(`.bt-device[device="${id}"]`);
@@ -214,14 +219,12 @@ test.describe('with reduced motion', () => {
   test('the device-selection screen runs no animation, and a row goes to its tile at once', async ({
     page,
   }) => {
-    const running = () =>
-      page.evaluate(async () => {
-        const { gsap } = await window.appModule('/node_modules/.vite/deps/gsap.js');
-        return {
-          styles: document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),
-          tweens: gsap.globalTimeline.getChildren(true, true, true).filter((t) => t.isActive()).length,
-        };
-      });
+    const running = async () => ({
+      styles: await page.evaluate(() =>
+        document.getAnimations().map((a) => (a as CSSAnimation).animationName ?? 'transition'),
+      ),
+      tweens: (await engineAnimations(page)).filter((animation) => animation.active).length,
+    });
     const still = { styles: [], tweens: 0 };
     await startWith(page);
     // The scan is running (its button glows in half-pulses) and the arrow's hint would be sliding.
@@ -354,14 +357,7 @@ test("the pad's accessibility tree names every control and reads the lamps' and 
   // The controller powers on, lights "Front up", warns at the left front and reports low voltage;
   // like a controller, it says so again until the pad shows it.
   const notifyStatus = (bits = [5, 12, 17, 31]) =>
-    page.evaluate(async (bits) => {
-      const { createControlPacket, finishControlPacket } = await window.appModule(
-        '/src/ui/protocol/packet.ts',
-      );
-      const register = [0, 0, 0, 0, 0, 0, 0, 0];
-      for (const n of bits) register[n >> 3] |= 1 << (n & 7);
-      window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
-    }, bits);
+    notifyFrames(page, [clearFrame(STATUS, register(...bits))]);
   await runUntil(page, 'status shown', async () => {
     if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
     await notifyStatus();
@@ -589,10 +585,7 @@ for (const size of [
         'unpairing: Clear Security Keys',
         async () => {
           await back();
-          await page.evaluate(async () => {
-            const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-            editableConfig().branding.loadCustomClearKeys = false;
-          });
+          await usePlainUnpairingWindow(page);
           await menuItem('clearSecurityKeys');
         },
       ],
@@ -679,12 +672,7 @@ test('an overlay takes the focus when it opens, keeps Tab inside, and gives the 
 test.describe('the pad the user left is gone', () => {
   /** What a screen reader can reach of the pad, and where the focus is, once the list is back. */
   async function whatRemains(page: Page) {
-    await runUntil(page, 'device selection in front', () =>
-      page.evaluate(async () => {
-        const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-        return selectionInFront() && !document.getElementById('bt')?.classList.contains('behind');
-      }),
-    );
+    await runUntil(page, 'device selection in front', () => devicesInFront(page));
     await page.clock.runFor(600);
     const tree = await page.locator('body').ariaSnapshot();
     return {
@@ -1050,15 +1038,10 @@ test.describe('in forced colours', () => {
     // Powered, with Low Voltage on and "Front up" lit.
     await runUntil(page, 'status shown', async () => {
       if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;
-      await page.evaluate(async () => {
-        const { createControlPacket, finishControlPacket } = await window.appModule(
-          '/src/ui/protocol/packet.ts',
-        );
-        const register = [0, 0, 0, 0, 0, 0, 0, 0];
-        for (const n of [5, 17, 31]) register[n >> 3] |= 1 << (n & 7);
-        const peripheral = window.bleSim!.list().find((p) => p.address === '0A:1B:2C:3D:4E:02')!;
-        peripheral.notify([0, ...finishControlPacket(createControlPacket(4, register))]);
-      });
+      const index = await page.evaluate(() =>
+        window.bleSim!.list().findIndex((p) => p.address === '0A:1B:2C:3D:4E:02'),
+      );
+      await notifyFrames(page, [clearFrame(STATUS, register(5, 17, 31))], index);
       return false;
     });
     const lit = await look('.status-line[control="17"] .status-dot');

@@ -5,6 +5,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { registersReceived } from './fixtures/controllerFrames';
 import { fillPin } from './fixtures/pinEntry';
+import { scanRunning } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -103,8 +104,7 @@ test('the whole journey by click events alone: every button the user meets answe
   const tileCentred = async () =>
     (await page.locator(`.bt-device.centred[device="${CONTROLLER.id}"]`).count()) === 1;
   await runUntil(page, 'tile listed', async () => (await tile.count()) === 1);
-  const scanning = () =>
-    page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning);
+  const scanning = () => scanRunning(page);
 
   // The scan button stops the search (once it has run a moment) and starts it again.
   await page.clock.runFor(2000);

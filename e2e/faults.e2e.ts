@@ -391,11 +391,7 @@ test.describe('faults during the information run: the spinner stops, no record i
       // A reconnection keeps the key: no PIN is asked, and the app sends encrypted again (the
       // controller's side says nothing here, it speaks encrypted from the first frame).
       await runUntil(page, 'the app sends encrypted', () =>
-        page.evaluate(async (id) => {
-          const device = (await window.appModule('/src/ui/core/deviceStore.ts')).getDevice(id);
-          const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-          return device !== undefined && securityOf(device).secureTx;
-        }, DEVICE_ID),
+        page.evaluate(() => window.bleSim!.list()[0]?.writes.at(-1)?.bytes[0] === 1),
       );
       await expectTxChainAlive(page);
 

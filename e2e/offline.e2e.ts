@@ -1,6 +1,8 @@
 // The installed app: the production build, served by a local server that the test stops, starts
 // without a network from what its service worker precached, and a new build is picked up at the
-// next start (never under the page that is running).
+// next start (never under the page that is running). Each start runs on the paused test clock; the
+// service worker installs, precaches and updates outside the page, in real time beside that clock,
+// so the test polls for it.
 import {
   cpSync,
   createReadStream,
@@ -17,6 +19,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { build, type Plugin } from 'vite';
+import { AT_ONCE, runUntilExpected } from './fixtures/clock';
+import { loadApp, startApp } from './fixtures/startApp';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -93,9 +97,10 @@ function garbledCopy(from: string, to: string): void {
 
 const APP = '/?platform=sim&controllers=none';
 
+/** A start of the app in a new tab of the context, on the paused test clock. */
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(APP);
+  await startApp(page, { url: APP });
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText(/Find/);
   return page;
 }
@@ -237,15 +242,17 @@ test('a garbled deploy: the new worker fails its install and the installed app g
     serviceWorkers: 'block',
   });
   const page = await fresh.newPage();
-  await page.goto(APP);
+  await loadApp(page, { url: APP });
   const failure = page.locator('#startup-failure');
-  await expect(failure).toBeVisible();
+  await runUntilExpected(page, () => expect(failure).toBeVisible(AT_ONCE));
   await expect(failure).toContainText('The app could not start.');
   await expect(page.getByRole('button', { name: 'Reload' })).toBeFocused();
   // Once the deploy is whole again, Reload starts the app.
   server.root = join(folder, 'three');
   await page.getByRole('button', { name: 'Reload' }).click();
-  await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText(/Find/);
+  await runUntilExpected(page, () =>
+    expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText(/Find/, AT_ONCE),
+  );
   await expect(failure).toBeHidden();
   await fresh.close();
 });

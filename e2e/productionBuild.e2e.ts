@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build, type PreviewServer, preview } from 'vite';
-import { runUntil } from './fixtures/clock';
+import { AT_ONCE, runUntil, runUntilExpected } from './fixtures/clock';
 import { dragArrowTo } from './fixtures/gestures';
 import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
@@ -42,7 +42,7 @@ async function openWithoutWebBluetooth(page: Page, search: string): Promise<void
   await page.addInitScript(() => {
     delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
   });
-  await startApp(page, { url: new URL(search, origin).href, flowingClock: true });
+  await startApp(page, { url: new URL(search, origin).href });
 }
 
 /**
@@ -71,7 +71,13 @@ test('without Web Bluetooth the built app says Bluetooth is not available and sh
     page.evaluate(() => (document.querySelector('#pop-up-window .pop-up-title')?.textContent ?? '') !== ''),
   );
   await expect(popUpTitle(page)).toHaveText('Bluetooth is not available');
-  await expect(page.locator('#pop-up-window')).toContainText('This browser cannot reach Bluetooth devices.');
+  // The message goes in once the window has grown open.
+  await runUntilExpected(page, () =>
+    expect(page.locator('#pop-up-window')).toContainText(
+      'This browser cannot reach Bluetooth devices.',
+      AT_ONCE,
+    ),
+  );
   // Some seconds on: still not one controller, simulated or other.
   await page.clock.runFor(5000);
   await expect(controllerTiles(page)).toHaveCount(0);

@@ -17,6 +17,7 @@
 import { SealError } from '../../platform/types';
 import { app } from '../core/appTree';
 import { parseByteList, uint8ArrayText } from '../core/byteList';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 
 /**
@@ -302,7 +303,7 @@ export async function sealNewRecord(
   try {
     text = await platform.sealer.seal(record);
   } catch (error) {
-    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    btleProcessError(error);
     throw new KeyStoreError('the sealed key record', KEY_NOT_SEALED_NOTICE);
   }
   return { text, key: sessionKey };

@@ -8,7 +8,7 @@
 import { app } from '../core/appTree';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
-import { getDevice } from '../core/deviceStore';
+import { getDevice, UnknownDeviceError } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
@@ -35,6 +35,24 @@ export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
 /** Marker passed to the PIN request when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
+
+const PIN_REQUEST_ENDINGS = {
+  cancelled: 'PIN entry cancelled',
+  replaced: 'PIN request replaced',
+  refused: 'new key refused',
+  ended: 'visit ended',
+} as const;
+
+/**
+ * A PIN request that will not be answered, and why: the user cancelled the entry, a newer request
+ * (a new key) replaced it, the user refused the new key the controller sent, or the visit ended.
+ */
+export class PinRequestEnded extends Error {
+  constructor(readonly reason: keyof typeof PIN_REQUEST_ENDINGS) {
+    super(PIN_REQUEST_ENDINGS[reason]);
+    this.name = 'PinRequestEnded';
+  }
+}
 
 /** Said on the device list after a PIN that does not open the stored key. */
 export const WRONG_PIN_NOTICE = 'Wrong PIN';
@@ -275,7 +293,7 @@ export class Pairing {
   /** The visit ended: whoever waits on its PIN step learns that it will not be answered. */
   end(): void {
     this.ended = true;
-    this.request?.deferred.reject(new Error('visit ended'));
+    this.request?.deferred.reject(new PinRequestEnded('ended'));
     this.request = undefined;
     this.state.authString = '';
   }
@@ -335,7 +353,8 @@ export class Pairing {
    */
   ask(newKeyMark?: string, key?: CryptoKey): Promise<void> {
     const device = getDevice(this.deviceId);
-    if (!device || this.ended) return Promise.reject(new Error(`Device ${this.deviceId} is not open`));
+    if (!device) return Promise.reject(new UnknownDeviceError(this.deviceId));
+    if (this.ended) return Promise.reject(new PinRequestEnded('ended'));
     const newKey = newKeyMark === NEW_KEY;
     const { keyObj, secureTx } = securityOf(device);
     // A key of its own: one in use on the link, or a usable stored one (whose PIN may still be
@@ -364,7 +383,7 @@ export class Pairing {
       } else {
         // A new key replaces the request: its waiters learn it will not be answered.
         if (replacement) displaced = waiting.displaced;
-        waiting.deferred.reject(new Error('PIN request replaced'));
+        waiting.deferred.reject(new PinRequestEnded('replaced'));
       }
     }
     const deferred = createDeferred();
@@ -451,7 +470,7 @@ export class Pairing {
         void this.processAuth(newKey ? NEW_KEY : undefined);
       },
       cancel: () => {
-        this.currentAuth().reject(new Error('PIN entry cancelled'));
+        this.currentAuth().reject(new PinRequestEnded('cancelled'));
         void this.removeAuthScreen();
         navigation().leave().catch(btleProcessError);
       },
@@ -484,7 +503,7 @@ export class Pairing {
   private refuseReplacementKey(): void {
     const request = this.waitingRequest();
     if (!request?.replacement) return;
-    request.deferred.reject(new Error('new key refused'));
+    request.deferred.reject(new PinRequestEnded('refused'));
     if (this.backToStoredKeyPin(request)) return;
     this.request = undefined;
     void this.removeAuthScreen();

@@ -313,6 +313,7 @@ export interface MenuItems {
   clearSecurityKeys: MenuItem;
   btPower: MenuItem;
   aboutGalvaridge: MenuItem;
+  errorLog: MenuItem;
   /** Not shown: the hint that the pad's arrows move while held was shown once. */
   holdHintShown: MenuItem;
 }
@@ -572,6 +573,14 @@ function createMenuItems(): MenuItems {
       value: 'aboutGalvaridge',
       label: 'About Galvaridge.',
       detail: 'Information about Galvaridge.',
+    }),
+    // For whoever looks into a fault; an init file builds it ("errorLog": { "build": true }).
+    errorLog: menuItem('errorLog', {
+      widget: 'function',
+      value: 'showErrorLog',
+      build: false,
+      label: 'Error log.',
+      detail: 'The errors the app passed over since it started, newest last.',
     }),
     // Kept with the user's settings, so the hint is shown once on this phone, never again.
     holdHintShown: menuItem('holdHintShown', {

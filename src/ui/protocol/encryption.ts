@@ -6,7 +6,7 @@
 import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
-import { intClamp } from '../core/helpers';
+import { btleProcessError, intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
 import { documentSetting, type SettingsSource } from './documentSettings';
@@ -108,7 +108,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
     // A key in use on an encrypted link stays: only the new one failed.
     if (!security.secureTx && getDevice(deviceId) === device) dropKey(deviceId);
     security.forgetKeyBytes();
-    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    btleProcessError(error);
     return;
   }
   // The record may have been discarded, or the connection ended, while the import ran.

@@ -7,6 +7,7 @@ import { app } from '../core/appTree';
 import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { processDataPacket } from './commandDispatch';
 import {
   COMMAND_CONTROL_ARRAY,
@@ -84,10 +85,6 @@ export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
   return attemptSecureTx === true && !expiredKey && linkQuery().storedKeyValid(deviceId);
 }
 
-function logError(error: unknown): void {
-  if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
-}
-
 function logPacket(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
   const { printControlRxOverview, printControlRxDetail } = app.config.debug;
   if (!printControlRxOverview && !printControlRxDetail) return;
@@ -124,7 +121,7 @@ export function btleOnControlNotify(
     if (holding.has(session.controlRxQueue)) dropOldestHeld(session.controlRxQueue);
     if (session.processorWanted()) processControlRxQueue(deviceId, false);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 
@@ -175,7 +172,7 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
       processControlRxQueue(deviceId, true);
     };
     step.then(goOn, (error) => {
-      logError(error);
+      btleProcessError(error);
       goOn('next');
     });
     return;
@@ -241,7 +238,7 @@ function handleFrame(
     }
     return clearPath(deviceId, device, session, body);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
     return 'next';
   }
 }
@@ -358,7 +355,7 @@ function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): voi
     logPacket(deviceId, packet, encrypted);
     processDataPacket(deviceId, packet);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 

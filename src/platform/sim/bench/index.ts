@@ -8,7 +8,7 @@ import type { ControllerApi } from '../controller';
 import type { BleSim, SimPeripheral } from '../types';
 import { type Card, createCard } from './card';
 import { button, el } from './dom';
-import { createInspector } from './frameTable';
+import { type AppErrorLog, createInspector } from './frameTable';
 
 const ROOT_CLASS = 'sim-bench-on';
 /** Below this the bench folds away behind its tab (as its style has it). */
@@ -24,8 +24,11 @@ function controllerOf(p: SimPeripheral): ControllerApi | null {
     : null;
 }
 
-/** Mounts the bench into `container` (the page's body) and returns a function that removes it. */
-export function mountBench(container: HTMLElement, sim: BleSim): () => void {
+/**
+ * Mounts the bench into `container` (the page's body), with the app's error log in its inspector,
+ * and returns a function that removes it.
+ */
+export function mountBench(container: HTMLElement, sim: BleSim, appErrors?: AppErrorLog): () => void {
   const html = document.documentElement;
   html.classList.add(ROOT_CLASS);
 
@@ -84,6 +87,7 @@ export function mountBench(container: HTMLElement, sim: BleSim): () => void {
 
   const shown = new Map<string, Card>();
   const unsubscribers: (() => void)[] = [];
+  if (appErrors) unsubscribers.push(inspector.watchErrors(appErrors));
   let frame = 0;
   const dirty = new Set<Card>();
   const flush = () => {

@@ -8,10 +8,10 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app, type MenuItem, type MenuItems, setMenuEnabled, setMenuValue } from '../../core/appTree';
 import { btRegistry, getDevice } from '../../core/deviceStore';
-import { intClamp } from '../../core/helpers';
+import { btleProcessError, intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { loadMenuState, saveMenuState } from '../../core/persistence';
+import { saveMenuState } from '../../core/persistence';
 import {
   listFilterItem,
   saveBTData,
@@ -23,6 +23,7 @@ import '../../styles/chrome.css';
 import { clickOnPressKeys } from '../activation';
 import { holdFocus, releaseFocus } from './focusHolder';
 import { motionSeconds } from './motion';
+import { showPassingNotice } from './splash';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
@@ -209,8 +210,8 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
 
 /** Builds the panel, closed, with the title, the section title and every item that is built. */
 export async function buildMenu(): Promise<void> {
-  // Start-up has read the saved values once already; this second read applies them again.
-  void loadMenuState();
+  // The saved values are in the items already: start-up applied them before the platform's own
+  // rules (iOS has no vibration on a key press), which a second read here would undo.
   const menu = panel();
   if (!menu) return;
   const { config } = app;
@@ -227,7 +228,7 @@ export async function buildMenu(): Promise<void> {
     }
   } catch (error) {
     // A broken item leaves the others usable; the menu opens with what could be placed.
-    if (config.debug.consoleLog) console.warn('buildMenu', error);
+    btleProcessError(error);
   }
   // The way out for those who do not swipe or tap beside the panel: a screen reader, a keyboard.
   const closer = document.createElement('button');
@@ -277,10 +278,24 @@ function setChecked(root: HTMLElement, checked: boolean): void {
   if (box) box.textContent = iconChar(checked ? 'checkedBox' : 'uncheckedBox');
 }
 
+/** Said when the phone's store refuses the settings: once, until a save works again. */
+export const SETTINGS_NOT_SAVED_NOTICE =
+  "Your settings could not be saved: the phone's storage is full. They apply until the app is " +
+  'closed; free some space and change a setting again to keep them.';
+const NOTICE_SECONDS = 12;
+// Told since the last save that worked: a full store refuses every change, and one notice says it.
+let toldNotSaved = false;
+
 /** Saves the item values and the device lists after every change the user makes. */
 function saveSettings(): void {
-  saveMenuState();
-  saveBTData();
+  if ([saveMenuState(), saveBTData()].every(Boolean)) {
+    toldNotSaved = false;
+    return;
+  }
+  btleProcessError(new Error('the store refused the settings'));
+  if (toldNotSaved) return;
+  toldNotSaved = true;
+  showPassingNotice(SETTINGS_NOT_SAVED_NOTICE, NOTICE_SECONDS);
 }
 
 function toggleCheckbox(root: HTMLElement, item: Readonly<MenuItem>): void {

@@ -5,6 +5,7 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { aboutGalvaridge } from './aboutWindow';
 import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
 import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
+import { showErrorLog } from './errorLogWindow';
 import { applyBtleSetPower } from './menu';
 import { applySoundSettings, applyVibrateSettings } from './settingSwitches';
 import { applyThemeSetting } from './theme';
@@ -21,5 +22,6 @@ export function registerSettingsHandlers(): void {
     bindClearKeysButton,
     applyBtleSetPower,
     aboutGalvaridge,
+    showErrorLog,
   });
 }

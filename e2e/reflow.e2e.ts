@@ -168,6 +168,11 @@ function cutOff(page: Page): Promise<string[]> {
       }
     }
     if (document.documentElement.scrollWidth > width + 1) found.push('the page scrolls sideways');
+    // The simulated radio's mark hangs over the bar, clear of its logo.
+    const mark = document.getElementById('sim-mark')?.getBoundingClientRect();
+    const logo = document.getElementById('navbar-logo')?.getBoundingClientRect();
+    if (mark && logo && logo.height > 0 && mark.bottom > logo.top + 0.5 && mark.top < logo.bottom)
+      found.push('the Simulated mark covers the logo');
     return found;
   });
 }

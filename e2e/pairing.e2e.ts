@@ -438,7 +438,7 @@ function clearCommandsSince(page: Page, from: number): Promise<number[]> {
   );
 }
 
-test('a full store at the first pairing: the visit runs encrypted under the key it holds, says the pairing is not kept, and the next visit pairs again', async ({
+test('a full store at the first pairing: the visit runs encrypted under the key it holds, says the pairing is not kept, the focus is on the pad, and the next visit pairs again', async ({
   page,
 }) => {
   await startApp(page);
@@ -458,6 +458,8 @@ test('a full store at the first pairing: the visit runs encrypted under the key 
     expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
   );
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
+  // Not on the key help that went with the PIN overlay: the pad's heading.
+  await expect(page.locator('.control-device .title')).toBeFocused();
   await padWorksEncrypted(page);
   // The keep-alive goes on encrypted, and a lost link comes back under the same key, no PIN asked.
   await page.clock.runFor(3000);

@@ -3,9 +3,10 @@ import { expect, type Page, test } from '@playwright/test';
 import type { PadDevice } from './fixtures/appInside';
 import { deviceInView } from './fixtures/appInside';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
+import { fingerTap } from './fixtures/gestures';
 import { countLiveResources } from './fixtures/liveResources';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
-import { devicesInFront } from './fixtures/screens';
+import { devicesInFront, listenersAddedSince } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -199,19 +200,9 @@ test('a finger on a button of a paged pad leaves no listener of the page drag be
   const before = await page.evaluate(() => window.liveListeners());
   const sentBefore = (await registersSent(page)).length;
   const box = (await page.getByRole('button', { name: 'Power', exact: true }).first().boundingBox())!;
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.clock.runFor(100);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await fingerTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 100);
   await page.clock.runFor(1000);
-  const added = await page.evaluate(() => window.liveListeners());
-  for (const listener of before) {
-    const at = added.indexOf(listener);
-    if (at >= 0) added.splice(at, 1);
-  }
-  expect(added).toEqual([]);
+  expect(await listenersAddedSince(page, before)).toEqual([]);
   // The press was the button's: POWER (bit 9) went to the first controller, and its release.
   expect((await registersSent(page)).slice(sentBefore, sentBefore + 2)).toEqual([
     [0, 2, 0, 0, 0, 0, 0, 0],

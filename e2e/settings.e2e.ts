@@ -9,11 +9,12 @@ import type { PadDevice } from './fixtures/appInside';
 import { localize, openListSettings, soundsMarkedPlaying } from './fixtures/appInside';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { notifyStatus } from './fixtures/frames';
+import { fingerTap } from './fixtures/gestures';
 import { editInitFile, type InitConfig } from './fixtures/initFile';
 import { countLiveResources } from './fixtures/liveResources';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { fillPin } from './fixtures/pinEntry';
-import { devicesInFront, openPads } from './fixtures/screens';
+import { devicesInFront, listenersAddedSince, openPads } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -906,25 +907,10 @@ test('a wake lock the browser refuses leaves the app working', async ({ page }) 
   expect(errors).toEqual([]);
 });
 
-/** A finger's tap where the element's centre is (whatever lies on top there gets it), held 50 ms. */
+/** A finger's tap where the element's centre is: whatever lies on top there gets it. */
 async function tapByFinger(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.clock.runFor(50);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** The listeners on the page now that were not there before (by target and type). */
-async function listenersAddedSince(page: Page, before: string[]): Promise<string[]> {
-  const added = await page.evaluate(() => window.liveListeners());
-  for (const listener of before) {
-    const at = added.indexOf(listener);
-    if (at >= 0) added.splice(at, 1);
-  }
-  return added;
+  await fingerTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
 }
 
 // A finger's press on a button of the panel is the button's, not the start of a drag of the panel:

@@ -10,7 +10,7 @@ import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
-import { tellSent } from './padActivity';
+import { tellSent, tellTaken } from './padActivity';
 import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
@@ -166,6 +166,8 @@ export function processControlTouchstart(element: Element): Promise<void> {
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
   setControlBit(device, traits, value);
+  // Told before the frame is queued, which may hand it over at once: a few map writes and a timer.
+  tellTaken(deviceId, element, true);
   // The phone's vibration call can take a good part of a millisecond, and the value's change
   // restyles the pad: a frame waiting for its cipher would wait for both before the cipher's
   // answer is taken up, so a press whose frame goes at once is felt and shown once the frame has
@@ -216,10 +218,12 @@ export function processControlTouchend(element: Element): void {
   const visit = connectionOf(deviceId);
   if (visit?.fobMode) {
     if (visit.up) {
+      tellTaken(deviceId, element, false);
       void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       visit.fob.start();
     }
   } else {
+    tellTaken(deviceId, element, false);
     void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
   callHook('custom_controlTouchEnd', deviceId, element);

@@ -115,6 +115,13 @@ function cutOff(page: Page): Promise<string[]> {
         element.scrollWidth > element.clientWidth + 1
       )
         found.push(`${name(element)} scrolls sideways`);
+      // A box that scrolls its content up and down must show some of it: not a strip of a line.
+      if (
+        style.overflowY !== 'visible' &&
+        element.scrollHeight > element.clientHeight + 1 &&
+        element.clientHeight < 2 * Number.parseFloat(style.fontSize)
+      )
+        found.push(`${name(element)} squeezed to a strip`);
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
       );
@@ -187,6 +194,7 @@ for (const { size, textSize } of [
   // A 390 px phone's page zoomed to 200 %.
   { size: { width: 195, height: 422 }, textSize: 16 },
   { size: { width: 390, height: 844 }, textSize: 32 },
+  { size: { width: 360, height: 640 }, textSize: 32 },
   { size: { width: 844, height: 390 }, textSize: 32 },
 ] satisfies Reflow[]) {
   test(`at ${size.width} CSS px and ${textSize} px text nothing is cut off and nothing scrolls sideways`, async ({

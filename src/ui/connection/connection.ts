@@ -376,7 +376,9 @@ export class DeviceConnection {
 
   /**
    * The visit's first connection: sending starts in clear, the stored key of an encrypted device is
-   * looked up, and the attempt starts under the reconnect overlay in the next turn.
+   * looked up, and the attempt starts under the reconnect overlay in the next turn. The platform is
+   * asked first, so the overlay is set up while the radio connects; both happen in one callback, so
+   * no link can come up before the overlay is there.
    */
   start(): void {
     const device = this.device;
@@ -389,8 +391,8 @@ export class DeviceConnection {
     if (securityOf(device).attemptSecureTx) this.pairing.lookUpStoredKey();
     nextTurn(() => {
       if (this.ended) return;
-      this.showReconnectScreen();
       void this.run().catch(btleProcessError);
+      this.showReconnectScreen();
     });
   }
 

@@ -155,6 +155,9 @@ export function processControlTouchstart(element: Element): Promise<void> {
   const visit = connectionOf(deviceId);
   const fobMode = visit?.fobMode === true;
   if (!padsEnabled() && !fobMode) return SENT;
+  // A link come up again takes presses once its exchange runs (a finger reaches the pad through the
+  // reconnect overlay's fade-out): nothing goes ahead of the connection's first frames.
+  if (!fobMode && visit?.settingUp) return SENT;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
   if (fobMode) visit?.fob.stop();
@@ -222,9 +225,11 @@ export function processControlTouchend(element: Element): void {
       void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       visit.fob.start();
     }
-  } else {
+  } else if (!visit?.settingUp) {
     tellTaken(deviceId, element, false);
     void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
+  // A link still setting up is sent nothing: a controller just connected holds no button, and the
+  // register goes with the next press or keep-alive.
   callHook('custom_controlTouchEnd', deviceId, element);
 }

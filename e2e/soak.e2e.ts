@@ -12,6 +12,7 @@ import {
   openPad,
   storedRecords,
 } from './fixtures/controllerPad';
+import { countLiveResources } from './fixtures/liveResources';
 import { startApp } from './fixtures/startApp';
 
 const MINUTES = process.env.RELIABILITY === 'long' ? 60 : 10;
@@ -20,83 +21,6 @@ const PAUSE_EVERY_DROPS = 10;
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: MINUTES * 20_000 });
-
-declare global {
-  interface Window {
-    /** What is live now: timers not yet run or cleared, listeners on the page, per kind. */
-    soakLive(): { timeouts: number; intervals: number; listeners: number };
-  }
-}
-
-/**
- * Counts the timers and listeners of the page. Installed after the test clock, so it counts the
- * clock's timers, which are the ones the app uses. Listeners count on the window, the document
- * and elements still in the document: a removed element takes its listeners with it.
- */
-async function countLiveResources(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const timeouts = new Set<unknown>();
-    const intervals = new Set<unknown>();
-    const { setTimeout: set, clearTimeout: clear, setInterval: every, clearInterval: stop } = window;
-    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = set(
-        (...args: unknown[]) => {
-          timeouts.delete(id);
-          if (typeof handler === 'function') handler(...args);
-        },
-        ms,
-        ...rest,
-      );
-      timeouts.add(id);
-      return id;
-    }) as typeof window.setTimeout;
-    window.clearTimeout = (id) => {
-      timeouts.delete(id);
-      clear(id);
-    };
-    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = every(handler, ms, ...rest);
-      intervals.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = (id) => {
-      intervals.delete(id);
-      stop(id);
-    };
-    const listeners = new Map<EventTarget, { type: string; listener: unknown; capture: boolean }[]>();
-    const captureOf = (options: unknown) =>
-      typeof options === 'boolean'
-        ? options
-        : Boolean((options as { capture?: boolean } | undefined)?.capture);
-    const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
-    EventTarget.prototype.addEventListener = function (type, listener, options) {
-      const list = listeners.get(this) ?? [];
-      const capture = captureOf(options);
-      if (!list.some((l) => l.type === type && l.listener === listener && l.capture === capture)) {
-        list.push({ type, listener, capture });
-      }
-      listeners.set(this, list);
-      add.call(this, type, listener, options);
-    };
-    EventTarget.prototype.removeEventListener = function (type, listener, options) {
-      const list = listeners.get(this);
-      const capture = captureOf(options);
-      const at =
-        list?.findIndex((l) => l.type === type && l.listener === listener && l.capture === capture) ?? -1;
-      if (at >= 0) list!.splice(at, 1);
-      remove.call(this, type, listener, options);
-    };
-    window.soakLive = () => {
-      let count = 0;
-      for (const [target, list] of listeners) {
-        const onPage =
-          target === window || target === document || (target instanceof Node && target.isConnected);
-        if (onPage) count += list.length;
-      }
-      return { timeouts: timeouts.size, intervals: intervals.size, listeners: count };
-    };
-  });
-}
 
 /**
  * The bytes of the JS heap's objects after a full collection, from a heap snapshot. Compiled code
@@ -145,7 +69,7 @@ async function snapshot(page: Page) {
     const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
-      live: window.soakLive(),
+      live: window.liveResources(),
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
       deviceTimers: [

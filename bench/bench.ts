@@ -15,15 +15,13 @@ import {
 import { selectPlatform } from '../src/platform/select';
 import type { SimPeripheral } from '../src/platform/sim/types';
 import { installPorts } from '../src/ui/app/ports';
+import { connectionOf } from '../src/ui/connection/connection';
 import {
   deriveKey,
   LEGACY_PBKDF2_ITERATIONS,
   PBKDF2_ITERATIONS,
   pinCheckValue,
 } from '../src/ui/connection/keyRecord';
-import { linkState } from '../src/ui/connection/linkState';
-import { pairingOf } from '../src/ui/connection/pairing';
-import { reconnection } from '../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
@@ -333,7 +331,7 @@ async function shareKey(): Promise<void> {
   const key = await crypto.subtle.importKey('raw', Uint8Array.from(raw), 'AES-CBC', false, ['encrypt']);
   raw.fill(0);
   controllerCipher = { key, iv: Uint8Array.from(sessionOf(device).ivRx) };
-  pairingOf(device).authDeferred.resolve();
+  connectionOf(device.deviceId)?.pairing.view.authDeferred.resolve();
 }
 
 async function encryptPresses(on: boolean): Promise<void> {
@@ -552,8 +550,8 @@ async function reconnectCycles(cycles: number): Promise<void> {
   editableConfig().bt.processDroppedConnectionDelay = 0;
   editableConfig().bt.postDisconnectDelayMs = 0;
   const back = () =>
-    linkState(test.deviceId).btConnected &&
-    !reconnection(test.deviceId).doingReconnect &&
+    connectionOf(test.deviceId)?.up === true &&
+    !connectionOf(test.deviceId)?.reconnecting &&
     test.peripheral.subscribed;
   for (let i = 0; i < cycles; i++) {
     test.peripheral.drop();

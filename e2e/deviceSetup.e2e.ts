@@ -104,6 +104,53 @@ test('renaming to " AB12 " sends AB12 padded with blanks; the pad and the next s
   await expect(page.locator('.bt-device[device="mac0A1B2C3D4E5F"] .bt-device-name')).toHaveText('LONGNAME');
 });
 
+test('Tab in the name field sets a typed name and the focus moves on, either way; an empty field lets it go', async ({
+  page,
+}) => {
+  await openSettings(page);
+  const overlay = page.locator('.config-overlay');
+  const field = overlay.locator('.new-device-name');
+  const focused = () =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return element === document.body ? 'body' : (element?.className ?? '');
+    });
+  const before = await writeCount(page);
+
+  // Empty: the focus leaves the field both ways, and nothing is sent.
+  await field.fill('');
+  await field.press('Tab');
+  expect(await focused()).toMatch(/set-device-name/);
+  await field.focus();
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused()).not.toMatch(/new-device-name|^body$/);
+  await page.clock.runFor(200);
+  expect(await written(page, 5, before)).toEqual([]);
+
+  // A name typed: Tab sets it and the focus goes on to "Set New Name".
+  await field.fill('VAN1');
+  await field.press('Tab');
+  expect(await focused()).toMatch(/set-device-name/);
+  await page.clock.runFor(200);
+  await expect(page.locator('.title.device-name')).toHaveText('VAN1');
+  // Shift+Tab sets it too, and the focus goes back, not to the page.
+  await field.fill('VAN2');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focused()).not.toMatch(/new-device-name|^body$/);
+  await page.clock.runFor(200);
+  await expect(page.locator('.title.device-name')).toHaveText('VAN2');
+  // Passing through with the name as it stands sets nothing.
+  const passed = await writeCount(page);
+  await field.focus();
+  await page.keyboard.press('Tab');
+  await page.clock.runFor(200);
+  expect(await written(page, 5, passed)).toEqual([]);
+  expect((await written(page, 5, before)).map((p) => String.fromCharCode(...p.slice(0, 4)))).toEqual([
+    'VAN1',
+    'VAN2',
+  ]);
+});
+
 const INFO_LINES = [
   'Galvaridge info:',
   'Galvaridge P/N: VRN-LC4250-12V-R3',

@@ -14,10 +14,28 @@ const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const SLOW = { address: '0A:1B:2C:3D:4E:5F', deviceId: 'mac0A1B2C3D4E5F', name: 'Coach slow' };
 const OTHER = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60', name: 'Coach other' };
 
-/** The app on the product's pad with its link in clear, so a scripted peripheral can be driven. */
+/**
+ * The app on the product's pad with its link in clear, so a scripted peripheral can be driven. The
+ * requests to end the app are counted: a browser keeps a window it did not open, so ending it
+ * would show nothing, while on a phone it would close the app under the user's finger.
+ */
 async function start(page: Page): Promise<string[]> {
   await serveClearLinkDocument(page);
-  return startApp(page, { firstScan: true });
+  const errors = await startApp(page, { firstScan: true });
+  await page.evaluate(async () => {
+    const { platform } = await window.appModule('/src/ui/core/platformRef.ts');
+    const counted = window as unknown as { exits: number };
+    counted.exits = 0;
+    platform.lifecycle.exit = () => {
+      counted.exits += 1;
+    };
+  });
+  return errors;
+}
+
+/** How often the app asked to be ended. */
+function exits(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { exits: number }).exits);
 }
 
 /** Puts a scripted coach in range (connection attempts taking this long) and opens its pad. */
@@ -45,14 +63,13 @@ function peripheralState(page: Page, address: string) {
 function registry(page: Page) {
   return page.evaluate(async () => {
     const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
-    const { linkState } = await window.appModule('/src/ui/connection/linkState.ts');
+    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
     return {
       connectedList: [...btRegistry.connectedList],
       linked: Object.values(btRegistry.devices)
         .filter((d) => {
-          const link = linkState(d.deviceId);
-          return reconnection(d.deviceId).doingReconnect || link.btConnecting || link.btConnected;
+          const visit = connectionOf(d.deviceId);
+          return visit !== undefined && (visit.reconnecting || visit.link.btConnecting || visit.up);
         })
         .map((d) => d.deviceId),
     };
@@ -73,7 +90,7 @@ async function expectOnDeviceSelection(page: Page): Promise<void> {
   await page.clock.runFor(400);
   await expect(page.locator('#bt')).toHaveCSS('opacity', '1');
   await expect(page.locator('#bt')).toBeVisible();
-  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-app-closed'))).toBe(false);
+  expect(await exits(page)).toBe(0);
 }
 
 test('Cancel during a slow first connection ends it: the late link is closed and only the next pad connects', async ({
@@ -177,7 +194,7 @@ test('back while a pad fades in does nothing: the app stays open and the pad com
   await page.clock.runFor(200);
   await page.keyboard.press('Escape');
   await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
-  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-app-closed'))).toBe(false);
+  expect(await exits(page)).toBe(0);
   await page.keyboard.press('Escape');
   await expectOnDeviceSelection(page);
   expect(errors).toEqual([]);

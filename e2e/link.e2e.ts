@@ -112,11 +112,11 @@ function record(page: Page, id: string) {
   return page.evaluate(async (id) => {
     const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { reconnection } = await window.appModule('/src/ui/connection/reconnecting.ts');
+    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
     const device = getDevice(id);
     return {
       exists: device !== undefined,
-      doingReconnect: reconnection(id).doingReconnect,
+      doingReconnect: connectionOf(id)?.reconnecting === true,
       secureTx: device ? securityOf(device).secureTx : false,
     };
   }, id);

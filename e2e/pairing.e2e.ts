@@ -4,127 +4,32 @@
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
+import {
+  ADDRESS,
+  bytesOf,
+  confirmStartedOnKeypad,
+  controllerState,
+  DEVICE_ID,
+  enterPin,
+  formatsWrittenSince,
+  inject,
+  injectedClear,
+  isShown,
+  openPad,
+  PIN,
+  padWorksEncrypted,
+  pair,
+  pairedOnFirstVisit,
+  pinField,
+  powerLit,
+  storedRecords,
+} from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
 import { restartApp, startApp } from './fixtures/startApp';
-
-const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
-const ADDRESS = '0A:1B:2C:3D:4E:5F';
-const DEVICE_ID = 'mac0A1B2C3D4E5F';
-const PIN = '4711';
 
 test.use({ viewport: { width: 390, height: 844 } });
 // Each story pairs a controller with real key derivation and wrapping in the page.
 test.describe.configure({ timeout: 60_000 });
-
-interface ControllerHandle {
-  generateKey(): boolean;
-  drop(): void;
-  setSilent(silent: boolean): void;
-  state(): { encrypted: boolean; keyState: string; keyOffered: boolean; leveling: { power: boolean } };
-}
-
-declare global {
-  interface Window {
-    pairingController?: ControllerHandle;
-  }
-}
-
-/**
- * Puts the coach controller in range (it remembers its key across reloads) and opens its pad as a
- * drop of the arrow on its tile does.
- */
-async function openPad(page: Page): Promise<void> {
-  await page.evaluate(
-    async (device) => {
-      await window.showPads([device]);
-      const peripheral = window.bleSim!.list().find((p) => p.address === device.address);
-      window.pairingController = peripheral?.controller as ControllerHandle;
-    },
-    { address: ADDRESS, service: COACH, name: 'Coach 1', kind: 'controller' as const },
-  );
-  await page.clock.runFor(2500);
-  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
-}
-
-const controllerState = (page: Page) => page.evaluate(() => window.pairingController!.state());
-
-const isShown = async (page: Page, selector: string) =>
-  /\bshown\b/.test((await page.locator(selector).getAttribute('class')) ?? '');
-
-const pinField = (page: Page) => page.locator('.security-overlay .auth-input[type="pin"] input');
-
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await pinField(page).fill(pin);
-  await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
-}
-
-/** The store's records of the controller, and the device salt. */
-function storedRecords(page: Page): Promise<Record<string, string | null>> {
-  return page.evaluate(
-    (id) => ({
-      key: localStorage.getItem(`${id}.key`),
-      salt: localStorage.getItem(`${id}.salt`),
-      check: localStorage.getItem(`${id}.check`),
-      name: localStorage.getItem(`${id}.name`),
-      deviceSalt: localStorage.getItem('device.salt'),
-    }),
-    DEVICE_ID,
-  );
-}
-
-const BYTE_LIST = /^\[(\d{1,3},)*\d{1,3}\]$/;
-
-function bytesOf(text: string | null): Buffer {
-  expect(text).toMatch(BYTE_LIST);
-  return Buffer.from(JSON.parse(text!) as number[]);
-}
-
-/** The format byte (0 clear, 1 encrypted) of every frame the app wrote from `from` on. */
-function formatsWrittenSince(page: Page, from: number): Promise<number[]> {
-  return page.evaluate(
-    (from) =>
-      window
-        .bleSim!.list()[0]
-        .writes.slice(from)
-        .map((w) => w.bytes[0]),
-    from,
-  );
-}
-
-/** POWER switches the controller on over the encrypted link, and its encrypted status lights the button. */
-async function padWorksEncrypted(page: Page): Promise<void> {
-  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
-  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-  await page.locator('.power-button').tap();
-  await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
-  await runUntil(
-    page,
-    'POWER lit by the status',
-    async () => (await page.locator('.power-indicator').getAttribute('value')) === '1',
-  );
-  const formats = await formatsWrittenSince(page, from);
-  expect(new Set(formats)).toEqual(new Set([1]));
-}
-
-/** First connection: key help, key generation on the controller, PIN creation. */
-async function pair(page: Page, pin: string): Promise<void> {
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
-  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
-  const security = page.locator('.security-overlay');
-  await runUntil(page, 'PIN overlay', async () =>
-    /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
-  );
-  await enterPin(page, pin);
-  await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
-}
-
-/** Starts the app, opens the coach's pad and pairs it with the PIN; gives the records stored. */
-async function pairedOnFirstVisit(page: Page, pin: string): Promise<Record<string, string | null>> {
-  await startApp(page, { flowingClock: true });
-  await openPad(page);
-  await pair(page, pin);
-  return storedRecords(page);
-}
 
 test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
   await startApp(page, { flowingClock: true });
@@ -291,18 +196,6 @@ function fillStore(page: Page): Promise<string[]> {
     }
     return names;
   });
-}
-
-/** The question a new key that replaces the key in use raises first; a yes leads on to the new PIN. */
-async function confirmStartedOnKeypad(page: Page): Promise<void> {
-  const security = page.locator('.security-overlay');
-  await expect(security.locator('.key-confirm-text')).toHaveText(
-    "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
-  );
-  await expect(pinField(page)).toBeHidden();
-  await security.getByRole('button', { name: 'Yes, I started it' }).click();
-  await expect(security.locator('.new-key')).toBeVisible();
-  await expect(pinField(page)).toBeFocused();
 }
 
 test('a full store during a re-pairing: the PIN step fails readably, the pad goes on encrypted under the earlier key, which the earlier PIN still opens', async ({
@@ -677,23 +570,6 @@ test('records of the earlier, unsealed form open with their PIN and are sealed a
   await padWorksEncrypted(page);
 });
 
-/** A clear frame with its check byte set: what anyone within radio range can send to the app. */
-function injectedClear(command: number, payload: number[] = []): number[] {
-  const packet = [0x81, command, ...[...payload, ...new Array(12).fill(0)].slice(0, 12)];
-  packet.push(packet.reduce((x, b) => x ^ b, 0));
-  return [0, ...packet];
-}
-
-/** Sends frames to the app as if from the controller's address, the controller itself kept quiet. */
-async function inject(page: Page, frames: number[][]): Promise<void> {
-  await page.evaluate((frames) => {
-    for (const frame of frames) window.bleSim!.list()[0].notify(frame);
-  }, frames);
-  await page.clock.runFor(100);
-}
-
-const powerLit = async (page: Page) => (await page.locator('.power-indicator').getAttribute('value')) === '1';
-
 test('on a link proven encrypted, clear frames from anyone steer nothing, and a new key waits for the user to say they started it', async ({
   page,
 }) => {
@@ -740,7 +616,8 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await confirmStartedOnKeypad(page);
   await enterPin(page, '2468');
   await runUntil(page, 'controller takes the new key', async () => !(await controllerState(page)).keyOffered);
-  expect((await storedRecords(page)).key).not.toBe(paired.key);
+  // Stored once a frame of the controller has decrypted under it.
+  await runUntil(page, 'new key stored', async () => (await storedRecords(page)).key !== paired.key);
   await page.locator('.power-button').tap();
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));

@@ -221,13 +221,13 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   const whole = await page.evaluate(async () => {
     const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { securityOf, sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { pairingOf } = await window.appModule('/src/ui/connection/pairing.ts');
+    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
     return Object.keys(btRegistry.devices).map((id) => {
       const device = getDevice(id)!;
       return (
         sessionOf(device).ivTx instanceof Uint8Array &&
         securityOf(device).key instanceof Uint8Array &&
-        pairingOf(device).authDeferred.pending
+        connectionOf(id)?.pairing.view.authDeferred.pending === true
       );
     });
   });

@@ -12,9 +12,6 @@ type Modules = {
   link: AppModules['/src/ui/protocol/linkSession.ts'];
   pairing: AppModules['/src/ui/connection/pairing.ts'];
   connection: AppModules['/src/ui/connection/connection.ts'];
-  reconnect: AppModules['/src/ui/connection/reconnect.ts'];
-  reconnecting: AppModules['/src/ui/connection/reconnecting.ts'];
-  linkState: AppModules['/src/ui/connection/linkState.ts'];
   /** Connection attempts and disconnects the app asked the radio for. */
   radio: { connects: number; disconnects: number };
 };
@@ -88,9 +85,6 @@ async function connected(page: Page): Promise<void> {
         link: await load('/src/ui/protocol/linkSession.ts'),
         pairing: await load('/src/ui/connection/pairing.ts'),
         connection: await load('/src/ui/connection/connection.ts'),
-        reconnect: await load('/src/ui/connection/reconnect.ts'),
-        reconnecting: await load('/src/ui/connection/reconnecting.ts'),
-        linkState: await load('/src/ui/connection/linkState.ts'),
         radio: { connects: 0, disconnects: 0 },
       };
       window.rx = rx;
@@ -121,7 +115,7 @@ async function connected(page: Page): Promise<void> {
     },
     { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
   );
-  await page.evaluate((address) => void window.rx!.connection.connect(address), ADDRESS);
+  await page.evaluate((deviceId) => void window.rx!.connection.btleConnectDevices([deviceId]), DEVICE_ID);
   await until(page, () => linkUp(page));
 }
 
@@ -139,8 +133,8 @@ async function linkUp(page: Page): Promise<boolean> {
     (await record(
       page,
       (d) =>
-        window.rx!.linkState.linkState(d.deviceId).btConnected &&
-        !window.rx!.reconnecting.reconnection(d.deviceId).doingReconnect &&
+        window.rx!.connection.connectionOf(d.deviceId)?.up === true &&
+        !window.rx!.connection.connectionOf(d.deviceId)?.reconnecting &&
         d.uuid.controlReceive !== undefined,
     )) && (await page.evaluate(() => window.bleSim!.list()[0].subscribed))
   );
@@ -193,7 +187,7 @@ async function paired(page: Page): Promise<void> {
   // The PIN step of the pairing screen ends like this: the key is in use, decryption may go on.
   await page.evaluate((deviceId) => {
     window.rx!.link.sendEncrypted(deviceId);
-    window.rx!.pairing.pairingOf(window.rx!.registry.getDevice(deviceId)!).authDeferred.resolve();
+    window.rx!.connection.connectionOf(deviceId)!.pairing.view.authDeferred.resolve();
   }, DEVICE_ID);
 }
 
@@ -202,8 +196,8 @@ async function reconnected(page: Page): Promise<number[]> {
   const before = await writes(page);
   const { connects } = await radio(page);
   await page.evaluate(
-    (address) => window.rx!.reconnect.btleAttemptReconnect(address, 'pingTimerReconnect'),
-    ADDRESS,
+    (deviceId) => window.rx!.connection.connectionOf(deviceId)!.reconnect('pingTimerReconnect'),
+    DEVICE_ID,
   );
   await until(page, async () => (await radio(page)).connects === connects + 1 && (await linkUp(page)));
   expect(await record(page, (d) => [d.secureTx, d.firstSecureTx])).toEqual([true, true]);
@@ -333,7 +327,7 @@ test.describe('receive path and key exchange', () => {
     await until(page, async () => (await radio(page)).connects === 2 && (await linkUp(page)));
     expect(
       await record(page, (d) => [
-        window.rx!.reconnecting.reconnection(d.deviceId).reconnectCount,
+        window.rx!.connection.connectionOf(d.deviceId)?.reconnection.reconnectCount,
         d.decryptErrors,
         d.controlRxQueue.length,
       ]),
@@ -346,7 +340,7 @@ test.describe('receive path and key exchange', () => {
       for (const suffix of ['key', 'salt', 'check', 'name'])
         localStorage.setItem(`${deviceId}.${suffix}`, '[1]');
       // Reconnections used up.
-      while (window.rx!.reconnecting.countReconnect(deviceId));
+      while (window.rx!.connection.connectionOf(deviceId)!.countReconnect());
     }, DEVICE_ID);
     await notify(page, undecryptable, undecryptable, undecryptable);
     await until(page, () => page.evaluate(() => window.rx!.registry.btRegistry.connectedList.length === 0));

@@ -126,8 +126,8 @@ for (const { name, appDisconnects, reconnects } of [
     );
     const reconnecting = () =>
       page.evaluate(async () => {
-        const r = await window.appModule('/src/ui/connection/reconnecting.ts');
-        return r.reconnection('mac0A1B2C3D4E5F').attemptingReconnect;
+        const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
+        return connectionOf('mac0A1B2C3D4E5F')?.reconnection.attemptingReconnect === true;
       });
 
     await page.clock.runFor(150);

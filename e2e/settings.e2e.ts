@@ -185,9 +185,14 @@ test.describe('the settings menu', () => {
     // Back goes through the browser's history too.
     await page.goBack();
     await expectMenuOpen(page, false);
-    // With the menu closed, back on the device-selection screen ends the app.
+    // With the menu closed, back on the device-selection screen would end the app; a browser keeps
+    // a window it did not open, so the screen stays as it is, and back goes on working.
     await page.keyboard.press('Escape');
-    await expect(page.locator('html')).toHaveAttribute('data-app-closed', '');
+    await expect(page.locator('#bt')).toBeVisible();
+    await page.keyboard.press('ContextMenu');
+    await expectMenuOpen(page, true);
+    await page.keyboard.press('Escape');
+    await expectMenuOpen(page, false);
   });
 
   test('a release after a scroll toggles nothing; a tap toggles and is saved; a disabled item ignores taps', async ({

@@ -25,8 +25,11 @@ test.describe.configure({ timeout: MINUTES * 20_000 });
 /**
  * The bytes of the JS heap's objects after a full collection, from a heap snapshot. Compiled code
  * is left out: V8 keeps optimising hot functions for as long as the app runs, which grows the
- * heap (by about 300 KB in an hour here) without holding anything of the app's. The radio's logs
- * of every frame (kept for tests to read) are emptied first: they are the simulation's memory.
+ * heap (by about 300 KB in an hour here) without holding anything of the app's. So are Blink's
+ * style and layout caches and its tables' backing stores (natives named "blink::..."), whose
+ * capacity doubles now and then: they swung the figure by up to 45 KB between runs. The app's own
+ * objects and its DOM nodes stay in. The radio's logs of every frame (kept for tests to read) are
+ * emptied first: they are the simulation's memory.
  */
 async function heapObjectBytes(page: Page): Promise<number> {
   await page.evaluate(() => {
@@ -36,6 +39,9 @@ async function heapObjectBytes(page: Page): Promise<number> {
     }
   });
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  // The counter lets go of what the collection took, and the heap is collected again without it.
+  await page.evaluate(() => window.liveResources());
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
@@ -52,7 +58,10 @@ async function heapObjectBytes(page: Page): Promise<number> {
   let bytes = 0;
   for (let i = 0; i < nodes.length; i += fields.length) {
     const type = types[nodes[i + typeAt]];
-    const internal = type === 'native' && strings[nodes[i + nameAt]].startsWith('system / ');
+    const name = strings[nodes[i + nameAt]];
+    // The engine's own: V8's system objects, and Blink's style and layout caches and the backing
+    // stores of its tables, whose capacity doubles now and then whatever the app holds.
+    const internal = type === 'native' && (name.startsWith('system / ') || name.startsWith('blink::'));
     if (type !== 'code' && !internal) bytes += nodes[i + sizeAt];
   }
   return bytes;
@@ -64,18 +73,19 @@ async function snapshot(page: Page) {
     const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
     const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
     const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { pingTimer } = await window.appModule('/src/ui/connection/pings.ts');
-    const { fobSleepTimer } = await window.appModule('/src/ui/connection/fobMode.ts');
+    const { openConnections } = await window.appModule('/src/ui/connection/connection.ts');
     const ids = Object.keys(btRegistry.devices);
     const device = getDevice(ids[0]);
     return {
       live: window.liveResources(),
       devices: ids.length,
       connectedList: [...btRegistry.connectedList],
-      deviceTimers: [
-        ...['clientPingTimer', 'serverPingTimer'].filter((name) => pingTimer(ids[0] ?? '', name)),
-        ...(fobSleepTimer(ids[0] ?? '') ? ['fobSleepTimer'] : []),
-      ].sort(),
+      // The visits, their attempt loops and their timers: one each for the one pad, whatever came before.
+      visits: openConnections().map((visit) => ({
+        device: visit.deviceId,
+        loops: visit.runningLoops,
+        timers: visit.runningTimers,
+      })),
       animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
         .reconnectOverlayAnimations(ids[0] ?? '')
         .sort(),
@@ -104,8 +114,7 @@ async function pauseAndResume(page: Page): Promise<void> {
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
-  await countLiveResources(page);
-  const errors = await startApp(page, { firstScan: true });
+  const errors = await startApp(page, { firstScan: true, beforeLoad: countLiveResources });
   await openPad(page);
   await finishPairing(page);
   const paired = await storedRecords(page);
@@ -136,8 +145,9 @@ test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, as
   console.log(
     `soak: ${cycles} drops and ${cycles / PAUSE_EVERY_DROPS} pauses, heap objects grew ${growth} B`,
   );
-  // Flat: a leak of one small closure per reconnection would pass this bound within the hour.
-  expect(growth).toBeLessThan(64 * 1024);
+  // Flat: with the engine's caches left out, what the app holds grows by about 1.5 KB here however
+  // long it runs, so 800 B kept per reconnection (10 of them in the short run) passes this bound.
+  expect(growth).toBeLessThan(8 * 1024);
   expect(errors).toEqual([]);
 });
 

@@ -1,7 +1,7 @@
 // The product's unpairing window: the paired controllers by name, each with a tick box, and a
 // button that unpairs the ticked ones.
 import { gsap } from 'gsap';
-import { disconnectOneDevice } from '../ui/connection/connection';
+import { disconnectOneDevice, reopenConnection } from '../ui/connection/connection';
 import { pairedDeviceIds, storedKeyNames, unpairDevice } from '../ui/connection/pairing';
 import { app } from '../ui/core/appTree';
 import { deviceIdToMac } from '../ui/core/deviceId';
@@ -59,6 +59,8 @@ async function unpair(deviceId: string): Promise<boolean> {
   } catch {
     // Whatever the store did is read back below.
   }
+  // A pad of it still shown (the menu opened over it) connects afresh, to be paired again.
+  reopenConnection(deviceId);
   return Object.values(storedKeyNames(deviceId)).every((name) => platform.store.get(name) === null);
 }
 

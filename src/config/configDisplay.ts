@@ -72,13 +72,19 @@ function bindNameField(deviceId: string, overlay: Element): void {
     showButtonState();
   };
   field.onkeydown = (event) => {
-    if (event.key !== 'Enter' && event.key !== 'Tab') return;
-    event.preventDefault();
-    vibrateOnPress();
-    if (!hasName()) return;
-    // Leaving the field closes the on-screen keyboard.
-    field.blur();
-    custom_setDeviceName(deviceId);
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      vibrateOnPress();
+      if (!hasName()) return;
+      // Leaving the field closes the on-screen keyboard.
+      field.blur();
+      custom_setDeviceName(deviceId);
+    } else if (event.key === 'Tab') {
+      // Tab sets the name and the focus moves on (or back), as Tab does everywhere else; passing
+      // through the field with the name as it stands sets nothing.
+      vibrateOnPress();
+      if (hasName() && field.value.trim() !== getDevice(deviceId)?.name) custom_setDeviceName(deviceId);
+    }
   };
   button.onpointerdown = () => {
     vibrateOnPress();

@@ -1,5 +1,5 @@
-// Adjustments of the pad per controller type, called by name when a device's controls are built.
-// Each of the six service UUIDs combines a vehicle adjustment with one for its radio module.
+// Adjustments of the pad per controller type, called by name when a device's controls are built:
+// the radio module's name limit (and maker), and one arrow at a time on an upfit module.
 import { setMaxNameLength } from '../ui/core/nameLength';
 import { setModuleMaker } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/screens/controls/devicePage';
@@ -10,21 +10,6 @@ export const MODULE_NAME_LIMIT = 8;
 /** The module maker that makes the settings show the module's own part number. */
 export const NORDIC = 'Nordic';
 
-/** The vehicle of the controls built last. */
-let vehicle: 'coach' | 'trailer' | undefined;
-
-export function vehicleType(): 'coach' | 'trailer' | undefined {
-  return vehicle;
-}
-
-export function custom_doOrvantaMods(_deviceId: string): void {
-  vehicle = 'coach';
-}
-
-export function custom_doTrailerMods(_deviceId: string): void {
-  vehicle = 'trailer';
-}
-
 /**
  * An upfit module drives one leg motor at a time: every arrow becomes exclusive, so while one is
  * held the others are ignored.
@@ -34,7 +19,6 @@ export function custom_doUpfitMods(deviceId: string): void {
   for (const element of page?.querySelectorAll('.arrow-area [exclusive="false"]') ?? []) {
     element.setAttribute('exclusive', 'true');
   }
-  vehicle = 'coach';
   setNameLimit(deviceId);
 }
 
@@ -59,16 +43,13 @@ export function custom_doNordicMods(deviceId: string): void {
   setModuleMaker(deviceId, NORDIC);
 }
 
-/** The per-type hooks, under the names the base calls: "uuid" + service digits + "applyUiBrandingMods". */
+/**
+ * The per-type hooks, under the names the base calls: "uuid" + service digits + "applyUiBrandingMods".
+ * Each service names the radio module; the upfit's also makes its arrows exclusive.
+ */
 export const typeHooks: Record<string, (deviceId: string) => void> = {
-  uuid1A6B093F3E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: (id) => {
-    custom_doOrvantaMods(id);
-    custom_doMicrochipMods(id);
-  },
-  uuid1A6B00003E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: (id) => {
-    custom_doOrvantaMods(id);
-    custom_doNordicMods(id);
-  },
+  uuid1A6B093F3E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: custom_doMicrochipMods,
+  uuid1A6B00003E814E2ABAD867DBD81ACFBEapplyUiBrandingMods: custom_doNordicMods,
   uuid64E0D8E4F42148CEB00C3143DEB0E21FapplyUiBrandingMods: (id) => {
     custom_doUpfitMods(id);
     custom_doMicrochipMods(id);
@@ -77,12 +58,6 @@ export const typeHooks: Record<string, (deviceId: string) => void> = {
     custom_doUpfitMods(id);
     custom_doNordicMods(id);
   },
-  uuid5329018E81CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: (id) => {
-    custom_doTrailerMods(id);
-    custom_doMicrochipMods(id);
-  },
-  uuid5329000081CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: (id) => {
-    custom_doTrailerMods(id);
-    custom_doNordicMods(id);
-  },
+  uuid5329018E81CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: custom_doMicrochipMods,
+  uuid5329000081CD20FD1C315B49B2BC1F9AapplyUiBrandingMods: custom_doNordicMods,
 };

@@ -129,8 +129,15 @@ export interface BleCentral {
    * Scans for all peripherals (no service filter) until stopScan. onResult runs for every
    * advertisement, repeatedly for the same peripheral; onFailure when the scan cannot start or dies.
    * A browser reaches only the options' services, and only on a scan by the user shows its chooser.
+   * Neither callback runs before startScan has returned. Returns the unsubscribe: after it neither
+   * runs again for this scan, except onResult with the device the user picks in the platform's own
+   * chooser (`chosen`), which is theirs whenever it comes. The radio stops at stopScan.
    */
-  startScan(onResult: (result: ScanResult) => void, onFailure: BleErrorHandler, options?: ScanOptions): void;
+  startScan(
+    onResult: (result: ScanResult) => void,
+    onFailure: BleErrorHandler,
+    options?: ScanOptions,
+  ): () => void;
   /**
    * Whether a scan the app starts by itself can find anything. A browser lists only devices the
    * user chose before; with none, only the user's own press (and its chooser) can. Absent: always.
@@ -151,7 +158,9 @@ export interface BleCentral {
   disconnect(address: string): Promise<void>;
   /**
    * Subscribes to a characteristic. onData runs once per notification with its value; onFailure when
-   * the subscription is refused; onSubscribed once the peripheral has confirmed it.
+   * the subscription is refused; onSubscribed once the peripheral has confirmed it. None of them
+   * runs before startNotification has returned. Returns the unsubscribe: after it none of them runs
+   * again (what the peripheral still sends ends with its link).
    */
   startNotification(
     address: string,
@@ -160,7 +169,7 @@ export interface BleCentral {
     onData: (bytes: Uint8Array) => void,
     onFailure: BleErrorHandler,
     onSubscribed?: () => void,
-  ): void;
+  ): () => void;
   /** Write with response: resolves when the peripheral has acknowledged the write. */
   write(address: string, service: string, characteristic: string, bytes: Uint8Array): Promise<void>;
 }

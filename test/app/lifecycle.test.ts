@@ -5,7 +5,6 @@ vi.mock('../../src/ui/connection/connection', async (importOriginal) => ({
   btleDisconnectDevices: vi.fn(async () => {}),
 }));
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: vi.fn(async () => {}) }));
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 const shown = vi.hoisted(() => ({ popUp: false, menu: false }));
 vi.mock('../../src/ui/screens/chrome/popUp', () => ({
   popUpWindow: () => ({ open: shown.popUp }),
@@ -30,12 +29,12 @@ vi.mock('../../src/ui/app/startup', () => ({
 import type { Platform } from '../../src/platform/types';
 import { doBackButton, onPause, onResume } from '../../src/ui/app/lifecycle';
 import { initializeAppState } from '../../src/ui/app/startup';
-import { btleDisconnectDevices } from '../../src/ui/connection/connection';
-import { requestReconnect } from '../../src/ui/connection/linkDecisions';
-import { linkState, linkUp } from '../../src/ui/connection/linkState';
+import {
+  btleDisconnectDevices,
+  type DeviceConnection,
+  openConnection,
+} from '../../src/ui/connection/connection';
 import { setLinkView } from '../../src/ui/connection/linkView';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
 import { appState } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
@@ -53,12 +52,23 @@ import { setConnectedMark } from '../../src/ui/screens/controls/linkMarks';
 import { pushBackButtonAction } from '../../src/ui/screens/controls/padState';
 import { resetAppState } from '../fixtures/appState';
 
-// Reconnections are requested, and the connected mark set, as the app's wiring does; the attempt
-// itself is the spy above.
+// The connected mark is set as the app's wiring does.
 beforeAll(() => {
-  setReconnectRequests({ request: requestReconnect });
   setLinkView({ setConnectedMark });
 });
+
+/** The reconnections each device's visit starts, by device, recorded and not run. */
+let reconnections: [string, string][];
+
+/** A visit of the device, started (its attempts answered by nobody), whose reconnections are recorded. */
+function watchedVisit(id: string): DeviceConnection {
+  const visit = openConnection(id)!;
+  vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
+    reconnections.push([id, reason]);
+  });
+  visit.start();
+  return visit;
+}
 
 const exit = vi.fn();
 const disconnect = vi.fn(async (_address: string) => {});
@@ -91,10 +101,12 @@ beforeEach(() => {
   setControlsInFront(false);
   Object.assign(shown, { popUp: false, menu: false });
   vi.clearAllMocks();
+  reconnections = [];
   document.body.innerHTML = '';
   setPlatform({
     lifecycle: { exit, on: () => () => {}, info: () => ({}), visibleArea: () => ({}) },
     ble: {
+      connect: () => undefined,
       disconnect,
       stopScan: async () => {},
       isEnabled: async () => true,
@@ -140,7 +152,7 @@ describe('back navigation: the first rule that applies ends the step', () => {
     // The device-selection screen is marked current before its fade-in is over.
     setControlsInFront(false);
     await doBackButton();
-    expect(vi.mocked(btleDisconnectDevices).mock.calls).toEqual([[true]]);
+    expect(btleDisconnectDevices).toHaveBeenCalledTimes(1);
     expect(exit).not.toHaveBeenCalled();
     finish();
     await returning;
@@ -159,20 +171,33 @@ describe('back navigation: the first rule that applies ends the step', () => {
 });
 
 describe('pause and resume', () => {
-  test('pausing disconnects every shown device and keeps it listed for resume', async () => {
+  test('pausing disconnects every shown device and keeps it listed; nothing reconnects it before the resume', async () => {
+    vi.useFakeTimers();
     addDevice('mac1');
     addDevice('mac2');
     for (const id of ['mac1', 'mac2']) addToConnectedList(id);
-    for (const id of ['mac1', 'mac2']) linkUp(btRegistry.devices[id]);
+    const visits = ['mac1', 'mac2'].map(watchedVisit);
     showControlsScreens(['mac1', 'mac2']);
+    setControlsInFront(true);
     onPause();
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(disconnect.mock.calls.map((c) => c[0])).toEqual(['addr-mac1', 'addr-mac2']);
     expect(btRegistry.connectedList).toEqual(['mac1', 'mac2']);
-    expect(linkState('mac1').btConnected).toBe(false);
+    expect(visits[0].up).toBe(false);
     expect(document.querySelector('[device="mac1"]')?.getAttribute('connected')).toBe('0');
     expect(appState.paused).toBe(true);
+    // The controller's silence past its limit, or a drop reported late, while paused: nothing.
+    visits[0].reconnect('pingTimerReconnect');
+    visits[1].reconnect('processDroppedConnection - connection lost');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reconnections).toEqual([]);
+    onResume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reconnections).toEqual([
+      ['mac1', 'onResume'],
+      ['mac2', 'onResume'],
+    ]);
+    vi.useRealTimers();
   });
 
   test('with disconnectPausedApp off the links stay, and resume still reconnects every shown device', async () => {
@@ -180,14 +205,15 @@ describe('pause and resume', () => {
     editableConfig().bt.disconnectPausedApp = false;
     addDevice('mac1');
     addDevice('mac2');
+    for (const id of ['mac1', 'mac2']) watchedVisit(id);
     showControlsScreens(['mac1', 'mac2']);
     setControlsInFront(true);
     onPause();
     expect(disconnect).not.toHaveBeenCalled();
     onResume();
-    expect(btleAttemptReconnect).not.toHaveBeenCalled(); // not inside the platform's event
+    expect(reconnections).toEqual([]); // not inside the platform's event
     await vi.runAllTimersAsync();
-    expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([
+    expect(reconnections).toEqual([
       ['mac1', 'onResume'],
       ['mac2', 'onResume'],
     ]);
@@ -200,19 +226,24 @@ describe('pause and resume', () => {
   test('resume reconnects and clears paused while the Bluetooth dialog still waits for the user', async () => {
     vi.useFakeTimers();
     setPlatform({
-      ble: { isEnabled: async () => false, enable: () => new Promise(() => undefined) },
+      ble: {
+        connect: () => undefined,
+        isEnabled: async () => false,
+        enable: () => new Promise(() => undefined),
+      },
       location: { check: async () => true },
       lifecycle: { info: () => ({ platform: 'Android' }) },
       crypto: { randomBytes: (n: number) => new Uint8Array(n) },
     } as unknown as Platform);
     editableConfig().device.platform = 'Android';
     addDevice('mac1');
+    watchedVisit('mac1');
     showControlsScreens(['mac1']);
     setControlsInFront(true);
     appState.paused = true;
     onResume();
     await vi.runAllTimersAsync();
-    expect(vi.mocked(btleAttemptReconnect).mock.calls).toEqual([['mac1', 'onResume']]);
+    expect(reconnections).toEqual([['mac1', 'onResume']]);
     expect(appState.paused).toBe(false);
     vi.useRealTimers();
   });

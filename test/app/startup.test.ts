@@ -7,7 +7,7 @@ vi.mock('../../src/ui/screens/selection/btScreen', () => ({
 }));
 
 import { initializeAppState } from '../../src/ui/app/startup';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
 import { showBtScreen } from '../../src/ui/screens/selection/btScreen';
 import { resetAppState } from '../fixtures/appState';
@@ -37,7 +37,6 @@ test.each([
 test('with sounds off the power-on sound waits for no later start', async () => {
   editableConfig().menu.items.sounds.value = false;
   await initializeAppState(true, true);
-  expect(app.powerOn).toBe(true);
   editableConfig().menu.items.sounds.value = true;
   await initializeAppState(); // resume never plays it
   expect(play).not.toHaveBeenCalled();

@@ -2,7 +2,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { registerProductHooks } from '../../src/config';
-import { vehicleType } from '../../src/config/typeMods';
 import type { Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { editableConfig } from '../../src/ui/core/appTree';
@@ -278,10 +277,9 @@ describe('adjustments per controller type', () => {
     ['64E00000-F421-48CE-B00C-3143DEB0E21F', 'coach', true, 'Nordic'],
     ['5329018E-81CD-20FD-1C31-5B49B2BC1F9A', 'trailer', false, undefined],
     ['53290000-81CD-20FD-1C31-5B49B2BC1F9A', 'trailer', false, 'Nordic'],
-  ])('%s: a %s, one arrow at a time: %s, module maker %s', (service, vehicle, upfit, maker) => {
+  ])('%s: a %s, one arrow at a time: %s, module maker %s', (service, _vehicle, upfit, maker) => {
     editableConfig().bt.maxNameLength = 11;
     const page = buildPad(service);
-    expect(vehicleType()).toBe(vehicle);
     expect(maxNameLength()).toBe(8);
     expect(page.querySelector('.app-config-bt-maxnamelength')!.textContent).toBe('8');
     expect(getDevice(DEVICE_ID)!.info.bleModuleMfg).toBe(maker);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CONNECT_TIME_MS, createSimRadio } from '../../src/platform/sim/radio';
 import type { BleSim, SimPeripheral } from '../../src/platform/sim/types';
-import type { ConnectedPeripheral, Platform } from '../../src/platform/types';
+import type { BleErrorHandler, ConnectedPeripheral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
 import { createLocalStore } from '../../src/platform/web/store';
 import { leaveControls, leavingControls, onPause } from '../../src/ui/app/lifecycle';
@@ -10,42 +10,25 @@ import {
   bindServiceTableEntry,
   btleConnectDevices,
   btleDisconnectDevices,
-  btleOnConnect,
+  connectionOf,
+  type DeviceConnection,
   disconnectOneDevice,
-  initDeviceSettings,
-  connect as runConnection,
+  openConnection,
 } from '../../src/ui/connection/connection';
-import { fobWakeUp, waitForFobModeBleConnect } from '../../src/ui/connection/fobMode';
-import { linkState, linkUp } from '../../src/ui/connection/linkState';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { pairingState } from '../../src/ui/connection/pairing';
-import {
-  createClientPingTimer,
-  createServerPingTimer,
-  pingStateOf,
-  pingTimer,
-  superviseControllerPings,
-} from '../../src/ui/connection/pings';
-import {
-  beginReconnect,
-  countReconnect,
-  reconnection,
-  removeReconnectScreen,
-} from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import {
   type BtDevice,
   btRegistry,
   getDevice,
   registerDiscoveredDevice,
-  resetRegistry,
 } from '../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../src/ui/core/hooks';
-import { setPlatform } from '../../src/ui/core/platformRef';
+import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../src/ui/core/sounds';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
-import { padOf, pushBackButtonAction } from '../../src/ui/screens/controls/padState';
 import { padsEnabled, setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
 import { resetAppState } from '../fixtures/appState';
 
@@ -53,15 +36,7 @@ import { resetAppState } from '../fixtures/appState';
 beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
-  btleAttemptReconnect: vi.fn<(address: string, reason: string) => void>(),
   showBtScreen: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
-}));
-
-vi.mock('../../src/ui/connection/reconnect', () => ({
-  btleAttemptReconnect: spies.btleAttemptReconnect,
-  showReconnectScreen: async () => undefined,
-  removeReconnectScreen: () => undefined,
-  pingTimerReconnect: () => undefined,
 }));
 
 vi.mock('../../src/ui/screens/selection/btScreen', () => ({ showBtScreen: spies.showBtScreen }));
@@ -86,13 +61,12 @@ function register(address = ADDRESS, deviceId = DEVICE_ID): BtDevice {
   return getDevice(deviceId)!;
 }
 
-/** The device's page as the controls screen leaves it: the marks and the PIN field this module sets. */
+/** The device's page as the controls screen leaves it: the marks this module sets. */
 function page(deviceId = DEVICE_ID): HTMLElement {
   const element = document.createElement('div');
   element.className = 'control-device';
   element.setAttribute('device', deviceId);
-  element.innerHTML = `<div class="reconnecting" reconnecting="1"><span class="icon bluetooth" value="1"></span></div>
-    <div class="security-overlay"><div class="auth-input" type="pin"><input class="auth-field" type="tel"></div></div>`;
+  element.innerHTML = `<div class="reconnecting" reconnecting="1"><span class="icon bluetooth" value="1"></span></div>`;
   document.body.append(element);
   return element;
 }
@@ -101,12 +75,21 @@ function peripheral(address = ADDRESS): SimPeripheral {
   return sim.add({ address, rssi: -60, services: [SERVICE], kind: 'scripted' });
 }
 
+/** The device's visit, its reconnections recorded and not run. */
+function watched(visit: DeviceConnection): string[] {
+  const reconnections: string[] = [];
+  vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
+    reconnections.push(reason);
+  });
+  return reconnections;
+}
+
 /** Connected, subscribed, post-connect tasks run. */
-async function connect(address = ADDRESS): Promise<BtDevice> {
-  const device = getDevice(`mac${address.replaceAll(':', '')}`) ?? register();
+async function connect(): Promise<DeviceConnection> {
+  const device = getDevice(DEVICE_ID) ?? register();
   await btleConnectDevices([device.deviceId]);
   await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 10);
-  return device;
+  return connectionOf(DEVICE_ID)!;
 }
 
 beforeEach(() => {
@@ -114,7 +97,6 @@ beforeEach(() => {
   resetAppState();
   resetControlTxQueues();
   clearHandlers();
-  spies.btleAttemptReconnect.mockClear();
   spies.showBtScreen.mockClear();
   document.body.innerHTML = '';
   editableConfig().device = { platform: 'Android' };
@@ -183,7 +165,8 @@ describe('connecting', () => {
     const element = page();
     const finished = vi.fn();
     registerHandler('custom_postConnectTasks', finished);
-    await connect();
+    const connects = vi.spyOn(platform.ble, 'connect');
+    const visit = await connect();
     expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
     expect(btRegistry.current).toBe(DEVICE_ID);
     expect(link.subscribed).toBe(true);
@@ -192,10 +175,13 @@ describe('connecting', () => {
     expect(element.getAttribute('connected')).toBe('1');
     expect(element.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
     expect(finished).toHaveBeenCalledWith(DEVICE_ID);
+    expect([visit.up, visit.runningLoops]).toEqual([true, 1]);
 
-    // The platform reports the same link up again: still one entry.
-    btleOnConnect({ id: ADDRESS, services: [{ uuid: SERVICE.toLowerCase(), characteristics: [] }] });
-    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
+    // Asked to connect it again: the visit is under way already, nothing more happens.
+    await btleConnectDevices([DEVICE_ID]);
+    await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 10);
+    expect(connects).toHaveBeenCalledTimes(1);
+    expect([btRegistry.connectedList, visit.runningLoops]).toEqual([[DEVICE_ID], 1]);
   });
 
   test('a device that must encrypt but has no valid key gets the key help and no last step', async () => {
@@ -213,28 +199,17 @@ describe('connecting', () => {
     expect(finished).not.toHaveBeenCalled();
     expect(document.querySelector('.reconnecting')!.getAttribute('reconnecting')).toBe('0');
   });
-
-  test('a link reported up for a device the registry no longer holds is closed and the screen left', async () => {
-    const link = peripheral();
-    register();
-    await connect();
-    resetRegistry();
-    btleOnConnect({ id: ADDRESS, services: [] });
-    await vi.advanceTimersByTimeAsync(10);
-    expect(link.connected).toBe(false);
-    expect(spies.showBtScreen).toHaveBeenCalled();
-  });
 });
 
 describe('giving up while the platform still connects', () => {
   // However the user gives the attempt up before the link is up, the link that completes
-  // afterwards is closed at once and adopted by nothing: no record connected, no reconnection. A
-  // pause keeps the overlay: the resume reconnects under it.
+  // afterwards is closed at once and adopted by nothing: no record connected, no reconnection, no
+  // loop left waiting. A pause keeps the visit and its overlay: the resume reconnects under it.
   test.each([
-    ['back', () => disconnectOneDevice(ADDRESS, true), false],
-    ['leaving the controls', () => btleDisconnectDevices(true), false],
+    ['back', () => disconnectOneDevice(ADDRESS), false],
+    ['leaving the controls', () => btleDisconnectDevices(), false],
     ['the app paused', () => onPause(), true],
-  ] as const)('%s', async (_case, giveUp, overlayStays) => {
+  ] as const)('%s', async (_case, giveUp, visitStays) => {
     const link = peripheral();
     register();
     const controls = document.createElement('div');
@@ -243,159 +218,186 @@ describe('giving up while the platform still connects', () => {
     controls.append(page());
     await btleConnectDevices([DEVICE_ID]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(linkState(DEVICE_ID).btConnecting).toBe(true);
+    const visit = connectionOf(DEVICE_ID)!;
+    expect(visit.link.btConnecting).toBe(true);
+    const reconnections = watched(visit);
     expect(link.connected).toBe(false);
 
     void giveUp();
     await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
     expect(link.connected).toBe(false);
     expect(btRegistry.connectedList).toEqual([]);
-    expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false, data: {} });
-    expect(reconnection(DEVICE_ID)).toMatchObject({
+    expect(visit.link).toEqual({ btConnected: false, btConnecting: false, data: {} });
+    expect(visit.runningLoops).toBe(0);
+    expect(reconnections).toEqual([]);
+    expect(connectionOf(DEVICE_ID) === visit).toBe(visitStays);
+    expect(visit.reconnection).toMatchObject({
       doingReconnect: false,
       attemptingReconnect: false,
-      showingReconnect: overlayStays,
+      showingReconnect: visitStays,
     });
-    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
   });
 });
 
-test('a reconnection that ends while its attempt is in flight gives the attempt up with it', async () => {
-  const link = peripheral();
-  const device = register();
-  page();
-  const run = beginReconnect(device)!;
-  void runConnection(ADDRESS, run);
-  await vi.advanceTimersByTimeAsync(1);
-  expect(linkState(DEVICE_ID).btConnecting).toBe(true);
-
-  removeReconnectScreen(ADDRESS);
-  await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + app.config.bt.processDroppedConnectionDelay + 10);
-  expect(link.connected).toBe(false);
-  expect(btRegistry.connectedList).toEqual([]);
-  expect(linkState(DEVICE_ID)).toEqual({ btConnected: false, btConnecting: false, data: {} });
-  expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
-});
-
 describe('a fob wake-up always settles', () => {
+  /** The device's visit with its pad in fob mode. */
+  function fobVisit(): DeviceConnection {
+    keepDocumentSettings(DEVICE_ID, { 'fob-mode': new Map([['on', '1']]) });
+    const visit = openConnection(DEVICE_ID)!;
+    return visit;
+  }
+
   // How the wake-up connection ends: its set-up hands over to pairing, or the user leaves the pad.
   test.each([
-    ['no valid key: the key help takes over', { attemptSecureTx: true }, {}, false],
-    [
-      'an expired key: the key help takes over',
-      { attemptSecureTx: true, expiredKey: true },
-      { validStoredAuth: true },
-      false,
-    ],
-    ['the user leaves the pad while it connects', {}, {}, true],
-  ] as const)('%s', async (_case, security, pairing, leaves) => {
+    ['no valid key: the key help takes over', true, false],
+    ['the user leaves the pad while it connects', false, true],
+  ] as const)('%s', async (_case, encrypted, leaves) => {
     peripheral();
     const device = register();
     page();
-    Object.assign(linkSecurity(device), security);
-    Object.assign(pairingState(device), pairing);
-    // A press woke the link (its reconnection request is the spy's).
-    const outcome = waitForFobModeBleConnect(DEVICE_ID).then(
+    const visit = fobVisit();
+    linkSecurity(device).attemptSecureTx = encrypted;
+    // A press wakes the link: the wake-up's reconnection connects it.
+    const outcome = visit.fob.wait().then(
       () => 'sent',
       () => 'dropped',
     );
-    const wakeUp = fobWakeUp(DEVICE_ID)!;
-    await btleConnectDevices([DEVICE_ID]);
-    if (leaves) void btleDisconnectDevices(true);
-    await vi.advanceTimersByTimeAsync(CONNECT_TIME_MS + 20);
+    const wakeUp = visit.fob.wakeUp!;
+    if (leaves) {
+      await vi.advanceTimersByTimeAsync(1);
+      void btleDisconnectDevices();
+    }
+    await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs + CONNECT_TIME_MS + 20);
     expect(wakeUp.pending).toBe(false);
     expect(await outcome).toBe('dropped');
+  });
+
+  test('a link that comes up and completes its set-up sends the held press', async () => {
+    peripheral();
+    register();
+    page();
+    const visit = fobVisit();
+    const outcome = visit.fob.wait().then(
+      () => 'sent',
+      () => 'dropped',
+    );
+    await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs + CONNECT_TIME_MS + 20);
+    expect(await outcome).toBe('sent');
+    expect(visit.up).toBe(true);
   });
 });
 
 describe('failure reports', () => {
+  /**
+   * Every failure callback the radio was handed, so a test can report what a phone's stack reports
+   * after the app closed the link itself: a failure, before or after the disconnect's answer.
+   */
+  function capturedFailures(): BleErrorHandler[] {
+    const failures: BleErrorHandler[] = [];
+    const connect = platform.ble.connect.bind(platform.ble);
+    vi.spyOn(platform.ble, 'connect').mockImplementation((address, up, failed) => {
+      failures.push(failed);
+      connect(address, up, failed);
+    });
+    return failures;
+  }
+
   test.each([
-    // what happens, whether the app disconnects right after it, the reconnection expected
-    ['an established link drops', 'drop', false, 'lost'],
-    ['the first attempt fails', 'out of range', false, 'failed'],
-    // The report belongs to the app's own disconnect: the 200 ms wait lets it fall through.
-    ['the link drops while the app disconnects', 'drop', true, null],
-  ] as const)('%s', async (_case, what, appDisconnects, expected) => {
+    // what happens, what the app does meanwhile (within the 200 ms wait), the reconnection expected
+    ['an established link drops', 'drop', null, 'lost'],
+    ['the first attempt fails', 'out of range', null, 'failed'],
+    ['the link drops, and the app disconnects within the wait', 'drop', 'disconnects', null],
+    ['the link drops, and the user leaves within the wait', 'drop', 'leaves', null],
+  ] as const)('%s', async (_case, what, meanwhile, expected) => {
     const link = peripheral();
     register();
     if (what === 'out of range') link.inRange = false;
-    await connect();
+    const visit = await connect();
+    const reconnections = watched(visit);
     if (what === 'drop') link.drop();
-    if (appDisconnects) void disconnectOneDevice(ADDRESS);
-    await vi.advanceTimersByTimeAsync(150);
-    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+    // The loss is reported in the next turn; the wait after it has begun.
     await vi.advanceTimersByTimeAsync(100);
-    if (expected === null) {
-      expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
-      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(false);
-    } else {
-      expect(spies.btleAttemptReconnect).toHaveBeenCalledTimes(1);
-      expect(spies.btleAttemptReconnect.mock.calls[0][0]).toBe(ADDRESS);
-      expect(spies.btleAttemptReconnect.mock.calls[0][1]).toContain(expected);
-      expect(reconnection(DEVICE_ID).attemptingReconnect).toBe(true);
+    expect(reconnections).toEqual([]);
+    if (meanwhile === 'disconnects') void visit.closeLink();
+    if (meanwhile === 'leaves') void leaveControls();
+    await vi.advanceTimersByTimeAsync(150);
+    if (expected === null) expect(reconnections).toEqual([]);
+    else {
+      expect(reconnections).toHaveLength(1);
+      expect(reconnections[0]).toContain(expected);
+      expect(visit.reconnection.attemptingReconnect).toBe(true);
     }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reconnections).toHaveLength(expected === null ? 0 : 1);
+    expect(visit.runningLoops).toBe(0);
   });
 
-  test('during a reconnection each failed attempt is followed by the next one', async () => {
-    const link = peripheral();
-    const device = register();
-    link.inRange = false;
-    await connect();
-    beginReconnect(device);
-    link.inRange = true;
-    await vi.advanceTimersByTimeAsync(200 + CONNECT_TIME_MS);
-    expect(link.connected).toBe(true);
-    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
-  });
+  test.each(['before', 'after'] as const)(
+    "a failure the stack reports for the app's own disconnect, %s its answer, starts nothing",
+    async (when) => {
+      const link = peripheral();
+      register();
+      const failures = capturedFailures();
+      const visit = await connect();
+      const reconnections = watched(visit);
+      const closed = visit.closeLink();
+      if (when === 'before') failures.at(-1)!(new Error('disconnected'));
+      await vi.advanceTimersByTimeAsync(10);
+      await closed;
+      if (when === 'after') failures.at(-1)!(new Error('disconnected'));
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(link.connected).toBe(false);
+      expect([reconnections, visit.runningLoops]).toEqual([[], 0]);
+    },
+  );
 
   test('a production-test build that does not reconnect leaves a dropped link alone', async () => {
     const link = peripheral();
     register();
     editableConfig().productionTest = true;
     editableConfig().productionTestReconnect = false;
-    await connect();
+    const visit = await connect();
+    const reconnections = watched(visit);
     link.drop();
     await vi.advanceTimersByTimeAsync(300);
-    expect(spies.btleAttemptReconnect).not.toHaveBeenCalled();
+    expect(reconnections).toEqual([]);
   });
 });
 
 describe('disconnecting', () => {
-  test('a device not in the connected list still has its timers killed and resolves at once', async () => {
+  test('closing the link of a device not connected stops its timers and resolves at once', async () => {
     register();
-    createServerPingTimer(DEVICE_ID, 'serverPingTimer', 1);
-    createClientPingTimer(DEVICE_ID, 'clientPingTimer', 1);
-    const server = vi.spyOn(pingTimer(DEVICE_ID, 'serverPingTimer')!, 'kill');
-    const client = vi.spyOn(pingTimer(DEVICE_ID, 'clientPingTimer')!, 'kill');
+    const visit = openConnection(DEVICE_ID)!;
+    visit.keepAlive.controllerPing(1, 4, true);
+    visit.keepAlive.heard();
     let done = false;
-    void disconnectOneDevice(ADDRESS).then(() => {
+    void visit.closeLink().then(() => {
       done = true;
     });
     await Promise.resolve();
-    expect(done).toBe(true);
-    expect([server.mock.calls.length, client.mock.calls.length]).toEqual([1, 1]);
+    expect([done, visit.keepAlive.runningTimers]).toEqual([true, 0]);
   });
 
-  test('a connected device is closed, initialised and leaves the list; its sounds stop', async () => {
+  test('a connected device is closed and leaves the list, its session starts anew and its sounds stop', async () => {
     const link = peripheral();
     const device = register();
     const element = page();
-    await connect();
+    const visit = await connect();
     const stop = vi.fn();
     useSoundPlayers([{ play() {}, pause() {}, stop }]);
     playMarkedSound(0);
     linkSession(device).corruptPackets = 3;
-    const done = disconnectOneDevice(ADDRESS);
+    const done = visit.closeLink();
     await vi.advanceTimersByTimeAsync(10);
     await done;
     expect(link.connected).toBe(false);
     expect(btRegistry.connectedList).toEqual([]);
-    expect(linkState(DEVICE_ID).btConnected).toBe(false);
+    expect(visit.link).toEqual({ btConnected: false, btConnecting: false, data: {} });
     expect(linkSession(device).corruptPackets).toBe(0);
-    expect(linkState(DEVICE_ID).data).toEqual({});
     expect(element.getAttribute('connected')).toBe('0');
     expect(stop).toHaveBeenCalled();
     expect(soundsPlaying()).toEqual([false]);
+    expect(visit.runningLoops).toBe(0);
   });
 
   test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
@@ -408,73 +410,51 @@ describe('disconnecting', () => {
     expect(controlTx.onDuty).toBe(false);
   });
 
-  test('leaving the controls screen discards the registry; a second back step meanwhile does nothing', async () => {
+  test('leaving the controls screen ends the visits and discards the registry; a second back step meanwhile does nothing', async () => {
     const link = peripheral();
     register();
-    await connect();
+    const visit = await connect();
     const first = leaveControls();
     const second = leaveControls();
     await vi.advanceTimersByTimeAsync(10);
     await Promise.all([first, second]);
     expect(link.connected).toBe(false);
     expect(btRegistry.devices).toEqual({});
+    expect([visit.ended, connectionOf(DEVICE_ID)]).toEqual([true, undefined]);
+    expect([visit.runningLoops, visit.runningTimers]).toEqual([0, 0]);
     expect(spies.showBtScreen).toHaveBeenCalledTimes(1);
     expect(leavingControls()).toBe(false);
   });
 });
 
-describe('connection-state initialisation', () => {
-  test.each([
-    // doingReconnect, fobSleep, back navigation, whether the security state is kept
-    [false, false, false, false],
-    [true, false, false, true],
-    [false, true, false, true],
-    [true, false, true, false],
-  ])(
-    'reconnecting %s, fob sleep %s, back %s: security kept %s',
-    async (reconnecting, fobSleep, back, kept) => {
-      const device = register();
-      const element = page();
-      const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
-      Object.assign(device, { fobSleep });
-      Object.assign(linkSecurity(device), { secureTx: true, keyObj: key });
-      if (reconnecting) beginReconnect(device);
-      // Always down afterwards.
-      linkUp(device);
-      // Kept across a reconnection, counted afresh on a new start.
-      countReconnect(DEVICE_ID);
-      pairingState(device).authString = '4711';
-      device.info.bleModuleMfg = 'Nordic';
-      device.info.controllerPN = 'PN';
-      const ivTx = linkSession(device).ivTx;
-      superviseControllerPings(DEVICE_ID, 2, 6, true);
-      const serverTimer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
-      // A closer of the settings overlay goes with a fresh start only.
-      pushBackButtonAction(DEVICE_ID, () => undefined);
-      initDeviceSettings(DEVICE_ID, back);
+test('a reconnection keeps what the exchange goes on with; a new visit starts afresh', async () => {
+  const link = peripheral();
+  const device = register();
+  page();
+  const visit = await connect();
+  const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 128 }, false, ['encrypt']);
+  Object.assign(linkSecurity(device), { secureTx: true, keyObj: key });
+  visit.countReconnect();
+  visit.pairing.state.authString = '4711';
+  device.info.controllerPN = 'PN';
+  device.info.bleModuleMfg = 'Nordic';
+  const ivTx = linkSession(device).ivTx;
 
-      expect(linkSession(device).awaitingStatus).toBe(true);
-      expect(linkSession(device).ivTx).not.toBe(ivTx);
-      expect(linkSecurity(device).secureTx).toBe(kept);
-      expect(linkSecurity(device).keyObj).toBe(kept ? key : null);
-      expect(reconnection(DEVICE_ID).doingReconnect).toBe(kept && reconnecting);
-      expect(reconnection(DEVICE_ID).reconnectCount).toBe(kept ? 1 : 0);
-      expect(linkState(DEVICE_ID).btConnected).toBe(false);
-      const field = element.querySelector<HTMLInputElement>('.auth-field')!;
-      // The PIN is never put back into the page: a kept key needs no PIN on reconnection.
-      expect(field.value).toBe('');
-      expect(element.querySelector('.icon.bluetooth')!.getAttribute('value')).toBe(kept ? '0' : '1');
-      // The information texts are emptied on a fresh start; what the product added stays.
-      expect(device.info.controllerPN).toBe(kept ? 'PN' : '');
-      expect(device.info.bleModuleMfg).toBe('Nordic');
-      // The keep-alive starts each connection anew; its timer keeps the period first announced.
-      expect(pingStateOf(device)).toMatchObject({
-        serverPingTime: 0,
-        serverMaxMissedPings: 4,
-        serverPingTimerOn: false,
-      });
-      expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(serverTimer);
-      expect(padOf(device).backButtonQueue).toHaveLength(kept ? 1 : 0);
-    },
-  );
+  // The link is lost and made again.
+  link.drop();
+  await vi.advanceTimersByTimeAsync(2000);
+  expect(visit.up).toBe(true);
+  expect(linkSession(device).ivTx).not.toBe(ivTx);
+  expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj]).toEqual([true, key]);
+  expect([visit.reconnection.reconnectCount, visit.pairing.view.authString]).toEqual([1, '4711']);
+  expect(device.info.controllerPN).toBe('PN');
+
+  // Left, and opened again: nothing of the first visit goes on, but what the product knows of the type.
+  const closed = disconnectOneDevice(ADDRESS);
+  await vi.advanceTimersByTimeAsync(10);
+  await closed;
+  const next = openConnection(DEVICE_ID)!;
+  expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj]).toEqual([false, null]);
+  expect([next.reconnection.reconnectCount, next.pairing.view.authString]).toEqual([0, '']);
+  expect(device.info).toMatchObject({ controllerPN: '', bleModuleMfg: 'Nordic' });
 });

@@ -2,9 +2,7 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { beginReconnect } from '../../src/ui/connection/reconnecting';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
@@ -14,6 +12,7 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 import { createKeySealer } from '../../src/platform/web/keySealer';
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
+import { openConnection } from '../../src/ui/connection/connection';
 import {
   deriveKey,
   KEY_NOT_SEALED_NOTICE,
@@ -23,14 +22,10 @@ import {
 } from '../../src/ui/connection/keyRecord';
 import {
   clearSecurityKey,
-  getAuth,
-  getStoredAuth,
   KEY_NOT_STORED_NOTICE,
   KEY_UNREADABLE_NOTICE,
   NEW_KEY,
-  pairingState,
-  removeAuthScreen,
-  resetPairing,
+  type Pairing,
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
@@ -39,11 +34,20 @@ import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
-import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
+import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
 import { PUBLIC_DIR } from '../fixtures/packaged';
-import { ControllerCipher, DEVICE_ID, type Fixture, KEY, packet, setUp } from '../fixtures/receiveFixture';
+import {
+  ControllerCipher,
+  DEVICE_ID,
+  type Fixture,
+  KEY,
+  packet,
+  pairingOf,
+  setUp,
+  visitOf,
+} from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -72,6 +76,8 @@ beforeEach(async () => {
   document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
 
+/** The pairing of the device's visit. */
+const pairing = (): Pairing => visitOf().pairing;
 const overlay = () => document.querySelector<HTMLElement>('.security-overlay')!;
 const field = () => document.querySelector<HTMLInputElement>('.auth-input[type="pin"] input')!;
 const okButton = () => document.querySelector<HTMLElement>('.auth-confirm')!;
@@ -89,21 +95,25 @@ function press(element: Element): void {
   element.dispatchEvent(new Event('pointerdown'));
 }
 
+/** The user says yes to the new key's question, as its button is pressed (by pointer or activation). */
+function startedOnKeypad(): void {
+  const yes = overlay().querySelector<HTMLElement>('.key-started')!;
+  press(yes);
+  yes.click();
+}
+
 /**
  * The state a key exchange leaves: the controller's key imported, and the PIN step asked for.
  * Gives the PIN step's completion wrapped, so awaiting this does not wait for the PIN.
  */
 async function keyReceived(): Promise<{ done: Promise<void> }> {
   linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
-  return { done: getAuth(DEVICE_ID, NEW_KEY) };
+  return { done: pairing().ask(NEW_KEY) };
 }
 
-/** The next visit: a fresh record for the same controller, its stored records looked up. */
+/** The next visit of the same controller: it starts afresh, its stored records looked up. */
 function nextVisit(): void {
-  resetLink(DEVICE_ID, true);
-  resetPairing(DEVICE_ID, true);
-  linkSecurity(device).attemptSecureTx = true;
-  getStoredAuth(DEVICE_ID);
+  openConnection(DEVICE_ID)!.pairing.lookUpStoredKey();
 }
 
 function storedRecords(): Record<string, string | null> {
@@ -164,10 +174,10 @@ function storeUnsealedPairing(pin: string, iterations?: number): void {
   fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
 }
 
-/** Whether the device's key object is the controller's key: it reads what Node encrypts with it. */
-async function holdsControllerKey(): Promise<boolean> {
+/** Whether the device's key object is the controller's key (the test key, or the one given): it reads what Node encrypts with it. */
+async function holdsControllerKey(key: Buffer = KEY): Promise<boolean> {
   const iv = Buffer.alloc(16, 7);
-  const cipher = createCipheriv('aes-128-cbc', KEY, iv);
+  const cipher = createCipheriv('aes-128-cbc', key, iv);
   const sealed = Buffer.concat([cipher.update('controller says'), cipher.final()]);
   const opened = await platform.crypto.decrypt(linkSecurity(device).keyObj!, iv, sealed);
   return Buffer.from(opened).toString() === 'controller says';
@@ -179,7 +189,7 @@ function spoilSealedRecord(index: number): void {
   const bytes = Buffer.from(text.slice('sealed1:'.length), 'base64');
   bytes[index] ^= 1;
   fixture.store.set(`${DEVICE_ID}.key`, `sealed1:${bytes.toString('base64')}`);
-  getStoredAuth(DEVICE_ID);
+  pairing().lookUpStoredKey();
 }
 
 /** The stored record opened and sealed again under another phone's sealing key. */
@@ -229,11 +239,8 @@ describe('stored key records', () => {
   ])('$records.key / $records.salt / $records.check: usable $usable', ({ records, usable }) => {
     for (const [suffix, value] of Object.entries(records)) fixture.store.set(`${DEVICE_ID}.${suffix}`, value);
     fixture.store.set(`${DEVICE_ID}.name`, 'LEVEL');
-    getStoredAuth(DEVICE_ID);
-    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
-      true,
-      usable,
-    ]);
+    pairing().lookUpStoredKey();
+    expect([pairingOf().retrievedStoredAuth, pairingOf().validStoredAuth]).toEqual([true, usable]);
     // An unusable key goes with its salt and check; the name stays for the unpairing list.
     expect(Object.keys(storedRecords()).filter((n) => storedRecords()[n] !== null)).toEqual(
       usable ? [...Object.keys(records), 'name'] : ['name'],
@@ -303,22 +310,22 @@ describe('creating a PIN for a new key', () => {
     const { key, checked, iterations } = independentUnwrap(PIN);
     expect(key.equals(KEY)).toBe(true);
     expect([checked, iterations]).toEqual([true, PBKDF2_ITERATIONS]);
-    expect([
-      linkSecurity(device).secureTx,
-      pairingState(device).validStoredAuth,
-      pairingState(device).showingAuth,
-    ]).toEqual([true, true, false]);
+    expect([linkSecurity(device).secureTx, pairingOf().validStoredAuth, pairingOf().showingAuth]).toEqual([
+      true,
+      true,
+      false,
+    ]);
     // Once stored, the key in use can no longer be taken out of the crypto service.
     expect(linkSecurity(device).keyObj!.extractable).toBe(false);
     expect(await holdsControllerKey()).toBe(true);
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
     // Neither the page nor the record holds the PIN once the overlay is down.
-    expect([field().value, pairingState(device).authString]).toEqual(['', '']);
+    expect([field().value, pairingOf().authString]).toEqual(['', '']);
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
     nextVisit();
-    const opened = getAuth(DEVICE_ID);
+    const opened = pairing().ask();
     type(PIN);
     press(okButton());
     await opened;
@@ -340,7 +347,7 @@ describe('creating a PIN for a new key', () => {
   test('during a key exchange the overlay takes the entry as a new PIN, whatever request is waiting', async () => {
     // The receive path asks for the PIN without the new-key mark while the exchange runs.
     linkSession(device).keyExchangeInProcess = true;
-    const asked = getAuth(DEVICE_ID);
+    const asked = pairing().ask();
     expect(shownText()).toEqual(['new-key']);
     expect(okButton().classList.contains('disabled')).toBe(true);
     linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, true);
@@ -357,7 +364,7 @@ describe('creating a PIN for a new key', () => {
     press(overlay().querySelector('.auth-cancel')!);
     await expect(done).rejects.toThrow();
     await until(() => !overlay().classList.contains('shown'), 'overlay down');
-    void getAuth(DEVICE_ID, NEW_KEY);
+    void pairing().ask(NEW_KEY);
     expect([field().value, okButton().classList.contains('disabled')]).toEqual(['', true]);
   });
 
@@ -385,11 +392,11 @@ describe('creating a PIN for a new key', () => {
 
         expect(storedRecords()).toEqual(earlier);
         expect(leaveControls).not.toHaveBeenCalled();
-        expect([
-          linkSecurity(device).secureTx,
-          linkSecurity(device).keyObj,
-          pairingState(device).authString,
-        ]).toEqual([false, null, '']);
+        expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj, pairingOf().authString]).toEqual([
+          false,
+          null,
+          '',
+        ]);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
         const notice = document.getElementById('startup-notice')!;
         expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
@@ -407,8 +414,8 @@ describe('creating a PIN for a new key', () => {
         if (before === 'an earlier pairing') {
           fixture.store.set = set;
           nextVisit();
-          expect(pairingState(device).validStoredAuth).toBe(true);
-          const opened = getAuth(DEVICE_ID);
+          expect(pairingOf().validStoredAuth).toBe(true);
+          const opened = pairing().ask();
           type('1111');
           press(okButton());
           await opened;
@@ -447,7 +454,7 @@ describe('the next visit', () => {
   });
 
   test('the right PIN unwraps the stored key', async () => {
-    const done = getAuth(DEVICE_ID);
+    const done = pairing().ask();
     expect(shownText()).toEqual(['stored-key']);
     expect(field().value).toBe('');
     type(PIN);
@@ -497,36 +504,48 @@ describe('the next visit', () => {
   ])('$what: back to the device list, no key in use, told why', async ({ spoil, pin, kept, said }) => {
     await spoil();
     const before = storedRecords();
-    const done = getAuth(DEVICE_ID);
+    const done = pairing().ask();
     type(pin);
     press(okButton());
     await expect(done).rejects.toThrow();
     expect(leaveControls).toHaveBeenCalledTimes(1);
-    expect([
-      linkSecurity(device).keyObj,
-      linkSecurity(device).secureTx,
-      pairingState(device).authString,
-    ]).toEqual([null, false, '']);
+    expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx, pairingOf().authString]).toEqual([
+      null,
+      false,
+      '',
+    ]);
     expect(notice()).toBe(said);
     // A record no PIN can open here goes, so the next connection pairs again; its name stays.
     expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
   });
 
   test('a request while the PIN overlay waits shares it, so both waiters are released', async () => {
-    const first = getAuth(DEVICE_ID);
-    const second = getAuth(DEVICE_ID);
+    const first = pairing().ask();
+    const second = pairing().ask();
     expect(second).toBe(first);
     type(PIN);
     press(okButton());
     await Promise.all([first, second]);
   });
 
-  test('during a reconnection the remembered PIN unwraps again without asking', async () => {
-    pairingState(device).authString = PIN;
-    beginReconnect(device);
-    await getAuth(DEVICE_ID);
-    expect(overlay().classList.contains('shown')).toBe(false);
+  test('the link lost while the overlay waits for the PIN: the next connection asks on with it, and the PIN typed then opens the key', async () => {
+    const first = pairing().ask();
+    expect(pairingOf().showingAuth).toBe(true);
+    // The reconnection closes the link (the overlay stays up) and its set-up asks again.
+    pairing().connectionEnded();
+    const again = pairing().ask();
+    expect(again).toBe(first);
+    expect([overlay().classList.contains('shown'), pairingOf().showingAuth, shownText()]).toEqual([
+      true,
+      true,
+      ['stored-key'],
+    ]);
+    type(PIN);
+    press(okButton());
+    await again;
     expect(await holdsControllerKey()).toBe(true);
+    // The PIN has done its work: nothing keeps it.
+    expect(pairingOf().authString).toBe('');
   });
 });
 
@@ -537,13 +556,13 @@ describe('without a PIN', () => {
     await (await keyReceived()).done;
     expect(independentUnwrap('Q').key.equals(KEY)).toBe(true);
     nextVisit();
-    await getAuth(DEVICE_ID);
+    await pairing().ask();
     expect(await holdsControllerKey()).toBe(true);
     expect(overlay().classList.contains('shown')).toBe(false);
-    // A reconnection with nothing remembered takes the configured password too.
+    // So does a request after the link was lost meanwhile.
     nextVisit();
-    beginReconnect(device);
-    await getAuth(DEVICE_ID);
+    pairing().connectionEnded();
+    await pairing().ask();
     expect(await holdsControllerKey()).toBe(true);
   });
 
@@ -555,14 +574,14 @@ describe('without a PIN', () => {
     await (await keyReceived()).done;
     expect(linkSecurity(device).secureTx).toBe(true);
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
-    await removeAuthScreen(DEVICE_ID);
+    await pairing().removeAuthScreen();
     expect(testMode).toHaveBeenCalledWith(DEVICE_ID);
   });
 });
 
 describe('records of the earlier forms, and of a lower count', () => {
   async function enterPin(pin: string): Promise<void> {
-    const done = getAuth(DEVICE_ID);
+    const done = pairing().ask();
     type(pin);
     press(okButton());
     await done;
@@ -637,32 +656,47 @@ describe('records of the earlier forms, and of a lower count', () => {
   });
 });
 
-describe('the pairing state across a new connection', () => {
-  test.each([
-    // fresh start?, what is kept
-    [false, { authString: PIN, samePinStep: true, stored: [true, true] }],
-    [true, { authString: '', samePinStep: false, stored: [false, false] }],
-  ])(
-    'fresh %s: the PIN overlay is unbound; the PIN and the stored key kept only across a reconnection',
-    (fresh, kept) => {
-      const pairing = pairingState(device);
-      Object.assign(pairing, {
-        authString: PIN,
-        showingAuth: true,
-        retrievedStoredAuth: true,
-        validStoredAuth: true,
-      });
-      const pinStep = pairing.authDeferred;
-      resetPairing(DEVICE_ID, fresh);
+describe('a new key whose question or PIN is under way when the link is lost', () => {
+  // The controller's next key, different from the one in use on the encrypted link.
+  const NEXT_KEY = Buffer.from('00112233445566778899aabbccddeef0', 'hex');
 
-      const after = pairingState(device);
-      expect(after.showingAuth).toBe(false);
-      expect({
-        authString: after.authString,
-        samePinStep: after.authDeferred === pinStep,
-        stored: [after.retrievedStoredAuth, after.validStoredAuth],
-      }).toEqual(kept);
-      expect(after.authDeferred.pending).toBe(true);
+  test.each(['the question', 'the new PIN'] as const)(
+    'at %s: the next connection asks on where the user was, and the new PIN stores the new key',
+    async (moment) => {
+      await pairWith(PIN);
+      const next = await platform.crypto.importAesKey(NEXT_KEY, true);
+      const done = pairing().ask(NEW_KEY, next);
+      expect(overlay().classList.contains('confirming-key')).toBe(true);
+      if (moment === 'the new PIN') {
+        startedOnKeypad();
+        expect(shownText()).toEqual(['new-key']);
+      }
+      // Lost: the overlay stays up, unbound; the set-up of the next connection asks for the new
+      // key's PIN, without the key, which only the waiting request holds.
+      pairing().connectionEnded();
+      expect(pairing().awaitingNewKeyPin()).toBe(true);
+      expect(pairing().ask(NEW_KEY)).toBe(done);
+      expect(overlay().classList.contains('confirming-key')).toBe(moment === 'the question');
+      if (moment === 'the question') startedOnKeypad();
+      expect(shownText()).toEqual(['new-key']);
+      type('5555');
+      press(okButton());
+      await done;
+      // In use now; stored once a frame of the controller decrypts under it.
+      expect(await holdsControllerKey(NEXT_KEY)).toBe(true);
+      pairing().keyProven();
+      expect(independentUnwrap('5555').key.equals(NEXT_KEY)).toBe(true);
     },
   );
+});
+
+describe('the pairing state across a new connection', () => {
+  test('the PIN overlay is unbound; the PIN step and what the stored key is stay with the visit', () => {
+    const state = pairingOf();
+    Object.assign(state, { showingAuth: true, retrievedStoredAuth: true, validStoredAuth: true });
+    const pinStep = state.authDeferred;
+    pairing().connectionEnded();
+    expect(state).toMatchObject({ showingAuth: false, retrievedStoredAuth: true, validStoredAuth: true });
+    expect(state.authDeferred).toBe(pinStep);
+  });
 });

@@ -1,51 +1,48 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-
-const spies = { reconnectRequest: vi.fn<(address: string, reason: string) => void>() };
-
 import { installPorts } from '../../src/ui/app/ports';
+import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { pad, setPadPort } from '../../src/ui/connection/padPort';
-import {
-  announcePingTimer,
-  applyClientPingSettings,
-  buildPingPacket,
-  createClientPingTimer,
-  killPingTimer,
-  pingStateOf,
-  pingTimer,
-  resetPingState,
-  restartPingTimer,
-  sendPingPacket,
-} from '../../src/ui/connection/pings';
-import { setReconnectRequests } from '../../src/ui/connection/reconnecting';
+import { buildPingPacket, KeepAlive, readClientPingSettings } from '../../src/ui/connection/pings';
 import { appState } from '../../src/ui/core/appState';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
-import { clearConnectedList, resetRegistry } from '../../src/ui/core/deviceStore';
+import { clearConnectedList } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
-import { transmitRegister } from '../../src/ui/screens/controls/padState';
+import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import type { FakeRadio } from '../fixtures/fakePlatform';
-import { ADDRESS, clearFrame, DEVICE_ID, packet, setUp } from '../fixtures/receiveFixture';
+import { clearFrame, DEVICE_ID, packet, reopenVisit, setUp } from '../fixtures/receiveFixture';
 
-// The app's own wiring of the layers' ports; the reaction to a dead link is the reconnection's, and
-// here only its request is watched.
-beforeAll(() => {
-  installPorts();
-  setReconnectRequests({ request: spies.reconnectRequest });
-});
+// The app's own wiring of the layers' ports: the link events reach the device's visit.
+beforeAll(installPorts);
 
 const PING = 0;
 const STATUS = 4;
+/** The product's ping-timer element. */
+const PRODUCT_PINGS = { on: '1', time: '0.5', 'max-missed-pings': '6' };
 
 let device: BtDevice;
 let radio: FakeRadio;
+/** The device's visit, with its reconnections watched, not run. */
+let visit: DeviceConnection;
+let reconnects: string[];
+
+/** The device's visit anew with the pad's ping-timer element; its reconnection requests recorded. */
+function visitWithPings(attributes: Record<string, string> = PRODUCT_PINGS): DeviceConnection {
+  visit = reopenVisit({ 'ping-timer': attributes });
+  reconnects = [];
+  vi.spyOn(visit, 'reconnect').mockImplementation((reason) => {
+    reconnects.push(reason);
+  });
+  return visit;
+}
 
 beforeEach(() => {
   appState.paused = false;
   vi.useFakeTimers();
-  spies.reconnectRequest.mockClear();
   ({ device, radio } = setUp());
-  transmitRegister(device).set([8, 0, 0, 0, 0, 0, 0, 2]);
+  setTransmitRegister(device, [8, 0, 0, 0, 0, 0, 0, 2]);
+  visitWithPings();
 });
 
 let undoPad = () => {};
@@ -61,18 +58,15 @@ function commandsWritten(from = 0): number[] {
   return radio.writes.slice(from).map((write) => write.bytes[2]);
 }
 
-function pingTimerElement(attributes: Record<string, string>): Element {
-  const element = document.createElement('div');
-  element.className = 'ping-timer';
-  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
-  return element;
+function pingTimerElement(attributes: Record<string, string>) {
+  return { getAttribute: (name: string) => attributes[name] ?? null };
 }
 
 test("a connection's keep-alive starts from the limits configured at that moment", () => {
-  applyClientPingSettings(device, pingTimerElement({ on: '1', time: '0.5', 'max-missed-pings': '6' }));
+  const keepAlive = new KeepAlive(DEVICE_ID, undefined, { linkDead: () => undefined });
   editableConfig().bt.clientMaxMissedPings = 7;
-  resetPingState(device);
-  expect(pingStateOf(device)).toEqual({
+  keepAlive.newConnection();
+  expect(keepAlive.state).toEqual({
     clientPingTimerOn: false,
     clientPingTime: 0,
     clientMaxMissedPings: 7,
@@ -80,6 +74,7 @@ test("a connection's keep-alive starts from the limits configured at that moment
     serverPingTime: 0,
     serverMaxMissedPings: 4,
     serverMissedPings: 0,
+    refusalUnmended: false,
   });
 });
 
@@ -152,14 +147,14 @@ describe('the app settings of the ping-timer element', () => {
     { attributes: null, on: false, seconds: 0, missed: 4, bytes: [1, 0, 0, 4] },
   ];
   test.each(cases)('$attributes', ({ attributes, on, seconds, missed, bytes }) => {
-    applyClientPingSettings(device, attributes ? pingTimerElement(attributes) : null);
-    const state = pingStateOf(device);
+    const settings = readClientPingSettings(attributes ? pingTimerElement(attributes) : null);
+    const { state } = new KeepAlive(DEVICE_ID, settings, { linkDead: () => undefined });
     expect([state.clientPingTimerOn, state.clientPingTime, state.clientMaxMissedPings]).toEqual([
       on,
       seconds,
       missed,
     ]);
-    expect(Array.from(buildPingPacket(device).slice(1, 6))).toEqual([PING, ...bytes]);
+    expect(Array.from(buildPingPacket(state).slice(1, 6))).toEqual([PING, ...bytes]);
   });
 });
 
@@ -176,7 +171,7 @@ describe('what goes out as a ping', () => {
     editableConfig().bt.pingbackPreferData = c.preferData;
     linkSession(device).awaitingStatus = c.awaitingStatus;
     appState.paused = c.paused;
-    sendPingPacket(DEVICE_ID, c.force);
+    visit.keepAlive.sendPing(c.force);
     await vi.advanceTimersByTimeAsync(0);
     expect(commandsWritten()).toEqual([c.sent]);
     const body = radio.writes[0].bytes.slice(1);
@@ -190,7 +185,7 @@ describe('what goes out as a ping', () => {
     linkSession(device).awaitingStatus = false;
     linkSecurity(device).secureTx = true;
     // Announcing in clear on a device that sends encrypted: the flag wins, no key is touched.
-    announcePingTimer(DEVICE_ID, false);
+    visit.keepAlive.announce(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(radio.writes.map((write) => [write.bytes[0], write.bytes[2]])).toEqual([
       [0, PING],
@@ -200,76 +195,70 @@ describe('what goes out as a ping', () => {
 
   test('a device that is not connected gets no ping', async () => {
     clearConnectedList();
-    sendPingPacket(DEVICE_ID, true, false);
+    visit.keepAlive.sendPing(true, false);
     await vi.advanceTimersByTimeAsync(0);
     expect(radio.writes).toEqual([]);
   });
 });
 
 describe('the client timer', () => {
-  beforeEach(() => {
-    applyClientPingSettings(device, pingTimerElement({ on: '1', time: '0.5', 'max-missed-pings': '6' }));
-    createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, pingStateOf(device).clientPingTime);
-  });
-
-  test('every acknowledged write restarts it, so only an idle link is pinged, once per period', async () => {
-    // Created stopped: nothing until the first write.
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(radio.writes).toEqual([]);
-
-    sendPingPacket(DEVICE_ID, true, false);
-    await vi.advanceTimersByTimeAsync(400);
-    expect(radio.writes).toHaveLength(1);
-    // A write 400 ms into the period starts the period again.
-    sendPingPacket(DEVICE_ID, true, false);
+  test('it starts with the announcement, and every acknowledged write restarts it: only an idle link is pinged, once per period', async () => {
+    visit.keepAlive.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(commandsWritten()).toEqual([PING, PING]);
     await vi.advanceTimersByTimeAsync(499);
     expect(radio.writes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(radio.writes).toHaveLength(3);
-    await vi.advanceTimersByTimeAsync(1000);
+    // A write 200 ms into the period starts the period again.
+    await vi.advanceTimersByTimeAsync(200);
+    visit.keepAlive.sendPing(true, false);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(radio.writes).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
     expect(radio.writes).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(radio.writes).toHaveLength(7);
   });
 
   test.each([
-    // the element's settings, whether an acknowledged write runs the timer from zero
-    [{ on: '1', time: '0.5' }, true],
-    [{ on: '1', time: '0' }, false],
-    [{ on: '0', time: '0.5' }, false],
-  ])('with %j a write restarts it: %s', async (attributes, restarted) => {
-    applyClientPingSettings(device, pingTimerElement(attributes));
-    sendPingPacket(DEVICE_ID, true, false);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(radio.writes).toHaveLength(restarted ? 2 : 1);
+    // the element's settings, the pings of 2 s after the announcement
+    [{ on: '1', time: '0.5' }, 4],
+    [{ on: '1', time: '0' }, 0],
+    [{ time: '0.5' }, 0],
+  ])('with %j an idle link gets %d pings in 2 s', async (attributes, pings) => {
+    visitWithPings(attributes).keepAlive.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(radio.writes).toHaveLength(2 + pings);
   });
 
-  const orphans: { name: string; orphan: () => void }[] = [
-    { name: 'the record is gone', orphan: () => resetRegistry() },
+  const endings: { name: string; end: () => void }[] = [
+    { name: 'the visit ends', end: () => visit.end() },
     {
       name: 'the pad has no transmit register',
-      orphan: () => {
+      end: () => {
         undoPad = setPadPort({ ...pad(), transmitRegister: () => undefined });
       },
     },
-    {
-      name: 'a newer connection made its own timer',
-      orphan: () => createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, 0),
-    },
   ];
-  test.each(orphans)('a running timer stops for good when $name', async ({ orphan }) => {
-    const timer = pingTimer(DEVICE_ID, app.config.bt.clientPingTimerName)!;
-    timer.restart();
-    const kill = vi.spyOn(timer, 'kill');
-    orphan();
+  test.each(endings)('a running timer stops for good when $name', async ({ end }) => {
+    visit.keepAlive.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const announced = radio.writes.length;
+    end();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(radio.writes).toEqual([]);
-    expect(kill).toHaveBeenCalled();
+    expect(radio.writes).toHaveLength(announced);
+    expect(visit.keepAlive.runningTimers).toBe(0);
   });
 
-  test('a period of 0 never pings', async () => {
-    createClientPingTimer(DEVICE_ID, app.config.bt.clientPingTimerName, 0);
-    pingTimer(DEVICE_ID, app.config.bt.clientPingTimerName)!.restart();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(radio.writes).toEqual([]);
+  test("a new connection's start replaces the timer: one runs, one ping per period", async () => {
+    visit.keepAlive.start();
+    visit.keepAlive.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(visit.keepAlive.runningTimers).toBe(1);
+    const announced = radio.writes.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(radio.writes).toHaveLength(announced + 2);
   });
 });
 
@@ -288,7 +277,7 @@ describe('supervision of the controller', () => {
   /** Runs the clock to `at` ms after the start, and returns whether the link was declared dead by then. */
   async function deadBy(at: number, start: number): Promise<boolean> {
     await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
-    return spies.reconnectRequest.mock.calls.length > 0;
+    return reconnects.length > 0;
   }
 
   const cases = [
@@ -325,27 +314,31 @@ describe('supervision of the controller', () => {
     }
     expect(await deadBy(deadAt - 1, start)).toBe(false);
     expect(await deadBy(deadAt, start)).toBe(true);
-    expect(spies.reconnectRequest.mock.calls).toEqual([[ADDRESS, 'pingTimerReconnect']]);
+    expect(reconnects).toEqual(['pingTimerReconnect']);
   });
 
   test('a controller without keep-alive is not supervised', async () => {
     controllerPing(1000, 1, 0);
     controllerStatus();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(spies.reconnectRequest).not.toHaveBeenCalled();
+    expect(reconnects).toEqual([]);
   });
 
   test('after a reconnection the timer keeps the first period announced', async () => {
     controllerPing(1000, 1);
     controllerStatus();
-    // The disconnect of a reconnection kills the timer; the new link's controller announces 5 s.
-    killPingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
-    expect([pingStateOf(device).serverPingTime, pingStateOf(device).serverPingTimerOn]).toEqual([0, false]);
+    // The disconnect of a reconnection stops the timer; the new link's controller announces 5 s.
+    visit.keepAlive.stop();
+    visit.keepAlive.newConnection();
+    expect([visit.keepAlive.state.serverPingTime, visit.keepAlive.state.serverPingTimerOn]).toEqual([
+      0,
+      false,
+    ]);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(spies.reconnectRequest).not.toHaveBeenCalled();
+    expect(reconnects).toEqual([]);
 
     controllerPing(5000, 1);
-    expect(pingStateOf(device).serverPingTime).toBe(5);
+    expect(visit.keepAlive.state.serverPingTime).toBe(5);
     const start = Date.now();
     expect(await deadBy(1999, start)).toBe(false);
     expect(await deadBy(2000, start)).toBe(true);
@@ -355,8 +348,8 @@ describe('supervision of the controller', () => {
     controllerPing(1000, 2);
     controllerStatus();
     await vi.advanceTimersByTimeAsync(2500);
-    expect(pingStateOf(device).serverMissedPings).toBe(2);
-    restartPingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
-    expect(pingStateOf(device).serverMissedPings).toBe(0);
+    expect(visit.keepAlive.state.serverMissedPings).toBe(2);
+    visit.keepAlive.heard();
+    expect(visit.keepAlive.state.serverMissedPings).toBe(0);
   });
 });

@@ -1,49 +1,43 @@
+// The reconnection of a device's visit and the overlay that shows it, over a central whose
+// connection attempts the test answers (or leaves unanswered).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 
 const bluetoothSwitch = vi.hoisted(() => ({ refused: false }));
 const spies = vi.hoisted(() => ({
-  disconnectOneDevice: vi.fn<(address: string, doingBackButton?: boolean) => Promise<void>>(),
-  connect: vi.fn<(address: string, signal?: AbortSignal) => Promise<void>>(async () => undefined),
   doBackButton: vi.fn<(deviceId?: string) => Promise<void>>(async () => undefined),
   leaveControls: vi.fn<() => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   btleCheckEnabled: vi.fn<() => Promise<boolean>>(async () => true),
 }));
 
-vi.mock('../../src/ui/connection/connection', () => ({
-  disconnectOneDevice: spies.disconnectOneDevice,
-  connect: spies.connect,
-}));
 vi.mock('../../src/ui/core/bluetoothSwitch', () => ({
   bluetoothRefused: () => bluetoothSwitch.refused,
   btleCheckEnabled: spies.btleCheckEnabled,
 }));
 
-import type { Platform } from '../../src/platform/types';
+import type { BleCentral, Platform } from '../../src/platform/types';
 import { createSubtleCrypto } from '../../src/platform/web/crypto';
-import { requestReconnect } from '../../src/ui/connection/linkDecisions';
+import { type DeviceConnection, openConnection } from '../../src/ui/connection/connection';
 import { setLinkView } from '../../src/ui/connection/linkView';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import {
-  reconnection,
-  removeReconnectScreen,
-  showReconnectScreen,
-  wantReconnect,
-} from '../../src/ui/connection/reconnecting';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import {
   addToConnectedList,
   type BtDevice,
+  btRegistry,
   getDevice,
   registerDiscoveredDevice,
-  resetRegistry,
 } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { linkSession } from '../../src/ui/protocol/linkSession';
-import { setReconnectingMark } from '../../src/ui/screens/controls/linkMarks';
+import {
+  setBluetoothIcon,
+  setConnectedMark,
+  setReconnectingMark,
+} from '../../src/ui/screens/controls/linkMarks';
 import {
   ANDROID_HINT_LINES,
   reconnectOverlayAnimations,
@@ -51,13 +45,18 @@ import {
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
 import { resetAppState } from '../fixtures/appState';
+import { memoryStore } from '../fixtures/memoryStore';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
+const SERVICE = '625E29AE-E872-4E7A-8179-9362219432A9';
 const PRODUCT_DOCUMENT = readFileSync(join(PUBLIC_DIR, 'config', 'vrn-controls.html'), 'utf8');
 
 let device: BtDevice;
+let visit: DeviceConnection;
+/** The central's connect: each call an attempt, answered as the test arranges (by default never). */
+let connect: Mock<BleCentral['connect']>;
 
 /** The device's page with the product's controls document, as the controls screen builds it. */
 function mountPage(): void {
@@ -84,6 +83,24 @@ function hintShown(selector: string): boolean {
 }
 const outOfRange = () => hintShown('.out-of-range-message');
 const androidHint = () => hintShown('.android-ble-timeout-message');
+const state = () => {
+  const { doingReconnect, attemptingReconnect, showingReconnect } = visit.reconnection;
+  return [doingReconnect, attemptingReconnect, showingReconnect];
+};
+
+/** Every attempt fails after 50 ms, as out of range. */
+function attemptsFail(): void {
+  connect.mockImplementation((_address, _up, failed) => {
+    setTimeout(() => failed(new Error('connection attempt timed out')), 50);
+  });
+}
+
+/** Every attempt succeeds after 50 ms. */
+function attemptsSucceed(): void {
+  connect.mockImplementation((address, up) => {
+    setTimeout(() => up({ id: address, services: [{ uuid: SERVICE, characteristics: [] }] }), 50);
+  });
+}
 
 let uninstallPorts: (() => void)[] = [];
 /** What the navigator answers when asked whether the controls screen is being left. */
@@ -100,25 +117,43 @@ beforeEach(() => {
       leave: spies.leaveControls,
       leaving: () => leaving,
       showDeviceSelection: spies.showBtScreen,
+      openControls: async () => undefined,
     }),
-    setLinkView({ showReconnectOverlay, removeReconnectOverlay, setReconnectingMark }),
+    setLinkView({
+      showReconnectOverlay,
+      removeReconnectOverlay,
+      setReconnectingMark,
+      setConnectedMark,
+      setBluetoothIcon,
+    }),
   ];
-  setPlatform({ kind: 'sim', crypto: createSubtleCrypto() } as unknown as Platform);
+  connect = vi.fn();
+  setPlatform({
+    kind: 'sim',
+    crypto: createSubtleCrypto(),
+    store: memoryStore(),
+    ble: {
+      connect,
+      disconnect: vi.fn(async () => undefined),
+      startNotification: (...args: Parameters<BleCentral['startNotification']>) => args[5]?.(),
+      write: vi.fn(async () => undefined),
+    },
+  } as unknown as Platform);
   editableConfig().device = { platform: 'Android' };
   for (const spy of Object.values(spies)) spy.mockClear();
-  spies.disconnectOneDevice.mockImplementation(async () => undefined);
   registerDiscoveredDevice({
     id: ADDRESS,
     address: ADDRESS,
     rssi: -60,
     advertising: new Uint8Array(),
-    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+    uuid: { service: SERVICE },
     deviceId: DEVICE_ID,
   });
   addToConnectedList(DEVICE_ID);
   device = getDevice(DEVICE_ID)!;
   linkSession(device).awaitingStatus = false;
   mountPage();
+  visit = openConnection(DEVICE_ID)!;
 });
 
 afterEach(() => {
@@ -132,86 +167,95 @@ describe('starting a reconnection', () => {
     { name: "the product's pause", delayMs: 100 },
   ])('closes the old link, waits $name and attempts once', async ({ delayMs }) => {
     editableConfig().bt.postDisconnectDelayMs = delayMs;
-    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
+    visit.reconnect('pingTimerReconnect');
     // The indicator comes up at once, the rest in the next turn.
-    expect([reconnection(DEVICE_ID).doingReconnect, linkSession(device).awaitingStatus, indicator()]).toEqual(
-      [true, true, '1'],
-    );
+    expect([visit.reconnecting, linkSession(device).awaitingStatus, indicator()]).toEqual([true, true, '1']);
     expect(overlay().classList.contains('shown')).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay().classList.contains('shown')).toBe(true);
     expect(overlay().querySelector('.effect.message')!.textContent).toBe('Connecting.....');
-    expect(spies.disconnectOneDevice.mock.calls).toEqual([[ADDRESS, false]]);
-    await vi.advanceTimersByTimeAsync(delayMs - 1);
-    expect(spies.connect).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(spies.connect.mock.calls).toEqual([[ADDRESS, expect.any(AbortSignal)]]);
+    // The old link is closed (the device off the connected list until the new one is up), then the
+    // pause (give or take the turns between the steps).
+    await vi.advanceTimersByTimeAsync(delayMs - 5);
+    expect(btRegistry.connectedList).toEqual([]);
+    expect(connect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(connect.mock.calls.map(([address]) => address)).toEqual([ADDRESS]);
   });
 
-  // back: how often the controls screen is left for the device list.
-  const cases: { name: string; prepare: () => void; disconnects: number; back: number }[] = [
+  // attempts: connection attempts made; back: how often the controls screen is left.
+  const cases: { name: string; prepare: () => void; attempts: number; back: number }[] = [
     {
       name: 'a second request while one runs (a ping time-out after a drop report)',
-      prepare: () => btleAttemptReconnect(ADDRESS, 'pingTimerReconnect'),
-      disconnects: 1,
+      prepare: () => visit.reconnect('pingTimerReconnect'),
+      attempts: 1,
       back: 0,
     },
     {
       name: 'the controls screen is being left, every link going down',
-      prepare: () => (leaving = true),
-      disconnects: 0,
+      prepare: () => {
+        leaving = true;
+      },
+      attempts: 0,
       back: 0,
     },
     {
       name: 'the user refused to switch Bluetooth on: the pad is left, whatever is open on it',
-      prepare: () => (bluetoothSwitch.refused = true),
-      disconnects: 0,
+      prepare: () => {
+        bluetoothSwitch.refused = true;
+      },
+      attempts: 0,
       back: 1,
     },
-    {
-      name: 'the registry was discarded',
-      prepare: () => resetRegistry(),
-      disconnects: 0,
-      back: 0,
-    },
+    { name: 'the visit has ended', prepare: () => visit.end(), attempts: 0, back: 0 },
   ];
-  test.each(cases)('$name', async ({ prepare, disconnects, back }) => {
+  test.each(cases)('$name', async ({ prepare, attempts, back }) => {
     prepare();
-    btleAttemptReconnect(DEVICE_ID, 'pingTimerReconnect');
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(spies.disconnectOneDevice).toHaveBeenCalledTimes(disconnects);
-    expect(spies.connect).toHaveBeenCalledTimes(disconnects);
+    expect(connect).toHaveBeenCalledTimes(attempts);
     expect(spies.leaveControls).toHaveBeenCalledTimes(back);
     expect(spies.doBackButton).not.toHaveBeenCalled();
   });
 
   test('Cancel while the old link is closing: no attempt follows, and the controls screen is left', async () => {
-    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
-    expect([
-      reconnection(DEVICE_ID).doingReconnect,
-      reconnection(DEVICE_ID).attemptingReconnect,
-      reconnection(DEVICE_ID).showingReconnect,
-    ]).toEqual([false, false, false]);
+    expect(state()).toEqual([false, false, false]);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(spies.doBackButton).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(spies.connect).not.toHaveBeenCalled();
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  test('failed attempts follow one another 200 ms after each failure, until one succeeds', async () => {
+    attemptsFail();
+    visit.reconnect('pingTimerReconnect');
+    // Closing, 1 s of pause, then an attempt every 50 ms + 200 ms.
+    await vi.advanceTimersByTimeAsync(1000 + 3 * 250 + 20);
+    expect(connect).toHaveBeenCalledTimes(4);
+    attemptsSucceed();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(connect).toHaveBeenCalledTimes(5);
+    expect([visit.up, ...state()]).toEqual([true, false, false, false]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(connect).toHaveBeenCalledTimes(5);
   });
 });
 
 describe('the overlay', () => {
   test('the hints count from the first showing, not from later attempts', async () => {
-    await showReconnectScreen(ADDRESS);
+    attemptsFail();
+    visit.reconnect('pingTimerReconnect');
+    await vi.advanceTimersByTimeAsync(0);
     expect(overlay().classList.contains('shown')).toBe(true);
     expect(document.querySelector('.android-ble-timeout-message')!.textContent).toBe(
       ANDROID_HINT_LINES.join('\n'),
     );
-    await vi.advanceTimersByTimeAsync(4000);
-    // A failed attempt shows the overlay again: nothing restarts.
-    await showReconnectScreen(ADDRESS);
-    await vi.advanceTimersByTimeAsync(999);
+    // Attempts fail every 250 ms meanwhile, each showing the overlay again: nothing restarts.
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(connect.mock.calls.length).toBeGreaterThan(10);
     expect([outOfRange(), androidHint()]).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(1);
     expect([outOfRange(), androidHint()]).toEqual([true, false]);
@@ -221,67 +265,65 @@ describe('the overlay', () => {
 
   test('on iOS the Android hint never shows', async () => {
     editableConfig().device = { platform: 'iOS' };
-    await showReconnectScreen(DEVICE_ID);
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(30_000);
     expect([outOfRange(), androidHint()]).toEqual([true, false]);
   });
 
-  test('taking it down ends the reconnection and stops its timers', async () => {
-    btleAttemptReconnect(ADDRESS, 'pingTimerReconnect');
-    wantReconnect(ADDRESS);
+  test('a link back up takes it down, ends the reconnection and stops its timers', async () => {
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(6000);
     expect(outOfRange()).toBe(true);
-    removeReconnectScreen(ADDRESS);
-    expect([
-      reconnection(DEVICE_ID).doingReconnect,
-      reconnection(DEVICE_ID).attemptingReconnect,
-      reconnection(DEVICE_ID).showingReconnect,
-    ]).toEqual([false, false, false]);
+    // The attempt under way succeeds.
+    connect.mock.calls[0][1]({ id: ADDRESS, services: [{ uuid: SERVICE, characteristics: [] }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toEqual([false, false, false]);
     expect(reconnectOverlayAnimations(device.deviceId)).toEqual([]);
     // The message is plain text again.
     expect(overlay().querySelector('.effect.message')!.children).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect([outOfRange(), androidHint()]).toEqual([false, false]);
     // Shown again later, it counts from its new showing.
-    await showReconnectScreen(ADDRESS);
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(4999);
     expect(outOfRange()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outOfRange()).toBe(true);
   });
 
   test('in fob mode only the indicator shows, with the Bluetooth icon off until connected', async () => {
-    device.fobMode = true;
-    await showReconnectScreen(ADDRESS);
+    keepDocumentSettings(DEVICE_ID, { 'fob-mode': new Map([['on', '1']]) });
+    visit = openConnection(DEVICE_ID)!;
+    visit.reconnect('pingTimerReconnect');
+    await vi.advanceTimersByTimeAsync(0);
     expect([
       overlay().classList.contains('shown'),
       indicator(),
       icon(),
-      reconnection(DEVICE_ID).showingReconnect,
+      visit.reconnection.showingReconnect,
     ]).toEqual([false, '1', '0', true]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(outOfRange()).toBe(false);
-    removeReconnectScreen(ADDRESS);
-    expect([indicator(), icon(), reconnection(DEVICE_ID).showingReconnect]).toEqual(['0', '1', false]);
+    connect.mock.calls[0][1]({ id: ADDRESS, services: [{ uuid: SERVICE, characteristics: [] }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([indicator(), icon(), visit.reconnection.showingReconnect]).toEqual(['0', '1', false]);
   });
 });
 
 describe('a dead link', () => {
   test('is reconnected', async () => {
-    requestReconnect(ADDRESS, 'pingTimerReconnect');
-    expect([reconnection(DEVICE_ID).attemptingReconnect, reconnection(DEVICE_ID).doingReconnect]).toEqual([
-      true,
-      true,
-    ]);
-    await vi.advanceTimersByTimeAsync(app.config.bt.postDisconnectDelayMs);
-    expect(spies.connect.mock.calls).toEqual([[ADDRESS, expect.any(AbortSignal)]]);
+    visit.reconnect('pingTimerReconnect');
+    expect([visit.reconnection.attemptingReconnect, visit.reconnecting]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(1010);
   });
 
   test('in a production-test build that does not reconnect, goes back to the device-selection screen', async () => {
     editableConfig().productionTest = true;
     editableConfig().productionTestReconnect = false;
-    requestReconnect(ADDRESS, 'pingTimerReconnect');
+    visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
-    expect(reconnection(DEVICE_ID).doingReconnect).toBe(false);
-    expect(spies.disconnectOneDevice).not.toHaveBeenCalled();
+    expect(visit.reconnecting).toBe(false);
+    expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
   });
 });

@@ -13,7 +13,6 @@ import {
 } from '../../src/ui/core/configLoader';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { soundPlayers } from '../../src/ui/core/sounds';
-import { readAppObjectByString, readAppObjectValueByString } from '../../src/ui/core/treePath';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const packaged = (path: string) => readFileSync(resolve(PUBLIC_DIR, path), 'utf8');
@@ -81,15 +80,23 @@ describe('the product configuration', () => {
     await loadConfig();
     expect(configNotice()).toBeNull();
 
+    // The file and the tree side by side, member by member; a path names the member as the
+    // menu's element ids do ("config-menu-items-sounds").
     const notApplied: string[] = [];
-    const walk = (value: unknown, path: string) => {
+    const walk = (value: unknown, inTree: unknown, path: string) => {
       if (typeof value === 'object' && value !== null) {
-        for (const [key, child] of Object.entries(value)) walk(child, path ? `${path}-${key}` : key);
-      } else if (readAppObjectByString(path) !== value && !knownIgnored.includes(path)) {
+        for (const [key, child] of Object.entries(value)) {
+          const treeChild =
+            typeof inTree === 'object' && inTree !== null
+              ? (inTree as Record<string, unknown>)[key]
+              : undefined;
+          walk(child, treeChild, path ? `${path}-${key}` : key);
+        }
+      } else if (inTree !== value && !knownIgnored.includes(path)) {
         notApplied.push(path);
       }
     };
-    walk(productInit().app, '');
+    walk(productInit().app, app, '');
     expect(notApplied).toEqual([]);
 
     expect(app.config.vibrateMilliseconds).toBe(50);
@@ -159,9 +166,10 @@ describe('the product configuration', () => {
     ).toBe(true);
     expect(media.powerOnSoundIndex).toBe(0);
 
-    expect(readAppObjectValueByString('config-menu-items-sounds')).toBe(true);
-    expect(readAppObjectByString('config-menu-items-info-onChange')).toBe('');
-    expect(readAppObjectValueByString('config-menu-items-info')).toBeUndefined();
+    const { items } = app.config.menu;
+    expect(items.sounds.value).toBe(true);
+    expect(items.info.onChange).toBe('');
+    expect(items.info.value).toBeUndefined();
     expect(app.config.menu.items.btDeviceScanTime).toMatchObject({
       build: false,
       enabled: false,

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { linkEstablished, linkState, resetLinkState } from '../../src/ui/connection/linkState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -8,13 +7,13 @@ import {
   type DiscoveredDevice,
   deviceExists,
   getDevice,
+  holdDevice,
   registerDiscoveredDevice,
   setActiveDevice,
   setCurrentDevice,
   setRegistryScreenHooks,
 } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
-import { resetDeviceInfo } from '../../src/ui/protocol/deviceInfo';
 import { resetAppState } from '../fixtures/appState';
 import { createFakePlatform } from '../fixtures/fakePlatform';
 
@@ -99,33 +98,34 @@ test('clearing the registry forgets every device and has the lists emptied', () 
   expect(emptied).toBe(1);
 });
 
-describe('connection-state reset', () => {
-  function usedDevice() {
-    registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
-    const device = getDevice('mac0A1B2C3D4E5F')!;
-    Object.assign(device, {
-      name: 'Renamed',
-    });
-    linkEstablished(device, { id: '0A:1B:2C:3D:4E:5F', services: [] });
-    device.info.controllerPN = 'PN-1';
-    return device;
-  }
+test("a record a visit holds stays the registry's record of its device, in place, until released", () => {
+  registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F'));
+  registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:60'));
+  const held = getDevice('mac0A1B2C3D4E5F')!;
+  setActiveDevice(held.deviceId, held);
+  addToConnectedList(held.deviceId);
+  setCurrentDevice(held.deviceId);
+  const release = holdDevice(held.deviceId);
+  // A second hold (the next visit of the same device) outlives the first one's release.
+  const second = holdDevice(held.deviceId);
 
-  test.each([
-    // fresh start?, what is kept across the reset (the pad's closers: with the connection's reset)
-    [false, { controllerPN: 'PN-1' }],
-    [true, { controllerPN: '' }],
-  ])('fresh %s', (fresh, kept) => {
-    const device = usedDevice();
-    // The information texts have their own owner, which the same initialisation resets.
-    resetDeviceInfo(device.deviceId, fresh);
-    resetLinkState(device);
-
-    // Always reset
-    expect(linkState(device.deviceId).data).toEqual({});
-    // Never reset: what discovery and the controller told
-    expect(device).toMatchObject({ name: 'Renamed', rssi: -70, address: '0A:1B:2C:3D:4E:5F' });
-    // Reset only on a fresh start
-    expect({ controllerPN: device.info.controllerPN }).toEqual(kept);
+  // A scan starts: everything else goes; a new sighting of the held device replaces nothing.
+  clearBtDeviceList();
+  expect(registerDiscoveredDevice(sighting('0A:1B:2C:3D:4E:5F', { name: 'AGAIN' }))).toBe(false);
+  expect(getDevice(held.deviceId)).toBe(held);
+  expect(deviceExists('mac0A1B2C3D4E60')).toBe(false);
+  expect(btRegistry).toMatchObject({
+    active: { [held.deviceId]: held },
+    connectedList: [held.deviceId],
+    current: held.deviceId,
   });
+
+  release();
+  release();
+  clearBtDeviceList();
+  expect(getDevice(held.deviceId)).toBe(held);
+  second();
+  clearBtDeviceList();
+  expect(deviceExists(held.deviceId)).toBe(false);
+  expect(btRegistry).toMatchObject({ devices: {}, active: {}, connectedList: [], current: '', count: 0 });
 });

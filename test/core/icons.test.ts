@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, type Font } from 'fontkit';
 import { describe, expect, it } from 'vitest';
 import fontMap from '../../scripts/icon-font-map.json';
-import { type IconKey, iconChar, iconCodes } from '../../src/ui/core/icons';
+import { app, resetApp } from '../../src/ui/core/appTree';
+import { type IconKey, iconCodes } from '../../src/ui/core/icons';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 
 const fontsDir = join(PUBLIC_DIR, 'fonts') + '/';
@@ -16,32 +17,41 @@ function openFont(file: string): Font {
   return font;
 }
 
+// The icon font is drawn in the private use area: a code there that the font lacks shows a box.
+const PRIVATE_USE = /&#x([Ee][0-9A-Fa-f]{3});|[\uE000-\uF8FF]/g;
+
+/** The private-use code points a text names, as entities ("&#xE0DF;") or as characters. */
+function iconCodePoints(text: string): number[] {
+  return [...text.matchAll(PRIVATE_USE)].map((m) =>
+    m[1] ? Number.parseInt(m[1], 16) : m[0].codePointAt(0)!,
+  );
+}
+
 describe('icon code table', () => {
-  it('puts the digits at their ASCII codes and the icons at consecutive codes from E0DB', () => {
-    expect(entries).toHaveLength(85);
-    const expected = entries.map((_, index) =>
-      (index < 10 ? 0x30 + index : 0xe0db + index - 10).toString(16).toUpperCase().padStart(4, '0'),
-    );
-    expect(entries.map(([, code]) => code)).toEqual(expected);
-  });
-
-  it.each([
-    ['zero', '0030', '0'],
-    ['nine', '0039', '9'],
-    ['gt', 'E0DB', '\uE0DB'],
-    ['downArrow', 'E0E0', '\uE0E0'],
-    ['hamburgerIcon', 'E0ED', '\uE0ED'],
-    ['uncheckedBox', 'E0FA', '\uE0FA'],
-    ['checkedBox', 'E0FB', '\uE0FB'],
-    ['galvaridgeIcon', 'E0FF', '\uE0FF'],
-    ['carBattery', 'E125', '\uE125'],
-  ] as const)('%s is %s', (key, code, char) => {
-    expect(iconCodes[key]).toBe(code);
-    expect(iconChar(key)).toBe(char);
-  });
-
+  // The table's own codes are not restated here: the font tests below hold every entry to a glyph
+  // of its own, and this one holds the table to what the font is built from.
   it('is the table the font is built from, key for key and in the same order', () => {
     expect(fontMap.glyphs.map((glyph) => [glyph.key, glyph.code])).toEqual(entries);
+  });
+
+  it('names a glyph of the font for every icon the packaged documents, the init file and the defaults show', () => {
+    resetApp();
+    const texts: [string, string][] = [
+      ...readdirSync(join(PUBLIC_DIR, 'config'))
+        .filter((file) => /\.(html|json)$/.test(file))
+        .map((file): [string, string] => [file, readFileSync(join(PUBLIC_DIR, 'config', file), 'utf8')]),
+      // The built-in tree holds markup too (the navigation bar's arrows, the menu title).
+      ['the built-in configuration', JSON.stringify(app)],
+    ];
+    const font = openFont('galvaridge.woff2');
+    const known = new Set(entries.map(([, code]) => Number.parseInt(code, 16)));
+    const missing = texts.flatMap(([where, text]) =>
+      iconCodePoints(text)
+        .filter((code) => !known.has(code) || font.glyphForCodePoint(code).id === 0)
+        .map((code) => `${where}: U+${code.toString(16).toUpperCase()}`),
+    );
+    expect(texts.flatMap(([, text]) => iconCodePoints(text)).length).toBeGreaterThan(20);
+    expect(missing).toEqual([]);
   });
 });
 

@@ -3,19 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform } from '../../src/platform/types';
-import { linkState, linkUp } from '../../src/ui/connection/linkState';
-import { pairingState } from '../../src/ui/connection/pairing';
-import { beginReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import {
-  adoptDevice,
-  type BtDevice,
-  btRegistry,
-  createBtDevice,
-  getDevice,
-  setActiveDevices,
-} from '../../src/ui/core/deviceStore';
+import { type BtDevice, btRegistry, createBtDevice, setActiveDevices } from '../../src/ui/core/deviceStore';
 import {
   assignBtDevicesFromActive,
   CUT_MARK,
@@ -25,11 +15,10 @@ import {
   restoreActiveControls,
   saveActiveControls,
   saveMenuState,
-  setDeviceTimerOwners,
 } from '../../src/ui/core/persistence';
 import { setPlatform } from '../../src/ui/core/platformRef';
 import { linkSecurity } from '../../src/ui/protocol/linkSession';
-import { transmitRegister } from '../../src/ui/screens/controls/padState';
+import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 
@@ -125,11 +114,10 @@ function record(deviceId: string, name: string): BtDevice {
 describe('active controls', () => {
   test('the stored record keeps what a restore needs and none of the secrets or live objects', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
-    pairingState(device).authString = '860243';
     linkSecurity(device).key.set(Array.from({ length: 16 }, (_, i) => 200 + i));
     linkSecurity(device).keyObj = { type: 'secret' } as unknown as CryptoKey;
     // The pad's registers are the controls screen's, not the stored record's.
-    transmitRegister(device).set([1, 2, 3, 4, 5, 6, 7, 8]);
+    setTransmitRegister(device, [1, 2, 3, 4, 5, 6, 7, 8]);
     (device as unknown as Record<string, unknown>).element = { tagName: 'DIV', ownerRecord: device };
     // Live objects a record of an earlier build could carry.
     (device as unknown as Record<string, unknown>).fobConnectDeferred = createDeferred();
@@ -175,8 +163,6 @@ describe('active controls', () => {
 
   test('a restore keeps the usable records under their own IDs and cleans them', () => {
     const device = record('mac0A1B2C3D4E5F', 'Coach');
-    linkUp(device);
-    beginReconnect(device);
     setActiveDevices({ [device.deviceId]: device });
     saveActiveControls();
     const stored = JSON.parse(store.get('ActiveControls')!);
@@ -191,8 +177,6 @@ describe('active controls', () => {
     const restored = btRegistry.devices.mac0A1B2C3D4E5F;
     expect(restored).toBe(btRegistry.active.mac0A1B2C3D4E5F);
     expect(restored.name).toBe('Coach');
-    expect(linkState(restored.deviceId).btConnected).toBe(false);
-    expect(reconnection(restored.deviceId).doingReconnect).toBe(false);
     expect(Object.getPrototypeOf(btRegistry.active)).toBe(Object.prototype);
   });
 
@@ -218,21 +202,6 @@ describe('active controls', () => {
     store.set('ActiveControls', JSON.stringify({ mac0A1B2C3D4E5F: { ...earlier, ui: {}, timers } }));
     expect(restoreActiveControls()).toBe(1);
     expect((btRegistry.active.mac0A1B2C3D4E5F as { timers?: unknown }).timers).toEqual(left);
-  });
-
-  test('the record a restore replaces has its timers stopped by their owners first', () => {
-    const live = record('mac0A1B2C3D4E5F', 'Coach');
-    adoptDevice(live.deviceId, live);
-    const stoppedFor: (BtDevice | undefined)[] = [];
-    const dispose = setDeviceTimerOwners({ stopTimers: (deviceId) => stoppedFor.push(getDevice(deviceId)) });
-    setActiveDevices({ [live.deviceId]: live });
-    saveActiveControls();
-    restoreActiveControls();
-    assignBtDevicesFromActive();
-    dispose();
-    expect(stoppedFor).toEqual([live]);
-    expect(stoppedFor[0]).toBe(live);
-    expect(getDevice(live.deviceId)).not.toBe(live);
   });
 
   test.each([['{"a":'], ['[]'], ['"text"']])('an unreadable record %s restores nothing', (text) => {

@@ -17,6 +17,7 @@ import {
   setListFilterValue,
 } from '../../src/ui/discovery/deviceLists';
 import {
+  btleStopScan,
   checkBlePermissions,
   handleScanButtonPress,
   handleScanButtonUnpress,
@@ -154,7 +155,7 @@ describe('scan button states', () => {
     editableConfig().menu.items.showLastConnected.value = true;
     chooseFromList(0, 0, deviceIdOf(1));
     // As after a stop, once every list has connected.
-    scanState.showAllDevicesOneTime = false;
+    await btleStopScan();
     updateBtScanButton();
     expect(buttonText()).toBe('Find last used device...');
 
@@ -209,6 +210,7 @@ describe('a browser that can only list devices chosen before', () => {
     const scans: { report: (result: ScanResult) => void; byUser?: boolean }[] = [];
     vi.spyOn(ble, 'startScan').mockImplementation((report, _failure, options) => {
       scans.push({ report, byUser: options?.byUser });
+      return () => {};
     });
     const hint = () => document.querySelector<HTMLElement>('.bt-chooser-hint');
 
@@ -284,6 +286,7 @@ describe('Bluetooth switched off', () => {
       const enable = vi.spyOn(ble, 'enable');
       const startScan = vi.spyOn(ble, 'startScan').mockImplementation((_onResult, onFailure) => {
         setTimeout(() => onFailure(new Error('scan registration failed')), 10);
+        return () => {};
       });
       tap();
       await advance(2000);
@@ -411,6 +414,8 @@ describe('placement in the list', () => {
     simulateScanButtonPress();
     await advance(400);
     expect(tileNames()).toEqual(names);
+    // A controller no list shows gets no record: the registry holds what the row shows.
+    expect(btRegistry.count).toBe(names.length);
   });
 
   test.each([

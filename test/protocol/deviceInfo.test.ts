@@ -2,8 +2,8 @@
 // Texts from the controller (name, module and controller information, string values) and the two
 // text senders (clock, string values), at packet level.
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { openConnection } from '../../src/ui/connection/connection';
 import { followLinks } from '../../src/ui/connection/linkDecisions';
-import { pingStateOf, processServerPingTimer } from '../../src/ui/connection/pings';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { macToDeviceId } from '../../src/ui/core/deviceId';
 import {
@@ -213,28 +213,50 @@ describe('sending', () => {
 
   test('a timestamp is padded to 11 with blanks, a sub-command past 3 is 3, and it resets missed pings', async () => {
     addToConnectedList(DEVICE_ID);
-    // Three silent controller periods, one short of its limit.
-    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
-    expect(pingStateOf(device()).serverMissedPings).toBe(3);
+    // Three silent controller periods of 1 s, one short of its limit.
+    const { keepAlive } = openConnection(DEVICE_ID)!;
+    vi.useFakeTimers();
+    keepAlive.controllerPing(1, 4, true);
+    keepAlive.heard();
+    vi.advanceTimersByTime(3000);
+    vi.useRealTimers();
+    expect(keepAlive.state.serverMissedPings).toBe(3);
     vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(0);
     sendTimestamp(DEVICE_ID, 7);
     await idle();
     const [packet] = radio.writes.map((w) => w.bytes.slice(1));
     expect(packet[1]).toBe(246);
     expect(packet.slice(2, 14)).toEqual([3, 84, 48, ...Array(9).fill(32)]);
-    expect(pingStateOf(device()).serverMissedPings).toBe(0);
+    expect(keepAlive.state.serverMissedPings).toBe(0);
     vi.restoreAllMocks();
   });
 
-  test('string values are split over packets, whole values only, a separator between and a terminator after', async () => {
+  test.each([
+    // control numbers, values, the payloads of the packets sent (bytes 2..13, zeros after the end left out)
+    ['65', ['AB'], [[65, 65, 66, 30]]],
+    [
+      '65,66,67',
+      ['ABCD', 'EFGH', 'IJKLMNOPQRSTUV'],
+      [
+        [65, 65, 66, 67, 68, 30, 66, 69, 70, 71, 72, 30],
+        [67, 73, 74, 75, 76, 77, 78, 79, 80, 81, 82, 83],
+      ],
+    ],
+    // The next value does not fit what is left: a terminator, and it opens the next packet.
+    [
+      [70, 71],
+      ['1', 'ABCDEFGHIJ'],
+      [
+        [70, 49, 30, 28],
+        [71, 65, 66, 67, 68, 69, 70, 71, 72, 73, 74, 30],
+      ],
+    ],
+  ])('string values %j %j go out as %j', async (controls, values, payloads) => {
     addToConnectedList(DEVICE_ID);
-    sendCommand8(DEVICE_ID, '65,66,67', ['ABCD', 'EFGH', 'IJKLMNOPQRSTUV']);
+    sendCommand8(DEVICE_ID, controls, values);
     await idle();
-    const A = (t: string) => Array.from(t, (c) => c.charCodeAt(0));
-    expect(sentPayloads()).toEqual([
-      [65, ...A('ABCD'), 30, 66, ...A('EFGH'), 28],
-      [67, ...A('IJKLMNOPQRS')],
-    ]);
+    const trimmed = (payload: number[]) => payload.slice(0, payload.findLastIndex((b) => b !== 0) + 1);
+    expect(sentPayloads().map(trimmed)).toEqual(payloads);
   });
 
   test.each([

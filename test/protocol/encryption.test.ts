@@ -1,25 +1,16 @@
 import { createCipheriv } from 'node:crypto';
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, type MockInstance, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/core/persistence', () => ({
-  saveActiveControls: vi.fn(),
-  setDeviceTimerOwners: () => () => undefined,
-}));
-vi.mock('../../src/ui/connection/pairing', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../src/ui/connection/pairing')>()),
-  getAuth: vi.fn(),
-  removeAuthScreen: vi.fn(async () => {}),
-}));
+vi.mock('../../src/ui/core/persistence', () => ({ saveActiveControls: vi.fn() }));
 
 import { installPorts } from '../../src/ui/app/ports';
+import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
 import type { Deferred } from '../../src/ui/core/deferred';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList } from '../../src/ui/core/deviceStore';
@@ -31,7 +22,17 @@ import { resetTransactionIds } from '../../src/ui/protocol/packet';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
 import { until } from '../fixtures/fakePlatform';
-import { clearFrame, DEVICE_ID, type Fixture, packet, secure, setUp } from '../fixtures/receiveFixture';
+import {
+  clearFrame,
+  DEVICE_ID,
+  type Fixture,
+  packet,
+  pairingOf,
+  reopenVisit,
+  secure,
+  setUp,
+  visitOf,
+} from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
@@ -40,6 +41,17 @@ let fixture: Fixture;
 let device: BtDevice;
 let keyHelp: string[];
 let pin: Deferred;
+let ask: MockInstance<DeviceConnection['pairing']['ask']>;
+let removeAuthScreen: MockInstance<DeviceConnection['pairing']['removeAuthScreen']>;
+
+/** The visit's PIN step is watched, not run: it waits on the visit's completion. */
+function watch(visit: DeviceConnection): void {
+  ask = vi.spyOn(visit.pairing, 'ask').mockImplementation(() => {
+    pin = visit.pairing.state.authDeferred;
+    return pin.promise;
+  });
+  removeAuthScreen = vi.spyOn(visit.pairing, 'removeAuthScreen').mockImplementation(async () => {});
+}
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -50,12 +62,11 @@ beforeEach(() => {
   setLinkView({
     ...linkView(),
     showKeyHelp: () => keyHelp.push('show'),
-    removeKeyHelp: () => keyHelp.push('remove'),
+    removeKeyHelp: async () => {
+      keyHelp.push('remove');
+    },
   });
-  vi.mocked(getAuth).mockImplementation(() => {
-    pin = pairingState(device).authDeferred;
-    return pin.promise;
-  });
+  watch(visitOf());
 });
 
 function notify(...packets: number[][]): void {
@@ -121,8 +132,8 @@ describe('key exchange', () => {
 
   test('the two halves import the key, hand it to the PIN step, and a finished pairing is remembered', async () => {
     notify(packet(255), packet(251, low), packet(252, high));
-    await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
-    expect(getAuth).toHaveBeenCalledWith(DEVICE_ID, 'newKey', linkSecurity(device).keyObj);
+    await until(() => ask.mock.calls.length > 0, 'PIN step');
+    expect(ask).toHaveBeenCalledWith('newKey', linkSecurity(device).keyObj);
     expect(linkSession(device).keyExchangeInProcess).toBe(false);
     // The imported key is the one the controller sent: it reads what the controller encrypts.
     const iv = Buffer.alloc(16, 3);
@@ -140,17 +151,17 @@ describe('key exchange', () => {
   test('a new key on an encrypted link: the link goes on encrypted under the key in use until the new one is ready', async () => {
     await secure(device);
     const inUse = linkSecurity(device).keyObj;
-    const ready = pairingState(device).authDeferred;
+    const ready = pairingOf().authDeferred;
     notify(packet(255), packet(251, low), packet(252, high));
-    await until(() => vi.mocked(getAuth).mock.calls.length > 0, 'PIN step');
+    await until(() => ask.mock.calls.length > 0, 'PIN step');
     await settled();
     // The new key goes to the PIN step; the record keeps the key in use, ready for decryption.
-    const [, mark, newKey] = vi.mocked(getAuth).mock.calls[0];
+    const [mark, newKey] = ask.mock.calls[0];
     expect([mark, newKey === inUse, newKey?.algorithm.name]).toEqual(['newKey', false, 'AES-CBC']);
     expect([
       linkSecurity(device).keyObj === inUse,
       linkSecurity(device).secureTx,
-      pairingState(device).authDeferred === ready,
+      pairingOf().authDeferred === ready,
     ]).toEqual([true, true, true]);
     const from = fixture.radio.writes.length;
     void addToControlTxQueue(DEVICE_ID, packet(4, [1]), false, undefined);
@@ -172,7 +183,7 @@ describe('key exchange', () => {
     await settled();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(linkSecurity(device).keyObj).toBeNull();
-    expect(getAuth).not.toHaveBeenCalled();
+    expect(ask).not.toHaveBeenCalled();
   });
 
   test('a failed import leaves no key and asks for no PIN', async () => {
@@ -180,7 +191,7 @@ describe('key exchange', () => {
     linkSecurity(device).keyObj = {} as CryptoKey;
     notify(packet(255), packet(251, low), packet(252, high));
     await until(() => linkSecurity(device).keyObj === null, 'key emptied');
-    expect(getAuth).not.toHaveBeenCalled();
+    expect(ask).not.toHaveBeenCalled();
   });
 });
 
@@ -209,8 +220,8 @@ describe('expired key', () => {
   ];
   test.each(cases)('fob mode $fobMode', ({ fobMode, stored, pinClosed }) => {
     for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
-    device.fobMode = fobMode;
-    pairingState(device).validStoredAuth = true;
+    if (fobMode) watch(reopenVisit({ 'fob-mode': { on: '1' } }));
+    pairingOf().validStoredAuth = true;
     serviceExpiredKey(DEVICE_ID);
     serviceExpiredKey(DEVICE_ID);
     expect(
@@ -219,8 +230,8 @@ describe('expired key', () => {
         .map((key) => key.slice(DEVICE_ID.length + 1))
         .sort(),
     ).toEqual(stored);
-    expect(pairingState(device).validStoredAuth).toBe(false);
-    expect(vi.mocked(removeAuthScreen).mock.calls.length).toBe(pinClosed ? 1 : 0);
+    expect(pairingOf().validStoredAuth).toBe(false);
+    expect(removeAuthScreen.mock.calls.length).toBe(pinClosed ? 1 : 0);
     // Handled once per connection.
     expect(keyHelp).toEqual(['show']);
   });

@@ -3,6 +3,7 @@ import { installPorts } from '../../src/ui/app/ports';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
 import { setPlatform } from '../../src/ui/core/platformRef';
+import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { readDataIntegritySettings } from '../../src/ui/protocol/integritySettings';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { resetAppState } from '../fixtures/appState';
@@ -11,8 +12,7 @@ import { createFakePlatform } from '../fixtures/fakePlatform';
 // The app's own wiring of the layers' ports.
 beforeAll(installPorts);
 
-// The ID holds a quote: the lookup must compare it as text, not build a selector from it.
-const DEVICE_ID = 'web"]abc';
+const DEVICE_ID = 'mac0A1B2C3D4E5F';
 
 beforeEach(() => {
   resetAppState();
@@ -25,21 +25,14 @@ beforeEach(() => {
     uuid: { service: '' },
     deviceId: DEVICE_ID,
   });
-  document.body.innerHTML = '';
 });
 
-/** The controls page of the device, with a data-integrity element carrying these attributes. */
+/** The settings the device's document had when its pad was built: a data-integrity element with these attributes. */
 function page(attributes: Record<string, string> | null): void {
-  const deviceElement = document.createElement('div');
-  deviceElement.className = 'control-device';
-  deviceElement.setAttribute('device', DEVICE_ID);
-  if (attributes) {
-    const settings = document.createElement('div');
-    settings.className = 'data-integrity';
-    for (const [name, value] of Object.entries(attributes)) settings.setAttribute(name, value);
-    deviceElement.append(settings);
-  }
-  document.body.append(deviceElement);
+  keepDocumentSettings(
+    DEVICE_ID,
+    attributes ? { 'data-integrity': new Map(Object.entries(attributes)) } : {},
+  );
 }
 
 test.each([

@@ -70,14 +70,11 @@ describe('a new connection', () => {
     return device;
   }
 
-  test.each([
-    // fresh start?, what the security keeps
-    [false, { secureConnection: true, secureTx: true, keyObj: key, expired: [true, true], keyByte: 7 }],
-    [true, { secureConnection: false, secureTx: false, keyObj: null, expired: [false, false], keyByte: 0 }],
-  ])('fresh %s: a new session; the security kept only across a reconnection', (fresh, kept) => {
+  test('a new session for the next connection; the security goes on with the visit', () => {
+    const kept = { secureConnection: true, secureTx: true, keyObj: key, expired: [true, true], keyByte: 7 };
     const device = usedLink();
     const old = linkSession(device);
-    resetLink(DEVICE_ID, fresh);
+    resetLink(DEVICE_ID);
 
     const session = linkSession(device);
     expect(session).not.toBe(old);

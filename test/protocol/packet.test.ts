@@ -9,6 +9,7 @@ import {
   writeCheckByte,
 } from '../../src/ui/protocol/packet';
 import { resetAppState } from '../fixtures/appState';
+import { packet as controllerPacket } from '../fixtures/receiveFixture';
 
 beforeEach(() => {
   resetAppState();
@@ -44,6 +45,19 @@ describe('check byte', () => {
     expect(packet).toHaveLength(15);
     expect(packet[14]).toBe(check);
   });
+
+  test.each([
+    // command, payload, ID, the whole packet worked out by hand
+    [4, [8], 200, [200, 4, 8, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 196]],
+    [0, [1, 0x03, 0xe8, 4, 0], 200, [200, 0, 1, 3, 232, 4, 0, 0, 0, 0, 0, 0, 0, 0, 38]],
+    [247, [9, 0xaa, 0x55], 130, [130, 247, 9, 170, 85, 0, 0, 0, 0, 0, 0, 0, 0, 0, 131]],
+  ])(
+    'the controller side of the receive tests builds command %i as %j gives it',
+    (command, payload, id, whole) => {
+      expect(controllerPacket(command, payload, id)).toEqual(whole);
+      expect(dataIntegrity(whole)).toBe(true);
+    },
+  );
 
   test('a growable list shorter than 16 bytes is padded to 16 and checked in its last byte', () => {
     expect(writeCheckByte([129, 3, 5])).toEqual([129, 3, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 129 ^ 3 ^ 5]);

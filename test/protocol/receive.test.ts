@@ -1,15 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
-vi.mock('../../src/ui/connection/pings', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/ui/connection/pings')>();
-  return { ...actual, createServerPingTimer: vi.fn(actual.createServerPingTimer) };
-});
 vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/screens/controls/statusRegisters')>();
   return {
@@ -19,31 +14,18 @@ vi.mock('../../src/ui/screens/controls/statusRegisters', async (importOriginal) 
 });
 vi.mock('../../src/ui/connection/pairing', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../src/ui/connection/pairing')>();
-  return {
-    ...actual,
-    getAuth: vi.fn(),
-    removeAuthScreen: vi.fn(async () => {}),
-    clearSecurityKey: vi.fn(actual.clearSecurityKey),
-  };
+  return { ...actual, clearSecurityKey: vi.fn(actual.clearSecurityKey) };
 });
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { inhibitFobSleep } from '../../src/ui/connection/fobMode';
+import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
-import { clearSecurityKey, getAuth, pairingState, removeAuthScreen } from '../../src/ui/connection/pairing';
-import {
-  createServerPingTimer,
-  pingStateOf,
-  pingTimer,
-  processServerPingTimer,
-} from '../../src/ui/connection/pings';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
-import { beginReconnect, countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
+import { CONTROLLER_LOST_KEY_NOTICE, clearSecurityKey } from '../../src/ui/connection/pairing';
 import { appState } from '../../src/ui/core/appState';
-import { app, editableConfig } from '../../src/ui/core/appTree';
+import { editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
-import { type BtDevice, clearConnectedList, getDevice } from '../../src/ui/core/deviceStore';
+import { type BtDevice, clearConnectedList } from '../../src/ui/core/deviceStore';
 import { platform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
@@ -71,8 +53,11 @@ import {
   type Fixture,
   KEY,
   packet,
+  pairingOf,
+  reopenVisit,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -95,38 +80,63 @@ beforeEach(() => {
   device = fixture.device;
   radio = fixture.radio;
   actions = [];
-  vi.mocked(btleAttemptReconnect).mockImplementation((address, reason) => {
-    actions.push(`reconnect ${address} ${reason}`);
-  });
+  watch(visitOf());
   vi.mocked(leaveControls).mockImplementation(async () => {
     actions.push('leave');
-  });
-  vi.mocked(getAuth).mockImplementation((id) => {
-    actions.push('getAuth');
-    const record = getDevice(id)!;
-    pairingState(record).authDeferred = createDeferred();
-    return pairingState(record).authDeferred.promise;
-  });
-  vi.mocked(removeAuthScreen).mockImplementation(async () => {
-    actions.push('removeAuth');
   });
   vi.mocked(clearSecurityKey).mockClear();
   setLinkView({
     ...linkView(),
     showKeyHelp: () => actions.push('keyHelp'),
-    removeKeyHelp: () => actions.push('removeKeyHelp'),
+    removeKeyHelp: async () => {
+      actions.push('removeKeyHelp');
+    },
   });
   for (const suffix of ['key', 'salt', 'check', 'name']) fixture.store.set(`${DEVICE_ID}.${suffix}`, '[1]');
   linkSession(device).ivRx.set(FIXED_IV);
   linkSession(device).ivTx.set(OTHER_IV);
 });
 
-/** The device's server ping timer, made as a controller ping makes it; its restarts are counted, not run. */
-function serverPingTimerRestarts() {
-  const name = app.config.bt.serverPingTimerName;
-  createServerPingTimer(DEVICE_ID, name, 1);
-  vi.mocked(createServerPingTimer).mockClear();
-  return vi.spyOn(pingTimer(DEVICE_ID, name)!, 'restart').mockImplementation(() => undefined);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/**
+ * What the limits of the visit ask for is recorded, not done: a reconnection, the PIN step (its
+ * completion made anew, as the pairing does), the PIN overlay taken down.
+ */
+function watch(visit: DeviceConnection): void {
+  vi.spyOn(visit, 'btleAttemptReconnect').mockImplementation((reason) => {
+    actions.push(`reconnect ${visit.address} ${reason}`);
+  });
+  vi.spyOn(visit.pairing, 'ask').mockImplementation(() => {
+    actions.push('getAuth');
+    visit.pairing.state.authDeferred = createDeferred();
+    return visit.pairing.state.authDeferred.promise;
+  });
+  vi.spyOn(visit.pairing, 'removeAuthScreen').mockImplementation(async () => {
+    actions.push('removeAuth');
+  });
+}
+
+/** The device's visit anew with its pad in fob mode, watched as the fixture's was. */
+function fobVisit(): DeviceConnection {
+  const visit = reopenVisit({ 'fob-mode': { on: '1', 'fob-timeout': '5' } });
+  watch(visit);
+  return visit;
+}
+
+/**
+ * The controller's supervision, started with a period of 1 s as its ping starts it, after
+ * `silent` periods without a packet; its restarts by what comes in are counted.
+ */
+function supervisedAfterSilence(silent: number) {
+  const { keepAlive } = visitOf();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  keepAlive.controllerPing(1, 4, true);
+  keepAlive.heard();
+  vi.advanceTimersByTime(silent * 1000);
+  return vi.spyOn(keepAlive, 'heard');
 }
 
 function notify(...frames: number[][]): void {
@@ -135,7 +145,7 @@ function notify(...frames: number[][]): void {
 
 /** The secure link has been reconnected this many times without a good frame. */
 function useReconnects(count: number): void {
-  for (let i = 0; i < count; i++) countReconnect(DEVICE_ID);
+  for (let i = 0; i < count; i++) visitOf().countReconnect();
 }
 
 /** The receive queue is empty and every answer it caused has been written. */
@@ -192,14 +202,13 @@ describe('notification handler', () => {
     },
   ];
   test.each(cases)('$name', async ({ setup, restarts, answered }) => {
-    const restart = serverPingTimerRestarts();
-    for (let i = 0; i < 3; i++) processServerPingTimer(DEVICE_ID);
-    expect(pingStateOf(device).serverMissedPings).toBe(3);
+    const restart = supervisedAfterSilence(3);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(3);
     setup();
     notify(clearFrame(challenge(1)), clearFrame(challenge(2)));
     await idle();
     expect(restart).toHaveBeenCalledTimes(restarts);
-    expect(pingStateOf(device).serverMissedPings).toBe(0);
+    expect(visitOf().keepAlive.state.serverMissedPings).toBe(0);
     expect(answeredChallenges()).toEqual(answered);
   });
 
@@ -220,6 +229,11 @@ describe('corrupt-packet limit (3 in the document)', () => {
     fourth: string[];
     fifth: string[];
     reconnectCount?: number;
+    /**
+     * The device has a usable stored key, so its controller speaks encrypted: a clear challenge is
+     * refused as corrupt, and the good packet that breaks the row is the keep-alive.
+     */
+    expectsEncrypted?: boolean;
   }
   const cases: LimitCase[] = [
     {
@@ -232,10 +246,11 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'stored key not yet unwrapped: PIN request',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
       },
       fourth: ['getAuth'],
       fifth: ['getAuth'],
+      expectsEncrypted: true,
     },
     {
       name: 'key in use: reconnection, counted',
@@ -246,6 +261,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       fourth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
       fifth: [`reconnect ${ADDRESS} verifyDataIntegrity - encrypted`],
       reconnectCount: 2,
+      expectsEncrypted: true,
     },
     {
       name: 'key in use, reconnections used up, secure both ways: key deleted, the controls left',
@@ -263,7 +279,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
       name: 'expired key: handled once, stored key deleted',
       setup: () => {
         linkSecurity(device).attemptSecureTx = true;
-        pairingState(device).validStoredAuth = true;
+        pairingOf().validStoredAuth = true;
         linkSecurity(device).expiredKey = true;
       },
       fourth: ['removeAuth', 'keyHelp'],
@@ -279,7 +295,7 @@ describe('corrupt-packet limit (3 in the document)', () => {
     },
   ];
 
-  test.each(cases)('$name', async ({ setup, encrypted, fourth, fifth, reconnectCount }) => {
+  test.each(cases)('$name', async ({ setup, encrypted, fourth, fifth, reconnectCount, expectsEncrypted }) => {
     await setup();
     const controller = ControllerCipher.inStepWith(device);
     const frame = (bytes: number[]) => (encrypted ? controller.frame(bytes) : clearFrame(bytes));
@@ -294,37 +310,38 @@ describe('corrupt-packet limit (3 in the document)', () => {
     expect(linkSession(device).corruptPackets).toBe(3);
     expect(await send(corrupt(challenge(4)))).toEqual(fourth);
     expect(await send(corrupt(challenge(5)))).toEqual(fifth);
-    if (reconnectCount !== undefined) expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    if (reconnectCount !== undefined) expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).decryptErrors).toBe(0);
     expect(answeredChallenges()).toEqual([]);
 
     // A good packet resets the count: the next bad one is again below the limit, so none of the
     // limit's actions follow it.
-    await send(challenge(6));
+    if (expectsEncrypted) {
+      await send(challenge(6));
+      expect(linkSession(device).corruptPackets).toBe(6);
+      await send(packet(0, [0, 0x03, 0xe8, 4, 0]));
+    } else await send(challenge(6));
     expect(linkSession(device).corruptPackets).toBe(0);
     const afterGood = await send(corrupt(challenge(7)));
     expect(afterGood.filter((action) => fourth.includes(action))).toEqual([]);
     expect(linkSession(device).corruptPackets).toBe(1);
-    expect(answeredChallenges()).toEqual([6]);
+    expect(answeredChallenges()).toEqual(expectsEncrypted ? [] : [6]);
   });
 
   test('deleting the key keeps its stored name, and marks the stored key as looked up and unusable', async () => {
     await secure(device);
     useReconnects(3);
-    pairingState(device).retrievedStoredAuth = false;
+    pairingOf().retrievedStoredAuth = false;
     const controller = ControllerCipher.inStepWith(device);
     for (let i = 0; i < 4; i++) notify(controller.frame(corrupt(challenge(i))));
     await drained();
     expect(storedKeyEntries()).toEqual([`${DEVICE_ID}.name`]);
-    expect([pairingState(device).retrievedStoredAuth, pairingState(device).validStoredAuth]).toEqual([
-      true,
-      false,
-    ]);
+    expect([pairingOf().retrievedStoredAuth, pairingOf().validStoredAuth]).toEqual([true, false]);
   });
 
   test('with checking off every packet is used, and a short one has no effect', async () => {
     linkSession(device).checkDataIntegrity = false;
-    notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0], []);
+    notify(clearFrame(corrupt(challenge(1))), [0, 200, CHALLENGE], [0]);
     await drained();
     expect(answeredChallenges()).toEqual([1]);
     expect(linkSession(device).corruptPackets).toBe(0);
@@ -353,7 +370,9 @@ describe('decryption errors (limit 2)', () => {
     {
       name: 'reconnection already under way: nothing new, the queue stops',
       setup: () => {
-        beginReconnect(device);
+        // A reconnection asked for: the limit's own request is not made on top of it.
+        visitOf().reconnect('logoDisconnect');
+        actions.length = 0;
       },
       action: [],
       reconnectCount: 0,
@@ -369,7 +388,7 @@ describe('decryption errors (limit 2)', () => {
     notify(undecryptable, controller.frame(challenge(1)));
     await idle();
     expect(actions).toEqual(action);
-    expect(reconnection(DEVICE_ID).reconnectCount).toBe(reconnectCount);
+    expect(visitOf().reconnection.reconnectCount).toBe(reconnectCount);
     expect(linkSession(device).controlRxQueue).toHaveLength(1);
     expect(linkSession(device).controlRxQueueProcessRunning).toBe(true);
     expect(answeredChallenges()).toEqual([]);
@@ -384,7 +403,7 @@ describe('decryption errors (limit 2)', () => {
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)));
     await drained();
-    expect([linkSession(device).decryptErrors, reconnection(DEVICE_ID).reconnectCount]).toEqual([0, 0]);
+    expect([linkSession(device).decryptErrors, visitOf().reconnection.reconnectCount]).toEqual([0, 0]);
     notify(undecryptable, undecryptable);
     await drained();
     expect(actions).toEqual([]);
@@ -405,7 +424,7 @@ describe('decryption errors (limit 2)', () => {
   test('a failed PIN step counts each waiting frame as a decryption error', async () => {
     await secure(device);
     const pin = createDeferred();
-    pairingState(device).authDeferred = pin;
+    pairingOf().authDeferred = pin;
     const controller = ControllerCipher.inStepWith(device);
     notify(controller.frame(challenge(1)), controller.frame(challenge(2)));
     await idle();
@@ -423,8 +442,8 @@ describe('frames that arrive before the PIN', () => {
 
   beforeEach(() => {
     linkSecurity(device).attemptSecureTx = true;
-    pairingState(device).retrievedStoredAuth = true;
-    pairingState(device).validStoredAuth = true;
+    pairingOf().retrievedStoredAuth = true;
+    pairingOf().validStoredAuth = true;
     controller = new ControllerCipher(Buffer.from('a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5', 'hex'));
   });
 
@@ -432,7 +451,7 @@ describe('frames that arrive before the PIN', () => {
   async function pinAccepted(): Promise<void> {
     linkSecurity(device).keyObj = await platform.crypto.importAesKey(KEY, false);
     linkSecurity(device).secureTx = true;
-    pairingState(device).authDeferred.resolve();
+    pairingOf().authDeferred.resolve();
   }
 
   test('are held, and so is everything behind them; the first one is out of step with the app', async () => {
@@ -443,8 +462,8 @@ describe('frames that arrive before the PIN', () => {
     expect(answeredChallenges()).toEqual([]);
 
     // Meanwhile a second PIN request replaced the first one; the held frame follows the newer.
-    const first = pairingState(device).authDeferred;
-    pairingState(device).authDeferred = createDeferred();
+    const first = pairingOf().authDeferred;
+    pairingOf().authDeferred = createDeferred();
     first.resolve();
     await idle();
     expect(answeredChallenges()).toEqual([]);
@@ -532,21 +551,68 @@ describe('a link that has run encrypted both ways', () => {
     },
   );
 
-  test('before any frame decrypted a clear packet is still used; after, the keep-alive and a key exchange still are', async () => {
-    await secure(device);
-    notify(clearFrame(packet(5, EVIL)));
-    await drained();
-    expect(device.name).toBe('Evil');
-
-    await proven();
-    notify(clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0])), clearFrame(packet(255, [0])));
-    await drained();
-    expect([
-      pingStateOf(device).serverPingTime,
-      linkSession(device).keyExchangeInProcess,
-      linkSession(device).corruptPackets,
-    ]).toEqual([2, true, 0]);
+  test.each([
+    ['a link in clear', async () => {}],
+    ['a proven link, after a clear ping', proven],
+  ])('%s: a frame of any format but 0 and 1 is corrupt, never read', async (_link, setup) => {
+    await setup();
+    const status = packet(4, [1]);
+    for (const format of [2, 3, 0x7f, 0x80, 0xff]) {
+      // An allowed clear ping first: it must not make the link anything less than proven.
+      notify(clearFrame(packet(0, [0, 0x03, 0xe8, 4, 0])), [format, ...status], [format, ...packet(5, EVIL)]);
+      await drained();
+      expect([linkSession(device).corruptPackets, device.name]).toEqual([2, 'LEVEL']);
+    }
+    expect(vi.mocked(applyIncomingRxControlStatusRegister)).not.toHaveBeenCalled();
   });
+});
+
+describe('what a clear packet may do, by what the device holds', () => {
+  const EVIL = [...'Evil'].map((c) => c.charCodeAt(0));
+  // What steers the pad or the records, and what a controller must still be able to say in clear.
+  const steer = [clearFrame(packet(4, [1])), clearFrame(packet(5, EVIL))];
+  const keepAlive = clearFrame(packet(0, [0, 0x07, 0xd0, 4, 0]));
+  const keyExchange = clearFrame(packet(255, [0]));
+  const cases = [
+    { holds: 'no key', setup: () => {}, steered: true },
+    {
+      // The first frame of a new visit, before the PIN is given: an impostor with the controller's
+      // address speaks first.
+      holds: 'a usable stored key, not unwrapped yet',
+      setup: () => {
+        linkSecurity(device).attemptSecureTx = true;
+        pairingOf().retrievedStoredAuth = true;
+        pairingOf().validStoredAuth = true;
+      },
+      steered: false,
+    },
+    { holds: 'the stored key in use, nothing decrypted yet', setup: () => secure(device), steered: false },
+    {
+      holds: 'a key the controller said has expired',
+      setup: async () => {
+        await secure(device);
+        linkSecurity(device).expiredKey = true;
+      },
+      steered: true,
+    },
+  ];
+  test.each(cases)(
+    '$holds: steered by clear packets $steered; the keep-alive and a key exchange pass',
+    async ({ setup, steered }) => {
+      await setup();
+      notify(...steer);
+      await drained();
+      const applied = vi.mocked(applyIncomingRxControlStatusRegister).mock.calls.length > 0;
+      expect([applied, device.name === 'Evil']).toEqual([steered, steered]);
+      expect(linkSession(device).corruptPackets).toBe(steered ? 0 : 2);
+      notify(keepAlive, keyExchange);
+      await drained();
+      expect([visitOf().keepAlive.state.serverPingTime, linkSession(device).keyExchangeInProcess]).toEqual([
+        2,
+        true,
+      ]);
+    },
+  );
 });
 
 describe('dispatch', () => {
@@ -565,7 +631,7 @@ describe('dispatch', () => {
     notify(clearFrame(packet(0, ping.bytes)));
     await drained();
     unsubscribe();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       ping.time,
       ping.missed,
@@ -579,19 +645,16 @@ describe('dispatch', () => {
   });
 
   test('a later ping restarts the server timer it already has, and with keep-alive off pings change nothing', async () => {
-    const restart = serverPingTimerRestarts();
-    const timer = pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName);
+    const restart = supervisedAfterSilence(0);
     notify(clearFrame(packet(0, [1, 0, 200, 4, 0])));
     await drained();
-    expect(createServerPingTimer).not.toHaveBeenCalled();
-    expect(pingTimer(DEVICE_ID, app.config.bt.serverPingTimerName)).toBe(timer);
     // Once for the notification, once for the ping command.
     expect(restart).toHaveBeenCalledTimes(2);
 
     editableConfig().bt.useKeepAlivePing = false;
     notify(clearFrame(packet(0, [1, 0x10, 0, 9, 1])));
     await drained();
-    const pings = pingStateOf(device);
+    const pings = visitOf().keepAlive.state;
     expect([pings.serverPingTime, pings.serverMaxMissedPings, linkSecurity(device).expiredKey]).toEqual([
       0.2,
       4,
@@ -640,8 +703,8 @@ describe('dispatch', () => {
       createTxControlStatusRegister(DEVICE_ID);
       createRxControlStatusRegister(DEVICE_ID);
       createControlTable(DEVICE_ID, document.body);
+      if (c.fobMode) fobVisit();
       linkSession(device).awaitingStatus = c.awaitingStatus;
-      device.fobMode = c.fobMode;
       appState.paused = c.paused;
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
@@ -649,38 +712,61 @@ describe('dispatch', () => {
       expect(document.querySelector('[control="3"]')!.getAttribute('value')).toBe(c.sync ? '1' : '0');
     },
   );
+});
 
-  test('fob mode: clear packets while sending encrypted expire the key past the limit, once', async () => {
-    await secure(device);
-    device.fobMode = true;
-    linkSecurity(device).secureConnectionMismatchCountMax = 4;
-    const controller = ControllerCipher.inStepWith(device);
-    // Commands a controller may send in clear on an encrypted link (here the IV halves, which do
-    // nothing else), so that only the mismatch rule acts on them.
-    const clearIv = (n: number) => clearFrame(packet(253, [n]));
-    notify(...[1, 2, 3].map(clearIv), controller.frame(challenge(4)));
-    await drained();
-    // The encrypted packet in between started the count again.
-    expect(linkSecurity(device).secureConnectionMismatchCount).toBe(0);
-    notify(...[5, 6, 7, 8].map(clearIv));
-    await drained();
-    expect([linkSecurity(device).expiredKey, linkSecurity(device).secureTx, actions]).toEqual([
-      false,
-      true,
-      [],
-    ]);
-    notify(clearIv(9));
-    await drained();
-    expect([
-      linkSecurity(device).expiredKey,
-      linkSecurity(device).secureTx,
-      inhibitFobSleep(DEVICE_ID),
-    ]).toEqual([true, false, true]);
-    // In fob mode the stored key is kept; only the key help is shown.
-    expect(actions).toEqual(['keyHelp']);
-    expect(storedKeyEntries()).toHaveLength(4);
-    notify(clearIv(10));
-    await drained();
-    expect(actions).toEqual(['keyHelp']);
-  });
+describe('a controller that lost the key answers in clear whatever the app sends encrypted', () => {
+  // Its keep-alive, which a controller may send in clear, and its statuses, which are refused.
+  const lostKey = [clearFrame(packet(0, [0, 0x03, 0xe8, 4, 0])), clearFrame(packet(4, [1]))];
+  const clearFrames = (count: number) => Array.from({ length: count }, (_unused, i) => lostKey[i % 2]);
+  const cases = [
+    {
+      mode: 'in fob mode',
+      fobMode: true,
+      // The product's document: `max-mismatched-packets` 4.
+      limit: 4,
+      // The key is taken as expired (a later ping of the controller may say otherwise; it is dealt
+      // with once per connection) and the link goes back to clear; the stored key is kept, the link
+      // held awake.
+      after: { keyUsable: false, secureTx: false, inhibitFobSleep: true, stored: 4 },
+      told: [`notice ${CONTROLLER_LOST_KEY_NOTICE}`, 'keyHelp'],
+    },
+    {
+      mode: 'outside fob mode',
+      fobMode: false,
+      limit: 10,
+      // The key is taken as expired and goes from the store, its name kept; the key help shows how
+      // to pair again.
+      after: { keyUsable: false, secureTx: true, inhibitFobSleep: false, stored: 1 },
+      told: [`notice ${CONTROLLER_LOST_KEY_NOTICE}`, 'removeAuth', 'keyHelp'],
+    },
+  ];
+
+  test.each(cases)(
+    '$mode: past the limit the key counts as expired and the user reads why, once',
+    async ({ fobMode, limit, after, told }) => {
+      const visit = fobMode ? fobVisit() : visitOf();
+      await secure(device);
+      linkSecurity(device).secureConnectionMismatchCountMax = 4;
+      setLinkView({ ...linkView(), showPinNotice: (text) => actions.push(`notice ${text}`) });
+      const controller = ControllerCipher.inStepWith(device);
+      notify(...clearFrames(limit - 1), controller.frame(challenge(1)));
+      await drained();
+      // A good encrypted packet in between starts the row again.
+      expect(linkSecurity(device).secureConnectionMismatchCount).toBe(0);
+      notify(...clearFrames(limit));
+      await drained();
+      expect([linkSecurity(device).expiredKey, actions]).toEqual([false, []]);
+      notify(...clearFrames(3));
+      await drained();
+      expect({
+        keyUsable: pairingOf().validStoredAuth,
+        secureTx: linkSecurity(device).secureTx,
+        inhibitFobSleep: visit.fob.heldAwake,
+        stored: storedKeyEntries().length,
+      }).toEqual(after);
+      expect(actions).toEqual(told);
+      // No status of the controller that lost the key reached the pad while the app sent encrypted.
+      expect(vi.mocked(applyIncomingRxControlStatusRegister).mock.calls.length).toBe(fobMode ? 1 : 0);
+    },
+  );
 });

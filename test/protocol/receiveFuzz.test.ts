@@ -4,9 +4,7 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { countReconnect, reconnection } from '../../src/ui/connection/reconnecting';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
@@ -15,7 +13,6 @@ vi.mock('../../src/ui/app/lifecycle', () => ({
 
 import { leaveControls } from '../../src/ui/app/lifecycle';
 import { installPorts } from '../../src/ui/app/ports';
-import { btleAttemptReconnect } from '../../src/ui/connection/reconnect';
 import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { linkSession } from '../../src/ui/protocol/linkSession';
@@ -30,6 +27,7 @@ import {
   packet,
   secure,
   setUp,
+  visitOf,
 } from '../fixtures/receiveFixture';
 
 // The app's own wiring of the layers' ports.
@@ -62,7 +60,7 @@ function freshDevice(maxCorruptPackets: number): void {
   editableConfig().debug.errorConsoleLog = true;
   actions = [];
   errors = [];
-  vi.mocked(btleAttemptReconnect).mockImplementation((_address, reason) => {
+  vi.spyOn(visitOf(), 'btleAttemptReconnect').mockImplementation((reason) => {
     actions.push(reason);
   });
   vi.mocked(leaveControls).mockImplementation(async () => {
@@ -106,7 +104,9 @@ describe('clear link', () => {
           let corruptPackets = 0;
           const expected: string[] = [];
           for (const f of frames) {
-            if (passesCheckByte(f.slice(1))) {
+            // Only formats 0 and 1 are a controller's; any other frame is corrupt, whatever it holds.
+            const known = f[0] === 0 || f[0] === 1;
+            if (known && passesCheckByte(f.slice(1))) {
               corruptPackets = 0;
             } else if (++corruptPackets > max) {
               expected.push('verifyDataIntegrity - not encrypted');
@@ -134,8 +134,8 @@ describe('secure link', () => {
   const framePlan: fc.Arbitrary<FramePlan> = fc.oneof(
     fc.record({ kind: fc.constant('sealed' as const), good: fc.boolean(), command, payload }),
     fc.record({ kind: fc.constant('clear' as const), good: fc.boolean(), command, payload }),
-    // Bodies that neither decrypt (not one whole block) nor pass as a clear packet; an unknown
-    // format keeps whichever path the previous frame chose.
+    // Bodies that neither decrypt (not one whole block) nor pass as a clear packet; a format that is
+    // neither 0 nor 1 is corrupt, and says nothing of how the link runs.
     fc.record({
       kind: fc.constant('badLength' as const),
       format: fc.constantFrom(1, 2, 7, 255),
@@ -157,8 +157,10 @@ describe('secure link', () => {
         fc.integer({ min: 0, max: RECONNECT_COUNT_MAX }),
         async (plans, max, reconnects) => {
           freshDevice(max);
+          // The clear packets that say the controller lost the key have their own tests.
+          editableConfig().bt.maxClearPacketsOnSecureLink = 1000;
           await secure(device);
-          for (let i = 0; i < reconnects; i++) countReconnect(DEVICE_ID);
+          for (let i = 0; i < reconnects; i++) visitOf().countReconnect();
           const controller = ControllerCipher.inStepWith(device);
 
           // The model of the rules, run frame by frame as the frames are made.
@@ -173,8 +175,9 @@ describe('secure link', () => {
             // Once a frame has decrypted and checked, the link has run encrypted both ways.
             proven: false,
           };
-          // On a proven link a clear packet other than a ping or the key exchange is not applied.
-          const refusedInClear = (command: number) => m.proven && command < 251;
+          // With a usable stored key, and on a proven link, a clear packet other than a ping or the
+          // key exchange is not applied.
+          const refusedInClear = (command: number) => (m.proven || m.validStoredAuth) && command < 251;
           const expected: string[] = [];
           const corruptLimit = () => {
             if (++m.corruptPackets <= max || !m.validStoredAuth) return;
@@ -198,6 +201,10 @@ describe('secure link', () => {
                   : clearFrame(s.good ? bytes : corrupt(bytes));
             }
             if (m.stoppedAt >= 0) return frame;
+            if (frame[0] !== 0 && frame[0] !== 1) {
+              corruptLimit();
+              return frame;
+            }
             if (frame[0] === 0) m.secureConnection = false;
             if (frame[0] === 1) m.secureConnection = true;
             if (!m.secureConnection) {
@@ -249,7 +256,7 @@ describe('secure link', () => {
           expect([
             linkSession(device).corruptPackets,
             linkSession(device).decryptErrors,
-            reconnection(DEVICE_ID).reconnectCount,
+            visitOf().reconnection.reconnectCount,
           ]).toEqual([m.corruptPackets, m.decryptErrors, m.reconnectCount]);
           expect(actions).toEqual(expected);
         },

@@ -4,27 +4,33 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 
-vi.mock('../../src/ui/connection/reconnect', () => ({ btleAttemptReconnect: vi.fn() }));
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
   leaveControls: vi.fn(async () => {}),
   leavingControls: () => false,
 }));
 
-import { getStoredAuth, pairingState } from '../../src/ui/connection/pairing';
 import { app, editableConfig } from '../../src/ui/core/appTree';
 import { parseByteList, uint8ArrayText } from '../../src/ui/core/byteList';
 import { deviceExists, getDevice, resetRegistry } from '../../src/ui/core/deviceStore';
 import { assignObject } from '../../src/ui/core/merge';
 import { loadDeviceSalt, loadMenuState, restoreActiveControls } from '../../src/ui/core/persistence';
-import { loadBtData } from '../../src/ui/discovery/deviceLists';
+import { ensureDeviceLists, loadBtData } from '../../src/ui/discovery/deviceLists';
 import { handleScanResult } from '../../src/ui/discovery/scan';
 import { linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { controlTx } from '../../src/ui/protocol/txQueue';
 import { resetAppState } from '../fixtures/appState';
 import { until } from '../fixtures/fakePlatform';
-import { ControllerCipher, clearFrame, DEVICE_ID, packet, secure, setUp } from '../fixtures/receiveFixture';
+import {
+  ControllerCipher,
+  clearFrame,
+  DEVICE_ID,
+  packet,
+  secure,
+  setUp,
+  visitOf,
+} from '../fixtures/receiveFixture';
 import { fuzzRuns, timeLimit } from './runs';
 
 beforeEach(() => {
@@ -113,6 +119,8 @@ describe('advertisements', () => {
   beforeEach(() => {
     resetAppState();
     editableConfig().uuid[0].service = COACH;
+    // The list a scan shows its devices in: a controller that no list shows gets no record.
+    ensureDeviceLists();
     document.body.innerHTML = '';
   });
 
@@ -232,13 +240,13 @@ describe('stored records', () => {
             ]);
             return;
           }
-          const device = getDevice(DEVICE_ID)!;
-          getStoredAuth(DEVICE_ID);
+          const { pairing } = visitOf();
+          pairing.lookUpStoredKey();
           const usable =
             parseByteList(stored.key)?.length === 32 &&
             parseByteList(stored.salt)?.length === 16 &&
             checkCount(stored.check) !== undefined;
-          expect(pairingState(device).validStoredAuth).toBe(usable);
+          expect(pairing.view.validStoredAuth).toBe(usable);
           expect(store.get(names.name)).toBe(stored.name);
           if (usable) {
             opened += 1;

@@ -67,10 +67,16 @@ export function createNativeBle(plugin: Promise<BlePlugin>, os: () => string): B
       await (await ble()).requestEnable();
     },
     startScan(onResult, onFailure) {
+      let reporting = true;
       // No service filter: the app matches advertisements itself. Repeats keep the signal fresh.
       ble()
-        .then((p) => p.requestLEScan({ allowDuplicates: true }, (result) => onResult(toScanResult(result))))
-        .catch((error: unknown) => onFailure(asError(error)));
+        .then((p) =>
+          p.requestLEScan({ allowDuplicates: true }, (result) => reporting && onResult(toScanResult(result))),
+        )
+        .catch((error: unknown) => reporting && onFailure(asError(error)));
+      return () => {
+        reporting = false;
+      };
     },
     async stopScan() {
       await (await ble()).stopLEScan();
@@ -96,16 +102,23 @@ export function createNativeBle(plugin: Promise<BlePlugin>, os: () => string): B
       await (await ble()).disconnect(address);
     },
     startNotification(address, service, characteristic, onData, onFailure, onSubscribed) {
+      let subscribed = true;
       ble()
         .then((p) =>
-          p.startNotifications(address, service.toLowerCase(), characteristic.toLowerCase(), (value) =>
-            onData(bytesOf(value)),
+          p.startNotifications(
+            address,
+            service.toLowerCase(),
+            characteristic.toLowerCase(),
+            (value) => subscribed && onData(bytesOf(value)),
           ),
         )
         .then(
-          () => onSubscribed?.(),
-          (error: unknown) => onFailure(asError(error)),
+          () => subscribed && onSubscribed?.(),
+          (error: unknown) => subscribed && onFailure(asError(error)),
         );
+      return () => {
+        subscribed = false;
+      };
     },
     async write(address, service, characteristic, bytes) {
       const value = new DataView(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));

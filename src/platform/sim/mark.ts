@@ -24,7 +24,7 @@ export function showSimulatedMark(frame: HTMLElement): HTMLElement {
     borderRadius: '0 0 8px 8px',
     background: '#ffb020',
     color: '#1d1400',
-    font: '700 10px/1.4 system-ui, sans-serif',
+    font: '700 0.625rem/1.4 system-ui, sans-serif',
     letterSpacing: '0.08em',
     textTransform: 'uppercase',
     pointerEvents: 'none',

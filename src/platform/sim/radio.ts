@@ -156,8 +156,8 @@ class Peripheral implements SimPeripheral {
     this.notifications.push({ at: performance.now(), bytes: loggableFrame(frame) });
     const onData = link.onData;
     later(() => {
-      // A frame in flight when the link went down never arrives.
-      if (this.link === link) onData(Uint8Array.from(frame));
+      // A frame in flight when the link went down, or the app unsubscribed, never arrives.
+      if (this.link === link && link.onData === onData) onData(Uint8Array.from(frame));
     });
   }
 
@@ -303,10 +303,18 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
     startScan(onResult, onFailure) {
       endScan();
       if (adapter === 'off') {
-        later(() => onFailure(new Error('Bluetooth is off')));
-        return;
+        let reporting = true;
+        later(() => reporting && onFailure(new Error('Bluetooth is off')));
+        return () => {
+          reporting = false;
+        };
       }
-      scan = { timer: setInterval(() => advertise(onResult), ADVERTISING_INTERVAL_MS), onFailure };
+      const running = { timer: setInterval(() => advertise(onResult), ADVERTISING_INTERVAL_MS), onFailure };
+      scan = running;
+      // Nothing more to report: the simulated radio stops advertising to it at once.
+      return () => {
+        if (scan === running) endScan();
+      };
     },
     async stopScan() {
       endScan();
@@ -350,19 +358,31 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
       return new Promise((resolve) => later(resolve));
     },
     startNotification(address, _service, characteristic, onData, onFailure, onSubscribed) {
+      let subscribed = true;
+      // Its own function, so an unsubscribe tells this subscription from a newer one with the same onData.
+      const deliver = (bytes: Uint8Array) => onData(bytes);
+      const unsubscribe = () => {
+        subscribed = false;
+        if (link?.onData !== deliver) return;
+        link.onData = null;
+        link.subscribed = false;
+      };
       const p = peripherals.get(address);
       const link = p?.link;
-      if (!p || !link) return later(() => onFailure(new Error(`${address}: not connected`)));
-      if (!p.isControlReceive(characteristic)) {
-        return later(() => onFailure(new Error(`${address}: no notifying characteristic ${characteristic}`)));
-      }
-      link.onData = onData;
+      const refuse = (reason: string) => {
+        later(() => subscribed && onFailure(new Error(`${address}: ${reason}`)));
+        return unsubscribe;
+      };
+      if (!p || !link) return refuse('not connected');
+      if (!p.isControlReceive(characteristic)) return refuse(`no notifying characteristic ${characteristic}`);
+      link.onData = deliver;
       link.subscribed = true;
       later(() => {
-        if (p.link !== link) return;
+        if (p.link !== link || !subscribed) return;
         onSubscribed?.();
         p.peer?.onSubscribe?.();
       });
+      return unsubscribe;
     },
     write(address, _service, characteristic, bytes) {
       let p: Peripheral;

@@ -79,7 +79,8 @@ interface Link {
 }
 
 interface Scan {
-  session: number;
+  /** Its caller still listens: the unsubscribe clears it. */
+  reporting: boolean;
   stops: (() => void)[];
 }
 
@@ -106,7 +107,6 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
   const queues = new Map<string, GattQueue>();
   const links = new Map<string, Link>();
   let scan: Scan | null = null;
-  let sessions = 0;
 
   const queueOf = (device: BluetoothDevice): GattQueue => {
     const queue = queues.get(device.id) ?? new GattQueue();
@@ -250,9 +250,9 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       throw new Error('A web page cannot switch Bluetooth on');
     },
     startScan(onResult, onFailure, options: ScanOptions = {}) {
-      const current: Scan = { session: ++sessions, stops: [] };
+      const current: Scan = { reporting: true, stops: [] };
       scan = current;
-      const live = (): boolean => scan === current;
+      const live = (): boolean => scan === current && current.reporting;
       const report = (result: ScanResult): void => {
         if (live()) onResult(result);
       };
@@ -262,9 +262,12 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       // The user may take longer over the chooser than the search lasts: the choice is theirs and
       // is reported even after the scan has ended.
       const reportChoice = (result: ScanResult): void => onResult(result);
+      const unsubscribe = (): void => {
+        current.reporting = false;
+      };
       if (!bluetooth) {
         setTimeout(() => fail(NO_WEB_BLUETOOTH), 0);
-        return;
+        return unsubscribe;
       }
       const configured = (options.services ?? []).map((s) => s.toLowerCase());
       const byUser = options.byUser === true && configured.length > 0;
@@ -278,6 +281,7 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       }
       started.catch(fail);
       reportAllowed(current, report).catch(fail);
+      return unsubscribe;
     },
     async findsWithoutChooser() {
       if (!bluetooth) return true;
@@ -333,6 +337,15 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
       link?.device.gatt?.disconnect();
     },
     startNotification(address, service, uuid, onData, onFailure, onSubscribed) {
+      let subscribed = true;
+      const stops: (() => void)[] = [];
+      const unsubscribe = (): void => {
+        subscribed = false;
+        for (const stop of stops.splice(0)) stop();
+      };
+      const refused = (error: unknown): void => {
+        if (subscribed) onFailure(asError(error));
+      };
       try {
         const c = characteristic(address, service, uuid);
         const link = links.get(address)!;
@@ -342,16 +355,17 @@ export function createWebBle(bluetooth: Bluetooth | undefined = webBluetooth()):
             onData(new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength)));
         };
         c.addEventListener('characteristicvaluechanged', onValue);
-        link.cleanups.push(() => c.removeEventListener('characteristicvaluechanged', onValue));
+        const stop = (): void => c.removeEventListener('characteristicvaluechanged', onValue);
+        stops.push(stop);
+        link.cleanups.push(stop);
         queueOf(link.device)
           .run(() => c.startNotifications())
-          .then(
-            () => onSubscribed?.(),
-            (error: unknown) => onFailure(asError(error)),
-          );
+          .then(() => subscribed && onSubscribed?.(), refused);
       } catch (error) {
-        onFailure(asError(error));
+        // Told in a later turn: the caller holds the unsubscribe before any callback runs.
+        setTimeout(() => refused(error), 0);
       }
+      return unsubscribe;
     },
     async write(address, service, uuid, bytes) {
       const c = characteristic(address, service, uuid);

@@ -1,16 +1,12 @@
 import type { AppLifecycle, PlatformInfo, VisibleArea } from '../types';
 import { createLifecycleEvents } from './lifecycle-events';
 
-/** Marks the root element once the app asked to end and the browser would not close the tab. */
-export const CLOSED_ATTRIBUTE = 'data-app-closed';
-
 // The browser's own events stand in for a phone's: page visibility for pause and resume, the
 // history stack and the Escape key for the back key. A guard entry on the history stack catches the
 // browser's back button; it is put back after every back so the next one is caught too.
 export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
   const { on, emit, becomeReady } = createLifecycleEvents();
   let paused = document.visibilityState === 'hidden';
-  let exited = false;
 
   if (document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', becomeReady, { once: true });
@@ -35,12 +31,11 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
   };
   pushGuard();
   window.addEventListener('popstate', () => {
-    if (exited) return;
     pushGuard();
     emit('backbutton');
   });
   document.addEventListener('keydown', (event) => {
-    if (event.defaultPrevented || exited) return;
+    if (event.defaultPrevented) return;
     if (event.key === 'Escape') emit('backbutton');
     // The keyboard's menu key stands in for the Android menu key.
     else if (event.key === 'ContextMenu') emit('menubutton');
@@ -49,10 +44,9 @@ export function createWebLifecycle(info: () => PlatformInfo): AppLifecycle {
   return {
     on,
     exit() {
-      exited = true;
-      // Only a window the script opened may close itself; otherwise leave the page in a visible end state.
+      // Only a window the script opened may close itself. Any other stays as it is, working: the
+      // user is on the first screen already, and back and Escape go on doing what they always do.
       window.close();
-      document.documentElement.setAttribute(CLOSED_ATTRIBUTE, '');
     },
     info,
     visibleArea: pageVisibleArea,

@@ -1,13 +1,12 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
-import { btleDisconnectDevices, pauseLink, resumeLink } from '../connection/connection';
+import { btleDisconnectDevices, connectionOf, pauseClosesLinks } from '../connection/connection';
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
-import { btRegistry, getDevice } from '../core/deviceStore';
+import { btRegistry } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { btleStopScan } from '../discovery/scan';
-import { holdStatus } from '../protocol/linkSession';
 import { controlsInFront, selectionInFront } from '../screens/chrome/frontScreen';
 import { closeMenu, menuPanel, openMenu } from '../screens/chrome/menu';
 import { closePopUpWindow, popUpWindow } from '../screens/chrome/popUp';
@@ -44,8 +43,8 @@ export function onBackKeyDown(): void {
 export function onPause(): void {
   void btleStopScan();
   appState.paused = true;
-  if (!app.config.bt.disconnectPausedApp || bluetoothRefused()) return;
-  for (const id of shownDeviceIds()) pauseLink(id);
+  if (!pauseClosesLinks()) return;
+  for (const id of shownDeviceIds()) connectionOf(id)?.pause();
 }
 
 export function onResume(): void {
@@ -59,16 +58,17 @@ async function handleResume(): Promise<void> {
       // The Bluetooth dialog waits for the user; the reconnections below do not wait for it.
       btleCheckEnabled().catch(() => false);
       let reconnected = 0;
-      if (controlsInFront()) {
+      // A pad on its way in (built, or fading in) counts as in front: its visit goes on.
+      if (controlsInFront() || controlsOpening()) {
         for (const id of shownDeviceIds()) {
-          const record = getDevice(id);
-          if (!record) continue;
-          holdStatus(id);
-          resumeLink(id);
+          const visit = connectionOf(id);
+          if (!visit) continue;
+          visit.resume();
           reconnected++;
         }
       }
-      if (reconnected === 0) await initializeAppState();
+      // The device list is not brought back over a pad that is on its way to the front.
+      if (reconnected === 0 && !controlsOpening()) await initializeAppState();
     }
   } finally {
     appState.paused = false;
@@ -100,7 +100,7 @@ export function leaveControls(): Promise<void> {
 
 async function returnToDeviceSelection(): Promise<void> {
   try {
-    await btleDisconnectDevices(true);
+    await btleDisconnectDevices();
     await showBtScreen(app.config.mediumShortTweenDelay);
   } catch (error) {
     btleProcessError(error);

@@ -1,28 +1,20 @@
 // The ports of the layers, filled in with what the layers above do. main.ts calls this once, before
 // start-up; a test that wants the app's own wiring calls it too (the disposer takes it out again).
 
-import { disconnectOneDevice } from '../connection/connection';
-import { killFobSleepTimer, setFobLink } from '../connection/fobMode';
 import { followLinks } from '../connection/linkDecisions';
 import { setLinkView } from '../connection/linkView';
 import { setPadPort } from '../connection/padPort';
-import { pairingOfDevice, storedKeyExpired } from '../connection/pairing';
-import { killPingTimers } from '../connection/pings';
 import { setRegistryScreenHooks } from '../core/deviceStore';
 import { setNavigator } from '../core/navigator';
-import { setDeviceTimerOwners } from '../core/persistence';
 import { emptyDeviceLists } from '../discovery/deviceLists';
 import { setListView } from '../discovery/listView';
 import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
-import { setDocumentSettings } from '../protocol/documentSettings';
-import { setPairingView } from '../protocol/pairingView';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
-import { settingsElement } from '../screens/controls/devicePage';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
-import { padOfDevice, resetPad } from '../screens/controls/padState';
+import { padOfDevice } from '../screens/controls/padState';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import {
   lowerPinOverlay,
@@ -69,32 +61,17 @@ export function installPorts(): () => void {
       showDeviceSelection: (fadeSeconds) => showBtScreen(fadeSeconds),
       openControls: (deviceIds) => openControls(deviceIds),
     }),
-    // The connection's decisions follow what the protocol tells of each link.
+    // The connection's decisions follow what the protocol tells of each link, and answer its questions.
     followLinks(),
-    setPairingView({
-      storedKeyRetrieved: (deviceId) => pairingOfDevice(deviceId)?.retrievedStoredAuth === true,
-      storedKeyValid: (deviceId) => pairingOfDevice(deviceId)?.validStoredAuth === true,
-      pinStep: (deviceId) => pairingOfDevice(deviceId)?.authDeferred,
-      storedKeyExpired: (deviceId) => storedKeyExpired(deviceId),
-    }),
-    setFobLink({ sleep: (address) => disconnectOneDevice(address) }),
-    setDeviceTimerOwners({
-      stopTimers: (deviceId) => {
-        killPingTimers(deviceId);
-        killFobSleepTimer(deviceId);
-      },
-    }),
     setControlSurface({
       showStatus: applyIncomingRxControlStatusRegister,
       showPress: applyButtonPressState,
       showStrings: updateCommand8Controls,
       commandRefused: tellCommandsRefused,
     }),
-    setDocumentSettings({ of: settingsElement }),
     setPadPort({
       transmitRegister: (deviceId) => padOfDevice(deviceId)?.controlTxStatus,
       buttonPressed: (deviceId) => padOfDevice(deviceId)?.buttonPressed === true,
-      resetPad: (deviceId, fresh) => resetPad(deviceId, fresh),
     }),
     setLinkView({
       setConnectedMark,
@@ -111,7 +88,7 @@ export function installPorts(): () => void {
       lowerPinOverlay,
       setPadsEnabled,
       showKeyHelp: (deviceId) => showInfoScreen(deviceId),
-      removeKeyHelp: (deviceId) => void removeInfoScreen(deviceId),
+      removeKeyHelp: (deviceId) => removeInfoScreen(deviceId),
     }),
     setListView({
       showScanButton,

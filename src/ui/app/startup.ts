@@ -16,7 +16,7 @@ import {
   restoreActiveControls,
 } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { startPowerOnSound } from '../core/sounds';
+import { playPowerOnSoundOnce } from '../core/sounds';
 import { loadBtData } from '../discovery/deviceLists';
 import { checkLocationPermission } from '../discovery/scan';
 import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
@@ -92,15 +92,12 @@ export async function initializeAppState(bindHandlers = false, playPowerOnSound 
     if (restoring) {
       shown = showBtScreen(0, { restoring: true }).then(() => {
         const ids = assignBtDevicesFromActive();
-        return openControls(ids, { restored: true });
+        return openControls(ids);
       });
     } else {
       shown = showBtScreen(0);
     }
   }
-  if (playPowerOnSound && app.config.menu.items.sounds?.value === true && app.powerOn) {
-    app.powerOn = false;
-    startPowerOnSound();
-  }
+  if (playPowerOnSound && app.config.menu.items.sounds?.value === true) playPowerOnSoundOnce();
   await shown;
 }

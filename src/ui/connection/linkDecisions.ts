@@ -1,113 +1,56 @@
 // What the connection does about what a link reports: the protocol tells what it found out (a
-// controller alive, frames that cannot be used, a key needed or lost), and here it is decided
-// whether to supervise, reconnect or give up, ask for the PIN, or leave. Every reconnection is
-// requested here too, under one table of what each reason does.
-import { app } from '../core/appTree';
-import { getDevice } from '../core/deviceStore';
+// controller alive, frames that cannot be used, a key needed, lost or expired), and here it is
+// decided, for the device's visit, whether to supervise, reconnect or give up, ask for the PIN, or
+// leave. A report for a device without a visit (its pad was left) changes nothing.
 import { btleProcessError } from '../core/helpers';
-import { navigation } from '../core/navigator';
 import { saveActiveControls } from '../core/persistence';
-import {
-  type LinkEvent,
-  onLinkEvent,
-  type ReconnectReason,
-  setLinkQuery,
-  type UnusableCause,
-} from '../protocol/linkEvents';
+import { type LinkEvent, onLinkEvent, setLinkQuery, type UnusableCause } from '../protocol/linkEvents';
 import { securityOf } from '../protocol/linkSession';
-import { holdLinkAwake } from './fobMode';
+import { connectionOf, type DeviceConnection } from './connection';
 import { linkView } from './linkView';
-import {
-  awaitingNewKeyPin,
-  clearSecurityKey,
-  controllerRefusedKey,
-  getAuth,
-  NEW_KEY,
-  removeAuthScreen,
-} from './pairing';
-import { answerAwaited, heardFromController, superviseControllerPings, wroteToController } from './pings';
-import { btleAttemptReconnect } from './reconnect';
-import {
-  countReconnect,
-  reconnection,
-  reconnectSucceeded,
-  setReconnectRequests,
-  wantReconnect,
-} from './reconnecting';
-
-/**
- * What a request to reconnect does, by its reason: whether it marks the device as attempting a
- * reconnection (a fob wake-up has marked it already, when the press came; a failed set-up is under
- * a reconnection's own overlay), and what a production-test build that does not reconnect does
- * instead: reconnect all the same, stay as it is, or leave the controls.
- */
-const RECONNECT_POLICY: Record<
-  ReconnectReason,
-  { marks: boolean; productionTest: 'reconnect' | 'stay' | 'leave' }
-> = {
-  btleOnConnect: { marks: false, productionTest: 'reconnect' },
-  decryptFail: { marks: true, productionTest: 'reconnect' },
-  logoDisconnect: { marks: true, productionTest: 'reconnect' },
-  onResume: { marks: true, productionTest: 'reconnect' },
-  'onTouchstart reconnect': { marks: false, productionTest: 'reconnect' },
-  pingTimerReconnect: { marks: true, productionTest: 'leave' },
-  'processDroppedConnection - connection attempt failed': { marks: true, productionTest: 'reconnect' },
-  'processDroppedConnection - connection lost': { marks: true, productionTest: 'stay' },
-  'verifyDataIntegrity - encrypted': { marks: true, productionTest: 'reconnect' },
-  'verifyDataIntegrity - not encrypted': { marks: true, productionTest: 'reconnect' },
-};
-
-function withoutReconnection(): boolean {
-  return app.config.productionTest && !app.config.productionTestReconnect;
-}
-
-/** Reconnects the device's link for the reason given, as the table says. */
-export function requestReconnect(addressOrId: string, reason: ReconnectReason): void {
-  const policy = RECONNECT_POLICY[reason];
-  if (withoutReconnection() && policy.productionTest !== 'reconnect') {
-    if (policy.productionTest === 'leave') navigation().leave().catch(btleProcessError);
-    return;
-  }
-  if (policy.marks) wantReconnect(addressOrId);
-  btleAttemptReconnect(addressOrId, reason);
-}
+import { CONTROLLER_LOST_KEY_NOTICE, clearSecurityKey, NEW_KEY } from './pairing';
 
 /**
  * Frames that cannot be used. A link in clear is reconnected. A secure one is reconnected a limited
  * number of times without a good frame in between; past that the key is taken for lost: deleted,
  * the user leaves the controls and reads why.
  */
-function linkUnusable(deviceId: string, cause: UnusableCause): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
+function linkUnusable(visit: DeviceConnection, cause: UnusableCause): void {
   if (cause === 'corrupt in clear') {
-    requestReconnect(device.address, 'verifyDataIntegrity - not encrypted');
+    visit.reconnect('verifyDataIntegrity - not encrypted');
+    return;
+  }
+  // Under a new key that waits to replace the stored one: the controller did not take it, and the
+  // link goes back to the key before it on a new connection.
+  if (visit.pairing.newKeyNotTaken()) {
+    visit.reconnect('decryptFail');
     return;
   }
   if (cause === 'undecryptable') {
-    const { doingReconnect, attemptingReconnect } = reconnection(deviceId);
-    if (doingReconnect || attemptingReconnect) return;
-    if (countReconnect(deviceId)) requestReconnect(device.address, 'decryptFail');
-    else controllerRefusedKey(deviceId).catch(btleProcessError);
+    if (visit.reconnection.doingReconnect || visit.reconnection.attemptingReconnect) return;
+    if (visit.countReconnect()) visit.reconnect('decryptFail');
+    else visit.pairing.controllerRefusedKey().catch(btleProcessError);
     return;
   }
-  if (countReconnect(deviceId)) {
-    requestReconnect(device.address, 'verifyDataIntegrity - encrypted');
+  if (visit.countReconnect()) {
+    visit.reconnect('verifyDataIntegrity - encrypted');
     return;
   }
+  const device = visit.device;
+  if (!device) return;
   const { secureConnection, secureTx } = securityOf(device);
-  if (secureConnection && secureTx) controllerRefusedKey(deviceId).catch(btleProcessError);
+  if (secureConnection && secureTx) visit.pairing.controllerRefusedKey().catch(btleProcessError);
 }
 
 /** A key is needed: the stored one's PIN, or a new key's; a new key once stored takes the key help down. */
-function keyNeeded(deviceId: string, newKey: CryptoKey | undefined): void {
+function keyNeeded(visit: DeviceConnection, newKey: CryptoKey | undefined): void {
   if (!newKey) {
-    getAuth(deviceId).catch(btleProcessError);
+    visit.pairing.ask().catch(btleProcessError);
     return;
   }
-  getAuth(deviceId, NEW_KEY, newKey).then(
+  visit.pairing.ask(NEW_KEY, newKey).then(
     () => {
-      linkView().removeKeyHelp(deviceId);
+      void visit.removeKeyHelp();
       saveActiveControls();
     },
     () => undefined,
@@ -118,62 +61,88 @@ function keyNeeded(deviceId: string, newKey: CryptoKey | undefined): void {
  * No usable key: the user is told to get one from the controller. Not while a key just received
  * waits for its new PIN: the controller already uses it, and closing that PIN overlay would lose it.
  */
-function noKey(deviceId: string): void {
-  if (awaitingNewKeyPin(deviceId)) return;
-  removeAuthScreen(deviceId).catch(btleProcessError);
-  linkView().showKeyHelp(deviceId);
+function noKey(visit: DeviceConnection): void {
+  if (visit.pairing.awaitingNewKeyPin()) return;
+  visit.pairing.removeAuthScreen().catch(btleProcessError);
+  visit.showKeyHelp();
+}
+
+/**
+ * The controller reported the key expired: it is not asked for again on this visit, and outside
+ * fob mode the stored key goes (in fob mode the controller may only have lost the link's state).
+ * The user is told to get a new one.
+ */
+function keyExpired(visit: DeviceConnection): void {
+  visit.pairing.storedKeyExpired();
+  if (!visit.fobMode) keyLost(visit);
+  visit.showKeyHelp();
+}
+
+/** The controller no longer takes the stored key: it goes, and the PIN entry with it. */
+function keyLost(visit: DeviceConnection): void {
+  clearSecurityKey(visit.deviceId);
+  visit.pairing.removeAuthScreen().catch(btleProcessError);
 }
 
 function decide(event: LinkEvent): void {
+  const visit = connectionOf(event.deviceId);
+  if (!visit) return;
   switch (event.kind) {
     case 'heard':
-      heardFromController(event.deviceId);
+      visit.keepAlive.heard();
       return;
     case 'written':
-      wroteToController(event.deviceId);
+      visit.keepAlive.written();
+      return;
+    case 'write refused':
+      visit.keepAlive.writeRefused(event.command);
       return;
     case 'answer awaited':
-      answerAwaited(event.deviceId);
+      visit.keepAlive.answerAwaited();
       return;
     case 'secure frame':
-      reconnectSucceeded(event.deviceId);
+      visit.reconnectSucceeded();
+      visit.pairing.keyProven();
       return;
     case 'controller ping':
-      superviseControllerPings(event.deviceId, event.periodSeconds, event.maxMissedPings, event.keepAlive);
+      visit.keepAlive.controllerPing(event.periodSeconds, event.maxMissedPings, event.keepAlive);
       return;
     case 'hold awake':
-      holdLinkAwake(event.deviceId);
+      visit.fob.holdAwake();
       return;
     case 'unusable':
-      linkUnusable(event.deviceId, event.cause);
+      linkUnusable(visit, event.cause);
       return;
     case 'key needed':
-      keyNeeded(event.deviceId, event.newKey);
+      keyNeeded(visit, event.newKey);
       return;
-    case 'key lost':
-      clearSecurityKey(event.deviceId);
-      removeAuthScreen(event.deviceId).catch(btleProcessError);
+    case 'controller lost key':
+      // The key help that follows shows how to pair again; this says why it is there.
+      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
       return;
     case 'no key':
-      noKey(event.deviceId);
+      noKey(visit);
       return;
-    case 'key help':
-      if (event.shown) linkView().showKeyHelp(event.deviceId);
-      else linkView().removeKeyHelp(event.deviceId);
+    case 'key expired':
+      keyExpired(visit);
       return;
   }
 }
 
 /**
- * The connection's side of every link: its decisions follow the link events, and the modules below
- * it (keep-alive, fob mode, the connection sequence) request reconnections through here. Returns
- * the disposer.
+ * The connection's side of every link: its decisions follow the link events, and the protocol's
+ * questions are answered from the device's visit. Returns the disposer.
  */
 export function followLinks(): () => void {
   const disposers = [
     onLinkEvent(decide),
-    setLinkQuery({ awaitingNewKey: (deviceId) => awaitingNewKeyPin(deviceId) }),
-    setReconnectRequests({ request: (addressOrId, reason) => requestReconnect(addressOrId, reason) }),
+    setLinkQuery({
+      awaitingNewKey: (deviceId) => connectionOf(deviceId)?.pairing.awaitingNewKeyPin() === true,
+      storedKeyRetrieved: (deviceId) => connectionOf(deviceId)?.pairing.view.retrievedStoredAuth === true,
+      storedKeyValid: (deviceId) => connectionOf(deviceId)?.pairing.view.validStoredAuth === true,
+      pinStep: (deviceId) => connectionOf(deviceId)?.pairing.view.authDeferred,
+      fobMode: (deviceId) => connectionOf(deviceId)?.fobMode === true,
+    }),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

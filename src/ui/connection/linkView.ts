@@ -1,5 +1,5 @@
 // The link view: what the connection layer shows of a link on the device's controls page (the
-// connected, reconnecting and Bluetooth marks, the reconnect overlay, the PIN overlay). The
+// connected, reconnecting and Bluetooth marks, the reconnect overlay, the PIN overlay, the key help). The
 // controls screen draws it; the connection layer asks for it through this port.
 import { createPort } from '../core/port';
 
@@ -45,9 +45,10 @@ export interface LinkView {
   lowerPinOverlay(deviceId: string): Promise<void>;
   /** Whether the pads take presses: a link is up, or every device is disconnected. */
   setPadsEnabled(on: boolean): void;
-  /** Tells the user how to get a key from the controller (or takes that help down). */
+  /** Tells the user how to get a key from the controller. */
   showKeyHelp(deviceId: string): void;
-  removeKeyHelp(deviceId: string): void;
+  /** Takes that help down; resolves once it has faded out. */
+  removeKeyHelp(deviceId: string): Promise<void>;
 }
 
 const linkViewPort = createPort<LinkView>({
@@ -65,7 +66,7 @@ const linkViewPort = createPort<LinkView>({
   lowerPinOverlay: async () => undefined,
   setPadsEnabled: () => undefined,
   showKeyHelp: () => undefined,
-  removeKeyHelp: () => undefined,
+  removeKeyHelp: async () => undefined,
 });
 
 export function linkView(): LinkView {

@@ -3,18 +3,17 @@
 // with its salt and a key check value (keyRecord.ts); at the next visit it asks for the PIN, opens
 // the record, unwraps the key and proves it before anything is decrypted. Nothing of the record,
 // nor the key that wraps it, stays on the device record: the page holds only the unextractable key.
+// The PIN of a visit and its request in flight are the visit's: one Pairing per device visit.
 
 import { app } from '../core/appTree';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
-import { type BtDevice, getDevice } from '../core/deviceStore';
+import { getDevice } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
 import { loadDeviceSalt, readDeviceSalt } from '../core/persistence';
 import { platform } from '../core/platformRef';
-import { recordState } from '../core/recordState';
-import { removeInfoScreen } from '../protocol/encryption';
 import { isUsableKey } from '../protocol/frameCipher';
 import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
@@ -29,12 +28,10 @@ import {
   WrongPinError,
 } from './keyRecord';
 import { linkView, type PinMode } from './linkView';
-import { announcePingTimer } from './pings';
-import { reconnection } from './reconnecting';
 
 export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
-/** Marker passed to getAuth when a key has just been received from the controller. */
+/** Marker passed to the PIN request when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
 
 /** Said on the device list after a PIN that does not open the stored key. */
@@ -43,6 +40,11 @@ export const WRONG_PIN_NOTICE = 'Wrong PIN';
 export const UNOPENABLE_KEY_NOTICE = 'This phone cannot open the stored key of this controller: pair again';
 /** Said when the stored key could not be read at all (the platform's key storage failed). */
 export const KEY_UNREADABLE_NOTICE = 'The stored key could not be read: try again';
+/** Said when the controller answers in clear whatever the app sends under the key. */
+export const CONTROLLER_LOST_KEY_NOTICE = "The controller no longer has this phone's key: pair again";
+/** Said when another tab cleared every pairing while a new key was being sealed. */
+export const SALT_CHANGING_NOTICE =
+  "Your PIN could not be saved, since this phone's pairings were cleared meanwhile in another window: pair again";
 /** Said when the controller refuses every frame under a key whose PIN was right. */
 export const KEY_REFUSED_NOTICE = "The controller no longer accepts this phone's key: pair again";
 
@@ -57,7 +59,10 @@ function isAesCbc128(key: CryptoKey | null | undefined): key is CryptoKey {
 
 /** What pairing keeps for a device: the PIN of this visit, the PIN step, what the stored key is. */
 export interface PairingState {
-  /** The PIN (or password) entered for this device; never logged or stored. */
+  /**
+   * The PIN (or password) of the PIN step under way; never logged or stored, and forgotten once
+   * the step is done: a reconnection keeps the unwrapped key instead, and needs no PIN.
+   */
   authString: string;
   /** Settles when the PIN step is done; the receive path waits on it before it decrypts. */
   authDeferred: Deferred;
@@ -67,6 +72,23 @@ export interface PairingState {
   retrievedStoredAuth: boolean;
   /** A usable stored key exists, or a pairing has just stored one. */
   validStoredAuth: boolean;
+  /**
+   * A new key that is to replace a stored one, in use on the link and not yet stored: its record is
+   * written once a frame from the controller decrypts under it, so the stored key stays until the
+   * controller is seen to have taken the new one.
+   */
+  unproven?: UnprovenKey;
+}
+
+/** A new key in use and its sealed record, waiting for the controller to speak under it. */
+interface UnprovenKey {
+  key: CryptoKey;
+  sealedText: string;
+  name: string | undefined;
+  /** The device salt it was sealed under: a new one meanwhile (another tab) leaves it unopenable. */
+  deviceSalt: string | null;
+  /** The key the link ran under before, if any: the link goes back to it should the new one fail. */
+  earlier: CryptoKey | null;
 }
 
 function newPairingState(): PairingState {
@@ -79,59 +101,8 @@ function newPairingState(): PairingState {
   };
 }
 
-// Keyed by the record, so a record made anew for the same device starts with none of the old state.
-const pairings = recordState(newPairingState);
-
-/** The device's pairing state, written by this module (and set up by tests); made on first use. */
-export function pairingState(device: BtDevice): PairingState {
-  return pairings.of(device);
-}
-
-/** The device's pairing state, read-only: what other modules see of it. */
-export function pairingOf(device: BtDevice): Readonly<PairingState> {
-  return pairingState(device);
-}
-
-/** The pairing state of a registered device, read-only. */
-export function pairingOfDevice(deviceId: string): Readonly<PairingState> | undefined {
-  const device = getDevice(deviceId);
-  return device && pairingState(device);
-}
-
-/**
- * The device's connection ended: the PIN overlay is no longer bound to it. With `fresh` (no
- * reconnection or fob sleep going on, or a back navigation) the PIN, the PIN step and the stored
- * key's state start over.
- */
-export function resetPairing(deviceId: string, fresh: boolean): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  if (fresh) pairings.renew(device);
-  else pairingState(device).showingAuth = false;
-}
-
-/** The controller no longer takes the stored key: it is not asked for again on this visit. */
-export function storedKeyExpired(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) pairingState(device).validStoredAuth = false;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Stored key records
-
-/**
- * Looks up the device's stored key record. One that cannot be used (missing, unreadable, of the
- * wrong size, a key without its salt or its check) counts as no key, and the device's key entries
- * are deleted so the next pairing starts clean. The record itself is read again, and opened, when
- * the PIN is given: it may change meanwhile (another tab), and nothing of it is kept on the record.
- */
-export function getStoredAuth(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  pairingState(device).retrievedStoredAuth = true;
-  pairingState(device).validStoredAuth = hasKeyRecord(deviceId);
-  if (!pairingState(device).validStoredAuth) clearSecurityKey(deviceId);
-}
 
 /** Deletes the device's key record (and the parts of an older form); the stored name stays. */
 export function clearSecurityKey(deviceId: string): void {
@@ -209,176 +180,58 @@ interface AuthRequest {
    * here, and the link goes on under the key in use, until the new one is stored.
    */
   replacement?: CryptoKey;
+  /**
+   * The request for the stored key's PIN that a new key interrupted: a no to the new key goes back
+   * to it, and the new key once in use settles it.
+   */
+  displaced?: AuthRequest;
 }
-
-// The PIN request of each device that is still waiting, and the devices whose PIN is being worked
-// on: a second tap on OK while the first is still deriving must not write a second set of records.
-const pendingRequests = new WeakMap<BtDevice, AuthRequest>();
-const processing = new WeakSet<BtDevice>();
 
 function keyStorageOff(): boolean {
   return app.config.productionTest && !app.config.productionTestStoreKey;
 }
 
-/**
- * A key has arrived from the controller and waits for the user to create its PIN. That state outlives
- * a reconnection: the controller already uses the new key, so the PIN overlay must stay the way on.
- */
-export function awaitingNewKeyPin(deviceId: string): boolean {
-  const device = getDevice(deviceId);
-  if (!device) return false;
-  const request = pendingRequests.get(device);
-  if (request?.newKey !== true || !request.deferred.pending) return false;
-  return request.replacement !== undefined || request.deferred === pairingOf(device).authDeferred;
-}
+const NEW_KEY_NOT_KEPT_NOTICE =
+  "Your new PIN could not be saved: the phone's storage is full. The controls work for this visit; " +
+  'free some space and pair again.';
+const NEW_KEY_NOT_TAKEN_NOTICE =
+  'The controller did not take the new key: it was not saved, and the earlier key stays.';
 
-/** The device's PIN request that is still waiting, if any. */
-function waitingRequest(device: BtDevice): AuthRequest | undefined {
-  const request = pendingRequests.get(device);
-  return request?.deferred.pending ? request : undefined;
-}
-
-/** The completion the device's current PIN step settles: its request's, or the record's. */
-function currentAuth(device: BtDevice): Deferred {
-  return waitingRequest(device)?.deferred ?? pairingState(device).authDeferred;
-}
+// Sealing again under a salt that keeps changing is given up after this many tries.
+const SEAL_ATTEMPTS = 3;
 
 /**
- * Resolves when the PIN has been handled and the device's key is usable, rejects when that failed.
- * `newKeyMark` NEW_KEY: a key has just arrived and the user creates a PIN for it; without it the
- * stored key is unwrapped with the PIN. A request while one for the same key is still waiting
- * shares it, so whoever waits on the first is released too. `key` is the new key itself; while the
- * link runs encrypted under another key, that one stays the device's key (and its completion
- * settled) until the new one is stored, and the user first confirms that the controller was asked
- * for a new key on its own keypad.
+ * Seals a new record under the device salt as it stands once the sealing is done: the salt is read
+ * again afterwards, and a salt changed meanwhile (another tab cleared every pairing) means sealing
+ * again under the new one.
  */
-export function getAuth(deviceId: string, newKeyMark?: string, key?: CryptoKey): Promise<void> {
-  const device = getDevice(deviceId);
-  if (!device) return Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
-  const newKey = newKeyMark === NEW_KEY;
-  const { keyObj, secureTx } = securityOf(device);
-  const replacement = newKey && key && key !== keyObj && secureTx ? key : undefined;
-
-  // A key that has just arrived, with none in use, is the device's key from now on: a request still
-  // waiting was for another one.
-  const arrived = newKey && key !== undefined && !replacement;
-  const pairing = pairingState(device);
-  const waiting = pendingRequests.get(device);
-  if (waiting?.deferred.pending) {
-    const sameKey = (waiting.newKey || !newKey) && !replacement && !waiting.replacement && !arrived;
-    if (sameKey && waiting.deferred === pairing.authDeferred) {
-      // A reconnection resets `showingAuth` while the overlay stays up: bind it to this request again.
-      if (!pairing.showingAuth && linkView().pinOverlayShown(deviceId)) showAuthScreen(deviceId, newKeyMark);
-      return waiting.deferred.promise;
-    }
-    // A new key replaces the request: its waiters learn it will not be answered.
-    waiting.deferred.reject(new Error('PIN request replaced'));
+async function sealUnderStandingSalt(pin: string, key: CryptoKey): Promise<{ text: string; key: CryptoKey }> {
+  for (let attempt = 0; attempt < SEAL_ATTEMPTS; attempt++) {
+    const deviceSalt = await loadDeviceSalt();
+    const sealed = await sealNewRecord(pin, key, deviceSalt);
+    if (sameBytes(readDeviceSalt(), deviceSalt)) return sealed;
   }
-  const deferred = createDeferred();
-  if (!replacement) pairing.authDeferred = deferred;
-  pendingRequests.set(device, { deferred, newKey, replacement });
-
-  // A reconnection during a visit unwraps again with the PIN already given.
-  if (reconnection(deviceId).doingReconnect && !newKey && pairing.authString !== '') {
-    void processAuth(deviceId);
-  } else if (!app.config.useKeyWrapPassword || keyStorageOff()) {
-    void processAuth(deviceId, newKeyMark);
-  } else if (replacement) {
-    showAuthScreen(deviceId, newKeyMark, 'replace-key');
-  } else {
-    showAuthScreen(deviceId, newKeyMark);
-  }
-  return deferred.promise;
+  throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
 }
 
-/** Shows the PIN overlay for the device, unless it is up already (then only its text follows the request). */
-export function showAuthScreen(deviceId: string, newKeyMark?: string, asked?: PinMode): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const mode: PinMode =
-    asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
-  if (pairingState(device).showingAuth) {
-    linkView().setPinMode(deviceId, mode);
-    return;
-  }
-  pairingState(device).showingAuth = true;
-  bindAuthScreenButtons(deviceId, mode);
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 /**
- * Binds OK to the PIN step of the device's current request and Cancel to leaving the screen. An
- * overlay that asks for a new PIN takes the entry as one, whatever request is waiting: during a key
- * exchange the request may be the receive path's, which carries no new-key mark.
+ * Writes the record's texts under names of their own and takes them out again: throws
+ * KeyStoreError, with nothing changed, when the store has no room for them.
  */
-export function bindAuthScreenButtons(deviceId: string, mode: PinMode): void {
-  linkView().showPinOverlay(deviceId, mode, {
-    confirm: (id) => {
-      const device = getDevice(id);
-      const request = device && pendingRequests.get(device);
-      const newKey = request?.newKey === true || linkView().pinOverlayMode(id) === 'new-key';
-      void processAuth(id, newKey ? NEW_KEY : undefined);
-    },
-    cancel: (id) => {
-      const device = getDevice(id);
-      if (device) currentAuth(device).reject(new Error('PIN entry cancelled'));
-      void removeAuthScreen(id);
-      navigation().leave().catch(btleProcessError);
-    },
-    refuseNewKey: (id) => {
-      const device = getDevice(id);
-      if (device) refuseReplacementKey(id, device);
-    },
-  });
-}
-
-/**
- * The user did not start a new key on the controller's keypad: the key that came is not taken, and
- * the link goes on under the key in use, as if nothing had arrived.
- */
-function refuseReplacementKey(deviceId: string, device: BtDevice): void {
-  const request = waitingRequest(device);
-  if (!request?.replacement) return;
-  request.deferred.reject(new Error('new key refused'));
-  pendingRequests.delete(device);
-  void removeAuthScreen(deviceId);
-}
-
-/**
- * Takes the PIN overlay down; resolves once it is down. It goes by what the page shows as well as by
- * `showingAuth`, which a reconnection resets while the overlay stays up. A production-test build
- * then runs its test mode.
- */
-export async function removeAuthScreen(deviceId: string): Promise<void> {
-  const device = getDevice(deviceId);
-  if (device && (pairingState(device).showingAuth || linkView().pinOverlayShown(deviceId))) {
-    // Cleared first, so a request arriving during the fade brings the overlay straight back up.
-    pairingState(device).showingAuth = false;
-    await linkView().lowerPinOverlay(deviceId);
-  }
-  if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', deviceId);
+function tryRoomFor(deviceId: string, sealedText: string, name: string | undefined): void {
+  const trial = `${storedKeyNames(deviceId).key}.trial`;
+  const fits = platform.store.set(trial, sealedText + (name ?? ''));
+  platform.store.remove(trial);
+  if (!fits) throw new KeyStoreError(trial);
 }
 
 const NEW_KEY_NOT_STORED_NOTICE =
   "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier " +
   'key and PIN; free some space and pair again.';
-
-/** The PIN text of this step: the fixed password, or what the user typed. */
-function enteredPin(deviceId: string, device: BtDevice): string {
-  if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
-  return linkView().pinEntry(deviceId) ?? pairingState(device).authString;
-}
-
-/** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
-function keyReady(deviceId: string, device: BtDevice, auth: Deferred): void {
-  // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
-  pairingState(device).authString = '';
-  sendEncrypted(deviceId);
-  pairingState(device).retrievedStoredAuth = true;
-  pairingState(device).validStoredAuth = true;
-  announcePingTimer(deviceId, true);
-  auth.resolve();
-  void removeAuthScreen(deviceId);
-}
 
 /** What the user reads on the device list after a PIN step that failed. */
 function failureNotice(error: unknown): string {
@@ -387,124 +240,452 @@ function failureNotice(error: unknown): string {
   return KEY_UNREADABLE_NOTICE;
 }
 
-/**
- * The PIN step failed: nothing is kept of this attempt but the stored records, back to the device
- * list, where the user reads why. A record this phone can never open goes, so the next connection
- * pairs again instead of asking for a PIN that cannot help.
- */
-async function authFailed(deviceId: string, device: BtDevice, auth: Deferred, error: unknown): Promise<void> {
-  btleProcessError(error);
-  pairingState(device).authString = '';
-  auth.reject(error);
-  if (error instanceof UnopenableRecordError) clearSecurityKey(deviceId);
-  await removeAuthScreen(deviceId);
-  if (getDevice(deviceId) !== device) return;
-  try {
-    await navigation().leave();
-  } finally {
-    linkView().showPinNotice(failureNotice(error));
+/** What pairing asks of the device visit that owns it. */
+export interface PairingOwner {
+  /** Tells the controller the ping settings, encrypted: the key is ready. */
+  announceEncrypted(): void;
+  /** Takes down the help on getting a key from the controller. */
+  removeKeyHelp(): Promise<void>;
+}
+
+/** The pairing of one device visit: its PIN, its PIN step and its request in flight. */
+export class Pairing {
+  /** Written by this class alone (tests set it up). */
+  readonly state: PairingState = newPairingState();
+  // The PIN request that is still waiting, and whether its PIN is being worked on: a second tap on
+  // OK while the first is still deriving must not write a second set of records.
+  private request: AuthRequest | undefined;
+  private processing = false;
+  private ended = false;
+
+  constructor(
+    private readonly deviceId: string,
+    private readonly owner: PairingOwner,
+  ) {}
+
+  /** The pairing state, read-only: what other modules see of it. */
+  get view(): Readonly<PairingState> {
+    return this.state;
   }
-}
 
-/**
- * Handles the PIN: with the new-key mark wraps the device's new key under it and stores the
- * record; without, opens the stored record and proves the key. Settles the device's current
- * `authDeferred`.
- */
-export async function processAuth(deviceId: string, newKeyMark?: string): Promise<void> {
-  const device = getDevice(deviceId);
-  if (!device || processing.has(device)) return;
-  const auth = currentAuth(device);
-  const newKey = newKeyMark === NEW_KEY;
-  // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
-  const key = waitingRequest(device)?.replacement ?? securityOf(device).keyObj;
-  if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
-  // A reconnection keeps the PIN of this visit; only without one is the entry taken again.
-  if (!reconnection(deviceId).doingReconnect || pairingState(device).authString === '')
-    pairingState(device).authString = enteredPin(deviceId, device);
+  /** The visit ended: whoever waits on its PIN step learns that it will not be answered. */
+  end(): void {
+    this.ended = true;
+    this.request?.deferred.reject(new Error('visit ended'));
+    this.request = undefined;
+    this.state.authString = '';
+  }
 
-  if (!newKey) await runPinStep(deviceId, device, auth, () => unwrapStoredKey(deviceId, device));
-  else if (keyStorageOff()) {
-    if (key) useKey(deviceId, key);
-    keyReady(deviceId, device, auth);
-  } else if (isAesCbc128(key))
-    await runPinStep(deviceId, device, auth, () => storeNewKey(deviceId, device, key));
-}
+  /** A connection of the visit ended: the PIN overlay is no longer bound to it. */
+  connectionEnded(): void {
+    this.state.showingAuth = false;
+  }
 
-/**
- * The new key could not be stored (the store refused a write, and the earlier records are back in
- * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key is
- * dropped; the controller hands a new one over at the next pairing. The earlier records stay for the
- * next visit, but the controller no longer speaks their key: an encrypted frame of this visit must
- * not ask for their PIN over the notice. A new key that was to replace a key still in use on an
- * encrypted link is simply dropped: that key and its records stay in use.
- */
-async function keyNotStored(
-  deviceId: string,
-  device: BtDevice,
-  auth: Deferred,
-  error: KeyStoreError,
-): Promise<void> {
-  btleProcessError(error);
-  pairingState(device).authString = '';
-  if (
-    waitingRequest(device)?.replacement &&
-    pairingState(device).validStoredAuth &&
-    !securityOf(device).expiredKey
-  ) {
-    // The key in use, and its records, stay: the link goes on encrypted as before.
-    pendingRequests.delete(device);
+  /**
+   * Looks up the device's stored key record. One that cannot be used (missing, unreadable, of the
+   * wrong size, a key without its salt or its check) counts as no key, and the device's key entries
+   * are deleted so the next pairing starts clean. The record itself is read again, and opened, when
+   * the PIN is given: it may change meanwhile (another tab), and nothing of it is kept.
+   */
+  lookUpStoredKey(): void {
+    this.state.retrievedStoredAuth = true;
+    this.state.validStoredAuth = hasKeyRecord(this.deviceId);
+    if (!this.state.validStoredAuth) clearSecurityKey(this.deviceId);
+  }
+
+  /** The controller no longer takes the stored key: it is not asked for again on this visit. */
+  storedKeyExpired(): void {
+    this.state.validStoredAuth = false;
+  }
+
+  /** The PIN request that is still waiting, if any. */
+  private waitingRequest(): AuthRequest | undefined {
+    return this.request?.deferred.pending ? this.request : undefined;
+  }
+
+  /** The completion the current PIN step settles: its request's, or the visit's. */
+  private currentAuth(): Deferred {
+    return this.waitingRequest()?.deferred ?? this.state.authDeferred;
+  }
+
+  /**
+   * A key has arrived from the controller and waits for the user to create its PIN. That state
+   * outlives a reconnection: the controller already uses the new key, or offers it, so the PIN
+   * overlay must stay the way on.
+   */
+  awaitingNewKeyPin(): boolean {
+    const request = this.waitingRequest();
+    if (request?.newKey !== true) return false;
+    return request.replacement !== undefined || request.deferred === this.state.authDeferred;
+  }
+
+  /**
+   * Resolves when the PIN has been handled and the device's key is usable, rejects when that failed.
+   * `newKeyMark` NEW_KEY: a key has just arrived and the user creates a PIN for it; without it the
+   * stored key is unwrapped with the PIN. A request that brings no new key while one is still
+   * waiting asks the same question again (after a reconnection, a second encrypted frame): it shares
+   * the waiting request, whose key and whose question stay as they are. `key` is the new key
+   * itself; while the link runs encrypted under another key, that one stays the device's key (and
+   * its completion settled) until the new one is stored, and the user first confirms that the
+   * controller was asked for a new key on its own keypad.
+   */
+  ask(newKeyMark?: string, key?: CryptoKey): Promise<void> {
+    const device = getDevice(this.deviceId);
+    if (!device || this.ended) return Promise.reject(new Error(`Device ${this.deviceId} is not open`));
+    const newKey = newKeyMark === NEW_KEY;
+    const { keyObj, secureTx } = securityOf(device);
+    // A key of its own: one in use on the link, or a usable stored one (whose PIN may still be
+    // asked). A key exchange can come from anyone within radio range, so a new key replaces it only
+    // once the user says they started one.
+    const holdsKey = secureTx || this.storedKeyUsable();
+    const replacement = newKey && key && key !== keyObj && holdsKey ? key : undefined;
+
+    const waiting = this.waitingRequest();
+    let displaced: AuthRequest | undefined;
+    if (waiting) {
+      // The stored key asked for while a new key waits to replace it: that is the step the new key
+      // interrupted (or, with the key in use, one that is done), not a reason to drop the new key.
+      if (waiting.replacement && !newKey) return this.state.authDeferred.promise;
+      // Asked again with no new key (the next connection's set-up, a second encrypted frame): the
+      // same request, whose key and question stay as they are. A new key that arrives is another
+      // matter: the request waiting was for another one.
+      if (key === undefined && (waiting.newKey || !newKey)) {
+        // A reconnection resets `showingAuth` while the overlay stays up: bind it to the request again.
+        if (!this.state.showingAuth) this.rebindOverlay(waiting);
+        return waiting.deferred.promise;
+      }
+      if (replacement && !waiting.newKey && waiting.deferred === this.state.authDeferred) {
+        // The stored key's PIN is being asked: it waits behind the question, not refused.
+        displaced = waiting;
+      } else {
+        // A new key replaces the request: its waiters learn it will not be answered.
+        if (replacement) displaced = waiting.displaced;
+        waiting.deferred.reject(new Error('PIN request replaced'));
+      }
+    }
+    const deferred = createDeferred();
+    if (!replacement) this.state.authDeferred = deferred;
+    this.request = { deferred, newKey, replacement, displaced };
+
+    if (!app.config.useKeyWrapPassword || keyStorageOff()) {
+      void this.processAuth(newKeyMark);
+    } else if (replacement) {
+      this.showAuthScreen(newKeyMark, 'replace-key');
+    } else {
+      this.showAuthScreen(newKeyMark);
+    }
+    return deferred.promise;
+  }
+
+  /** Shows the overlay of a waiting request again, asking what the user read on it last. */
+  private rebindOverlay(request: AuthRequest): void {
+    const shown = linkView().pinOverlayShown(this.deviceId);
+    const fresh: PinMode = request.replacement ? 'replace-key' : request.newKey ? 'new-key' : 'stored-key';
+    this.showAuthScreen(
+      request.newKey ? NEW_KEY : undefined,
+      shown ? linkView().pinOverlayMode(this.deviceId) : fresh,
+    );
+  }
+
+  /** Shows the PIN overlay, unless it is up already (then only its text follows the request). */
+  showAuthScreen(newKeyMark?: string, asked?: PinMode): void {
+    const device = getDevice(this.deviceId);
+    if (!device) return;
+    const mode: PinMode =
+      asked ?? (newKeyMark === NEW_KEY || sessionOf(device).keyExchangeInProcess ? 'new-key' : 'stored-key');
+    if (this.state.showingAuth) {
+      // The question of a new key that interrupts the stored key's PIN has buttons to bind.
+      if (mode === 'replace-key') this.bindAuthScreenButtons(mode);
+      else linkView().setPinMode(this.deviceId, mode);
+      return;
+    }
+    this.state.showingAuth = true;
+    this.bindAuthScreenButtons(mode);
+  }
+
+  /**
+   * Binds OK to the PIN step of the current request and Cancel to leaving the screen. An overlay
+   * that asks for a new PIN takes the entry as one, whatever request is waiting: during a key
+   * exchange the request may be the receive path's, which carries no new-key mark.
+   */
+  private bindAuthScreenButtons(mode: PinMode): void {
+    linkView().showPinOverlay(this.deviceId, mode, {
+      confirm: (id) => {
+        const newKey = this.request?.newKey === true || linkView().pinOverlayMode(id) === 'new-key';
+        void this.processAuth(newKey ? NEW_KEY : undefined);
+      },
+      cancel: () => {
+        this.currentAuth().reject(new Error('PIN entry cancelled'));
+        void this.removeAuthScreen();
+        navigation().leave().catch(btleProcessError);
+      },
+      refuseNewKey: () => this.refuseReplacementKey(),
+    });
+  }
+
+  /**
+   * The user did not start a new key on the controller's keypad: the key that came is not taken, and
+   * the link goes on under the key in use, as if nothing had arrived.
+   */
+  private refuseReplacementKey(): void {
+    const request = this.waitingRequest();
+    if (!request?.replacement) return;
+    request.deferred.reject(new Error('new key refused'));
+    if (this.backToStoredKeyPin(request)) return;
+    this.request = undefined;
+    void this.removeAuthScreen();
+  }
+
+  /**
+   * When the new key interrupted the stored key's PIN, that request is the visit's again and the
+   * overlay asks for its PIN; false when there is none to go back to.
+   */
+  private backToStoredKeyPin(request: AuthRequest): boolean {
+    if (!request.displaced?.deferred.pending) return false;
+    this.request = request.displaced;
+    this.bindAuthScreenButtons('stored-key');
+    return true;
+  }
+
+  /**
+   * Takes the PIN overlay down; resolves once it is down. It goes by what the page shows as well as
+   * by `showingAuth`, which a reconnection resets while the overlay stays up. A production-test
+   * build then runs its test mode.
+   */
+  async removeAuthScreen(): Promise<void> {
+    if (this.state.showingAuth || linkView().pinOverlayShown(this.deviceId)) {
+      // Cleared first, so a request arriving during the fade brings the overlay straight back up.
+      this.state.showingAuth = false;
+      await linkView().lowerPinOverlay(this.deviceId);
+    }
+    if (app.config.productionTest) callHookIgnoringErrors('custom_testMode', this.deviceId);
+  }
+
+  /** The PIN text of this step: the fixed password, or what the user typed. */
+  private enteredPin(): string {
+    if (!app.config.useKeyWrapPassword) return app.config.keyWrapPassword;
+    return linkView().pinEntry(this.deviceId) ?? this.state.authString;
+  }
+
+  /** The key is ready: send encrypted from now on, tell the controller, release the waiters. */
+  private keyReady(auth: Deferred): void {
+    // The PIN has done its work: a reconnection keeps the key, so nothing needs the PIN any more.
+    this.state.authString = '';
+    sendEncrypted(this.deviceId);
+    this.state.retrievedStoredAuth = true;
+    this.state.validStoredAuth = true;
+    this.owner.announceEncrypted();
+    auth.resolve();
+    void this.removeAuthScreen();
+  }
+
+  /**
+   * The PIN step failed: nothing is kept of this attempt but the stored records, back to the device
+   * list, where the user reads why. A record this phone can never open goes, so the next connection
+   * pairs again instead of asking for a PIN that cannot help.
+   */
+  private async authFailed(auth: Deferred, error: unknown): Promise<void> {
+    btleProcessError(error);
+    this.state.authString = '';
     auth.reject(error);
-    await removeAuthScreen(deviceId);
-    linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
-    return;
+    if (error instanceof UnopenableRecordError) clearSecurityKey(this.deviceId);
+    await this.removeAuthScreen();
+    if (this.ended) return;
+    try {
+      await navigation().leave();
+    } finally {
+      linkView().showPinNotice(failureNotice(error));
+    }
   }
-  dropKey(deviceId);
-  pairingState(device).validStoredAuth = false;
-  auth.reject(error);
-  // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
-  removeInfoScreen(deviceId);
-  await removeAuthScreen(deviceId);
-  linkView().showPinNotice(error.notice);
-}
 
-/**
- * Runs one PIN step (unwrap or store) once at a time per device; success makes the key ready,
- * failure goes back to the device list, a refused store write keeps the visit in clear. A record
- * discarded meanwhile is left alone.
- */
-async function runPinStep(
-  deviceId: string,
-  device: BtDevice,
-  auth: Deferred,
-  step: () => Promise<void>,
-): Promise<void> {
-  processing.add(device);
-  try {
-    await step();
-  } catch (error) {
-    if (error instanceof KeyStoreError) await keyNotStored(deviceId, device, auth, error);
-    else await authFailed(deviceId, device, auth, error);
-    return;
-  } finally {
-    processing.delete(device);
+  /**
+   * Handles the PIN: with the new-key mark wraps the device's new key under it and stores the
+   * record; without, opens the stored record and proves the key. Settles the current `authDeferred`.
+   */
+  async processAuth(newKeyMark?: string): Promise<void> {
+    const device = getDevice(this.deviceId);
+    if (!device || this.processing || this.ended) return;
+    const auth = this.currentAuth();
+    const newKey = newKeyMark === NEW_KEY;
+    // Nothing to wrap yet (the key is still being imported): the overlay stays for another try.
+    const key = this.waitingRequest()?.replacement ?? securityOf(device).keyObj;
+    if (newKey && !keyStorageOff() && !isAesCbc128(key)) return;
+    this.state.authString = this.enteredPin();
+
+    if (!newKey) await this.runPinStep(auth, () => this.unwrapStoredKey());
+    else if (keyStorageOff()) {
+      if (key) useKey(this.deviceId, key);
+      this.keyReady(auth);
+    } else if (isAesCbc128(key)) await this.runPinStep(auth, () => this.storeNewKey(key));
   }
-  if (getDevice(deviceId) === device) keyReady(deviceId, device, auth);
-}
 
-/**
- * Reads the stored record as it stands now, opens it with the PIN under the device salt as it
- * stands now, and only then uses the key. A record of an older form, or of a lower count, is sealed
- * anew while the pad is already in use.
- */
-async function unwrapStoredKey(deviceId: string, device: BtDevice): Promise<void> {
-  const texts = keyRecordTexts(deviceId);
-  const record = await readKeyRecord(deviceId);
-  const deviceSalt = readDeviceSalt();
-  if (!record || !deviceSalt) throw new Error('no stored key');
-  const opened = await openKeyRecord(pairingState(device).authString, record, deviceSalt);
-  useKey(deviceId, opened.key);
-  if (opened.reseal) void resealStoredKey(deviceId, opened.reseal, texts);
+  /**
+   * The new key could not be stored (the store refused a write, and the earlier records are back in
+   * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key
+   * is dropped; the controller hands a new one over at the next pairing. The earlier records stay
+   * for the next visit, but the controller no longer speaks their key: an encrypted frame of this
+   * visit must not ask for their PIN over the notice. A new key that was to replace a key still in
+   * use on an encrypted link is simply dropped: that key and its records stay in use.
+   */
+  private async keyNotStored(auth: Deferred, error: KeyStoreError): Promise<void> {
+    btleProcessError(error);
+    this.state.authString = '';
+    const device = getDevice(this.deviceId);
+    const request = this.waitingRequest();
+    if (request?.replacement && device && this.storedKeyUsable()) {
+      // The key in use, and its records, stay: the link goes on encrypted as before, or the stored
+      // key's PIN that the new key interrupted is asked again.
+      auth.reject(error);
+      if (!this.backToStoredKeyPin(request)) {
+        this.request = undefined;
+        await this.removeAuthScreen();
+      }
+      linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
+      return;
+    }
+    dropKey(this.deviceId);
+    this.state.validStoredAuth = false;
+    auth.reject(error);
+    // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
+    void this.owner.removeKeyHelp();
+    await this.removeAuthScreen();
+    linkView().showPinNotice(error.notice);
+  }
+
+  /**
+   * Runs one PIN step (unwrap or store) once at a time; success makes the key ready, failure goes
+   * back to the device list, a refused store write keeps the visit in clear. A visit ended
+   * meanwhile is left alone.
+   */
+  private async runPinStep(auth: Deferred, step: () => Promise<void>): Promise<void> {
+    this.processing = true;
+    try {
+      await step();
+    } catch (error) {
+      if (error instanceof KeyStoreError) await this.keyNotStored(auth, error);
+      else await this.authFailed(auth, error);
+      return;
+    } finally {
+      this.processing = false;
+    }
+    if (this.ended) return;
+    // A new key that interrupted the stored key's PIN has made that step needless as well.
+    this.request?.displaced?.deferred.resolve();
+    this.keyReady(auth);
+  }
+
+  /**
+   * Reads the stored record as it stands now, opens it with the PIN under the device salt as it
+   * stands now, and only then uses the key. A record of an older form, or of a lower count, is
+   * sealed anew while the pad is already in use.
+   */
+  private async unwrapStoredKey(): Promise<void> {
+    const texts = keyRecordTexts(this.deviceId);
+    const record = await readKeyRecord(this.deviceId);
+    const deviceSalt = readDeviceSalt();
+    if (!record || !deviceSalt) throw new Error('no stored key');
+    const opened = await openKeyRecord(this.state.authString, record, deviceSalt);
+    if (this.ended) return;
+    useKey(this.deviceId, opened.key);
+    if (opened.reseal) void resealStoredKey(this.deviceId, opened.reseal, texts);
+  }
+
+  /**
+   * Wraps the new key under the PIN and stores its sealed record with the device's name. Everything
+   * is computed before anything is written, so a failure leaves the earlier records whole. The
+   * device salt is the stored one at this moment: another tab may have made a new one since
+   * start-up, or makes one while the key is derived, and a record sealed under a salt that no
+   * longer stands could be opened by no PIN. Once stored, the key in use is the unwrapped copy of
+   * what was stored: not extractable, and proof that the record opens again.
+   *
+   * A key that replaces a stored one is not stored yet: it is used, and its record written once the
+   * controller speaks under it (keyProven), so the stored key stays should the controller never
+   * take it. That the store has room for the record is tried first, so a full store leaves the link
+   * as it was.
+   */
+  private async storeNewKey(key: CryptoKey): Promise<void> {
+    const replacing = this.waitingRequest()?.replacement === key && this.storedKeyUsable();
+    const sealed = await sealUnderStandingSalt(this.state.authString, key);
+    const device = getDevice(this.deviceId);
+    if (this.ended || !device) return;
+    if (!replacing) {
+      writeKeyRecord(this.deviceId, sealed.text, device.name);
+      useKey(this.deviceId, sealed.key);
+      return;
+    }
+    tryRoomFor(this.deviceId, sealed.text, device.name);
+    const { secureTx, keyObj } = securityOf(device);
+    this.state.unproven = {
+      key: sealed.key,
+      sealedText: sealed.text,
+      name: device.name,
+      deviceSalt: platform.store.get(app.config.bt.deviceSaltFileName),
+      earlier: secureTx ? keyObj : null,
+    };
+    useKey(this.deviceId, sealed.key);
+  }
+
+  /** The stored key is usable: the PIN it was stored under opens it, and the controller has not refused it. */
+  private storedKeyUsable(): boolean {
+    const device = getDevice(this.deviceId);
+    return this.state.validStoredAuth && device !== undefined && !securityOf(device).expiredKey;
+  }
+
+  /**
+   * A frame from the controller decrypted under the key in use. When that is a new key waiting to
+   * replace a stored one, the controller has taken it: its record is written now.
+   */
+  keyProven(): void {
+    const device = getDevice(this.deviceId);
+    const { unproven } = this.state;
+    if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return;
+    this.state.unproven = undefined;
+    try {
+      // Sealed under a device salt that was replaced since: no PIN would open the record.
+      if (platform.store.get(app.config.bt.deviceSaltFileName) !== unproven.deviceSalt)
+        throw new KeyStoreError('the sealed key record', SALT_CHANGING_NOTICE);
+      writeKeyRecord(this.deviceId, unproven.sealedText, unproven.name);
+    } catch (error) {
+      if (!(error instanceof KeyStoreError)) throw error;
+      btleProcessError(error);
+      linkView().showPinNotice(
+        error.notice === KEY_NOT_STORED_NOTICE ? NEW_KEY_NOT_KEPT_NOTICE : error.notice,
+      );
+    }
+  }
+
+  /**
+   * Frames stopped decrypting while a new key waited to replace the stored one: the controller did
+   * not take it (the key exchange was not its own). The new key goes, unstored; the link goes back
+   * to the key it ran under before, or, when the stored key was not in use yet, to asking its PIN.
+   * The user reads why. Returns whether there was such a key (the caller then reconnects the link).
+   */
+  newKeyNotTaken(): boolean {
+    const device = getDevice(this.deviceId);
+    const { unproven } = this.state;
+    if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return false;
+    this.state.unproven = undefined;
+    // Without a key the reconnection asks for the stored key's PIN again.
+    if (unproven.earlier) useKey(this.deviceId, unproven.earlier);
+    else dropKey(this.deviceId);
+    linkView().showPinNotice(NEW_KEY_NOT_TAKEN_NOTICE);
+    return true;
+  }
+
+  /**
+   * The controller refuses every frame under a key whose PIN was right (it was paired again, or
+   * with another phone): the key is forgotten, the user leaves the controls and reads why.
+   */
+  async controllerRefusedKey(): Promise<void> {
+    this.state.retrievedStoredAuth = true;
+    this.state.validStoredAuth = false;
+    clearSecurityKey(this.deviceId);
+    try {
+      await navigation().leave();
+    } finally {
+      linkView().showPinNotice(KEY_REFUSED_NOTICE);
+    }
+  }
 }
 
 /**
@@ -524,39 +705,5 @@ async function resealStoredKey(
     writeKeyRecord(deviceId, text);
   } catch (error) {
     if (!(error instanceof KeyStoreError)) btleProcessError(error);
-  }
-}
-
-/**
- * Wraps the new key under the PIN and stores its sealed record with the device's name. Everything
- * is computed before anything is written, so a failure leaves the earlier records whole. The device
- * salt is the stored one at this moment: another tab may have made a new one since start-up. Once
- * stored, the key in use is the unwrapped copy of what was stored: not extractable, and proof that
- * the record opens again.
- */
-async function storeNewKey(deviceId: string, device: BtDevice, key: CryptoKey): Promise<void> {
-  const deviceSalt = await loadDeviceSalt();
-  const sealed = await sealNewRecord(pairingState(device).authString, key, deviceSalt);
-  if (getDevice(deviceId) !== device) return;
-  writeKeyRecord(deviceId, sealed.text, device.name);
-  useKey(deviceId, sealed.key);
-}
-
-/**
- * The controller refuses every frame under a key whose PIN was right (it was paired again, or with
- * another phone): the key is forgotten, the user leaves the controls and reads why.
- */
-export async function controllerRefusedKey(deviceId: string): Promise<void> {
-  const device = getDevice(deviceId);
-  if (device) {
-    const pairing = pairingState(device);
-    pairing.retrievedStoredAuth = true;
-    pairing.validStoredAuth = false;
-  }
-  clearSecurityKey(deviceId);
-  try {
-    await navigation().leave();
-  } finally {
-    linkView().showPinNotice(KEY_REFUSED_NOTICE);
   }
 }

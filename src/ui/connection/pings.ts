@@ -1,30 +1,62 @@
 // Keep-alive pings in both directions: the app's client timer makes sure the controller hears from
 // it at least every `clientPingTime` seconds, and the server timer counts the controller's silent
-// periods and declares the link dead past its limit. The keep-alive's settings and counts belong to
-// one connection and are made anew for each; its timers, kept under the names of the `bt` section,
-// live as long as the record, so a reconnected controller keeps the period it first announced.
-// The controller's own ping command is read by the command dispatch, which creates and restarts
-// the server timer through this module.
+// periods and declares the link dead past its limit. One keep-alive per device visit: its settings
+// and counts start anew with each connection of the visit; its timers live as long as the visit, so
+// a reconnected controller keeps the period it first announced. What a dead link leads to is the
+// visit's to decide: it hands the keep-alive its callback.
 
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
-import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
-import { recordState } from '../core/recordState';
-import { documentSettings, type SettingsSource } from '../protocol/documentSettings';
+import { COMMAND_CONTROL_ARRAY, COMMAND_PING } from '../protocol/commands';
+import { controlSurface } from '../protocol/controlSurface';
+import type { SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
 import { sessionOf } from '../protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../protocol/packet';
 import { REGISTER_LENGTH } from '../protocol/registers';
 import { addToControlTxQueue } from '../protocol/txQueue';
 import { pad } from './padPort';
-import { requestReconnect } from './reconnecting';
 import { createRepeatingTimer, type DeviceTimer } from './timers';
 
 /** Longest client period the ping packet can carry in whole seconds (65000 ms fits 16 bits). */
 export const MAX_CLIENT_PING_SECONDS = 65;
 /** Byte 2 of a ping packet: the sender uses pings. */
 const PINGS_ON = 1;
+
+// ---------------------------------------------------------------------------------------------
+// The app's settings
+
+/** What a `ping-timer` element says: whether the app pings, how often, and the controller's limit. */
+export interface ClientPingSettings {
+  on: boolean;
+  /** Seconds, bounded to 0..65; 0: the app does not ping. */
+  seconds: number;
+  /** Bounded to the configured limits. */
+  maxMissedPings: number;
+}
+
+/**
+ * Reads a `ping-timer` element. Without an `on` attribute there are no settings (the app does not
+ * ping, and the limit stays the configured one); out-of-range values are bounded, never rejected.
+ */
+export function readClientPingSettings(element: SettingsSource | null): ClientPingSettings | undefined {
+  const bt = app.config.bt;
+  const on = element?.getAttribute('on');
+  if (on == null) return undefined;
+  const seconds = Number.parseFloat(element?.getAttribute('time') ?? '');
+  const missed = Number.parseInt(element?.getAttribute('max-missed-pings') ?? '', 10);
+  return {
+    on: isOnAttribute(on),
+    seconds: Number.isNaN(seconds) ? 0 : Math.min(Math.max(seconds, 0), MAX_CLIENT_PING_SECONDS),
+    maxMissedPings: intClamp(
+      Number.isNaN(missed) ? bt.minMaxMissedPings : missed,
+      bt.minMaxMissedPings,
+      bt.maxMaxMissedPings,
+    ),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // State
@@ -43,267 +75,195 @@ export interface PingState {
   serverMaxMissedPings: number;
   /** Controller periods passed since its last packet. */
   serverMissedPings: number;
+  /** A write was refused and none has got through since. */
+  refusalUnmended: boolean;
 }
 
-function initialPingState(): PingState {
+/** The state a connection starts from: the limits configured now, and the pad's settings. */
+function connectionPingState(settings: ClientPingSettings | undefined): PingState {
   const bt = app.config.bt;
   return {
-    clientPingTimerOn: false,
-    clientPingTime: 0,
-    clientMaxMissedPings: bt.clientMaxMissedPings,
+    clientPingTimerOn: settings?.on ?? false,
+    clientPingTime: settings?.seconds ?? 0,
+    clientMaxMissedPings: settings?.maxMissedPings ?? bt.clientMaxMissedPings,
     serverPingTimerOn: false,
     serverPingTime: 0,
     serverMaxMissedPings: bt.serverMaxMissedPings,
     serverMissedPings: 0,
+    refusalUnmended: false,
   };
 }
 
-// Made when first used: a flood of advertisements registers thousands of records that never connect.
-const states = recordState(initialPingState);
-const timersByDevice = recordState<Partial<Record<string, DeviceTimer>>>(() => ({}));
-const stateOf = states.of;
-const timersOf = timersByDevice.of;
-
-/** The device's keep-alive state, for reading. */
-export function pingStateOf(device: BtDevice): Readonly<PingState> {
-  return stateOf(device);
-}
-
-/** The device's keep-alive timer of that name, if it has one. */
-export function pingTimer(deviceId: string, timerName: string): DeviceTimer | undefined {
-  const device = getDevice(deviceId);
-  return device && timersByDevice.peek(device)?.[timerName];
-}
-
-/** Every new connection starts with the initial settings; the timers stay with the record. */
-export function resetPingState(device: BtDevice): void {
-  states.drop(device);
-}
-
 // ---------------------------------------------------------------------------------------------
-// Timers
-
-/**
- * The record the timer still belongs to, or undefined when the record is gone or no longer holds
- * this timer (a newer connection made its own): such an orphan kills itself.
- */
-function ownerOf(deviceId: string, timerName: string, timer: DeviceTimer): BtDevice | undefined {
-  const device = getDevice(deviceId);
-  if (device && timersByDevice.peek(device)?.[timerName] === timer) return device;
-  timer.kill();
-  return undefined;
-}
-
-/** Puts a new timer among the device's, killing one it replaces so no old interval keeps running. */
-function installTimer(device: BtDevice, timerName: string, timer: DeviceTimer): void {
-  const timers = timersOf(device);
-  timers[timerName]?.kill();
-  timers[timerName] = timer;
-}
-
-/** The client timer, stopped; the first acknowledged write starts it. */
-export function createClientPingTimer(deviceId: string, timerName: string, seconds: number): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const timer = createRepeatingTimer(seconds, (self) => {
-    const owner = ownerOf(deviceId, timerName, self);
-    if (!owner) return;
-    // A record whose pad has no transmit register is left over from an earlier connection.
-    if (!pad().transmitRegister(deviceId)) {
-      self.kill();
-      return;
-    }
-    // The write restarts this timer, so an idle link carries one ping per period.
-    sendPingPacket(deviceId);
-  });
-  installTimer(device, timerName, timer);
-}
-
-/** The app's keep-alive starts: its client timer, and the announcement of its settings in clear. */
-export function startClientPings(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const state = stateOf(device);
-  createClientPingTimer(deviceId, app.config.bt.clientPingTimerName, state.clientPingTime);
-  state.clientPingTimerOn = true;
-  announcePingTimer(deviceId, false);
-}
-
-/** The server timer, stopped; the next packet from the controller starts it. */
-export function createServerPingTimer(deviceId: string, timerName: string, seconds: number): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const timer = createRepeatingTimer(seconds, (self) => {
-    if (ownerOf(deviceId, timerName, self)) processServerPingTimer(deviceId);
-  });
-  installTimer(device, timerName, timer);
-}
-
-/**
- * The controller's ping: its period and how many periods may pass unheard. When it pings at all
- * (`keepAlive`) it is supervised: its timer restarts, or starts with that period.
- */
-export function superviseControllerPings(
-  deviceId: string,
-  periodSeconds: number,
-  maxMissedPings: number,
-  keepAlive: boolean,
-): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const state = stateOf(device);
-  state.serverPingTime = periodSeconds;
-  state.serverMaxMissedPings = maxMissedPings;
-  if (!keepAlive) return;
-  const timerName = app.config.bt.serverPingTimerName;
-  if (timersByDevice.peek(device)?.[timerName]) restartPingTimer(deviceId, timerName);
-  else createServerPingTimer(deviceId, timerName, periodSeconds);
-  state.serverPingTimerOn = true;
-}
-
-/** A command the controller answers went out: the silent periods start again at 0. */
-export function answerAwaited(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (device) stateOf(device).serverMissedPings = 0;
-}
-
-/** Any notification from the device is a sign of life: its server ping timer starts over. */
-export function heardFromController(deviceId: string): void {
-  restartPingTimer(deviceId, app.config.bt.serverPingTimerName);
-}
-
-/** A write reached the device: the client timer's period counts from it, when the app pings. */
-export function wroteToController(deviceId: string): void {
-  const device = getDevice(deviceId);
-  const state = device && states.peek(device);
-  if (state && state.clientPingTime > 0 && state.clientPingTimerOn) {
-    restartPingTimer(deviceId, app.config.bt.clientPingTimerName);
-  }
-}
-
-/** Runs the named timer again from zero; for the server timer the silent periods start again at 0. */
-export function restartPingTimer(deviceId: string, timerName: string): void {
-  const device = getDevice(deviceId);
-  const timer = device && timersByDevice.peek(device)?.[timerName];
-  if (!device || !timer) return;
-  if (timerName === app.config.bt.serverPingTimerName) stateOf(device).serverMissedPings = 0;
-  timer.restart();
-}
-
-/** Stops the named timer at zero; the server timer also forgets the controller's period. */
-export function killPingTimer(deviceId: string, timerName: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  timersByDevice.peek(device)?.[timerName]?.kill();
-  if (timerName === app.config.bt.serverPingTimerName) {
-    const state = stateOf(device);
-    state.serverPingTime = 0;
-    state.serverPingTimerOn = false;
-    state.serverMissedPings = 0;
-  }
-}
-
-/** Stops both keep-alive timers of the device: its record is being replaced. */
-export function killPingTimers(deviceId: string): void {
-  const bt = app.config.bt;
-  killPingTimer(deviceId, bt.serverPingTimerName);
-  killPingTimer(deviceId, bt.clientPingTimerName);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The app's settings
-
-/**
- * Applies a `ping-timer` element. Without an `on` attribute the app does not ping and the period
- * and limit keep their values; out-of-range values are bounded, never rejected.
- */
-export function applyClientPingSettings(device: BtDevice, element: SettingsSource | null): void {
-  const bt = app.config.bt;
-  const state = stateOf(device);
-  const on = element?.getAttribute('on');
-  if (on == null) {
-    state.clientPingTimerOn = false;
-    return;
-  }
-  state.clientPingTimerOn = isOnAttribute(on);
-
-  const seconds = Number.parseFloat(element?.getAttribute('time') ?? '');
-  state.clientPingTime = Number.isNaN(seconds) ? 0 : Math.min(Math.max(seconds, 0), MAX_CLIENT_PING_SECONDS);
-
-  const missed = Number.parseInt(element?.getAttribute('max-missed-pings') ?? '', 10);
-  state.clientMaxMissedPings = intClamp(
-    Number.isNaN(missed) ? bt.minMaxMissedPings : missed,
-    bt.minMaxMissedPings,
-    bt.maxMaxMissedPings,
-  );
-}
-
-/** Reads the device's `ping-timer` element into its keep-alive state. */
-export function readClientPingTimer(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  applyClientPingSettings(device, documentSettings().of(deviceId, 'ping-timer'));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Sending
+// Packets
 
 /** The app's ping packet: pings on, its period in milliseconds (big-endian) and its limit. */
-export function buildPingPacket(device: BtDevice): Uint8Array {
-  const { clientPingTime, clientMaxMissedPings } = stateOf(device);
+export function buildPingPacket(state: Readonly<PingState>): Uint8Array {
+  const { clientPingTime, clientMaxMissedPings } = state;
   const periodMs = Math.trunc(clientPingTime * 1000) & 0xffff;
-  return createControlPacket(app.config.bt.commands.ping, [
-    PINGS_ON,
-    periodMs >> 8,
-    periodMs & 0xff,
-    clientMaxMissedPings,
-  ]);
+  return createControlPacket(COMMAND_PING, [PINGS_ON, periodMs >> 8, periodMs & 0xff, clientMaxMissedPings]);
 }
 
 /** The status packet of a press: the device's transmit register. */
-function buildStatusPacket(device: BtDevice): Uint8Array {
-  const register = pad().transmitRegister(device.deviceId) ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(app.config.bt.commands.controlArray, register);
-}
-
-/**
- * Queues one keep-alive packet for a connected device. A status packet serves as the ping when the
- * configuration prefers it, except before the controller's first status after a (re)connection
- * (the app must not send control states it has not yet synchronised), while the app is paused,
- * and when `force` asks for a real ping. `encrypted`: true forces encryption, false forbids it,
- * undefined follows the device's `secureTx`.
- */
-export function sendPingPacket(deviceId: string, force?: boolean, encrypted?: boolean): void {
-  const device = getDevice(deviceId);
-  if (!device || !deviceIdIsInConnectedList(deviceId)) return;
-  const asStatus =
-    app.config.bt.pingbackPreferData &&
-    !sessionOf(device).awaitingStatus &&
-    !appState.paused &&
-    force !== true;
-  const packet = finishControlPacket(asStatus ? buildStatusPacket(device) : buildPingPacket(device));
-  addToControlTxQueue(deviceId, packet, false, encrypted).catch(btleProcessError);
-}
-
-/** Tells the controller the app's ping settings: two forced ping packets. */
-export function announcePingTimer(deviceId: string, encrypted?: boolean): void {
-  const flag = encrypted === true;
-  sendPingPacket(deviceId, true, flag);
-  sendPingPacket(deviceId, true, flag);
+function buildStatusPacket(deviceId: string): Uint8Array {
+  const register = pad().transmitRegister(deviceId) ?? new Uint8Array(REGISTER_LENGTH);
+  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
 }
 
 // ---------------------------------------------------------------------------------------------
-// Supervision of the controller
+// The keep-alive of a visit
 
-/**
- * One controller period passed without a packet. With the limit n the link is dead at the end of
- * the (n+1)-th silent period.
- */
-export function processServerPingTimer(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  const state = stateOf(device);
-  state.serverMissedPings += 1;
-  if (state.serverMissedPings > state.serverMaxMissedPings)
-    requestReconnect(device.address, 'pingTimerReconnect');
+/** What the keep-alive tells the visit that owns it. */
+export interface KeepAliveOwner {
+  /** The controller stayed silent past its limit: the link is dead. */
+  linkDead(): void;
+}
+
+export class KeepAlive {
+  private current: PingState;
+  private clientTimer: DeviceTimer | undefined;
+  private serverTimer: DeviceTimer | undefined;
+
+  constructor(
+    private readonly deviceId: string,
+    private readonly settings: ClientPingSettings | undefined,
+    private readonly owner: KeepAliveOwner,
+  ) {
+    this.current = connectionPingState(settings);
+  }
+
+  /** The keep-alive's state, for reading. */
+  get state(): Readonly<PingState> {
+    return this.current;
+  }
+
+  /** The timers that run now (at most the client and the server timer). */
+  get runningTimers(): number {
+    return [this.clientTimer, this.serverTimer].filter((timer) => timer?.running).length;
+  }
+
+  /** A new connection: the settings and counts start over; the timers stay. */
+  newConnection(): void {
+    this.current = connectionPingState(this.settings);
+  }
+
+  /** The app's keep-alive starts: its client timer, and the announcement of its settings in clear. */
+  start(): void {
+    this.clientTimer?.kill();
+    const timer = createRepeatingTimer(this.current.clientPingTime, () => {
+      // A pad without a transmit register is gone: nothing to repeat.
+      if (!pad().transmitRegister(this.deviceId)) {
+        timer.kill();
+        return;
+      }
+      // The write restarts this timer, so an idle link carries one ping per period.
+      this.sendPing();
+    });
+    this.clientTimer = timer;
+    this.current.clientPingTimerOn = true;
+    this.announce(false);
+  }
+
+  /** Both timers stop at zero; the server timer forgets the controller's period. */
+  stop(): void {
+    this.clientTimer?.kill();
+    this.serverTimer?.kill();
+    this.current.serverPingTime = 0;
+    this.current.serverPingTimerOn = false;
+    this.current.serverMissedPings = 0;
+  }
+
+  /**
+   * The controller's ping: its period and how many periods may pass unheard. When it pings at all
+   * (`keepAlive`) it is supervised: its timer restarts, or starts with that period (the first one
+   * announced stays the timer's period for the visit).
+   */
+  controllerPing(periodSeconds: number, maxMissedPings: number, keepAlive: boolean): void {
+    this.current.serverPingTime = periodSeconds;
+    this.current.serverMaxMissedPings = maxMissedPings;
+    if (!keepAlive) return;
+    if (this.serverTimer) this.heard();
+    else this.serverTimer = createRepeatingTimer(periodSeconds, () => this.serverPeriodSilent());
+    this.current.serverPingTimerOn = true;
+  }
+
+  /** Any notification from the device is a sign of life: the silent periods start again. */
+  heard(): void {
+    if (!this.serverTimer) return;
+    this.current.serverMissedPings = 0;
+    this.serverTimer.restart();
+  }
+
+  /** A command the controller answers went out: its time to answer is not silence. */
+  answerAwaited(): void {
+    this.current.serverMissedPings = 0;
+  }
+
+  /** A write reached the device: the client timer's period counts from it, when the app pings. */
+  written(): void {
+    this.current.refusalUnmended = false;
+    if (this.current.clientPingTime > 0 && this.current.clientPingTimerOn) this.clientTimer?.restart();
+  }
+
+  /**
+   * The controller refused a write; the frame never reached it. The register is level-based: when
+   * the lost frame carried it, the register as it stands now goes at once, ahead of the queue, so
+   * that a release the controller refused is still heard within one frame. A second refusal before
+   * any write got through is the controller refusing commands: the user is told (once a visit),
+   * and nothing more is resent until a write gets through, so a controller that refuses everything
+   * gets no more frames than the keep-alive's.
+   */
+  writeRefused(command: number): void {
+    if (this.current.refusalUnmended) {
+      controlSurface().commandRefused(this.deviceId);
+      return;
+    }
+    this.current.refusalUnmended = true;
+    if (command === COMMAND_CONTROL_ARRAY) this.sendTransmitRegister();
+  }
+
+  /** Queues the pad's transmit register for a connected device, ahead of the normal queue. */
+  private sendTransmitRegister(): void {
+    const device = getDevice(this.deviceId);
+    if (!device || !deviceIdIsInConnectedList(this.deviceId) || !pad().transmitRegister(this.deviceId))
+      return;
+    const packet = finishControlPacket(buildStatusPacket(this.deviceId));
+    addToControlTxQueue(this.deviceId, packet, true).catch(btleProcessError);
+  }
+
+  /**
+   * One controller period passed without a packet. With the limit n the link is dead at the end of
+   * the (n+1)-th silent period.
+   */
+  private serverPeriodSilent(): void {
+    this.current.serverMissedPings += 1;
+    if (this.current.serverMissedPings > this.current.serverMaxMissedPings) this.owner.linkDead();
+  }
+
+  /**
+   * Queues one keep-alive packet while the device is connected. A status packet serves as the ping
+   * when the configuration prefers it, except before the controller's first status after a
+   * (re)connection (the app must not send control states it has not yet synchronised), while the
+   * app is paused, and when `force` asks for a real ping. `encrypted`: true forces encryption,
+   * false forbids it, undefined follows the device's `secureTx`.
+   */
+  sendPing(force?: boolean, encrypted?: boolean): void {
+    const device = getDevice(this.deviceId);
+    if (!device || !deviceIdIsInConnectedList(this.deviceId)) return;
+    const asStatus =
+      app.config.bt.pingbackPreferData &&
+      !sessionOf(device).awaitingStatus &&
+      !appState.paused &&
+      force !== true;
+    const packet = finishControlPacket(
+      asStatus ? buildStatusPacket(this.deviceId) : buildPingPacket(this.current),
+    );
+    addToControlTxQueue(this.deviceId, packet, false, encrypted).catch(btleProcessError);
+  }
+
+  /** Tells the controller the app's ping settings: two forced ping packets. */
+  announce(encrypted: boolean): void {
+    this.sendPing(true, encrypted);
+    this.sendPing(true, encrypted);
+  }
 }

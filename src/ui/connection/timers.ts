@@ -1,5 +1,5 @@
-// The timers the connection layer keeps per device: the keep-alive's repeating ones and the fob
-// sleep's one-shot. Each owner keeps its own; this is only their common shape.
+// The timers a device visit keeps: the keep-alive's repeating ones and the fob sleep's one-shot.
+// Each part of the visit keeps its own; this is only their common shape.
 
 /** A device's timer: a restart runs it from zero, stop and kill halt it. */
 export interface DeviceTimer {
@@ -7,6 +7,8 @@ export interface DeviceTimer {
   restart(): void;
   stop(): void;
   kill(): void;
+  /** Whether it runs now (restarted, and neither stopped nor, for a one-shot, expired since). */
+  readonly running: boolean;
 }
 
 /**
@@ -28,6 +30,9 @@ export function createRepeatingTimer(seconds: number, onExpire: (timer: DeviceTi
     },
     stop: halt,
     kill: halt,
+    get running() {
+      return handle !== undefined;
+    },
   };
   return timer;
 }
@@ -49,6 +54,9 @@ export function createOneShotTimer(seconds: number, onExpire: (timer: DeviceTime
     },
     stop: halt,
     kill: halt,
+    get running() {
+      return handle !== undefined;
+    },
   };
   return timer;
 }

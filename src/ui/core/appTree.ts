@@ -174,6 +174,13 @@ export interface BtConfig {
   encryptionMode: number;
   maxDecryptErrors: number;
   maxSecureConnectionMismatchCount: number;
+  /**
+   * Outside fob mode: clear packets in a row, while the app sends encrypted and with no good
+   * encrypted one between them, after which the controller is taken to have lost the key. A
+   * controller that holds it answers encrypted; the controllers ping and report about once a second
+   * each, so the default is some five seconds of them.
+   */
+  maxClearPacketsOnSecureLink: number;
   deviceSaltFileName: string;
   /**
    * PBKDF2 iterations of a newly written key record; each record names its own count for reading.
@@ -224,8 +231,6 @@ export interface BtConfig {
   dateSubCommand: number;
   timeSubCommand: number;
   timezoneSubCommand: number;
-  // Run-time keys other modules add; absent from the defaults, so the init file cannot set them.
-  attemptSecureTx?: boolean;
 }
 
 export interface ControlsConfig {
@@ -359,7 +364,6 @@ export interface AppConfig {
   longAnimationDelay: number;
   extraLongAnimationDelay: number;
   vibrateMilliseconds: number;
-  backButtonQueue: never[];
   branding: BrandingConfig;
   bt: BtConfig;
   controls: ControlsConfig;
@@ -400,7 +404,6 @@ export type DeepReadonly<T> = T extends Untouched
 /** The tree as its builders write it (see editableConfig). */
 export interface EditableApp {
   version: VersionInfo;
-  powerOn: boolean;
   states: StatesConfig;
   btDevice: BtDeviceSection;
   config: AppConfig;
@@ -679,6 +682,7 @@ function createBt(): BtConfig {
     encryptionMode: 0,
     maxDecryptErrors: 2,
     maxSecureConnectionMismatchCount: 6,
+    maxClearPacketsOnSecureLink: 10,
     deviceSaltFileName: 'device.salt',
     pbkdf2Iterations: 900_000,
 
@@ -756,7 +760,6 @@ function createConfig(): AppConfig {
     longAnimationDelay: 800,
     extraLongAnimationDelay: 1200,
     vibrateMilliseconds: 50,
-    backButtonQueue: [],
     branding: createBranding(),
     bt: createBt(),
     controls: {
@@ -823,7 +826,6 @@ export function createDefaultApp(): EditableApp {
       copywriteDate: '',
       buildDate: '',
     },
-    powerOn: true,
     states: {
       off: 0,
       on: 1,

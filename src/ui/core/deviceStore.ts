@@ -98,11 +98,16 @@ export interface RegistryView {
 
 const registry: RegistryState = { devices: {}, active: {}, connectedList: [], current: '', count: 0 };
 
+// The records a device visit holds, by device ID, with how many holds each has: while held, a
+// record stays the registry's record of its device, whatever a scan or a clear does meanwhile.
+const holds = new Map<string, number>();
+
 /** Read-only: the registry's maps are replaced, never shared for writing. */
 export const btRegistry: RegistryView = registry;
 
-/** Empties the registry: no records, none shown, none connected, none in view. */
+/** Empties the registry: no records, none shown, none connected, none in view, none held. */
 export function resetRegistry(): void {
+  holds.clear();
   registry.devices = {};
   registry.active = {};
   registry.connectedList = [];
@@ -161,8 +166,8 @@ export function adoptDevice(deviceId: string, device: BtDevice): void {
 
 /**
  * Stores a discovery result under its device ID and registers it; a second sighting of an ID the
- * registry holds is ignored, so a record keeps its first name, signal and advertisement. Returns
- * whether the device was new.
+ * registry holds is ignored, so a record keeps its first name, signal and advertisement (and a
+ * record a visit holds is never replaced). Returns whether the device was new.
  */
 export function registerDiscoveredDevice(discovered: DiscoveredDevice): boolean {
   if (deviceExists(discovered.deviceId)) return false;
@@ -178,8 +183,37 @@ function countAndPlace(deviceId: string): void {
   screenHooks.current.placeDeviceInLists(deviceId);
 }
 
-/** Empties the registry and every shown device list. */
+/**
+ * Keeps the device's record in the registry until the returned release: a visit of the device runs
+ * on it, and a new record for the same controller would start without anything the visit set up.
+ */
+export function holdDevice(deviceId: string): () => void {
+  holds.set(deviceId, (holds.get(deviceId) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (holds.get(deviceId) ?? 1) - 1;
+    if (left > 0) holds.set(deviceId, left);
+    else holds.delete(deviceId);
+  };
+}
+
+/** Whether a visit holds any record: the device-selection screen is not the user's meanwhile. */
+export function anyDeviceHeld(): boolean {
+  return holds.size > 0;
+}
+
+/** Empties the registry and every shown device list; a record a visit holds stays, in place. */
 export function clearBtDeviceList(): void {
-  resetRegistry();
+  const kept = Object.entries(registry.devices).filter(([deviceId]) => holds.has(deviceId));
+  const active = Object.entries(registry.active).filter(([deviceId]) => holds.has(deviceId));
+  const connected = registry.connectedList.filter((deviceId) => holds.has(deviceId));
+  const current = holds.has(registry.current) ? registry.current : '';
+  registry.devices = Object.fromEntries(kept);
+  registry.active = Object.fromEntries(active);
+  registry.connectedList = connected;
+  registry.current = current;
+  registry.count = 0;
   screenHooks.current.emptyDeviceLists();
 }

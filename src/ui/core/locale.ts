@@ -1,5 +1,5 @@
 // The user's language and the product's string table for a locale.
-import { app, type StringTable } from './appTree';
+import { app, type LocaleConfig, type StringTable } from './appTree';
 import { platform } from './platformRef';
 
 /** The platform's preferred language; unset until start-up has asked. */
@@ -18,15 +18,22 @@ export async function getLocale(): Promise<void> {
   }
 }
 
+/** The locales the locale section holds a string table for. */
+type TableLocale = {
+  [K in keyof LocaleConfig]: LocaleConfig[K] extends StringTable ? K : never;
+}[keyof LocaleConfig];
+const TABLE_LOCALES: ReadonlySet<string> = new Set<TableLocale>(['fr_FR', 'fr_CN', 'es_US']);
+
+function isTableLocale(locale: string): locale is TableLocale {
+  return TABLE_LOCALES.has(locale);
+}
+
 /**
- * The locale's strings by key. Locale names are keys of the locale section that hold a string
- * table; nothing else counts.
+ * The locale's strings by key. Locale names are the keys of the locale section that hold a string
+ * table (the init file adds none); nothing else counts.
  */
-export function stringTable(locale: string): Record<string, string> | undefined {
-  const section = app.config.locale as unknown as Record<string, unknown>;
-  if (!Object.hasOwn(section, locale)) return undefined;
-  const table = section[locale] as Partial<StringTable> | undefined;
-  return typeof table === 'object' && table !== null && typeof table.strings === 'object'
-    ? table.strings
-    : undefined;
+export function stringTable(locale: string): Readonly<Record<string, string>> | undefined {
+  if (!isTableLocale(locale)) return undefined;
+  const strings = app.config.locale[locale]?.strings;
+  return typeof strings === 'object' && strings !== null ? strings : undefined;
 }

@@ -33,6 +33,15 @@ function isMergeable(target: Record<string, unknown>, key: string): boolean {
   return String(index) === key && Number.isInteger(index) && index >= 0 && index < target.length;
 }
 
+/**
+ * Whether the merge rule lets `value` replace a plain member that holds `current`: both numbers,
+ * texts or booleans. For writers that take one value at a time (a saved setting).
+ */
+export function mergesOver<T>(value: unknown, current: T): value is NonNullable<T> {
+  const kind = kindOf(value);
+  return (kind === 'number' || kind === 'text' || kind === 'boolean') && kind === kindOf(current);
+}
+
 /** Merges `source` (a parsed JSON value) into `target` (a part of the tree), in the source's order. */
 export function assignObject(target: unknown, source: unknown): void {
   if (!isStructured(target) || !isStructured(source)) return;

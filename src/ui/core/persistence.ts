@@ -4,13 +4,12 @@
 // the wrong shape or hostile, and then the app starts on its defaults. Nothing here rewrites a
 // record it merely failed to read; only a bad device salt takes other records with it.
 
-import { app, type MenuItem } from './appTree';
+import { app, type MenuItem, type MenuItems, setMenuValue } from './appTree';
 import { parseByteList, uint8ArrayText } from './byteList';
 import { isOwnDeviceId } from './deviceId';
 import { adoptDevice, type BtDevice, btRegistry, setActiveDevices } from './deviceStore';
-import { assignObject } from './merge';
+import { mergesOver } from './merge';
 import { platform } from './platformRef';
-import { createPort } from './port';
 
 type JsonObject = Record<string, unknown>;
 
@@ -39,6 +38,10 @@ export function readJson(key: string): unknown {
  */
 function holdsSetting(item: MenuItem): boolean {
   return item.widget !== 'function';
+}
+
+function isMenuItemName(key: string): key is keyof MenuItems {
+  return Object.hasOwn(app.config.menu.items, key);
 }
 
 /** Writes the value of every menu item that holds a setting, in the menu's order, by item key. */
@@ -74,12 +77,12 @@ export function loadMenuState(): Promise<void> {
         resolve();
         return;
       }
-      const items = app.config.menu.items as unknown as Record<string, MenuItem>;
       for (const [key, stored] of Object.entries(saved)) {
-        const item = Object.hasOwn(items, key) ? items[key] : undefined;
+        if (!isMenuItemName(key)) continue;
+        const item = app.config.menu.items[key];
         if (!item?.enabled || !holdsSetting(item)) continue;
-        if (!isObject(stored) || !Object.hasOwn(stored, 'value')) continue;
-        assignObject(item, { value: stored.value });
+        if (!isObject(stored) || !mergesOver(stored.value, item.value)) continue;
+        setMenuValue(key, stored.value);
       }
       setTimeout(resolve, MENU_SETTLE_MS);
     }, 0);
@@ -122,9 +125,8 @@ export function pruneForStore(value: unknown, depth = 0, path: object[] = []): u
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'object') return undefined;
   if (path.includes(value) || depth >= MAX_DEPTH) return CUT_MARK;
-  if (ArrayBuffer.isView(value)) {
-    return value instanceof DataView ? undefined : Array.from(value as unknown as ArrayLike<number>);
-  }
+  // The record's byte buffers (advertisement, IVs) as lists of numbers; other views are live objects.
+  if (value instanceof Uint8Array) return Array.from(value);
   const inner = [...path, value];
   if (Array.isArray(value)) return value.map((item) => pruneForStore(item, depth + 1, inner) ?? null);
   if (!isPlainObject(value)) return undefined;
@@ -194,16 +196,6 @@ export function restoreActiveControls(): number {
   return Object.keys(active).length;
 }
 
-/** Who keeps timers for a device (the keep-alive, fob sleep): asked to stop those of a record replaced. */
-export interface DeviceTimerOwners {
-  stopTimers(deviceId: string): void;
-}
-
-// A port: the timers' owners sit in the connection layer, above this one.
-const timerOwners = createPort<DeviceTimerOwners>({ stopTimers: () => undefined });
-
-export const setDeviceTimerOwners = timerOwners.set;
-
 /** Takes the live state a stored record cannot have had out of every record of `active`. */
 export function cleanupSavedActiveControls(): void {
   const bt = app.config.bt;
@@ -226,11 +218,8 @@ export function cleanupSavedActiveControls(): void {
 /** Puts the records of `active` into the registry under their IDs; returns those IDs. */
 export function assignBtDevicesFromActive(): string[] {
   const ids = Object.keys(btRegistry.active);
-  for (const deviceId of ids) {
-    // The record replaced by the restored one must leave no timer of its own running.
-    timerOwners.current.stopTimers(deviceId);
-    adoptDevice(deviceId, btRegistry.active[deviceId]);
-  }
+  // Restored before any visit starts: no timer runs for the records they replace (a visit keeps its own).
+  for (const deviceId of ids) adoptDevice(deviceId, btRegistry.active[deviceId]);
   cleanupSavedActiveControls();
   return ids;
 }

@@ -9,10 +9,14 @@ let players: (SoundPlayer | null)[] = [];
 /** Whether the sound of each slot was started for a controller and not ended since. */
 let playing: boolean[] = [];
 
+/** The power-on sound is still to play: once per process start, which makes the players. */
+let powerOnDue = true;
+
 /** The players the app plays from now on, none of them playing (loadMedia, or a test's). */
 export function useSoundPlayers(list: (SoundPlayer | null)[]): void {
   players = list;
   playing = list.map(() => false);
+  powerOnDue = true;
 }
 
 /** Whether each slot's sound is marked as playing, by slot. */
@@ -69,10 +73,13 @@ export function playMarkedSound(index: number): void {
 }
 
 /**
- * Plays the power-on sound without the playing mark: that mark belongs to sounds a controller asked
- * for, and the controller's own first "Power On" must still start.
+ * Plays the power-on sound, the first time it is asked for since the players were made. It plays
+ * without the playing mark: that mark belongs to sounds a controller asked for, and the
+ * controller's own first "Power On" must still start.
  */
-export function startPowerOnSound(): void {
+export function playPowerOnSoundOnce(): void {
+  if (!powerOnDue) return;
+  powerOnDue = false;
   players[app.config.media.powerOnSoundIndex]?.play();
 }
 

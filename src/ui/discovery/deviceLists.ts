@@ -3,7 +3,7 @@
 // through this module and which are saved with the lists). The lists are written only here; the
 // screens and the scan read them through `deviceList`.
 import { app, type DeepReadonly, type MenuItem } from '../core/appTree';
-import { assignObject } from '../core/merge';
+import { mergesOver } from '../core/merge';
 import { readJson } from '../core/persistence';
 import { platform } from '../core/platformRef';
 import { type Placement, type PlacementRule, placeInList, type RssiOf } from './listPlacement';
@@ -258,7 +258,7 @@ function readDeviceList(n: number, stored: unknown): BtDeviceList {
   // no stored text may replace.
   for (const filter of FILTERS) {
     const saved = stored[filter];
-    if (isObject(saved)) assignObject(list[filter], { value: saved.value });
+    if (isObject(saved) && mergesOver(saved.value, list[filter].value)) list[filter].value = saved.value;
   }
   return list;
 }

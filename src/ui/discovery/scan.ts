@@ -7,6 +7,7 @@ import { app } from '../core/appTree';
 import { switchBluetoothOn } from '../core/bluetoothSwitch';
 import { macToDeviceId } from '../core/deviceId';
 import {
+  anyDeviceHeld,
   clearBtDeviceList,
   deviceExists,
   getDevice,
@@ -22,8 +23,8 @@ import { type DeviceListView, placeInDeviceList, shownDeviceLists } from './devi
 import { hasRoomFor, placementRule } from './listPlacement';
 import { listView } from './listView';
 
-/** The scan's run-time state, owned here. */
-export const scanState = {
+/** The scan's run-time state, written here alone; others read it through scanState. */
+const state = {
   /** A scan is running. */
   scanning: false,
   /** The scan button is held down past the long-press time: all devices are shown. */
@@ -36,9 +37,12 @@ export const scanState = {
   blePermissionsPending: undefined as Promise<void> | undefined,
 };
 
+/** The scan's flags, read-only. */
+export const scanState: Readonly<typeof state> = state;
+
 /** Back to a scan that never ran (a test starting over). */
 export function resetScanState(): void {
-  Object.assign(scanState, {
+  Object.assign(state, {
     scanning: false,
     longPressing: false,
     showAllDevicesOneTime: false,
@@ -63,14 +67,24 @@ let longPressTimer: ReturnType<typeof setTimeout> | undefined;
 let minimumScanTimeout: ReturnType<typeof setTimeout> | undefined;
 // The next press is made by the program, so it can never count as a long press.
 let programPress = false;
-// Each scan hands the platform callbacks tagged with its number, so a late advertisement or failure
-// of an earlier scan never lands in the lists of a later one, nor after a stop.
-let scanSession = 0;
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
-// The running scan's advertisements that wait for a slice of the main thread.
-let advertisements: AdvertisementQueue | undefined;
+
+/** The scan under way: its advertisements that wait for a slice of the main thread, and the end of its reports. */
+interface RunningScan {
+  advertisements: AdvertisementQueue;
+  stopReports?: () => void;
+}
+// A stop or a new scan ends the reports of the one before, so a late advertisement or failure of
+// an earlier scan never lands in the lists of a later one, nor after a stop.
+let running: RunningScan | undefined;
+
+function endRunningScan(): void {
+  running?.stopReports?.();
+  running?.advertisements.clear();
+  running = undefined;
+}
 
 function platformName(): string {
   return app.config.device.platform ?? '';
@@ -101,7 +115,7 @@ export async function checkBlePermissions(): Promise<void> {
 
 /** Start-up's permission check, which nobody waits for; its outcome is kept for whoever wants it. */
 export function checkLocationPermission(): void {
-  scanState.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
+  state.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -114,35 +128,47 @@ export function simulateScanButtonPress(): void {
   handleScanButtonUnpress();
 }
 
+/**
+ * The device-selection screen came to the front: in the next turn it scans in its first mode, as a
+ * press of the program's, unless a scan runs by then.
+ */
+export function scanOnScreenShown(): void {
+  state.longPressing = false;
+  state.showAllDevicesOneTime = false;
+  setTimeout(() => {
+    if (!state.scanning) simulateScanButtonPress();
+  }, 0);
+}
+
 function armMinimumScanTimer(): void {
   const bt = app.config.bt;
   clearTimeout(minimumScanTimeout);
-  scanState.minimumScanTimer = bt.minimumScanTime;
+  state.minimumScanTimer = bt.minimumScanTime;
   minimumScanTimeout = setTimeout(() => {
-    scanState.minimumScanTimer = 0;
+    state.minimumScanTimer = 0;
   }, bt.minimumScanTime);
 }
 
 export function handleScanButtonPress(): void {
-  scanState.showAllDevicesOneTime = false;
-  if (scanState.scanning) {
+  state.showAllDevicesOneTime = false;
+  if (state.scanning) {
     // A press right after the one that started the scan is a bounce, not a request to stop.
-    if (!scanState.minimumScanTimer) void btleStopScan();
+    if (!state.minimumScanTimer) void btleStopScan();
     return;
   }
   if (programPress) programPress = false;
-  else scanState.longPressing = true;
+  else state.longPressing = true;
   armMinimumScanTimer();
   void btleStartScan();
 }
 
 export function handleScanButtonUnpress(): void {
-  scanState.longPressing = false;
+  state.longPressing = false;
 }
 
 /** Whether the scan looks for every device (rather than only the last connected one). */
 function allDevicesMode(): boolean {
-  return !showLastConnectedOn() || scanState.showAllDevicesOneTime;
+  return !showLastConnectedOn() || state.showAllDevicesOneTime;
 }
 
 /** The name of the scan button when idle, in the current mode: what the placeholder tells to press. */
@@ -161,18 +187,18 @@ export function placeholderHeadline(): string {
 export function updateBtScanButton(): void {
   const bt = app.config.bt;
   // While any list has never been used to connect, every scan shows all devices.
-  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
+  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) state.showAllDevicesOneTime = true;
   const all = allDevicesMode();
   let primary: string;
   let secondaryHtml: string;
-  if (scanState.scanning) {
+  if (state.scanning) {
     primary = all ? bt.scanningButtonPrimaryText : bt.scanningButtonLastDevicePrimaryText;
     secondaryHtml = all ? bt.scanningButtonSecondaryHtml : bt.scanningButtonLastDeviceSecondaryHtml;
   } else {
     primary = all ? bt.scanButtonPrimaryText : bt.scanButtonLastDevicePrimaryText;
     secondaryHtml = all ? bt.scanButtonSecondaryHtml : bt.scanButtonLastDeviceSecondaryHtml;
   }
-  listView().showScanButton({ primary, secondaryHtml, scanning: scanState.scanning });
+  listView().showScanButton({ primary, secondaryHtml, scanning: state.scanning });
   listView().updatePlaceholderTexts(placeholderHeadline(), idleScanButtonText());
 }
 
@@ -190,7 +216,7 @@ function readScanTime(): number {
 }
 
 function onPulseTimerComplete(): void {
-  scanState.scanning = false;
+  state.scanning = false;
   pulseTimer?.timer.rewind();
   void btleStopScan();
 }
@@ -230,10 +256,10 @@ export function createScanButtonAnimation(seconds: number): ScanPulseTimer {
 
 function onLongPressTimerComplete(): void {
   // Only a finger that started the scan and is still on the button counts.
-  if (!scanState.longPressing) return;
-  scanState.longPressing = false;
+  if (!state.longPressing) return;
+  state.longPressing = false;
   void btleStopScan().then(() => {
-    scanState.showAllDevicesOneTime = true;
+    state.showAllDevicesOneTime = true;
     return btleStartScan();
   });
 }
@@ -262,9 +288,12 @@ function rewindScanTimers(): void {
 // Start and stop
 
 export async function btleStartScan(): Promise<void> {
+  // A pad is being opened or in use (a press on the list as it fades out): a scan now would run
+  // behind the pad and find its controller silent.
+  if (anyDeviceHeld()) return;
   const stopsBefore = stopCount;
   // Only a finger on the button sets this: a scan the app starts itself never opens a chooser.
-  const byUser = scanState.longPressing;
+  const byUser = state.longPressing;
   const { on, offReason } = await askBluetoothOn();
   if (stopCount !== stopsBefore) return;
   if (!on) {
@@ -281,24 +310,22 @@ export async function btleStartScan(): Promise<void> {
   }
   if (stopCount !== stopsBefore) return;
   listView().showChooserHint(false);
-  scanState.scanning = true;
+  state.scanning = true;
   clearBtDeviceList();
   updateBtScanButton();
   setBtleScanTimer(readScanTime());
-  const session = ++scanSession;
-  advertisements?.clear();
-  const queue = createAdvertisementQueue(handleReport);
-  advertisements = queue;
+  endRunningScan();
+  const scan: RunningScan = { advertisements: createAdvertisementQueue(handleReport) };
+  running = scan;
   try {
-    platform.ble.startScan(
+    scan.stopReports = platform.ble.startScan(
       (result) => {
-        if (session === scanSession) queue.push(result);
-        // A device picked in the browser's chooser after its search ended still becomes a tile.
-        else if (result.chosen) handleScanResult(result);
+        if (running === scan) scan.advertisements.push(result);
+        // Its reports ended: what still comes is a device picked in the browser's chooser after
+        // its search ended, which becomes a tile all the same.
+        else handleScanResult(result);
       },
-      (error) => {
-        if (session === scanSession) void scanFailed(error);
-      },
+      (error) => void scanFailed(error),
       { services: configuredServices(), byUser },
     );
   } catch (error) {
@@ -331,7 +358,7 @@ async function scanFailed(error: unknown): Promise<void> {
   const stopsBefore = stopCount;
   const { on, offReason } = await askBluetoothOn();
   // A scan started meanwhile (the user pressed again) has its own outcome to tell.
-  if (stopCount !== stopsBefore || scanState.scanning) return;
+  if (stopCount !== stopsBefore || state.scanning) return;
   if (on) showSearchFailedPopUp();
   else bluetoothOffPath(offReason);
 }
@@ -348,13 +375,12 @@ async function findsWithoutChooser(): Promise<boolean> {
 /** Stops the scan; succeeds once the platform has answered, whatever it answered. */
 export async function btleStopScan(): Promise<void> {
   stopCount++;
-  scanSession++;
-  advertisements?.clear();
-  scanState.showAllDevicesOneTime = false;
-  scanState.longPressing = false;
+  endRunningScan();
+  state.showAllDevicesOneTime = false;
+  state.longPressing = false;
   programPress = false;
   rewindScanTimers();
-  scanState.scanning = false;
+  state.scanning = false;
   updateBtScanButton();
   try {
     await platform.ble.stopScan();
@@ -379,12 +405,12 @@ function askToSwitchBluetoothOn(): void {
   void switchBluetoothOn().then((on) => {
     if (on === undefined) return;
     if (!on) {
-      scanState.scanning = false;
+      state.scanning = false;
       return;
     }
-    if (scanState.scanning) return;
-    scanState.longPressing = false;
-    scanState.showAllDevicesOneTime = false;
+    if (state.scanning) return;
+    state.longPressing = false;
+    state.showAllDevicesOneTime = false;
     simulateScanButtonPress();
   });
 }
@@ -397,7 +423,7 @@ function showSearchFailedPopUp(): void {
 }
 
 function showEnableBluetoothPopUp(): void {
-  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) scanState.showAllDevicesOneTime = true;
+  if (shownDeviceLists().some((list) => !list?.lastConnectedAddress)) state.showAllDevicesOneTime = true;
   listView().showMessage('Please enable Bluetooth', [
     'It appears that Bluetooth is not enabled.',
     `Please enable Bluetooth, then close this window and press the “${idleScanButtonText()}” button.`,
@@ -451,17 +477,17 @@ function handleReport(result: ScanResult): boolean {
 
 /**
  * Whether a list that admits the device has room for it (or a weaker device to give up). A device
- * that no list admits is registered all the same, as it always was.
+ * that no list shows gets no record either: with only the last connected device shown, a crowd of
+ * controllers in range would otherwise fill the registry while the row shows one tile.
  */
 function someListTakes(deviceId: string, name: string, rssi: number): boolean {
   const rule = placementRule();
-  let admitted = false;
-  for (const list of shownDeviceLists()) {
-    if (!list || !listAdmits(list, deviceId, name)) continue;
-    if (hasRoomFor(list.devices, rssi, rssiOfDevice, rule)) return true;
-    admitted = true;
-  }
-  return !admitted;
+  return shownDeviceLists().some(
+    (list) =>
+      list !== undefined &&
+      listAdmits(list, deviceId, name) &&
+      hasRoomFor(list.devices, rssi, rssiOfDevice, rule),
+  );
 }
 
 /** Whether a list shows the device: by its name filter, or else by the last-connected rule. */
@@ -471,12 +497,11 @@ function listAdmits(list: DeviceListView, deviceId: string, name: string): boole
     return name.startsWith(typeof mask === 'string' ? mask : '');
   }
   // Rendered when the mode changes, not again for every device of a flood.
-  if (!list.lastConnectedAddress && !scanState.showAllDevicesOneTime) {
-    scanState.showAllDevicesOneTime = true;
+  if (!list.lastConnectedAddress && !state.showAllDevicesOneTime) {
+    state.showAllDevicesOneTime = true;
     updateBtScanButton();
   }
-  if (showLastConnectedOn() && !scanState.showAllDevicesOneTime)
-    return deviceId === list.lastConnectedAddress;
+  if (showLastConnectedOn() && !state.showAllDevicesOneTime) return deviceId === list.lastConnectedAddress;
   return true;
 }
 

@@ -9,28 +9,46 @@ const IOS_SHORT_SCAN_GUARD_MS = 1100;
 
 /**
  * Scans without a filter for a moment so that iOS knows the peripherals it is about to connect to;
- * goes on at the first device found, at a failure, or when the guard time is up.
+ * goes on at the first device found, at a failure, or when the guard time is up. When `signal`
+ * aborts (the pads were left meanwhile) the short scan stops at once and its timers with it, so
+ * they never stop a scan that starts after it; it then resolves false.
  */
-export function iosShortScan(): Promise<void> {
+export function iosShortScan(signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
+    let stopReports: (() => void) | undefined;
     const stop = () => platform.ble.stopScan().catch(() => undefined);
-    const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
-    const finish = () => {
+    const finish = (goOn: boolean) => {
       if (done) return;
       done = true;
+      stopReports?.();
       clearTimeout(guard);
-      resolve();
+      signal.removeEventListener('abort', abort);
+      resolve(goOn);
     };
+    const abort = () => {
+      clearTimeout(stopTimer);
+      void stop();
+      finish(false);
+    };
+    const stopTimer = setTimeout(stop, IOS_SHORT_SCAN_MS);
     const guard = setTimeout(() => {
       clearTimeout(stopTimer);
       void stop();
-      finish();
+      finish(true);
     }, IOS_SHORT_SCAN_GUARD_MS);
+    if (signal.aborted) {
+      abort();
+      return;
+    }
+    signal.addEventListener('abort', abort, { once: true });
     try {
-      platform.ble.startScan(finish, finish);
+      stopReports = platform.ble.startScan(
+        () => finish(true),
+        () => finish(true),
+      );
     } catch {
-      finish();
+      finish(true);
     }
   });
 }

@@ -4,7 +4,7 @@
 
 import { appState } from '../core/appState';
 import { app } from '../core/appTree';
-import { type BtDevice, getDevice } from '../core/deviceStore';
+import { getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import {
   COMMAND_BLUETOOTH_MODULE_INFO,
@@ -33,34 +33,13 @@ import {
   receiveRequestEncryption,
   serviceExpiredKey,
 } from './encryption';
-import { emitLinkEvent } from './linkEvents';
-import { keyExpired, linkSecurity, linkSession, sendInClear } from './linkSession';
+import { emitLinkEvent, linkQuery } from './linkEvents';
+import { keyExpired, linkSecurity, linkSession } from './linkSession';
 import type { ControlPacket } from './packet';
 
 /** Byte 6 of a controller's ping says the app's key has expired when it is exactly this. */
 const PING_KEY_EXPIRED = 1;
 const PING_KEEP_ALIVE_ON = 1;
-
-/**
- * In fob mode a secure device that keeps hearing clear packets has lost its key on the controller
- * side (the controller fell back to clear): past the limit the key counts as expired and the app
- * goes back to sending in clear.
- */
-function countSecureConnectionMismatch(deviceId: string, device: BtDevice): void {
-  const security = linkSecurity(device);
-  if (device.fobMode !== true || !security.secureTx) return;
-  if (security.secureConnection) {
-    security.secureConnectionMismatchCount = 0;
-    return;
-  }
-  security.secureConnectionMismatchCount += 1;
-  if (security.secureConnectionMismatchCount <= security.secureConnectionMismatchCountMax) return;
-  keyExpired(deviceId, true);
-  if (security.expiredKeyProcessed) return;
-  emitLinkEvent({ kind: 'hold awake', deviceId });
-  sendInClear(deviceId);
-  serviceExpiredKey(deviceId);
-}
 
 /**
  * The controller's ping: its period (big-endian milliseconds, bounded), how many of its periods may
@@ -99,8 +78,6 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
   if (!device) return;
   // A packet cut short carries no whole payload; reading past its end would invent zeros.
   if (packet.length < app.config.bt.packetLength) return;
-  countSecureConnectionMismatch(deviceId, device);
-
   switch (packet[1]) {
     case COMMAND_PING:
       receivePingCommand(deviceId, packet);
@@ -109,7 +86,7 @@ export function processDataPacket(deviceId: string, packet: ControlPacket): void
       receiveButtonPress(deviceId, packet);
       break;
     case COMMAND_CONTROL_ARRAY: {
-      const sync = (linkSession(device).awaitingStatus || appState.paused) && device.fobMode !== true;
+      const sync = (linkSession(device).awaitingStatus || appState.paused) && !linkQuery().fobMode(deviceId);
       controlSurface().showStatus(deviceId, packet, sync);
       break;
     }

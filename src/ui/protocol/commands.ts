@@ -3,6 +3,8 @@
 // Status and information
 export const COMMAND_PING = 0;
 export const COMMAND_BUTTON_PRESS = 1;
+/** Set data: byte 2 names the item, byte 3 its value. */
+export const COMMAND_SET_DATA = 3;
 export const COMMAND_CONTROL_ARRAY = 4;
 export const COMMAND_DEVICE_NAME = 5;
 export const COMMAND_BLUETOOTH_MODULE_INFO = 6;
@@ -20,3 +22,7 @@ export const COMMAND_KEY_HIGH = 252;
 export const COMMAND_IV_LOW = 253;
 export const COMMAND_IV_HIGH = 254;
 export const COMMAND_REQUEST_ENCRYPTION = 255;
+
+// Items of the set-data command (byte 2)
+/** The radio module's transmit power, 0..7 in byte 3. */
+export const SET_DATA_POWER_LEVEL = 15;

@@ -72,15 +72,6 @@ function withHalf(stored: string, half: string, first: boolean): string {
 // ---------------------------------------------------------------------------------------------
 // The record's information, written only here
 
-/**
- * Empties the information texts for a fresh start (not across a reconnect or fob sleep, which keep
- * what the controller sent). What the product knows of the type, the module's maker, stays: it is
- * set once when the pad is built.
- */
-export function resetDeviceInfo(deviceId: string, fresh: boolean): void {
-  if (fresh) clearDeviceInfo(deviceId);
-}
-
 /** Empties the texts the controller sent, so that a new information request shows only its answers. */
 export function clearDeviceInfo(deviceId: string): void {
   const device = getDevice(deviceId);
@@ -263,9 +254,11 @@ function listOf(value: unknown): unknown[] {
 }
 
 /**
- * Sends string values for controls 64..127, as many to a packet as fit whole: a number, its
- * characters, 30 before the next value, 28 after the last one when there is room. A first value
- * too long for an empty packet is cut. Nothing is sent when any control number is not a number.
+ * Sends string values for controls 64..127, as many to a packet as fit whole: each value is its
+ * control number and its characters followed by a separator (30) when there is room; before a
+ * value that does not fit what is left, a terminator (28) when there is room, and the value starts
+ * the next packet. A first value too long for an empty packet is cut. Nothing is sent when any
+ * control number is not a number.
  */
 export function sendCommand8(deviceId: string, controlNumbers: unknown, values?: unknown): void {
   const numbers = listOf(controlNumbers).map((n) => Number.parseInt(String(n).trim(), 10));
@@ -280,14 +273,17 @@ export function sendCommand8(deviceId: string, controlNumbers: unknown, values?:
   ]);
   let next = 0;
   while (next < entries.length) {
-    const payload: number[] = [...entries[next].slice(0, PACKET_PAYLOAD_LENGTH)];
-    next += 1;
-    // Another value joins only when its number, its characters and the separator before it fit.
-    while (next < entries.length && payload.length + 1 + entries[next].length <= PACKET_PAYLOAD_LENGTH) {
-      payload.push(STRING_SEPARATOR, ...entries[next]);
+    const payload: number[] = [];
+    for (;;) {
+      payload.push(...entries[next].slice(0, PACKET_PAYLOAD_LENGTH - payload.length));
       next += 1;
+      if (payload.length < PACKET_PAYLOAD_LENGTH) payload.push(STRING_SEPARATOR);
+      if (next >= entries.length) break;
+      if (entries[next].length > PACKET_PAYLOAD_LENGTH - payload.length) {
+        if (payload.length < PACKET_PAYLOAD_LENGTH) payload.push(STRING_TERMINATOR);
+        break;
+      }
     }
-    if (payload.length < PACKET_PAYLOAD_LENGTH) payload.push(STRING_TERMINATOR);
     sendCommandAwaitingAnswer(deviceId, COMMAND_STRING_VALUES, payload);
   }
 }

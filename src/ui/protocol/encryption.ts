@@ -9,10 +9,10 @@ import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/dev
 import { intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
-import { documentSettings, type SettingsSource } from './documentSettings';
+import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
-import { emitLinkEvent } from './linkEvents';
+import { emitLinkEvent, linkQuery } from './linkEvents';
 import {
   dropKey,
   expiryHandled,
@@ -23,7 +23,6 @@ import {
   useKey,
 } from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
-import { pairingView } from './pairingView';
 import { addToControlTxQueue } from './txQueue';
 
 /** AES-128-CBC, the only mode there is; the app always asks for it. */
@@ -32,18 +31,6 @@ const ENCRYPTION_MODE_AES_CBC = 0;
 const KEY_HALF_LENGTH = 8;
 const PAYLOAD_START = 2;
 const CHALLENGE_END = 13;
-
-// ---------------------------------------------------------------------------------------------
-// The key help overlay
-
-/** The key help of the controls screen (it tells the user to generate a key). */
-export function showInfoScreen(deviceId: string): void {
-  emitLinkEvent({ kind: 'key help', deviceId, shown: true });
-}
-
-export function removeInfoScreen(deviceId: string): void {
-  emitLinkEvent({ kind: 'key help', deviceId, shown: false });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Settings from the controls document
@@ -60,8 +47,9 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
   const bt = app.config.bt;
   const session = linkSession(device);
   const security = linkSecurity(device);
+  // A document that names no encryption leaves the device unencrypted.
   const on = element?.getAttribute('on');
-  security.attemptSecureTx = on == null ? bt.attemptSecureTx === true : isOnAttribute(on);
+  security.attemptSecureTx = on != null && isOnAttribute(on);
   session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
   session.maxDecryptErrors = integerAttribute(
     element?.getAttribute('max-decrypt-errors') ?? null,
@@ -81,7 +69,7 @@ export function applyEncryptionSettings(device: BtDevice, element: SettingsSourc
 export function readEncryptionSettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyEncryptionSettings(device, documentSettings().of(deviceId, 'encryption'));
+  applyEncryptionSettings(device, documentSetting(deviceId, 'encryption'));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -146,10 +134,12 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   security.key.fill(0);
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
-  // store, the user refusing a key they did not ask for). Without a key in use the new one is the
+  // store, the user refusing a key they did not ask for). So does a device with a usable stored
+  // key whose PIN is still to come: the exchange may be anyone's. Without either the new key is the
   // device's key at once, and encrypted frames wait for its PIN step, which asking for the key starts.
   const keyInUse = security.secureTx && isUsableKey(security.keyObj);
-  if (!keyInUse) {
+  const storedKey = !security.expiredKey && linkQuery().storedKeyValid(deviceId);
+  if (!keyInUse && !storedKey) {
     useKey(deviceId, key);
     sendInClear(deviceId);
   }
@@ -214,19 +204,13 @@ export function chainReceiveIv(session: LinkSession, body: Uint8Array): void {
 // Expired key
 
 /**
- * The controller no longer accepts the key: the user has to obtain a new one from the controller.
- * Outside fob mode the stored key is deleted as well. Runs once per connection.
+ * The controller no longer accepts the key: the connection is told, once per connection, and
+ * decides what goes (the user has to obtain a new key from the controller).
  */
 export function serviceExpiredKey(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const security = linkSecurity(device);
-  if (!security.expiredKeyProcessed) {
-    pairingView().storedKeyExpired(deviceId);
-    if (device.fobMode !== true) {
-      emitLinkEvent({ kind: 'key lost', deviceId });
-    }
-    showInfoScreen(deviceId);
-  }
+  if (!security.expiredKeyProcessed) emitLinkEvent({ kind: 'key expired', deviceId });
   expiryHandled(deviceId);
 }

@@ -2,7 +2,7 @@
 // controls document, read through the document settings port.
 import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
-import { documentSettings, type SettingsSource } from './documentSettings';
+import { documentSetting, type SettingsSource } from './documentSettings';
 import { linkSession } from './linkSession';
 
 const MAX_CORRUPT_PACKETS_LIMIT = 65;
@@ -31,5 +31,5 @@ export function applyDataIntegritySettings(device: BtDevice, element: SettingsSo
 export function readDataIntegritySettings(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  applyDataIntegritySettings(device, documentSettings().of(deviceId, 'data-integrity'));
+  applyDataIntegritySettings(device, documentSetting(deviceId, 'data-integrity'));
 }

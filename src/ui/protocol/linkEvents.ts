@@ -1,7 +1,8 @@
 // What the protocol finds out about a link, told to whoever listens: the receive path and the key
-// exchange hear that a controller is alive, that frames cannot be used, that a key is needed, lost
-// or has arrived. What to do about it (supervise, reconnect or give up, ask for the PIN, leave) is
+// exchange hear that a controller is alive, that frames cannot be used, that a key is needed, has
+// expired or has arrived. What to do about it (supervise, reconnect or give up, ask for the PIN, leave) is
 // decided above, by the connection layer, which listens.
+import type { Deferred } from '../core/deferred';
 import { createPort } from '../core/port';
 
 /** Why a link is being reconnected; for the debug log. */
@@ -28,6 +29,11 @@ export type LinkEvent =
   | { kind: 'heard'; deviceId: string }
   /** A write to the device was acknowledged: it has heard from the app. */
   | { kind: 'written'; deviceId: string }
+  /**
+   * The device refused a write: the frame (of that command) never reached the controller, and the
+   * next frame chains on the last one that did.
+   */
+  | { kind: 'write refused'; deviceId: string; command: number }
   /** A command the controller answers went out: its time to answer is not silence. */
   | { kind: 'answer awaited'; deviceId: string }
   /** A frame decrypted and passed its check under the key in use. */
@@ -53,12 +59,15 @@ export type LinkEvent =
    * the new one is stored).
    */
   | { kind: 'key needed'; deviceId: string; newKey?: CryptoKey }
-  /** The controller no longer takes the stored key: it goes, and the PIN entry with it. */
-  | { kind: 'key lost'; deviceId: string }
+  /**
+   * The controller answers in clear whatever the app sends encrypted: it no longer has the key (it
+   * forgot it, or was reset). The key is taken as expired as well.
+   */
+  | { kind: 'controller lost key'; deviceId: string }
   /** Encrypted frames arrive and no key can read them: the user is to get one from the controller. */
   | { kind: 'no key'; deviceId: string }
-  /** The key help (how to get a key from the controller) is to be shown, or taken down. */
-  | { kind: 'key help'; deviceId: string; shown: boolean };
+  /** The controller reported the key expired (once per connection): a new one is to be obtained. */
+  | { kind: 'key expired'; deviceId: string };
 
 export type LinkEventListener = (event: LinkEvent) => void;
 
@@ -100,13 +109,31 @@ export function emitSecureFrame(deviceId: string): void {
   emitLinkEvent(secureFrameEvent);
 }
 
-/** What the protocol must ask while it works, and an event cannot answer. */
+/**
+ * What the protocol must ask of the connection above it while it works, and an event cannot
+ * answer: the pairing's state and the pad's fob mode. The connection fills it in.
+ */
 export interface LinkQuery {
   /** A key that has just arrived waits for its new PIN: the controller already uses it. */
   awaitingNewKey(deviceId: string): boolean;
+  /** The stored key record has been looked up for this visit. */
+  storedKeyRetrieved(deviceId: string): boolean;
+  /** A usable stored key exists, or a pairing has just stored one. */
+  storedKeyValid(deviceId: string): boolean;
+  /** The completion the device's current PIN step settles; undefined while there is none. */
+  pinStep(deviceId: string): Deferred | undefined;
+  /** The device works in fob mode. */
+  fobMode(deviceId: string): boolean;
 }
 
-const linkQueryPort = createPort<LinkQuery>({ awaitingNewKey: () => false });
+// Until the connection is installed (main.ts) there is no visit: no key, no PIN step, no fob mode.
+const linkQueryPort = createPort<LinkQuery>({
+  awaitingNewKey: () => false,
+  storedKeyRetrieved: () => false,
+  storedKeyValid: () => false,
+  pinStep: () => undefined,
+  fobMode: () => false,
+});
 
 export function linkQuery(): LinkQuery {
   return linkQueryPort.current;

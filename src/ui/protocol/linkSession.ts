@@ -133,15 +133,18 @@ export function securityOf(device: BtDevice): Readonly<LinkSecurity> {
 // What happened on the link, told by whoever saw it
 
 /**
- * The device's connection ended (or its restored controls are rebuilt): the next connection gets a
- * new session. With `fresh` (no reconnection or fob sleep going on, or a back navigation) the
- * security starts over too.
+ * The device's connection ended: the next connection gets a new session. The security goes on
+ * with the visit (a visit starts on a record whose security is fresh).
  */
-export function resetLink(deviceId: string, fresh: boolean): void {
+export function resetLink(deviceId: string): void {
   const device = getDevice(deviceId);
-  if (!device) return;
-  sessions.renew(device);
-  if (fresh) Object.assign(linkSecurity(device), clearedSecurity());
+  if (device) sessions.renew(device);
+}
+
+/** A device visit starts: no key, nothing encrypted, nothing expired; the document's settings stay. */
+export function startSecurityAfresh(deviceId: string): void {
+  const device = getDevice(deviceId);
+  if (device) Object.assign(linkSecurity(device), clearedSecurity());
 }
 
 /** A connection attempt starts: the app sends in clear until a key is ready again. */

@@ -20,9 +20,8 @@ import {
 import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
-import { type LinkSession, linkSecurity, linkSession } from './linkSession';
+import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
 import { dataIntegrity } from './packet';
-import { pairingView } from './pairingView';
 
 /** What the processor does after one frame: take the next, or stop until the record is re-initialised. */
 type Step = 'next' | 'stop';
@@ -71,6 +70,18 @@ const CLEAR_ON_SECURE_LINK: ReadonlySet<number> = new Set([
 function linkProvenEncrypted(device: BtDevice): boolean {
   const { secureTx, keyObj } = linkSecurity(device);
   return secureTx && keyObj !== null && provenKeys.get(device) === keyObj;
+}
+
+/**
+ * Whether the device's controller speaks encrypted, so that what reaches the app undecrypted can
+ * only be the keep-alive, a key exchange, or someone else: the link has been proven encrypted, or
+ * the device has a usable stored key, whose controller encrypts from its first frame (before the
+ * PIN is given, too).
+ */
+export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
+  if (linkProvenEncrypted(device)) return true;
+  const { attemptSecureTx, expiredKey } = linkSecurity(device);
+  return attemptSecureTx === true && !expiredKey && linkQuery().storedKeyValid(deviceId);
 }
 
 function logError(error: unknown): void {
@@ -209,45 +220,70 @@ function handleFrame(
     const security = linkSecurity(device);
     const format = frame[0];
     const body = Uint8Array.from(frame.slice(1));
-    if (format === bt.dataPacketUnencrypted) {
-      security.secureConnection = false;
-    } else if (format === bt.dataPacketEncrypted) {
-      security.secureConnection = true;
+    // A controller sends only these two formats; anything else is not its frame, and is neither
+    // read in clear nor taken as a sign of how the link runs.
+    if (format !== bt.dataPacketUnencrypted && format !== bt.dataPacketEncrypted) {
+      countCorruptPacket(deviceId, device, session);
+      return 'next';
+    }
+    const encrypted = format === bt.dataPacketEncrypted;
+    security.secureConnection = encrypted;
+    if (encrypted) {
       const chainedOn = droppedBodyBefore.get(frame);
       if (chainedOn) chainReceiveIv(session, chainedOn);
-      if (pairingView().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
+      if (linkQuery().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
+    } else {
+      countClearWhileSendingEncrypted(deviceId, device);
     }
 
-    if (security.secureConnection && security.secureTx) return decryptPath(deviceId, device, session, body);
+    if (encrypted && security.secureTx) return decryptPath(deviceId, device, session, body);
     // An encrypted frame that arrives while the key is still being unwrapped (or its new PIN being
     // created) waits for it, and the rest of the queue with it.
-    if (format === bt.dataPacketEncrypted && waitingForKey(deviceId, device)) {
+    if (encrypted && waitingForKey(deviceId, device)) {
       return holdForKey(deviceId, session.controlRxQueue).then((ready) => {
         if (!stillProcessing(deviceId, device, session)) return 'stop';
         return ready && security.secureTx
           ? decryptPath(deviceId, device, session, body)
-          : clearPath(deviceId, body);
+          : clearPath(deviceId, device, session, body);
       });
     }
-    if (
-      format === bt.dataPacketUnencrypted &&
-      linkProvenEncrypted(device) &&
-      !CLEAR_ON_SECURE_LINK.has(body[1])
-    ) {
-      countCorruptPacket(deviceId, device, session);
-      return 'next';
-    }
-    return clearPath(deviceId, body);
+    return clearPath(deviceId, device, session, body);
   } catch (error) {
     logError(error);
     return 'next';
   }
 }
 
+/**
+ * A clear frame while the app sends encrypted. A controller that holds the key answers encrypted,
+ * so clear frames in a row, with no good encrypted one between them (the keep-alive in clear does
+ * not break the row), say that it no longer has the key: past the limit (the document's in fob
+ * mode, `maxClearPacketsOnSecureLink` otherwise) the key counts as expired, once per connection. In
+ * fob mode the link then stays awake and goes back to sending in clear, as the mismatch rule has it.
+ */
+function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): void {
+  const security = linkSecurity(device);
+  if (!security.secureTx) return;
+  security.secureConnectionMismatchCount += 1;
+  const fobMode = linkQuery().fobMode(deviceId);
+  const limit = fobMode
+    ? security.secureConnectionMismatchCountMax
+    : app.config.bt.maxClearPacketsOnSecureLink;
+  if (security.secureConnectionMismatchCount <= limit) return;
+  keyExpired(deviceId, true);
+  if (security.expiredKeyProcessed) return;
+  if (fobMode) {
+    emitLinkEvent({ kind: 'hold awake', deviceId });
+    sendInClear(deviceId);
+  }
+  emitLinkEvent({ kind: 'controller lost key', deviceId });
+  serviceExpiredKey(deviceId);
+}
+
 /** An encrypted frame came in: get the stored key unwrapped, or tell the user a key is needed. */
 function askForUsableKey(deviceId: string, device: BtDevice): void {
   const { expiredKey, keyObj } = linkSecurity(device);
-  if (pairingView().storedKeyValid(deviceId) && !expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !expiredKey) {
     if (!isUsableKey(keyObj)) emitLinkEvent({ kind: 'key needed', deviceId });
   } else if (expiredKey) {
     serviceExpiredKey(deviceId);
@@ -263,10 +299,10 @@ function showKeyHelp(deviceId: string): void {
 
 function waitingForKey(deviceId: string, device: BtDevice): boolean {
   const { secureTx, expiredKey } = linkSecurity(device);
-  const pairing = pairingView();
-  if (secureTx || pairing.pinStep(deviceId)?.pending !== true) return false;
-  if (linkQuery().awaitingNewKey(deviceId)) return true;
-  return pairing.storedKeyRetrieved(deviceId) && pairing.storedKeyValid(deviceId) && !expiredKey;
+  const query = linkQuery();
+  if (secureTx || query.pinStep(deviceId)?.pending !== true) return false;
+  if (query.awaitingNewKey(deviceId)) return true;
+  return query.storedKeyRetrieved(deviceId) && query.storedKeyValid(deviceId) && !expiredKey;
 }
 
 /**
@@ -274,7 +310,7 @@ function waitingForKey(deviceId: string, device: BtDevice): boolean {
  * are then handled as one batch. True when the key is ready.
  */
 function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
-  if (pairingView().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
+  if (linkQuery().pinStep(deviceId)?.pending !== true) return settledAuth(deviceId);
   holding.add(queue);
   return settledAuth(deviceId).finally(() => {
     holding.delete(queue);
@@ -289,7 +325,7 @@ function holdForKey(deviceId: string, queue: number[][]): Promise<boolean> {
  * nobody will settle any more.
  */
 async function settledAuth(deviceId: string): Promise<boolean> {
-  const current = () => pairingView().pinStep(deviceId);
+  const current = () => linkQuery().pinStep(deviceId);
   let awaited: Deferred | undefined;
   while (awaited !== current()) {
     awaited = current();
@@ -303,7 +339,15 @@ async function settledAuth(deviceId: string): Promise<boolean> {
   return true;
 }
 
-function clearPath(deviceId: string, body: Uint8Array): Step {
+/**
+ * A packet not decrypted: used as it stands, unless the controller speaks encrypted; then only the
+ * keep-alive and a key exchange are, and anything else counts as corrupt and changes nothing.
+ */
+function clearPath(deviceId: string, device: BtDevice, session: LinkSession, body: Uint8Array): Step {
+  if (expectsEncrypted(deviceId, device) && !CLEAR_ON_SECURE_LINK.has(body[1])) {
+    countCorruptPacket(deviceId, device, session);
+    return 'next';
+  }
   if (!verifyDataIntegrity(deviceId, body)) return 'next';
   const packet = body.subarray(0, app.config.bt.packetLength);
   dispatch(deviceId, packet, false);
@@ -346,8 +390,9 @@ async function decryptPath(
     if (verifyDataIntegrity(deviceId, packet)) {
       emitSecureFrame(deviceId);
       session.decryptErrors = 0;
-      const { keyObj } = linkSecurity(device);
-      if (keyObj) provenKeys.set(device, keyObj);
+      const security = linkSecurity(device);
+      security.secureConnectionMismatchCount = 0;
+      if (security.keyObj) provenKeys.set(device, security.keyObj);
       dispatch(deviceId, packet, true);
       return 'next';
     }
@@ -409,7 +454,7 @@ function actOnCorruptPackets(deviceId: string, device: BtDevice): void {
     emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt in clear' });
     return;
   }
-  if (pairingView().storedKeyValid(deviceId) && !security.expiredKey) {
+  if (linkQuery().storedKeyValid(deviceId) && !security.expiredKey) {
     if (isUsableKey(security.keyObj))
       emitLinkEvent({ kind: 'unusable', deviceId, cause: 'corrupt encrypted' });
     // The controller is sending encrypted and the stored key is not unwrapped yet.

@@ -1,6 +1,9 @@
 // The radio module's transmit power: a set-data command with the power-level selector.
 import { app } from '../core/appTree';
+import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
+import { recordState } from '../core/recordState';
+import { COMMAND_SET_DATA, SET_DATA_POWER_LEVEL } from './commands';
 import { createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
@@ -11,9 +14,19 @@ export function txPowerLevel(level: unknown): number {
   return intClamp(Number.isFinite(parsed) ? parsed : minTxPower, minTxPower, maxTxPower);
 }
 
-/** Queues the power level for the device; encryption follows the link's state. */
+// The level last sent to each record's module, kept with the record.
+const sentLevels = recordState<{ txPower?: number }>(() => ({}));
+
+/** The power level last sent to the device's radio module; undefined before any. */
+export function txPowerOf(device: BtDevice): number | undefined {
+  return sentLevels.peek(device)?.txPower;
+}
+
+/** Queues the power level for the device and keeps it as the record's; encryption follows the link's state. */
 export function setBtlePower(deviceId: string, level: number): Promise<void> {
-  const { commands } = app.config.bt;
-  const packet = createControlPacket(commands.setData, [commands.payload.powerLevel, txPowerLevel(level)]);
+  const txPower = txPowerLevel(level);
+  const device = getDevice(deviceId);
+  if (device) sentLevels.of(device).txPower = txPower;
+  const packet = createControlPacket(COMMAND_SET_DATA, [SET_DATA_POWER_LEVEL, txPower]);
   return addToControlTxQueue(deviceId, finishControlPacket(packet));
 }

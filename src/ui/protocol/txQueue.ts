@@ -7,11 +7,10 @@ import { uint8ArrayText } from '../core/byteList';
 import { macToDeviceId } from '../core/deviceId';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { platform } from '../core/platformRef';
-import { controlSurface } from './controlSurface';
-import { encryptControlPacket } from './frameCipher';
-import { emitWritten } from './linkEvents';
+import { encryptControlPacket, type SealedPacket } from './frameCipher';
+import { emitLinkEvent, emitWritten } from './linkEvents';
 import { linkSecurity, linkSession } from './linkSession';
-import { buildControlFrame } from './packet';
+import { buildControlFrame, PACKET_COMMAND_INDEX } from './packet';
 
 /** Encrypt (true), send in clear (false), or decide from the device's `secureTx` at write time. */
 export type EncryptionChoice = boolean | undefined;
@@ -148,23 +147,23 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
   const deviceId = macToDeviceId(entry.address);
   const device = getDevice(deviceId);
 
-  // Decided now, not when queued: a release queued in clear before the key was ready goes out
-  // encrypted if the key became ready meanwhile.
+  // Decided here alone, when the entry leaves its queue, not when it was queued: a packet queued in
+  // clear before the key was ready goes out encrypted if the key became ready meanwhile, and the
+  // order of encryption is the order of the frames on the air.
   const encrypt =
     entry.encrypted === true ||
     (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
   let frame: Uint8Array;
+  let sealed: SealedPacket | undefined;
   if (encrypt) {
     if (!device) return;
     try {
-      frame = buildControlFrame(
-        app.config.bt.dataPacketEncrypted,
-        await encryptControlPacket(device, entry.bytes),
-      );
+      sealed = await encryptControlPacket(device, entry.bytes);
     } catch (error) {
       log('controlWrite: encryption failed', error);
       return;
     }
+    frame = buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext);
   } else {
     frame = buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes);
   }
@@ -177,10 +176,14 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
     handOver(entry);
     await written;
   } catch (error) {
-    // No retry: presses and pings are sent again by their own timers.
+    // No retry of this packet: presses and pings are sent again by their own timers.
     log('controlWrite failed', error);
-    // A link going down has its own handling; a refusal would otherwise go unheard.
-    if (error instanceof BleWriteRefused) controlSurface().commandRefused(deviceId);
+    // A link going down has its own handling. A refused frame never reached the controller: its
+    // chain goes back, and whoever listens decides what to send instead.
+    if (error instanceof BleWriteRefused) {
+      sealed?.undelivered();
+      emitLinkEvent({ kind: 'write refused', deviceId, command: entry.bytes[PACKET_COMMAND_INDEX] });
+    }
     return;
   }
 

@@ -78,7 +78,7 @@ describe('native Bluetooth central', () => {
     const fake = fakeBle();
     const ble = createNativeBle(Promise.resolve(fake.plugin), () => 'Android');
     const results: ScanResult[] = [];
-    ble.startScan((result) => results.push(result), vi.fn());
+    const stopReports = ble.startScan((result) => results.push(result), vi.fn());
     await settle();
     expect(fake.plugin.requestLEScan).toHaveBeenCalledWith({ allowDuplicates: true }, expect.any(Function));
     // Flags, then the complete 128-bit service list (least significant byte first).
@@ -104,6 +104,10 @@ describe('native Bluetooth central', () => {
       advertising: { localName: 'V2', serviceUuids: [SERVICE] },
     });
     expect(results.map((r) => advertisedServiceUuid(r.advertising))).toEqual([SERVICE, SERVICE]);
+    // After its unsubscribe the plugin's reports reach nobody.
+    stopReports();
+    fake.advertise({ device: { deviceId: '0A:1B:2C:3D:4E:5F', name: 'V1' }, rssi: -60 });
+    expect(results).toHaveLength(2);
   });
 
   test('connect, services, notifications, writes; a later link loss is one failure', async () => {
@@ -125,7 +129,7 @@ describe('native Bluetooth central', () => {
 
     const onData = vi.fn();
     const onSubscribed = vi.fn();
-    ble.startNotification('dev', SERVICE, RECEIVE, onData, vi.fn(), onSubscribed);
+    const unsubscribe = ble.startNotification('dev', SERVICE, RECEIVE, onData, vi.fn(), onSubscribed);
     await vi.waitFor(() => expect(onSubscribed).toHaveBeenCalled());
     expect(fake.plugin.startNotifications).toHaveBeenCalledWith(
       'dev',
@@ -135,6 +139,9 @@ describe('native Bluetooth central', () => {
     );
     fake.notify([1, 2, 3]);
     expect(onData).toHaveBeenCalledWith(new Uint8Array([1, 2, 3]));
+    unsubscribe();
+    fake.notify([4]);
+    expect(onData).toHaveBeenCalledTimes(1);
 
     await ble.write('dev', SERVICE, SEND, new Uint8Array([0, 129]).subarray(1));
     const written = fake.plugin.write.mock.calls[0] as unknown as [string, string, string, DataView];

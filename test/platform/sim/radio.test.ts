@@ -140,6 +140,23 @@ describe('advertisements', () => {
     expect(seen).toEqual([]);
   });
 
+  test('after its unsubscribe a scan reports nothing, neither an advertisement nor its failure', () => {
+    const { ble, sim } = createSimRadio({ os: 'android' });
+    sim.add({ address: MAC, rssi: -60, services: [COACH] });
+    const onResult = vi.fn();
+    const unsubscribe = ble.startScan(onResult, vi.fn());
+    vi.advanceTimersByTime(ADVERTISING_INTERVAL_MS);
+    unsubscribe();
+    vi.advanceTimersByTime(ADVERTISING_INTERVAL_MS * 3);
+    expect(onResult).toHaveBeenCalledTimes(1);
+
+    sim.adapter = 'off';
+    const onFailure = vi.fn();
+    ble.startScan(vi.fn(), onFailure)();
+    vi.advanceTimersByTime(1000);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
   test('a scan fails with the adapter off, and a running scan fails when it is switched off', () => {
     const { ble, sim } = createSimRadio({ os: 'android' });
     sim.add({ address: MAC, rssi: -60, services: [COACH] });
@@ -259,6 +276,34 @@ describe('a live link', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(onData.mock.calls.map(([bytes]) => [...bytes])).toEqual([[1, 2], [3]]);
     expect(peripheral.notifications.map((n) => n.bytes)).toEqual([[1, 2], [3]]);
+  });
+
+  test('after its unsubscribe a notification delivers nothing, not even a frame in flight', async () => {
+    const { ble, address, peripheral } = connected();
+    const onData = vi.fn();
+    const onSubscribed = vi.fn();
+    const unsubscribe = ble.startNotification(
+      address,
+      COACH,
+      COACH_CONTROL_RECEIVE,
+      onData,
+      vi.fn(),
+      onSubscribed,
+    );
+    peripheral.notify([1]);
+    unsubscribe();
+    expect(peripheral.subscribed).toBe(false);
+    peripheral.notify([2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onData).not.toHaveBeenCalled();
+    expect(onSubscribed).not.toHaveBeenCalled();
+
+    // An unsubscribe of an earlier subscription leaves a newer one alone.
+    ble.startNotification(address, COACH, COACH_CONTROL_RECEIVE, onData, vi.fn());
+    unsubscribe();
+    peripheral.notify([3]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onData.mock.calls.map(([bytes]) => [...bytes])).toEqual([[3]]);
   });
 
   test('the notification log blanks the key halves in clear; the app still gets every byte', async () => {

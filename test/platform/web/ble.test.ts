@@ -130,7 +130,8 @@ describe('Web Bluetooth central', () => {
     const ble = createWebBle(bluetooth);
     expect(await ble.findsWithoutChooser!()).toBe(false);
     const found = vi.fn();
-    ble.startScan(found, vi.fn(), { services: [SERVICE], byUser: true });
+    // The app ends the scan's reports and the scan: the choice is the user's all the same.
+    ble.startScan(found, vi.fn(), { services: [SERVICE], byUser: true })();
     await ble.stopScan();
     pick(fake.device);
     expect(await fake.next()).toBe('connect');
@@ -192,6 +193,38 @@ describe('Web Bluetooth central', () => {
       (reason: unknown) => reason,
     );
     expect(error instanceof BleWriteRefused).toBe(refused);
+  });
+
+  test('after its unsubscribe a scan reports nothing of its own, and a notification neither its data nor its confirmation', async () => {
+    const fake = fakeDevice();
+    const ble = createWebBle(fakeBluetooth(fake.device));
+    await choose(ble, fake);
+    const found = vi.fn();
+    const failed = vi.fn();
+    ble.startScan(found, failed, { services: [SERVICE] })();
+    const reported = vi.fn();
+    ble.startScan(reported, vi.fn(), { services: [SERVICE] });
+    await vi.waitFor(() => expect(reported).toHaveBeenCalled());
+    expect(found).not.toHaveBeenCalled();
+    expect(failed).not.toHaveBeenCalled();
+
+    await connect(ble, fake);
+    const onData = vi.fn();
+    const onSubscribed = vi.fn();
+    const unsubscribe = ble.startNotification('dev1', SERVICE, RECEIVE, onData, vi.fn(), onSubscribed);
+    fake.notify([1]);
+    unsubscribe();
+    fake.notify([2]);
+    expect(await fake.next()).toBe('startNotifications');
+    await Promise.resolve();
+    expect(onData.mock.calls).toEqual([[new Uint8Array([1])]]);
+    expect(onSubscribed).not.toHaveBeenCalled();
+
+    // One that the link refuses says so in a later turn, after the caller holds its unsubscribe.
+    const refused = vi.fn();
+    ble.startNotification('dev1', SERVICE, 'not-a-characteristic', vi.fn(), refused)();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(refused).not.toHaveBeenCalled();
   });
 
   test('a link lost in the middle of discovery is one failure and never a connection', async () => {

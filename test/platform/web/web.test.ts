@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { createFetchFiles } from '../../../src/platform/web/files';
-import { CLOSED_ATTRIBUTE, createWebLifecycle } from '../../../src/platform/web/lifecycle';
+import { createWebLifecycle } from '../../../src/platform/web/lifecycle';
 import { createMailtoMail } from '../../../src/platform/web/mail';
 import { platformInfoFromUserAgent } from '../../../src/platform/web/platform-info';
 import { createLocalStore } from '../../../src/platform/web/store';
@@ -102,7 +102,7 @@ describe('packaged files', () => {
 });
 
 describe('life cycle', () => {
-  test('the back key comes from the history stack and from Escape; exit leaves a closed mark', () => {
+  test('the back key comes from the history stack and from Escape, also after an exit the browser refused', () => {
     const lifecycle = createWebLifecycle(info);
     const back = vi.fn();
     const off = lifecycle.on('backbutton', back);
@@ -114,9 +114,15 @@ describe('life cycle', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(back).toHaveBeenCalledTimes(2);
 
-    vi.spyOn(window, 'close').mockImplementation(() => {});
+    // A window the script did not open stays open: the page goes on, and so does its back key.
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const later = vi.fn();
+    lifecycle.on('backbutton', later);
     lifecycle.exit();
-    expect(document.documentElement.hasAttribute(CLOSED_ATTRIBUTE)).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(later).toHaveBeenCalledTimes(2);
   });
 
   test('a ready handler registered after the page became ready still runs, once', async () => {

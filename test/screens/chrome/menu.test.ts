@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
 import { app, editableConfig, type MenuItem, setMenuValue } from '../../../src/ui/core/appTree';
+import { addToConnectedList, getDevice, registerDiscoveredDevice } from '../../../src/ui/core/deviceStore';
 import { setPlatform } from '../../../src/ui/core/platformRef';
 import { playMarkedSound, soundsPlaying, useSoundPlayers } from '../../../src/ui/core/sounds';
 import {
@@ -11,15 +12,20 @@ import {
   setListFilterEnabled,
   setListFilterValue,
 } from '../../../src/ui/discovery/deviceLists';
-import { txPowerLevel } from '../../../src/ui/protocol/txPower';
+import { txPowerLevel, txPowerOf } from '../../../src/ui/protocol/txPower';
 import {
   applyMultipleDeviceSetting,
   loadMultipleDeviceSetting,
 } from '../../../src/ui/screens/chrome/deviceListSettings';
-import { buildConfigItemHtml, updateDependentMenuItems } from '../../../src/ui/screens/chrome/menu';
+import {
+  applyBtleSetPower,
+  buildConfigItemHtml,
+  updateDependentMenuItems,
+} from '../../../src/ui/screens/chrome/menu';
 import { applySoundSettings } from '../../../src/ui/screens/chrome/settingSwitches';
 import { scaleFactor } from '../../../src/ui/screens/scaling';
 import { resetAppState } from '../../fixtures/appState';
+import { createFakePlatform, until } from '../../fixtures/fakePlatform';
 
 beforeEach(() => {
   resetAppState();
@@ -37,6 +43,36 @@ describe('numbers from outside', () => {
     [6.9, 6],
   ])('power level %j is sent as %i', (level, sent) => {
     expect(txPowerLevel(level)).toBe(sent);
+  });
+
+  test("leaving the power field sends its level to every connected device and keeps it as the record's", async () => {
+    const fake = createFakePlatform();
+    fake.radio.autoAck = true;
+    setPlatform(fake.platform);
+    for (const n of [1, 2]) {
+      const address = `0A:1B:2C:3D:4E:0${n}`;
+      registerDiscoveredDevice({
+        id: address,
+        address,
+        rssi: -60,
+        advertising: new Uint8Array(),
+        uuid: {
+          service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE',
+          controlSend: 'B6825D11-896D-4D98-8147-6BDE3A74083A',
+        },
+        deviceId: `mac0A1B2C3D4E0${n}`,
+      });
+    }
+    addToConnectedList('mac0A1B2C3D4E01');
+    setMenuValue('btPower', '12');
+    applyBtleSetPower();
+    await until(() => fake.radio.writes.length === 1, 'power frame');
+    // Set data, item 15 (the power level), the level bounded to 7.
+    expect(fake.radio.writes[0].bytes.slice(2, 5)).toEqual([3, 15, 7]);
+    expect([getDevice('mac0A1B2C3D4E01'), getDevice('mac0A1B2C3D4E02')].map((d) => txPowerOf(d!))).toEqual([
+      7,
+      undefined,
+    ]);
   });
 
   test.each([

@@ -6,8 +6,7 @@ import { createSubtleCrypto } from '../../../src/platform/web/crypto';
 import { doBackButton } from '../../../src/ui/app/lifecycle';
 import { openControls } from '../../../src/ui/app/openControls';
 import { installPorts } from '../../../src/ui/app/ports';
-import { inhibitFobSleep } from '../../../src/ui/connection/fobMode';
-import { linkUp } from '../../../src/ui/connection/linkState';
+import { connectionOf } from '../../../src/ui/connection/connection';
 import { app, editableConfig } from '../../../src/ui/core/appTree';
 import {
   type BtDevice,
@@ -18,7 +17,7 @@ import {
 } from '../../../src/ui/core/deviceStore';
 import { clearHandlers, registerHandler } from '../../../src/ui/core/hooks';
 import { setPlatform } from '../../../src/ui/core/platformRef';
-import { showInfoScreen as showInfoScreenForKeyExchange } from '../../../src/ui/protocol/encryption';
+import { emitLinkEvent } from '../../../src/ui/protocol/linkEvents';
 import { linkSecurity } from '../../../src/ui/protocol/linkSession';
 import { setControlsInFront } from '../../../src/ui/screens/chrome/frontScreen';
 import {
@@ -26,10 +25,11 @@ import {
   nearestPage,
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
-import { removeInfoScreen, showInfoScreen } from '../../../src/ui/screens/controls/overlays';
 import { padOf } from '../../../src/ui/screens/controls/padState';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
+import { linkedVisit } from '../../fixtures/linkedVisit';
+import { memoryStore } from '../../fixtures/memoryStore';
 import { PUBLIC_DIR } from '../../fixtures/packaged';
 
 // The app's own wiring of the layers' ports.
@@ -37,17 +37,18 @@ beforeAll(installPorts);
 
 const spies = vi.hoisted(() => ({
   btleConnectDevices: vi.fn<(ids: string[]) => Promise<void>>(async () => undefined),
-  btleDisconnectDevices: vi.fn<(asBackNavigation?: boolean) => Promise<void>>(async () => undefined),
+  btleDisconnectDevices: vi.fn<() => Promise<void>>(async () => undefined),
   hideBt: vi.fn<(seconds: number) => Promise<void>>(async () => undefined),
   showBtScreen: vi.fn<(seconds?: number) => Promise<void>>(async () => undefined),
   touchstart: vi.fn<(element: Element) => Promise<void>>(async () => undefined),
   touchend: vi.fn<(element: Element) => void>(),
 }));
 
-vi.mock('../../../src/ui/connection/connection', () => ({
+// The visits are the real ones (the screen asks them about fob mode); connecting and leaving are watched.
+vi.mock('../../../src/ui/connection/connection', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../src/ui/connection/connection')>()),
   btleConnectDevices: spies.btleConnectDevices,
   btleDisconnectDevices: spies.btleDisconnectDevices,
-  initDeviceSettings: () => undefined,
 }));
 vi.mock('../../../src/ui/screens/selection/btScreen', () => ({
   hideBt: spies.hideBt,
@@ -70,6 +71,7 @@ function fakePlatform(): Platform {
   return {
     kind: 'sim',
     crypto: createSubtleCrypto(),
+    store: memoryStore(),
     files: {
       url: (path: string) => path,
       readText: async (path: string) => {
@@ -82,6 +84,7 @@ function fakePlatform(): Platform {
       startScan: (onResult: (result: ScanResult) => void, onFailure: (error: Error) => void) => {
         scan.onResult = onResult;
         scan.onFailure = onFailure;
+        return () => {};
       },
       stopScan: async () => {
         scan.stops += 1;
@@ -278,6 +281,22 @@ describe('the short scan on iOS before connecting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(spies.btleConnectDevices).toHaveBeenCalledTimes(1);
   });
+
+  test('the pads left during it (back): it stops at once, nothing connects, and no stop of it comes later', async () => {
+    vi.useFakeTimers();
+    editableConfig().device.platform = 'iOS';
+    const device = register(1, COACH);
+    await openControls([device.deviceId]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(scan.stops).toBe(0);
+    // Leaving ends the visit before the device list shows and starts a search of its own.
+    connectionOf(device.deviceId)!.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scan.stops).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(scan.stops).toBe(1);
+    expect(spies.btleConnectDevices).not.toHaveBeenCalled();
+  });
 });
 
 describe('paging', () => {
@@ -368,13 +387,15 @@ describe('overlays', () => {
     await settle();
     setControlsInFront(true);
     setCurrentDevice(device.deviceId);
-    // Connected: the gear of a device with no link would start a reconnection.
-    linkUp(device);
+    // Connected, without keep-alive: the gear of a device with no link would start a reconnection.
+    editableConfig().bt.useKeepAlivePing = false;
+    const visit = await linkedVisit(device.deviceId, settle);
     const overlay = page(device).querySelector('.config-overlay')!;
 
     await showConfigScreen(page(device).querySelector('.icon.config')!);
     expect(overlay.classList).toContain('shown');
-    expect(inhibitFobSleep(device.deviceId)).toBe(true);
+    // Outside fob mode no link sleeps: nothing is held awake.
+    expect(visit.fob.heldAwake).toBe(false);
     expect(overlay.querySelector('.device-name')!.textContent).toBe('Coach <b>1</b>');
     expect(overlay.querySelector('.set-device-name')!.getAttribute('device')).toBe(device.deviceId);
     expect(padOf(device).backButtonQueue).toHaveLength(1);
@@ -386,25 +407,23 @@ describe('overlays', () => {
     await settle();
     expect(overlay.classList).not.toContain('shown');
     expect(overlay.classList).toContain('closed');
-    expect(inhibitFobSleep(device.deviceId)).toBe(false);
     expect(spies.btleDisconnectDevices).not.toHaveBeenCalled();
 
     await doBackButton();
-    expect(spies.btleDisconnectDevices.mock.calls).toEqual([[true]]);
+    expect(spies.btleDisconnectDevices).toHaveBeenCalledTimes(1);
   });
 
-  test('the key help overlay shown a second time is fully visible again', async () => {
+  test('the key help shown a second time is fully visible again', async () => {
     const device = register(1, COACH);
     await openControls([device.deviceId]);
+    const visit = connectionOf(device.deviceId)!;
     const help = page(device).querySelector<HTMLElement>('.info-overlay')!;
-    showInfoScreen(device.deviceId);
+    visit.showKeyHelp();
     expect(help.classList).toContain('shown');
-    expect(inhibitFobSleep(device.deviceId)).toBe(true);
-    await removeInfoScreen(device.deviceId);
+    await visit.removeKeyHelp();
     expect(help.classList).not.toContain('shown');
-    expect(inhibitFobSleep(device.deviceId)).toBe(false);
-    // The second time through the key exchange's seam, as an expired key does.
-    showInfoScreenForKeyExchange(device.deviceId);
+    // The second time from the protocol, as an expired key tells it: the same way in.
+    emitLinkEvent({ kind: 'key expired', deviceId: device.deviceId });
     expect(help.classList).toContain('shown');
     expect(help.style.opacity).toBe('1');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, type Mock, test, vi } from 'vitest';
 import type { Platform, SoundPlayer } from '../../../src/platform/types';
-import { linkEstablished, linkUp, resetLinkState } from '../../../src/ui/connection/linkState';
+import { connectionOf } from '../../../src/ui/connection/connection';
 import { editableConfig } from '../../../src/ui/core/appTree';
 import {
   addToConnectedList,
@@ -21,6 +21,7 @@ import {
   createRxControlStatusRegister,
   createTxControlStatusRegister,
   padOf,
+  setTransmitRegister,
 } from '../../../src/ui/screens/controls/padState';
 import { setPadsEnabled } from '../../../src/ui/screens/controls/padsEnabled';
 import {
@@ -33,8 +34,10 @@ import {
   stopBlinkTimers,
   updateTxControlStatusRegister,
 } from '../../../src/ui/screens/controls/statusRegisters';
+import { updateCommand8Controls } from '../../../src/ui/screens/controls/stringValues';
 import { resetAppState } from '../../fixtures/appState';
 import { createFakePlatform, type FakeRadio, idle, until } from '../../fixtures/fakePlatform';
+import { linkedVisit } from '../../fixtures/linkedVisit';
 
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
 const DEVICE_ID = 'mac0A1B2C3D4E5F';
@@ -73,7 +76,7 @@ function device(): BtDevice {
 }
 
 /** The page built and the device connected, as the controls screen leaves it. */
-function connectedPad(html = PAD): void {
+async function connectedPad(html = PAD): Promise<void> {
   document.body.innerHTML = html;
   registerDiscoveredDevice({
     id: ADDRESS,
@@ -91,8 +94,9 @@ function connectedPad(html = PAD): void {
   createControlTable(DEVICE_ID, document.body);
   updateTxControlStatusRegister(DEVICE_ID);
   addToConnectedList(DEVICE_ID);
-  linkEstablished(device(), { id: ADDRESS, services: [] });
-  linkUp(device());
+  await linkedVisit(DEVICE_ID);
+  // Only what the pad sends from now on is looked at: not the connection's announcements.
+  radio.writes.length = 0;
   linkSession(device()).firstSecureTx = false;
   setPadsEnabled(true);
 }
@@ -139,7 +143,7 @@ describe('presses send the whole transmit register', () => {
     // Numbers from 64 on have no bit: never sent.
     [70, [0, 0, 0, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0, 0]],
   ])('control %i', async (control, atPress, atRelease) => {
-    connectedPad();
+    await connectedPad();
     await processControlTouchstart(pressable(control));
     await until(() => radio.writes.length === 1, 'press frame');
     processControlTouchend(pressable(control));
@@ -150,7 +154,7 @@ describe('presses send the whole transmit register', () => {
   });
 
   test('an exclusive button held blocks the others of its group, but their release still sends', async () => {
-    connectedPad();
+    await connectedPad();
     await processControlTouchstart(pressable(9));
     await until(() => radio.writes.length === 1);
     await processControlTouchstart(pressable(10));
@@ -166,14 +170,14 @@ describe('presses send the whole transmit register', () => {
     ]);
   });
 
-  test('a press on a live link is handed to the radio before its handler returns', () => {
-    connectedPad();
+  test('a press on a live link is handed to the radio before its handler returns', async () => {
+    await connectedPad();
     void processControlTouchstart(pressable(3));
     expect(sentRegisters()).toEqual([[8, 0, 0, 0, 0, 0, 0, 0]]);
   });
 
   test('a press whose queued frame a reset drops is felt once', async () => {
-    connectedPad();
+    await connectedPad();
     radio.autoAck = false;
     await processControlTouchstart(pressable(3));
     processControlTouchend(pressable(3));
@@ -188,7 +192,7 @@ describe('presses send the whole transmit register', () => {
   });
 
   test('with the controls disabled a press changes nothing and sends nothing', async () => {
-    connectedPad();
+    await connectedPad();
     setPadsEnabled(false);
     await processControlTouchstart(pressable(3));
     processControlTouchend(pressable(3));
@@ -197,20 +201,34 @@ describe('presses send the whole transmit register', () => {
     expect(pressable(3).getAttribute('value')).toBe('0');
   });
 
-  test('a press without connection data is not queued, but is felt', async () => {
-    connectedPad();
-    // The link stays up, but the platform's description of it is gone.
-    resetLinkState(device());
-    linkUp(device());
+  test('a press while a reconnection has closed the link is not queued, but is felt', async () => {
+    await connectedPad();
+    const visit = connectionOf(DEVICE_ID)!;
+    visit.reconnect('logoDisconnect');
+    await until(() => !visit.hasConnectionData, 'link closed');
     await processControlTouchstart(pressable(3));
     await idle();
-    expect(radio.writes).toHaveLength(0);
+    // The connection's announcements may still be going out; the press is not among them.
+    expect(radio.writes.filter((write) => write.bytes[2] === 4)).toEqual([]);
     expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
+  test('a press queued before the key is ready goes out encrypted once it is, as any packet does', async () => {
+    await connectedPad();
+    radio.autoAck = false;
+    // A ping in flight holds the chain; the press waits behind it, queued while the link is clear.
+    connectionOf(DEVICE_ID)!.keepAlive.sendPing(true);
+    await processControlTouchstart(pressable(3));
+    linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
+    linkSecurity(device()).secureTx = true;
+    radio.inFlight()[0].ack();
+    await until(() => radio.writes.length === 2, 'press frame');
+    expect(radio.writes.map((w) => w.bytes[0])).toEqual([0, 1]);
+  });
+
   test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
-    connectedPad();
+    await connectedPad();
     linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);
     linkSecurity(device()).secureTx = true;
     linkSession(device()).firstSecureTx = false;
@@ -230,8 +248,8 @@ describe('received status', () => {
   const value = (selector: string) => document.querySelector(selector)!.getAttribute('value');
   const button = '.interactive[control="3"]';
 
-  test('the first status synchronises silently, later ones play their sound once', () => {
-    connectedPad();
+  test('the first status synchronises silently, later ones play their sound once', async () => {
+    await connectedPad();
     // Bits 3 and 25: the arrow lit and "Warn - Continuous" asked for.
     const register = [8, 0, 0, 2, 0, 0, 0, 0];
     applyIncomingRxControlStatusRegister(DEVICE_ID, status(register), true);
@@ -262,8 +280,8 @@ describe('received status', () => {
     // sync, the outer light, the button (default "0"), the third instance of control 3
     [false, '1', '0', '0'],
     [true, '1', '1', '1'],
-  ])('sync %s: light %s, button %s, later instance %s', (sync, light, pressed, third) => {
-    connectedPad();
+  ])('sync %s: light %s, button %s, later instance %s', async (sync, light, pressed, third) => {
+    await connectedPad();
     linkSession(device()).awaitingStatus = false;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([8, 0, 0, 0, 0, 0, 0, 0]), sync);
     expect(value('[control="3"][rx="true"]')).toBe(light);
@@ -274,7 +292,7 @@ describe('received status', () => {
   });
 
   test('a held button with a default shows it after a status, but its bit stays in the register', async () => {
-    connectedPad();
+    await connectedPad();
     linkSession(device()).awaitingStatus = false;
     await processControlTouchstart(pressable(3));
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
@@ -292,7 +310,7 @@ describe('received status', () => {
   });
 
   test('a repeated status writes nothing; a later one writes what changed and puts held buttons back', async () => {
-    connectedPad();
+    await connectedPad();
     const observer = new MutationObserver(() => undefined);
     observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['value'] });
     const written = () =>
@@ -313,32 +331,58 @@ describe('received status', () => {
     observer.disconnect();
   });
 
-  test('a status lights status elements and sounds nothing without the sounds setting', () => {
-    connectedPad();
+  test('every status puts back what was written on the pad since, as the register has it', async () => {
+    await connectedPad(
+      `${PAD}<div class="control" control="57" rx="true" type="status" widget="hidden" value="0"></div>`,
+    );
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    // Product code writes a value of its own (Set Orientation's direction), the controller says 0.
+    document.querySelector('[control="57"]')!.setAttribute('value', '1');
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    expect(value('[control="57"]')).toBe('0');
+  });
+
+  test('the text of a control without a bit (command 8) stays through statuses, of this connection or the next', async () => {
+    await connectedPad(`${PAD}<div class="control" control="66" rx="true" value="0"></div>`);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), true);
+    updateCommand8Controls(DEVICE_ID, [66], ['12.6 V']);
+    applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0, 0, 0, 0, 0, 0, 0]), false);
+    linkSession(device()).awaitingStatus = true;
+    applyIncomingRxControlStatusRegister(
+      DEVICE_ID,
+      status([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]),
+      true,
+    );
+    expect(value('[control="66"]')).toBe('12.6 V');
+  });
+
+  test('a status lights status elements and sounds nothing without the sounds setting', async () => {
+    await connectedPad();
     editableConfig().menu.items.sounds.value = false;
     applyIncomingRxControlStatusRegister(DEVICE_ID, status([0, 0x10, 0, 2, 0, 0, 0, 0]), false);
     expect(value('[control="12"]')).toBe('1');
     expect(players[4].play).not.toHaveBeenCalled();
   });
 
-  test('a short packet reads its missing register bytes as 0', () => {
-    connectedPad();
-    padOf(device()).controlRxStatus!.fill(0xff);
+  test('a short packet reads its missing register bytes as 0', async () => {
+    await connectedPad();
+    applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, ...Array(8).fill(0xff)], false);
     applyIncomingRxControlStatusRegister(DEVICE_ID, [130, 4, 8], false);
     expect(Array.from(padOf(device()).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);
   });
 });
 
-test('a register word without transmit controls keeps its content', () => {
-  connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
+test('a register word without transmit controls keeps its content', async () => {
+  await connectedPad(`<div class="control interactive" control="5" tx="true" value="1"></div>
     <div class="control" control="40" rx="true" value="1"></div>`);
-  padOf(device()).controlTxStatus!.fill(0xff);
+  setTransmitRegister(device(), Array(8).fill(0xff));
   updateTxControlStatusRegister(DEVICE_ID);
   expect(Array.from(padOf(device()).controlTxStatus!)).toEqual([0x20, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]);
 });
 
-test('the table numbers instances in document order and skips elements without a usable number', () => {
-  connectedPad(`<div class="control" control="3"></div><div class="control" control="x"></div>
+test('the table numbers instances in document order and skips elements without a usable number', async () => {
+  await connectedPad(`<div class="control" control="3"></div><div class="control" control="x"></div>
     <div class="control" control="0"></div><div class="control" control="3"></div>`);
   const table = controlTableOf(device()) as Record<number, { instance?: unknown[]; label?: string }>;
   expect(Object.keys(table)).toEqual(['0', '3']);

@@ -74,6 +74,8 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
   const power = el('span', { className: 'sim-power' });
   const sequence = el('span', { className: 'sim-sequence' });
   const sound = el('span', { className: 'sim-sound' });
+  // What the module must never get from an app, said where whoever watches the bench sees it.
+  const violation = el('div', { className: 'sim-violation', attrs: { role: 'status' } });
 
   const switchInputs = new Map<SwitchName, HTMLInputElement>();
   const switches = el('div', { className: 'sim-switches' });
@@ -106,6 +108,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
   };
   const corrupt = count('Corrupt next', (n) => api.corruptNext(n));
   const undecryptable = count('Undecryptable next', (n) => api.undecryptableNext(n));
+  const refuseNext = count('Refuse next', (n) => api.refuseNext(n));
   const range = toggle('Out of range', (on) => api.setInRange(!on));
   const silent = toggle('Fall silent', (on) => api.setSilent(on));
   const slow = toggle('Answer slowly (1.5 s)', (on) => api.setSlow(on ? 1500 : 0));
@@ -130,6 +133,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
         { className: 'sim-panel' },
         el('div', { className: 'sim-status-row' }, power, sequence),
         sound,
+        violation,
         el('h4', {}, 'Switches'),
         switches,
       ),
@@ -144,6 +148,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
       button('Drop link', () => api.drop()),
       corrupt.row,
       undecryptable.row,
+      refuseNext.row,
     ),
     el('div', { className: 'sim-toggles' }, range.label, silent.label, slow.label, refuse.label),
     faultInfo,
@@ -181,6 +186,14 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
       seq = `Held: ${leveling.held.join(', ')}`;
     setText(sequence, seq);
     setText(sound, leveling.sound ? `♪ ${leveling.sound}` : '');
+    const last = leveling.violations.at(-1);
+    setText(
+      violation,
+      last
+        ? `Violation: arrows ${last.arrows.join(' and ')} at once, which this module must never get` +
+            (leveling.violations.length > 1 ? ` (${leveling.violations.length} frames)` : '')
+        : '',
+    );
     for (const [name, input] of switchInputs) input.checked = leveling.switches[name];
 
     generate.disabled = !s.talking || s.keyExchangeRunning;
@@ -203,6 +216,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
     const pending: string[] = [];
     if (s.faults.corruptNext > 0) pending.push(`${s.faults.corruptNext} to corrupt`);
     if (s.faults.undecryptableNext > 0) pending.push(`${s.faults.undecryptableNext} undecryptable to send`);
+    if (s.faults.refuseNext > 0) pending.push(`${s.faults.refuseNext} writes to refuse`);
     setText(faultInfo, pending.length > 0 ? `Pending: ${pending.join(', ')}.` : '');
   }
 

@@ -74,6 +74,8 @@ export interface ControllerFaults {
   silent: boolean;
   slowMs: number;
   refuseWrites: boolean;
+  /** Writes still to refuse, one each, before writes are taken again. */
+  refuseNext: number;
   corruptNext: number;
   undecryptableNext: number;
 }
@@ -155,6 +157,8 @@ export interface ControllerApi {
   /** 0: normal; otherwise writes are acknowledged and answers sent this many ms late. */
   setSlow(ms: number): void;
   setRefuseWrites(refuse: boolean): void;
+  /** Refuses the next `count` writes, whatever they carry. */
+  refuseNext(count: number): void;
 }
 
 export const FRAME_LOG_LIMIT = 500;
@@ -238,6 +242,7 @@ export class SimController implements SimPeer {
     silent: false,
     slowMs: 0,
     refuseWrites: false,
+    refuseNext: 0,
     corruptNext: 0,
     undecryptableNext: 0,
   };
@@ -319,9 +324,11 @@ export class SimController implements SimPeer {
   onWrite(characteristic: string, bytes: number[]): boolean {
     const s = this.session;
     const frame = bytes.map((b) => b & 0xff);
-    if (this.faults.refuseWrites) {
+    if (this.faults.refuseWrites || this.faults.refuseNext > 0) {
+      if (!this.faults.refuseWrites) this.faults.refuseNext--;
       const clear = frame[0] === FORMAT_CLEAR ? frame.slice(1) : null;
       this.record('in', frame[0] === FORMAT_ENCRYPTED, frame, clear, 'refused');
+      this.emit({ type: 'state' });
       return false;
     }
     // The data channel is not used by the app; a write there is acknowledged and dropped.
@@ -507,7 +514,14 @@ export class SimController implements SimPeer {
       this.record('in', encrypted, frame, packet, 'ignored: key expired');
       return;
     }
-    this.record('in', encrypted, frame, packet, '');
+    const arrows = command === Cmd.Status ? this.leveling.arrowsAtOnce(packet.slice(2, 10)) : null;
+    this.record(
+      'in',
+      encrypted,
+      frame,
+      packet,
+      arrows ? `violation: arrows ${arrows.join(' and ')} at once` : '',
+    );
     this.dispatch(s, packet);
   }
 
@@ -796,6 +810,7 @@ export class SimController implements SimPeer {
       setSilent: (silent) => setFault('silent', silent),
       setSlow: (ms) => setFault('slowMs', clampCount(ms)),
       setRefuseWrites: (refuse) => setFault('refuseWrites', refuse),
+      refuseNext: (count) => setFault('refuseNext', clampCount(count)),
     };
   }
 }

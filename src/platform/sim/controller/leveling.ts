@@ -95,6 +95,20 @@ const SIDE_LEGS: readonly (readonly Leg[])[] = [
 // Retraction order: front pair first, then the rear, as the jacks on a coach fold.
 const RETRACT_ORDER: readonly Leg[] = ['LF', 'RF', 'LR', 'RR'];
 
+/**
+ * A frame the module must never get: an upfit module drives one leg motor at a time, so the app
+ * sends it at most one arrow. Kept so that a test and the bench see it; the module still drives one.
+ */
+export interface ArrowViolation {
+  /** performance.now() when the frame came. */
+  at: number;
+  /** The arrows (controls 1..8) the frame held at once. */
+  arrows: number[];
+}
+
+/** The most violations kept, newest last. */
+export const VIOLATION_LIMIT = 50;
+
 export interface LevelingSnapshot {
   power: boolean;
   legs: Record<Leg, number>;
@@ -104,6 +118,7 @@ export interface LevelingSnapshot {
   held: number[];
   orientationMode: boolean;
   sound: string | null;
+  violations: ArrowViolation[];
 }
 
 function isArrow(n: number): boolean {
@@ -119,6 +134,7 @@ export class LevelingSystem {
   private autoPhase: 'ground' | 'level' = 'ground';
   private held = new Set<number>();
   private readonly accepted = new Set<number>();
+  private readonly violations: ArrowViolation[] = [];
   private readonly switches: Record<SwitchName, boolean> = {
     lowVoltage: false,
     excessiveSlope: false,
@@ -145,8 +161,21 @@ export class LevelingSystem {
     return this.kind !== 'trailer';
   }
 
+  /** The arrows a register holds at once when this module may get only one; null when it is fine. */
+  arrowsAtOnce(register: readonly number[]): number[] | null {
+    if (this.kind !== 'upfit') return null;
+    const arrows: number[] = [];
+    for (let n = 1; n <= 8; n++) if (hasBit(register, n)) arrows.push(n);
+    return arrows.length > 1 ? arrows : null;
+  }
+
   /** The app's register of pressed buttons (bits 1..11), as received in a command 4. */
   applyRegister(register: readonly number[]): void {
+    const arrows = this.arrowsAtOnce(register);
+    if (arrows) {
+      this.violations.push({ at: performance.now(), arrows });
+      if (this.violations.length > VIOLATION_LIMIT) this.violations.shift();
+    }
     const now = new Set<number>();
     for (let n = 1; n <= 11; n++) if (hasBit(register, n)) now.add(n);
     const rose = [...now].filter((n) => !this.held.has(n));
@@ -204,6 +233,7 @@ export class LevelingSystem {
       held: [...this.held].sort((a, b) => a - b),
       orientationMode: this.orientationMode,
       sound: this.soundPulse === null ? null : SOUND_NAMES[this.soundPulse],
+      violations: this.violations.map((v) => ({ ...v, arrows: [...v.arrows] })),
     };
   }
 
@@ -301,7 +331,7 @@ export class LevelingSystem {
   private acceptArrow(n: number): void {
     const blocked = this.interlock();
     if (blocked !== null) this.refuse(blocked);
-    // The upfit module drives one corner at a time.
+    // The upfit module drives one corner at a time; a second arrow is a violation, recorded above.
     else if (this.kind !== 'upfit' || this.accepted.size === 0) this.accepted.add(n);
   }
 

@@ -2,10 +2,10 @@
 // left, and the launch button of a companion app at the right. The product names a document for
 // it; without one the bar is built here with a text logo.
 
-import { requestReconnect } from '../../connection/linkDecisions';
+import { connectionOf } from '../../connection/connection';
 import { app } from '../../core/appTree';
 import { canLaunch } from '../../core/configLoader';
-import { btRegistry, getDevice } from '../../core/deviceStore';
+import { btRegistry } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
@@ -165,9 +165,7 @@ async function onLaunch(): Promise<void> {
 /** A test aid: the logo forces a reconnection of the device in view. */
 function onLogoPress(): void {
   if (!app.config.debug.logoDisconnect) return;
-  const current = btRegistry.current;
-  if (!current || !getDevice(current)) return;
-  requestReconnect(current, 'logoDisconnect');
+  connectionOf(btRegistry.current)?.reconnect('logoDisconnect');
 }
 
 /** Binds the bar's buttons; the launch button only when it is shown now. */

@@ -2,23 +2,15 @@
 // press and every release sends the whole transmit register in a command-4 packet, so a lost packet
 // is mended by the next one (and by the keep-alive, which repeats the register).
 
-import {
-  fobLinkReadyNow,
-  forgetFobWakeUp,
-  startFobSleepTimer,
-  stopFobSleepTimer,
-  waitForFobModeBleConnect,
-} from '../../connection/fobMode';
-import { hasConnectionData, linkState } from '../../connection/linkState';
-import { app } from '../../core/appTree';
+import { connectionOf } from '../../connection/connection';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
-import { securityOf } from '../../protocol/linkSession';
+import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
-import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
+import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
-import { padOf, setButtonPressed, transmitRegister } from './padState';
+import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
   type ControlTable,
@@ -29,11 +21,19 @@ import {
   writeControlValue,
 } from './statusRegisters';
 
-// The exclusive elements of each group, per control table: the markup is scanned once per group,
-// and a press reads only the values of these few elements.
-const exclusiveMembers = new WeakMap<ControlTable, Map<number, Element[]>>();
+/** An exclusive element of a group, and how a press finds out whether it is on. */
+interface ExclusiveMember {
+  element: Element;
+  control: number;
+  /** A transmit control with a register bit: it is on while its bit is set. */
+  hasBit: boolean;
+}
 
-function exclusiveMembersOfGroup(table: ControlTable, group: number): Element[] {
+// The exclusive elements of each group, per control table: the markup is scanned once per group,
+// and a press reads only the bits (or values) of these few elements.
+const exclusiveMembers = new WeakMap<ControlTable, Map<number, ExclusiveMember[]>>();
+
+function exclusiveMembersOfGroup(table: ControlTable, group: number): ExclusiveMember[] {
   let byGroup = exclusiveMembers.get(table);
   if (!byGroup) {
     byGroup = new Map();
@@ -47,22 +47,34 @@ function exclusiveMembersOfGroup(table: ControlTable, group: number): Element[] 
         (other) =>
           Number.parseInt(other.getAttribute('group') ?? '', 10) === group &&
           other.getAttribute('exclusive') === 'true',
-      );
+      )
+      .map((element) => {
+        const { control, tx } = controlTraits(element);
+        return { element, control, hasBit: tx && control < FIRST_CONTROL_WITHOUT_BIT };
+      });
     byGroup.set(group, members);
   }
   return members;
 }
 
 /**
- * Whether the press is blocked: some control element of the device in the pressed element's group
- * is exclusive and on (the pressed element itself included). An element without a group is never
- * blocked.
+ * Whether the press is blocked: some exclusive control element of the device in the pressed
+ * element's group is on (the pressed element itself included). A transmit control is on while its
+ * bit is in the transmit register, which only presses and releases change: the shown value of a
+ * held arrow goes back to its `default` at every status, so it cannot tell that a second finger
+ * would send two arrows. An element without a bit is on while its value is "1". An element without
+ * a group is never blocked.
  */
 function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
   if (Number.isNaN(group)) return false;
   const table = controlTableOf(device);
   if (!table) return false;
-  return exclusiveMembersOfGroup(table, group).some((other) => other.getAttribute('value') === '1');
+  const register = padOf(device).controlTxStatus ?? [];
+  return exclusiveMembersOfGroup(table, group).some((member) =>
+    member.hasBit
+      ? registerBit(register, member.control) === 1
+      : member.element.getAttribute('value') === '1',
+  );
 }
 
 /**
@@ -70,23 +82,24 @@ function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
  * status that resets a held button's shown value to its `default` must not drop the held bit from
  * the next packet, and a press need not read the whole pad.
  */
-function setTransmitBit(device: BtDevice, traits: ControlTraits, value: string): void {
-  if (!traits.tx) return;
-  writeRegisterBit(transmitRegister(device), traits.control, value === '1');
+function setControlBit(device: BtDevice, traits: ControlTraits, value: string): void {
+  if (traits.tx) setTransmitBit(device, traits.control, value === '1');
 }
 
 /** A command-4 packet carrying the device's transmit register as it stands now. */
 function controlArrayPacket(device: BtDevice): Uint8Array {
   const register = padOf(device).controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(app.config.bt.commands.controlArray, register);
+  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
 }
 
-/** Queues the press packet when the link state holds the platform's description of a link; `sent` runs once either way. */
+/**
+ * Queues the press packet when the link state holds the platform's description of a link; `sent`
+ * runs once either way. Whether the frame goes encrypted is the transmit queue's to decide, when it
+ * leaves the queue, as for every packet.
+ */
 function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  const ready = getDevice(deviceId);
-  if (ready && hasConnectionData(deviceId)) {
-    const encrypted = securityOf(ready).secureTx;
-    void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, encrypted, sent);
+  if (getDevice(deviceId) && connectionOf(deviceId)?.hasConnectionData) {
+    void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
 
@@ -100,19 +113,20 @@ async function sendWhenConnected(
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  if (fobLinkReadyNow(deviceId)) {
+  const fob = connectionOf(deviceId)?.fob;
+  if (!fob || fob.readyNow()) {
     queuePress(deviceId, packet, highPriority, sent);
-    forgetFobWakeUp(deviceId);
+    fob?.forgetWakeUp();
     return;
   }
   try {
-    await waitForFobModeBleConnect(deviceId);
+    await fob.wait();
     queuePress(deviceId, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
   } finally {
-    forgetFobWakeUp(deviceId);
+    fob.forgetWakeUp();
   }
 }
 
@@ -126,10 +140,12 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
   if (!device) return;
-  if (!padsEnabled() && device.fobMode !== true) return;
+  const visit = connectionOf(deviceId);
+  const fobMode = visit?.fobMode === true;
+  if (!padsEnabled() && !fobMode) return;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
-  if (device.fobMode) stopFobSleepTimer(deviceId);
+  if (fobMode) visit?.fob.stop();
   callHook('custom_controlTouchStart', deviceId, element);
 
   if (blockedByExclusiveGroup(device, traits.group)) {
@@ -137,13 +153,13 @@ export async function processControlTouchstart(element: Element): Promise<void> 
     return;
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
-  setTransmitBit(device, traits, value);
+  setControlBit(device, traits, value);
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
   // left. A press that must first wake a sleeping link is felt at once.
-  const wakesLink = device.fobMode === true;
+  const wakesLink = fobMode;
   if (wakesLink) vibrateOnPress();
-  // The register is taken now; the transaction ID and the encryption choice once the link is ready.
+  // The register is taken now; the transaction ID once the link is ready.
   const sending = sendWhenConnected(
     deviceId,
     controlArrayPacket(device),
@@ -170,14 +186,15 @@ export function processControlTouchend(element: Element): void {
   const highPriority = traits.highPriority;
   const value = traits.toggle ? (element.getAttribute('value') ?? '') : '0';
   if (!traits.toggle) writeControlValue(element, value);
-  setTransmitBit(device, traits, value);
+  setControlBit(device, traits, value);
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
-  if (device.fobMode) {
-    if (linkState(device.deviceId).btConnected) {
+  const visit = connectionOf(deviceId);
+  if (visit?.fobMode) {
+    if (visit.up) {
       void addToControlTxQueue(deviceId, packet, highPriority);
-      startFobSleepTimer(deviceId);
+      visit.fob.start();
     }
   } else {
     void addToControlTxQueue(deviceId, packet, highPriority);

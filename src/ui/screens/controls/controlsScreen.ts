@@ -5,15 +5,7 @@
 import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
-import { initDeviceSettings } from '../../connection/connection';
-import {
-  forgetFobWakeUp,
-  holdLinkAwake,
-  readFobMode,
-  releaseLinkAwake,
-  waitForFobModeBleConnect,
-} from '../../connection/fobMode';
-import { readClientPingTimer } from '../../connection/pings';
+import { connectionOf } from '../../connection/connection';
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
 import {
@@ -26,6 +18,7 @@ import {
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
+import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
 import { motionSeconds } from '../chrome/motion';
@@ -33,7 +26,7 @@ import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
-import { findControlDevice } from './devicePage';
+import { findControlDevice, readDocumentSettings } from './devicePage';
 import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
@@ -185,13 +178,10 @@ export function applyUiBrandingMods(deviceId: string): void {
 }
 
 /** Sets up the device's controls on its page; false when its product adjustment failed. */
-function setUpDevice(deviceId: string, page: Element, restored: boolean): boolean {
+function setUpDevice(deviceId: string, page: Element): boolean {
   createTxControlStatusRegister(deviceId);
   createRxControlStatusRegister(deviceId);
   createControlTable(deviceId, page);
-  // A stored record has none of its live state (completions, cipher buffers, keys): every restored
-  // device starts its connection state afresh, as after back navigation.
-  if (restored) initDeviceSettings(deviceId, true);
   try {
     applyUiBrandingMods(deviceId);
   } catch {
@@ -199,10 +189,11 @@ function setUpDevice(deviceId: string, page: Element, restored: boolean): boolea
     return false;
   }
   updateTxControlStatusRegister(deviceId);
-  readClientPingTimer(deviceId);
+  // Read from the page once: every connection of the pad starts from these (the keep-alive's and
+  // fob mode's are the device visit's, read when it starts).
+  keepDocumentSettings(deviceId, readDocumentSettings(page));
   readEncryptionSettings(deviceId);
   readDataIntegritySettings(deviceId);
-  readFobMode(deviceId);
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) setActiveDevice(deviceId, device);
@@ -238,13 +229,19 @@ export interface OpenedControls {
  * Builds one page per chosen device and binds the pads; resolves once they are built, with the
  * devices opened and the screen's coming to the front (which follows on its own). A device whose
  * controls cannot be built is left out and the user told so; with none left, the device-selection
- * screen stays in front and nothing is opened. `restored`: the devices are the stored controls of
- * the last visit, brought back at start-up.
+ * screen stays in front and nothing is opened.
  */
-export async function buildControls(
-  deviceIds: string[],
-  { restored = false } = {},
-): Promise<OpenedControls | undefined> {
+export async function buildControls(deviceIds: string[]): Promise<OpenedControls | undefined> {
+  // From the drop on: while the pads load, as while they fade in, the screen in front is on its way out.
+  opening += 1;
+  try {
+    return await buildAndShow(deviceIds);
+  } finally {
+    opening -= 1;
+  }
+}
+
+async function buildAndShow(deviceIds: string[]): Promise<OpenedControls | undefined> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
   const built = await Promise.all(
     wanted.map((id) =>
@@ -261,7 +258,7 @@ export async function buildControls(
   }
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
-    if (!page || setUpDevice(id, page, restored)) continue;
+    if (!page || setUpDevice(id, page)) continue;
     page.closest('.control-device-frame')?.remove();
     notOpened.push(id);
   }
@@ -488,11 +485,12 @@ export function showConfigScreen(gear: Element, _event?: Event): Promise<void> {
   const device = getDevice(deviceId);
   const overlay = deviceOverlay(deviceId, 'config-overlay');
   if (!device || !overlay || overlay.classList.contains(SHOWN)) return Promise.resolve();
-  holdLinkAwake(deviceId);
-
-  void waitForFobModeBleConnect(deviceId)
+  const fob = connectionOf(deviceId)?.fob;
+  fob?.holdAwake();
+  void fob
+    ?.wait()
     .catch(() => undefined)
-    .finally(() => forgetFobWakeUp(deviceId));
+    .finally(() => fob.forgetWakeUp());
 
   overlay.classList.remove('closed');
   overlay.classList.add(SHOWN);
@@ -554,7 +552,7 @@ export function removeConfigScreen(target: string | Element): Promise<void> {
         overlay.classList.add('closed');
         overlay.classList.remove(SHOWN, LOWERING);
         gsap.set(overlay, { clearProps: 'transform,opacity' });
-        releaseLinkAwake(deviceId);
+        connectionOf(deviceId)?.fob.release();
         resolve();
       },
     });

@@ -1,5 +1,5 @@
 // A device's page on the controls screen, and the settings elements of its document.
-import type { SettingsKind, SettingsSource } from '../../protocol/documentSettings';
+import { type DocumentSettings, SETTINGS_KINDS } from '../../protocol/documentSettings';
 
 /** The device element of a controls page, found by comparing IDs as text (no selector built from them). */
 export function findControlDevice(deviceId: string, root: ParentNode = document): Element | null {
@@ -18,7 +18,12 @@ export function shownDeviceIds(): string[] {
   );
 }
 
-/** The device's settings element of that kind, or null when its page has none. */
-export function settingsElement(deviceId: string, kind: SettingsKind): SettingsSource | null {
-  return findControlDevice(deviceId)?.querySelector(`.${kind}`) ?? null;
+/** The attributes of the settings elements (`data-integrity`, `encryption`, ...) inside a device's page. */
+export function readDocumentSettings(page: ParentNode): DocumentSettings {
+  const settings: DocumentSettings = {};
+  for (const kind of SETTINGS_KINDS) {
+    const element = page.querySelector(`.${kind}`);
+    if (element) settings[kind] = new Map([...element.attributes].map(({ name, value }) => [name, value]));
+  }
+  return settings;
 }

@@ -3,9 +3,7 @@
 // exactly while it is up; without it the page's style puts it below the control pad, where it
 // neither shows nor catches a touch. The stacking order among shown overlays is the style's.
 
-import { holdLinkAwake, releaseLinkAwake, stopFobSleepTimer } from '../../connection/fobMode';
 import { app } from '../../core/appTree';
-import { getDevice } from '../../core/deviceStore';
 import { stillPictures } from '../chrome/motion';
 import { findControlDevice } from './devicePage';
 import { lowerOverlay, raiseOverlay, SHOWN } from './overlayMotion';
@@ -24,11 +22,6 @@ export function deviceOverlay(deviceId: string, overlay: OverlayClass): HTMLElem
 
 /** Shows the device's key help overlay, fully visible even when an earlier fade-out left it faint. */
 export function showInfoScreen(deviceId: string): void {
-  const device = getDevice(deviceId);
-  if (!device) return;
-  // The link must not go to sleep while the user follows the instructions on the controller.
-  stopFobSleepTimer(deviceId);
-  holdLinkAwake(deviceId);
   const overlay = deviceOverlay(deviceId, 'info-overlay');
   if (!overlay) return;
   stillPictures(overlay);
@@ -39,7 +32,4 @@ export function showInfoScreen(deviceId: string): void {
 export async function removeInfoScreen(deviceId: string): Promise<void> {
   const overlay = deviceOverlay(deviceId, 'info-overlay');
   if (overlay) await lowerOverlay(overlay, app.config.mediumShortTweenDelay);
-  const device = getDevice(deviceId);
-  if (!device) return;
-  releaseLinkAwake(deviceId);
 }

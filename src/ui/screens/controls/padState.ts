@@ -1,10 +1,11 @@
 // The pad's own state of each device: its two status registers (what the pad asks of the
 // controller, and what the controller last reported), whether one of its controls is held down, and
-// the closing actions the back button pops. Written here alone; kept with the record, so a record
-// the registry replaces (a new scan, restored controls) starts with none of it.
+// the closing actions the back button pops. Written here alone, through the functions below; the
+// rest of the app reads it through read-only views. Kept with the record, so a record the registry
+// replaces (a new scan, restored controls) starts with none of it.
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { recordState } from '../../core/recordState';
-import { REGISTER_LENGTH } from '../../protocol/registers';
+import { REGISTER_LENGTH, writeRegisterBit } from '../../protocol/registers';
 
 /** A closing action the back button pops (last pushed first) and runs with the device ID. */
 export type BackButtonAction = (deviceId: string) => unknown;
@@ -18,9 +19,15 @@ interface PadState {
   backButtonQueue: BackButtonAction[];
 }
 
-export type PadView = Readonly<Omit<PadState, 'backButtonQueue'>> & {
+/** A status register as everyone but its owner sees it: its eight bytes, to read. */
+export type RegisterView = ArrayLike<number>;
+
+export interface PadView {
+  readonly controlTxStatus?: RegisterView;
+  readonly controlRxStatus?: RegisterView;
+  readonly buttonPressed: boolean;
   readonly backButtonQueue: readonly BackButtonAction[];
-};
+}
 
 const pads = recordState<PadState>(() => ({ buttonPressed: false, backButtonQueue: [] }));
 const padState = pads.of;
@@ -49,18 +56,33 @@ export function createRxControlStatusRegister(deviceId: string): void {
   if (device) padState(device).controlRxStatus = new Uint8Array(REGISTER_LENGTH);
 }
 
-/** The transmit register whose bits a press, a release and a status change; made zeroed if missing. */
-export function transmitRegister(device: BtDevice): Uint8Array {
+function transmitRegister(device: BtDevice): Uint8Array {
   const pad = padState(device);
   pad.controlTxStatus ??= new Uint8Array(REGISTER_LENGTH);
   return pad.controlTxStatus;
 }
 
-/** The register into which a received status is copied; made zeroed if missing. */
-export function receiveRegister(device: BtDevice): Uint8Array {
+/** Sets or clears the bit of a control in the transmit register (a press, a release). */
+export function setTransmitBit(device: BtDevice, control: number, on: boolean): void {
+  writeRegisterBit(transmitRegister(device), control, on);
+}
+
+/** Replaces the transmit register's eight bytes (rebuilt from the pad's controls). */
+export function setTransmitRegister(device: BtDevice, bytes: ArrayLike<number>): void {
+  const register = transmitRegister(device);
+  for (let i = 0; i < REGISTER_LENGTH; i++) register[i] = (bytes[i] ?? 0) & 0xff;
+}
+
+/**
+ * Keeps the register of a received command-4 packet (bytes 2..9; a missing byte counts as 0) as the
+ * controller's last report, and gives it back to read.
+ */
+export function applyStatus(device: BtDevice, packet: ArrayLike<number>): RegisterView {
   const pad = padState(device);
   pad.controlRxStatus ??= new Uint8Array(REGISTER_LENGTH);
-  return pad.controlRxStatus;
+  const received = pad.controlRxStatus;
+  for (let i = 0; i < REGISTER_LENGTH; i++) received[i] = (packet[2 + i] ?? 0) & 0xff;
+  return received;
 }
 
 export function setButtonPressed(device: BtDevice, pressed: boolean): void {

@@ -70,9 +70,9 @@ export function pinOverlayShown(deviceId: string): boolean {
 
 /** What the overlay asks for now, as the user reads it. */
 export function pinOverlayMode(deviceId: string): PinMode {
-  return securityOverlay(deviceId)?.querySelector('.new-key')?.classList.contains(SHOWN)
-    ? 'new-key'
-    : 'stored-key';
+  const overlay = securityOverlay(deviceId);
+  if (overlay?.classList.contains(CONFIRMING_KEY)) return 'replace-key';
+  return overlay?.querySelector('.new-key')?.classList.contains(SHOWN) ? 'new-key' : 'stored-key';
 }
 
 /** Tells the user why the PIN step ended, over the pad. */
@@ -228,7 +228,9 @@ function bindKeyConfirmation(
     };
   }
   if (notStarted) {
-    notStarted.onpointerdown = () => {
+    notStarted.onpointerdown = (event) => {
+      // The button goes with the question: the focus is for whatever follows it, not for the button.
+      event.preventDefault();
       vibrateOnPress();
       actions.refuseNewKey(deviceId);
     };

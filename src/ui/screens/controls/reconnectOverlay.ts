@@ -2,7 +2,7 @@
 // with a rolling message, a cancel button and hints that come up when the wait grows long (out of
 // range; on Android, its Bluetooth stack still holding the old link).
 import { gsap } from 'gsap';
-import { reconnection } from '../../connection/reconnecting';
+import { connectionOf } from '../../connection/connection';
 import { app, type NamedAnimation } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
@@ -163,7 +163,7 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
     repeat: -1,
     // Brings the overlay back into view should anything (a pause and resume) have taken it away.
     onRepeat: () => {
-      if (reconnection(deviceId).showingReconnect) raiseOverlay(overlay);
+      if (connectionOf(deviceId)?.reconnection.showingReconnect) raiseOverlay(overlay);
     },
   });
   if (chars.length > 0) {

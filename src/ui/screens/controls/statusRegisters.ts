@@ -11,7 +11,7 @@ import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
-import { receiveRegister, transmitRegister } from './padState';
+import { applyStatus, padOf, setTransmitRegister } from './padState';
 
 // ---------------------------------------------------------------------------------------------
 // The control element model
@@ -215,7 +215,6 @@ export function updateTxControlStatusRegister(deviceId: string): void {
   const device = getDevice(deviceId);
   const table = controlTableOf(device);
   if (!device || !table) return;
-  const register = transmitRegister(device);
   const words = [0, 0];
   const rebuilt = [false, false];
   for (const { control, instance } of instancesInOrder(table)) {
@@ -229,8 +228,10 @@ export function updateTxControlStatusRegister(deviceId: string): void {
     else if (value === 0) words[word] &= ~bit;
     rebuilt[word] = true;
   }
-  const view = new DataView(register.buffer, register.byteOffset, register.byteLength);
+  const register = Uint8Array.from(padOf(device).controlTxStatus ?? new Uint8Array(REGISTER_LENGTH));
+  const view = new DataView(register.buffer);
   for (const word of [0, 1]) if (rebuilt[word]) view.setUint32(word * 4, words[word] >>> 0, true);
+  setTransmitRegister(device, register);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -303,6 +304,20 @@ function startMediaSound(index: number): void {
   playMarkedSound(index);
 }
 
+/** One bit to one element, by its traits: the value it takes, or a sound it starts. */
+function applyBit(instance: ControlInstance, traits: ControlTraits, bit: number, sync: boolean): void {
+  if (traits.media && !sync) {
+    if (bit === 1 && traits.sound !== undefined) startMediaSound(traits.sound);
+    return;
+  }
+  const bitText = bit === 1 ? '1' : '0';
+  let value: string | undefined;
+  if (traits.follows) value = bitText;
+  if (traits.fallback !== null) value = traits.fallback;
+  if (sync && traits.tx) value = bitText;
+  if (value !== undefined) setControlValue(instance, value);
+}
+
 /**
  * Applies one received bit to one element. A media element plays its sound (bit 1, not while
  * synchronising); every other element takes the bit when it follows the controller, its `default`
@@ -316,22 +331,13 @@ export function applyControlRxStatus(
   bit: number,
   sync: boolean,
 ): void {
-  const traits = controlTraits(instance.htmlObject);
-  if (traits.media && !sync) {
-    if (bit === 1 && traits.sound !== undefined) startMediaSound(traits.sound);
-    return;
-  }
-  const bitText = bit === 1 ? '1' : '0';
-  let value: string | undefined;
-  if (traits.follows) value = bitText;
-  if (traits.fallback !== null) value = traits.fallback;
-  if (sync && traits.tx) value = bitText;
-  if (value !== undefined) setControlValue(instance, value);
+  applyBit(instance, controlTraits(instance.htmlObject), bit, sync);
 }
 
 interface StatusEntry {
   control: number;
   instance: ControlInstance;
+  traits: ControlTraits;
   /**
    * An earlier instance of the same control is a transmit element: outside synchronisation this
    * one reads 0, so the controller's light of a button never turns the button itself on.
@@ -339,78 +345,29 @@ interface StatusEntry {
   shadowed: boolean;
 }
 
+// The status walk of each table, worked out once: the controller repeats its status many times a
+// second, and the table and its elements' markup never change once built.
+const statusWalks = new WeakMap<ControlTable, StatusEntry[]>();
+
 /**
- * A table's status walk, worked out once, and the register last shown on it. A status then visits
- * only the instances whose bit changed; the elements with a `default` (which a press may have
- * moved) and the sounds asked for are seen at every status, as their rules say.
+ * Every instance of a control that has a register bit, in control and document order. Controls
+ * from 64 on have none: their values are texts that command 8 sets, which a status, carrying no
+ * bit for them, leaves as they are.
  */
-interface StatusView {
-  entries: StatusEntry[];
-  byControl: Map<number, StatusEntry[]>;
-  withDefault: StatusEntry[];
-  media: StatusEntry[];
-  /** The register as last applied, and whether that status was synchronising; none before the first. */
-  shown?: { register: Uint8Array; sync: boolean };
-}
-
-const statusViews = new WeakMap<ControlTable, StatusView>();
-
-function statusView(table: ControlTable): StatusView {
-  let view = statusViews.get(table);
-  if (!view) {
-    view = { entries: [], byControl: new Map(), withDefault: [], media: [] };
+function statusWalk(table: ControlTable): StatusEntry[] {
+  let walk = statusWalks.get(table);
+  if (!walk) {
+    walk = [];
     const transmitting = new Set<number>();
     for (const { control, instance } of instancesInOrder(table)) {
-      const entry = { control, instance, shadowed: transmitting.has(control) };
+      if (control >= FIRST_CONTROL_WITHOUT_BIT) break;
       const traits = controlTraits(instance.htmlObject);
+      walk.push({ control, instance, traits, shadowed: transmitting.has(control) });
       if (traits.tx) transmitting.add(control);
-      view.entries.push(entry);
-      let ofControl = view.byControl.get(control);
-      if (!ofControl) {
-        ofControl = [];
-        view.byControl.set(control, ofControl);
-      }
-      ofControl.push(entry);
-      if (traits.fallback !== null) view.withDefault.push(entry);
-      if (traits.media) view.media.push(entry);
     }
-    statusViews.set(table, view);
+    statusWalks.set(table, walk);
   }
-  return view;
-}
-
-function applyEntry(deviceId: string, entry: StatusEntry, register: Uint8Array, sync: boolean): void {
-  const bit = sync || !entry.shadowed ? registerBit(register, entry.control) : 0;
-  applyControlRxStatus(entry.instance, deviceId, entry.control, bit, sync);
-}
-
-/** Applies the register to every instance, in control and document order. */
-function applyWhole(deviceId: string, view: StatusView, register: Uint8Array, sync: boolean): void {
-  for (const entry of view.entries) applyEntry(deviceId, entry, register, sync);
-}
-
-/** Applies only what can differ from the status last shown (same synchronising state). */
-function applyChanges(
-  deviceId: string,
-  view: StatusView,
-  register: Uint8Array,
-  shown: Uint8Array,
-  sync: boolean,
-): void {
-  for (let byte = 0; byte < REGISTER_LENGTH; byte++) {
-    let changed = register[byte] ^ shown[byte];
-    while (changed !== 0) {
-      const lowest = changed & -changed;
-      changed ^= lowest;
-      const control = byte * 8 + 31 - Math.clz32(lowest);
-      for (const entry of view.byControl.get(control) ?? []) applyEntry(deviceId, entry, register, sync);
-    }
-  }
-  for (const entry of view.withDefault) applyEntry(deviceId, entry, register, sync);
-  if (sync) return;
-  for (const entry of view.media) {
-    if (registerBit(register, entry.control) === 1) applyEntry(deviceId, entry, register, sync);
-  }
+  return walk;
 }
 
 /**
@@ -420,9 +377,9 @@ function applyChanges(
  * turns the button itself on. The first status applied in the foreground ends `awaitingStatus` and
  * brings the transmit register in line with the synchronised buttons.
  *
- * The controller repeats its status many times a second, mostly unchanged: after the first status
- * of a connection (and whenever synchronising starts or ends) only the controls whose bits changed
- * are touched.
+ * Every status is applied whole, so a value written on the pad since (a held button, the product's
+ * own writes) is put back as the register has it; an element is written only when its value
+ * changes, so a repeated status restyles nothing.
  */
 export function applyIncomingRxControlStatusRegister(
   deviceId: string,
@@ -431,23 +388,14 @@ export function applyIncomingRxControlStatusRegister(
 ): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  const received = receiveRegister(device);
-  for (let i = 0; i < REGISTER_LENGTH; i++) received[i] = (packet[2 + i] ?? 0) & 0xff;
-
+  const received = applyStatus(device, packet);
   const table = controlTableOf(device);
   if (table) {
-    const view = statusView(table);
-    const shown = view.shown;
-    // The first status of every connection is applied whole, synchronising or not (fob mode).
-    if (shown && shown.sync === sync && !sessionOf(device).awaitingStatus) {
-      applyChanges(deviceId, view, received, shown.register, sync);
-    } else applyWhole(deviceId, view, received, sync);
-    if (shown) {
-      shown.register.set(received);
-      shown.sync = sync;
-    } else view.shown = { register: received.slice(), sync };
+    for (const entry of statusWalk(table)) {
+      const bit = sync || !entry.shadowed ? registerBit(received, entry.control) : 0;
+      applyBit(entry.instance, entry.traits, bit, sync);
+    }
   }
-
   if (!appState.paused && sessionOf(device).awaitingStatus) {
     updateTxControlStatusRegister(deviceId);
     statusApplied(deviceId);

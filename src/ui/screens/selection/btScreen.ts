@@ -7,7 +7,7 @@ import { registerHandler } from '../../core/hooks';
 import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { deviceList, deviceListCount, emptyShownLists, ensureDeviceLists } from '../../discovery/deviceLists';
-import { scanState, simulateScanButtonPress, updateBtScanButton } from '../../discovery/scan';
+import { scanOnScreenShown, updateBtScanButton } from '../../discovery/scan';
 import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
 import { motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
@@ -138,12 +138,7 @@ export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}):
 
   if (restoring) return;
   clearActiveControls();
-  if (!app.config.bt.autoBtScreenScan) return;
-  scanState.longPressing = false;
-  scanState.showAllDevicesOneTime = false;
-  setTimeout(() => {
-    if (!scanState.scanning) simulateScanButtonPress();
-  }, 0);
+  if (app.config.bt.autoBtScreenScan) scanOnScreenShown();
 }
 
 /** Sends the screen behind the controls region, fading it out. */

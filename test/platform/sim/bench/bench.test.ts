@@ -6,9 +6,24 @@ import { mountBench } from '../../../../src/platform/sim/bench';
 import { INSPECTOR_ROWS } from '../../../../src/platform/sim/bench/frameTable';
 import { installControllers } from '../../../../src/platform/sim/controller';
 import { createSimRadio } from '../../../../src/platform/sim/radio';
-import { appPacket, COACH, COACH_CONTROL_SEND } from '../../../fixtures/simAppSide';
+import {
+  appPacket,
+  COACH,
+  COACH_CONTROL_SEND,
+  UPFIT,
+  UPFIT_CONTROL_SEND,
+} from '../../../fixtures/simAppSide';
 
-const CONTROL_RECEIVE = '02b97941-f127-4c8a-a3dd-3ce1b78f7a13';
+const COACH_LINK = {
+  service: COACH,
+  send: COACH_CONTROL_SEND,
+  receive: '02b97941-f127-4c8a-a3dd-3ce1b78f7a13',
+};
+const UPFIT_LINK = {
+  service: UPFIT,
+  send: UPFIT_CONTROL_SEND,
+  receive: '64e00002-f421-48ce-b00c-3143deb0e21f',
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -19,13 +34,13 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-async function benchWithConnectedCoach(name: string) {
+async function benchWithConnectedCoach(name: string, link = COACH_LINK) {
   const { ble, sim } = createSimRadio({ os: 'android' });
   const peripheral = sim.add({
     address: '0A:1B:2C:00:00:07',
     name,
     rssi: -60,
-    services: [COACH],
+    services: [link.service],
     kind: 'controller',
   });
   const unmount = mountBench(document.body, sim);
@@ -37,8 +52,8 @@ async function benchWithConnectedCoach(name: string) {
   await vi.advanceTimersByTimeAsync(100);
   ble.startNotification(
     peripheral.address,
-    COACH,
-    CONTROL_RECEIVE,
+    link.service,
+    link.receive,
     () => undefined,
     () => undefined,
   );
@@ -46,8 +61,8 @@ async function benchWithConnectedCoach(name: string) {
   const write = (command: number, payload: number[] = []) =>
     ble.write(
       peripheral.address,
-      COACH,
-      COACH_CONTROL_SEND,
+      link.service,
+      link.send,
       Uint8Array.from([0, ...appPacket(command, payload)]),
     );
   return { unmount, write, card: () => document.querySelector<HTMLElement>('.sim-card')! };
@@ -80,6 +95,19 @@ it('runs the key exchange from its button and lists the frames decoded, key byte
   expect(keyRow).toContain('key bytes hidden');
   expect(text.some((t) => t.includes('0 Ping') && t.includes('every 1000 ms'))).toBe(true);
   expect(card().textContent).toContain('Key sent, not yet used');
+});
+
+it('says on an upfit card, and in its frame row, that a frame held two arrows', async () => {
+  const { write, card } = await benchWithConnectedCoach('VH-U2100', UPFIT_LINK);
+  const violation = () => card().querySelector('.sim-violation')?.textContent;
+  void write(4, [0b10]);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(violation()).toBe('');
+  // Left up (control 1) and right up (3) in one register.
+  void write(4, [0b1010]);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(violation()).toBe('Violation: arrows 1 and 3 at once, which this module must never get');
+  expect(rows().some((r) => r.textContent?.includes('violation: arrows 1 and 3 at once'))).toBe(true);
 });
 
 it('keeps the inspector bounded', async () => {

@@ -110,27 +110,32 @@ describe('sequences', () => {
 
 describe('held arrows', () => {
   it.each([
-    { type: 'coach', service: COACH, send: undefined, moved: ['LF', 'LR', 'RF'] },
-    { type: 'upfit', service: UPFIT, send: UPFIT_CONTROL_SEND, moved: ['LF', 'LR'] },
-  ])('$type: left up and front up held together move $moved', async ({ service, send, moved }) => {
-    const app = await connected(service, send);
-    await tap(app, POWER);
-    await app.writeClear(4, register([1]));
-    await app.writeClear(4, register([1, 5]));
-    const held = await run(app, 2000);
-    const legs = app.api.state().leveling.legs;
-    expect(
-      Object.keys(legs)
-        .filter((leg) => legs[leg as keyof typeof legs] > 0)
-        .sort(),
-    ).toEqual([...moved].sort());
-    // The arrow the controller drives is lit, and LF's lamp warns (slow blink while it moves).
-    expect([1, 12, 32].every((n) => bit(held.at(-1)!, n))).toBe(true);
-    await app.writeClear(4, register([]));
-    const before = { ...app.api.state().leveling.legs };
-    await run(app, 1000);
-    expect(app.api.state().leveling.legs).toEqual(before);
-  });
+    { type: 'coach', service: COACH, send: undefined, moved: ['LF', 'LR', 'RF'], violations: [] },
+    // One motor at a time: the second arrow is not driven, and the frame is on the record.
+    { type: 'upfit', service: UPFIT, send: UPFIT_CONTROL_SEND, moved: ['LF', 'LR'], violations: [[1, 5]] },
+  ])(
+    '$type: left up and front up held together move $moved',
+    async ({ service, send, moved, violations }) => {
+      const app = await connected(service, send);
+      await tap(app, POWER);
+      await app.writeClear(4, register([1]));
+      await app.writeClear(4, register([1, 5]));
+      expect(app.api.state().leveling.violations.map((v) => v.arrows)).toEqual(violations);
+      const held = await run(app, 2000);
+      const legs = app.api.state().leveling.legs;
+      expect(
+        Object.keys(legs)
+          .filter((leg) => legs[leg as keyof typeof legs] > 0)
+          .sort(),
+      ).toEqual([...moved].sort());
+      // The arrow the controller drives is lit, and LF's lamp warns (slow blink while it moves).
+      expect([1, 12, 32].every((n) => bit(held.at(-1)!, n))).toBe(true);
+      await app.writeClear(4, register([]));
+      const before = { ...app.api.state().leveling.legs };
+      await run(app, 1000);
+      expect(app.api.state().leveling.legs).toEqual(before);
+    },
+  );
 });
 
 describe('switches', () => {

@@ -12,7 +12,7 @@ import { type Browser, expect, test } from '@playwright/test';
 import fc from 'fast-check';
 import { openWorld, type WorldParams, worldParams } from './fixtures/randomOrders/freshPhone';
 import { goOn, judgeRest, type Rest } from './fixtures/randomOrders/goOn';
-import { steps } from './fixtures/randomOrders/steps';
+import { Back, Open, Scan, Settle, type Step, steps, Visibility } from './fixtures/randomOrders/steps';
 
 const LONG = process.env.RELIABILITY === 'long';
 /** Seeds run in every test run: the first ones found races in the connection's life. */
@@ -45,26 +45,31 @@ function baseline(browser: Browser, baseURL: string, params: WorldParams): Promi
 
 let failureTold = false;
 
-function property(browser: Browser, baseURL: string) {
-  return fc.asyncProperty(worldParams, steps(process.env.MODEL_REPLAY), async (params, sequence) => {
-    const expected = await baseline(browser, baseURL, params);
-    const world = await openWorld(browser, baseURL, params);
-    try {
-      await fc.asyncModelRun(() => ({ model: world.model, real: world.real }), sequence);
-      judgeRest(expected, await goOn(world.real, world.model));
-      expect(world.errors, 'errors that escaped to the page').toEqual([]);
-    } catch (error) {
-      // Told at once: shrinking the sequence takes a while, and may run out of time.
-      if (!failureTold) {
-        console.log(`first failure: ${JSON.stringify(params)} [${String(sequence)}]: ${error}`);
-        console.log(`  what it saw last:\n    ${world.real.judge.history().join('\n    ')}`);
-      }
-      failureTold = true;
-      throw error;
-    } finally {
-      await world.close();
+/** One sequence on a fresh phone: the steps, each judged, then the user goes on. */
+async function runSequence(browser: Browser, baseURL: string, params: WorldParams, sequence: Iterable<Step>) {
+  const expected = await baseline(browser, baseURL, params);
+  const world = await openWorld(browser, baseURL, params);
+  try {
+    await fc.asyncModelRun(() => ({ model: world.model, real: world.real }), sequence);
+    judgeRest(expected, await goOn(world.real, world.model));
+    expect(world.errors, 'errors that escaped to the page').toEqual([]);
+  } catch (error) {
+    // Told at once: shrinking the sequence takes a while, and may run out of time.
+    if (!failureTold) {
+      console.log(`first failure: ${JSON.stringify(params)} [${String(sequence)}]: ${error}`);
+      console.log(`  what it saw last:\n    ${world.real.judge.history().join('\n    ')}`);
     }
-  });
+    failureTold = true;
+    throw error;
+  } finally {
+    await world.close();
+  }
+}
+
+function property(browser: Browser, baseURL: string) {
+  return fc.asyncProperty(worldParams, steps(process.env.MODEL_REPLAY), (params, sequence) =>
+    runSequence(browser, baseURL, params, sequence),
+  );
 }
 
 function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>]> {
@@ -79,6 +84,45 @@ function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>
 const replaySeed = process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined;
 // The fixed seeds, and one drawn afresh in each run (named in the output), unless one is replayed.
 const seeds: (number | 'random')[] = replaySeed === undefined ? [...SEEDS, 'random'] : [replaySeed];
+
+/**
+ * The orders that found races in the connection's life by themselves, on the code before a visit
+ * was one object, shrunk; kept as steps, so that they hold whatever the arbitrary of the steps
+ * becomes.
+ */
+const FOUND: { what: string; world: WorldParams; steps: Step[] }[] = [
+  {
+    what: '"Find devices." while the list fades out after a drop',
+    world: { os: 'android', disconnectPausedApp: false, prePaired: false },
+    steps: [new Open('drag', 0), new Scan(), new Settle()],
+  },
+  {
+    what: 'back on the device list of a browser, then the menu',
+    world: { os: 'android', disconnectPausedApp: false, prePaired: false },
+    steps: [new Back(1, 'Escape'), new Settle()],
+  },
+  {
+    what: 'back on the device list of a browser, then a pad',
+    world: { os: 'android', disconnectPausedApp: false, prePaired: false },
+    steps: [new Back(1, 'Escape'), new Open('drag', 0)],
+  },
+  {
+    what: 'a pause, closing the links, while the pad fades in',
+    world: { os: 'android', disconnectPausedApp: true, prePaired: false },
+    steps: [new Open('drag', 0), new Visibility(true), new Settle()],
+  },
+  {
+    what: 'a pause and resume while the pad fades in',
+    world: { os: 'android', disconnectPausedApp: false, prePaired: false },
+    steps: [new Open('drag', 0), new Visibility(true), new Visibility(false), new Settle()],
+  },
+];
+
+for (const { what, world, steps: found } of FOUND) {
+  test(`the order that found a race keeps every invariant: ${what}`, async ({ browser, baseURL }) => {
+    await runSequence(browser, baseURL!, world, found);
+  });
+}
 
 for (const named of seeds) {
   test(`random orders of events keep every invariant (seed ${named})`, async ({ browser, baseURL }) => {

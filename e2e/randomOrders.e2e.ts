@@ -16,8 +16,10 @@ import { Back, Open, Scan, Settle, type Step, steps, Visibility } from './fixtur
 
 const LONG = process.env.RELIABILITY === 'long';
 /** Seeds run in every test run: the first ones found races in the connection's life. */
-const SEEDS = [1, 2, 3, 4];
+const SEEDS = process.env.EXPLORE ? [51, 52, 53, 54, 55] : [1, 2, 3, 4];
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
+/** Far longer than a sequence takes (some 5 to 20 s), even on a loaded machine. */
+const SEQUENCE_LIMIT_MS = 3 * 60_000;
 /** A failure found is shrunk within this much real time, then reported as far as it got. */
 const SHRINK_BUDGET_MS = LONG ? 20 * 60_000 : 2 * 60_000;
 
@@ -45,12 +47,23 @@ function baseline(browser: Browser, baseURL: string, params: WorldParams): Promi
 
 let failureTold = false;
 
-/** One sequence on a fresh phone: the steps, each judged, then the user goes on. */
-async function runSequence(browser: Browser, baseURL: string, params: WorldParams, sequence: Iterable<Step>) {
+/**
+ * One sequence on a fresh phone: the steps, each judged, then the user goes on. With a scheduler,
+ * the phone's reads of a pad's documents end when it lets them, during the steps.
+ */
+async function runSequence(
+  browser: Browser,
+  baseURL: string,
+  params: WorldParams,
+  sequence: Iterable<Step>,
+  scheduler?: fc.Scheduler,
+) {
   const expected = await baseline(browser, baseURL, params);
   const world = await openWorld(browser, baseURL, params);
   try {
+    if (scheduler) world.real.reads.hold(scheduler);
     await fc.asyncModelRun(() => ({ model: world.model, real: world.real }), sequence);
+    await world.real.reads.letAllThrough();
     judgeRest(expected, await goOn(world.real, world.model));
     expect(world.errors, 'errors that escaped to the page').toEqual([]);
   } catch (error) {
@@ -58,25 +71,40 @@ async function runSequence(browser: Browser, baseURL: string, params: WorldParam
     if (!failureTold) {
       console.log(`first failure: ${JSON.stringify(params)} [${String(sequence)}]: ${error}`);
       console.log(`  what it saw last:\n    ${world.real.judge.history().join('\n    ')}`);
+      if (scheduler)
+        console.log(
+          `  the reads: ${scheduler
+            .report()
+            .map((r) => `${r.label} ${r.status}`)
+            .join(', ')}`,
+        );
     }
     failureTold = true;
     throw error;
   } finally {
+    await world.real.reads.letAllThrough();
     await world.close();
   }
 }
 
 function property(browser: Browser, baseURL: string) {
-  return fc.asyncProperty(worldParams, steps(process.env.MODEL_REPLAY), (params, sequence) =>
-    runSequence(browser, baseURL, params, sequence),
+  return fc.asyncProperty(
+    worldParams,
+    steps(process.env.MODEL_REPLAY),
+    fc.scheduler(),
+    (params, sequence, scheduler) => runSequence(browser, baseURL, params, sequence, scheduler),
   );
 }
 
-function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>]> {
+function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>, fc.Scheduler]> {
   return {
     seed,
     path: process.env.MODEL_PATH,
     numRuns: process.env.MODEL_PATH ? 1 : RUNS_PER_SEED,
+    // A replay shows the failure it was given, without shrinking it again.
+    endOnFailure: process.env.MODEL_PATH !== undefined,
+    // A sequence that hangs fails with its seed rather than holding the test to its end.
+    timeout: SEQUENCE_LIMIT_MS,
     plugins: [fc.interruptAfterTimeLimit(RUNS_PER_SEED * 60_000 + SHRINK_BUDGET_MS)],
   };
 }

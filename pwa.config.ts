@@ -2,11 +2,20 @@
 // that precaches the app with its packaged files (documents, init file, font, pictures, sounds), so
 // that it starts without a network. A new build installs beside the running one and takes over at
 // the next start, never under a connected controller.
-import type { VitePWAOptions } from 'vite-plugin-pwa';
+//
+// Every precached file carries the SHA-384 of what the build wrote. A deploy that serves a file cut
+// short or garbled (a chunk half uploaded) then fails the new worker's install, and the installed
+// version keeps running, instead of a worker that precaches the broken file and leaves every later
+// start on the splash.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 const THEME = '#2b388f';
 
-export const pwaOptions: Partial<VitePWAOptions> = {
+const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
   injectRegister: 'script',
   manifest: {
@@ -37,3 +46,33 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     cleanupOutdatedCaches: true,
   },
 };
+
+type ManifestEntries = { url: string; revision: string | null; integrity?: string; size: number }[];
+
+/** The entries of the precache with the integrity of each file as the build wrote it into `outDir`. */
+async function withIntegrity(entries: ManifestEntries, outDir: string) {
+  const manifest = await Promise.all(
+    entries.map(async (entry) => {
+      const bytes = await readFile(join(outDir, entry.url));
+      return { ...entry, integrity: `sha384-${createHash('sha384').update(bytes).digest('base64')}` };
+    }),
+  );
+  return { manifest, warnings: [] };
+}
+
+/** The plugins of the installable app: the manifest and the service worker with its checked precache. */
+export function installableApp(): Plugin[] {
+  // Known once Vite has resolved its configuration: a build may write elsewhere than dist/.
+  const build = { outDir: '' };
+  const outDirOf: Plugin = {
+    name: 'orvanta-precache-output',
+    configResolved(config) {
+      build.outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+  const workbox = {
+    ...pwaOptions.workbox,
+    manifestTransforms: [(entries: ManifestEntries) => withIntegrity(entries, build.outDir)],
+  };
+  return [outDirOf, ...VitePWA({ ...pwaOptions, workbox })];
+}

@@ -1,9 +1,15 @@
-// The demo bench in the real browser: beside the phone-sized app on a wide screen, folded behind its
-// tab on a narrow one, and absent with the web platform.
+// The demo bench in the real browser, on the paused test clock: beside the phone-sized app on a wide
+// screen, folded behind its tab on a narrow one, and absent with the web platform.
 
-import { expect, test } from '@playwright/test';
-import { runUntil } from './fixtures/clock';
+import { expect, type Page, test } from '@playwright/test';
+import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
+
+/** Runs the clock until the bench shows a card for each of the three demo controllers. */
+async function cardsShown(page: Page): Promise<void> {
+  await runUntilExpected(page, () => expect(page.locator('#sim-bench .sim-card')).toHaveCount(3, AT_ONCE));
+}
 
 const COACH = {
   address: '0A:1B:2C:4C:42:50',
@@ -16,10 +22,10 @@ test.describe('wide screen', () => {
   test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false });
 
   test('shows three controllers beside the phone-sized app', async ({ page }) => {
-    await page.goto('/?platform=sim&controllers=demo');
+    await startApp(page, { controllers: 'demo' });
     const bench = page.locator('#sim-bench');
     await expect(bench).toBeVisible();
-    await expect(bench.locator('.sim-card')).toHaveCount(3);
+    await cardsShown(page);
     await expect(bench.locator('.sim-card-name')).toHaveText(['VH-C4250', 'VH-U2100', 'VH-T3300']);
     await expect(page.locator('#sim-bench-tab')).toBeHidden();
     const phone = (await page.locator('#app').boundingBox())!;
@@ -32,7 +38,7 @@ test.describe('wide screen', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await startApp(page, { controllers: 'demo', flowingClock: true });
+    await startApp(page, { controllers: 'demo', firstScan: true });
     const card = page.locator(`.sim-card[data-address="${COACH.address}"]`);
     const badges = card.locator('.sim-badge');
     const shown = (selector: string) => async () =>
@@ -42,11 +48,14 @@ test.describe('wide screen', () => {
       await card.getByRole('button', { name: 'Generate key' }).click();
       await runUntil(page, 'PIN overlay', shown('.security-overlay'));
       // A key that replaces the one the link ran under is first confirmed as started on the panel.
-      if (replacing) await page.getByRole('button', { name: 'Yes, I started it' }).click();
-      await page.locator('.security-overlay .auth-input[type="pin"] input').fill(PIN);
-      await page.locator('.security-overlay .auth-confirm').dispatchEvent('pointerdown');
+      if (replacing)
+        await tapWhenReady(page, page.getByRole('button', { name: 'Yes, I started it' }), 'click');
+      const pin = page.locator('.security-overlay .auth-input[type="pin"] input');
+      await runUntilExpected(page, () => expect(pin).toBeEditable(AT_ONCE));
+      await fillPin(page, PIN);
+      await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
       await runUntil(page, 'encrypted', async () => (await badges.nth(2).textContent()) === 'Encrypted');
-      await expect(badges.nth(1)).toHaveText('Paired');
+      await runUntilExpected(page, () => expect(badges.nth(1)).toHaveText('Paired', AT_ONCE));
     };
     const cardShows = (power: string) =>
       runUntil(page, power, async () => (await card.locator('.sim-power').textContent()) === power);
@@ -54,9 +63,11 @@ test.describe('wide screen', () => {
     await runUntil(page, 'connected', async () => (await badges.nth(0).textContent()) === 'Connected');
 
     await pairOnTheCard();
-    await page.locator('.power-button').click();
+    await tapWhenReady(page, page.locator('.power-button'), 'click');
     await cardShows('POWER on');
-    await expect(page.locator('.power-indicator')).toHaveAttribute('value', '1');
+    await runUntilExpected(page, () =>
+      expect(page.locator('.power-indicator')).toHaveAttribute('value', '1', AT_ONCE),
+    );
 
     await card.getByRole('button', { name: 'Drop link' }).click();
     await runUntil(page, 'reconnecting', shown('.reconnect-overlay'));
@@ -66,21 +77,21 @@ test.describe('wide screen', () => {
 
     // Forgotten on the panel: the app drops its stored key and asks for a new one, which pairs again.
     await card.getByRole('button', { name: 'Forget key' }).click();
-    await expect(badges.nth(1)).toHaveText('No key');
+    await runUntilExpected(page, () => expect(badges.nth(1)).toHaveText('No key', AT_ONCE));
     const id = 'mac0A1B2C4C4250';
     await runUntil(page, 'stored key gone', () =>
       page.evaluate((id) => localStorage.getItem(`${id}.key`) === null, id),
     );
     await pairOnTheCard(true);
-    await page.locator('.power-button').click();
+    await tapWhenReady(page, page.locator('.power-button'), 'click');
     await cardShows('POWER off');
   });
 });
 
 test('folds away behind a tab on a narrow screen', async ({ page }) => {
-  await page.goto('/?platform=sim&controllers=demo');
+  await startApp(page, { controllers: 'demo' });
   const bench = page.locator('#sim-bench');
-  await expect(bench.locator('.sim-card')).toHaveCount(3);
+  await cardsShown(page);
   await expect(bench).not.toBeInViewport();
   await page.locator('#sim-bench-tab').click();
   await expect(bench).toBeInViewport();
@@ -88,11 +99,11 @@ test('folds away behind a tab on a narrow screen', async ({ page }) => {
   await expect(bench).not.toBeInViewport();
 });
 
-test('is never there with the web platform, nor without demo controllers', async ({ page }) => {
-  for (const query of ['?platform=web', '?platform=sim&controllers=none']) {
-    await page.goto('/' + query);
+for (const query of ['?platform=web', '?platform=sim&controllers=none']) {
+  test(`is never there with ${query}`, async ({ page }) => {
+    await startApp(page, { url: `/${query}` });
     await expect(page.locator('#app')).toBeAttached();
     await expect(page.locator('#sim-bench')).toHaveCount(0);
     await expect(page.locator('#sim-bench-tab')).toHaveCount(0);
-  }
-});
+  });
+}

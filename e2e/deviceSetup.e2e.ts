@@ -27,7 +27,7 @@ async function openSettings(page: Page, service = COACH, name = 'Coach 1'): Prom
   });
   const pad = page.locator('.control-device');
   await runUntil(page, 'connected', async () => (await pad.getAttribute('connected')) === '1');
-  await page.locator('.icon.config').dispatchEvent('pointerdown');
+  await page.locator('.icon.config').dispatchEvent('click');
   await page.clock.runFor(400);
   await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
 }
@@ -64,14 +64,14 @@ test('renaming to " AB12 " sends AB12 padded with blanks; the pad and the next s
   await expect(field).toHaveValue('');
   await expect(button).toHaveClass(/disabled/);
   const before = await writeCount(page);
-  await button.dispatchEvent('pointerdown');
+  await button.dispatchEvent('click');
   await page.clock.runFor(100);
   expect(await written(page, 5, before)).toEqual([]);
 
   await field.fill(' AB12 ');
   await expect(field).toHaveValue('AB12');
   await expect(button).not.toHaveClass(/disabled/);
-  await button.dispatchEvent('pointerdown');
+  await button.dispatchEvent('click');
   await expect(button).toHaveAttribute('value', '1');
   await page.clock.runFor(200);
   const [sent] = await written(page, 5, before);
@@ -178,7 +178,7 @@ test('the information run fills every line from the controller within its time b
   const shot = (name: string) => ({ path: join(process.env.SCREENSHOT_DIR ?? testInfo.outputPath(), name) });
   await openSettings(page);
   const link = page.locator('.config-overlay .app-and-hardware-info');
-  await link.dispatchEvent('pointerdown');
+  await link.dispatchEvent('click');
   await expect(link).toHaveAttribute('value', '1');
   // Right away the area shows its lines with empty values.
   expect((await infoLines(page)).slice(0, 2)).toEqual(['Galvaridge info:', 'Galvaridge P/N: ']);
@@ -227,7 +227,7 @@ test('a Nordic module is shown as BT832AF, and a controller name with markup sta
 }) => {
   await openSettings(page, COACH_NORDIC, '<b>x</b>');
   await expect(page.locator('.title.device-name')).toHaveText('<b>x</b>');
-  await page.locator('.config-overlay .app-and-hardware-info').dispatchEvent('pointerdown');
+  await page.locator('.config-overlay .app-and-hardware-info').dispatchEvent('click');
   await page.clock.runFor(5000);
   const lines = await infoLines(page);
   expect(lines).toContain('Bluetooth module p/n: BT832AF');

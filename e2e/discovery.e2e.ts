@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
+import { devicesInFront, scanRunning } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -90,21 +91,24 @@ async function centredId(page: Page): Promise<string | null> {
   return page.locator('#bt-device-list-0 .bt-device.centred').getAttribute('device');
 }
 
-function btState(page: Page) {
-  return page.evaluate(async () => {
-    const { scanState } = await window.appModule('/src/ui/discovery/scan.ts');
-    const list = (await window.appModule('/src/ui/discovery/deviceLists.ts')).deviceList(0)!;
-    return {
-      active: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-      scanning: scanState.scanning,
-      position: list.position,
-      grid: list.grid,
-      connected: window
+/** What the screen and the radio show: the device list in front, a scan running, the controllers connected. */
+async function btState(page: Page) {
+  return {
+    active: await devicesInFront(page),
+    scanning: await scanRunning(page),
+    connected: await page.evaluate(() =>
+      window
         .bleSim!.list()
         .filter((p) => p.connected)
         .map((p) => p.address),
-    };
-  });
+    ),
+  };
+}
+
+/** The horizontal middle of the centred tile, which the row rests on the screen's middle. */
+async function centredTileMiddle(page: Page): Promise<number> {
+  const tile = (await page.locator('#bt-device-list-0 .bt-device.centred').boundingBox())!;
+  return tile.x + tile.width / 2;
 }
 
 for (const os of ['android', 'ios'] as const) {
@@ -121,8 +125,6 @@ for (const os of ['android', 'ios'] as const) {
       ]);
       await page.clock.runFor(400);
       expect(await centredId(page)).toBe(deviceId(os, 'strong'));
-      const state = await btState(page);
-      expect(state.position).toBeCloseTo(state.grid[2], 0);
       for (const c of CONTROLLERS) {
         const tile = page.locator(`.bt-device[device="${deviceId(os, c.key)}"]`);
         await expect(tile.locator('.bt-device-name')).toHaveText(c.shown);
@@ -130,8 +132,7 @@ for (const os of ['android', 'ios'] as const) {
         await expect(tile.locator('.bt-device-signal-text')).toHaveText(c.signal);
       }
       // The centred tile sits in the middle of the screen.
-      const tile = (await page.locator('.bt-device.centred').boundingBox())!;
-      expect(tile.x + tile.width / 2).toBeCloseTo(390 / 2, 0);
+      expect(await centredTileMiddle(page)).toBeCloseTo(390 / 2, 0);
       expect(await page.locator('#bt-device-lists img').count()).toBe(0);
       expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
       await info.attach('device-selection', { body: await page.screenshot(), contentType: 'image/png' });
@@ -143,16 +144,18 @@ for (const os of ['android', 'ios'] as const) {
     });
 
     test('a press held 1.5 s restarts the scan showing all devices', async ({ page }) => {
-      await startWithControllers(page, os);
-      await page.evaluate(
-        async (lastId) => {
-          const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-          const { chooseFromList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-          editableConfig().menu.items.showLastConnected.value = true;
-          chooseFromList(0, 0, lastId);
+      // The user chose to see the last connected controller only, and connected the strong one before.
+      await page.addInitScript(
+        (lastId) => {
+          localStorage.setItem('menuConfig.json', JSON.stringify({ showLastConnected: { value: true } }));
+          localStorage.setItem(
+            'btList.json',
+            JSON.stringify([{ lastConnectedAddress: lastId, activeDevice: 0 }]),
+          );
         },
         deviceId(os, 'strong'),
       );
+      await startWithControllers(page, os);
       await page.clock.runFor(16_000);
       const button = page.locator('#bt-scan-button');
       await expect(button.locator('.bt-scan-primary')).toHaveText('Find last used device.');
@@ -183,8 +186,8 @@ for (const os of ['android', 'ios'] as const) {
       await drag(page, { x: 60, y }, { x: 60 + strong.width * 0.85, y });
       await page.clock.runFor(1500);
       expect(await centredId(page)).toBe(deviceId(os, 'middle'));
-      const slid = await btState(page);
-      expect(slid.position).toBeCloseTo(slid.grid[1], 0);
+      // Snapped onto it, to the pixel or so.
+      expect(Math.abs((await centredTileMiddle(page)) - 390 / 2)).toBeLessThanOrEqual(2);
 
       await dragArrowTo(page, rows.y + rows.height);
       // The pad's document is fetched beside the clock before the connection starts.

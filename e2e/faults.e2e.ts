@@ -19,6 +19,7 @@ import {
   screen,
   storedRecords,
 } from './fixtures/controllerPad';
+import { fillPin } from './fixtures/pinEntry';
 import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -191,13 +192,10 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
             () => document.querySelector('.security-overlay')?.classList.contains('shown') === true,
           ),
         );
-        const security = page.locator('.security-overlay');
-        await security.locator('.auth-input[type="pin"] input').fill('4711');
+        await fillPin(page, '4711');
         // The derivation has started when OK is pressed; the link goes in the same moment.
         await page.evaluate(() => {
-          document
-            .querySelector('.security-overlay .auth-confirm')!
-            .dispatchEvent(new PointerEvent('pointerdown'));
+          document.querySelector<HTMLElement>('.security-overlay .auth-confirm')!.click();
           window.faultController!.drop();
         });
       },
@@ -288,7 +286,7 @@ test('a controller that refuses every command is told once, in words, not at eac
 
 /** The settings overlay of the pad, opened by its gear. */
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('.icon.config').dispatchEvent('pointerdown');
+  await page.locator('.icon.config').dispatchEvent('click');
   await runUntil(page, 'settings open', () => overlayShown(page, 'config-overlay'));
   await page.clock.runFor(400);
 }
@@ -359,7 +357,7 @@ test.describe('faults during the information run: the spinner stops, no record i
       fault: `the link lost during the information run (at the controller's ${moment})`,
       inject: async (page: Page) => {
         await dropAtInfo(page, moment);
-        await infoLink(page).dispatchEvent('pointerdown');
+        await infoLink(page).dispatchEvent('click');
       },
       fired: (page: Page) => page.evaluate(() => window.faultDropped === true),
     })),
@@ -367,7 +365,7 @@ test.describe('faults during the information run: the spinner stops, no record i
       fault: 'writes refused during the information run',
       inject: async (page: Page) => {
         await page.evaluate(() => window.faultController!.setRefuseWrites(true));
-        await infoLink(page).dispatchEvent('pointerdown');
+        await infoLink(page).dispatchEvent('click');
         await page.clock.runFor(3000);
         await page.evaluate(() => window.faultController!.setRefuseWrites(false));
       },
@@ -393,16 +391,12 @@ test.describe('faults during the information run: the spinner stops, no record i
       // A reconnection keeps the key: no PIN is asked, and the app sends encrypted again (the
       // controller's side says nothing here, it speaks encrypted from the first frame).
       await runUntil(page, 'the app sends encrypted', () =>
-        page.evaluate(async (id) => {
-          const device = (await window.appModule('/src/ui/core/deviceStore.ts')).getDevice(id);
-          const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-          return device !== undefined && securityOf(device).secureTx;
-        }, DEVICE_ID),
+        page.evaluate(() => window.bleSim!.list()[0]?.writes.at(-1)?.bytes[0] === 1),
       );
       await expectTxChainAlive(page);
 
       await openSettings(page);
-      await infoLink(page).dispatchEvent('pointerdown');
+      await infoLink(page).dispatchEvent('click');
       await expect(infoLink(page)).toHaveAttribute('value', '1');
       // A controller that answers at once: 4.9 s.
       await page.clock.runFor(5000);

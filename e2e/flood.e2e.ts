@@ -3,6 +3,7 @@
 // stronger controller found later takes the weakest one's place; and the row still slides, centres
 // and connects as it does with three controllers.
 import { expect, type Page, test } from '@playwright/test';
+import { listedDevices } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
 import { startApp } from './fixtures/startApp';
@@ -22,13 +23,6 @@ function tiles(page: Page): Promise<{ id: string; rssi: number }[]> {
       rssi: Number.parseInt(t.querySelector('.bt-device-rssi')?.textContent ?? '', 10),
     })),
   );
-}
-
-function listed(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-    return [...(deviceList(0)?.devices ?? [])];
-  });
 }
 
 function centredId(page: Page): Promise<string | null> {
@@ -56,7 +50,7 @@ test('after a flood the row shows the strongest 50 in order, and still slides, c
 
   const shown = await tiles(page);
   expect(shown).toHaveLength(50);
-  expect(shown.map((t) => t.id)).toEqual(await listed(page));
+  expect(shown.map((t) => t.id)).toEqual(await listedDevices(page, 0));
   expect(shown.map((t) => t.rssi)).toEqual(shown.map((t) => t.rssi).sort((a, b) => a - b));
   // The 49 strongest of the flood stand beside the controller: its weakest signals are all gone.
   expect(shown[0].rssi).toBe(-42);

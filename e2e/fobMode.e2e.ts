@@ -92,7 +92,7 @@ test('the gear wakes a sleeping device, and the open overlay holds the link awak
   await openFobPad(page);
   await page.clock.runFor(TIMEOUT_S * 1000 + 100);
   expect(await linkUp(page)).toBe(false);
-  await page.locator('.icon.config').dispatchEvent('pointerdown');
+  await page.locator('.icon.config').dispatchEvent('click');
   await page.clock.runFor(1000);
   await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
   expect(await linkUp(page)).toBe(true);

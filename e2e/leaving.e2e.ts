@@ -2,9 +2,11 @@
 // overlay, back pressed once or fast in a row, a pad that could not be built. The user always ends
 // on a screen that works, reads what happened, and nothing of what was given up goes on behind it.
 import { expect, type Page, test } from '@playwright/test';
+import { failTypeAdjustmentOnce, linkedDevices } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { screen } from './fixtures/controllerPad';
 import { dragArrowTo } from './fixtures/gestures';
+import { editInitFile } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { startApp } from './fixtures/startApp';
 
@@ -19,18 +21,25 @@ const OTHER = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60', name:
  * requests to end the app are counted: a browser keeps a window it did not open, so ending it
  * would show nothing, while on a phone it would close the app under the user's finger.
  */
-async function start(page: Page): Promise<string[]> {
+async function start(
+  page: Page,
+  { postDisconnectDelayMs }: { postDisconnectDelayMs?: number } = {},
+): Promise<string[]> {
   await serveClearLinkDocument(page);
-  const errors = await startApp(page, { firstScan: true });
-  await page.evaluate(async () => {
-    const { platform } = await window.appModule('/src/ui/core/platformRef.ts');
+  if (postDisconnectDelayMs !== undefined) {
+    await editInitFile(page, (config) => {
+      config.bt.postDisconnectDelayMs = postDisconnectDelayMs;
+    });
+  }
+  // Ending the app is the browser's window.close: counted instead.
+  await page.addInitScript(() => {
     const counted = window as unknown as { exits: number };
     counted.exits = 0;
-    platform.lifecycle.exit = () => {
+    window.close = () => {
       counted.exits += 1;
     };
   });
-  return errors;
+  return startApp(page, { firstScan: true });
 }
 
 /** How often the app asked to be ended. */
@@ -60,20 +69,9 @@ function peripheralState(page: Page, address: string) {
   }, address);
 }
 
+/** The devices the app has a link to, or one under way, and those it counts as connected. */
 function registry(page: Page) {
-  return page.evaluate(async () => {
-    const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
-    return {
-      connectedList: [...btRegistry.connectedList],
-      linked: Object.values(btRegistry.devices)
-        .filter((d) => {
-          const visit = connectionOf(d.deviceId);
-          return visit !== undefined && (visit.reconnecting || visit.link.btConnecting || visit.up);
-        })
-        .map((d) => d.deviceId),
-    };
-  });
+  return linkedDevices(page);
 }
 
 /** Presses the reconnect overlay's Cancel as a finger does, once it has faded in. */
@@ -133,16 +131,12 @@ for (const { moment, way, settingsOpen, away } of [
   test(`${way} on "Connecting....." ${moment}${settingsOpen ? ', the settings open' : ''} leaves for the device list for good`, async ({
     page,
   }) => {
-    const errors = await start(page);
     // A long wait between closing the old link and the first new attempt, to act within it.
-    await page.evaluate(async () => {
-      const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-      editableConfig().bt.postDisconnectDelayMs = 3000;
-    });
+    const errors = await start(page, { postDisconnectDelayMs: 3000 });
     await openPad(page, SLOW);
     await runUntil(page, 'connected', async () => (await screen(page)) === 'pad');
     if (settingsOpen) {
-      await page.locator('.controlpad .icon.config').dispatchEvent('pointerdown');
+      await page.locator('.controlpad .icon.config').dispatchEvent('click');
       await page.clock.runFor(500);
       await expect(page.locator('.config-overlay')).toHaveClass(/shown/);
     }
@@ -209,13 +203,7 @@ for (const failure of ['its pad document cannot be loaded', 'the adjustment of i
     if (failure.includes('document')) {
       await page.route('**/config/vrn-controls.html', (route) => route.abort(), { times: 1 });
     } else {
-      await page.evaluate(async (service) => {
-        const { registerHandler } = await window.appModule('/src/ui/core/hooks.ts');
-        let failures = 1;
-        registerHandler(`uuid${service.replaceAll('-', '')}applyUiBrandingMods`, () => {
-          if (failures-- > 0) throw new Error('broken adjustment');
-        });
-      }, COACH);
+      await failTypeAdjustmentOnce(page, COACH);
     }
     await page.evaluate(
       ({ device, service }) => {

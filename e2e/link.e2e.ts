@@ -1,9 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
+import { engineAnimations, registeredDevices } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
+import { clearFrame, notifyFrames, STATUS } from './fixtures/frames';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
+import { devicesInFront, scanRunning } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
-
-// The app's own module instances, as the running app imports them.
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = { android: '0A:1B:2C:3D:4E:5F', ios: '6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E6F' };
@@ -75,9 +77,7 @@ async function openPad(
     return id;
   }
   // The first scan starts afresh, discarding the registry: let it start before it is stopped.
-  await runUntil(page, 'first scan', () =>
-    page.evaluate(async () => (await window.appModule('/src/ui/discovery/scan.ts')).scanState.scanning),
-  );
+  await runUntil(page, 'first scan', () => scanRunning(page));
   const [id] = await page.evaluate(
     async (device) => {
       const ids = await window.showPads([device]);
@@ -108,20 +108,6 @@ async function dragArrowTo(page: Page, centreY: number): Promise<void> {
   await page.mouse.up();
 }
 
-function record(page: Page, id: string) {
-  return page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
-    const device = getDevice(id);
-    return {
-      exists: device !== undefined,
-      doingReconnect: connectionOf(id)?.reconnecting === true,
-      secureTx: device ? securityOf(device).secureTx : false,
-    };
-  }, id);
-}
-
 function storedKeyRecords(page: Page, id: string): Promise<string[]> {
   return page.evaluate(
     (id) => ['key', 'salt', 'check', 'name'].filter((kind) => localStorage.getItem(`${id}.${kind}`) !== null),
@@ -135,8 +121,8 @@ async function pair(page: Page, id: string): Promise<void> {
   expect(await page.evaluate(() => window.testController!.generateKey())).toBe(true);
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () => (await security.getAttribute('class'))!.includes('shown'));
-  await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await fillPin(page, PIN);
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
   expect(await storedKeyRecords(page, id)).toEqual(['key', 'name']);
   // The overlays of the pairing fade out.
@@ -175,11 +161,7 @@ test('an idle link carries a ping every half second; status packets take over on
     [0, 0],
   ]);
 
-  await page.evaluate(async () => {
-    const { createControlPacket, finishControlPacket } = await window.appModule('/src/ui/protocol/packet.ts');
-    window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, []))]);
-  });
-  await page.clock.runFor(20);
+  await notifyFrames(page, [clearFrame(STATUS)]);
   const synced = (await framesWritten(page)).length;
   await page.clock.runFor(1000);
   expect(await framesWritten(page, synced)).toEqual([
@@ -200,7 +182,8 @@ test('a dropped link shows "Connecting....." and reconnects encrypted without as
   await page.clock.runFor(250);
   await expect(overlay).toHaveClass(/shown/);
   await expect(overlay.locator('.message')).toHaveText('Connecting.....');
-  expect((await record(page, id)).doingReconnect).toBe(true);
+  // The pad stays, its link marked down: a reconnection, not a new visit.
+  await expect(page.locator(`.control-device[device="${id}"]`)).toHaveAttribute('connected', '0');
 
   const before = (await framesWritten(page)).length;
   await runUntil(page, 'encrypted link', () => page.evaluate(() => window.testController!.state().encrypted));
@@ -257,15 +240,12 @@ for (const os of ['android', 'ios'] as const) {
 
     await overlay.locator('.reconnect-cancel').tap();
     await page.clock.runFor(1500);
-    await expect(overlay).not.toHaveClass(/shown/);
-    const after = await page.evaluate(async () => {
-      const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-      return {
-        bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-        devices: Object.keys(btRegistry.devices),
-      };
+    // The pad, its overlay with it, is gone once the device list is back.
+    await expect(overlay).toHaveCount(0);
+    expect({ bt: await devicesInFront(page), devices: await registeredDevices(page) }).toEqual({
+      bt: true,
+      devices: [],
     });
-    expect(after).toEqual({ bt: true, devices: [] });
     // No attempt outlives the Cancel.
     await page.evaluate(() => {
       window.bleSim!.list()[0].inRange = true;
@@ -299,27 +279,15 @@ test('going back during a reconnection, five times over, leaves no animation run
     await page.clock.runFor(1500);
     await expect(page.locator('.reconnect-overlay')).toHaveClass(/shown/);
     await page.keyboard.press('Escape');
-    await runUntil(page, 'device-selection screen', () =>
-      page.evaluate(async () => {
-        const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-        return (
-          (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront() &&
-          Object.keys(btRegistry.devices).length === 0
-        );
-      }),
+    await runUntil(
+      page,
+      'device-selection screen',
+      async () => (await devicesInFront(page)) && (await registeredDevices(page)).length === 0,
     );
   }
   // Past the fades and the scan that the device-selection screen starts.
   await page.clock.runFor(20_000);
-  const animations = await page.evaluate(async () => {
-    const { gsap } = await window.appModule('/node_modules/.vite/deps/gsap.js');
-    return gsap.globalTimeline.getChildren(true, true, true).map((animation) => ({
-      active: animation.isActive(),
-      detached: (animation instanceof gsap.core.Tween ? animation.targets() : []).some(
-        (target) => target instanceof Node && !target.isConnected,
-      ),
-    }));
-  });
+  const animations = await engineAnimations(page);
   expect(animations.filter((animation) => animation.active || animation.detached)).toEqual([]);
 });
 

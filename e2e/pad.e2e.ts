@@ -1,7 +1,10 @@
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import type { PadDevice } from './fixtures/appModules';
+import type { PadDevice } from './fixtures/appInside';
+import { deviceInView } from './fixtures/appInside';
+import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { devicesInFront } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -37,12 +40,8 @@ function openPad(page: Page, os: Os, service = COACH, clearLink = true): Promise
 }
 
 /** A clear status frame (command 4) from the first peripheral, with this 8-byte register. */
-async function notifyStatus(page: Page, register: number[]): Promise<void> {
-  await page.evaluate(async (register) => {
-    const { createControlPacket, finishControlPacket } = await window.appModule('/src/ui/protocol/packet.ts');
-    window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
-  }, register);
-  await page.clock.runFor(20);
+function notifyStatus(page: Page, register: number[]): Promise<void> {
+  return notifyFrames(page, [clearFrame(STATUS, register)]);
 }
 
 /** The register bytes (packet bytes 2..9) of every command 4 the app wrote. */
@@ -53,13 +52,6 @@ function registersSent(page: Page): Promise<number[][]> {
       .writes.filter((w) => w.bytes[0] === 0 && w.bytes[2] === 4)
       .map((w) => w.bytes.slice(3, 11)),
   );
-}
-
-/** A register with the given controls on. */
-function register(...controls: number[]): number[] {
-  const bytes = [0, 0, 0, 0, 0, 0, 0, 0];
-  for (const n of controls) bytes[n >> 3] |= 1 << (n & 7);
-  return bytes;
 }
 
 for (const os of ['android', 'ios'] as const) {
@@ -131,18 +123,10 @@ test('an overlay that is not up shows nothing, even the parts its screen marked 
 
 test('two elements with the same control number are one table entry with two instances', async ({ page }) => {
   const [id] = await openPad(page, 'android');
-  const instances = await page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { controlEntry, controlTableOf } = await window.appModule(
-      '/src/ui/screens/controls/statusRegisters.ts',
-    );
-    const entry = controlEntry(controlTableOf(getDevice(id))!, 31)!;
-    return entry.instance.map((i) => [
-      i.htmlObject.className,
-      i.htmlObject.getAttribute('instance'),
-      i.htmlObject.id,
-    ]);
-  }, id);
+  // The table marks each element with its entry's id and its place among the entry's instances.
+  const instances = await page
+    .locator(`[id="${id}-control-31"]`)
+    .evaluateAll((elements) => elements.map((e) => [e.className, e.getAttribute('instance'), e.id]));
   expect(instances).toEqual([
     ['control leg-group', '0', `${id}-control-31`],
     ['control button-indicator power-indicator', '1', `${id}-control-31`],
@@ -163,10 +147,6 @@ for (const [service, lines] of [
 
 test('a lamp whose slow mask is on blinks with the slow blink mark', async ({ page }) => {
   await openPad(page, 'android');
-  await page.evaluate(async () => {
-    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
-    startBlinkTimers();
-  });
   await notifyStatus(page, register(31, 12, 32));
   const warning = page.locator('.lamp-lf .lamp-warning');
   const seen: boolean[] = [];
@@ -188,7 +168,7 @@ test('a lamp whose slow mask is on blinks with the slow blink mark', async ({ pa
 test('back with the settings overlay open closes the overlay; the next back leaves the pad', async ({
   page,
 }) => {
-  const [id] = await openPad(page, 'android');
+  await openPad(page, 'android');
   const overlay = page.locator('.config-overlay');
   await page.locator('.icon.config').tap();
   await page.clock.runFor(400);
@@ -199,22 +179,11 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.keyboard.press('Escape');
   await page.clock.runFor(400);
   await expect(overlay).not.toHaveClass(/shown/);
-  expect(
-    await page.evaluate(async () =>
-      (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).controlsInFront(),
-    ),
-  ).toBe(true);
+  expect(await devicesInFront(page)).toBe(false);
 
   await page.keyboard.press('Escape');
   await page.clock.runFor(1500);
-  const after = await page.evaluate(async (id) => {
-    const { btRegistry } = await window.appModule('/src/ui/core/deviceStore.ts');
-    return {
-      bt: (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-      connected: btRegistry.connectedList.includes(id),
-    };
-  }, id);
-  expect(after).toEqual({ bt: true, connected: false });
+  expect(await devicesInFront(page)).toBe(true);
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
 });
 
@@ -239,9 +208,7 @@ test('sliding the pages brings the second device in front', async ({ page }) => 
   await page.clock.runFor(1500);
   await expect(content).toHaveAttribute('active-control', '1');
   await expect(page.locator('.controls-scroll-indicator').nth(1)).toHaveClass(/active/);
-  const current = await page.evaluate(
-    async () => (await window.appModule('/src/ui/core/deviceStore.ts')).btRegistry.current,
-  );
+  const current = await deviceInView(page);
   expect(current).toBe(second);
   expect(current).not.toBe(first);
   await expect(page.locator('.title.device-name').nth(1)).toBeInViewport();
@@ -252,10 +219,6 @@ test('screenshots of the pad at phone size', async ({ page }, testInfo) => {
   const shot = (name: string) => ({ path: join(process.env.SCREENSHOT_DIR ?? testInfo.outputPath(), name) });
   await openPad(page, 'android');
   await page.screenshot(shot('pad-power-off.png'));
-  await page.evaluate(async () => {
-    const { startBlinkTimers } = await window.appModule('/src/ui/screens/controls/statusRegisters.ts');
-    startBlinkTimers();
-  });
   await notifyStatus(page, register(31, 12, 14, 16, 17, 52, 1, 42));
   await page.screenshot(shot('pad-power-on-warnings.png'));
   await page.locator('.icon.config').tap();

@@ -3,7 +3,8 @@
 // the stored key are made as a script in the page, or a copy of the store, would make them.
 import { createCipheriv, pbkdf2Sync } from 'node:crypto';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { runUntil } from './fixtures/clock';
+import { keyLeaks, renameRecord } from './fixtures/appInside';
+import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import {
   ADDRESS,
   bytesOf,
@@ -25,6 +26,8 @@ import {
   storedRecords,
 } from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
+import { editInitFile } from './fixtures/initFile';
+import { devicesInFront } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -32,29 +35,34 @@ test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 60_000 });
 
 test('the first connection creates a PIN for the controller key and stores it sealed', async ({ page }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page);
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
 
   const security = page.locator('.security-overlay');
   await runUntil(page, 'PIN overlay', async () =>
     /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
-  await expect(security.locator('.new-key')).toBeVisible();
+  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeVisible(AT_ONCE));
   await expect(security.locator('.new-key')).toHaveText(
     'You are now connected.Please create your new PINthen press "OK" to save.',
   );
-  await expect(security.locator('.stored-key')).toBeHidden();
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeHidden(AT_ONCE));
   // The PIN is typed on the numeric keypad and never shown.
-  await expect(pinField(page)).toHaveAttribute('type', 'password');
-  await expect(pinField(page)).toHaveAttribute('inputmode', 'numeric');
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('type', 'password', AT_ONCE));
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveAttribute('inputmode', 'numeric', AT_ONCE));
   const ok = security.locator('.auth-confirm');
+  const again = security.locator('.auth-repeat-field');
   await pinField(page).fill('471');
+  await again.fill('471');
   await expect(ok).toHaveClass(/disabled/);
+  // The new PIN counts once it is typed the same twice.
   await pinField(page).fill(PIN);
+  await expect(ok).toHaveClass(/disabled/);
+  await again.fill(PIN);
   await expect(ok).not.toHaveClass(/disabled/);
-  await ok.dispatchEvent('pointerdown');
+  await ok.dispatchEvent('click');
   await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
 
   // One sealed record holds the wrapped key, its salt and check; nothing of it stands in the clear.
@@ -64,8 +72,8 @@ test('the first connection creates a PIN for the controller key and stores it se
   expect(bytesOf(records.deviceSalt)).toHaveLength(16);
 
   // Pairing done: the overlays are down and the pad runs encrypted.
-  await expect(security).not.toHaveClass(/shown/);
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(security).not.toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   await padWorksEncrypted(page);
   const everything = await page.evaluate(() => JSON.stringify(localStorage));
   expect(everything).not.toContain((await controllerKey(page)).toString('hex'));
@@ -79,32 +87,35 @@ test('a new visit asks for the stored PIN: a wrong one goes back with the record
   await restartApp(page);
   await openPad(page);
   const security = page.locator('.security-overlay');
-  await expect(security).toHaveClass(/shown/);
-  await expect(security.locator('.stored-key')).toBeVisible();
-  await expect(security.locator('.stored-key')).toHaveText('Please enter your PINthen press "OK".');
-  await expect(security.locator('.new-key')).toBeHidden();
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(security).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeVisible(AT_ONCE));
+  await runUntilExpected(page, () =>
+    expect(security.locator('.stored-key')).toHaveText('Please enter your PINthen press "OK".', AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(security.locator('.new-key')).toBeHidden(AT_ONCE));
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
 
   await enterPin(page, '4712');
   // Back on the device list, and told why there. (The registry is no mark of the return: the scan
   // that follows it finds the controller again within a few steps of the clock.)
-  const toldOnDeviceSelection = () =>
-    page.evaluate(async () => {
-      const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-      const notice = document.getElementById('startup-notice');
-      return selectionInFront() && notice?.classList.contains('shown') === true;
-    });
+  const toldOnDeviceSelection = async () =>
+    (await devicesInFront(page)) &&
+    (await page.evaluate(
+      () => document.getElementById('startup-notice')?.classList.contains('shown') === true,
+    ));
   await runUntil(page, 'device-selection screen with a notice', toldOnDeviceSelection);
-  await expect(page.locator('#startup-notice')).toHaveText('Wrong PIN');
-  await expect(page.locator('#startup-notice')).toBeVisible();
+  await runUntilExpected(page, () =>
+    expect(page.locator('#startup-notice')).toHaveText('Wrong PIN', AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(page.locator('#startup-notice')).toBeVisible(AT_ONCE));
   await page.clock.runFor(1500);
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
   expect(await storedRecords(page)).toEqual(paired);
 
   await openPad(page);
-  await expect(security).toHaveClass(/shown/);
-  await expect(security.locator('.stored-key')).toBeVisible();
-  await expect(pinField(page)).toHaveValue('');
+  await runUntilExpected(page, () => expect(security).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () => expect(security.locator('.stored-key')).toBeVisible(AT_ONCE));
+  await runUntilExpected(page, () => expect(pinField(page)).toHaveValue('', AT_ONCE));
   await enterPin(page, PIN);
   await runUntil(
     page,
@@ -149,28 +160,40 @@ for (const asked of ['stored-key', 'new-key'] as const) {
       await restartApp(page);
       await openPad(page);
     } else {
-      await startApp(page, { flowingClock: true });
+      await startApp(page);
       await openPad(page);
       expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
     }
     await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
-    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
+    await runUntilExpected(page, () =>
+      expect(page.locator(`.security-overlay .${asked}`)).toBeVisible(AT_ONCE),
+    );
 
     await dropAndReconnect(page);
-    await expect(page.locator('.security-overlay')).toHaveClass(/shown/);
-    await expect(page.locator(`.security-overlay .${asked}`)).toBeVisible();
-    await expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay')).toHaveClass(/shown/, AT_ONCE),
+    );
+    await runUntilExpected(page, () =>
+      expect(page.locator(`.security-overlay .${asked}`)).toBeVisible(AT_ONCE),
+    );
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay .auth-confirm')).toHaveClass(/disabled/, AT_ONCE),
+    );
     await enterPin(page, LONG_PIN);
     await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
-    await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+    );
     await padWorksEncrypted(page);
     expect(await pinLeft(page, LONG_PIN)).toBe(false);
 
     // A later reconnection needs no PIN and puts none back into the page.
     await dropAndReconnect(page);
-    await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+    await runUntilExpected(page, () =>
+      expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+    );
     await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
-    await page.locator('.power-button').tap();
+    await tapWhenReady(page, page.locator('.power-button'));
     await runUntil(
       page,
       'controller switched off',
@@ -207,10 +230,7 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
   const filler = await fillStore(page);
   // Renamed since the first pairing: its name record needs more room, so at least one write must
   // fail, whatever lengths the new random salt and key take as text.
-  await page.evaluate(async (id) => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    getDevice(id)!.name = 'Coach 1 in the second bay, behind the workshop';
-  }, DEVICE_ID);
+  await renameRecord(page, DEVICE_ID, 'Coach 1 in the second bay, behind the workshop');
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
@@ -223,32 +243,31 @@ test('a full store during a re-pairing: the PIN step fails readably, the pad goe
     "Your new PIN could not be saved: the phone's storage is full. The controls go on with the earlier key and PIN; free some space and pair again.",
   );
   await page.clock.runFor(500);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
   expect(await storedRecords(page)).toEqual(paired);
   // The visit goes on encrypted under the earlier key, which the controller still takes: POWER
   // switches it off again. Nothing went out in clear since the re-pairing began.
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   expect(new Set(await formatsWrittenSince(page, from))).toEqual(new Set([1]));
   expect(await controllerState(page)).toMatchObject({ encrypted: true, keyOffered: true });
   // The notice goes by itself.
   await page.clock.runFor(15_000);
-  await expect(notice).toBeHidden();
+  await runUntilExpected(page, () => expect(notice).toBeHidden(AT_ONCE));
 
   await page.evaluate((names) => {
     for (const name of names) localStorage.removeItem(name);
   }, filler);
   await restartApp(page);
   await openPad(page);
-  await expect(page.locator('.security-overlay .stored-key')).toBeVisible();
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay .stored-key')).toBeVisible(AT_ONCE),
+  );
   await enterPin(page, PIN);
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
-  expect(
-    await page.evaluate(async () => {
-      const { controlsInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-      return controlsInFront();
-    }),
-  ).toBe(true);
+  expect(await devicesInFront(page)).toBe(false);
   expect(await storedRecords(page)).toEqual(paired);
 });
 
@@ -263,13 +282,15 @@ test('a controller that still holds a key the app no longer has: its encrypted f
 
   await restartApp(page);
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
   const frames = await page.evaluate(() => window.bleSim!.list()[0].notifications.map((n) => n.bytes[0]));
   expect(new Set(frames)).toEqual(new Set([1]));
 
   await pair(page, '1357');
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   await padWorksEncrypted(page);
 });
 
@@ -303,64 +324,6 @@ async function recordKeyTraffic(page: Page): Promise<void> {
       return unwrap(format, wrapped, key, algorithm, ...rest);
     };
   });
-}
-
-/**
- * The attack of a script in the page: every CryptoKey reachable from the app's tree and device
- * records is tried on every wrapped key seen, by decrypting it and by unwrapping it as extractable,
- * and is itself exported. Gives what gave the controller's key bytes away.
- */
-function keyLeaks(page: Page, keyHex: string): Promise<string[]> {
-  return page.evaluate(async (keyHex) => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    const keys = new Map<CryptoKey, string>();
-    const seen = new Set<object>();
-    const walk = (value: unknown, path: string, depth: number): void => {
-      if (typeof value !== 'object' || value === null || seen.has(value) || depth > 12) return;
-      seen.add(value);
-      if (value instanceof CryptoKey) {
-        keys.set(value, path);
-        return;
-      }
-      if (value instanceof Node || value instanceof Window) return;
-      for (const name of Object.keys(value)) {
-        try {
-          walk((value as Record<string, unknown>)[name], `${path}.${name}`, depth + 1);
-        } catch {
-          // A getter that throws hides nothing reachable.
-        }
-      }
-    };
-    walk(app, 'app', 0);
-    const hex = (bytes: ArrayBuffer) =>
-      Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
-    const leaks: string[] = [];
-    const subtle = crypto.subtle;
-    for (const [key, path] of keys) {
-      const tries: [string, () => Promise<ArrayBuffer>][] = [
-        [`${path} exported`, () => subtle.exportKey('raw', key)],
-      ];
-      for (const { wrapped, iv } of window.keyTraffic ?? []) {
-        const params = { name: 'AES-CBC', iv: new Uint8Array(iv) };
-        tries.push([`${path} decrypts a wrap`, () => subtle.decrypt(params, key, new Uint8Array(wrapped))]);
-        tries.push([
-          `${path} unwraps a wrap`,
-          async () =>
-            subtle.exportKey(
-              'raw',
-              await subtle.unwrapKey('raw', new Uint8Array(wrapped), key, params, 'AES-CBC', true, [
-                'encrypt',
-              ]),
-            ),
-        ]);
-      }
-      for (const [what, attempt] of tries) {
-        const bytes = await attempt().catch(() => null);
-        if (bytes && hex(bytes).slice(0, 32) === keyHex && !leaks.includes(what)) leaks.push(what);
-      }
-    }
-    return leaks;
-  }, keyHex);
 }
 
 test('no key the page can reach gives the controller key away, after pairing nor after a PIN unlock', async ({
@@ -405,19 +368,18 @@ test('the sealed records open after a reload, and not from a copy of the store i
   const copy = await page.evaluate(() => ({ ...localStorage }));
 
   const other = await pageWithStoreCopy(browser, baseURL!, copy);
-  await startApp(other, { flowingClock: true });
+  await startApp(other);
   await openPad(other);
-  await expect(other.locator('.security-overlay .stored-key')).toBeVisible();
-  await enterPin(other, PIN);
+  // Said before a PIN is asked, which could not help: the record goes, and the key help on the pad
+  // shows how to pair again, right there.
   const notice = other.locator('#startup-notice');
   await runUntil(other, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText('This phone cannot open the stored key of this controller: pair again');
-  expect(await other.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
-  // A record no PIN can open here is gone: the next connection shows how to pair.
-  await page.clock.runFor(1500);
-  await openPad(other);
-  await expect(other.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(other, () => expect(other.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   await expect(other.locator('.security-overlay')).not.toHaveClass(/shown/);
+  expect((await storedRecords(other)).key).toBeNull();
+  await pair(other, '1357');
+  await padWorksEncrypted(other);
   await other.context().close();
 
   // The profile that sealed them opens them after a reload.
@@ -432,16 +394,22 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   page,
   context,
 }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page);
   await openPad(page);
-  // The second tab makes a new device salt, as the unpairing window's clear-all does.
+  // The second tab makes a new device salt: the user clears every key in its settings (where the
+  // product's unpairing window is the plain one that clears all).
   const other = await context.newPage();
-  await startApp(other, { flowingClock: true });
-  const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
-  await other.evaluate(async () => {
-    const { clearAllSecurityKeys } = await window.appModule('/src/ui/connection/pairing.ts');
-    await clearAllSecurityKeys();
+  await editInitFile(other, (config) => {
+    config.branding.loadCustomClearKeys = false;
   });
+  await startApp(other);
+  const saltBefore = await page.evaluate(() => localStorage.getItem('device.salt'));
+  await tapWhenReady(other, other.locator('#navbar-menu'), 'click');
+  await tapWhenReady(other, other.locator('#config-menu-items-clearSecurityKeys'));
+  await tapWhenReady(other, other.getByRole('button', { name: 'Clear all security keys' }), 'click');
+  await runUntil(other, 'keys cleared', () =>
+    other.evaluate((before) => localStorage.getItem('device.salt') !== before, saltBefore),
+  );
   await other.close();
   expect(await page.evaluate(() => localStorage.getItem('device.salt'))).not.toBe(saltBefore);
 
@@ -457,9 +425,9 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
 test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
   page,
 }) => {
-  await startApp(page, { flowingClock: true });
+  await startApp(page);
   await openPad(page);
-  await expect(page.locator('.info-overlay')).toHaveClass(/shown/);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
   await fillStore(page);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
@@ -470,10 +438,12 @@ test('a full store at the first pairing: the key help goes, the notice says so, 
     "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
   );
   await page.clock.runFor(2000);
-  await expect(page.locator('.security-overlay')).not.toHaveClass(/shown/);
-  await expect(page.locator('.info-overlay')).not.toHaveClass(/shown/);
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
+  );
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
   expect((await formatsWrittenSince(page, from)).length).toBeGreaterThan(0);
 });
@@ -512,13 +482,15 @@ test('a controller that took another key meanwhile: the right PIN opens, every f
     'notice',
     async () => (await notice.textContent()) !== '' && (await notice.isVisible()),
   );
-  await expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again");
+  await runUntilExpected(page, () =>
+    expect(notice).toHaveText("The controller no longer accepts this phone's key: pair again", AT_ONCE),
+  );
   // Back on the device list (whose scan may already list the controller again), the link closed.
   await page.clock.runFor(1500);
-  const state = await page.evaluate(async () => {
-    const { selectionInFront } = await window.appModule('/src/ui/screens/chrome/frontScreen.ts');
-    return { selection: selectionInFront(), connected: window.bleSim!.list()[0].connected };
-  });
+  const state = {
+    selection: await devicesInFront(page),
+    connected: await page.evaluate(() => window.bleSim!.list()[0].connected),
+  };
   expect(state).toEqual({ selection: true, connected: false });
   expect((await storedRecords(page)).key).toBeNull();
 });
@@ -599,9 +571,9 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await expect(security.locator('.key-confirm-text')).toHaveText(
     "The controller sent a new security key. Did you start the key generation on the controller's own keypad?",
   );
-  await expect(pinField(page)).toBeHidden();
+  await runUntilExpected(page, () => expect(pinField(page)).toBeHidden(AT_ONCE));
   const notStarted = security.getByRole('button', { name: 'No, keep the current key' });
-  await expect(notStarted).toBeFocused();
+  await runUntilExpected(page, () => expect(notStarted).toBeFocused(AT_ONCE));
   await page.keyboard.press('Enter');
   await runUntil(page, 'question answered', async () => !(await isShown(page, '.security-overlay')));
 
@@ -618,7 +590,7 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await runUntil(page, 'controller takes the new key', async () => !(await controllerState(page)).keyOffered);
   // Stored once a frame of the controller has decrypted under it.
   await runUntil(page, 'new key stored', async () => (await storedRecords(page)).key !== paired.key);
-  await page.locator('.power-button').tap();
+  await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));
 });

@@ -2,10 +2,13 @@
 // last connected device, the active controls, and the pairing records with the device salt. Each
 // story reloads the page, as a restart of the app does.
 import { expect, type Page, test } from '@playwright/test';
-import { runUntil } from './fixtures/clock';
+import { recordsReadyForSecureSetUp } from './fixtures/appInside';
+import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { controllerKey } from './fixtures/controllerKey';
 import { dragArrowTo } from './fixtures/gestures';
+import { editInitFile } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -47,19 +50,21 @@ function listedIds(page: Page): Promise<string[]> {
     .evaluateAll((tiles) => tiles.map((t) => t.getAttribute('device')!));
 }
 
-/** The settings menu's way of keeping a changed value: the item's value, then both records. */
-function setMenuValue(page: Page, key: 'showLastConnected' | 'sounds', value: boolean): Promise<void> {
-  return page.evaluate(
-    async ({ key, value }) => {
-      const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-      const { saveMenuState } = await window.appModule('/src/ui/core/persistence.ts');
-      const { saveBTData } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-      editableConfig().menu.items[key].value = value;
-      saveMenuState();
-      saveBTData();
-    },
-    { key, value },
-  );
+/** The user switches a menu item: opens the menu, taps the item, and closes the menu again. */
+async function switchMenuItem(page: Page, key: 'showLastConnected' | 'sounds'): Promise<void> {
+  const menu = page.locator('#menu');
+  await tapWhenReady(page, page.locator('#navbar-menu'), 'click');
+  await runUntilExpected(page, () => expect(menu).toHaveClass(/\bopen\b/, AT_ONCE));
+  await tapWhenReady(page, page.locator(`#config-menu-items-${key}`));
+  await page.keyboard.press('Escape');
+  await runUntilExpected(page, () => expect(menu).not.toHaveClass(/\bopen\b/, AT_ONCE));
+}
+
+/** What the item shows once the menu is open: whether it is switched on. */
+async function menuItemOn(page: Page, key: 'showLastConnected' | 'sounds'): Promise<boolean> {
+  await tapWhenReady(page, page.locator('#navbar-menu'), 'click');
+  await runUntilExpected(page, () => expect(page.locator('#menu')).toHaveClass(/\bopen\b/, AT_ONCE));
+  return (await page.locator(`#config-menu-items-${key}`).getAttribute('aria-checked')) === 'true';
 }
 
 test('the last connected device survives a restart, so "Show only last connected" finds it', async ({
@@ -85,21 +90,14 @@ test('the last connected device survives a restart, so "Show only last connected
   await page.keyboard.press('Escape');
   await page.clock.runFor(1500);
   expect((await stored(page)).ActiveControls).toBe('{}');
-  await setMenuValue(page, 'showLastConnected', true);
+  await switchMenuItem(page, 'showLastConnected');
 
   await restartApp(page, { firstScan: true });
   await inRange(page, [WEAK, STRONG]);
   await page.clock.runFor(900);
   await expect(page.locator('#bt-scan-button .bt-scan-primary')).toHaveText('Finding last used device...');
   expect(await listedIds(page)).toEqual([STRONG.id]);
-  const app = await page.evaluate(async () => {
-    const { app } = await window.appModule('/src/ui/core/appTree.ts');
-    return {
-      last: (await window.appModule('/src/ui/discovery/deviceLists.ts')).deviceList(0)?.lastConnectedAddress,
-      only: app.config.menu.items.showLastConnected.value,
-    };
-  });
-  expect(app).toEqual({ last: STRONG.id, only: true });
+  expect(await menuItemOn(page, 'showLastConnected')).toBe(true);
 });
 
 /** The first connection to the coach controller: key help, a key from its panel, a new PIN. */
@@ -120,8 +118,8 @@ async function pairCoach(page: Page): Promise<void> {
   await runUntil(page, 'PIN overlay', async () =>
     /\bshown\b/.test((await security.getAttribute('class')) ?? ''),
   );
-  await security.locator('.auth-input[type="pin"] input').fill(PIN);
-  await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+  await fillPin(page, PIN);
+  await security.locator('.auth-confirm').dispatchEvent('click');
   await runUntil(
     page,
     'pairing complete',
@@ -146,7 +144,7 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
   page,
 }) => {
   await startApp(page, { firstScan: true });
-  await setMenuValue(page, 'sounds', false);
+  await switchMenuItem(page, 'sounds');
   await pairCoach(page);
 
   const records = await stored(page);
@@ -177,21 +175,15 @@ test('no record holds the PIN or the key; a 15-number device salt takes every ke
   expect(after['menuConfig.json']).toBe(kept['menuConfig.json']);
   expect(after).toHaveProperty('ActiveControls');
   // The menu value came back: sounds stay off after the restart.
-  const sounds = await page.evaluate(
-    async () => (await window.appModule('/src/ui/core/appTree.ts')).app.config.menu.items.sounds.value,
-  );
-  expect(sounds).toBe(false);
+  expect(await menuItemOn(page, 'sounds')).toBe(false);
 });
 
 test('with restoreActive set, a restart brings back the controls of every shown device and connects them', async ({
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await page.route('**/config/init.json', async (route) => {
-    const response = await route.fetch();
-    const init = await response.json();
-    init.app.config.bt.restoreActive = true;
-    await route.fulfill({ response, json: init });
+  await editInitFile(page, (config) => {
+    config.bt.restoreActive = true;
   });
   await startApp(page, { firstScan: true });
   const devices = [STRONG, WEAK].map(({ address, service, name }) => ({ address, service, name }));
@@ -218,18 +210,5 @@ test('with restoreActive set, a restart brings back the controls of every shown 
   expect(await page.evaluate(() => window.bleSim!.list().every((p) => p.connected))).toBe(true);
   // Every restored record is whole again, ready for a secure set-up: no stored form of its cipher
   // buffers or completions is left in use.
-  const whole = await page.evaluate(async () => {
-    const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { securityOf, sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
-    return Object.keys(btRegistry.devices).map((id) => {
-      const device = getDevice(id)!;
-      return (
-        sessionOf(device).ivTx instanceof Uint8Array &&
-        securityOf(device).key instanceof Uint8Array &&
-        connectionOf(id)?.pairing.view.authDeferred.pending === true
-      );
-    });
-  });
-  expect(whole).toEqual([true, true]);
+  expect(await recordsReadyForSecureSetUp(page)).toEqual([true, true]);
 });

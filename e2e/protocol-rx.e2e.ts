@@ -3,24 +3,21 @@
 // writes with its own AES-CBC (Node's), independent of the app's cipher.
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
-import type { AppModules } from './fixtures/appModules';
+import {
+  connectScripted,
+  decryptWithImportedKey,
+  type LinkRecord,
+  linkedDevices,
+  linkRecord,
+  pinStepDone,
+  radioCalls as radio,
+  reconnectCount,
+  reconnectLink,
+  useUpReconnections,
+  visitLinkUp,
+} from './fixtures/appInside';
+import { editInitFile } from './fixtures/initFile';
 import { startApp } from './fixtures/startApp';
-
-type Modules = {
-  app: AppModules['/src/ui/core/appTree.ts']['app'];
-  registry: AppModules['/src/ui/core/deviceStore.ts'];
-  link: AppModules['/src/ui/protocol/linkSession.ts'];
-  pairing: AppModules['/src/ui/connection/pairing.ts'];
-  connection: AppModules['/src/ui/connection/connection.ts'];
-  /** Connection attempts and disconnects the app asked the radio for. */
-  radio: { connects: number; disconnects: number };
-};
-
-declare global {
-  interface Window {
-    rx?: Modules;
-  }
-}
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const ADDRESS = '0A:1B:2C:3D:4E:5F';
@@ -68,57 +65,6 @@ function readChain(frames: number[][], iv: number[]): number[][] {
   });
 }
 
-/**
- * Loads the app, puts a scripted controller in range and connects it, with no keep-alive traffic
- * and no scan that could find it again. From here on time moves only with the test clock.
- */
-async function connected(page: Page): Promise<void> {
-  // After the first scan has emptied the lists: the controller is registered below.
-  await startApp(page, { firstScan: true });
-  await page.evaluate(
-    async ({ address, deviceId, service }) => {
-      const load = window.appModule;
-      const { platform } = await load('/src/ui/core/platformRef.ts');
-      const rx: Modules = {
-        app: (await load('/src/ui/core/appTree.ts')).app,
-        registry: await load('/src/ui/core/deviceStore.ts'),
-        link: await load('/src/ui/protocol/linkSession.ts'),
-        pairing: await load('/src/ui/connection/pairing.ts'),
-        connection: await load('/src/ui/connection/connection.ts'),
-        radio: { connects: 0, disconnects: 0 },
-      };
-      window.rx = rx;
-      await (await load('/src/ui/discovery/scan.ts')).btleStopScan();
-      const ble = platform.ble;
-      const connect = ble.connect.bind(ble);
-      const disconnect = ble.disconnect.bind(ble);
-      ble.connect = (...args: Parameters<typeof connect>) => {
-        rx.radio.connects++;
-        connect(...args);
-      };
-      ble.disconnect = (target: string) => {
-        rx.radio.disconnects++;
-        return disconnect(target);
-      };
-      // Only the frames of this test on the air: no pings either way.
-      (await load('/src/ui/core/appTree.ts')).editableConfig().bt.useKeepAlivePing = false;
-      window.bleSim!.add({ address, name: 'VRN', rssi: -50, services: [service] });
-      rx.registry.registerDiscoveredDevice({
-        id: address,
-        address,
-        rssi: -50,
-        advertising: new Uint8Array(),
-        deviceId,
-        name: 'VRN',
-        uuid: { service },
-      });
-    },
-    { address: ADDRESS, deviceId: DEVICE_ID, service: COACH },
-  );
-  await page.evaluate((deviceId) => void window.rx!.connection.btleConnectDevices([deviceId]), DEVICE_ID);
-  await until(page, () => linkUp(page));
-}
-
 /** Runs the test clock in small steps until the condition holds. */
 async function until(page: Page, condition: () => Promise<boolean>): Promise<void> {
   for (let step = 0; step < 200; step++) {
@@ -130,37 +76,27 @@ async function until(page: Page, condition: () => Promise<boolean>): Promise<voi
 
 async function linkUp(page: Page): Promise<boolean> {
   return (
-    (await record(
-      page,
-      (d) =>
-        window.rx!.connection.connectionOf(d.deviceId)?.up === true &&
-        !window.rx!.connection.connectionOf(d.deviceId)?.reconnecting &&
-        d.uuid.controlReceive !== undefined,
-    )) && (await page.evaluate(() => window.bleSim!.list()[0].subscribed))
+    (await visitLinkUp(page, DEVICE_ID)) && (await page.evaluate(() => window.bleSim!.list()[0].subscribed))
   );
 }
 
-function radio(page: Page): Promise<{ connects: number; disconnects: number }> {
-  return page.evaluate(() => ({ ...window.rx!.radio }));
+/** Connects the scripted controller (see connectScripted) and runs the clock until its link is up. */
+async function connected(page: Page): Promise<void> {
+  // Only the frames of the story on the air: no pings either way.
+  await editInitFile(page, (config) => {
+    config.bt.useKeepAlivePing = false;
+  });
+  await startApp(page, { firstScan: true });
+  await connectScripted(page, { address: ADDRESS, deviceId: DEVICE_ID, service: COACH });
+  await until(page, () => linkUp(page));
 }
 
-type Device = import('../src/ui/core/deviceStore').BtDevice &
-  import('../src/ui/protocol/linkSession').LinkSession &
-  import('../src/ui/protocol/linkSession').LinkSecurity;
-
-/**
- * Reads the device record in the page, with its link session and security; `read` runs there, like
- * any function handed to evaluate.
- */
-async function record<T>(page: Page, read: (device: Device) => T): Promise<T> {
-  const id = JSON.stringify(DEVICE_ID);
-  return page.evaluate(
-    `(() => { const d = window.rx.registry.getDevice(${id}); const link = window.rx.link;` +
-      ` return (${read.toString()})(d && { ...d, ...link.sessionOf(d), ...link.securityOf(d) }); })()`,
-  );
+/** The coach's record with its link session and security, read in the page (see linkRecord). */
+function record<T>(page: Page, read: (device: LinkRecord) => T): Promise<T> {
+  return linkRecord(page, DEVICE_ID, read);
 }
 
-async function waitForRecord(page: Page, condition: (device: Device) => boolean): Promise<void> {
+async function waitForRecord(page: Page, condition: (device: LinkRecord) => boolean): Promise<void> {
   await until(page, () => record(page, condition));
 }
 
@@ -185,20 +121,14 @@ async function paired(page: Page): Promise<void> {
   await notify(page, clear(packet(251, KEY_LOW)), clear(packet(252, KEY_HIGH)));
   await waitForRecord(page, (d) => d.keyObj?.algorithm.name === 'AES-CBC' && !d.keyExchangeInProcess);
   // The PIN step of the pairing screen ends like this: the key is in use, decryption may go on.
-  await page.evaluate((deviceId) => {
-    window.rx!.link.sendEncrypted(deviceId);
-    window.rx!.connection.connectionOf(deviceId)!.pairing.view.authDeferred.resolve();
-  }, DEVICE_ID);
+  await pinStepDone(page, DEVICE_ID);
 }
 
 /** The link is reconnected: the key stays, both IVs start afresh. Gives the new transmit IV. */
 async function reconnected(page: Page): Promise<number[]> {
   const before = await writes(page);
   const { connects } = await radio(page);
-  await page.evaluate(
-    (deviceId) => window.rx!.connection.connectionOf(deviceId)!.reconnect('pingTimerReconnect'),
-    DEVICE_ID,
-  );
+  await reconnectLink(page, DEVICE_ID);
   await until(page, async () => (await radio(page)).connects === connects + 1 && (await linkUp(page)));
   expect(await record(page, (d) => [d.secureTx, d.firstSecureTx])).toEqual([true, true]);
   expect(await writes(page)).toEqual(before);
@@ -227,19 +157,7 @@ test.describe('receive path and key exchange', () => {
     const iv = Buffer.alloc(16, 9);
     const cipher = createCipheriv('aes-128-cbc', KEY, iv);
     const sealed = Array.from(Buffer.concat([cipher.update(Buffer.from(KEY_LOW)), cipher.final()]));
-    const opened = await page.evaluate(
-      async ({ deviceId, iv, sealed }) => {
-        // SubtleCrypto itself, so only the imported key is under test here.
-        const key = window.rx!.link.securityOf(window.rx!.registry.getDevice(deviceId)!).keyObj!;
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-CBC', iv: Uint8Array.from(iv) },
-          key,
-          Uint8Array.from(sealed),
-        );
-        return Array.from(new Uint8Array(plain));
-      },
-      { deviceId: DEVICE_ID, iv: Array.from(iv), sealed },
-    );
+    const opened = await decryptWithImportedKey(page, DEVICE_ID, Array.from(iv), sealed);
     expect(opened).toEqual(KEY_LOW);
   });
 
@@ -325,13 +243,8 @@ test.describe('receive path and key exchange', () => {
     // The third stops the queue and reconnects; the frame behind it is never handled.
     await notify(page, undecryptable, clear(challenge(1)));
     await until(page, async () => (await radio(page)).connects === 2 && (await linkUp(page)));
-    expect(
-      await record(page, (d) => [
-        window.rx!.connection.connectionOf(d.deviceId)?.reconnection.reconnectCount,
-        d.decryptErrors,
-        d.controlRxQueue.length,
-      ]),
-    ).toEqual([1, 0, 0]);
+    expect(await reconnectCount(page, DEVICE_ID)).toBe(1);
+    expect(await record(page, (d) => [d.decryptErrors, d.controlRxQueue.length])).toEqual([0, 0]);
     expect(await writes(page)).toHaveLength(answered);
 
     // Reconnections used up: the stored key is deleted (its name stays) and the user is taken back,
@@ -339,11 +252,10 @@ test.describe('receive path and key exchange', () => {
     await page.evaluate((deviceId) => {
       for (const suffix of ['key', 'salt', 'check', 'name'])
         localStorage.setItem(`${deviceId}.${suffix}`, '[1]');
-      // Reconnections used up.
-      while (window.rx!.connection.connectionOf(deviceId)!.countReconnect());
     }, DEVICE_ID);
+    await useUpReconnections(page, DEVICE_ID);
     await notify(page, undecryptable, undecryptable, undecryptable);
-    await until(page, () => page.evaluate(() => window.rx!.registry.btRegistry.connectedList.length === 0));
+    await until(page, async () => (await linkedDevices(page)).connectedList.length === 0);
     expect(await radio(page)).toEqual({ connects: 2, disconnects: 2 });
     expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
     expect(

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { disconnectDevice, reconnectionAttempting } from './fixtures/appInside';
 import { startApp } from './fixtures/startApp';
 
 type Harness = typeof import('./fixtures/controlsHarness');
@@ -115,20 +116,13 @@ for (const { name, appDisconnects, reconnects } of [
 ]) {
   test(name, async ({ page }) => {
     await connectedTestDevice(page);
-    await page.evaluate(
-      async ({ appDisconnects }) => {
-        const connection = await window.appModule('/src/ui/connection/connection.ts');
-        const peripheral = window.bleSim!.list()[0];
-        peripheral.drop();
-        if (appDisconnects) void connection.disconnectOneDevice(peripheral.address);
-      },
-      { appDisconnects },
-    );
-    const reconnecting = () =>
-      page.evaluate(async () => {
-        const { connectionOf } = await window.appModule('/src/ui/connection/connection.ts');
-        return connectionOf('mac0A1B2C3D4E5F')?.reconnection.attemptingReconnect === true;
-      });
+    const address = await page.evaluate(() => {
+      const peripheral = window.bleSim!.list()[0];
+      peripheral.drop();
+      return peripheral.address;
+    });
+    if (appDisconnects) await disconnectDevice(page, address);
+    const reconnecting = () => reconnectionAttempting(page, 'mac0A1B2C3D4E5F');
 
     await page.clock.runFor(150);
     expect(await reconnecting()).toBe(false);

@@ -3,6 +3,7 @@
 // events that once left the pad in clear, connected behind the device list or while paused, or
 // stuck on a question it could not answer; each ends on what the user sees and can do.
 import { expect, type Page, test } from '@playwright/test';
+import { connectAttempts, countConnectAttempts, padOnItsWayIn } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import {
   ADDRESS,
@@ -17,6 +18,8 @@ import {
   screen,
   storedRecords,
 } from './fixtures/controllerPad';
+import { editInitFile } from './fixtures/initFile';
+import { setPageHidden } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -42,12 +45,14 @@ function clearCommandsSince(page: Page, from: number): Promise<number[][]> {
   );
 }
 
-async function pause(page: Page): Promise<void> {
-  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onPause());
+/** The user leaves the app: the browser hides the page, which the platform takes for a pause. */
+function pause(page: Page): Promise<void> {
+  return setPageHidden(page, true);
 }
 
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onResume());
+/** The user comes back to the app. */
+function resume(page: Page): Promise<void> {
+  return setPageHidden(page, false);
 }
 
 /** Whether the controller has a link to the app at every step of `ms` of clock. */
@@ -104,11 +109,7 @@ test('"Find devices." pressed while the list fades out after a drop: the pad ask
 
 /** Runs the clock until the pad is on its way in: being built, or the device list fading out over it. */
 function untilPadOnItsWayIn(page: Page): Promise<void> {
-  return runUntil(page, 'pad fading in', () =>
-    page.evaluate(async () =>
-      (await window.appModule('/src/ui/screens/controls/controlsScreen.ts')).controlsOpening(),
-    ),
-  );
+  return runUntil(page, 'pad fading in', () => padOnItsWayIn(page));
 }
 
 /** Opens the coach controller's pad as a drop of the arrow on its tile does, without waiting for it. */
@@ -127,11 +128,10 @@ async function startOpeningPad(page: Page): Promise<void> {
 test('paused and resumed while the pad fades in, its links kept: the pad comes to the front and connects', async ({
   page,
 }) => {
-  const errors = await startApp(page);
-  await page.evaluate(async () => {
-    const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-    editableConfig().bt.disconnectPausedApp = false;
+  await editInitFile(page, (config) => {
+    config.bt.disconnectPausedApp = false;
   });
+  const errors = await startApp(page);
   await startOpeningPad(page);
   await untilPadOnItsWayIn(page);
   await pause(page);
@@ -172,13 +172,13 @@ test.describe('a pause with the links closed keeps them closed until the resume'
   });
 
   test('paused in the wait before a reconnection attempt: no attempt until the resume', async ({ page }) => {
+    // A long wait between closing the old link and the first new attempt, to pause within it.
+    await editInitFile(page, (config) => {
+      config.bt.postDisconnectDelayMs = 3000;
+    });
     const errors = await startApp(page);
     await openPad(page);
     await finishPairing(page);
-    await page.evaluate(async () => {
-      const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-      editableConfig().bt.postDisconnectDelayMs = 3000;
-    });
     await page.evaluate(() => window.faultController!.drop());
     await runUntil(page, '"Connecting....."', async () => (await screen(page)) === 'reconnecting');
     await pause(page);
@@ -294,29 +294,21 @@ test('back during the short scan iOS needs before connecting: nothing connects b
 test('a loss report and a reconnection request within the wait after it give one reconnection', async ({
   page,
 }) => {
+  // The logo's test aid asks for a reconnection.
+  await editInitFile(page, (config) => {
+    config.debug.logoDisconnect = true;
+  });
   const errors = await startApp(page);
   await openPad(page);
   await finishPairing(page);
-  await page.evaluate(async () => {
-    const { editableConfig } = await window.appModule('/src/ui/core/appTree.ts');
-    editableConfig().debug.logoDisconnect = true;
-    // Every connection attempt the app makes, counted where it reaches the radio.
-    const { platform } = await window.appModule('/src/ui/core/platformRef.ts');
-    const connect = platform.ble.connect.bind(platform.ble);
-    const counted = window as unknown as { attempts: number };
-    counted.attempts = 0;
-    platform.ble.connect = (...args) => {
-      counted.attempts += 1;
-      connect(...args);
-    };
-  });
+  await countConnectAttempts(page);
   await page.evaluate(() => window.faultController!.drop());
   await page.clock.runFor(50);
   // The logo's test aid asks for a reconnection while the loss report waits.
   await page.locator('#navbar-logo').dispatchEvent('pointerdown');
   await runUntil(page, 'connected again', () => isConnected(page));
   await page.clock.runFor(5000);
-  expect(await page.evaluate(() => (window as unknown as { attempts: number }).attempts)).toBe(1);
+  expect(await connectAttempts(page)).toBe(1);
   expect(await screen(page)).toBe('pad');
   expect(await controller(page)).toMatchObject({ connected: true, encrypted: true });
   expect(errors).toEqual([]);

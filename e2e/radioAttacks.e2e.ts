@@ -3,10 +3,12 @@
 // impostor at the controller's address before the PIN is given, and the controller itself having
 // lost the key. Every frame is built here by hand; the test clock runs only when the test runs it.
 import { expect, type Page, test } from '@playwright/test';
+import { recordName } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import {
   confirmStartedOnKeypad,
   controllerState,
+  DEVICE_ID,
   enterPin,
   inject,
   injectedClear,
@@ -39,14 +41,11 @@ const IMPOSTOR_KEY_EXCHANGE = [
 ];
 
 /** The name the app keeps for the coach, on its record and in the store. */
-function names(page: Page): Promise<{ record: string | undefined; stored: string | null }> {
-  return page.evaluate(async () => {
-    const { getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    return {
-      record: getDevice('mac0A1B2C3D4E5F')?.name,
-      stored: localStorage.getItem('mac0A1B2C3D4E5F.name'),
-    };
-  });
+async function names(page: Page): Promise<{ record: string | undefined; stored: string | null }> {
+  return {
+    record: await recordName(page, DEVICE_ID),
+    stored: await page.evaluate((id) => localStorage.getItem(`${id}.name`), DEVICE_ID),
+  };
 }
 
 const security = (page: Page) => page.locator('.security-overlay');
@@ -60,7 +59,7 @@ async function linkProven(page: Page): Promise<void> {
 test('one clear ping opens no door: on a proven link, frames of any other format steer nothing', async ({
   page,
 }) => {
-  const paired = await pairedOnFirstVisit(page, PIN, { flowingClock: false });
+  const paired = await pairedOnFirstVisit(page, PIN);
   await linkProven(page);
   expect(await powerLit(page)).toBe(false);
 
@@ -102,7 +101,7 @@ async function impostorBeforeThePin(page: Page): Promise<void> {
 test('before the PIN, an impostor at the controller address steers nothing, and its key asks first: a no goes back to the PIN', async ({
   page,
 }) => {
-  const paired = await pairedOnFirstVisit(page, PIN, { flowingClock: false });
+  const paired = await pairedOnFirstVisit(page, PIN);
   await impostorBeforeThePin(page);
 
   await security(page).getByRole('button', { name: 'No, keep the current key' }).click();
@@ -119,7 +118,7 @@ test('before the PIN, an impostor at the controller address steers nothing, and 
 test("an impostor's key that the user took by mistake is never stored: the controller does not speak it, and the stored PIN still opens the pad", async ({
   page,
 }) => {
-  const paired = await pairedOnFirstVisit(page, PIN, { flowingClock: false });
+  const paired = await pairedOnFirstVisit(page, PIN);
   await impostorBeforeThePin(page);
 
   await confirmStartedOnKeypad(page);
@@ -144,7 +143,7 @@ test("an impostor's key that the user took by mistake is never stored: the contr
 test('a controller that lost the key answers in clear: the user reads why over the key help, and pairs again there', async ({
   page,
 }) => {
-  const paired = await pairedOnFirstVisit(page, PIN, { flowingClock: false });
+  const paired = await pairedOnFirstVisit(page, PIN);
   // Forget key on the controller's card, then a power cycle of both.
   await page.evaluate(() => window.pairingController!.forgetKey());
   await restartApp(page, { firstScan: true });

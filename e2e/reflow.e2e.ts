@@ -1,16 +1,23 @@
 // The page for someone who reads with a larger text size or zooms in: every text follows the text
-// size the user chose in the browser or phone.
+// size the user chose in the browser or phone, and the screens reflow down to 320 CSS px and at
+// twice the text size with nothing cut off and no sideways scrolling.
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const DEVICE = { address: '0A:1B:2C:3D:4E:01', service: COACH, name: 'VH-C4250' };
 
+interface PadController {
+  generateKey(): boolean;
+}
+
 declare global {
   interface Window {
     measuredTexts?: HTMLElement[];
+    reflowController?: PadController;
   }
 }
 
@@ -74,3 +81,153 @@ test("every text of the device selection and the pad follows the user's text siz
   await page.clock.runFor(1000);
   expect(await textsNotFollowing(page)).toEqual([]);
 });
+
+/**
+ * What of the page is cut off or needs a sideways scroll: every shown text and control must lie
+ * within the screen's width and inside every box that clips it, and nothing scrolls sideways. The
+ * rows of tiles are a slider by design: only their centred tile counts. What is out of reach
+ * behind an overlay is covered, not cut off.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = innerWidth;
+    const found: string[] = [];
+    const name = (element: Element) =>
+      `${element.className || element.tagName} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 24)}"`;
+    for (const element of document.querySelectorAll<HTMLElement>('#app *')) {
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      // Words for screen readers only are out of sight by design.
+      if (element.closest('[inert], .visually-hidden, .bt-device-list > .bt-device:not(.centred)')) continue;
+      const style = getComputedStyle(element);
+      if (
+        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+        element.scrollWidth > element.clientWidth + 1
+      )
+        found.push(`${name(element)} scrolls sideways`);
+      const ownText = [...element.childNodes].some(
+        (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+      );
+      if (!ownText && !element.matches('button, [role="button"], [role="switch"], input, a')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height <= 1) continue;
+      if (style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) {
+        found.push(`${name(element)} cut off inside itself`);
+        continue;
+      }
+      if (box.left < -0.5 || box.right > width + 0.5) {
+        found.push(`${name(element)} beyond the screen`);
+        continue;
+      }
+      for (let outer = element.parentElement; outer && outer.id !== 'app'; outer = outer.parentElement) {
+        if (getComputedStyle(outer).overflowX === 'visible') continue;
+        const frame = outer.getBoundingClientRect();
+        if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5) {
+          found.push(`${name(element)} cut off by ${outer.className}`);
+          break;
+        }
+      }
+    }
+    if (document.documentElement.scrollWidth > width + 1) found.push('the page scrolls sideways');
+    return found;
+  });
+}
+
+interface Reflow {
+  size: { width: number; height: number };
+  textSize: number;
+}
+
+for (const { size, textSize } of [
+  { size: { width: 320, height: 640 }, textSize: 16 },
+  // A 390 px phone's page zoomed to 200 %.
+  { size: { width: 195, height: 422 }, textSize: 16 },
+  { size: { width: 390, height: 844 }, textSize: 32 },
+  { size: { width: 844, height: 390 }, textSize: 32 },
+] satisfies Reflow[]) {
+  test(`at ${size.width} CSS px and ${textSize} px text nothing is cut off and nothing scrolls sideways`, async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.setViewportSize(size);
+    await startApp(page, { firstScan: true });
+    await setUserTextSize(page, textSize);
+    const found: Record<string, string[]> = {};
+    const look = async (state: string) => {
+      await page.clock.runFor(700);
+      found[state] = await cutOff(page);
+    };
+    const shown = (overlay: string) =>
+      page.evaluate(
+        (overlay) =>
+          document.querySelector(`.control-device .${overlay}`)?.classList.contains('shown') === true,
+        overlay,
+      );
+
+    await page.evaluate((device) => {
+      const p = window.bleSim!.add({ ...device, rssi: -60, services: [device.service], kind: 'controller' });
+      window.reflowController = p.controller as PadController;
+    }, DEVICE);
+    await runUntil(
+      page,
+      'tile',
+      async () => (await page.locator('.bt-device.centred:not([device="0"])').count()) === 1,
+    );
+    await look('device list');
+    await page.locator('#navbar-menu').click();
+    await look('menu');
+    await page.locator('#config-menu-items-aboutGalvaridge').click();
+    await runUntil(
+      page,
+      'about',
+      async () => (await page.locator('#pop-up-window.shown .about-version').count()) === 1,
+    );
+    await look('about');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(1200);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(800);
+
+    await page.locator('.bt-device.centred').click();
+    await runUntil(
+      page,
+      'key help',
+      async () => (await shown('info-overlay')) && !(await shown('reconnect-overlay')),
+    );
+    await look('key help');
+    await page.evaluate(() => window.reflowController!.generateKey());
+    await runUntil(page, 'PIN overlay', () => shown('security-overlay'));
+    await look('new PIN');
+    await fillPin(page, '4711');
+    await page.locator('.security-overlay .auth-confirm').click();
+    await runUntil(
+      page,
+      'paired',
+      async () => !(await shown('security-overlay')) && !(await shown('info-overlay')),
+    );
+    await look('pad');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await look('settings');
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(600);
+    await page.evaluate(() => {
+      const p = window.bleSim!.list()[0];
+      p.inRange = false;
+      p.drop();
+    });
+    await runUntil(page, 'reconnect overlay', () => shown('reconnect-overlay'));
+    await page.clock.runFor(6000);
+    await look('reconnecting, out of range');
+
+    expect(found).toEqual({
+      'device list': [],
+      menu: [],
+      about: [],
+      'key help': [],
+      'new PIN': [],
+      pad: [],
+      settings: [],
+      'reconnecting, out of range': [],
+    });
+  });
+}

@@ -1,27 +1,31 @@
 // The settings menu, its pop-up windows and the phone services it switches: opening and closing
 // the panel every way a user can, saved settings, sounds that really play, the transmit power, the
 // unpairing windows over real pairings with the simulated controllers, the about window, the
-// localization pass and the wake lock.
+// localization pass, the wake lock, vibration and the error log. Every test runs on the paused
+// test clock; what the browser does beside it in real time (decoding a sound, granting a wake lock,
+// failing to load a file) is waited for with expect.poll.
 import { expect, type Page, test } from '@playwright/test';
-import { exposeAppModules, type PadDevice } from './fixtures/appModules';
-import { runUntil } from './fixtures/clock';
+import type { PadDevice } from './fixtures/appInside';
+import { localize, openListSettings, soundsMarkedPlaying } from './fixtures/appInside';
+import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
+import { notifyStatus } from './fixtures/frames';
+import { editInitFile, type InitConfig } from './fixtures/initFile';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
-import { startApp } from './fixtures/startApp';
+import { fillPin } from './fixtures/pinEntry';
+import { devicesInFront, openPads } from './fixtures/screens';
+import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const FIRST = { address: '0A:1B:2C:3D:4E:5F', deviceId: 'mac0A1B2C3D4E5F' };
+const IOS_ADDRESS = '6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E6F';
 const SECOND = { address: '0A:1B:2C:3D:4E:60', deviceId: 'mac0A1B2C3D4E60' };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-type InitEdit = (config: Record<string, Record<string, unknown>>) => void;
-
 interface StartOptions {
   os?: 'android' | 'ios';
   /** Changes the product's init file before the app reads it. */
-  init?: InitEdit;
-  /** Installs the test clock (for pads, whose timers the clock then drives). */
-  clock?: boolean;
+  init?: (config: InitConfig) => void;
 }
 
 declare global {
@@ -30,22 +34,17 @@ declare global {
     startedAudio?: HTMLAudioElement[];
     /** Every wake lock the app was granted (recorded by the test). */
     wakeLocks?: WakeLockSentinel[];
+    /** The length of every vibration the app asked for (recorded by the test). */
+    vibrations?: number[];
   }
 }
 
-/** Starts the app with the sounds it starts and the wake locks it is granted recorded. */
-async function startRecorded(
-  page: Page,
-  { os = 'android', init, clock = false }: StartOptions = {},
-): Promise<void> {
-  if (init) {
-    await page.route('**/config/init.json', async (route) => {
-      const response = await route.fetch();
-      const file = await response.json();
-      init(file.app.config);
-      await route.fulfill({ response, body: JSON.stringify(file) });
-    });
-  }
+/**
+ * Starts the app on the paused test clock with the sounds it starts, the wake locks it is granted
+ * and the vibrations it asks for recorded; resolves once the first scan runs.
+ */
+async function startRecorded(page: Page, { os = 'android', init }: StartOptions = {}): Promise<void> {
+  if (init) await editInitFile(page, init);
   await page.addInitScript(() => {
     // Recorded around the browser's own services, which still do the work.
     window.startedAudio = [];
@@ -61,37 +60,34 @@ async function startRecorded(
       window.wakeLocks!.push(sentinel);
       return sentinel;
     };
+    window.vibrations = [];
+    navigator.vibrate = (pattern: VibratePattern | Iterable<number>) => {
+      window.vibrations!.push(...(typeof pattern === 'number' ? [pattern] : pattern));
+      return true;
+    };
   });
-  if (clock) {
-    await startApp(page, { os, flowingClock: true });
-    return;
-  }
-  await exposeAppModules(page);
-  await page.goto(`/?platform=sim&controllers=none&os=${os}`);
-  await expect(page.locator('#splash')).toHaveClass(/removed/);
+  await startApp(page, { os, firstScan: true });
 }
 
 const menu = (page: Page) => page.locator('#menu');
 const item = (page: Page, key: string) => page.locator(`#config-menu-items-${key}`);
 
-function menuState(page: Page): Promise<{ open: boolean; offset: number; closed: number }> {
-  return page.evaluate(async () => {
-    const { menuPanel } = await window.appModule('/src/ui/screens/chrome/menu.ts');
-    const x = new DOMMatrix(getComputedStyle(document.getElementById('menu')!).transform).m41;
-    return {
-      open: menuPanel().open,
-      offset: Math.round(x),
-      closed: menuPanel().closedPosition ?? -1,
-    };
+/** Where the panel stands: its offset from the left, in whole pixels. */
+function menuOffset(page: Page): Promise<number> {
+  return menu(page).evaluate((panel) => Math.round(new DOMMatrix(getComputedStyle(panel).transform).m41));
+}
+
+/** Runs the clock until the panel has come to rest open or closed, with the dark layer to match. */
+async function expectMenuOpen(page: Page, open: boolean): Promise<void> {
+  await runUntilExpected(page, async () => {
+    if (open) await expect(menu(page)).toHaveClass(/\bopen\b/, AT_ONCE);
+    else await expect(menu(page)).not.toHaveClass(/\bopen\b/, AT_ONCE);
+    await expect(page.locator('#menu-after')).toHaveClass(open ? /shown/ : /^(?!.*shown)/, AT_ONCE);
   });
 }
 
-async function expectMenuOpen(page: Page, open: boolean): Promise<void> {
-  if (open) await expect(menu(page)).toHaveClass(/\bopen\b/);
-  else await expect(menu(page)).not.toHaveClass(/\bopen\b/);
-  await expect.poll(async () => (await menuState(page)).open).toBe(open);
-  await expect(page.locator('#menu-after')).toHaveClass(open ? /shown/ : /^(?!.*shown)/);
-}
+/** One frame of the test clock: a finger's or a mouse's moves come a frame apart. */
+const FRAME_MS = 16;
 
 /** A finger moved from one point to another in small steps, as on a phone's touch screen. */
 async function swipe(
@@ -104,6 +100,7 @@ async function swipe(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from.x, from.y) });
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
+    await page.clock.runFor(FRAME_MS);
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x, y) });
@@ -121,12 +118,16 @@ async function dragStrip(page: Page, dx: number, by: 'finger' | 'mouse' = 'finge
   if (by === 'finger') return swipe(page, { x, y }, { x: x + dx, y });
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 12 });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await page.clock.runFor(FRAME_MS);
+    await page.mouse.move(x + (dx * i) / steps, y);
+  }
   await page.mouse.up();
 }
 
 async function openMenuByButton(page: Page): Promise<void> {
-  await page.locator('#navbar-menu').click();
+  await tapWhenReady(page, page.locator('#navbar-menu'), 'click');
   await expectMenuOpen(page, true);
 }
 
@@ -134,8 +135,31 @@ async function openMenuByButton(page: Page): Promise<void> {
 async function openWindow(page: Page, key: string, title: string): Promise<void> {
   await openMenuByButton(page);
   await item(page, key).tap();
-  await expect(page.locator('#pop-up-window .pop-up-title')).toHaveText(title);
-  await expect(page.locator('#pop-up-window .pop-up-content')).toHaveClass(/scrollable/);
+  await popUpShown(page, title);
+}
+
+/** Runs the clock until the pop-up window has grown open with its title, and its content shows. */
+async function popUpShown(page: Page, title: string): Promise<void> {
+  const content = page.locator('#pop-up-window .pop-up-content');
+  await runUntilExpected(page, async () => {
+    await expect(page.locator('#pop-up-window .pop-up-title')).toHaveText(title, AT_ONCE);
+    await expect(content).toHaveClass(/scrollable/, AT_ONCE);
+    await expect(content).toBeVisible(AT_ONCE);
+  });
+}
+
+/** Closes the pop-up window by its closer and runs the clock until it is down. */
+async function closePopUp(page: Page): Promise<void> {
+  await tapWhenReady(page, page.locator('#pop-up-window .pop-up-closer'), 'click');
+  await runUntilExpected(page, () =>
+    expect(page.locator('#pop-up-window')).not.toHaveClass(/shown/, AT_ONCE),
+  );
+}
+
+/** The saved menu record, parsed. */
+async function savedMenu(page: Page): Promise<Record<string, { value: unknown }> | null> {
+  const text = await page.evaluate(() => localStorage.getItem('menuConfig.json'));
+  return text === null ? null : JSON.parse(text);
 }
 
 test.describe('the settings menu', () => {
@@ -144,11 +168,12 @@ test.describe('the settings menu', () => {
   }) => {
     await startRecorded(page);
     await expectMenuOpen(page, false);
+    const closed = await menuOffset(page);
 
     // A few pixels are not enough: the panel snaps back and stays closed.
     await dragStrip(page, 6);
     await expectMenuOpen(page, false);
-    await expect.poll(async () => (await menuState(page)).offset).toBe((await menuState(page)).closed);
+    await runUntil(page, 'panel back in place', async () => (await menuOffset(page)) === closed);
 
     await dragStrip(page, 220);
     await expectMenuOpen(page, true);
@@ -158,6 +183,7 @@ test.describe('the settings menu', () => {
     await expect(menu(page).locator('.menu-item .menu-item-label')).toHaveText([
       'Contact Varnholde Systems',
       'Keep screen awake.',
+      'Screen colours.',
       'Play sounds.',
       'Vibrate on key press.',
       'Show only last connected Orvanta.',
@@ -165,9 +191,7 @@ test.describe('the settings menu', () => {
       'About Orvanta',
     ]);
     const dark = page.locator('#menu-after');
-    await expect
-      .poll(async () => Number(await dark.evaluate((el) => getComputedStyle(el).opacity)))
-      .toBe(0.6);
+    expect(Number(await dark.evaluate((el) => getComputedStyle(el).opacity))).toBe(0.6);
     await dark.click({ position: { x: 370, y: 400 } });
     await expectMenuOpen(page, false);
     await dragStrip(page, 220, 'mouse');
@@ -200,7 +224,7 @@ test.describe('the settings menu', () => {
   }) => {
     await startRecorded(page, {
       init: (config) => {
-        const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+        const items = config.menu.items;
         items.vibrateOnPress = { enabled: false };
       },
     });
@@ -217,25 +241,29 @@ test.describe('the settings menu', () => {
     });
     await expect(page.locator('#menu .menu-content')).toHaveClass(/scrolling/);
     await sounds.dispatchEvent('pointerup');
+    await sounds.dispatchEvent('click');
     await expect(sounds).toHaveClass(/checked/);
-    expect(await page.evaluate(() => localStorage.getItem('menuConfig.json'))).toBeNull();
+    expect(await savedMenu(page)).toBeNull();
 
     // A finger that scrolls the list from the item leaves it as it was, too.
     const box = (await sounds.boundingBox())!;
     await swipe(page, { x: box.x + 60, y: box.y + 20 }, { x: box.x + 60, y: box.y - 200 });
     await expect(sounds).toHaveClass(/checked/);
+    // The list comes to rest.
+    await page.clock.runFor(1000);
 
-    await sounds.tap();
+    await tapWhenReady(page, sounds);
     await expect(sounds).not.toHaveClass(/checked/);
-    const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
-    expect(saved).toEqual({
+    expect(await savedMenu(page)).toEqual({
       controlsKeepAwake: { value: true },
+      theme: { value: 'auto' },
       sounds: { value: false },
       vibrateOnPress: { value: true },
       showLastConnected: { value: false },
       btDeviceScanTime: { value: '15' },
       multipleBtDevices: { value: '1' },
       btPower: { value: '7' },
+      holdHintShown: { value: false },
     });
     // From a keyboard too.
     await sounds.focus();
@@ -269,10 +297,52 @@ test.describe('the settings menu', () => {
 
     for (const broken of ['[1,2]', 'null', '"menu"', '{"sounds":', '{"sounds":null}']) {
       await page.evaluate((text) => localStorage.setItem('menuConfig.json', text), broken);
-      await page.reload();
-      await expect(page.locator('#splash')).toHaveClass(/removed/);
-      await expect(page.locator('#menu .menu-item')).toHaveCount(7);
+      await restartApp(page);
+      await expect(page.locator('#menu .menu-item')).toHaveCount(8);
     }
+  });
+
+  test('a full store refuses the settings: the user is told once, the setting holds until a save works, and then it is kept', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // The phone's store is full: it takes nothing new, as a full localStorage throws.
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (sessionStorage.getItem('store full') && this === localStorage) {
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return set.call(this, key, value);
+      };
+    });
+    await startRecorded(page);
+    await page.evaluate(() => sessionStorage.setItem('store full', '1'));
+    await openMenuByButton(page);
+    const notice = page.locator('#startup-notice');
+    const sounds = item(page, 'sounds');
+    await tapWhenReady(page, sounds);
+    await expect(sounds).not.toHaveClass(/checked/);
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveText(
+      "Your settings could not be saved: the phone's storage is full. They apply until the app is closed; free some space and change a setting again to keep them.",
+    );
+    // The notice goes by itself; further changes the store refuses say nothing more.
+    await page.clock.runFor(13_000);
+    await expect(notice).toBeHidden();
+    await tapWhenReady(page, item(page, 'showLastConnected'));
+    await page.clock.runFor(100);
+    await expect(notice).toBeHidden();
+    expect(await savedMenu(page)).toBeNull();
+
+    // Room again: the next change saves everything the user set meanwhile.
+    await page.evaluate(() => sessionStorage.removeItem('store full'));
+    await tapWhenReady(page, item(page, 'controlsKeepAwake'));
+    expect(await savedMenu(page)).toMatchObject({
+      controlsKeepAwake: { value: false },
+      sounds: { value: false },
+      showLastConnected: { value: true },
+    });
+    await expect(notice).toBeHidden();
   });
 });
 
@@ -295,16 +365,15 @@ test('a stored record naming other handlers leaves every function item doing its
   await startRecorded(page);
   await openWindow(page, 'aboutGalvaridge', 'About Orvanta');
   await expect(page.locator('#pop-up-window .about-version')).toHaveText('Version 1.41.26_2021-09-30');
-  await page.locator('#pop-up-window .pop-up-closer').click();
-  await expect(page.locator('#pop-up-window')).not.toHaveClass(/shown/);
+  await closePopUp(page);
   await item(page, 'clearSecurityKeys').tap();
-  await expect(page.locator('#pop-up-window .pop-up-title')).toHaveText('Unpair Devices');
+  await popUpShown(page, 'Unpair Devices');
 
   // The user's own setting in the same record is kept, and a save writes no handler name back.
   await expect(item(page, 'sounds')).not.toHaveClass(/checked/);
   await page.keyboard.press('Escape');
-  await item(page, 'sounds').tap();
-  const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('menuConfig.json')))!);
+  await tapWhenReady(page, item(page, 'sounds'));
+  const saved = (await savedMenu(page))!;
   expect(saved.sounds).toEqual({ value: true });
   expect(Object.keys(saved)).not.toContain('aboutGalvaridge');
   expect(Object.keys(saved)).not.toContain('clearSecurityKeys');
@@ -314,48 +383,25 @@ test('the list settings window: the name filter switch enables its mask field, w
   page,
 }) => {
   await startRecorded(page);
-  await page.evaluate(async () => {
-    const { setListFilterEnabled } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-    const { multipleBtDeviceSettings } = await window.appModule(
-      '/src/ui/screens/chrome/deviceListSettings.ts',
-    );
-    setListFilterEnabled('config-bt-list-0-btDeviceNameMatch', true);
-    multipleBtDeviceSettings(true);
-  });
+  await openListSettings(page);
+  await popUpShown(page, 'Multiple Bluetooth Device Settings');
   const window_ = page.locator('#pop-up-window');
-  await expect(window_.locator('.pop-up-title')).toHaveText('Multiple Bluetooth Device Settings');
   const field = window_.locator('input[name="config-bt-list-0-btDeviceNameMask"]');
   await expect(field).toBeDisabled();
   await window_.locator('#config-bt-list-0-btDeviceNameMatch').tap();
   await expect(field).toBeEnabled();
   await field.fill('VH-C');
   await field.press('Enter');
-  const list = await page.evaluate(async () => {
-    const { deviceList } = await window.appModule('/src/ui/discovery/deviceLists.ts');
-    const first = deviceList(0)!;
-    return [first.btDeviceNameMatch.value, first.btDeviceNameMask.value];
-  });
-  expect(list).toEqual([true, 'VH-C']);
+  // Saved with the lists, as the user's settings.
+  const [first] = JSON.parse((await page.evaluate(() => localStorage.getItem('btList.json')))!);
+  expect([first.btDeviceNameMatch.value, first.btDeviceNameMask.value]).toEqual([true, 'VH-C']);
 });
 
 test.describe('sounds', () => {
   /** Opens the pad of a scripted peripheral on a clear link; its first status synchronises. */
   async function openPad(page: Page): Promise<void> {
-    const device: PadDevice = { address: FIRST.address, service: COACH, name: 'Coach 1' };
-    await page.evaluate((device) => window.showPads([device]), device);
-    await page.clock.runFor(2500);
-    await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+    await openPads(page, [{ address: FIRST.address, service: COACH, name: 'Coach 1' }]);
     await notifyStatus(page, []);
-  }
-
-  async function notifyStatus(page: Page, controls: number[]): Promise<void> {
-    await page.evaluate(async (controls) => {
-      const { createControlPacket, finishControlPacket } = await import('/src/ui/protocol/packet.ts');
-      const register = [0, 0, 0, 0, 0, 0, 0, 0];
-      for (const n of controls) register[n >> 3] |= 1 << (n & 7);
-      window.bleSim!.list()[0].notify([0, ...finishControlPacket(createControlPacket(4, register))]);
-    }, controls);
-    await page.clock.runFor(20);
   }
 
   const WARN_CONTINUOUS = 25;
@@ -365,7 +411,7 @@ test.describe('sounds', () => {
     page,
   }) => {
     await serveClearLinkDocument(page);
-    await startRecorded(page, { clock: true });
+    await startRecorded(page);
     await openPad(page);
     await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
     const audio = () =>
@@ -382,18 +428,14 @@ test.describe('sounds', () => {
     await expectMenuOpen(page, true);
     await item(page, 'sounds').tap();
     expect(await audio()).toContainEqual({ file: '/config/warn-continuous.mp3', playing: false });
-    const flags = await page.evaluate(async () => [
-      ...(await window.appModule('/src/ui/core/sounds.ts')).soundsPlaying(),
-    ]);
-    expect(flags).toEqual(Array(10).fill(false));
+    expect(await soundsMarkedPlaying(page)).toEqual(Array(10).fill(false));
 
     // A status asking for the sound again while sounds are off starts nothing.
     await notifyStatus(page, [LEG_GROUP]);
     await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
     expect((await audio()).filter((a) => a.playing)).toEqual([]);
 
-    await page.reload();
-    await expect(page.locator('#splash')).toHaveClass(/removed/);
+    await restartApp(page);
     await openMenuByButton(page);
     await expect(item(page, 'sounds')).not.toHaveClass(/checked/);
     // With sounds off no power-on sound played at start-up either.
@@ -403,10 +445,12 @@ test.describe('sounds', () => {
   test('the ten sounds decode, each short or as long as its name says', async ({ page }) => {
     await startRecorded(page);
     const durations = await page.evaluate(async () => {
-      const { app } = await window.appModule('/src/ui/core/appTree.ts');
+      // The sound list as the product ships it in its init file.
+      const init = await (await fetch('config/init.json')).json();
+      const resources: { name: string; location: string }[] = init.app.config.media.resources;
       const context = new AudioContext();
       const out: Record<string, number> = {};
-      for (const { name, location } of app.config.media.resources.filter((r) => r.location)) {
+      for (const { name, location } of resources.filter((r) => r.location)) {
         const data = await (await fetch(location)).arrayBuffer();
         out[name] = Math.round((await context.decodeAudioData(data)).duration * 10) / 10;
       }
@@ -432,17 +476,17 @@ test.describe('sounds', () => {
       await page.route('**/config/warn-continuous.mp3', (route) => route.fulfill(reply));
       await serveClearLinkDocument(page);
       await startRecorded(page, {
-        clock: true,
         init: (config) => {
           config.debug.consoleLog = true;
         },
       });
       await openPad(page);
       await notifyStatus(page, [WARN_CONTINUOUS, LEG_GROUP]);
+      // The file's failure comes in real time, beside the test clock.
       await expect
         .poll(() => warnings.find((w) => w.includes('warn-continuous.mp3')))
         .toContain('cannot be played');
-      await page.locator('.power-button').tap();
+      await tapWhenReady(page, page.locator('.power-button'));
       await page.clock.runFor(50);
       const sent = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
       expect(sent).toBeGreaterThan(0);
@@ -453,9 +497,8 @@ test.describe('sounds', () => {
 test('a power level of 9 is sent as 7 to every connected device', async ({ page }) => {
   await serveClearLinkDocument(page);
   await startRecorded(page, {
-    clock: true,
     init: (config) => {
-      const items = (config.menu as { items: Record<string, Record<string, unknown>> }).items;
+      const items = config.menu.items;
       items.btPower = { build: true, enabled: true };
     },
   });
@@ -464,10 +507,8 @@ test('a power level of 9 is sent as 7 to every connected device', async ({ page 
     service: COACH,
     name: `Coach ${n + 1}`,
   }));
-  await page.evaluate((devices) => window.showPads(devices), devices);
-  await page.clock.runFor(2500);
+  await openPads(page, devices);
   await page.keyboard.press('ContextMenu');
-  await page.clock.runFor(500);
   await expectMenuOpen(page, true);
   const field = page.locator('input[name="config-menu-items-btPower"]');
   await field.fill('9');
@@ -505,13 +546,7 @@ test.describe('unpairing', () => {
 
   /** Opens the controller's pad; the first visit pairs it with a PIN, then back leaves the pad. */
   async function visit(page: Page, address: string, name: string, pair: boolean): Promise<void> {
-    await page.evaluate((device) => window.showPads([device]), {
-      address,
-      service: COACH,
-      name,
-      kind: 'controller' as const,
-    });
-    await page.clock.runFor(2500);
+    await openPads(page, [{ address, service: COACH, name, kind: 'controller' }]);
     const help = page.locator('.info-overlay');
     await runUntil(page, 'key help', async () => /\bshown\b/.test((await help.getAttribute('class')) ?? ''));
     if (!pair) return;
@@ -524,22 +559,18 @@ test.describe('unpairing', () => {
     );
     const security = page.locator('.security-overlay');
     await runUntil(page, 'PIN', async () => /\bshown\b/.test((await security.getAttribute('class')) ?? ''));
-    await security.locator('.auth-input[type="pin"] input').fill('4711');
-    await security.locator('.auth-confirm').dispatchEvent('pointerdown');
+    await fillPin(page, '4711');
+    await security.locator('.auth-confirm').dispatchEvent('click');
     const deviceId = address === FIRST.address ? FIRST.deviceId : SECOND.deviceId;
     await runUntil(page, 'records stored', async () => (await records(page, deviceId))[0] !== null);
     await page.keyboard.press('Escape');
-    await runUntil(page, 'device-selection screen', () =>
-      page.evaluate(async () =>
-        (await window.appModule('/src/ui/screens/chrome/frontScreen.ts')).selectionInFront(),
-      ),
-    );
+    await runUntil(page, 'device-selection screen', () => devicesInFront(page));
   }
 
   test('"Unpair Devices" lists the paired controllers by name; unpairing one takes its four records', async ({
     page,
   }) => {
-    await startRecorded(page, { clock: true });
+    await startRecorded(page);
     await visit(page, FIRST.address, 'Coach 1', true);
     await visit(page, SECOND.address, 'Coach <b>2</b>', true);
     // Another script of the same web origin keeps records with the same endings: not ours to list.
@@ -548,12 +579,8 @@ test.describe('unpairing', () => {
       localStorage.setItem('session.name', 'Theirs');
     });
 
-    await page.locator('#navbar-menu').click();
-    await page.clock.runFor(500);
-    await item(page, 'clearSecurityKeys').tap();
-    await page.clock.runFor(1000);
+    await openWindow(page, 'clearSecurityKeys', 'Unpair Devices');
     const window_ = page.locator('#pop-up-window');
-    await expect(window_.locator('.pop-up-title')).toHaveText('Unpair Devices');
     await expect(window_.locator('.unpair-warning')).toContainText('physical access to the control panel');
     const rows = window_.locator('.unpair-device');
     // In the store's order, which is the browser's own.
@@ -618,7 +645,7 @@ test.describe('unpairing', () => {
     await button.click();
     // The notice opens only once the unpairing is done.
     await expect(button).toBeDisabled();
-    await expect(notice).not.toHaveCSS('height', '0px');
+    await runUntilExpected(page, () => expect(notice).not.toHaveCSS('height', '0px', AT_ONCE));
     expect(await records(page, FIRST.deviceId)).toEqual([null, null, null, null]);
     await expect(window_.locator('.unpair-notice')).toContainText(
       'All selected Orvanta systems have been unpaired.',
@@ -629,8 +656,8 @@ test.describe('unpairing', () => {
 
     // A refusal is said in words, naming the system that is still paired.
     await rows.locator('input').check();
-    await button.click();
-    await expect(window_.locator('.unpair-notice.failed')).toBeVisible();
+    await tapWhenReady(page, button, 'click');
+    await runUntilExpected(page, () => expect(window_.locator('.unpair-notice.failed')).toBeVisible(AT_ONCE));
     await expect(window_.locator('.unpair-notice')).toContainText(
       'These systems could not be unpaired: Coach 2.',
     );
@@ -666,7 +693,7 @@ test.describe('unpairing', () => {
     await expect(window_.locator('.clear-keys-warning')).toContainText("This action can't be undone.");
     await expect(window_.locator('.clear-keys-notice')).toBeHidden();
     await window_.getByRole('button', { name: 'Clear all security keys' }).click();
-    await expect(window_.locator('.clear-keys-notice')).toBeVisible();
+    await runUntilExpected(page, () => expect(window_.locator('.clear-keys-notice')).toBeVisible(AT_ONCE));
     await expect(window_.locator('.clear-keys-notice')).toContainText(
       'All existing security keys have been deleted.',
     );
@@ -700,8 +727,7 @@ for (const os of ['android', 'ios'] as const) {
       '© 2021 Varnholde Systems. All rights reserved.',
     );
 
-    await page.locator('#pop-up-window .pop-up-closer').click();
-    await expect(page.locator('#pop-up-window')).not.toHaveClass(/shown/);
+    await closePopUp(page);
     // The menu stays open behind the window; back closes it next.
     await expectMenuOpen(page, true);
   });
@@ -735,28 +761,28 @@ test('localize("fr_FR") replaces an element marked for it; other locales and key
   page,
 }) => {
   await startRecorded(page);
-  const result = await page.evaluate(async () => {
-    const { localize } = await window.appModule('/src/ui/screens/localize.ts');
+  await page.evaluate(() =>
     document.body.insertAdjacentHTML(
       'beforeend',
       '<div id="l1" locale="en_US" string="html_lockScreenTarget">Tap here</div>' +
         '<div id="l2" locale="en_US" string="noSuchKey">Keep</div>' +
         '<input id="l3" name="field" locale="en_US" string="html_lockScreenTarget" value="old">',
-    );
-    await localize('de_DE');
-    const untouched = document.getElementById('l1')!.innerHTML;
-    await localize('fr_FR');
+    ),
+  );
+  await localize(page, 'de_DE');
+  const untouched = await page.locator('#l1').innerHTML();
+  await localize(page, 'fr_FR');
+  const result = await page.evaluate(() => {
     const el = (id: string) => document.getElementById(id)!;
     return {
-      untouched,
       html: el('l1').innerHTML,
       locale: el('l1').getAttribute('locale'),
       missing: [el('l2').textContent, el('l2').getAttribute('locale')],
       field: (el('l3') as HTMLInputElement).value,
     };
   });
+  expect(untouched).toBe('Tap here');
   expect(result).toEqual({
-    untouched: 'Tap here',
     html: 'Touchez ici pour<br>déverrouiller',
     locale: 'fr_FR',
     missing: ['Keep', 'en_US'],
@@ -768,23 +794,94 @@ test('the wake lock is held while the pad is shown, and let go when keep-awake i
   page,
 }) => {
   await serveClearLinkDocument(page);
-  await startRecorded(page, { clock: true });
+  await startRecorded(page);
+  // The browser grants and releases the lock in real time, beside the test clock.
   const held = () => page.evaluate(() => window.wakeLocks!.filter((lock) => !lock.released).length);
-  await page.evaluate((device) => window.showPads([device]), {
-    address: FIRST.address,
-    service: COACH,
-    name: 'Coach 1',
-  } as PadDevice);
-  await page.clock.runFor(2500);
-  await expect(page.locator('.control-device')).toHaveAttribute('connected', '1');
+  await openPads(page, [{ address: FIRST.address, service: COACH, name: 'Coach 1' }]);
   await expect.poll(held).toBe(1);
 
   await page.keyboard.press('ContextMenu');
-  await page.clock.runFor(500);
+  await expectMenuOpen(page, true);
   await item(page, 'controlsKeepAwake').tap();
   await expect.poll(held).toBe(0);
   await item(page, 'controlsKeepAwake').tap();
   await expect.poll(held).toBe(1);
+});
+
+test('on iOS a saved "vibrate on key press" stays off: a press does not vibrate, and the item is not shown', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('menuConfig.json', JSON.stringify({ vibrateOnPress: { value: true } }));
+  });
+  await serveClearLinkDocument(page);
+  await startRecorded(page, { os: 'ios' });
+  await openPads(page, [{ address: IOS_ADDRESS, service: COACH, name: 'Coach 1' }]);
+  // Well past the menu's build, which read the saved values a second time.
+  await page.clock.runFor(1000);
+  await tapWhenReady(page, page.locator('.power-button'));
+  await page.clock.runFor(100);
+  expect(await page.evaluate(() => window.vibrations)).toEqual([]);
+  await page.keyboard.press('ContextMenu');
+  await expectMenuOpen(page, true);
+  await expect(item(page, 'vibrateOnPress')).toBeHidden();
+});
+
+test('a press vibrates for 50 ms on Android with the saved setting on', async ({ page }) => {
+  await serveClearLinkDocument(page);
+  await startRecorded(page);
+  await openPads(page, [{ address: FIRST.address, service: COACH, name: 'Coach 1' }]);
+  await tapWhenReady(page, page.locator('.power-button'));
+  expect(await page.evaluate(() => window.vibrations)).toEqual([50]);
+});
+
+test('the error log lists what the app passed over, as text, and never a PIN', async ({ page }) => {
+  await startRecorded(page, {
+    init: (config) => {
+      const items = config.menu.items;
+      items.errorLog = { build: true };
+    },
+  });
+  await openWindow(page, 'errorLog', 'Error log');
+  await expect(page.locator('#pop-up-window .pop-up-content')).toHaveText('No errors since the app started.');
+  await closePopUp(page);
+  await page.keyboard.press('Escape');
+  await expectMenuOpen(page, false);
+
+  // A controller with a name of markup, paired with a PIN, then a wrong PIN at the next visit.
+  const name = '<img src=x onerror="window.injected=1">';
+  await openPads(page, [{ address: FIRST.address, service: COACH, name, kind: 'controller' }]);
+  await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
+  await page.evaluate(() =>
+    (window.bleSim!.list()[0].controller as { generateKey(): boolean }).generateKey(),
+  );
+  // Both fields of a new PIN: it is typed twice.
+  await runUntilExpected(page, () =>
+    expect(page.locator('.security-overlay.shown input:visible')).toHaveCount(2, AT_ONCE),
+  );
+  await fillPin(page, '8142736');
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
+  await runUntil(
+    page,
+    'paired',
+    async () => (await page.evaluate((id) => localStorage.getItem(`${id}.key`), FIRST.deviceId)) !== null,
+  );
+  await page.keyboard.press('Escape');
+  await runUntil(page, 'device-selection screen', () => devicesInFront(page));
+  await openPads(page, [{ address: FIRST.address, service: COACH, name, kind: 'controller' }]);
+  await fillPin(page, '8142737');
+  await page.locator('.security-overlay .auth-confirm').dispatchEvent('click');
+  await runUntil(page, 'device-selection screen', () => devicesInFront(page));
+
+  await openWindow(page, 'errorLog', 'Error log');
+  const entries = page.locator('#pop-up-window .error-log-entry');
+  await expect(entries.filter({ hasText: 'WrongPinError: wrong PIN' })).toHaveCount(1);
+  const text = (await entries.allTextContents()).join('\n');
+  expect(text).not.toContain('8142736');
+  expect(text).not.toContain('8142737');
+  expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
 });
 
 test('a wake lock the browser refuses leaves the app working', async ({ page }) => {
@@ -799,6 +896,7 @@ test('a wake lock the browser refuses leaves the app working', async ({ page }) 
   await item(page, 'controlsKeepAwake').tap();
   await expect(item(page, 'controlsKeepAwake')).toHaveClass(/checked/);
   await item(page, 'aboutGalvaridge').tap();
+  await popUpShown(page, 'About Orvanta');
   await expect(page.locator('#pop-up-window .about-version')).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -3,6 +3,7 @@
 // long run (RELIABILITY=long) and 10 minutes in every test run. Afterwards no timer, listener or
 // record is left over from what ended, and the JS heap's objects take no more room.
 import { expect, type Page, test } from '@playwright/test';
+import { keptState } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import {
   expectPaired,
@@ -13,6 +14,7 @@ import {
   storedRecords,
 } from './fixtures/controllerPad';
 import { countLiveResources } from './fixtures/liveResources';
+import { setPageHidden } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const MINUTES = process.env.RELIABILITY === 'long' ? 60 : 10;
@@ -69,31 +71,12 @@ async function heapObjectBytes(page: Page): Promise<number> {
 
 /** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
 async function snapshot(page: Page) {
-  return page.evaluate(async () => {
-    const { btRegistry, getDevice } = await window.appModule('/src/ui/core/deviceStore.ts');
-    const { controlTx } = await window.appModule('/src/ui/protocol/txQueue.ts');
-    const { sessionOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
-    const { openConnections } = await window.appModule('/src/ui/connection/connection.ts');
-    const ids = Object.keys(btRegistry.devices);
-    const device = getDevice(ids[0]);
-    return {
-      live: window.liveResources(),
-      devices: ids.length,
-      connectedList: [...btRegistry.connectedList],
-      // The visits, their attempt loops and their timers: one each for the one pad, whatever came before.
-      visits: openConnections().map((visit) => ({
-        device: visit.deviceId,
-        loops: visit.runningLoops,
-        timers: visit.runningTimers,
-      })),
-      animations: (await window.appModule('/src/ui/screens/controls/reconnectOverlay.ts'))
-        .reconnectOverlayAnimations(ids[0] ?? '')
-        .sort(),
-      rxQueue: device && sessionOf(device).controlRxQueue.length,
-      txQueues: controlTx.queue.length + controlTx.priorityQueue.length,
-      store: Object.keys(localStorage).sort(),
-    };
-  });
+  return {
+    live: await page.evaluate(() => window.liveResources()),
+    // The visits, their attempt loops and their timers: one each for the one pad, whatever came before.
+    ...(await keptState(page)),
+    store: await page.evaluate(() => Object.keys(localStorage).sort()),
+  };
 }
 
 /** A little use: POWER on and off, an arrow held for a moment. */
@@ -107,10 +90,11 @@ async function use(page: Page): Promise<void> {
   }
 }
 
+/** The user leaves the app for 5 s and comes back to it. */
 async function pauseAndResume(page: Page): Promise<void> {
-  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onPause());
+  await setPageHidden(page, true);
   await page.clock.runFor(5000);
-  await page.evaluate(async () => (await window.appModule('/src/ui/app/lifecycle.ts')).onResume());
+  await setPageHidden(page, false);
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {

@@ -5,6 +5,7 @@
 // records what it must never get.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { expect, type Page, test } from '@playwright/test';
+import { queueRawPacket } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { ADDRESS, COACH, enterPin, finishPairing, openPad, UPFIT } from './fixtures/controllerPad';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
@@ -144,14 +145,7 @@ test('the simulated upfit module records no second arrow, and would record one',
   await runUntil(page, 'released', async () => (await controller()).held.length === 0);
 
   // The record is the module's own: a frame with two arrows, as a faulty remote would send it.
-  await page.evaluate(async () => {
-    const { addToControlTxQueue } = await window.appModule('/src/ui/protocol/txQueue.ts');
-    const { createControlPacket, finishControlPacket } = await window.appModule('/src/ui/protocol/packet.ts');
-    const [deviceId] = Object.keys(
-      (await window.appModule('/src/ui/core/deviceStore.ts')).btRegistry.devices,
-    );
-    void addToControlTxQueue(deviceId, finishControlPacket(createControlPacket(4, [0x0a])));
-  });
+  await queueRawPacket(page, 4, [0x0a]);
   await runUntil(page, 'violation recorded', async () => (await controller()).violations.length === 1);
   expect((await controller()).violations[0].arrows).toEqual([1, 3]);
   expect(errors).toEqual([]);

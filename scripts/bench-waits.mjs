@@ -72,9 +72,13 @@ function pageHelpers(PIN) {
     const overlay = document.querySelector('.security-overlay.shown');
     const field = overlay?.querySelector('.auth-input[type="pin"] input');
     if (!field || field.value) return;
-    field.value = PIN;
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    overlay.querySelector('.auth-confirm')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    // A new PIN is typed twice.
+    for (const typed of [field, overlay.querySelector('.auth-repeat-field')]) {
+      if (!typed) continue;
+      typed.value = PIN;
+      typed.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    overlay.querySelector('.auth-confirm')?.click();
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 

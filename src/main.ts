@@ -6,6 +6,7 @@ import { selectPlatform } from './platform/select';
 import { showSimulatedMark } from './platform/sim/mark';
 import { initialize } from './ui/app/lifecycle';
 import { installPorts } from './ui/app/ports';
+import { loggedErrors, onErrorLogged } from './ui/core/errorLog';
 import { setPlatform } from './ui/core/platformRef';
 import { registerSettingsHandlers } from './ui/screens/chrome/namedHandlers';
 
@@ -22,6 +23,6 @@ registerProductHooks();
 if (bleSim) showSimulatedMark(document.getElementById('app') ?? document.body);
 if (bleSim && options.controllers === 'demo') {
   const { mountBench } = await import('./platform/sim/bench');
-  mountBench(document.body, bleSim);
+  mountBench(document.body, bleSim, { entries: loggedErrors, subscribe: onErrorLogged });
 }
 initialize();

@@ -7,12 +7,16 @@ import { app } from '../ui/core/appTree';
 import { deviceIdToMac } from '../ui/core/deviceId';
 import { platform } from '../ui/core/platformRef';
 import { vibrateOnPress } from '../ui/core/vibration';
+import { visibleName } from '../ui/discovery/advertising';
 
-/** The paired devices, in the store's order: device ID and the name it had when it was paired. */
+/**
+ * The paired devices, in the store's order: device ID and the name it had when it was paired, shown
+ * as an advertised name is (a record of an earlier version may hold any text).
+ */
 export function pairedDevices(): { deviceId: string; name: string }[] {
   return pairedDeviceIds().map((deviceId) => ({
     deviceId,
-    name: platform.store.get(`${deviceId}.name`) ?? 'Unknown device name',
+    name: visibleName(platform.store.get(`${deviceId}.name`) ?? '') || 'Unknown device name',
   }));
 }
 

@@ -75,10 +75,10 @@ function bindNameField(deviceId: string, overlay: Element): void {
     if (event.key === 'Enter') {
       event.preventDefault();
       vibrateOnPress();
-      if (!hasName()) return;
-      // Leaving the field closes the on-screen keyboard.
-      field.blur();
-      custom_setDeviceName(deviceId);
+      // Leaving the field closes the on-screen keyboard; the focus goes to the button Enter stands
+      // for rather than falling to the page.
+      button.focus();
+      if (hasName()) custom_setDeviceName(deviceId);
     } else if (event.key === 'Tab') {
       // Tab sets the name and the focus moves on (or back), as Tab does everywhere else; passing
       // through the field with the name as it stands sets nothing.
@@ -86,7 +86,7 @@ function bindNameField(deviceId: string, overlay: Element): void {
       if (hasName() && field.value.trim() !== getDevice(deviceId)?.name) custom_setDeviceName(deviceId);
     }
   };
-  button.onpointerdown = () => {
+  button.onclick = () => {
     vibrateOnPress();
     if (hasName()) custom_setDeviceName(deviceId);
   };
@@ -109,10 +109,10 @@ function bindSetupButtons(overlay: Element): void {
     if (!button) continue;
     const chosen = word === 'vertical' || word === 'horizontal' ? orientation : direction;
     button.setAttribute('value', chosen === word[0] ? '1' : '0');
-    button.onpointerdown = () => custom_setOrientation(button, word);
+    button.onclick = () => custom_setOrientation(button, word);
   }
   const setNull = overlay.querySelector<HTMLElement>('.set-null');
-  if (setNull) setNull.onpointerdown = () => custom_setNull(setNull);
+  if (setNull) setNull.onclick = () => custom_setNull(setNull);
 }
 
 /** Refreshes the device's settings overlay; takes the device ID or an element that names it. */
@@ -130,7 +130,7 @@ export function custom_updateConfigDisplay(target: string | Element): void {
   const link = overlay.querySelector<HTMLElement>('.app-and-hardware-info');
   if (link) {
     link.setAttribute('device', deviceId);
-    link.onpointerdown = () => void custom_sendInfoCommandsFromElement(link);
+    link.onclick = () => void custom_sendInfoCommandsFromElement(link);
   }
   const field = nameField(deviceId);
   if (field) {

@@ -1,4 +1,4 @@
-// The Orvanta product layer: the hooks the Galvaridge base calls by name, and the pad's styles.
+// The Orvanta product layer: the hooks the Galvaridge base calls by name, the pad's styles and the logo's on the bright bar.
 import { registerHandlers } from '../ui/core/hooks';
 import { custom_clearKeysBind } from './clearKeys';
 import { custom_sendCommandFive, custom_setDeviceName, custom_updateConfigDisplay } from './configDisplay';
@@ -18,6 +18,7 @@ import {
   custom_testMode,
 } from './setupCommands';
 import { typeHooks } from './typeMods';
+import './vrn-brand.css';
 import './vrn-controls.css';
 
 export function registerProductHooks(): void {

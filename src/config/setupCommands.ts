@@ -171,10 +171,14 @@ const TEST_DONE_READY_MS = 500;
 const TEST_INFO_PRESS_MS = 300;
 const TEST_INFO_RELEASE_MS = 200;
 
+/** A finger's press and release; the buttons act on the click that ends it. */
 function press(element: Element | null | undefined, releaseAfterMs: number): void {
   if (!element) return;
   element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  setTimeout(() => element.dispatchEvent(new PointerEvent('pointerup', { bubbles: true })), releaseAfterMs);
+  setTimeout(() => {
+    element.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  }, releaseAfterMs);
 }
 
 /**
@@ -188,7 +192,7 @@ export function custom_testMode(deviceId: string): void {
   setTimeout(() => {
     const done = page.querySelector<HTMLElement>('.config-overlay .done-button');
     if (done) {
-      done.onpointerdown = async () => {
+      done.onclick = async () => {
         for (let step = 0; step < 3; step++) await doBackButton();
       };
     }

@@ -104,6 +104,8 @@ export class BleNotice extends Error {
   constructor(
     readonly title: string,
     readonly paragraphs: string[],
+    /** What it tells lasts (this browser has no Bluetooth at all): the screen goes on saying so. */
+    readonly lasting = false,
   ) {
     super(title);
     this.name = 'BleNotice';
@@ -294,6 +296,8 @@ export interface StatusBar {
   setBackgroundColor(color: string): void;
   /** false: the status bar takes its own space instead of overlapping the page (iOS). */
   setOverlaysContent(overlays: boolean): void;
+  /** true: the bar's own icons and text are drawn dark, for a light bar colour. */
+  setDarkContent(dark: boolean): void;
 }
 
 export interface LanguageService {

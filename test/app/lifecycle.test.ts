@@ -35,7 +35,7 @@ import {
   openConnection,
 } from '../../src/ui/connection/connection';
 import { setLinkView } from '../../src/ui/connection/linkView';
-import { appState } from '../../src/ui/core/appState';
+import { appState, setAppPaused } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { resetBluetoothSwitch, switchBluetoothOn } from '../../src/ui/core/bluetoothSwitch';
 import {
@@ -95,7 +95,7 @@ function showControlsScreens(ids: string[]): void {
 }
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   resetAppState();
   resetBluetoothSwitch();
   setControlsInFront(false);
@@ -240,7 +240,7 @@ describe('pause and resume', () => {
     watchedVisit('mac1');
     showControlsScreens(['mac1']);
     setControlsInFront(true);
-    appState.paused = true;
+    setAppPaused(true);
     onResume();
     await vi.runAllTimersAsync();
     expect(reconnections).toEqual([['mac1', 'onResume']]);
@@ -254,7 +254,7 @@ describe('pause and resume', () => {
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);
     expect(await switchBluetoothOn()).toBe(false);
-    appState.paused = true;
+    setAppPaused(true);
     onResume();
     await vi.runAllTimersAsync();
     expect(initializeAppState).toHaveBeenCalledTimes(1);

@@ -169,19 +169,19 @@ test('the information mail: a blank line before every heading but the first, enc
   expect(url.searchParams.get('body')).toBe(infoMailBody(lines));
 });
 
-test('production test: the gear pressed and released, then "Done" made to go back three times', async () => {
+test('production test: the gear pressed and released (a click), then "Done" made to go back three times', async () => {
   document.body.innerHTML =
     `<div class="control-device" device="${DEVICE_ID}"><div class="controlpad"><button class="icon config"></button></div>` +
     '<div class="config-overlay"><div class="done-button"></div></div></div>';
   const gear: string[] = [];
   const icon = document.querySelector('.icon.config')!;
-  for (const type of ['pointerdown', 'pointerup'])
+  for (const type of ['pointerdown', 'pointerup', 'click'])
     icon.addEventListener(type, () => gear.push(`${type}@${Date.now()}`));
   backSteps.count = 0;
   custom_testMode(DEVICE_ID);
   vi.advanceTimersByTime(1000);
-  expect(gear).toEqual(['pointerdown@0', 'pointerup@100']);
-  document.querySelector<HTMLElement>('.done-button')!.dispatchEvent(new PointerEvent('pointerdown'));
+  expect(gear).toEqual(['pointerdown@0', 'pointerup@100', 'click@100']);
+  document.querySelector<HTMLElement>('.done-button')!.click();
   await vi.runAllTimersAsync();
   expect(backSteps.count).toBe(3);
 });

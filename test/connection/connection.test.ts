@@ -400,13 +400,23 @@ describe('disconnecting', () => {
     expect(visit.runningLoops).toBe(0);
   });
 
-  test('disconnecting all devices without records resolves, resets the transmit side and disables', async () => {
+  test('disconnecting all devices resets the transmit side, a chain held by an unanswered write included, and disables', async () => {
+    // The controller never answers a write: the chain stays on the first, the next ones wait.
+    peripheral().writeDelayMs = 60_000;
+    await connect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(controlTx.onDuty).toBe(true);
+    expect(controlTx.queue.length).toBeGreaterThan(0);
     setPadsEnabled(true);
-    controlTx.onDuty = true;
-    controlTx.queue.push({} as never);
-    await btleDisconnectDevices();
+    const done = btleDisconnectDevices();
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
     expect(padsEnabled()).toBe(false);
     expect(controlTx.queue).toEqual([]);
+    expect(controlTx.onDuty).toBe(false);
+
+    // Without records it resolves all the same.
+    await btleDisconnectDevices();
     expect(controlTx.onDuty).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 
 vi.mock('../../src/ui/app/lifecycle', () => ({
   doBackButton: vi.fn(async () => {}),
@@ -20,12 +20,14 @@ import {
   pinBytes,
   pinCheckValue,
 } from '../../src/ui/connection/keyRecord';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import {
   clearSecurityKey,
   KEY_NOT_STORED_NOTICE,
   KEY_UNREADABLE_NOTICE,
   NEW_KEY,
   type Pairing,
+  SALT_CHANGING_NOTICE,
   UNOPENABLE_KEY_NOTICE,
   WRONG_PIN_NOTICE,
 } from '../../src/ui/connection/pairing';
@@ -86,13 +88,17 @@ const shownText = () =>
     overlay().querySelector(`.${name}`)!.classList.contains('shown'),
   );
 
+/** Types the PIN, twice where a new PIN is asked for (the second field then shows). */
 function type(text: string): void {
-  field().value = text;
-  field().dispatchEvent(new Event('input'));
+  for (const typed of [field(), document.querySelector<HTMLInputElement>('.auth-repeat-field')]) {
+    if (!typed) continue;
+    typed.value = text;
+    typed.dispatchEvent(new Event('input'));
+  }
 }
 
 function press(element: Element): void {
-  element.dispatchEvent(new Event('pointerdown'));
+  element.dispatchEvent(new MouseEvent('click'));
 }
 
 /** The user says yes to the new key's question, as its button is pressed (by pointer or activation). */
@@ -199,6 +205,28 @@ async function sealOnAnotherPhone(): Promise<void> {
   );
   const record = JSON.stringify(openSealed(fixture.store.get(`${DEVICE_ID}.key`)!));
   fixture.store.set(`${DEVICE_ID}.key`, await other.seal(record));
+}
+
+/**
+ * Asks for the stored key's PIN as a connection does, and waits until the overlay asks (a sealed
+ * record is opened first, to know that a PIN can help). Gives the PIN step's completion wrapped.
+ */
+async function storedPinAsked(): Promise<{ done: Promise<void> }> {
+  const done = pairing().ask();
+  // Handled where the test looks at it; until then a rejection is no unhandled one.
+  done.catch(() => undefined);
+  await until(() => overlay().classList.contains('shown'), 'PIN asked');
+  return { done };
+}
+
+/** The next visit: the stored key's PIN is asked, and this one opens the controller's key. */
+async function nextVisitOpensWith(pin: string): Promise<void> {
+  nextVisit();
+  const { done } = await storedPinAsked();
+  type(pin);
+  press(okButton());
+  await done;
+  expect(await holdsControllerKey()).toBe(true);
 }
 
 async function pairWith(pin: string): Promise<void> {
@@ -324,12 +352,7 @@ describe('creating a PIN for a new key', () => {
     // Two encrypted pings tell the controller the app is in step.
     await until(() => fixture.radio.writes.filter((w) => w.bytes[0] === 1).length === 2, 'encrypted pings');
     expect(JSON.stringify(fixture.store.data)).not.toContain(PIN);
-    nextVisit();
-    const opened = pairing().ask();
-    type(PIN);
-    press(okButton());
-    await opened;
-    expect(await holdsControllerKey()).toBe(true);
+    await nextVisitOpensWith(PIN);
   });
 
   test('a second tap on OK while the first is still working writes one consistent set of records', async () => {
@@ -415,10 +438,10 @@ describe('creating a PIN for a new key', () => {
           fixture.store.set = set;
           nextVisit();
           expect(pairingOf().validStoredAuth).toBe(true);
-          const opened = pairing().ask();
+          const opened = await storedPinAsked();
           type('1111');
           press(okButton());
-          await opened;
+          await opened.done;
           expect(await holdsControllerKey()).toBe(true);
         }
       },
@@ -437,6 +460,40 @@ describe('creating a PIN for a new key', () => {
     expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
   });
 
+  // Another tab clears every pairing (a new device salt) while this one derives the new key's
+  // wrapping key: the record is sealed again under the salt that stands, or not stored at all.
+  test.each([
+    { what: 'once', changes: 1, stored: true },
+    { what: 'at every sealing', changes: 10, stored: false },
+  ])(
+    'the device salt changes $what during the PIN step: no record under a salt gone',
+    async ({ changes, stored }) => {
+      const derive = platform.crypto.deriveWrappingKey.bind(platform.crypto);
+      let salts = 0;
+      vi.spyOn(platform.crypto, 'deriveWrappingKey').mockImplementation(async (...args) => {
+        if (salts < changes)
+          fixture.store.set('device.salt', uint8ArrayText(new Array(16).fill(0x70 + salts++)));
+        return derive(...args);
+      });
+      const { done } = await keyReceived();
+      type(PIN);
+      press(okButton());
+      if (!stored) {
+        await expect(done).rejects.toThrow();
+        expect([storedRecords().key, document.getElementById('startup-notice')!.textContent]).toEqual([
+          null,
+          SALT_CHANGING_NOTICE,
+        ]);
+        return;
+      }
+      await done;
+      const standing = parseByteList(fixture.store.get('device.salt'));
+      expect(openSealed(storedRecords().key!).deviceSalt).toEqual(standing);
+      vi.mocked(platform.crypto.deriveWrappingKey).mockRestore();
+      await nextVisitOpensWith(PIN);
+    },
+  );
+
   test('Cancel leaves the screen and stores nothing', async () => {
     const { done } = await keyReceived();
     await until(() => overlay().classList.contains('shown'), 'PIN overlay');
@@ -454,7 +511,7 @@ describe('the next visit', () => {
   });
 
   test('the right PIN unwraps the stored key', async () => {
-    const done = pairing().ask();
+    const { done } = await storedPinAsked();
     expect(shownText()).toEqual(['stored-key']);
     expect(field().value).toBe('');
     type(PIN);
@@ -469,60 +526,85 @@ describe('the next visit', () => {
   const deviceSaltOf = (byte: number) => uint8ArrayText(new Array(16).fill(byte));
 
   test.each([
-    { what: 'a wrong PIN', spoil: () => undefined, pin: '4712', kept: true, said: WRONG_PIN_NOTICE },
-    // A salt other than the one the key was wrapped under unwraps to another key, which its check
-    // value gives away (the old check covered only the wrapped bytes, and passed).
-    {
-      what: 'a device salt other than the wrap used',
-      spoil: () => fixture.store.set('device.salt', deviceSaltOf(0x99)),
-      pin: PIN,
-      kept: true,
-      said: WRONG_PIN_NOTICE,
-    },
-    {
-      what: 'an altered sealed record',
-      spoil: () => spoilSealedRecord(20),
-      pin: PIN,
-      kept: false,
-      said: UNOPENABLE_KEY_NOTICE,
-    },
-    {
-      what: "a record sealed on another phone (a copy of that phone's store)",
-      spoil: sealOnAnotherPhone,
-      pin: PIN,
-      kept: false,
-      said: UNOPENABLE_KEY_NOTICE,
-    },
+    { what: 'a wrong PIN', pin: '4712', said: WRONG_PIN_NOTICE },
     // The platform's key storage failing is not the record's fault: it stays for the next try.
     {
       what: 'a sealing key that cannot be reached',
-      spoil: () => void vi.spyOn(platform.sealer, 'open').mockRejectedValue(new Error('IndexedDB blocked')),
+      spoil: () => {
+        const open = platform.sealer.open.bind(platform.sealer);
+        // Reached when the PIN is asked, and lost by the time it is given.
+        vi.spyOn(platform.sealer, 'open')
+          .mockImplementationOnce(open)
+          .mockRejectedValue(new Error('IndexedDB blocked'));
+      },
       pin: PIN,
-      kept: true,
       said: KEY_UNREADABLE_NOTICE,
     },
-  ])('$what: back to the device list, no key in use, told why', async ({ spoil, pin, kept, said }) => {
+  ])(
+    '$what: back to the device list, no key in use, the records kept, told why',
+    async ({ spoil, pin, said }) => {
+      spoil?.();
+      const before = storedRecords();
+      const { done } = await storedPinAsked();
+      type(pin);
+      press(okButton());
+      await expect(done).rejects.toThrow();
+      expect(leaveControls).toHaveBeenCalledTimes(1);
+      expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx, pairingOf().authString]).toEqual([
+        null,
+        false,
+        '',
+      ]);
+      expect(notice()).toBe(said);
+      expect(storedRecords()).toEqual(before);
+    },
+  );
+
+  // What no PIN could open is said before one is asked. A salt other than the one the key was
+  // wrapped under would unwrap to another key: the record knows the salt it was wrapped under.
+  test.each([
+    {
+      what: 'a device salt other than the wrap used (another tab cleared every pairing)',
+      spoil: () => fixture.store.set('device.salt', deviceSaltOf(0x99)),
+      said: UNOPENABLE_KEY_NOTICE,
+    },
+    { what: 'an altered sealed record', spoil: () => spoilSealedRecord(20), said: UNOPENABLE_KEY_NOTICE },
+    {
+      what: "a record sealed on another phone (a copy of that phone's store)",
+      spoil: sealOnAnotherPhone,
+      said: UNOPENABLE_KEY_NOTICE,
+    },
+    {
+      what: 'a sealing key that cannot be reached at all',
+      spoil: () => void vi.spyOn(platform.sealer, 'open').mockRejectedValue(new Error('IndexedDB blocked')),
+      said: KEY_UNREADABLE_NOTICE,
+    },
+  ])('$what: said before the PIN is asked', async ({ spoil, said }) => {
     await spoil();
+    const keyHelp = vi.fn();
+    onTestFinished(setLinkView({ ...linkView(), showKeyHelp: keyHelp }));
     const before = storedRecords();
-    const done = pairing().ask();
-    type(pin);
-    press(okButton());
-    await expect(done).rejects.toThrow();
-    expect(leaveControls).toHaveBeenCalledTimes(1);
-    expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx, pairingOf().authString]).toEqual([
-      null,
-      false,
-      '',
-    ]);
+    await expect(pairing().ask()).rejects.toThrow();
+    expect(overlay().classList.contains('shown')).toBe(false);
     expect(notice()).toBe(said);
-    // A record no PIN can open here goes, so the next connection pairs again; its name stays.
-    expect(storedRecords()).toEqual(kept ? before : { ...before, key: null });
+    expect([linkSecurity(device).keyObj, linkSecurity(device).secureTx]).toEqual([null, false]);
+    if (said === KEY_UNREADABLE_NOTICE) {
+      // Back to the device list, the record kept for the next try.
+      expect([leaveControls, keyHelp].map((f) => vi.mocked(f).mock.calls.length)).toEqual([1, 0]);
+      expect(storedRecords()).toEqual(before);
+    } else {
+      // The record goes, its name kept, and the key help on the pad shows how to pair again.
+      expect([leaveControls, keyHelp].map((f) => vi.mocked(f).mock.calls.length)).toEqual([0, 1]);
+      expect(storedRecords()).toEqual({ ...before, key: null });
+      expect(pairingOf().validStoredAuth).toBe(false);
+    }
   });
 
   test('a request while the PIN overlay waits shares it, so both waiters are released', async () => {
     const first = pairing().ask();
     const second = pairing().ask();
     expect(second).toBe(first);
+    await until(() => overlay().classList.contains('shown'), 'PIN asked');
     type(PIN);
     press(okButton());
     await Promise.all([first, second]);
@@ -530,7 +612,7 @@ describe('the next visit', () => {
 
   test('the link lost while the overlay waits for the PIN: the next connection asks on with it, and the PIN typed then opens the key', async () => {
     const first = pairing().ask();
-    expect(pairingOf().showingAuth).toBe(true);
+    await until(() => pairingOf().showingAuth, 'PIN asked');
     // The reconnection closes the link (the overlay stays up) and its set-up asks again.
     pairing().connectionEnded();
     const again = pairing().ask();
@@ -581,7 +663,7 @@ describe('without a PIN', () => {
 
 describe('records of the earlier forms, and of a lower count', () => {
   async function enterPin(pin: string): Promise<void> {
-    const done = pairing().ask();
+    const { done } = await storedPinAsked();
     type(pin);
     press(okButton());
     await done;

@@ -3,7 +3,7 @@ import { installPorts } from '../../src/ui/app/ports';
 import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { pad, setPadPort } from '../../src/ui/connection/padPort';
 import { buildPingPacket, KeepAlive, readClientPingSettings } from '../../src/ui/connection/pings';
-import { appState } from '../../src/ui/core/appState';
+import { setAppPaused } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList } from '../../src/ui/core/deviceStore';
@@ -38,7 +38,7 @@ function visitWithPings(attributes: Record<string, string> = PRODUCT_PINGS): Dev
 }
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   vi.useFakeTimers();
   ({ device, radio } = setUp());
   setTransmitRegister(device, [8, 0, 0, 0, 0, 0, 0, 2]);
@@ -170,7 +170,7 @@ describe('what goes out as a ping', () => {
   test.each(cases)('$preferData $awaitingStatus $paused $force: command $sent', async (c) => {
     editableConfig().bt.pingbackPreferData = c.preferData;
     linkSession(device).awaitingStatus = c.awaitingStatus;
-    appState.paused = c.paused;
+    setAppPaused(c.paused);
     visit.keepAlive.sendPing(c.force);
     await vi.advanceTimersByTimeAsync(0);
     expect(commandsWritten()).toEqual([c.sent]);

@@ -221,7 +221,7 @@ describe('starting a reconnection', () => {
   test('Cancel while the old link is closing: no attempt follows, and the controls screen is left', async () => {
     visit.reconnect('pingTimerReconnect');
     await vi.advanceTimersByTimeAsync(0);
-    overlay().querySelector<HTMLElement>('.reconnect-cancel')!.dispatchEvent(new Event('pointerdown'));
+    overlay().querySelector<HTMLElement>('.reconnect-cancel')!.click();
     expect(state()).toEqual([false, false, false]);
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(spies.doBackButton).not.toHaveBeenCalled();

@@ -236,7 +236,7 @@ describe('init files that differ from the product', () => {
       check: () =>
         expect(app.config.branding.html).toEqual({
           navbar: '',
-          uuid: { UUIDAB: { controls: '', keygenHelp: '' } },
+          uuid: { UUIDAB: { controls: '', keygenHelp: '', statusHelp: '' } },
         }),
     },
   ])('$name', async ({ edit, check }) => {
@@ -244,6 +244,29 @@ describe('init files that differ from the product', () => {
     await loadConfig();
     expect(configNotice()).toBeNull();
     check();
+  });
+
+  // Numbers out of all reason are held to their bounds: a list count of a billion crashed the
+  // renderer, and a thousand key-derivation iterations made a PIN guess cost nothing.
+  test.each([
+    { key: 'bt.listCount', text: '1e9', taken: 4 },
+    { key: 'bt.maxListCount', text: '1e9', taken: 4 },
+    { key: 'bt.listCount', text: '100000', taken: 4 },
+    { key: 'bt.listCount', text: '2.7', taken: 2 },
+    { key: 'bt.listCount', text: '1e400', taken: 1 },
+    { key: 'bt.maxDecryptErrors', text: '-5', taken: 0 },
+    { key: 'bt.pbkdf2Iterations', text: '1000', taken: 900_000 },
+    { key: 'bt.dataPacketEncrypted', text: '2', taken: 1 },
+    { key: 'branding.timer1', text: '0.0001', taken: 0.05 },
+    { key: 'branding.timer1', text: '0', taken: 0 },
+  ])('$key $text in the init file is taken as $taken', async ({ key, text, taken }) => {
+    const [section, name] = key.split('.');
+    // Written as text: JSON.stringify could not write 1e400.
+    const file = `{"app":{"config":{"${section}":{"${name}":${text}}}}}`;
+    usePlatform({ files: { 'config/init.json': file } });
+    await loadConfig();
+    const config = app.config as unknown as Record<string, Record<string, unknown>>;
+    expect(config[section][name]).toBe(taken);
   });
 
   test.each([

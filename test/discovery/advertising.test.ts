@@ -51,6 +51,8 @@ describe('visibleName', () => {
     ['soft hyphen, tags and variation selectors go', 'Ca\u00ADb\u{E0041}1\uFE0F', 'Cab1'],
     ['line separators, private use and blank fillers go', 'X\u2028Y\uE102\u3164Z', 'XYZ'],
     ['letters, accents and emoji stay', 'Wagen Ü e\u0301 🚐', 'Wagen Ü e\u0301 🚐'],
+    ['default-ignorable letters go', 'Co\u17B4ach\u115F\u17B5 1\u180B', 'Coach 1'],
+    ['a name of thousands is cut to 64 code points, none split', `${'🚐'.repeat(10_248)}`, '🚐'.repeat(64)],
   ])('%s', (_, name, shown) => {
     expect(visibleName(name)).toBe(shown);
   });

@@ -1,117 +1,131 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { editableConfig, resetApp } from '../../src/ui/core/appTree';
-import { clearBtDeviceList, getDevice, registerDiscoveredDevice } from '../../src/ui/core/deviceStore';
-import { setPlatform } from '../../src/ui/core/platformRef';
-import { linkSecurity, linkSession, resetLink } from '../../src/ui/protocol/linkSession';
-import { createFakePlatform } from '../fixtures/fakePlatform';
+// What a new connection keeps of the link before it, seen from outside: what the app sends, what
+// it reads of the controller's frames, and what it does about them.
+import { createDecipheriv } from 'node:crypto';
+import { beforeAll, beforeEach, expect, type MockInstance, test, vi } from 'vitest';
+import { installPorts } from '../../src/ui/app/ports';
+import { linkView, setLinkView } from '../../src/ui/connection/linkView';
+import {
+  addToConnectedList,
+  clearBtDeviceList,
+  getDevice,
+  registerDiscoveredDevice,
+} from '../../src/ui/core/deviceStore';
+import { platform } from '../../src/ui/core/platformRef';
+import { resetLink, startSecurityAfresh } from '../../src/ui/protocol/linkSession';
+import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { addToControlTxQueue, controlTx } from '../../src/ui/protocol/txQueue';
+import { idle, until } from '../fixtures/fakePlatform';
+import {
+  ADDRESS,
+  ControllerCipher,
+  DEVICE_ID,
+  type Fixture,
+  KEY,
+  packet,
+  secure,
+  setUp,
+  visitOf,
+} from '../fixtures/receiveFixture';
 
-const ADDRESS = '0A:1B:2C:3D:4E:5F';
-const DEVICE_ID = 'mac0A1B2C3D4E5F';
+beforeAll(installPorts);
 
-function register() {
+const CHALLENGE = 247;
+/** A frame whose body is no whole block: it cannot decrypt. */
+const UNDECRYPTABLE = [1, ...new Array(15).fill(7)];
+
+let fixture: Fixture;
+let keyHelp: number;
+/** Reconnections the visit was asked for: recorded, not made. */
+let reconnections: MockInstance;
+
+beforeEach(async () => {
+  vi.clearAllMocks();
+  fixture = setUp();
+  await secure(fixture.device);
+  reconnections = vi.spyOn(visitOf(), 'btleAttemptReconnect').mockImplementation(() => undefined);
+  keyHelp = 0;
+  setLinkView({ ...linkView(), showKeyHelp: () => keyHelp++ });
+});
+
+function notify(...frames: number[][]): void {
+  for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
+}
+
+async function settled(): Promise<void> {
+  await idle();
+  await until(() => !controlTx.onDuty, 'writes done');
+}
+
+/** The frames the app wrote from `from` on. */
+const written = (from: number) => fixture.radio.writes.slice(from).map((write) => write.bytes);
+
+/** Node's AES-CBC of one frame's body under the test key; null when it does not decrypt. */
+function decrypted(frame: number[], iv: Uint8Array): number[] | null {
+  try {
+    const decipher = createDecipheriv('aes-128-cbc', KEY, iv);
+    return Array.from(Buffer.concat([decipher.update(Buffer.from(frame.slice(1))), decipher.final()]));
+  } catch {
+    return null;
+  }
+}
+
+test('a reconnection keeps the key and nothing else: new IVs both ways, a new count of errors, the first packet doubled', async () => {
+  const before = ControllerCipher.inStepWith(fixture.device);
+  notify(before.frame(packet(CHALLENGE, [1])));
+  await settled();
+  const lastBefore = Uint8Array.from(fixture.radio.writes.at(-1)!.bytes.slice(1));
+  // Two failures in a row: a third on the same link would be past the limit.
+  notify(UNDECRYPTABLE, UNDECRYPTABLE);
+  await settled();
+
+  resetLink(DEVICE_ID);
+  const encrypt = vi.spyOn(platform.crypto, 'encrypt');
+  // The controller's chain on the new link starts where the app cannot know: its first frame fails,
+  // the first of a new count, and the second is read.
+  const after = new ControllerCipher(Buffer.alloc(16, 0x33));
+  const from = fixture.radio.writes.length;
+  notify(after.frame(packet(CHALLENGE, [2])), after.frame(packet(CHALLENGE, [3])));
+  await settled();
+  expect(reconnections).not.toHaveBeenCalled();
+  expect(keyHelp).toBe(0);
+  // The answer goes twice, encrypted under the key kept: the controller, which cannot know the new
+  // transmit IV, reads the second copy, chained on the first.
+  const [first, second] = written(from);
+  expect([first[0], second[0], written(from).length]).toEqual([1, 1, 2]);
+  expect(decrypted(second, Uint8Array.from(first.slice(1)))?.slice(1, 3)).toEqual([248, 3]);
+  // The first copy's IV is the new link's own, not where the old chain stopped.
+  expect(Array.from(encrypt.mock.calls[0][1])).not.toEqual(Array.from(lastBefore));
+});
+
+test('a new visit forgets the key: its link writes in clear, and reads no encrypted frame', async () => {
+  resetLink(DEVICE_ID);
+  startSecurityAfresh(DEVICE_ID);
+  const from = fixture.radio.writes.length;
+  await addToControlTxQueue(DEVICE_ID, packet(0, [1, 0x01, 0xf4, 4]), false, undefined);
+  await settled();
+  // A new link: its first packet goes twice, and in clear.
+  expect(written(from).map((frame) => frame[0])).toEqual([0, 0]);
+  const controller = ControllerCipher.inStepWith(fixture.device);
+  notify(controller.frame(packet(CHALLENGE, [5])));
+  await settled();
+  expect(written(from)).toHaveLength(2);
+});
+
+test('a record made anew for the same device, once its visit ended, carries nothing of the old link', async () => {
+  visitOf().end();
+  clearBtDeviceList();
   registerDiscoveredDevice({
     id: ADDRESS,
     address: ADDRESS,
-    rssi: -70,
+    rssi: -60,
     advertising: new Uint8Array(),
-    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE' },
+    uuid: { service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE', controlSend: 'X' },
     deviceId: DEVICE_ID,
   });
-  return getDevice(DEVICE_ID)!;
-}
-
-beforeEach(() => {
-  resetApp();
-  setPlatform(createFakePlatform().platform);
-});
-
-test("a device's first link starts from the settings of the moment, with random IVs and no key", () => {
-  editableConfig().bt.maxCorruptPackets = 9;
-  const device = register();
-  expect(linkSession(device)).toMatchObject({
-    controlRxQueue: [],
-    maxCorruptPackets: 9,
-    maxDecryptErrors: 2,
-    encryptionMode: 0,
-    firstPacket: true,
-    firstSecureTx: true,
-    awaitingStatus: true,
-  });
-  expect(linkSession(device).ivTx).toHaveLength(16);
-  expect(linkSession(device).ivTx).not.toEqual(linkSession(device).ivRx);
-  expect(linkSecurity(device)).toMatchObject({ secureTx: false, keyObj: null, expiredKey: false });
-  expect(linkSecurity(device).key).toEqual(new Uint8Array(16));
-});
-
-describe('a new connection', () => {
-  const key = { algorithm: { name: 'AES-CBC' } } as CryptoKey;
-
-  function usedLink() {
-    const device = register();
-    Object.assign(linkSession(device), {
-      controlRxQueue: [[1, 2]],
-      corruptPackets: 2,
-      decryptErrors: 1,
-      maxDecryptErrors: 7,
-      firstSecureTx: false,
-      awaitingStatus: false,
-    });
-    Object.assign(linkSecurity(device), {
-      attemptSecureTx: true,
-      secureConnection: true,
-      secureTx: true,
-      keyObj: key,
-      expiredKey: true,
-      expiredKeyProcessed: true,
-      secureConnectionMismatchCount: 3,
-      secureConnectionMismatchCountMax: 4,
-    });
-    linkSecurity(device).key.fill(7);
-    return device;
-  }
-
-  test('a new session for the next connection; the security goes on with the visit', () => {
-    const kept = { secureConnection: true, secureTx: true, keyObj: key, expired: [true, true], keyByte: 7 };
-    const device = usedLink();
-    const old = linkSession(device);
-    resetLink(DEVICE_ID);
-
-    const session = linkSession(device);
-    expect(session).not.toBe(old);
-    // The document's limit is read again when the controls are built, not on a reconnection.
-    expect(session).toMatchObject({
-      controlRxQueue: [],
-      corruptPackets: 0,
-      decryptErrors: 0,
-      maxDecryptErrors: 2,
-      firstSecureTx: true,
-      awaitingStatus: true,
-    });
-    expect(session.ivTx).not.toEqual(old.ivTx);
-    expect(session.ivRx).not.toEqual(old.ivRx);
-    const security = linkSecurity(device);
-    expect({
-      secureConnection: security.secureConnection,
-      secureTx: security.secureTx,
-      keyObj: security.keyObj,
-      expired: [security.expiredKey, security.expiredKeyProcessed],
-      keyByte: security.key[0],
-    }).toEqual(kept);
-    // The document's settings and the fob-mode mismatch count are the record's for its life.
-    expect(security).toMatchObject({
-      attemptSecureTx: true,
-      secureConnectionMismatchCount: 3,
-      secureConnectionMismatchCountMax: 4,
-    });
-  });
-
-  test('a record made anew for the same device starts with no link state of the old one', () => {
-    const device = usedLink();
-    clearBtDeviceList();
-    const again = register();
-    expect(again).not.toBe(device);
-    expect(linkSession(again).controlRxQueue).toEqual([]);
-    expect(linkSecurity(again)).toMatchObject({ secureTx: false, keyObj: null });
-    expect(linkSecurity(again).attemptSecureTx).toBeUndefined();
-  });
+  expect(getDevice(DEVICE_ID)).not.toBe(fixture.device);
+  addToConnectedList(DEVICE_ID);
+  const from = fixture.radio.writes.length;
+  await addToControlTxQueue(DEVICE_ID, packet(0, [1, 0x01, 0xf4, 4]), false, undefined);
+  await settled();
+  expect(written(from).map((frame) => frame[0])).toEqual([0, 0]);
 });

@@ -22,7 +22,7 @@ import { installPorts } from '../../src/ui/app/ports';
 import type { DeviceConnection } from '../../src/ui/connection/connection';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import { CONTROLLER_LOST_KEY_NOTICE, clearSecurityKey } from '../../src/ui/connection/pairing';
-import { appState } from '../../src/ui/core/appState';
+import { setAppPaused } from '../../src/ui/core/appState';
 import { editableConfig } from '../../src/ui/core/appTree';
 import { createDeferred } from '../../src/ui/core/deferred';
 import { type BtDevice, clearConnectedList } from '../../src/ui/core/deviceStore';
@@ -74,7 +74,7 @@ let radio: FakeRadio;
 let actions: string[];
 
 beforeEach(() => {
-  appState.paused = false;
+  setAppPaused(false);
   vi.clearAllMocks();
   fixture = setUp();
   device = fixture.device;
@@ -705,7 +705,7 @@ describe('dispatch', () => {
       createControlTable(DEVICE_ID, document.body);
       if (c.fobMode) fobVisit();
       linkSession(device).awaitingStatus = c.awaitingStatus;
-      appState.paused = c.paused;
+      setAppPaused(c.paused);
       notify(clearFrame(packet(4, [0b1000])));
       await drained();
       expect(Array.from(padOf(device).controlRxStatus!)).toEqual([8, 0, 0, 0, 0, 0, 0, 0]);

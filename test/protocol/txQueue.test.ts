@@ -8,6 +8,7 @@ import {
   clearConnectedList,
   getDevice,
   registerDiscoveredDevice,
+  UnknownDeviceError,
 } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
@@ -101,9 +102,9 @@ describe('writing', () => {
   });
 
   test('an unknown device is refused by name', async () => {
-    await expect(addToControlTxQueue('mac000000000000', packet(0))).rejects.toThrow(
-      "Device mac000000000000 doesn't exist!",
-    );
+    const refusal = addToControlTxQueue('mac000000000000', packet(0));
+    await expect(refusal).rejects.toThrow("Device mac000000000000 doesn't exist!");
+    await expect(refusal).rejects.toBeInstanceOf(UnknownDeviceError);
     expect(controlTx.queue).toHaveLength(0);
   });
 

@@ -31,7 +31,7 @@ export interface NativePlugins {
   device: Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>;
   haptics: Pick<HapticsPlugin, 'vibrate'>;
   keepAwake: Pick<KeepAwakePlugin, 'keepAwake' | 'allowSleep'>;
-  statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setOverlaysWebView'>;
+  statusBar: Pick<StatusBarPlugin, 'setBackgroundColor' | 'setOverlaysWebView' | 'setStyle'>;
   launcher: Pick<AppLauncherPlugin, 'canOpenUrl' | 'openUrl'>;
   secureStorage: Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'setDefaultKeychainAccess'>;
 }

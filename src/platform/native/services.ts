@@ -1,5 +1,7 @@
 // The phone services of the shell, each over its plugin. Calls the app makes without waiting
 // (vibration, status bar) go out once the plugins are loaded, and a refusal is absorbed.
+
+import type { Style } from '@capacitor/status-bar';
 import type {
   AppLauncher,
   KeepAwake,
@@ -39,6 +41,12 @@ export function createNativeStatusBar(plugin: Promise<NativePlugins['statusBar']
     },
     setOverlaysContent(overlays) {
       plugin.then((bar) => bar.setOverlaysWebView({ overlay: overlays })).catch(() => {});
+    },
+    setDarkContent(dark) {
+      // The plugin names the style by the bar it suits: LIGHT is dark content on a light bar. Its
+      // enum's values, as texts: the plugin's module loads only inside the shell.
+      const style = (dark ? 'LIGHT' : 'DARK') as Style;
+      plugin.then((bar) => bar.setStyle({ style })).catch(() => {});
     },
   };
 }

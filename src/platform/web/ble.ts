@@ -24,10 +24,14 @@ import {
 //     as found. A scan the app starts by itself never opens the chooser.
 
 /** Opens nothing: the browser lacks Web Bluetooth (Firefox, Safari, an insecure page). */
-export const NO_WEB_BLUETOOTH = new BleNotice('Bluetooth is not available', [
-  'This browser cannot reach Bluetooth devices.',
-  'Open the app in Chrome or Edge (Android, Windows, macOS, ChromeOS or Linux) over a secure address.',
-]);
+export const NO_WEB_BLUETOOTH = new BleNotice(
+  'Bluetooth is not available',
+  [
+    'This browser cannot reach Bluetooth devices.',
+    'Open the app in Chrome or Edge (Android, Windows, macOS, ChromeOS or Linux) over a secure address.',
+  ],
+  true,
+);
 
 export const CHOOSER_CLOSED = new BleNotice('No device chosen', [
   'The device chooser was closed without a choice.',

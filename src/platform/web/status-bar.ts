@@ -16,5 +16,8 @@ export function createThemeColorStatusBar(): StatusBar {
     setOverlaysContent() {
       // A browser's bars never overlap the page.
     },
+    setDarkContent() {
+      // A browser picks the colour of its bar's own icons from the theme colour.
+    },
   };
 }

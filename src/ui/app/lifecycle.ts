@@ -1,6 +1,6 @@
 // The app's life-cycle events: pause, resume, the menu key and back navigation.
 import { btleDisconnectDevices, connectionOf, pauseClosesLinks } from '../connection/connection';
-import { appState } from '../core/appState';
+import { setAppPaused } from '../core/appState';
 import { app } from '../core/appTree';
 import { bluetoothRefused, btleCheckEnabled } from '../core/bluetoothSwitch';
 import { btRegistry } from '../core/deviceStore';
@@ -42,7 +42,7 @@ export function onBackKeyDown(): void {
 
 export function onPause(): void {
   void btleStopScan();
-  appState.paused = true;
+  setAppPaused(true);
   if (!pauseClosesLinks()) return;
   for (const id of shownDeviceIds()) connectionOf(id)?.pause();
 }
@@ -71,7 +71,7 @@ async function handleResume(): Promise<void> {
       if (reconnected === 0 && !controlsOpening()) await initializeAppState();
     }
   } finally {
-    appState.paused = false;
+    setAppPaused(false);
   }
 }
 

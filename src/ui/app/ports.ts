@@ -12,10 +12,13 @@ import { placeDeviceInLists } from '../discovery/scan';
 import { setControlSurface } from '../protocol/controlSurface';
 import { openPopUp } from '../screens/chrome/popUp';
 import { tellCommandsRefused } from '../screens/controls/commandsRefused';
+import { watchHoldHints } from '../screens/controls/holdHint';
+import { watchLinkBadges } from '../screens/controls/linkBadge';
 import { setBluetoothIcon, setConnectedMark, setReconnectingMark } from '../screens/controls/linkMarks';
 import { removeInfoScreen, showInfoScreen } from '../screens/controls/overlays';
 import { padOfDevice } from '../screens/controls/padState';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
+import { watchPendingPresses } from '../screens/controls/pendingMark';
 import {
   lowerPinOverlay,
   pinEntry,
@@ -32,7 +35,7 @@ import {
 } from '../screens/controls/statusRegisters';
 import { updateCommand8Controls } from '../screens/controls/stringValues';
 import { showBtScreen } from '../screens/selection/btScreen';
-import { showChooserHint } from '../screens/selection/chooserHint';
+import { showBluetoothMissing, showChooserHint } from '../screens/selection/chooserHint';
 import {
   addBtDeviceHtml,
   buildNoBtDevicePlaceholder,
@@ -103,7 +106,11 @@ export function installPorts(): () => void {
       updatePlaceholderTexts,
       showMessage: openPopUp,
       showChooserHint,
+      showBluetoothMissing,
     }),
+    watchLinkBadges(),
+    watchPendingPresses(),
+    watchHoldHints(),
   ];
   return () => {
     for (const dispose of disposers.reverse()) dispose();

@@ -25,6 +25,7 @@ import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
 import { buildNavbar } from '../screens/chrome/navbar';
 import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
+import { applyThemeSetting, followPhoneTheme } from '../screens/chrome/theme';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { localize } from '../screens/localize';
 import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
@@ -51,6 +52,9 @@ export async function loadInitial(): Promise<void> {
   for (const result of await loads) if (result.status === 'rejected') btleProcessError(result.reason);
 
   applyPlatformSpecificDisplayOptions();
+  // The user's colours, and the status bar with them, before the first screen is built.
+  applyThemeSetting();
+  followPhoneTheme();
   try {
     await buildMenu();
     await buildNavbar();

@@ -275,6 +275,7 @@ export class DeviceConnection {
     });
     this.pairing = new Pairing(this.deviceId, {
       announceEncrypted: () => this.keepAlive.announce(true),
+      showKeyHelp: () => this.showKeyHelp(),
       removeKeyHelp: () => this.removeKeyHelp(),
     });
     // Opened while the app is paused with its links closed: nothing connects before the resume.
@@ -564,8 +565,8 @@ export class DeviceConnection {
   private startNotification(device: BtDevice): Promise<void> {
     const { address, deviceId } = this;
     const subscription = new Promise<void>((settle) => {
-      const refused = () => {
-        btleProcessError(`btleOnControlNotifyError for ${address}`);
+      const refused = (error: unknown) => {
+        btleProcessError(new Error(`the notifications of ${address} were refused`, { cause: error }));
         settle();
       };
       try {
@@ -578,8 +579,8 @@ export class DeviceConnection {
           refused,
           settle,
         );
-      } catch {
-        refused();
+      } catch (error) {
+        refused(error);
       }
     });
     this.setReconnectingMark('0');

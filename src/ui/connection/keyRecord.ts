@@ -17,6 +17,7 @@
 import { SealError } from '../../platform/types';
 import { app } from '../core/appTree';
 import { parseByteList, uint8ArrayText } from '../core/byteList';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 
 /**
@@ -34,6 +35,7 @@ const MAX_PBKDF2_ITERATIONS = 10_000_000;
 
 const WRAPPED_KEY_LENGTH = 32;
 const PASSWORD_SALT_LENGTH = 16;
+const DEVICE_SALT_LENGTH = 16;
 /** The check value of the unsealed forms: the 32 wrapped-key bytes encrypted with padding. */
 const PIN_CHECK_LENGTH = 48;
 /** The key check value: the first bytes of a zero block encrypted under the key. */
@@ -51,7 +53,8 @@ function readableCount(iterations: unknown): iterations is number {
 }
 
 /**
- * The count new records are written with: `pbkdf2Iterations` of the `bt` section (tests lower it),
+ * The count new records are written with: `pbkdf2Iterations` of the `bt` section, which the init
+ * file cannot set below the default (core/configBounds.ts; tests lower it in the tree itself),
  * unless a record of that count could not be read back, which would lock the user out.
  */
 export function newRecordIterations(): number {
@@ -77,6 +80,11 @@ export interface KeyRecord {
   iterations: number;
   wrappedKey: Uint8Array;
   check: Uint8Array;
+  /**
+   * The device salt the key was wrapped under (sealed records written since it was added): under
+   * any other salt no PIN opens the record, and that is known before a PIN is asked.
+   */
+  deviceSalt?: Uint8Array;
 }
 
 function bytesOf(value: unknown, length: number): Uint8Array | undefined {
@@ -124,9 +132,13 @@ function readUnsealedRecord(deviceId: string): KeyRecord | undefined {
  * whether it opens is known only once it is opened (readKeyRecord).
  */
 export function hasKeyRecord(deviceId: string): boolean {
+  return hasSealedRecord(deviceId) || readUnsealedRecord(deviceId) !== undefined;
+}
+
+/** Whether the device's stored record is of the sealed form (whether it opens here is known only on opening). */
+export function hasSealedRecord(deviceId: string): boolean {
   const text = platform.store.get(storedKeyNames(deviceId).key);
-  if (text !== null && platform.sealer.isSealed(text)) return true;
-  return readUnsealedRecord(deviceId) !== undefined;
+  return text !== null && platform.sealer.isSealed(text);
 }
 
 /** A stored record of the sealed form that this phone cannot open (another phone's, or altered). */
@@ -158,7 +170,13 @@ export async function readKeyRecord(deviceId: string): Promise<KeyRecord | undef
   const check = bytesOf(record?.check, KEY_CHECK_LENGTH);
   if (record?.version !== SEALED_FORM || !readableCount(record.iterations) || !passwordSalt) return undefined;
   if (!wrappedKey || !check) return undefined;
-  return { sealed: true, passwordSalt, iterations: record.iterations, wrappedKey, check };
+  const deviceSalt = bytesOf(record.deviceSalt, DEVICE_SALT_LENGTH);
+  return { sealed: true, passwordSalt, iterations: record.iterations, wrappedKey, check, deviceSalt };
+}
+
+/** Whether a PIN could open the record under this device salt: false when it was wrapped under another. */
+export function opensUnder(record: KeyRecord, deviceSalt: Uint8Array): boolean {
+  return record.deviceSalt === undefined || sameBytes(record.deviceSalt, deviceSalt);
 }
 
 /** The PIN as UTF-16 code units, two bytes each, low byte first: what the controllers' apps derive from. */
@@ -228,7 +246,8 @@ export interface OpenedKey {
 /**
  * Opens a stored record with the PIN: derives the wrapping key, unwraps, and proves the result (the
  * key check value of a sealed record, the PIN check of the older forms). Rejects with WrongPinError
- * when it does not open. The wrapping key lives only in this step (and in `reseal`, when given).
+ * when it does not open, and with UnopenableRecordError when no PIN could open it under this device
+ * salt. The wrapping key lives only in this step (and in `reseal`, when given).
  */
 export async function openKeyRecord(
   pin: string,
@@ -236,6 +255,7 @@ export async function openKeyRecord(
   deviceSalt: Uint8Array,
 ): Promise<OpenedKey> {
   const { crypto } = platform;
+  if (!opensUnder(record, deviceSalt)) throw new UnopenableRecordError();
   const wrappingKey = await deriveKey(pin, record.passwordSalt, record.iterations);
   let key: CryptoKey;
   try {
@@ -273,14 +293,17 @@ export async function sealNewRecord(
   const wrappedKey = await crypto.wrapKey(key, wrappingKey, deviceSalt);
   const sessionKey = await crypto.unwrapKey(wrappedKey, wrappingKey, deviceSalt, false);
   const check = await keyCheckValue(sessionKey);
+  // The device salt is no secret (it stands in the store in clear); kept here, it tells a record
+  // wrapped under a salt that was replaced since from a wrong PIN.
   const record =
     `{"version":${SEALED_FORM},"iterations":${iterations},"salt":${uint8ArrayText(passwordSalt)},` +
-    `"key":${uint8ArrayText(wrappedKey)},"check":${uint8ArrayText(check)}}`;
+    `"key":${uint8ArrayText(wrappedKey)},"check":${uint8ArrayText(check)},` +
+    `"deviceSalt":${uint8ArrayText(deviceSalt)}}`;
   let text: string;
   try {
     text = await platform.sealer.seal(record);
   } catch (error) {
-    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    btleProcessError(error);
     throw new KeyStoreError('the sealed key record', KEY_NOT_SEALED_NOTICE);
   }
   return { text, key: sessionKey };

@@ -17,6 +17,8 @@ export interface PinActions {
   cancel(deviceId: string): void;
   /** The user did not start the new key on the controller's keypad: it is not taken. */
   refuseNewKey(deviceId: string): void;
+  /** The user forgot the PIN: this phone's key goes, and the key help says how to pair again. */
+  forgetKey(deviceId: string): void;
 }
 
 export type Mark = '0' | '1';

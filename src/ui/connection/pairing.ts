@@ -8,7 +8,7 @@
 import { app } from '../core/appTree';
 import { createDeferred, type Deferred } from '../core/deferred';
 import { isOwnDeviceId } from '../core/deviceId';
-import { getDevice } from '../core/deviceStore';
+import { getDevice, UnknownDeviceError } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { callHookIgnoringErrors } from '../core/hooks';
 import { navigation } from '../core/navigator';
@@ -18,9 +18,11 @@ import { isUsableKey } from '../protocol/frameCipher';
 import { dropKey, securityOf, sendEncrypted, sessionOf, useKey } from '../protocol/linkSession';
 import {
   hasKeyRecord,
+  hasSealedRecord,
   KEY_NOT_STORED_NOTICE,
   KeyStoreError,
   openKeyRecord,
+  opensUnder,
   readKeyRecord,
   sealNewRecord,
   storedKeyNames,
@@ -33,6 +35,24 @@ export { isUsableKey, KEY_NOT_STORED_NOTICE, KeyStoreError, storedKeyNames };
 
 /** Marker passed to the PIN request when a key has just been received from the controller. */
 export const NEW_KEY = 'newKey';
+
+const PIN_REQUEST_ENDINGS = {
+  cancelled: 'PIN entry cancelled',
+  replaced: 'PIN request replaced',
+  refused: 'new key refused',
+  ended: 'visit ended',
+} as const;
+
+/**
+ * A PIN request that will not be answered, and why: the user cancelled the entry, a newer request
+ * (a new key) replaced it, the user refused the new key the controller sent, or the visit ended.
+ */
+export class PinRequestEnded extends Error {
+  constructor(readonly reason: keyof typeof PIN_REQUEST_ENDINGS) {
+    super(PIN_REQUEST_ENDINGS[reason]);
+    this.name = 'PinRequestEnded';
+  }
+}
 
 /** Said on the device list after a PIN that does not open the stored key. */
 export const WRONG_PIN_NOTICE = 'Wrong PIN';
@@ -244,6 +264,8 @@ function failureNotice(error: unknown): string {
 export interface PairingOwner {
   /** Tells the controller the ping settings, encrypted: the key is ready. */
   announceEncrypted(): void;
+  /** Shows the help on getting a key from the controller. */
+  showKeyHelp(): void;
   /** Takes down the help on getting a key from the controller. */
   removeKeyHelp(): Promise<void>;
 }
@@ -271,7 +293,7 @@ export class Pairing {
   /** The visit ended: whoever waits on its PIN step learns that it will not be answered. */
   end(): void {
     this.ended = true;
-    this.request?.deferred.reject(new Error('visit ended'));
+    this.request?.deferred.reject(new PinRequestEnded('ended'));
     this.request = undefined;
     this.state.authString = '';
   }
@@ -331,7 +353,8 @@ export class Pairing {
    */
   ask(newKeyMark?: string, key?: CryptoKey): Promise<void> {
     const device = getDevice(this.deviceId);
-    if (!device || this.ended) return Promise.reject(new Error(`Device ${this.deviceId} is not open`));
+    if (!device) return Promise.reject(new UnknownDeviceError(this.deviceId));
+    if (this.ended) return Promise.reject(new PinRequestEnded('ended'));
     const newKey = newKeyMark === NEW_KEY;
     const { keyObj, secureTx } = securityOf(device);
     // A key of its own: one in use on the link, or a usable stored one (whose PIN may still be
@@ -360,7 +383,7 @@ export class Pairing {
       } else {
         // A new key replaces the request: its waiters learn it will not be answered.
         if (replacement) displaced = waiting.displaced;
-        waiting.deferred.reject(new Error('PIN request replaced'));
+        waiting.deferred.reject(new PinRequestEnded('replaced'));
       }
     }
     const deferred = createDeferred();
@@ -371,10 +394,42 @@ export class Pairing {
       void this.processAuth(newKeyMark);
     } else if (replacement) {
       this.showAuthScreen(newKeyMark, 'replace-key');
+    } else if (!newKey && hasSealedRecord(this.deviceId)) {
+      void this.askStoredKeyPin(deferred);
     } else {
       this.showAuthScreen(newKeyMark);
     }
     return deferred.promise;
+  }
+
+  /**
+   * Asks for the stored key's PIN, once it is known that a PIN could open the sealed record: one
+   * this phone cannot open (sealed on another phone, altered, or wrapped under a device salt that
+   * was replaced since) is said at once, not after a PIN that could not help. It goes, and the key
+   * help shows how to pair again. A record that cannot be read at all (the platform's key storage
+   * failing) sends the user back, the record kept for the next try.
+   */
+  private async askStoredKeyPin(auth: Deferred): Promise<void> {
+    try {
+      const record = await readKeyRecord(this.deviceId);
+      const deviceSalt = readDeviceSalt();
+      if (record && deviceSalt && !opensUnder(record, deviceSalt)) throw new UnopenableRecordError();
+    } catch (error) {
+      if (this.ended || !auth.pending) return;
+      if (!(error instanceof UnopenableRecordError)) {
+        await this.authFailed(auth, error);
+        return;
+      }
+      btleProcessError(error);
+      clearSecurityKey(this.deviceId);
+      this.state.validStoredAuth = false;
+      auth.reject(error);
+      linkView().showPinNotice(UNOPENABLE_KEY_NOTICE);
+      this.owner.showKeyHelp();
+      return;
+    }
+    // Answered meanwhile (a new key, a connection that gave up): nothing to ask any more.
+    if (!this.ended && auth.pending && this.waitingRequest()?.deferred === auth) this.showAuthScreen();
   }
 
   /** Shows the overlay of a waiting request again, asking what the user read on it last. */
@@ -415,12 +470,30 @@ export class Pairing {
         void this.processAuth(newKey ? NEW_KEY : undefined);
       },
       cancel: () => {
-        this.currentAuth().reject(new Error('PIN entry cancelled'));
+        this.currentAuth().reject(new PinRequestEnded('cancelled'));
         void this.removeAuthScreen();
         navigation().leave().catch(btleProcessError);
       },
       refuseNewKey: () => this.refuseReplacementKey(),
+      forgetKey: () => this.forgetStoredKey(),
     });
+  }
+
+  /**
+   * The user forgot the PIN of the stored key: this phone's key record for the controller goes (its
+   * name stays), the PIN step ends unanswered, and the key help says how to pair again on the
+   * controller's keypad; its key exchange then asks for a new PIN.
+   */
+  private forgetStoredKey(): void {
+    this.state.authString = '';
+    this.state.retrievedStoredAuth = true;
+    this.state.validStoredAuth = false;
+    clearSecurityKey(this.deviceId);
+    const request = this.waitingRequest();
+    this.request = undefined;
+    (request?.deferred ?? this.state.authDeferred).reject(new Error('PIN forgotten'));
+    void this.removeAuthScreen();
+    linkView().showKeyHelp(this.deviceId);
   }
 
   /**
@@ -430,7 +503,7 @@ export class Pairing {
   private refuseReplacementKey(): void {
     const request = this.waitingRequest();
     if (!request?.replacement) return;
-    request.deferred.reject(new Error('new key refused'));
+    request.deferred.reject(new PinRequestEnded('refused'));
     if (this.backToStoredKeyPin(request)) return;
     this.request = undefined;
     void this.removeAuthScreen();

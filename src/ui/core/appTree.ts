@@ -59,6 +59,8 @@ export interface UuidDocuments {
   controls: string;
   /** Pairing-help page for the key help overlay; empty: none. */
   keygenHelp: string;
+  /** What each status line and lamp means and what to do, a section per help key; empty: none. */
+  statusHelp: string;
 }
 
 export interface BrandingHtml {
@@ -83,6 +85,8 @@ export interface BrandingConfig {
   json: { init: string };
   statusBarBackgroundColorAndroid: string;
   statusBarBackgroundColorIos: string;
+  /** The status bar's colour with the bright theme, on every platform. */
+  statusBarBackgroundColorBright: string;
   launchButtonActive: boolean;
   launchButtonContent: string;
   launchAppPackageArray: string[];
@@ -244,6 +248,8 @@ export interface ControlsConfig {
   scaleWidth: boolean;
   scaleRatio: number | undefined;
   upsUi: Record<string, never>;
+  /** How long a press may go unanswered before its control shows that it waits, ms. */
+  pendingMarkDelay: number;
 }
 
 export interface DebugConfig {
@@ -296,6 +302,8 @@ export interface MediaConfig {
 export interface MenuItems {
   info: MenuItem;
   controlsKeepAwake: MenuItem;
+  /** The screen's colours: "auto" (as the phone asks), "dark" or "bright". */
+  theme: MenuItem;
   sounds: MenuItem;
   vibrateOnPress: MenuItem;
   showLastConnected: MenuItem;
@@ -305,6 +313,9 @@ export interface MenuItems {
   clearSecurityKeys: MenuItem;
   btPower: MenuItem;
   aboutGalvaridge: MenuItem;
+  errorLog: MenuItem;
+  /** Not shown: the hint that the pad's arrows move while held was shown once. */
+  holdHintShown: MenuItem;
 }
 
 export interface MenuConfig {
@@ -462,6 +473,17 @@ function createMenuItems(): MenuItems {
       label: 'Keep screen awake.',
       detail: 'Do not let screen sleep when this app is visible.',
     }),
+    theme: menuItem('theme', {
+      widget: 'select',
+      value: 'auto',
+      defaultValue: 'auto',
+      options: 'Automatic,Dark,Bright',
+      values: 'auto,dark,bright',
+      onChange: 'applyThemeSetting',
+      label: 'Screen colours.',
+      detail:
+        'Automatic follows the phone: bright when it asks for light colours or more contrast. Bright is easiest to read in sunlight.',
+    }),
     sounds: menuItem('sounds', {
       widget: 'checkbox',
       value: true,
@@ -552,6 +574,23 @@ function createMenuItems(): MenuItems {
       label: 'About Galvaridge.',
       detail: 'Information about Galvaridge.',
     }),
+    // For whoever looks into a fault; an init file builds it ("errorLog": { "build": true }).
+    errorLog: menuItem('errorLog', {
+      widget: 'function',
+      value: 'showErrorLog',
+      build: false,
+      label: 'Error log.',
+      detail: 'The errors the app passed over since it started, newest last.',
+    }),
+    // Kept with the user's settings, so the hint is shown once on this phone, never again.
+    holdHintShown: menuItem('holdHintShown', {
+      widget: 'checkbox',
+      value: false,
+      defaultValue: false,
+      build: false,
+      label: 'Hold-to-move hint shown.',
+      detail: '',
+    }),
   };
 }
 
@@ -593,11 +632,18 @@ function createBranding(): BrandingConfig {
       navbar: '',
       // Lower-case key, so lookups by the upper-case service form never find it: a product that
       // names no documents gets the pad built from the device record.
-      uuid: { uuid00000000000000000000000000000000: { controls: 'config/controls.html', keygenHelp: '' } },
+      uuid: {
+        uuid00000000000000000000000000000000: {
+          controls: 'config/controls.html',
+          keygenHelp: '',
+          statusHelp: '',
+        },
+      },
     },
     json: { init: 'config/init.json' },
     statusBarBackgroundColorAndroid: '#1B2D62',
     statusBarBackgroundColorIos: '#000C80',
+    statusBarBackgroundColorBright: '#FFFFFF',
     launchButtonActive: false,
     launchButtonContent: '&#xE0DB;',
     launchAppPackageArray: ['', '', ''],
@@ -773,6 +819,7 @@ function createConfig(): AppConfig {
       scaleWidth: true,
       scaleRatio: undefined,
       upsUi: {},
+      pendingMarkDelay: 300,
     },
     debug: {
       consoleLog: false,

@@ -10,6 +10,7 @@ import {
   type UuidDocuments,
   type VersionInfo,
 } from './appTree';
+import { initFileBound } from './configBounds';
 import { btleProcessError } from './helpers';
 import { assignObject } from './merge';
 import { platform } from './platformRef';
@@ -85,7 +86,13 @@ function brandingHtmlFrom(value: Json): BrandingHtml {
   const entries = isObject(value.uuid) ? value.uuid : {};
   for (const key of Object.keys(entries)) {
     const entry = entries[key];
-    if (isObject(entry)) uuid[key] = { controls: text(entry.controls), keygenHelp: text(entry.keygenHelp) };
+    if (isObject(entry)) {
+      uuid[key] = {
+        controls: text(entry.controls),
+        keygenHelp: text(entry.keygenHelp),
+        statusHelp: text(entry.statusHelp),
+      };
+    }
   }
   return { navbar: text(value.navbar), uuid };
 }
@@ -95,8 +102,8 @@ function applyInitFile(file: Json | undefined): void {
   const html = member(file, 'app', 'config', 'branding', 'html');
   if (isObject(html)) editableConfig().branding.html = brandingHtmlFrom(html);
   // Merged under a root holding the tree as `app`, so only the file's `app` member has an effect;
-  // its version section merges like every other one.
-  if (file) assignObject({ app }, file);
+  // its version section merges like every other one. Every number within its bounds.
+  if (file) assignObject({ app }, file, initFileBound);
   // The revision keeps its number rule: a text such as "-1" or "beta" cannot come in through the merge.
   app.version.custom = revisionFrom(member(file, 'app', 'version', 'custom'));
 }

@@ -15,6 +15,14 @@ export type {
   RegisteredFields,
 } from './deviceRecord';
 
+/** A step was asked for a device the registry does not hold (the user left, a new scan began). */
+export class UnknownDeviceError extends Error {
+  constructor(readonly deviceId: string) {
+    super(`Device ${deviceId} doesn't exist!`);
+    this.name = 'UnknownDeviceError';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Initial values
 

@@ -1,5 +1,6 @@
 // Small operations many screens and protocol steps share.
 import { app } from './appTree';
+import { logError } from './errorLog';
 
 export type VersionOperator = '<' | '<=' | '=' | '>=' | '>';
 
@@ -47,7 +48,11 @@ export function intClamp(value: number, lowest: number, highest: number): number
   return Math.min(Math.max(value, lowest), highest);
 }
 
-/** Errors go to the log only, and only when error logging is switched on. */
+/**
+ * An error the app passes over: what the user sees stays as it is, the error log keeps it for a
+ * developer, and with error logging switched on it goes to the console too.
+ */
 export function btleProcessError(error: unknown): void {
+  logError(error);
   if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
 }

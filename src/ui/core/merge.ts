@@ -42,8 +42,35 @@ export function mergesOver<T>(value: unknown, current: T): value is NonNullable<
   return (kind === 'number' || kind === 'text' || kind === 'boolean') && kind === kindOf(current);
 }
 
-/** Merges `source` (a parsed JSON value) into `target` (a part of the tree), in the source's order. */
-export function assignObject(target: unknown, source: unknown): void {
+/** What a number may be: from `min` to `max` (whole with `integer`), or exactly `off` ("none"). */
+export interface NumberBound {
+  min: number;
+  max: number;
+  integer?: boolean;
+  off?: number;
+}
+
+/** The bounds of the number at a path of the source (its member names from the top); none: not taken. */
+export type NumberBounds = (path: readonly string[]) => NumberBound | undefined;
+
+/** The number as its bounds take it: clamped, a count's fraction dropped; undefined when not taken. */
+export function boundedNumber(value: number, bound: NumberBound | undefined): number | undefined {
+  if (!bound || !Number.isFinite(value)) return undefined;
+  if (value === bound.off) return value;
+  const taken = bound.integer ? Math.trunc(value) : value;
+  return Math.min(bound.max, Math.max(bound.min, taken));
+}
+
+/**
+ * Merges `source` (a parsed JSON value) into `target` (a part of the tree), in the source's order.
+ * With `bounds`, every number is held to its bounds, and one without bounds is not taken.
+ */
+export function assignObject(
+  target: unknown,
+  source: unknown,
+  bounds?: NumberBounds,
+  path: readonly string[] = [],
+): void {
   if (!isStructured(target) || !isStructured(source)) return;
   for (const key of Object.keys(source)) {
     if (!isMergeable(target, key)) continue;
@@ -51,7 +78,10 @@ export function assignObject(target: unknown, source: unknown): void {
     const to = target[key];
     const kind = kindOf(from);
     if (kind === 'other' || kind !== kindOf(to)) continue;
-    if (kind === 'structured') assignObject(to, from);
-    else target[key] = from;
+    if (kind === 'structured') assignObject(to, from, bounds, [...path, key]);
+    else if (kind === 'number' && bounds) {
+      const bounded = boundedNumber(from as number, bounds([...path, key]));
+      if (bounded !== undefined) target[key] = bounded;
+    } else target[key] = from;
   }
 }

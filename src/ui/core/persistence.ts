@@ -44,13 +44,16 @@ function isMenuItemName(key: string): key is keyof MenuItems {
   return Object.hasOwn(app.config.menu.items, key);
 }
 
-/** Writes the value of every menu item that holds a setting, in the menu's order, by item key. */
-export function saveMenuState(): void {
+/**
+ * Writes the value of every menu item that holds a setting, in the menu's order, by item key;
+ * false when the store refused the record.
+ */
+export function saveMenuState(): boolean {
   const saved: Record<string, { value: MenuItem['value'] }> = {};
   for (const [key, item] of Object.entries(app.config.menu.items) as [string, MenuItem][]) {
     if (item.value !== undefined && holdsSetting(item)) saved[key] = { value: item.value };
   }
-  platform.store.set(app.config.menu.configFileName, JSON.stringify(saved));
+  return platform.store.set(app.config.menu.configFileName, JSON.stringify(saved));
 }
 
 /** How long a load that applied a record waits before it completes: the menu's build follows it. */

@@ -2,31 +2,34 @@
 // for, and the switch that silences them. The players and marks are kept here, and only here.
 import type { SoundPlayer } from '../../platform/types';
 import { app } from './appTree';
+import { logError } from './errorLog';
 import { platform, platformUrl } from './platformRef';
 
-/** One player per slot that has a location, at the slot's index (sparse). */
-let players: (SoundPlayer | null)[] = [];
-/** Whether the sound of each slot was started for a controller and not ended since. */
-let playing: boolean[] = [];
+/** The sounds of one process start: made together by loadMedia (or a test), and kept here only. */
+interface SoundSet {
+  /** One player per slot that has a location, at the slot's index (sparse). */
+  players: (SoundPlayer | null)[];
+  /** Whether the sound of each slot was started for a controller and not ended since. */
+  playing: boolean[];
+  /** The power-on sound is still to play: once per process start. */
+  powerOnDue: boolean;
+}
 
-/** The power-on sound is still to play: once per process start, which makes the players. */
-let powerOnDue = true;
+let sounds: SoundSet = { players: [], playing: [], powerOnDue: true };
 
 /** The players the app plays from now on, none of them playing (loadMedia, or a test's). */
 export function useSoundPlayers(list: (SoundPlayer | null)[]): void {
-  players = list;
-  playing = list.map(() => false);
-  powerOnDue = true;
+  sounds = { players: list, playing: list.map(() => false), powerOnDue: true };
 }
 
 /** Whether each slot's sound is marked as playing, by slot. */
 export function soundsPlaying(): readonly boolean[] {
-  return playing;
+  return sounds.playing;
 }
 
 /** The players by slot; a slot without a sound holds null. */
 export function soundPlayers(): readonly (SoundPlayer | null)[] {
-  return players;
+  return sounds.players;
 }
 
 /**
@@ -36,20 +39,21 @@ export function soundPlayers(): readonly (SoundPlayer | null)[] {
  */
 export function loadMedia(): void {
   const { media } = app.config;
-  const sounds: (SoundPlayer | null)[] = [];
+  const made: (SoundPlayer | null)[] = [];
   media.resources.forEach((resource, index) => {
     if (!resource.location) return;
     const report = (error: unknown): void => {
-      if (app.config.debug.consoleLog)
-        console.warn(`Sound ${index} "${resource.name}" (${resource.location}) cannot be played:`, error);
+      const text = `Sound ${index} "${resource.name}" (${resource.location}) cannot be played`;
+      logError(new Error(text, { cause: error }));
+      if (app.config.debug.consoleLog) console.warn(`${text}:`, error);
     };
     try {
-      sounds[index] = platform.sound.createPlayer(platformUrl(resource.location), report);
+      made[index] = platform.sound.createPlayer(platformUrl(resource.location), report);
     } catch (error) {
       report(error);
     }
   });
-  useSoundPlayers(Array.from(sounds, (player) => player ?? null));
+  useSoundPlayers(Array.from(made, (player) => player ?? null));
 }
 
 /**
@@ -59,16 +63,16 @@ export function loadMedia(): void {
  * not (the power-on sound plays unmarked).
  */
 export function playMarkedSound(index: number): void {
-  const player = players[index];
-  if (!player || playing[index]) return;
-  playing[index] = true;
+  const player = sounds.players[index];
+  if (!player || sounds.playing[index]) return;
+  sounds.playing[index] = true;
   player.play();
   if (!app.config.media.oneSoundOnly) return;
-  players.forEach((other, i) => {
+  sounds.players.forEach((other, i) => {
     if (!other || i === index) return;
     other.pause();
     other.stop();
-    playing[i] = false;
+    sounds.playing[i] = false;
   });
 }
 
@@ -78,16 +82,16 @@ export function playMarkedSound(index: number): void {
  * controller's own first "Power On" must still start.
  */
 export function playPowerOnSoundOnce(): void {
-  if (!powerOnDue) return;
-  powerOnDue = false;
-  players[app.config.media.powerOnSoundIndex]?.play();
+  if (!sounds.powerOnDue) return;
+  sounds.powerOnDue = false;
+  sounds.players[app.config.media.powerOnSoundIndex]?.play();
 }
 
 /** Silences every player, marked as playing or not (the power-on sound plays unmarked). */
 export function stopAllSounds(): void {
-  players.forEach((player, index) => {
+  sounds.players.forEach((player, index) => {
     if (!player) return;
-    playing[index] = false;
+    sounds.playing[index] = false;
     player.stop();
   });
 }
@@ -100,6 +104,6 @@ const SECOND_STOP_MS = 100;
 export function silenceAllSounds(): void {
   stopAllSounds();
   setTimeout(() => {
-    for (const player of players) player?.stop();
+    for (const player of sounds.players) player?.stop();
   }, SECOND_STOP_MS);
 }

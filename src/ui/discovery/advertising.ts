@@ -73,15 +73,24 @@ export function advertisedLocalName(record: AdvertisementRecord): string {
 
 // What draws nothing, or changes how the text around it is drawn: control and formatting characters
 // (zero-width ones, bidi embeddings, overrides and isolates, the soft hyphen, tags), private-use and
-// unassigned code points, surrogates left alone, line and paragraph separators, variation selectors,
-// and the letters that render blank. A name keeps only what the user sees, so "Coach\u200B1" reads
-// "Coach1" and cannot pass for "Coach 1", nor an override turn a name around.
-// (The combining grapheme joiner and the variation selectors stand outside the class: they combine.)
-const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0]|\u034F|\p{Variation_Selector}/gu;
+// unassigned code points, surrogates left alone, line and paragraph separators, and every code point
+// that is default-ignorable (variation selectors, the combining grapheme joiner, the letters that
+// render blank such as U+115F and U+3164, the Khmer inherent vowels U+17B4 and U+17B5). A name keeps
+// only what the user sees, so "Coach\u200B1" reads "Coach1" and cannot pass for "Coach 1", nor an
+// override turn a name around.
+const INVISIBLE = /[\p{C}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
 
-/** The name as the user may see it: every invisible or formatting character taken out. */
+/**
+ * The longest name kept, in code points. A controller's own name takes at most 12 characters and an
+ * advertised one a few dozen bytes; a name of thousands (which a scripted peripheral can send) would
+ * be stored whole and stretch every row that shows it.
+ */
+export const NAME_LIMIT = 64;
+
+/** The name as the user may see it: every invisible or formatting character taken out, cut to NAME_LIMIT. */
 export function visibleName(name: string): string {
-  return name.replace(INVISIBLE, '');
+  const visible = name.replace(INVISIBLE, '');
+  return visible.length <= NAME_LIMIT ? visible : Array.from(visible).slice(0, NAME_LIMIT).join('');
 }
 
 /**

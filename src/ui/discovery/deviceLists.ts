@@ -225,8 +225,9 @@ export function setListFilterEnabled(id: string, enabled: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // The stored lists ("btList.json"): every list with all its fields, as a JSON array
 
-export function saveBTData(): void {
-  platform.store.set(app.config.bt.configFileName, JSON.stringify(lists));
+/** Writes every list; false when the store refused the record. */
+export function saveBTData(): boolean {
+  return platform.store.set(app.config.bt.configFileName, JSON.stringify(lists));
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

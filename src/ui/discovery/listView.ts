@@ -26,6 +26,8 @@ export interface ListView {
   showMessage(title: string, paragraphs: string[]): void;
   /** The words that tell the user to press the scan button to choose a controller (or not). */
   showChooserHint(shown: boolean): void;
+  /** The words that say this phone or browser cannot reach Bluetooth at all, in place of the hint. */
+  showBluetoothMissing(words: string[]): void;
 }
 
 const listViewPort = createPort<ListView>({
@@ -37,6 +39,7 @@ const listViewPort = createPort<ListView>({
   updatePlaceholderTexts: () => undefined,
   showMessage: () => undefined,
   showChooserHint: () => undefined,
+  showBluetoothMissing: () => undefined,
 });
 
 export function listView(): ListView {

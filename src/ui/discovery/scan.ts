@@ -35,6 +35,8 @@ const state = {
   minimumScanTimer: 0,
   /** The pending answer of the location-permission check started at start-up. */
   blePermissionsPending: undefined as Promise<void> | undefined,
+  /** The next press is made by the program, so it can never count as a long press. */
+  programPress: false,
 };
 
 /** The scan's flags, read-only. */
@@ -48,8 +50,8 @@ export function resetScanState(): void {
     showAllDevicesOneTime: false,
     minimumScanTimer: 0,
     blePermissionsPending: undefined,
+    programPress: false,
   });
-  programPress = false;
 }
 
 const DEFAULT_SCAN_SECONDS = 15;
@@ -62,11 +64,15 @@ export interface ScanPulseTimer {
   rewind(): void;
 }
 
-let pulseTimer: { timer: ScanPulseTimer; seconds: number } | undefined;
-let longPressTimer: ReturnType<typeof setTimeout> | undefined;
-let minimumScanTimeout: ReturnType<typeof setTimeout> | undefined;
-// The next press is made by the program, so it can never count as a long press.
-let programPress = false;
+/**
+ * The scan's timers: the pulse that ends it (made for one scan time), the long press of its
+ * button, and the bounce guard of a scan just started.
+ */
+const timers: {
+  pulse?: { timer: ScanPulseTimer; seconds: number };
+  longPress?: ReturnType<typeof setTimeout>;
+  minimumScan?: ReturnType<typeof setTimeout>;
+} = {};
 // Counts stops, so a start that was still asking whether Bluetooth is on gives up when a stop came
 // in meanwhile (the arrow grabbed, the app paused).
 let stopCount = 0;
@@ -123,7 +129,7 @@ export function checkLocationPermission(): void {
 
 /** A press and release made by the program, marked so it never counts as a long press. */
 export function simulateScanButtonPress(): void {
-  programPress = true;
+  state.programPress = true;
   handleScanButtonPress();
   handleScanButtonUnpress();
 }
@@ -142,9 +148,9 @@ export function scanOnScreenShown(): void {
 
 function armMinimumScanTimer(): void {
   const bt = app.config.bt;
-  clearTimeout(minimumScanTimeout);
+  clearTimeout(timers.minimumScan);
   state.minimumScanTimer = bt.minimumScanTime;
-  minimumScanTimeout = setTimeout(() => {
+  timers.minimumScan = setTimeout(() => {
     state.minimumScanTimer = 0;
   }, bt.minimumScanTime);
 }
@@ -156,7 +162,7 @@ export function handleScanButtonPress(): void {
     if (!state.minimumScanTimer) void btleStopScan();
     return;
   }
-  if (programPress) programPress = false;
+  if (state.programPress) state.programPress = false;
   else state.longPressing = true;
   armMinimumScanTimer();
   void btleStartScan();
@@ -217,7 +223,7 @@ function readScanTime(): number {
 
 function onPulseTimerComplete(): void {
   state.scanning = false;
-  pulseTimer?.timer.rewind();
+  timers.pulse?.timer.rewind();
   void btleStopScan();
 }
 
@@ -269,19 +275,19 @@ function onLongPressTimerComplete(): void {
  * scan: the pulse timer is made again when the time differs from the one it was made for.
  */
 export function setBtleScanTimer(seconds: number): void {
-  if (!pulseTimer || pulseTimer.seconds !== seconds) {
-    pulseTimer?.timer.rewind();
-    pulseTimer = { timer: createScanButtonAnimation(seconds), seconds };
+  if (!timers.pulse || timers.pulse.seconds !== seconds) {
+    timers.pulse?.timer.rewind();
+    timers.pulse = { timer: createScanButtonAnimation(seconds), seconds };
   }
-  pulseTimer.timer.restart();
-  clearTimeout(longPressTimer);
-  longPressTimer = setTimeout(onLongPressTimerComplete, app.config.bt.scanTimerLongPressTime * 1000);
+  timers.pulse.timer.restart();
+  clearTimeout(timers.longPress);
+  timers.longPress = setTimeout(onLongPressTimerComplete, app.config.bt.scanTimerLongPressTime * 1000);
 }
 
 function rewindScanTimers(): void {
-  pulseTimer?.timer.rewind();
-  clearTimeout(longPressTimer);
-  longPressTimer = undefined;
+  timers.pulse?.timer.rewind();
+  clearTimeout(timers.longPress);
+  timers.longPress = undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -378,7 +384,7 @@ export async function btleStopScan(): Promise<void> {
   endRunningScan();
   state.showAllDevicesOneTime = false;
   state.longPressing = false;
-  programPress = false;
+  state.programPress = false;
   rewindScanTimers();
   state.scanning = false;
   updateBtScanButton();
@@ -395,8 +401,11 @@ export async function btleStopScan(): Promise<void> {
  */
 function bluetoothOffPath(reason?: unknown): void {
   const os = platformName();
-  if (reason instanceof BleNotice) listView().showMessage(reason.title, reason.paragraphs);
-  else if (os === 'Android') askToSwitchBluetoothOn();
+  if (reason instanceof BleNotice) {
+    listView().showMessage(reason.title, reason.paragraphs);
+    // A lack that lasts stays said on the screen: pressing the scan button would only say it again.
+    if (reason.lasting) listView().showBluetoothMissing(reason.paragraphs);
+  } else if (os === 'Android') askToSwitchBluetoothOn();
   else if (os !== 'iOS') showEnableBluetoothPopUp();
   void btleStopScan();
 }

@@ -6,22 +6,14 @@
 import { app } from '../core/appTree';
 import { BUFFER128_LENGTH, readWord32 } from '../core/buffer128';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
-import { intClamp } from '../core/helpers';
+import { btleProcessError, intClamp } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { COMMAND_CHALLENGE_RESPONSE, COMMAND_REQUEST_ENCRYPTION } from './commands';
 import { documentSetting, type SettingsSource } from './documentSettings';
 import { isUsableKey } from './frameCipher';
 import { isOnAttribute } from './integritySettings';
 import { emitLinkEvent, linkQuery } from './linkEvents';
-import {
-  dropKey,
-  expiryHandled,
-  type LinkSession,
-  linkSecurity,
-  linkSession,
-  sendInClear,
-  useKey,
-} from './linkSession';
+import { dropKey, expiryHandled, linkSecurity, linkSession, sendInClear, useKey } from './linkSession';
 import { type ControlPacket, createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
@@ -45,23 +37,16 @@ function integerAttribute(text: string | null, lowest: number, highest: number, 
 /** Applies the attributes of an `encryption` element (or the defaults, without one). */
 export function applyEncryptionSettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
-  const session = linkSession(device);
-  const security = linkSecurity(device);
+  const attribute = (name: string) => element?.getAttribute(name) ?? null;
   // A document that names no encryption leaves the device unencrypted.
-  const on = element?.getAttribute('on');
-  security.attemptSecureTx = on != null && isOnAttribute(on);
-  session.encryptionMode = integerAttribute(element?.getAttribute('mode') ?? null, 0, 254, bt.encryptionMode);
-  session.maxDecryptErrors = integerAttribute(
-    element?.getAttribute('max-decrypt-errors') ?? null,
-    0,
-    65,
-    bt.maxDecryptErrors,
+  const on = attribute('on');
+  linkSecurity(device).takeEncryptionSettings(
+    on != null && isOnAttribute(on),
+    integerAttribute(attribute('max-mismatched-packets'), 0, 254, bt.maxSecureConnectionMismatchCount),
   );
-  security.secureConnectionMismatchCountMax = integerAttribute(
-    element?.getAttribute('max-mismatched-packets') ?? null,
-    0,
-    254,
-    bt.maxSecureConnectionMismatchCount,
+  linkSession(device).takeEncryptionSettings(
+    integerAttribute(attribute('mode'), 0, 254, bt.encryptionMode),
+    integerAttribute(attribute('max-decrypt-errors'), 0, 65, bt.maxDecryptErrors),
   );
 }
 
@@ -87,9 +72,9 @@ export function sendRequestEncryption(deviceId: string): void {
 export function receiveRequestEncryption(deviceId: string): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  linkSession(device).keyExchangeInProcess = true;
+  linkSession(device).keyExchangeStarted();
   if (!deviceIdIsInConnectedList(deviceId)) return;
-  linkSecurity(device).key.fill(0);
+  linkSecurity(device).forgetKeyBytes();
   sendRequestEncryption(deviceId);
 }
 
@@ -97,7 +82,7 @@ export function receiveRequestEncryption(deviceId: string): void {
 export function receiveKeyLowHalf(deviceId: string, packet: ControlPacket): void {
   const device = getDevice(deviceId);
   if (!device || !linkSession(device).keyExchangeInProcess) return;
-  linkSecurity(device).key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), 0);
+  linkSecurity(device).keyHalf(0, packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH));
 }
 
 /**
@@ -111,7 +96,7 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   const session = linkSession(device);
   if (!session.keyExchangeInProcess) return;
   const security = linkSecurity(device);
-  security.key.set(packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH), KEY_HALF_LENGTH);
+  security.keyHalf(KEY_HALF_LENGTH, packet.subarray(PAYLOAD_START, PAYLOAD_START + KEY_HALF_LENGTH));
   if (readWord32(security.key, 0) === 0 || readWord32(security.key, 1) === 0) return;
 
   let key: CryptoKey;
@@ -122,16 +107,16 @@ export async function receiveKeyHighHalf(deviceId: string, packet: ControlPacket
   } catch (error) {
     // A key in use on an encrypted link stays: only the new one failed.
     if (!security.secureTx && getDevice(deviceId) === device) dropKey(deviceId);
-    security.key.fill(0);
-    if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
+    security.forgetKeyBytes();
+    btleProcessError(error);
     return;
   }
   // The record may have been discarded, or the connection ended, while the import ran.
   if (getDevice(deviceId) !== device || linkSession(device) !== session || !session.keyExchangeInProcess)
     return;
-  session.keyExchangeInProcess = false;
+  session.keyExchangeEnded();
   // The raw bytes are no longer needed; the key object is what is used and wrapped.
-  security.key.fill(0);
+  security.forgetKeyBytes();
   // A link that already runs encrypted goes on under the key in use until the new one is stored:
   // the controller may take only encrypted commands, and the new key may never be stored (a full
   // store, the user refusing a key they did not ask for). So does a device with a usable stored
@@ -163,7 +148,7 @@ export function sendChallengeResponse(deviceId: string): void {
 export function receiveChallenge(deviceId: string, packet: ControlPacket): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  linkSession(device).challengePacket = packet.slice();
+  linkSession(device).challengeReceived(packet);
   sendChallengeResponse(deviceId);
 }
 
@@ -179,7 +164,7 @@ export function receiveChallenge(deviceId: string, packet: ControlPacket): void 
 export async function decryptControlFrame(device: BtDevice, body: Uint8Array): Promise<Uint8Array | null> {
   const session = linkSession(device);
   const iv = session.ivRx.slice();
-  chainReceiveIv(session, body);
+  session.chainReceiveIv(body);
   const key = linkSecurity(device).keyObj;
   if (!isUsableKey(key) || body.length !== BUFFER128_LENGTH) return null;
   try {
@@ -188,16 +173,6 @@ export async function decryptControlFrame(device: BtDevice, body: Uint8Array): P
   } catch {
     return null;
   }
-}
-
-/**
- * Makes the received body the next receive IV. Only a 16-byte body is a real block; for a longer
- * one its last block is what a CBC chain goes on from, and a shorter one simply fills the front.
- */
-export function chainReceiveIv(session: LinkSession, body: Uint8Array): void {
-  const next = new Uint8Array(BUFFER128_LENGTH);
-  next.set(body.subarray(Math.max(0, body.length - BUFFER128_LENGTH)));
-  session.ivRx.set(next);
 }
 
 // ---------------------------------------------------------------------------------------------

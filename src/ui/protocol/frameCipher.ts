@@ -33,21 +33,15 @@ export async function encryptControlPacket(device: BtDevice, packet: Uint8Array)
   const iv = session.ivTx.slice();
   const ciphertext = await platform.crypto.encrypt(key, iv, packet);
   if (ciphertext.length !== AES_BLOCK_LENGTH) throw new Error('Control packet does not fit one block');
-  session.ivTx.set(ciphertext);
+  session.transmitted(ciphertext);
   return {
     ciphertext,
     undelivered() {
       // One write is in flight at a time, so nothing has chained on this ciphertext since; a new
       // connection has a chain of its own, which is left alone.
-      if (linkSession(device) === session && sameBytes(session.ivTx, ciphertext)) session.ivTx.set(iv);
+      if (linkSession(device) === session) session.notTransmitted(iv, ciphertext);
     },
   };
-}
-
-function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** A key object counts as usable only when it carries an algorithm. */

@@ -16,15 +16,13 @@ export function isOnAttribute(value: string): boolean {
 /** Applies the attributes of a `data-integrity` element (or the defaults, without one). */
 export function applyDataIntegritySettings(device: BtDevice, element: SettingsSource | null): void {
   const bt = app.config.bt;
-  const session = linkSession(device);
   const on = element?.getAttribute('on');
-  session.checkDataIntegrity = on == null ? bt.checkDataIntegrity : isOnAttribute(on);
-
   const max = element?.getAttribute('max-corrupt-packets');
   const parsed = max == null ? Number.NaN : Number.parseInt(max, 10);
-  session.maxCorruptPackets = Number.isNaN(parsed)
-    ? bt.maxCorruptPackets
-    : Math.min(Math.max(parsed, 0), MAX_CORRUPT_PACKETS_LIMIT);
+  linkSession(device).takeIntegritySettings(
+    on == null ? bt.checkDataIntegrity : isOnAttribute(on),
+    Number.isNaN(parsed) ? bt.maxCorruptPackets : Math.min(Math.max(parsed, 0), MAX_CORRUPT_PACKETS_LIMIT),
+  );
 }
 
 /** Reads the integrity settings of the device's controls into its record. */

@@ -7,6 +7,7 @@ import { app } from '../core/appTree';
 import { byteListBinaryText, frameToByteList, uint8ArrayText } from '../core/byteList';
 import type { Deferred } from '../core/deferred';
 import { type BtDevice, deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { processDataPacket } from './commandDispatch';
 import {
   COMMAND_CONTROL_ARRAY,
@@ -17,7 +18,7 @@ import {
   COMMAND_PING,
   COMMAND_REQUEST_ENCRYPTION,
 } from './commands';
-import { chainReceiveIv, decryptControlFrame, serviceExpiredKey } from './encryption';
+import { decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
 import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
 import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
@@ -84,10 +85,6 @@ export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
   return attemptSecureTx === true && !expiredKey && linkQuery().storedKeyValid(deviceId);
 }
 
-function logError(error: unknown): void {
-  if (app.config.debug.errorConsoleLog) console.log('Error = ', error);
-}
-
 function logPacket(deviceId: string, packet: Uint8Array, encrypted: boolean): void {
   const { printControlRxOverview, printControlRxDetail } = app.config.debug;
   if (!printControlRxOverview && !printControlRxDetail) return;
@@ -118,19 +115,13 @@ export function btleOnControlNotify(
     emitHeard(deviceId);
     if (!deviceIdIsInConnectedList(deviceId)) return;
     const session = linkSession(device);
-    if (session.firstPacket) {
-      session.firstPacket = false;
-      // The first notification after connecting can hold stale data.
-      if (app.config.bt.ignoreFirstPacket) return;
-    }
+    // The first notification after connecting can hold stale data.
+    if (session.firstNotification() && app.config.bt.ignoreFirstPacket) return;
     session.controlRxQueue.push(frameToByteList(value));
     if (holding.has(session.controlRxQueue)) dropOldestHeld(session.controlRxQueue);
-    if (!session.controlRxQueueProcessRunning && !session.attemptingProcessControlRxQueue) {
-      session.attemptingProcessControlRxQueue = true;
-      processControlRxQueue(deviceId, false);
-    }
+    if (session.processorWanted()) processControlRxQueue(deviceId, false);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 
@@ -158,16 +149,14 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
   if (!device) return;
   const session = linkSession(device);
   if (session.controlRxQueueProcessRunning && !fromProcessor) return;
-  session.controlRxQueueProcessRunning = true;
-  session.attemptingProcessControlRxQueue = false;
+  session.processorStarted();
 
   const queue = session.controlRxQueue;
   // A loop, not a call per frame: a burst of rejected frames must not grow the stack.
   for (;;) {
     const frame = queue.shift();
     if (frame === undefined) {
-      session.controlRxQueueProcessRunning = false;
-      session.attemptingProcessControlRxQueue = false;
+      session.processorIdle();
       return;
     }
     const step = handleFrame(deviceId, device, session, frame);
@@ -183,7 +172,7 @@ export function processControlRxQueue(deviceId: string, fromProcessor = false): 
       processControlRxQueue(deviceId, true);
     };
     step.then(goOn, (error) => {
-      logError(error);
+      btleProcessError(error);
       goOn('next');
     });
     return;
@@ -227,10 +216,10 @@ function handleFrame(
       return 'next';
     }
     const encrypted = format === bt.dataPacketEncrypted;
-    security.secureConnection = encrypted;
+    security.frameReceived(encrypted);
     if (encrypted) {
       const chainedOn = droppedBodyBefore.get(frame);
-      if (chainedOn) chainReceiveIv(session, chainedOn);
+      if (chainedOn) session.chainReceiveIv(chainedOn);
       if (linkQuery().storedKeyRetrieved(deviceId)) askForUsableKey(deviceId, device);
     } else {
       countClearWhileSendingEncrypted(deviceId, device);
@@ -249,7 +238,7 @@ function handleFrame(
     }
     return clearPath(deviceId, device, session, body);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
     return 'next';
   }
 }
@@ -264,12 +253,12 @@ function handleFrame(
 function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): void {
   const security = linkSecurity(device);
   if (!security.secureTx) return;
-  security.secureConnectionMismatchCount += 1;
+  const inARow = security.clearWhileSendingEncrypted();
   const fobMode = linkQuery().fobMode(deviceId);
   const limit = fobMode
     ? security.secureConnectionMismatchCountMax
     : app.config.bt.maxClearPacketsOnSecureLink;
-  if (security.secureConnectionMismatchCount <= limit) return;
+  if (inARow <= limit) return;
   keyExpired(deviceId, true);
   if (security.expiredKeyProcessed) return;
   if (fobMode) {
@@ -366,7 +355,7 @@ function dispatch(deviceId: string, packet: Uint8Array, encrypted: boolean): voi
     logPacket(deviceId, packet, encrypted);
     processDataPacket(deviceId, packet);
   } catch (error) {
-    logError(error);
+    btleProcessError(error);
   }
 }
 
@@ -384,20 +373,20 @@ async function decryptPath(
     if (!stillProcessing(deviceId, device, session)) return 'stop';
   } else {
     // The controller chains on what it sent, whether or not the app could read it.
-    chainReceiveIv(session, body);
+    session.chainReceiveIv(body);
   }
   if (packet) {
     if (verifyDataIntegrity(deviceId, packet)) {
       emitSecureFrame(deviceId);
-      session.decryptErrors = 0;
+      session.frameDecrypted();
       const security = linkSecurity(device);
-      security.secureConnectionMismatchCount = 0;
+      security.encryptedFrameGood();
       if (security.keyObj) provenKeys.set(device, security.keyObj);
       dispatch(deviceId, packet, true);
       return 'next';
     }
   } else {
-    session.decryptErrors += 1;
+    session.frameUndecryptable();
   }
   return failedSecurePacket(deviceId, session);
 }
@@ -408,7 +397,7 @@ async function decryptPath(
  * stops here; the reconnection or disconnection re-initialises it.
  */
 function failedSecurePacket(deviceId: string, session: LinkSession): Step {
-  if (session.decryptErrors <= session.maxDecryptErrors) return 'next';
+  if (!session.pastDecryptionLimit()) return 'next';
   emitLinkEvent({ kind: 'unusable', deviceId, cause: 'undecryptable' });
   return 'stop';
 }
@@ -435,7 +424,7 @@ export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>)
   const session = linkSession(device);
   if (session.checkDataIntegrity !== true) return true;
   if (passesCheckByte(packet)) {
-    session.corruptPackets = 0;
+    session.packetIntact();
     return true;
   }
   countCorruptPacket(deviceId, device, session);
@@ -444,8 +433,7 @@ export function verifyDataIntegrity(deviceId: string, packet: ArrayLike<number>)
 
 /** One more corrupt packet in a row; past the limit, every further one (until a good one) acts on the link. */
 function countCorruptPacket(deviceId: string, device: BtDevice, session: LinkSession): void {
-  session.corruptPackets += 1;
-  if (session.corruptPackets > session.maxCorruptPackets) actOnCorruptPackets(deviceId, device);
+  if (session.packetCorrupt()) actOnCorruptPackets(deviceId, device);
 }
 
 function actOnCorruptPackets(deviceId: string, device: BtDevice): void {

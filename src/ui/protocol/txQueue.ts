@@ -5,7 +5,8 @@ import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
 import { macToDeviceId } from '../core/deviceId';
-import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
+import { deviceIdIsInConnectedList, getDevice, UnknownDeviceError } from '../core/deviceStore';
+import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
 import { emitLinkEvent, emitWritten } from './linkEvents';
@@ -29,13 +30,20 @@ export interface ControlTxEntry {
   onHandedOver?: () => void;
 }
 
-/** The queues and their one write chain; the transmit side owns them. Read by tests and the benchmark. */
-export const controlTx = {
+/** The queues and their one write chain; the transmit side owns them and alone changes them. */
+const tx = {
   priorityQueue: [] as ControlTxEntry[],
   queue: [] as ControlTxEntry[],
   /** A write chain is serving the queues. */
   onDuty: false,
 };
+
+/** The queues and their write chain, read-only: for tests and the benchmark. */
+export const controlTx: {
+  readonly priorityQueue: readonly ControlTxEntry[];
+  readonly queue: readonly ControlTxEntry[];
+  readonly onDuty: boolean;
+} = tx;
 
 // Bumped by every reset: a write still in flight from before belongs to a chain that no longer
 // exists and must not serve the queues again, or two chains would write side by side.
@@ -62,10 +70,10 @@ export function controlWrite(
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
 function enqueue(entry: ControlTxEntry, highPriority: boolean): void {
   const bt = app.config.bt;
-  if (highPriority && controlTx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
-    controlTx.priorityQueue.push(entry);
-  } else if (controlTx.queue.length < bt.maxControlTxQueueDepth) {
-    controlTx.queue.push(entry);
+  if (highPriority && tx.priorityQueue.length < bt.maxPriorityControlTxQueueDepth) {
+    tx.priorityQueue.push(entry);
+  } else if (tx.queue.length < bt.maxControlTxQueueDepth) {
+    tx.queue.push(entry);
   } else {
     log('controlTxQueue full, packet dropped');
     handOver(entry);
@@ -80,8 +88,8 @@ function handOver(entry: ControlTxEntry): void {
 
 /**
  * Queues one packet for the device. Succeeds when this call started the write chain; never settles
- * when a chain was already running (that chain will reach the entry); fails with
- * "Device <id> doesn't exist!" when the registry holds no such device. No caller has to wait on it.
+ * when a chain was already running (that chain will reach the entry); fails with an
+ * UnknownDeviceError when the registry holds no such device. No caller has to wait on it.
  */
 export function addToControlTxQueue(
   deviceId: string,
@@ -92,7 +100,7 @@ export function addToControlTxQueue(
 ): Promise<void> {
   const device = getDevice(deviceId);
   if (!device) {
-    const failed = Promise.reject(new Error(`Device ${deviceId} doesn't exist!`));
+    const failed = Promise.reject(new UnknownDeviceError(deviceId));
     failed.catch(() => undefined);
     return failed;
   }
@@ -106,15 +114,13 @@ export function addToControlTxQueue(
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
   enqueue(entry, priority);
-  if (controlTx.onDuty) return new Promise<void>(() => undefined);
+  if (tx.onDuty) return new Promise<void>(() => undefined);
 
-  controlTx.onDuty = true;
+  tx.onDuty = true;
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
-  const session = linkSession(device);
-  if (session.firstSecureTx) {
-    session.firstSecureTx = false;
+  if (linkSession(device).firstPacketWritten()) {
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
   serviceControlTxQueue();
@@ -123,9 +129,9 @@ export function addToControlTxQueue(
 
 /** Takes the next pending write (priority queue first) and runs it, or goes off duty. */
 export function serviceControlTxQueue(): void {
-  const entry = controlTx.priorityQueue.shift() ?? controlTx.queue.shift();
+  const entry = tx.priorityQueue.shift() ?? tx.queue.shift();
   if (!entry) {
-    controlTx.onDuty = false;
+    tx.onDuty = false;
     return;
   }
   const generation = chainGeneration;
@@ -160,7 +166,7 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
     try {
       sealed = await encryptControlPacket(device, entry.bytes);
     } catch (error) {
-      log('controlWrite: encryption failed', error);
+      btleProcessError(error);
       return;
     }
     frame = buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext);
@@ -177,7 +183,7 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
     await written;
   } catch (error) {
     // No retry of this packet: presses and pings are sent again by their own timers.
-    log('controlWrite failed', error);
+    btleProcessError(error);
     // A link going down has its own handling. A refused frame never reached the controller: its
     // chain goes back, and whoever listens decides what to send instead.
     if (error instanceof BleWriteRefused) {
@@ -196,10 +202,10 @@ async function writeEntry(entry: ControlTxEntry): Promise<void> {
  * handed over all the same: a press waiting in a queue is felt once, though its frame never leaves.
  */
 export function resetControlTxQueues(): void {
-  const dropped = [...controlTx.priorityQueue, ...controlTx.queue];
-  controlTx.queue = [];
-  controlTx.priorityQueue = [];
-  controlTx.onDuty = false;
+  const dropped = [...tx.priorityQueue, ...tx.queue];
+  tx.queue = [];
+  tx.priorityQueue = [];
+  tx.onDuty = false;
   chainGeneration += 1;
   for (const entry of dropped) handOver(entry);
 }

@@ -38,7 +38,8 @@ function setBadge(node: HTMLElement, text: string, tone: 'ok' | 'warn' | 'bad' |
 }
 
 export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card {
-  const title = el('span', { className: 'sim-card-name' });
+  // Each card is a section of the bench under its controller's name.
+  const title = el('h3', { className: 'sim-card-name' });
   const typeLine = el(
     'div',
     { className: 'sim-card-type' },
@@ -96,7 +97,7 @@ export function createCard(peripheral: SimPeripheral, api: ControllerApi): Card 
   const count = (label: string, act: (n: number) => void) => {
     const input = el('input', {
       className: 'sim-count',
-      attrs: { type: 'number', min: '1', max: '50', value: '3' },
+      attrs: { type: 'number', min: '1', max: '50', value: '3', 'aria-label': `${label}: how many frames` },
     });
     const b = button(label, () => act(Number(input.value) || 1));
     return { row: el('span', { className: 'sim-count-row' }, b, input), button: b };

@@ -1,6 +1,6 @@
 // The protocol inspector: every frame both ways, newest at the bottom, with time, direction, clear or
-// encrypted, the decoded command and its fields. It keeps only the last frames so a long demo
-// stays light.
+// encrypted, the decoded command and its fields; between them the errors the app passed over, as
+// its error log tells them. It keeps only the last rows so a long demo stays light.
 
 import type { ControllerApi, FrameLogEntry } from '../controller';
 import { describePacket } from '../controller/describe';
@@ -8,10 +8,29 @@ import { button, el, setText } from './dom';
 
 export const INSPECTOR_ROWS = 500;
 
+/** An error the app passed over, as its error log keeps it (time as the frames', kind, message). */
+export interface AppError {
+  readonly at: number;
+  readonly kind: string;
+  readonly message: string;
+}
+
+/** The app's error log, which main.ts hands to the bench. */
+export interface AppErrorLog {
+  entries(): readonly AppError[];
+  /** Tells of every error logged from now on; returns the unsubscribe. */
+  subscribe(listener: (entry: AppError) => void): () => void;
+}
+
+/** Rows of the app's errors carry this instead of a controller's address. */
+const APP_ROWS = 'app';
+
 export interface Inspector {
   root: HTMLElement;
   /** Lists the frames of one controller from now on; returns a function that stops it. */
   watch(api: ControllerApi, nameOf: () => string): () => void;
+  /** Lists the app's errors from now on; returns a function that stops it. */
+  watchErrors(log: AppErrorLog): () => void;
 }
 
 function hex(bytes: readonly number[]): string {
@@ -29,16 +48,24 @@ export function createInspector(): Inspector {
       el(
         'tr',
         {},
-        ...['Time', 'Controller', '', 'Cipher', 'Command', 'Fields'].map((h) =>
+        ...['Time', 'Controller', 'Way', 'Cipher', 'Command', 'Fields'].map((h) =>
           el('th', { attrs: { scope: 'col' } }, h),
         ),
       ),
     ),
     rows,
   );
-  const scroller = el('div', { className: 'sim-frames-scroll' }, table);
+  // A list longer than its box: the keyboard reaches it to scroll it.
+  const scroller = el(
+    'div',
+    { className: 'sim-frames-scroll', attrs: { tabindex: '0', role: 'region', 'aria-label': 'Frames' } },
+    table,
+  );
   const filter = el('select', { className: 'sim-select', attrs: { 'aria-label': 'Controller' } });
-  filter.append(el('option', { attrs: { value: '' } }, 'All controllers'));
+  filter.append(
+    el('option', { attrs: { value: '' } }, 'All controllers'),
+    el('option', { attrs: { value: APP_ROWS } }, 'App errors'),
+  );
   const hideKeepAlive = el('input', { attrs: { type: 'checkbox' } });
   const pause = el('input', { attrs: { type: 'checkbox' } });
   const counter = el('span', { className: 'sim-note' });
@@ -92,7 +119,9 @@ export function createInspector(): Inspector {
   );
 
   function update(): void {
-    setText(counter, `${rows.children.length} frames`);
+    const errors = rows.querySelectorAll('.sim-frame-error').length;
+    const frames = rows.children.length - errors;
+    setText(counter, errors > 0 ? `${frames} frames, ${errors} app errors` : `${frames} frames`);
   }
 
   function append(row: HTMLElement): void {
@@ -156,16 +185,37 @@ export function createInspector(): Inspector {
     return row;
   }
 
+  function errorRow(entry: AppError): HTMLElement {
+    return el(
+      'tr',
+      { className: 'sim-frame sim-frame-error', attrs: { 'data-address': APP_ROWS, 'data-keepalive': '0' } },
+      el('td', { className: 'sim-frame-time' }, (entry.at / 1000).toFixed(3)),
+      el('td', {}, 'App'),
+      el('td', { className: 'sim-frame-dir' }, 'error'),
+      el('td', { className: 'sim-frame-cipher' }, ''),
+      el('td', { className: 'sim-frame-cmd' }, entry.kind),
+      el('td', { className: 'sim-frame-fields' }, entry.message),
+    );
+  }
+
+  function show(row: HTMLElement): void {
+    if (!pause.checked) {
+      append(row);
+      return;
+    }
+    paused.push(row);
+    if (paused.length > INSPECTOR_ROWS) paused.shift();
+  }
+
   return {
     root,
+    watchErrors(log) {
+      for (const entry of log.entries()) show(errorRow(entry));
+      return log.subscribe((entry) => show(errorRow(entry)));
+    },
     watch(api, nameOf) {
       filter.append(el('option', { attrs: { value: api.address } }, `${nameOf()} (${api.address})`));
-      const add = (entry: FrameLogEntry) => {
-        const row = rowOf(entry, nameOf());
-        if (!pause.checked) return append(row);
-        paused.push(row);
-        if (paused.length > INSPECTOR_ROWS) paused.shift();
-      };
+      const add = (entry: FrameLogEntry) => show(rowOf(entry, nameOf()));
       for (const entry of api.frames()) add(entry);
       return api.subscribe((event) => {
         if (event.type === 'frame') add(event.entry);

@@ -8,9 +8,11 @@ import type { ControllerApi } from '../controller';
 import type { BleSim, SimPeripheral } from '../types';
 import { type Card, createCard } from './card';
 import { button, el } from './dom';
-import { createInspector } from './frameTable';
+import { type AppErrorLog, createInspector } from './frameTable';
 
 const ROOT_CLASS = 'sim-bench-on';
+/** Below this the bench folds away behind its tab (as its style has it). */
+const FOLDING_WIDTH = '(max-width: 899px)';
 const OPEN_CLASS = 'sim-bench-open';
 // New peripherals (a test or the console adding one) get their card within this time.
 const DISCOVER_MS = 1000;
@@ -22,16 +24,20 @@ function controllerOf(p: SimPeripheral): ControllerApi | null {
     : null;
 }
 
-/** Mounts the bench into `container` (the page's body) and returns a function that removes it. */
-export function mountBench(container: HTMLElement, sim: BleSim): () => void {
+/**
+ * Mounts the bench into `container` (the page's body), with the app's error log in its inspector,
+ * and returns a function that removes it.
+ */
+export function mountBench(container: HTMLElement, sim: BleSim, appErrors?: AppErrorLog): () => void {
   const html = document.documentElement;
   html.classList.add(ROOT_CLASS);
 
   const cards = el('div', { className: 'sim-cards' });
   const inspector = createInspector();
   const empty = el('p', { className: 'sim-note' }, 'No simulated controllers in range.');
-  const fold = button('×', () => html.classList.remove(OPEN_CLASS), 'sim-btn sim-bench-fold');
+  const fold = button('×', () => setOpen(false), 'sim-btn sim-bench-fold');
   fold.title = 'Fold the bench away';
+  fold.setAttribute('aria-label', 'Fold the bench away');
   const bench = el(
     'aside',
     { className: 'sim-bench', attrs: { id: 'sim-bench', 'aria-label': 'Demo bench' } },
@@ -57,13 +63,31 @@ export function mountBench(container: HTMLElement, sim: BleSim): () => void {
       inspector.root,
     ),
   );
-  const tab = button('Bench', () => html.classList.toggle(OPEN_CLASS), 'sim-bench-tab');
+  const tab = button('Bench', () => setOpen(!html.classList.contains(OPEN_CLASS)), 'sim-bench-tab');
   tab.id = 'sim-bench-tab';
   tab.setAttribute('aria-controls', 'sim-bench');
   container.append(bench, tab);
 
+  // Folded behind its tab (a narrow window), the bench is out of reach as well as out of sight:
+  // no Tab stop, nothing for a screen reader, until the tab opens it.
+  const narrow = window.matchMedia(FOLDING_WIDTH);
+  const reach = () => {
+    const open = html.classList.contains(OPEN_CLASS);
+    bench.inert = narrow.matches && !open;
+    tab.setAttribute('aria-expanded', String(open));
+  };
+  function setOpen(open: boolean): void {
+    html.classList.toggle(OPEN_CLASS, open);
+    reach();
+    if (open) fold.focus();
+    else if (narrow.matches) tab.focus();
+  }
+  reach();
+  narrow.addEventListener('change', reach);
+
   const shown = new Map<string, Card>();
   const unsubscribers: (() => void)[] = [];
+  if (appErrors) unsubscribers.push(inspector.watchErrors(appErrors));
   let frame = 0;
   const dirty = new Set<Card>();
   const flush = () => {
@@ -99,6 +123,7 @@ export function mountBench(container: HTMLElement, sim: BleSim): () => void {
   }, DISCOVER_MS);
 
   return () => {
+    narrow.removeEventListener('change', reach);
     clearInterval(discovery);
     clearInterval(refresh);
     if (frame) cancelAnimationFrame(frame);

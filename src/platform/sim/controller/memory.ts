@@ -44,12 +44,18 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * Runs one request in its own transaction; settles once the transaction has committed, not at the
+ * request's success: a reload right after a write (the controller's power cycle) must find it.
+ */
 function inStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
   return openDb().then((db) =>
     new Promise<T>((resolve, reject) => {
-      const request = run(db.transaction(STORE, mode).objectStore(STORE));
-      request.onsuccess = () => resolve(request.result as T);
-      request.onerror = () => reject(request.error);
+      const transaction = db.transaction(STORE, mode);
+      const request = run(transaction.objectStore(STORE));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = () => reject(transaction.error ?? request.error);
+      transaction.onabort = () => reject(transaction.error ?? request.error);
     }).finally(() => db.close()),
   );
 }

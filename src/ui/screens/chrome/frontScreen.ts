@@ -12,4 +12,6 @@ export function selectionInFront(): boolean {
 
 export function setControlsInFront(shown: boolean): void {
   controlsShown = shown;
+  // The style keeps what belongs to the device selection (the menu's grab strip) off the pads.
+  document.getElementById('app')?.classList.toggle('controls-in-front', shown);
 }

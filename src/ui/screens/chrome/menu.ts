@@ -8,10 +8,10 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app, type MenuItem, type MenuItems, setMenuEnabled, setMenuValue } from '../../core/appTree';
 import { btRegistry, getDevice } from '../../core/deviceStore';
-import { intClamp } from '../../core/helpers';
+import { btleProcessError, intClamp } from '../../core/helpers';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { loadMenuState, saveMenuState } from '../../core/persistence';
+import { saveMenuState } from '../../core/persistence';
 import {
   listFilterItem,
   saveBTData,
@@ -20,23 +20,35 @@ import {
 } from '../../discovery/deviceLists';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
-import { holdFocus, releaseFocus } from './modalFocus';
+import { clickOnPressKeys } from '../activation';
+import { holdFocus, releaseFocus } from './focusHolder';
 import { motionSeconds } from './motion';
+import { showPassingNotice } from './splash';
 
 gsap.registerPlugin(Draggable, InertiaPlugin);
 
 /** The dark layer never gets darker than this. */
 const MAX_LAYER_OPACITY = 0.6;
+/** The menu's place among what holds the app's focus: the pop-up window opens above it. */
+export const MENU_RANK = 1;
 /** The panel's share of the window width. */
 const PANEL_WIDTH_SHARE = 0.9;
 
 let menuDrag: Draggable | undefined;
+/** A scroll of less than this under a press is a finger's tremor, not a scroll. */
+const SCROLL_SLOP_PX = 4;
 
-/** Whether the panel is out, and where it rests open and closed (unset until it is built). */
+/**
+ * Whether the panel is out, where it rests open and closed (unset until it is built), and the
+ * pointer press on one of its items: where the list stood, and whether the panel moved under it. A
+ * press that scrolled the list or moved the panel makes no tap on the item; a click without such a
+ * press (a key, a screen reader) always counts.
+ */
 interface PanelState {
   open: boolean;
   openPosition: number | undefined;
   closedPosition: number | undefined;
+  itemPress?: { listAt: number; moved: boolean };
 }
 
 const panelState: PanelState = { open: false, openPosition: undefined, closedPosition: undefined };
@@ -109,6 +121,39 @@ function textField(item: Readonly<MenuItem>): HTMLElement {
   return field;
 }
 
+/** The choices of a "select" item: its option texts beside its values, by position. */
+function itemChoices(item: Readonly<MenuItem>): { text: string; value: string }[] {
+  const texts = (item.options ?? '').split(',');
+  const values = (item.values ?? '').split(',');
+  return texts
+    .map((text, n) => ({ text: text.trim(), value: (values[n] ?? '').trim() }))
+    .filter((c) => c.value);
+}
+
+/** A "select" item: one radio button per choice, in a group named by the item's label. */
+function choiceGroup(item: Readonly<MenuItem>): HTMLElement {
+  const group = element('div', 'menu-item-choices');
+  group.setAttribute('role', 'radiogroup');
+  if (typeof item.label === 'string') group.setAttribute('aria-label', labelText(item.label));
+  const choices = itemChoices(item);
+  // A stored value that names no choice shows as the default, as the item's reader takes it.
+  const chosen = choices.some(({ value }) => value === item.value) ? item.value : item.defaultValue;
+  for (const { text, value } of choices) {
+    const choice = element('label', 'menu-item-choice');
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = item.id ?? '';
+    input.value = value;
+    input.checked = chosen === value;
+    input.disabled = item.enabled !== true;
+    const name = element('span', 'menu-item-choice-text');
+    name.textContent = text;
+    choice.append(input, name);
+    group.append(choice);
+  }
+  return group;
+}
+
 function labelText(markup: string): string {
   const scratch = document.createElement('div');
   scratch.innerHTML = markup;
@@ -153,6 +198,7 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
   }
   root.append(head);
   if (widget === 'textbox') root.append(textField(item));
+  if (widget === 'select') root.append(choiceGroup(item));
   const detail = element('div', 'menu-item-detail');
   detail.innerHTML = item.detail ?? '';
   root.append(detail);
@@ -164,8 +210,8 @@ export function buildConfigItemHtml(item: Readonly<MenuItem>): HTMLElement {
 
 /** Builds the panel, closed, with the title, the section title and every item that is built. */
 export async function buildMenu(): Promise<void> {
-  // Start-up has read the saved values once already; this second read applies them again.
-  void loadMenuState();
+  // The saved values are in the items already: start-up applied them before the platform's own
+  // rules (iOS has no vibration on a key press), which a second read here would undo.
   const menu = panel();
   if (!menu) return;
   const { config } = app;
@@ -182,9 +228,18 @@ export async function buildMenu(): Promise<void> {
     }
   } catch (error) {
     // A broken item leaves the others usable; the menu opens with what could be placed.
-    if (config.debug.consoleLog) console.warn('buildMenu', error);
+    btleProcessError(error);
   }
-  content.append(title, section, list);
+  // The way out for those who do not swipe or tap beside the panel: a screen reader, a keyboard.
+  const closer = document.createElement('button');
+  closer.type = 'button';
+  closer.className = 'menu-closer icon';
+  closer.setAttribute('aria-label', 'Close the settings menu');
+  closer.textContent = iconChar('circleX');
+  closer.addEventListener('click', () => closeMenu());
+  const header = element('div', 'menu-header');
+  header.append(title, closer);
+  content.append(header, section, list);
   const grab = element('div', 'menu-grab');
   const tab = element('div', 'menu-grab-tab');
   tab.setAttribute('aria-hidden', 'true');
@@ -192,8 +247,7 @@ export async function buildMenu(): Promise<void> {
   const handle = element('div', 'menu-handle');
   handle.append(content, grab);
   menu.replaceChildren(handle);
-  menu.setAttribute('role', 'dialog');
-  menu.setAttribute('aria-label', 'Settings');
+  showAsDialog(menu, false);
 
   const width = Math.round(PANEL_WIDTH_SHARE * (config.windowWidth ?? window.innerWidth));
   menu.style.width = `${width}px`;
@@ -224,10 +278,24 @@ function setChecked(root: HTMLElement, checked: boolean): void {
   if (box) box.textContent = iconChar(checked ? 'checkedBox' : 'uncheckedBox');
 }
 
+/** Said when the phone's store refuses the settings: once, until a save works again. */
+export const SETTINGS_NOT_SAVED_NOTICE =
+  "Your settings could not be saved: the phone's storage is full. They apply until the app is " +
+  'closed; free some space and change a setting again to keep them.';
+const NOTICE_SECONDS = 12;
+// Told since the last save that worked: a full store refuses every change, and one notice says it.
+let toldNotSaved = false;
+
 /** Saves the item values and the device lists after every change the user makes. */
 function saveSettings(): void {
-  saveMenuState();
-  saveBTData();
+  if ([saveMenuState(), saveBTData()].every(Boolean)) {
+    toldNotSaved = false;
+    return;
+  }
+  btleProcessError(new Error('the store refused the settings'));
+  if (toldNotSaved) return;
+  toldNotSaved = true;
+  showPassingNotice(SETTINGS_NOT_SAVED_NOTICE, NOTICE_SECONDS);
 }
 
 function toggleCheckbox(root: HTMLElement, item: Readonly<MenuItem>): void {
@@ -248,28 +316,40 @@ function activateItem(root: HTMLElement): void {
   else if (widget === 'function' && typeof item.value === 'string') callFunctionByString(item.value);
 }
 
-function onItemRelease(event: Event): void {
-  const root = (event.target as Element | null)?.closest<HTMLElement>('.menu-item');
-  const wasScrolling = itemList()?.classList.contains('scrolling') === true;
+/** A click on an item activates it, unless its press became a scroll of the list or a drag of the panel. */
+function onItemClick(event: Event): void {
+  const root = event.target instanceof Element ? event.target.closest<HTMLElement>('.menu-item') : null;
+  const press = panelState.itemPress;
+  const moved = press !== undefined && (press.moved || listScrolledSince(press.listAt));
+  panelState.itemPress = undefined;
   markScrolling(false);
-  if (root && !wasScrolling && !panel()?.classList.contains('dragging')) activateItem(root);
+  if (root && !moved) activateItem(root);
 }
 
-function onKey(event: KeyboardEvent): void {
+function listScrolledSince(listAt: number): boolean {
+  return Math.abs((itemList()?.scrollTop ?? 0) - listAt) > SCROLL_SLOP_PX;
+}
+
+function onListScroll(): void {
+  const press = panelState.itemPress;
+  if (press && listScrolledSince(press.listAt)) markScrolling(true);
+}
+
+/** Enter on a phone's keyboard means done: the field is left, which commits it. A radio button keeps its own keys. */
+function onFieldKey(event: KeyboardEvent): void {
   const target = event.target;
-  // Enter on a phone's keyboard means done: the field is left, which commits it.
-  if (target instanceof HTMLInputElement) {
-    if (event.key === 'Enter') target.blur();
-    return;
-  }
-  if (
-    (event.key === 'Enter' || event.key === ' ') &&
-    target instanceof HTMLElement &&
-    target.matches('.menu-item')
-  ) {
-    event.preventDefault();
-    activateItem(target);
-  }
+  if (target instanceof HTMLInputElement && target.type !== 'radio' && event.key === 'Enter') target.blur();
+}
+
+/** A choice of a "select" item: its value is the item's, then its change function runs. */
+function onChoice(event: Event): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || input.type !== 'radio' || !input.checked) return;
+  const item = itemAt(input.name);
+  if (item?.widget !== 'select' || item.enabled !== true) return;
+  setItemValue(input.name, input.value);
+  if (item.onChange) callFunctionByString(item.onChange);
+  saveSettings();
 }
 
 /** Leaving a field commits its text to the item its name gives, then runs its apply function. */
@@ -291,28 +371,43 @@ function onFieldInput(event: Event): void {
 }
 
 /**
- * Binds presses, releases and scrolling of the menu items, and the commit of every text field in
- * the menu and in the pop-up window; a second call replaces the first one's bindings.
+ * Binds the clicks (and keys) of the menu items, the scrolling of their list, and the commit of
+ * every text field in the menu and in the pop-up window; a second call replaces the first one's
+ * bindings.
  */
 export function bindSettingsEventHandlers(): void {
   settingsBindings?.abort();
   settingsBindings = new AbortController();
   const { signal } = settingsBindings;
   const list = itemList();
-  list?.addEventListener('scroll', () => markScrolling(true), { signal, passive: true });
+  list?.addEventListener('scroll', onListScroll, { signal, passive: true });
   for (const container of [panel(), document.getElementById('pop-up-window')]) {
     if (!container) continue;
     container.addEventListener(
       'pointerdown',
       (event) => {
-        if ((event.target as Element | null)?.closest('.menu-item')) markScrolling(false);
+        if (!(event.target instanceof Element && event.target.closest('.menu-item'))) return;
+        panelState.itemPress = { listAt: itemList()?.scrollTop ?? 0, moved: false };
+        markScrolling(false);
       },
       { signal },
     );
-    container.addEventListener('pointerup', onItemRelease, { signal });
+    // A touch that became a scroll of the list ends without a click.
+    container.addEventListener('pointercancel', () => (panelState.itemPress = undefined), { signal });
+    // Taken before the panel's drag sees it: the drag drops a click that follows one of its presses
+    // closely, and a click that no press made (a key, a screen reader) is no such duplicate.
+    container.parentElement?.addEventListener(
+      'click',
+      (event) => {
+        if (event.target instanceof Node && container.contains(event.target)) onItemClick(event);
+      },
+      { signal, capture: true },
+    );
     container.addEventListener('focusout', onFieldLeave, { signal });
     container.addEventListener('input', onFieldInput, { signal });
-    container.addEventListener('keydown', onKey, { signal });
+    container.addEventListener('change', onChoice, { signal });
+    container.addEventListener('keydown', onFieldKey, { signal });
+    clickOnPressKeys(container, signal);
   }
 }
 
@@ -366,6 +461,20 @@ function bringToFront(): void {
   layer()?.classList.add('shown');
 }
 
+/**
+ * Open, the panel is a dialog named "Settings"; closed, it is nothing a screen reader meets (only
+ * its grab strip stays, for a finger).
+ */
+function showAsDialog(menu: HTMLElement, open: boolean): void {
+  if (open) {
+    menu.setAttribute('role', 'dialog');
+    menu.setAttribute('aria-modal', 'true');
+    menu.setAttribute('aria-label', 'Settings');
+  } else {
+    for (const name of ['role', 'aria-modal', 'aria-label']) menu.removeAttribute(name);
+  }
+}
+
 /** Open or closed by where the panel came to rest: more than a pixel out counts as open. */
 function settle(): void {
   const element_ = panel();
@@ -380,7 +489,9 @@ function settle(): void {
   }
   if (!open) element_?.classList.remove('in-front');
   menuDrag?.update();
-  if (element_ && open) holdFocus(element_, dark ? [dark] : []);
+  if (element_) showAsDialog(element_, open);
+  if (element_ && open)
+    holdFocus(element_, { rank: MENU_RANK, keep: dark ? [dark] : [], focus: 'first control' });
   else if (element_) releaseFocus(element_);
 }
 
@@ -404,6 +515,7 @@ function bindMenuDrag(): void {
     snap: { x: [closed, open] },
     onPress: bringToFront,
     onDragStart() {
+      if (panelState.itemPress) panelState.itemPress.moved = true;
       menu.classList.add('dragging');
       followPanel();
     },

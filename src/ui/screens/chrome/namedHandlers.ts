@@ -5,13 +5,16 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { aboutGalvaridge } from './aboutWindow';
 import { bindClearKeysButton, showClearSecurityKeys } from './clearKeysWindow';
 import { applyMultipleDeviceSetting, multipleBtDeviceSettings } from './deviceListSettings';
+import { showErrorLog } from './errorLogWindow';
 import { applyBtleSetPower } from './menu';
 import { applySoundSettings, applyVibrateSettings } from './settingSwitches';
+import { applyThemeSetting } from './theme';
 
 export function registerSettingsHandlers(): void {
   registerHandlers({
     applySoundSettings,
     applyKeepAwakeSettings,
+    applyThemeSetting,
     applyVibrateSettings,
     applyMultipleDeviceSetting,
     multipleBtDeviceSettings,
@@ -19,5 +22,6 @@ export function registerSettingsHandlers(): void {
     bindClearKeysButton,
     applyBtleSetPower,
     aboutGalvaridge,
+    showErrorLog,
   });
 }

@@ -5,8 +5,8 @@ import { gsap } from 'gsap';
 import { app } from '../../core/appTree';
 import { callFunctionByString } from '../../core/hooks';
 import { iconChar } from '../../core/icons';
-import { bindSettingsEventHandlers } from './menu';
-import { holdFocus, releaseFocus } from './modalFocus';
+import { holdFocus, releaseFocus } from './focusHolder';
+import { bindSettingsEventHandlers, MENU_RANK } from './menu';
 import { motionSeconds } from './motion';
 
 /** What runs once the window is open: a function, or the name of a registered handler. */
@@ -159,7 +159,7 @@ export function openPopUpWindow(
           }
         }
         closer.addEventListener('click', closePopUpWindow, { signal });
-        holdFocus(panel, [background]);
+        holdFocus(panel, { rank: MENU_RANK + 1, keep: [background], focus: 'first control' });
         bindSettingsEventHandlers();
         if (typeof callback === 'function') callback();
         else if (typeof callback === 'string' && callback) callFunctionByString(callback);

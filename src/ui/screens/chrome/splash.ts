@@ -13,22 +13,48 @@ export function showStartupNotice(text: string): void {
   notice.classList.add('shown');
 }
 
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+let passing: AbortController | undefined;
 
 /**
- * A notice over the app that goes away by itself after `seconds`, or at a tap; text only. Uses the
- * same place as the start-up notice, so two notices never stack.
+ * Over the device selection the notice stands just above the rows of tiles, where it covers
+ * neither a tile nor the scan button; where that would be over the arrow (a phone held sideways)
+ * it moves to the arrow's left. Elsewhere it stands where the app's style puts it.
+ */
+function placeNotice(notice: HTMLElement): void {
+  notice.style.bottom = '';
+  notice.style.right = '';
+  const rows = document.getElementById('bt-device-lists');
+  const frame = notice.offsetParent?.getBoundingClientRect();
+  if (!rows || !frame || document.getElementById('bt')?.classList.contains('behind')) return;
+  const top = rows.getBoundingClientRect().top;
+  if (top <= frame.top) return;
+  notice.style.bottom = `${Math.round(frame.bottom - top + 8)}px`;
+  const arrow = document.getElementById('bt-drag-arrow')?.getBoundingClientRect();
+  const box = notice.getBoundingClientRect();
+  if (arrow && box.top < arrow.bottom && arrow.top < box.bottom) {
+    notice.style.right = `${Math.round(frame.right - arrow.left + 12)}px`;
+  }
+}
+
+/**
+ * A notice over the app that goes when the user next acts (a touch, a key) or by itself after
+ * `seconds`; text only. Uses the same place as the start-up notice, so two notices never stack.
  */
 export function showPassingNotice(text: string, seconds: number): void {
   const notice = document.getElementById('startup-notice');
   if (!notice) return;
   showStartupNotice(text);
+  placeNotice(notice);
+  passing?.abort();
+  const bindings = new AbortController();
+  passing = bindings;
   const hide = () => {
-    clearTimeout(noticeTimer);
-    notice.classList.remove('shown');
-    notice.onpointerdown = null;
+    if (passing === bindings) notice.classList.remove('shown');
+    bindings.abort();
   };
-  clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(hide, seconds * 1000);
-  notice.onpointerdown = hide;
+  const timer = setTimeout(hide, seconds * 1000);
+  bindings.signal.addEventListener('abort', () => clearTimeout(timer));
+  for (const type of ['pointerdown', 'keydown'] as const) {
+    document.addEventListener(type, hide, { capture: true, signal: bindings.signal });
+  }
 }

@@ -10,6 +10,7 @@ import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
+import { tellSent } from './padActivity';
 import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
@@ -160,12 +161,10 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   const wakesLink = fobMode;
   if (wakesLink) vibrateOnPress();
   // The register is taken now; the transaction ID once the link is ready.
-  const sending = sendWhenConnected(
-    deviceId,
-    controlArrayPacket(device),
-    traits.highPriority,
-    wakesLink ? () => {} : vibrateOnPress,
-  );
+  const sending = sendWhenConnected(deviceId, controlArrayPacket(device), traits.highPriority, () => {
+    if (!wakesLink) vibrateOnPress();
+    tellSent(deviceId, element, true);
+  });
   // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
   // which the frame need not wait for.
   writeControlValue(element, value);
@@ -190,14 +189,15 @@ export function processControlTouchend(element: Element): void {
   setButtonPressed(device, false);
   const packet = finishControlPacket(controlArrayPacket(device));
 
+  const handedOver = () => tellSent(deviceId, element, false);
   const visit = connectionOf(deviceId);
   if (visit?.fobMode) {
     if (visit.up) {
-      void addToControlTxQueue(deviceId, packet, highPriority);
+      void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       visit.fob.start();
     }
   } else {
-    void addToControlTxQueue(deviceId, packet, highPriority);
+    void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
   callHook('custom_controlTouchEnd', deviceId, element);
 }

@@ -21,13 +21,16 @@ import { platform } from '../../core/platformRef';
 import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
+import { isPressKey, onClickWithoutPointerPress } from '../activation';
+import { announce } from '../chrome/announcer';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice, readDocumentSettings } from './devicePage';
-import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
+import { showLinkBadge } from './linkBadge';
+import { LOWERING, overlayLowering, overlayRaised } from './overlayMotion';
 import { deviceOverlay, SHOWN } from './overlays';
 import {
   createRxControlStatusRegister,
@@ -35,7 +38,7 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
-import { bindPageKeys } from './pageKeys';
+import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
 
@@ -177,8 +180,24 @@ export function applyUiBrandingMods(deviceId: string): void {
   callHook(`uuid${service.replaceAll('-', '').toUpperCase()}applyUiBrandingMods`, deviceId);
 }
 
+/**
+ * A new name on the page's heading (the controller answered a rename, or reported its name) is
+ * said once: the user who renamed it hears that it took, whoever changed it.
+ */
+function announceRenames(page: Element): void {
+  const heading = page.querySelector('.title.device-name');
+  if (!heading) return;
+  let name = heading.textContent;
+  new MutationObserver(() => {
+    if (heading.textContent === name) return;
+    name = heading.textContent;
+    if (name) announce(`The controller is now named ${name}.`);
+  }).observe(heading, { childList: true, characterData: true, subtree: true });
+}
+
 /** Sets up the device's controls on its page; false when its product adjustment failed. */
 function setUpDevice(deviceId: string, page: Element): boolean {
+  announceRenames(page);
   createTxControlStatusRegister(deviceId);
   createRxControlStatusRegister(deviceId);
   createControlTable(deviceId, page);
@@ -197,6 +216,7 @@ function setUpDevice(deviceId: string, page: Element): boolean {
   callHookIgnoringErrors('custom_loadCustomData', deviceId);
   const device = getDevice(deviceId);
   if (device) setActiveDevice(deviceId, device);
+  showLinkBadge(deviceId);
   return true;
 }
 
@@ -351,17 +371,16 @@ export function nearestPage(x: number, width: number, pageCount: number): number
   return Math.min(Math.max(index, 0), pageCount - 1);
 }
 
-/** Enter and Space work a control as a finger does. */
-function isPressKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.key === ' ';
-}
-
+/**
+ * A hold-to-move control: pointer down presses and up releases, as Enter and Space held down do; a
+ * click with no pointer press before it (a screen reader's activation) is a press and its release.
+ */
 function bindControlElement(element: HTMLElement): void {
   let pressed = false;
   let heldKey: string | undefined;
   const start = () => {
     pressed = true;
-    void processControlTouchstart(element);
+    return processControlTouchstart(element);
   };
   const end = () => {
     // Only a press this binding started is ended: a mouse passing over a button sends nothing.
@@ -373,7 +392,7 @@ function bindControlElement(element: HTMLElement): void {
   element.addEventListener('pointerdown', (event) => {
     event.preventDefault();
     if (pressed) return;
-    start();
+    void start();
   });
   // A finger may slide off the button: the press lasts until the finger lifts, wherever it is.
   element.addEventListener('touchend', end);
@@ -390,7 +409,7 @@ function bindControlElement(element: HTMLElement): void {
     event.preventDefault();
     if (event.repeat || pressed) return;
     heldKey = event.key;
-    start();
+    void start();
   });
   element.addEventListener('keyup', (event) => {
     if (event.key !== heldKey) return;
@@ -400,6 +419,9 @@ function bindControlElement(element: HTMLElement): void {
   // The focus moving away (Tab with the key still down, an overlay taking it) ends a key's press.
   element.addEventListener('blur', () => {
     if (heldKey !== undefined) end();
+  });
+  onClickWithoutPointerPress(element, () => {
+    if (!pressed) void start().finally(end);
   });
   element.addEventListener('contextmenu', (event) => event.preventDefault());
 }
@@ -421,12 +443,12 @@ function showPage(index: number): void {
 export function bindControlpadEventHandlers(pageCount: number): void {
   const area = controlsArea();
   if (!area) return;
-  bindPageKeys(area);
+  bindStatusHelp(area);
   for (const element of area.querySelectorAll<HTMLElement>('.controlpad .control.interactive')) {
     bindControlElement(element);
   }
   for (const gear of area.querySelectorAll<HTMLElement>('.controlpad .icon.config')) {
-    gear.addEventListener('pointerdown', (event) => void showConfigScreen(gear, event));
+    gear.addEventListener('click', (event) => void showConfigScreen(gear, event));
   }
 
   pager?.kill();
@@ -517,7 +539,7 @@ function configOverlayOpened(deviceId: string, overlay: HTMLElement): void {
   const device = getDevice(deviceId);
   if (!device) return;
   const closer = overlay.querySelector<HTMLElement>('.config-closer');
-  if (closer) closer.onpointerdown = () => void navigation().back(deviceId);
+  if (closer) closer.onclick = () => void navigation().back(deviceId);
   const settings = overlay.querySelector('.config') ?? overlay;
   for (const name of settings.querySelectorAll('.device-name')) name.textContent = device.name;
   for (const element of settings.querySelectorAll('.rectangle-button, input'))

@@ -1,10 +1,39 @@
-// Raising and lowering an overlay of a controls page. Kept apart from the overlays themselves so the
-// PIN overlay can use it without importing the key help seam (and the cycle that comes with it).
+// Raising and lowering an overlay of a controls page, and its hold on the focus while it is up.
+// Kept apart from the overlays themselves so the PIN overlay can use it without importing the key
+// help seam (and the cycle that comes with it).
 import { gsap } from 'gsap';
+import { holdFocus, releaseFocus } from '../chrome/focusHolder';
 import { motionSeconds } from '../chrome/motion';
-import { LOWERING, overlayLowering, overlayRaised } from './overlayFocus';
 
 export const SHOWN = 'shown';
+/** An overlay fading out: it is on its way down and no longer holds the focus or the page. */
+export const LOWERING = 'lowering';
+
+/** The overlays by how the page's style stacks them, lowest first. */
+const STACK = ['config-overlay', 'help-overlay', 'info-overlay', 'security-overlay', 'reconnect-overlay'];
+
+function rankOf(overlay: HTMLElement): number {
+  return STACK.findIndex((name) => overlay.classList.contains(name));
+}
+
+/** Where the focus is safe once a pad's overlays are gone: the pad's heading, which moves nothing. */
+function padHeading(overlay: HTMLElement): HTMLElement | null {
+  const heading = overlay.closest('.control-device')?.querySelector<HTMLElement>('.title');
+  if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  return heading ?? null;
+}
+
+/** An overlay came up: the one on top takes the focus and the rest of the pad is out of reach. */
+export function overlayRaised(overlay: HTMLElement): void {
+  overlay.classList.remove(LOWERING);
+  holdFocus(overlay, { rank: rankOf(overlay), safePlace: () => padHeading(overlay) });
+}
+
+/** An overlay starts going down: the focus moves on at once rather than after the fade. */
+export function overlayLowering(overlay: HTMLElement): void {
+  overlay.classList.add(LOWERING);
+  releaseFocus(overlay);
+}
 
 /** Brings an overlay up at once, fully opaque, stopping a fade that may still be taking it down. */
 export function raiseOverlay(element: HTMLElement): void {

@@ -1,7 +1,6 @@
 // The reconnect overlay of a device's controls page: raised while its link is being reconnected,
 // with a rolling message, a cancel button and hints that come up when the wait grows long (out of
 // range; on Android, its Bluetooth stack still holding the old link).
-import { gsap } from 'gsap';
 import { connectionOf } from '../../connection/connection';
 import { app, type NamedAnimation } from '../../core/appTree';
 import { getDevice } from '../../core/deviceStore';
@@ -27,18 +26,18 @@ const ROLL_IN = 'rollIn';
 const JUMP = 'jump';
 const OUT_OF_RANGE_TIMER = 'outOfRangeNotify';
 const ANDROID_TIMER = 'androidSlowDisconnectNotify';
-const MESSAGE_SPLIT = 'messageSplit';
-const OVERLAY_ANIMATIONS = [ROLL_IN, JUMP, OUT_OF_RANGE_TIMER, ANDROID_TIMER, MESSAGE_SPLIT];
+const KEEP_IN_VIEW = 'keepInView';
+const OVERLAY_ANIMATIONS = [ROLL_IN, JUMP, KEEP_IN_VIEW, OUT_OF_RANGE_TIMER, ANDROID_TIMER];
 
-// Roll-in and jump of the message characters, in seconds.
+// The message rolls in as one piece (a reader hears one text, not one letter at a time), Cancel
+// fades in at the end of it, then the message jumps now and then. The motion is the style's
+// keyframes, started by a class and ended by a timer, so nothing is measured while it runs.
+const ROLLING_IN = 'rolling-in';
+const JUMPING = 'jumping';
 const ROLL_IN_SECONDS = 1;
-const ROLL_IN_STAGGER = 0.04;
-const CANCEL_FADE_SECONDS = 0.2;
-const CANCEL_LEAD_SECONDS = 0.8;
 const JUMP_DELAY_SECONDS = 1.3;
-const JUMP_HALF_SECONDS = 0.4;
-const JUMP_STAGGER = 0.1;
-const JUMP_HEIGHT_PX = 6;
+/** One jump and the pause after it, as the style's keyframes have it. */
+const JUMP_PERIOD_SECONDS = 2.2;
 
 function isAndroid(): boolean {
   return app.config.device.platform === 'Android';
@@ -59,23 +58,31 @@ function oneShot(seconds: number, action: () => void): NamedAnimation {
   return { kill: () => clearTimeout(handle) };
 }
 
+function repeating(seconds: number, action: () => void): NamedAnimation {
+  const handle = setInterval(action, seconds * 1000);
+  return { kill: () => clearInterval(handle) };
+}
+
 /**
- * Puts each character of the element's text into its own element, so the characters can move one
- * by one; killing the result puts the plain text back. The text goes in as text, never as markup.
+ * The overlay's motion mark, put on after `delay` seconds and kept for `seconds` (for good without);
+ * killing it takes it off.
  */
-function splitIntoCharacters(element: HTMLElement): { chars: HTMLElement[]; split: NamedAnimation } {
-  const text = element.textContent ?? '';
-  const chars = [...text].map((character) => {
-    const span = document.createElement('span');
-    span.className = 'char';
-    span.textContent = character;
-    // Transforms apply to boxes; pre keeps a blank from collapsing to nothing.
-    span.style.display = 'inline-block';
-    span.style.whiteSpace = 'pre';
-    return span;
-  });
-  element.replaceChildren(...chars);
-  return { chars, split: { kill: () => (element.textContent = text) } };
+function motion(overlay: HTMLElement, mark: string, seconds?: number, delay = 0): NamedAnimation {
+  const off = () => overlay.classList.remove(mark);
+  let ending: NamedAnimation | undefined;
+  const on = () => {
+    overlay.classList.add(mark);
+    if (seconds !== undefined) ending = oneShot(seconds, off);
+  };
+  const starting = delay > 0 ? oneShot(delay, on) : undefined;
+  if (!starting) on();
+  return {
+    kill: () => {
+      starting?.kill();
+      ending?.kill();
+      off();
+    },
+  };
 }
 
 // The running animations and timers of each device's overlay, while it is up.
@@ -86,7 +93,7 @@ export function reconnectOverlayAnimations(deviceId: string): string[] {
   return Object.keys(running.get(deviceId) ?? {});
 }
 
-/** Stops and forgets the overlay's animations and timers, and undoes the split of the message. */
+/** Stops and forgets the overlay's animations and timers. */
 function stopOverlayAnimations(deviceId: string): void {
   const animations = running.get(deviceId);
   if (!animations) return;
@@ -101,7 +108,9 @@ function stopOverlayAnimations(deviceId: string): void {
 export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelReconnect: () => void): void {
   const device = getDevice(deviceId);
   if (!device) return;
-  announce('Connecting');
+  // A link that was up and is still marked so is lost now: said first, the mark follows unsaid.
+  const wasUp = findControlDevice(deviceId)?.getAttribute('connected') === '1';
+  announce(wasUp ? 'Link lost. Connecting' : 'Connecting');
   if (fobMode) {
     setBluetoothIcon(deviceId, '0');
     setReconnectingMark(deviceId, '1');
@@ -117,66 +126,34 @@ export function showReconnectOverlay(deviceId: string, fobMode: boolean, cancelR
   if (isAndroid()) {
     for (const hint of pageElements(deviceId, ANDROID_HINT)) hint.textContent = ANDROID_HINT_LINES.join('\n');
     showHints(deviceId, ANDROID_HINT, false);
-    animations[ANDROID_TIMER] = oneShot(app.config.bt.androidBleTimeout, () =>
-      showHints(deviceId, ANDROID_HINT, true),
-    );
+    animations[ANDROID_TIMER] = oneShot(app.config.bt.androidBleTimeout, () => {
+      showHints(deviceId, ANDROID_HINT, true);
+      announce(ANDROID_HINT_LINES.join(' '));
+    });
   }
   showHints(deviceId, OUT_OF_RANGE_HINT, false);
-  animations[OUT_OF_RANGE_TIMER] = oneShot(app.config.bt.outOfRangeTimeout, () =>
-    showHints(deviceId, OUT_OF_RANGE_HINT, true),
-  );
+  animations[OUT_OF_RANGE_TIMER] = oneShot(app.config.bt.outOfRangeTimeout, () => {
+    showHints(deviceId, OUT_OF_RANGE_HINT, true);
+    const hint = pageElements(deviceId, OUT_OF_RANGE_HINT)[0];
+    if (hint?.textContent) announce(hint.textContent);
+  });
 
   if (!overlay) return;
-  const message = overlay.querySelector<HTMLElement>('.effect.message');
   const cancel = overlay.querySelector<HTMLElement>('.reconnect-cancel');
-  // With reduced motion the message stands still and Cancel is there at once.
-  const still = reducedMotion();
-  const { chars, split } = message && !still ? splitIntoCharacters(message) : { chars: [], split: undefined };
-  if (split) animations[MESSAGE_SPLIT] = split;
-
   if (cancel) {
     cancel.setAttribute('device', deviceId);
     // One action only: a property, not a listener, so showing the overlay again does not add another.
-    cancel.onpointerdown = cancelReconnect;
-    gsap.set(cancel, { autoAlpha: 0 });
+    cancel.onclick = cancelReconnect;
   }
-
-  const rollIn = gsap.timeline();
-  if (chars.length > 0) {
-    rollIn.from(chars, {
-      duration: ROLL_IN_SECONDS,
-      scale: 4,
-      autoAlpha: 0,
-      rotationX: 180,
-      stagger: ROLL_IN_STAGGER,
-      ease: 'power2.out',
-    });
+  // With reduced motion the message stands still and Cancel is there at once.
+  if (!reducedMotion()) {
+    animations[ROLL_IN] = motion(overlay, ROLLING_IN, ROLL_IN_SECONDS);
+    animations[JUMP] = motion(overlay, JUMPING, undefined, JUMP_DELAY_SECONDS);
   }
-  if (cancel) {
-    const start = Math.max(0, rollIn.duration() - CANCEL_LEAD_SECONDS);
-    rollIn.to(cancel, { autoAlpha: 1, duration: still ? 0 : CANCEL_FADE_SECONDS }, start);
-  }
-  animations[ROLL_IN] = rollIn;
-
-  const jump = gsap.timeline({
-    delay: JUMP_DELAY_SECONDS,
-    repeat: -1,
-    // Brings the overlay back into view should anything (a pause and resume) have taken it away.
-    onRepeat: () => {
-      if (connectionOf(deviceId)?.reconnection.showingReconnect) raiseOverlay(overlay);
-    },
+  // Brings the overlay back into view should anything (a pause and resume) have taken it away.
+  animations[KEEP_IN_VIEW] = repeating(JUMP_PERIOD_SECONDS, () => {
+    if (connectionOf(deviceId)?.reconnection.showingReconnect) raiseOverlay(overlay);
   });
-  if (chars.length > 0) {
-    jump.to(chars, {
-      y: -JUMP_HEIGHT_PX,
-      duration: JUMP_HALF_SECONDS,
-      yoyo: true,
-      repeat: 1,
-      stagger: JUMP_STAGGER,
-      ease: 'sine.inOut',
-    });
-  }
-  animations[JUMP] = jump;
 }
 
 /**

@@ -11,6 +11,7 @@ import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { reflectControlState } from './controlState';
+import { tellStatusApplied } from './padActivity';
 import { applyStatus, padOf, setTransmitRegister } from './padState';
 
 // ---------------------------------------------------------------------------------------------
@@ -400,6 +401,7 @@ export function applyIncomingRxControlStatusRegister(
     updateTxControlStatusRegister(deviceId);
     statusApplied(deviceId);
   }
+  tellStatusApplied(deviceId);
 }
 
 /**

@@ -17,9 +17,10 @@ import { startBlinkTimers } from '../controls/statusRegisters';
 import { scaleToFit } from '../scaling';
 import { pauseAnimateDraggableIconClone, playAnimateDraggableIconClone } from './arrowHint';
 import { createChooserHint } from './chooserHint';
-import { bindRowDrag, buildNoBtDevicePlaceholder, updateDeviceListDisplay } from './deviceRows';
+import { bindRowDrag, buildNoBtDevicePlaceholder, CENTRED_MARK, updateDeviceListDisplay } from './deviceRows';
 import { iconChar } from './deviceTiles';
 import { bindArrowDrag, enableArrowDrag } from './dragArrow';
+import { createLastDeviceOffer } from './lastDeviceOffer';
 import { bindScanButton, createScanButton } from './scanButton';
 import { bindTileConnect } from './tileConnect';
 import '../../styles/discovery.css';
@@ -52,7 +53,8 @@ function buildContent(): HTMLElement {
   hint.textContent = iconChar('downArrow');
   const arrow = element('div', 'bt-drag-arrow icon', 'bt-drag-arrow');
   arrow.setAttribute('role', 'button');
-  arrow.setAttribute('aria-label', 'Connect to the centred device');
+  // Named by the rows once they centre a device.
+  arrow.setAttribute('aria-label', 'Connect: no device found yet');
   arrow.textContent = iconChar('downArrow');
   channel.append(hint, arrow);
 
@@ -63,8 +65,9 @@ function buildContent(): HTMLElement {
     lists.append(row);
   }
 
-  instructions.append(createChooserHint());
-  content.append(createScanButton(), instructions, channel, lists);
+  // What to do first comes first: the hint, where one is said, before the connect instructions.
+  instructions.prepend(createChooserHint());
+  content.append(createScanButton(), instructions, channel, createLastDeviceOffer(lists), lists);
   return content;
 }
 
@@ -115,22 +118,29 @@ function fade(target: HTMLElement | null, from: number, to: number, seconds: num
  */
 export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}): Promise<void> {
   const screen = screenElement();
+  const controlsRegion = document.getElementById('ui');
+  // The pads the user left are out of reach at once (Tab, a screen reader, a typed PIN) and gone
+  // once the list covers them; the stored controls being restored are not left but still to come.
+  const leftPads = !restoring && controlsRegion !== null;
+  if (leftPads) controlsRegion.inert = true;
   showMenuButton();
   removeSplash();
   applyKeepAwakeSettings();
   await fade(screen, 0, 1, fadeSeconds);
 
-  const controlsRegion = document.getElementById('ui');
   for (const region of [controlsRegion, document.getElementById('menu')]) {
     if (region) region.style.opacity = '';
   }
   controlsRegion?.classList.remove('in-front');
   screen?.classList.remove(BEHIND_MARK);
-  // Back from the controls: the focus was on a page that is gone; it starts again at the top.
-  const lostFocus = document.activeElement === document.body || document.activeElement === null;
-  if (controlsInFront() && lostFocus) {
-    document.getElementById('bt-scan-button')?.focus({ preventScroll: true });
+  if (leftPads) {
+    document.getElementById('controls')?.replaceChildren();
+    controlsRegion.inert = false;
   }
+  // Back from the controls: the focus was on a page that is gone; it goes to the device list.
+  const active = document.activeElement;
+  const lostFocus = !(active instanceof HTMLElement) || active === document.body || !active.checkVisibility();
+  if (controlsInFront() && lostFocus) focusDeviceList();
   setControlsInFront(false);
   playAnimateDraggableIconClone();
   enableArrowDrag();
@@ -139,6 +149,14 @@ export async function showBtScreen(fadeSeconds = 0, { restoring = false } = {}):
   if (restoring) return;
   clearActiveControls();
   if (app.config.bt.autoBtScreenScan) scanOnScreenShown();
+}
+
+/** The centred tile of the first row that has one, else the scan button. */
+function focusDeviceList(): void {
+  const target =
+    document.querySelector<HTMLElement>(`#bt-device-lists .bt-device.${CENTRED_MARK}[role="button"]`) ??
+    document.getElementById('bt-scan-button');
+  target?.focus({ preventScroll: true });
 }
 
 /** Sends the screen behind the controls region, fading it out. */

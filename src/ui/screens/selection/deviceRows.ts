@@ -80,6 +80,22 @@ function setRowPosition(n: number, x: number): void {
   row.querySelectorAll('.bt-device').forEach((tile, k) => {
     tile.classList.toggle(CENTRED_MARK, k === index);
   });
+  nameTheArrow();
+}
+
+/** The arrow's name says whom a drop (or Enter) connects: the device centred in each row. */
+function nameTheArrow(): void {
+  const arrow = document.getElementById('bt-drag-arrow');
+  if (!arrow) return;
+  const names = [...(listsArea()?.querySelectorAll(`.bt-device.${CENTRED_MARK}`) ?? [])]
+    .filter((tile) => tile.getAttribute('device') !== PLACEHOLDER_DEVICE)
+    .map((tile) => tile.querySelector('.bt-device-name')?.textContent ?? '')
+    .filter((name) => name !== '');
+  const label =
+    names.length === 0
+      ? 'Connect: no device found yet'
+      : `Connect to ${names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`}`;
+  arrow.setAttribute('aria-label', label);
 }
 
 /** Recomputes the grid and slides row n so its rightmost tile is centred. */

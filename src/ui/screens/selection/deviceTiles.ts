@@ -17,6 +17,11 @@ const SIGNAL_TEXTS: Record<SignalLevel, string> = {
 
 const SIGNAL_ICONS = ['signalStrength0', 'signalStrength1', 'signalStrength2', 'signalStrength3'] as const;
 
+/** The bars of a signal level, as the character of the icon font. */
+export function signalIcon(level: SignalLevel): string {
+  return iconChar(SIGNAL_ICONS[level]);
+}
+
 /** Bars for a signal strength in dBm, by the thresholds `rssi1` to `rssi3`: each is the lowest value of its level. */
 export function signalLevel(rssi: number): SignalLevel {
   const { rssi1, rssi2, rssi3 } = app.config.bt;
@@ -58,7 +63,7 @@ export function createDeviceTile(device: BtDevice): HTMLElement {
   const signal = element('div', 'bt-device-signal');
   signal.setAttribute('level', String(level));
   signal.append(
-    element('span', 'icon bt-device-signal-icon', iconChar(SIGNAL_ICONS[level])),
+    element('span', 'icon bt-device-signal-icon', signalIcon(level)),
     element('span', 'bt-device-signal-text', signalText(level)),
   );
 

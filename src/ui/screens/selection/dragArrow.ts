@@ -13,6 +13,7 @@ import {
   saveBTData,
 } from '../../discovery/deviceLists';
 import { btleStopScan } from '../../discovery/scan';
+import { clickOnPressKeys, onClickWithoutPointerPress } from '../activation';
 import { motionSeconds } from '../chrome/motion';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
@@ -27,8 +28,9 @@ const CENTRED_TOLERANCE_PX = 10;
 const RETURN_AFTER_DROP_MS = 1500;
 
 let arrowDrag: Draggable | undefined;
-let homeY: number | undefined;
-let lowestY = 0;
+let arrowBindings: AbortController | undefined;
+/** Where the arrow rests (known from its first press) and how far down its channel it goes. */
+const travel: { home: number | undefined; lowest: number } = { home: undefined, lowest: 0 };
 
 function arrowElement(): HTMLElement | null {
   return document.getElementById('bt-drag-arrow');
@@ -83,8 +85,8 @@ function slideArrow(y: number, seconds: number, delay = 0): void {
 }
 
 function onArrowPress(this: Draggable): void {
-  homeY ??= this.y;
-  lowestY = this.maxY;
+  travel.home ??= this.y;
+  travel.lowest = this.maxY;
   channelElement()?.classList.add('highlight');
   prepareToChoose();
   playAnimateDraggableIconClone();
@@ -93,12 +95,13 @@ function onArrowPress(this: Draggable): void {
 let connecting = false;
 
 /**
- * Connects the device centred in each row, as a drop of the arrow does: the lists are saved and the
- * controls built after this event. False when no row centres a device, or a connection is under way.
+ * Connects the devices `choose` picks (and records as each row's choice), as a drop of the arrow
+ * does: the lists are saved and the controls built after this event. False when it picks none, or
+ * a connection is under way.
  */
-export function connectCentredDevices(): boolean {
+export function connectChosenDevices(choose: () => string[]): boolean {
   if (connecting) return false;
-  const chosen = chooseCentredDevices();
+  const chosen = choose();
   if (chosen.length === 0) return false;
   // One connection at a time: the arrow rests until the screen is shown again.
   connecting = true;
@@ -111,10 +114,35 @@ export function connectCentredDevices(): boolean {
   return true;
 }
 
+/** Connects the device centred in each row: the drop of the arrow. */
+export function connectCentredDevices(): boolean {
+  return connectChosenDevices(chooseCentredDevices);
+}
+
+/**
+ * Somewhere else on the screen the arrow may be let go of: `under` tells whether the arrow's box
+ * lies on it, `drop` connects what it offers (false when that turns out to be nothing).
+ */
+export interface ArrowDropTarget {
+  under(arrow: DOMRectReadOnly): boolean;
+  drop(): boolean;
+}
+
+const otherDropTargets: ArrowDropTarget[] = [];
+
+/** Adds a drop target beside the rows; the returned function takes it away again. */
+export function addArrowDropTarget(target: ArrowDropTarget): () => void {
+  otherDropTargets.push(target);
+  return () => {
+    const at = otherDropTargets.indexOf(target);
+    if (at >= 0) otherDropTargets.splice(at, 1);
+  };
+}
+
 /** The arrow goes down onto the rows and connects the centred devices; home again on a miss. */
 function dropArrowOnRows(): void {
-  const home = homeY ?? 0;
-  slideArrow(lowestY, app.config.shortTweenDelay);
+  const home = travel.home ?? 0;
+  slideArrow(travel.lowest, app.config.shortTweenDelay);
   if (!connectCentredDevices()) {
     slideArrow(home, app.config.mediumTweenDelay, app.config.shortTweenDelay);
     return;
@@ -123,17 +151,18 @@ function dropArrowOnRows(): void {
 }
 
 function onArrowDrop(): void {
-  const arrow = arrowElement();
+  const arrow = arrowElement()?.getBoundingClientRect();
   const rows = listsArea();
-  const hit =
-    !!arrow &&
-    !!rows &&
-    overlapFraction(arrow.getBoundingClientRect(), rows.getBoundingClientRect()) >= DROP_OVERLAP;
-  if (!hit) {
-    slideArrow(homeY ?? 0, app.config.mediumTweenDelay);
+  if (arrow && rows && overlapFraction(arrow, rows.getBoundingClientRect()) >= DROP_OVERLAP) {
+    dropArrowOnRows();
     return;
   }
-  dropArrowOnRows();
+  const target = arrow && otherDropTargets.find((other) => other.under(arrow));
+  if (target?.drop()) {
+    setTimeout(() => slideArrow(travel.home ?? 0, app.config.mediumTweenDelay), RETURN_AFTER_DROP_MS);
+    return;
+  }
+  slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
 }
 
 /** Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read. */
@@ -143,14 +172,12 @@ export function prepareToChoose(): void {
   for (let n = 0; n < deviceListCount(); n++) calculateBtDeviceGrid(n);
 }
 
-/** Enter or Space on the arrow is the drop without the drag. */
-function onArrowKey(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  event.preventDefault();
-  if (event.repeat || connecting) return;
+/** A click on the arrow that no drag made (Enter, Space, a screen reader) is the drop without the drag. */
+function onArrowActivated(): void {
+  if (connecting) return;
   if (arrowDrag) {
-    homeY ??= arrowDrag.y;
-    lowestY = arrowDrag.maxY;
+    travel.home ??= arrowDrag.y;
+    travel.lowest = arrowDrag.maxY;
   }
   prepareToChoose();
   dropArrowOnRows();
@@ -173,7 +200,10 @@ export function bindArrowDrag(): void {
     onDragEnd: onArrowDrop,
   });
   arrow.tabIndex = 0;
-  arrow.onkeydown = onArrowKey;
+  arrowBindings?.abort();
+  arrowBindings = new AbortController();
+  clickOnPressKeys(channel, arrowBindings.signal);
+  onClickWithoutPointerPress(arrow, onArrowActivated, arrowBindings.signal);
   createArrowHint(channel, arrow);
 }
 

@@ -2,6 +2,7 @@
 // scan its presses.
 import type { ScanButtonLook } from '../../discovery/listView';
 import { handleScanButtonPress, handleScanButtonUnpress } from '../../discovery/scan';
+import { onClickWithoutPointerPress } from '../activation';
 
 /** A scan is running: the style's glow follows it. */
 const SCANNING_MARK = 'scanning';
@@ -60,15 +61,15 @@ export function bindScanButton(): void {
   }
   // A held finger must not open the long-press menu of the web view.
   button.addEventListener('contextmenu', (event) => event.preventDefault(), options);
-  // A keyboard activation has no pointer: a plain press, its release following at once, so never a
-  // long one. It is the user's own activation all the same and may open the browser's chooser.
-  button.addEventListener(
-    'click',
-    (event) => {
-      if (event.detail !== 0) return;
+  // A keyboard's or a screen reader's activation has no pointer: a plain press, its release
+  // following at once, so never a long one. It is the user's own activation all the same and may
+  // open the browser's chooser.
+  onClickWithoutPointerPress(
+    button,
+    () => {
       handleScanButtonPress();
       handleScanButtonUnpress();
     },
-    options,
+    bindings.signal,
   );
 }

@@ -1,8 +1,9 @@
-// Connecting without the drag: a device tile is a button. A tap, Enter or Space on the centred tile
-// connects to it as a drop of the arrow would; on another tile it centres that one first. The arrow
+// Connecting without the drag: a device tile is a button. A click (a tap, Enter or Space) on the
+// centred tile connects to it as a drop of the arrow would; on another tile it centres that one first. The arrow
 // keys slide the row one tile at a time, the focus going along. Each tile also says whether it is
 // the controller used last.
 import { deviceList, deviceListCount } from '../../discovery/deviceLists';
+import { clickOnPressKeys } from '../activation';
 import { CENTRED_MARK, listsArea, rowElement, settleRow } from './deviceRows';
 import { PLACEHOLDER_DEVICE } from './deviceTiles';
 import { connectCentredDevices, prepareToChoose } from './dragArrow';
@@ -90,7 +91,7 @@ export function bindTileConnect(): void {
   observer.observe(area, { childList: true, subtree: true });
   for (const tile of area.querySelectorAll<HTMLElement>('.bt-device')) prepareTile(tile);
 
-  // The row's drag turns a press and release without movement into a click; a drag makes none.
+  // The row's drag lets a press and release without movement through as a click; a drag makes none.
   area.addEventListener(
     'click',
     (event) => {
@@ -99,18 +100,14 @@ export function bindTileConnect(): void {
     },
     options,
   );
+  clickOnPressKeys(area, bindings.signal);
   area.addEventListener(
     'keydown',
     (event) => {
       const place = placeOf(event.target);
-      if (!place) return;
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        if (!event.repeat) choose(place);
-      } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
-        event.preventDefault();
-        slide(place, event.key === 'ArrowLeft' ? -1 : 1);
-      }
+      if (!place || (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight')) return;
+      event.preventDefault();
+      slide(place, event.key === 'ArrowLeft' ? -1 : 1);
     },
     options,
   );

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { mountBench } from '../../../../src/platform/sim/bench';
-import { INSPECTOR_ROWS } from '../../../../src/platform/sim/bench/frameTable';
+import { type AppError, INSPECTOR_ROWS } from '../../../../src/platform/sim/bench/frameTable';
 import { installControllers } from '../../../../src/platform/sim/controller';
 import { createSimRadio } from '../../../../src/platform/sim/radio';
 import {
@@ -116,6 +116,30 @@ it('keeps the inspector bounded', async () => {
   await vi.advanceTimersByTimeAsync(100);
   expect(rows().length).toBe(INSPECTOR_ROWS);
   expect(rows().at(-1)?.textContent).toContain('0 Ping');
+});
+
+it("lists the app's errors among the frames, as text, the ones before it was mounted and those after", async () => {
+  const { sim } = createSimRadio({ os: 'android' });
+  const earlier: AppError[] = [{ at: 1500, kind: 'BleWriteRefused', message: '0A:1B: write refused' }];
+  let tell: ((entry: AppError) => void) | undefined;
+  const unmount = mountBench(document.body, sim, {
+    entries: () => earlier,
+    subscribe: (listener) => {
+      tell = listener;
+      return () => {
+        tell = undefined;
+      };
+    },
+  });
+  tell?.({ at: 2250, kind: 'Error', message: '<img src=x onerror="window.injected=1">' });
+  await vi.advanceTimersByTimeAsync(50);
+  expect(rows().map((row) => [...row.cells].map((cell) => cell.textContent))).toEqual([
+    ['1.500', 'App', 'error', '', 'BleWriteRefused', '0A:1B: write refused'],
+    ['2.250', 'App', 'error', '', 'Error', '<img src=x onerror="window.injected=1">'],
+  ]);
+  expect(document.querySelector('.sim-frames img')).toBeNull();
+  unmount();
+  expect(tell).toBeUndefined();
 });
 
 it('folds behind its tab and leaves nothing behind when unmounted', async () => {

@@ -1,0 +1,34 @@
+// What a pad has just done, for feedback shown beside it (the pending mark): the frame of a press or
+// a release was handed to the radio (or dropped), or a status from the controller has been applied.
+// Told synchronously from the press and status paths, after the frame has left, so a listener only
+// takes note and leaves any work on the page for later; telling allocates nothing.
+
+export interface PadActivityListener {
+  /**
+   * The frame with this control pressed (`pressed`) or released was handed to the radio, or dropped.
+   * The write chain is serial: the next write the device acknowledges is this frame.
+   */
+  sent?(deviceId: string, element: Element, pressed: boolean): void;
+  /** A status from the device has been applied to its pad. */
+  status?(deviceId: string): void;
+}
+
+let listeners: PadActivityListener[] = [];
+
+/** Subscribes to the pads' activity; the returned function unsubscribes. */
+export function onPadActivity(listener: PadActivityListener): () => void {
+  listeners = [...listeners, listener];
+  return () => {
+    listeners = listeners.filter((other) => other !== listener);
+  };
+}
+
+export function tellSent(deviceId: string, element: Element, pressed: boolean): void {
+  const current = listeners;
+  for (let i = 0; i < current.length; i++) current[i].sent?.(deviceId, element, pressed);
+}
+
+export function tellStatusApplied(deviceId: string): void {
+  const current = listeners;
+  for (let i = 0; i < current.length; i++) current[i].status?.(deviceId);
+}

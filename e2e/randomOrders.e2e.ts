@@ -16,7 +16,7 @@ import { Back, Open, Scan, Settle, type Step, steps, Visibility } from './fixtur
 
 const LONG = process.env.RELIABILITY === 'long';
 /** Seeds run in every test run: the first ones found races in the connection's life. */
-const SEEDS = process.env.EXPLORE ? [51, 52, 53, 54, 55] : [1, 2, 3, 4];
+const SEEDS = [1, 2, 3, 4];
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
 /** Far longer than a sequence takes (some 5 to 20 s), even on a loaded machine. */
 const SEQUENCE_LIMIT_MS = 3 * 60_000;

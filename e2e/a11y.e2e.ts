@@ -893,7 +893,7 @@ test.describe('PINs the user can get right', () => {
     { width: 390, height: 844 },
     { width: 844, height: 390 },
   ]) {
-    test(`at ${size.width}x${size.height} a wrong PIN says so covering no tile, the arrow or the scan button, until the user acts`, async ({
+    test(`at ${size.width}x${size.height} a wrong PIN says so covering no tile, the arrow, the scan button or the offer to connect again, until the user acts`, async ({
       page,
     }) => {
       await page.setViewportSize(size);
@@ -924,11 +924,15 @@ test.describe('PINs the user can get right', () => {
           b.y < a.y + a.height
         );
       };
+      // The offer of the controller used last is what the user needs next: to try again.
+      await expect(page.locator('#bt-connect-last')).toBeVisible();
       expect(
         await Promise.all(
-          [`.bt-device[device="${STRONG.id}"]`, '#bt-scan-button', '#bt-drag-arrow'].map(overlaps),
+          [`.bt-device[device="${STRONG.id}"]`, '#bt-scan-button', '#bt-drag-arrow', '#bt-connect-last'].map(
+            overlaps,
+          ),
         ),
-      ).toEqual([false, false, false]);
+      ).toEqual([false, false, false, false]);
       // Read for as long as the user likes; it goes with their next touch or key.
       await page.clock.runFor(5000);
       await expect(notice).toBeVisible();

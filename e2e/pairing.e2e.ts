@@ -422,7 +422,7 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   await padWorksEncrypted(page);
 });
 
-test('a full store at the first pairing: the key help goes, the notice says so, and POWER sends a frame', async ({
+test('a full store at the first pairing: the key help goes, the notice says so, the focus is on the pad, and POWER sends a frame', async ({
   page,
 }) => {
   await startApp(page);
@@ -442,6 +442,8 @@ test('a full store at the first pairing: the key help goes, the notice says so, 
     expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
   );
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
+  // Not on the key help that went with the PIN overlay: the pad's heading.
+  await expect(page.locator('.control-device .title')).toBeFocused();
   const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);

@@ -1,7 +1,8 @@
 // A press the controller has not answered yet shows it: with a controller answering slowly (the
-// bench's "Answer slowly (1.5 s)"), a POWER tap gets a pending mark 300 ms after it went out, which
-// stays until the controller's status lights POWER; a controller that answers at once never shows
-// it; a link that goes down takes it away. All on the test clock.
+// bench's "Answer slowly (1.5 s)"), a POWER tap gets a pending mark 300 ms after the touch, which
+// stays until the controller's status lights POWER, also when its frame must first wait for the
+// writes before it; a status that changes only other controls answers nothing; a controller that
+// answers at once never shows it; a link that goes down takes it away. All on the test clock.
 import { expect, type Page, test } from '@playwright/test';
 import { finishPairing, openPad } from './fixtures/controllerPad';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
@@ -58,6 +59,24 @@ test('with a slow controller a POWER tap shows the pending mark from 300 ms unti
   await expect(page.locator('#announcer > :last-child')).toHaveText('Power: waiting for the controller');
 });
 
+test("a tap whose frame waits behind a slow controller's writes: the mark counts from the touch, not from the frame leaving", async ({
+  page,
+}) => {
+  await pairedPad(page, 1500);
+  // Held for a second and let go: the arrow's frames, and the keep-alive's, are still waiting for
+  // the controller's slow acknowledgements when POWER is tapped; POWER's frame waits behind them.
+  const leftDown = page.locator('.control-device .arrow-group-left .arrow-down');
+  await leftDown.focus();
+  await page.keyboard.down('Enter');
+  await page.clock.runFor(1000);
+  await page.keyboard.up('Enter');
+  const samples = await sampleAfterTap(page, 8000);
+  const lit = samples.find((s) => s.lit);
+  expect(lit).toBeDefined();
+  const unmarked = samples.filter((s) => s.at >= 350 && s.at < lit!.at && !s.pending).map((s) => s.at);
+  expect(unmarked, 'times after the tap with neither the mark nor POWER lit').toEqual([]);
+});
+
 test('a controller that answers at once never shows the mark', async ({ page }) => {
   // In clear: every step of the answer then runs on the test clock (the cipher does not), so "at
   // once" is at once in test time too, however busy the machine.
@@ -87,33 +106,42 @@ function statusFrame(register: number[]): number[] {
   return [0, ...packet, packet.reduce((x, b) => x ^ b, 0)];
 }
 
-test('a status that shows the press acted on ends the wait, before the write is even acknowledged', async ({
-  page,
-}) => {
-  await serveClearLinkDocument(page);
-  await startApp(page, { firstScan: true });
-  await page.evaluate(() =>
-    window.showPads([
-      { address: '0A:1B:2C:3D:4E:5F', service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE', name: 'Coach 1' },
-    ]),
-  );
-  await page.clock.runFor(2500);
-  // The controller answers at once, its radio acknowledges a second later.
-  await page.evaluate(() => {
-    window.bleSim!.list()[0].writeDelayMs = 1000;
+// POWER is lit by bit 31 (byte 3, bit 7), the left front lamp by bit 12 (byte 1, bit 4).
+for (const { what, register, pendingFrom } of [
+  {
+    what: 'a status that shows the press acted on ends the wait, before the write is even acknowledged',
+    register: [0, 0, 0, 0x80, 0, 0, 0, 0],
+    pendingFrom: undefined,
+  },
+  {
+    what: 'a status that changes only another control (a leg lamp) does not answer the press',
+    register: [0, 0x10, 0, 0, 0, 0, 0, 0],
+    pendingFrom: 300,
+  },
+]) {
+  test(what, async ({ page }) => {
+    await serveClearLinkDocument(page);
+    await startApp(page, { firstScan: true });
+    await page.evaluate(() =>
+      window.showPads([
+        { address: '0A:1B:2C:3D:4E:5F', service: '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE', name: 'Coach 1' },
+      ]),
+    );
+    await page.clock.runFor(2500);
+    // The controller answers at once, its radio acknowledges a second later.
+    await page.evaluate(() => {
+      window.bleSim!.list()[0].writeDelayMs = 1000;
+    });
+    await page.locator(POWER).tap();
+    await page.clock.runFor(50);
+    await page.evaluate((frame) => window.bleSim!.list()[0].notify(frame), statusFrame(register));
+    for (let at = 100; at <= 900; at += 100) {
+      await page.clock.runFor(100);
+      const marked = pendingFrom !== undefined && at >= pendingFrom;
+      expect(await page.locator(POWER).getAttribute('pending'), `${at} ms`).toBe(marked ? '1' : null);
+    }
   });
-  await page.locator(POWER).tap();
-  await page.clock.runFor(50);
-  // POWER is on: bit 31 (byte 3, bit 7).
-  await page.evaluate(
-    (frame) => window.bleSim!.list()[0].notify(frame),
-    statusFrame([0, 0, 0, 0x80, 0, 0, 0, 0]),
-  );
-  for (let at = 100; at <= 900; at += 100) {
-    await page.clock.runFor(100);
-    await expect(page.locator(POWER), `${at} ms`).not.toHaveAttribute('pending');
-  }
-});
+}
 
 test('a press the controller ignores (an arrow on a dark panel) waits only until the status after its acknowledgement', async ({
   page,

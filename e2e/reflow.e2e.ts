@@ -45,17 +45,28 @@ function takeTexts(page: Page): Promise<number> {
   });
 }
 
-/** The text size of each taken element now, by its class and text. */
-function textSizes(page: Page): Promise<[string, number][]> {
+/**
+ * The text size of each taken element now, by its class and text, and how much of the screen's
+ * width its widest line takes.
+ */
+function textSizes(page: Page): Promise<[string, number, number][]> {
   return page.evaluate(() =>
-    window.measuredTexts!.map((element) => [
-      `${element.className || element.tagName} "${element.textContent?.trim().slice(0, 24)}"`,
-      Number.parseFloat(getComputedStyle(element).fontSize),
-    ]),
+    window.measuredTexts!.map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return [
+        `${element.className || element.tagName} "${element.textContent?.trim().slice(0, 24)}"`,
+        Number.parseFloat(getComputedStyle(element).fontSize),
+        range.getBoundingClientRect().width / innerWidth,
+      ];
+    }),
   );
 }
 
-/** The texts that do not grow with the user's text size from 16 to 32 px. */
+/**
+ * The texts that do not grow with the user's text size from 16 to 32 px. A line that has grown to
+ * fill the screen's width (most of it) has grown as far as it can without being broken or cut off.
+ */
 async function textsNotFollowing(page: Page): Promise<string[]> {
   expect(await takeTexts(page)).toBeGreaterThan(3);
   const normal = await textSizes(page);
@@ -63,8 +74,8 @@ async function textsNotFollowing(page: Page): Promise<string[]> {
   const large = await textSizes(page);
   await setUserTextSize(page, 16);
   return normal
-    .map(([name, size], n) => ({ name, size, grown: large[n][1] }))
-    .filter(({ size, grown }) => Math.abs(grown / size - 2) > 0.05)
+    .map(([name, size], n) => ({ name, size, grown: large[n][1], fills: large[n][2] }))
+    .filter(({ size, grown, fills }) => Math.abs(grown / size - 2) > 0.05 && !(grown > size && fills >= 0.7))
     .map(({ name, size, grown }) => `${name}: ${size} -> ${grown}`);
 }
 
@@ -118,6 +129,35 @@ function cutOff(page: Page): Promise<string[]> {
         found.push(`${name(element)} beyond the screen`);
         continue;
       }
+      // A line may break between words (or after a hyphen), never inside one.
+      for (const node of element.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? '';
+        for (const word of text.matchAll(/[^\s-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          if (range.getClientRects().length > 1) found.push(`${name(element)} broken inside "${word[0]}"`);
+        }
+      }
+      // The words of a button stand on its face, not over its edge (a glyph's line box may).
+      if (element.matches('button:not(.icon), [role="button"]:not(.icon)')) {
+        const drawn = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        let over = false;
+        for (let node = drawn.nextNode(); node; node = drawn.nextNode()) {
+          // The tile's slide hint is a legend on its border by design.
+          if (!node.textContent?.trim() || node.parentElement?.closest('.visually-hidden, .bt-device-hint'))
+            continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const inked = range.getBoundingClientRect();
+          over ||= inked.height > 0 && (inked.top < box.top - 1 || inked.bottom > box.bottom + 1);
+        }
+        if (over) {
+          found.push(`${name(element)} runs over its button`);
+          continue;
+        }
+      }
       for (let outer = element.parentElement; outer && outer.id !== 'app'; outer = outer.parentElement) {
         if (getComputedStyle(outer).overflowX === 'visible') continue;
         const frame = outer.getBoundingClientRect();
@@ -128,6 +168,11 @@ function cutOff(page: Page): Promise<string[]> {
       }
     }
     if (document.documentElement.scrollWidth > width + 1) found.push('the page scrolls sideways');
+    // The simulated radio's mark hangs over the bar, clear of its logo.
+    const mark = document.getElementById('sim-mark')?.getBoundingClientRect();
+    const logo = document.getElementById('navbar-logo')?.getBoundingClientRect();
+    if (mark && logo && logo.height > 0 && mark.bottom > logo.top + 0.5 && mark.top < logo.bottom)
+      found.push('the Simulated mark covers the logo');
     return found;
   });
 }

@@ -589,9 +589,13 @@ test.describe('unpairing', () => {
     await expect(window_.locator('.unpair-notice-frame')).toHaveCSS('height', '0px');
 
     await rows.filter({ hasText: 'Coach 1' }).locator('input').check();
-    await window_.locator('.unpair-button').click();
+    await window_.locator('.unpair-button').focus();
+    await page.keyboard.press('Enter');
     await page.clock.runFor(1000);
     await expect(window_.locator('.unpair-notice')).toBeVisible();
+    // Whoever pressed it is still where they were, in the window, with nothing left to unpair.
+    await expect(window_.locator('.unpair-button')).toBeFocused();
+    await expect(window_.locator('.unpair-button')).toBeDisabled();
     await expect(window_.locator('.unpair-notice')).toContainText(
       'All selected Orvanta systems have been unpaired.',
     );

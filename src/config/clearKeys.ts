@@ -109,9 +109,10 @@ export function custom_clearKeysBind(): void {
   const seconds = app.config.mediumTweenDelay;
   const ticked = () => [...list.querySelectorAll<HTMLInputElement>('input[type="checkbox"][device]:checked')];
   let running = false;
-  // The button acts only on something ticked, and not while an unpairing runs.
+  // The button acts only on something ticked, and not while an unpairing runs. It says so rather
+  // than being disabled: a disabled button would throw the focus of whoever pressed it to the page.
   const updateButton = () => {
-    button.disabled = running || ticked().length === 0;
+    button.setAttribute('aria-disabled', String(running || ticked().length === 0));
   };
   updateButton();
   list.addEventListener('change', updateButton);

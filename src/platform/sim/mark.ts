@@ -12,8 +12,10 @@ export function showSimulatedMark(frame: HTMLElement): HTMLElement {
   mark.setAttribute('role', 'note');
   mark.title = 'Simulated controllers: nothing here reaches a real Orvanta system';
   mark.textContent = 'Simulated';
-  // A tab hanging from the top edge, above the bar's middle: clear of its buttons and its logo on
-  // the narrowest phone.
+  // A tab hanging from the top edge, above the bar's middle: clear of its buttons on the narrowest
+  // phone, and of its logo, which the bar moves below the tab's height (it grows with the text size).
+  // Its height: one line of 1.4 times its 0.625 rem, and 1 px below.
+  frame.style.setProperty('--frame-mark-height', 'calc(0.875rem + 1px)');
   Object.assign(mark.style, {
     position: 'absolute',
     top: '0',

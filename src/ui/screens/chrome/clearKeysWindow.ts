@@ -65,16 +65,18 @@ export async function showClearSecurityKeys(): Promise<void> {
 export function bindClearKeysButton(): void {
   const button = document.querySelector<HTMLButtonElement>('#pop-up-window .clear-keys-button');
   const notice = document.querySelector<HTMLElement>('#pop-up-window .clear-keys-notice');
+  // Busy, the button says so rather than being disabled, which would throw its focus to the page.
   button?.addEventListener('click', async () => {
+    if (button.getAttribute('aria-disabled') === 'true') return;
     vibrateOnPress();
-    button.disabled = true;
+    button.setAttribute('aria-disabled', 'true');
     try {
       await clearAllSecurityKeys();
       if (notice) notice.hidden = false;
     } catch (error) {
       btleProcessError(error);
     } finally {
-      button.disabled = false;
+      button.removeAttribute('aria-disabled');
     }
   });
 }

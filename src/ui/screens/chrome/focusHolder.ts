@@ -6,7 +6,8 @@
 // what the page's style stacks higher), the newest of equal rank. Only the hold on top is in reach;
 // a hold that comes up below it waits there. When a hold goes, the focus goes back to where it was
 // before that hold came, else to the hold now on top, else to where it was before the group's first
-// hold, else to the group's safe place (a pad's heading, never a control that moves something).
+// hold, else to the group's safe place (a pad's heading, never a control that moves something);
+// never into a region that has gone too (the key help that goes with the PIN overlay above it).
 //
 // Only the parts whose state changes are written, and nothing is measured: a change of the holds
 // costs a few attribute writes, not a pass over the page's layout.
@@ -42,6 +43,15 @@ export interface HoldOptions {
 
 const groups = new Map<HTMLElement, Group>();
 
+// Regions that have gone (on their way down): the focus never goes back into one, which a fade
+// would hide from under it. A region coming up again is taken off.
+const gone = new WeakSet<HTMLElement>();
+
+function insideGoneRegion(element: HTMLElement): boolean {
+  for (let e: HTMLElement | null = element; e; e = e.parentElement) if (gone.has(e)) return true;
+  return false;
+}
+
 const CONTROLS = 'button:not([disabled]), [href], input:not([disabled]), [tabindex="0"], [role="button"]';
 
 function groupOf(region: HTMLElement): [HTMLElement, Group] | undefined {
@@ -75,7 +85,7 @@ function settle(container: HTMLElement, group: Group): Hold | undefined {
 /** Gives the element the focus; false when it cannot take it (gone, hidden, out of reach). */
 function focusOn(element: Element | null | undefined): boolean {
   if (!(element instanceof HTMLElement) || element === document.body) return false;
-  if (!element.isConnected || element.closest('[inert]')) return false;
+  if (!element.isConnected || element.closest('[inert]') || insideGoneRegion(element)) return false;
   element.focus({ preventScroll: true });
   return document.activeElement === element;
 }
@@ -98,6 +108,7 @@ function focusLost(): boolean {
 export function holdFocus(region: HTMLElement, options: HoldOptions = {}): void {
   const container = options.group ?? region.parentElement;
   if (!container || groupOf(region)) return;
+  gone.delete(region);
   let group = groups.get(container);
   if (!group) {
     group = { holds: [], returnTo: document.activeElement, inerted: new Set() };
@@ -128,6 +139,7 @@ export function releaseFocus(region: HTMLElement): void {
   const [container, group] = found;
   const index = group.holds.findIndex((hold) => hold.region === region);
   const [hold] = group.holds.splice(index, 1);
+  gone.add(region);
   const top = settle(container, group);
   if (group.holds.length === 0) groups.delete(container);
   if (!focusLost() && !region.contains(document.activeElement)) return;

@@ -10,7 +10,7 @@ import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
-import { tellSent } from './padActivity';
+import { tellSent, tellTaken } from './padActivity';
 import { padOf, setButtonPressed, setTransmitBit } from './padState';
 import { padsEnabled } from './padsEnabled';
 import {
@@ -155,6 +155,8 @@ export async function processControlTouchstart(element: Element): Promise<void> 
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
   setControlBit(device, traits, value);
+  // Told before the frame is queued, which may hand it over at once: a few map writes and a timer.
+  tellTaken(deviceId, element, true);
   // The phone's vibration call can take a good part of a millisecond, which an encrypted press
   // would wait for before its cipher's answer is taken up: it comes right after the frame has
   // left. A press that must first wake a sleeping link is felt at once.
@@ -193,10 +195,12 @@ export function processControlTouchend(element: Element): void {
   const visit = connectionOf(deviceId);
   if (visit?.fobMode) {
     if (visit.up) {
+      tellTaken(deviceId, element, false);
       void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       visit.fob.start();
     }
   } else {
+    tellTaken(deviceId, element, false);
     void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
   callHook('custom_controlTouchEnd', deviceId, element);

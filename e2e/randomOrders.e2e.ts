@@ -8,6 +8,7 @@
 // the judge checks what must hold at any moment, once quiet the screen must take input, and at the
 // end the user must be able to go on, with nothing left running. A failure prints its seed, path and
 // shrunk steps; MODEL_SEED, MODEL_PATH and MODEL_REPLAY (the commands' replayPath) replay it.
+import { appendFileSync } from 'node:fs';
 import { type Browser, expect, test } from '@playwright/test';
 import fc from 'fast-check';
 import { openWorld, type WorldParams, worldParams } from './fixtures/randomOrders/freshPhone';
@@ -15,6 +16,8 @@ import { goOn, judgeRest, type Rest } from './fixtures/randomOrders/goOn';
 import { Back, Open, Scan, Settle, type Step, steps, Visibility } from './fixtures/randomOrders/steps';
 
 const LONG = process.env.RELIABILITY === 'long';
+/** A folder where each test writes every look of its sequences: two runs of a replay write the same. */
+const TRACE = process.env.MODEL_TRACE;
 /** Seeds run in every test run: the first ones found races in the connection's life. */
 const SEEDS = [1, 2, 3, 4];
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
@@ -82,6 +85,10 @@ async function runSequence(
     failureTold = true;
     throw error;
   } finally {
+    if (TRACE) {
+      const file = `${TRACE}/${test.info().title.replace(/[^\w.-]+/g, '_')}.txt`;
+      appendFileSync(file, [`${String(sequence)}:`, ...world.real.judge.trace, ''].join('\n'));
+    }
     await world.real.reads.letAllThrough();
     await world.close();
   }

@@ -14,6 +14,7 @@ import {
   storedRecords,
 } from './fixtures/controllerPad';
 import { countLiveResources } from './fixtures/liveResources';
+import { waitForRealTimeWork } from './fixtures/realTimeWork';
 import { setPageHidden } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
@@ -98,7 +99,13 @@ async function pauseAndResume(page: Page): Promise<void> {
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
-  const errors = await startApp(page, { firstScan: true, beforeLoad: countLiveResources });
+  const errors = await startApp(page, {
+    firstScan: true,
+    beforeLoad: async () => {
+      await waitForRealTimeWork(page);
+      await countLiveResources(page);
+    },
+  });
   await openPad(page);
   await finishPairing(page);
   const paired = await storedRecords(page);

@@ -7,7 +7,7 @@ import { engineAnimations, usePlainUnpairingWindow } from './fixtures/appInside'
 import { runUntil } from './fixtures/clock';
 import { registersReceived } from './fixtures/controllerFrames';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
-import { drag } from './fixtures/gestures';
+import { drag, fingerDrag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { fillPin } from './fixtures/pinEntry';
 import { devicesInFront } from './fixtures/screens';
@@ -166,6 +166,35 @@ test.describe('connecting without a drag', () => {
       expect(JSON.stringify(saved)).toContain(STRONG.id);
     });
   }
+
+  test('after a pad opened by a finger dragging the arrow, and Back, Enter on the arrow connects at once', async ({
+    page,
+  }) => {
+    await startWith(page);
+    // The finger drags the arrow down onto the rows and lifts: a drop, and no click.
+    const [arrow, rows] = await Promise.all(
+      ['#bt-drag-arrow', '#bt-device-lists'].map(
+        async (selector) => (await page.locator(selector).boundingBox())!,
+      ),
+    );
+    const x = arrow.x + arrow.width / 2;
+    await fingerDrag(page, { x, y: arrow.y + arrow.height / 2 }, { x, y: rows.y + rows.height - 10 });
+    await expectOpened(page, STRONG.id);
+    await runUntil(page, 'the pad in front', async () => !(await devicesInFront(page)));
+    await page.clock.runFor(1000);
+    await page.keyboard.press('Escape');
+    await runUntil(
+      page,
+      'the pad left',
+      async () =>
+        (await devicesInFront(page)) && (await page.locator('#controls .control-device').count()) === 0,
+    );
+    await page.clock.runFor(600);
+
+    await page.locator('#bt-drag-arrow').focus();
+    await page.keyboard.press('Enter');
+    await expectOpened(page, STRONG.id);
+  });
 
   test('a tap or the arrow key on another tile centres it first; the next tap connects it', async ({
     page,

@@ -3,8 +3,10 @@ import { expect, type Page, test } from '@playwright/test';
 import type { PadDevice } from './fixtures/appInside';
 import { deviceInView } from './fixtures/appInside';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
+import { fingerTap } from './fixtures/gestures';
+import { countLiveResources } from './fixtures/liveResources';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
-import { devicesInFront } from './fixtures/screens';
+import { devicesInFront, listenersAddedSince } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -185,6 +187,27 @@ test('back with the settings overlay open closes the overlay; the next back leav
   await page.clock.runFor(1500);
   expect(await devicesInFront(page)).toBe(true);
   expect(await page.evaluate(() => window.bleSim!.list()[0].connected)).toBe(false);
+});
+
+// The page drag of two pads leaves a press on a pad's button to the button, and keeps nothing of it.
+test('a finger on a button of a paged pad leaves no listener of the page drag behind', async ({ page }) => {
+  await countLiveResources(page);
+  await openPads(page, 'android', [
+    { address: ADDRESSES.android[0], service: COACH, name: 'Coach 1' },
+    { address: ADDRESSES.android[1], service: TRAILER, name: 'Trailer 2' },
+  ]);
+  await expect(page.locator('.controls-content')).toHaveClass(/multiple-ui/);
+  const before = await page.evaluate(() => window.liveListeners());
+  const sentBefore = (await registersSent(page)).length;
+  const box = (await page.getByRole('button', { name: 'Power', exact: true }).first().boundingBox())!;
+  await fingerTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 100);
+  await page.clock.runFor(1000);
+  expect(await listenersAddedSince(page, before)).toEqual([]);
+  // The press was the button's: POWER (bit 9) went to the first controller, and its release.
+  expect((await registersSent(page)).slice(sentBefore, sentBefore + 2)).toEqual([
+    [0, 2, 0, 0, 0, 0, 0, 0],
+    [0, 0, 0, 0, 0, 0, 0, 0],
+  ]);
 });
 
 test('sliding the pages brings the second device in front', async ({ page }) => {

@@ -422,32 +422,74 @@ test('one tab unpairs everything while another pairs: after a restart the PIN op
   await padWorksEncrypted(page);
 });
 
-test('a full store at the first pairing: the key help goes, the notice says so, the focus is on the pad, and POWER sends a frame', async ({
+/**
+ * The commands of the clear frames the app wrote from `from` on, keep-alive pings (command 0) left
+ * out: read by hand from the frame, format 0 then the packet (transaction ID, command, ...).
+ */
+function clearCommandsSince(page: Page, from: number): Promise<number[]> {
+  return page.evaluate(
+    (from) =>
+      window
+        .bleSim!.list()[0]
+        .writes.slice(from)
+        .filter((write) => write.bytes[0] === 0 && write.bytes[2] !== 0)
+        .map((write) => write.bytes[2]),
+    from,
+  );
+}
+
+test('a full store at the first pairing: the visit runs encrypted under the key it holds, says the pairing is not kept, the focus is on the pad, and the next visit pairs again', async ({
   page,
 }) => {
   await startApp(page);
   await openPad(page);
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).toHaveClass(/shown/, AT_ONCE));
-  await fillStore(page);
+  const filler = await fillStore(page);
   expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
   await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
   await enterPin(page, PIN);
   const notice = page.locator('#startup-notice');
   await runUntil(page, 'notice', async () => notice.isVisible());
   await expect(notice).toHaveText(
-    "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this visit; free some space and pair again.",
+    "Your PIN could not be saved: the phone's storage is full. The controls work for this visit; free some space and pair again to keep the pairing.",
   );
-  await page.clock.runFor(2000);
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
   await runUntilExpected(page, () =>
     expect(page.locator('.security-overlay')).not.toHaveClass(/shown/, AT_ONCE),
   );
   await runUntilExpected(page, () => expect(page.locator('.info-overlay')).not.toHaveClass(/shown/, AT_ONCE));
   // Not on the key help that went with the PIN overlay: the pad's heading.
   await expect(page.locator('.control-device .title')).toBeFocused();
-  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await padWorksEncrypted(page);
+  // The keep-alive goes on encrypted, and a lost link comes back under the same key, no PIN asked.
+  await page.clock.runFor(3000);
+  await dropAndReconnect(page);
+  expect(await isShown(page, '.security-overlay')).toBe(false);
+  await runUntil(page, 'controller answers encrypted', async () => (await controllerState(page)).encrypted);
+  await tapWhenReady(page, page.locator('.power-button'));
+  await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
+  expect(await clearCommandsSince(page, from)).toEqual([]);
+  expect((await storedRecords(page)).key).toBeNull();
+
+  // With room again, the next visit shows the key help, and a new pairing is kept.
+  await page.keyboard.press('Escape');
+  await runUntil(page, 'the device list', () => devicesInFront(page));
+  await page.evaluate((names) => {
+    for (const name of names) localStorage.removeItem(name);
+  }, filler);
+  await openPad(page);
+  await pair(page, PIN);
+  // The controller may still speak the key of the visit before until the app's first frame under
+  // the new one, so the link may be made once more: in clear only its keep-alive goes.
+  const paired = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  await runUntil(page, 'controller takes the new key', async () => {
+    const state = await controllerState(page);
+    return state.encrypted && !state.keyOffered;
+  });
   await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched on', async () => (await controllerState(page)).leveling.power);
-  expect((await formatsWrittenSince(page, from)).length).toBeGreaterThan(0);
+  expect(await clearCommandsSince(page, paired)).toEqual([]);
+  expect((await storedRecords(page)).key).not.toBeNull();
 });
 
 test('a controller that took another key meanwhile: the right PIN opens, every frame fails, and the user reads why', async ({

@@ -9,10 +9,12 @@ import type { PadDevice } from './fixtures/appInside';
 import { localize, openListSettings, soundsMarkedPlaying } from './fixtures/appInside';
 import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/clock';
 import { notifyStatus } from './fixtures/frames';
+import { fingerTap } from './fixtures/gestures';
 import { editInitFile, type InitConfig } from './fixtures/initFile';
+import { countLiveResources } from './fixtures/liveResources';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
 import { fillPin } from './fixtures/pinEntry';
-import { devicesInFront, openPads } from './fixtures/screens';
+import { devicesInFront, listenersAddedSince, openPads } from './fixtures/screens';
 import { restartApp, startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -903,4 +905,70 @@ test('a wake lock the browser refuses leaves the app working', async ({ page }) 
   await popUpShown(page, 'About Orvanta');
   await expect(page.locator('#pop-up-window .about-version')).toBeVisible();
   expect(errors).toEqual([]);
+});
+
+/** A finger's tap where the element's centre is: whatever lies on top there gets it. */
+async function tapByFinger(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  await fingerTap(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+// A finger's press on a button of the panel is the button's, not the start of a drag of the panel:
+// the drag lets it be, and keeps nothing of it once the finger has lifted.
+test.describe('a finger on a button of the menu leaves no listener of the panel drag behind', () => {
+  for (const { what, taps } of [
+    {
+      what: 'the menu button tapped again while the panel slides in, its closer under the finger',
+      taps: async (page: Page) => {
+        await tapByFinger(page, '#navbar-menu');
+        // The panel slides in, a frame at a time, until its closer lies under the finger: the
+        // second tap lands on it while it is still on its way.
+        const closerUnderFinger = () =>
+          page.evaluate(() => {
+            const button = document.getElementById('navbar-menu')!.getBoundingClientRect();
+            const under = document.elementFromPoint(
+              button.x + button.width / 2,
+              button.y + button.height / 2,
+            );
+            return under?.classList.contains('menu-closer') === true;
+          });
+        for (let frames = 0; !(await closerUnderFinger()); frames++) {
+          expect(frames).toBeLessThan(60);
+          await page.clock.runFor(FRAME_MS);
+        }
+        expect(await menu(page).evaluate((panel) => panel.classList.contains('open'))).toBe(false);
+        await tapByFinger(page, '#navbar-menu');
+      },
+    },
+    {
+      what: 'the closer of the open menu tapped',
+      taps: async (page: Page) => {
+        await tapByFinger(page, '#navbar-menu');
+        await expectMenuOpen(page, true);
+        await tapByFinger(page, '.menu-closer');
+      },
+    },
+  ]) {
+    test(what, async ({ page }) => {
+      await startApp(page, { firstScan: true, beforeLoad: countLiveResources });
+      // Once open and closed, so that whatever the menu binds for good is bound.
+      await openMenuByButton(page);
+      await page.keyboard.press('Escape');
+      await expectMenuOpen(page, false);
+      const before = await page.evaluate(() => window.liveListeners());
+
+      await taps(page);
+      await page.clock.runFor(2000);
+      // The panel rests open or closed (the closer may slide away under the finger); open, back
+      // closes it.
+      if (await menu(page).evaluate((panel) => panel.classList.contains('open'))) {
+        await page.keyboard.press('Escape');
+      }
+      await expectMenuOpen(page, false);
+      expect(await listenersAddedSince(page, before)).toEqual([]);
+      // The drag still takes the finger: the strip pulls the panel out.
+      await dragStrip(page, 300);
+      await expectMenuOpen(page, true);
+    });
+  }
 });

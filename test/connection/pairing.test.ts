@@ -38,11 +38,13 @@ import { registerHandler } from '../../src/ui/core/hooks';
 import { platform } from '../../src/ui/core/platformRef';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { addToControlTxQueue } from '../../src/ui/protocol/txQueue';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 import {
   ControllerCipher,
   DEVICE_ID,
+  decryptFrame,
   type Fixture,
   KEY,
   packet,
@@ -391,81 +393,113 @@ describe('creating a PIN for a new key', () => {
     expect([field().value, okButton().classList.contains('disabled')]).toEqual(['', true]);
   });
 
-  describe('a store that refuses a write', () => {
-    const order = ['name', 'key'];
-    test.each(
-      order.flatMap((refused) => [
-        { refused, before: 'an earlier pairing' },
-        { refused, before: 'nothing' },
-      ]),
-    )(
-      'refusing the $refused record, over $before: the earlier records back, the visit in clear',
-      async ({ refused, before }) => {
-        if (before === 'an earlier pairing') {
-          await pairWith('1111');
-          linkSecurity(device).keyObj = null;
+  // A first pairing whose record cannot be stored: the store refuses a write (it is full), the
+  // platform cannot seal, or another tab clears every pairing at each sealing. The controller
+  // already speaks the new key and takes commands only encrypted: the visit runs under it, held in
+  // memory alone, and the user reads that the pairing is not kept.
+  describe('a first pairing the phone cannot keep', () => {
+    const refuseWritesOf = (refused: string) => () => {
+      const set = fixture.store.set;
+      fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
+      return () => {
+        fixture.store.set = set;
+      };
+    };
+    const noSealing = () => {
+      vi.spyOn(platform.sealer, 'seal').mockRejectedValue(new Error('no IndexedDB'));
+      return () => vi.mocked(platform.sealer.seal).mockRestore();
+    };
+    const saltChangingAtEverySealing = () => {
+      const derive = platform.crypto.deriveWrappingKey.bind(platform.crypto);
+      let salts = 0;
+      vi.spyOn(platform.crypto, 'deriveWrappingKey').mockImplementation(async (...args) => {
+        fixture.store.set('device.salt', uint8ArrayText(new Array(16).fill(0x70 + (salts++ % 100))));
+        return derive(...args);
+      });
+      return () => vi.mocked(platform.crypto.deriveWrappingKey).mockRestore();
+    };
+    test.each([
+      { what: 'the store refusing the name', fault: refuseWritesOf('name'), notice: KEY_NOT_STORED_NOTICE },
+      { what: 'the store refusing the key', fault: refuseWritesOf('key'), notice: KEY_NOT_STORED_NOTICE },
+      {
+        what: 'the store refusing the key, over an earlier pairing',
+        fault: refuseWritesOf('key'),
+        notice: KEY_NOT_STORED_NOTICE,
+        earlier: '1111',
+      },
+      {
+        what: 'the store refusing the name, over an earlier pairing',
+        fault: refuseWritesOf('name'),
+        notice: KEY_NOT_STORED_NOTICE,
+        earlier: '1111',
+      },
+      { what: 'a platform that cannot seal', fault: noSealing, notice: KEY_NOT_SEALED_NOTICE },
+      {
+        what: 'the device salt changing at every sealing',
+        fault: saltChangingAtEverySealing,
+        notice: SALT_CHANGING_NOTICE,
+      },
+    ])(
+      '$what: the visit runs encrypted under the key it holds, told why, nothing new stored',
+      async ({ fault, notice, earlier }) => {
+        if (earlier) {
+          await pairWith(earlier);
+          // The controller lost that pairing: the new key exchange is a first pairing again.
+          linkSecurity(device).dropKey();
         }
-        const earlier = storedRecords();
-        const set = fixture.store.set;
-        fixture.store.set = (name, value) => name !== `${DEVICE_ID}.${refused}` && set(name, value);
+        const recordsBefore = storedRecords();
+        const undo = fault();
         const { done } = await keyReceived();
         type(PIN);
         press(okButton());
-        await expect(done).rejects.toThrow();
+        await done;
 
-        expect(storedRecords()).toEqual(earlier);
+        expect(storedRecords()).toEqual(recordsBefore);
         expect(leaveControls).not.toHaveBeenCalled();
-        expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj, pairingOf().authString]).toEqual([
-          false,
-          null,
-          '',
-        ]);
+        const { secureTx, keyObj } = linkSecurity(device);
+        expect([secureTx, keyObj?.extractable, pairingOf().authString]).toEqual([true, false, '']);
+        expect(await holdsControllerKey()).toBe(true);
         await until(() => !overlay().classList.contains('shown'), 'overlay down');
-        const notice = document.getElementById('startup-notice')!;
-        expect([notice.textContent, notice.classList.contains('shown')]).toEqual([
-          KEY_NOT_STORED_NOTICE,
-          true,
-        ]);
-        // The controller's encrypted frames of this visit ask for no PIN: the earlier records
-        // no longer hold the key it speaks.
-        const controller = new ControllerCipher(Buffer.alloc(16, 1));
-        for (let i = 0; i < 4; i++) {
-          btleOnControlNotify(DEVICE_ID, Uint8Array.from(controller.frame(packet(0, [1, 2], 10 + i))));
+        const shown = document.getElementById('startup-notice')!;
+        expect([shown.textContent, shown.classList.contains('shown')]).toEqual([notice, true]);
+
+        // The controller's frames decrypt, no PIN is asked over the notice, and a press leaves
+        // encrypted under the controller's key (its IV the frame before it, as the chain runs).
+        const controller = ControllerCipher.inStepWith(device);
+        for (let i = 0; i < 3; i++) {
+          btleOnControlNotify(DEVICE_ID, Uint8Array.from(controller.frame(packet(4, [i], 10 + i))));
         }
         await idle();
         expect(overlay().classList.contains('shown')).toBe(false);
-        if (before === 'an earlier pairing') {
-          fixture.store.set = set;
-          nextVisit();
-          expect(pairingOf().validStoredAuth).toBe(true);
-          const opened = await storedPinAsked();
-          type('1111');
-          press(okButton());
-          await opened.done;
-          expect(await holdsControllerKey()).toBe(true);
+        const from = fixture.radio.writes.length;
+        void addToControlTxQueue(DEVICE_ID, packet(4, [1], 77), false);
+        void addToControlTxQueue(DEVICE_ID, packet(4, [2], 78), false);
+        await until(() => fixture.radio.writes.length >= from + 2, 'the presses written');
+        const [first, second] = fixture.radio.writes.slice(-2).map((write) => write.bytes);
+        expect([first[0], second[0]]).toEqual([1, 1]);
+        expect(decryptFrame(second, Uint8Array.from(first.slice(1)))).toEqual(packet(4, [2], 78));
+
+        // The next visit pairs afresh: nothing of this one's key was stored.
+        undo();
+        nextVisit();
+        if (!earlier) {
+          expect(pairingOf().validStoredAuth).toBe(false);
+          return;
         }
+        // The earlier records stay, and the earlier PIN opens them as before.
+        expect(pairingOf().validStoredAuth).toBe(true);
+        const opened = await storedPinAsked();
+        type(earlier);
+        press(okButton());
+        await opened.done;
+        expect(await holdsControllerKey()).toBe(true);
       },
     );
   });
 
-  test('a platform that cannot seal: the visit goes on in clear, told why, nothing stored', async () => {
-    vi.spyOn(platform.sealer, 'seal').mockRejectedValue(new Error('no IndexedDB'));
-    const { done } = await keyReceived();
-    type(PIN);
-    press(okButton());
-    await expect(done).rejects.toThrow();
-    expect(leaveControls).not.toHaveBeenCalled();
-    expect([linkSecurity(device).secureTx, linkSecurity(device).keyObj]).toEqual([false, null]);
-    expect(document.getElementById('startup-notice')!.textContent).toBe(KEY_NOT_SEALED_NOTICE);
-    expect(storedRecords()).toEqual({ key: null, salt: null, check: null, name: null });
-  });
-
   // Another tab clears every pairing (a new device salt) while this one derives the new key's
   // wrapping key: the record is sealed again under the salt that stands, or not stored at all.
-  test.each([
-    { what: 'once', changes: 1, stored: true },
-    { what: 'at every sealing', changes: 10, stored: false },
-  ])(
+  test.each([{ what: 'once', changes: 1, stored: true }])(
     'the device salt changes $what during the PIN step: no record under a salt gone',
     async ({ changes, stored }) => {
       const derive = platform.crypto.deriveWrappingKey.bind(platform.crypto);

@@ -276,7 +276,6 @@ export class DeviceConnection {
     this.pairing = new Pairing(this.deviceId, {
       announceEncrypted: () => this.keepAlive.announce(true),
       showKeyHelp: () => this.showKeyHelp(),
-      removeKeyHelp: () => this.removeKeyHelp(),
     });
     // Opened while the app is paused with its links closed: nothing connects before the resume.
     this.pausedClosed = appState.paused && pauseClosesLinks();

@@ -309,13 +309,27 @@ export async function sealNewRecord(
   return { text, key: sessionKey };
 }
 
+/**
+ * A key this visit alone holds: an unextractable copy, made by wrapping the key under a throwaway
+ * key and unwrapping it again. It lives in memory only, and nothing of it is stored.
+ */
+export async function visitOnlyKey(key: CryptoKey): Promise<CryptoKey> {
+  const { crypto } = platform;
+  // A random password of 128 bits needs no stretching: one iteration.
+  const throwaway = await crypto.deriveWrappingKey(crypto.randomBytes(16), crypto.randomBytes(16), 1);
+  const iv = crypto.randomBytes(16);
+  return crypto.unwrapKey(await crypto.wrapKey(key, throwaway, iv), throwaway, iv, false);
+}
+
+// Said when a first pairing could not be stored: the pad works encrypted under the key held for
+// this visit, and the next visit needs a new pairing.
 export const KEY_NOT_STORED_NOTICE =
-  "Your PIN could not be saved: the phone's storage is full. The controls work unencrypted for this " +
-  'visit; free some space and pair again.';
+  "Your PIN could not be saved: the phone's storage is full. The controls work for this visit; free " +
+  'some space and pair again to keep the pairing.';
 
 export const KEY_NOT_SEALED_NOTICE =
   "Your PIN could not be saved: the phone's private key storage is not available. The controls work " +
-  'unencrypted for this visit.';
+  'for this visit only.';
 
 /** The key record could not be stored; `notice` tells the user why. */
 export class KeyStoreError extends Error {

@@ -27,6 +27,7 @@ import {
   sealNewRecord,
   storedKeyNames,
   UnopenableRecordError,
+  visitOnlyKey,
   WrongPinError,
 } from './keyRecord';
 import { linkView, type PinMode } from './linkView';
@@ -90,7 +91,10 @@ export interface PairingState {
   showingAuth: boolean;
   /** The stored key record has been looked up. */
   retrievedStoredAuth: boolean;
-  /** A usable stored key exists, or a pairing has just stored one. */
+  /**
+   * A usable stored key exists, or a pairing of this visit made one usable (stored, or held for the
+   * visit alone when it could not be stored).
+   */
   validStoredAuth: boolean;
   /**
    * A new key that is to replace a stored one, in use on the link and not yet stored: its record is
@@ -266,8 +270,6 @@ export interface PairingOwner {
   announceEncrypted(): void;
   /** Shows the help on getting a key from the controller. */
   showKeyHelp(): void;
-  /** Takes down the help on getting a key from the controller. */
-  removeKeyHelp(): Promise<void>;
 }
 
 /** The pairing of one device visit: its PIN, its PIN step and its request in flight. */
@@ -593,49 +595,35 @@ export class Pairing {
   }
 
   /**
-   * The new key could not be stored (the store refused a write, and the earlier records are back in
-   * place): the PIN step fails, the user is told, and the visit goes on in clear. The unstored key
-   * is dropped; the controller hands a new one over at the next pairing. The earlier records stay
-   * for the next visit, but the controller no longer speaks their key: an encrypted frame of this
-   * visit must not ask for their PIN over the notice. A new key that was to replace a key still in
-   * use on an encrypted link is simply dropped: that key and its records stay in use.
+   * A new key that was to replace the key in use could not be stored (the store refused a write,
+   * and the earlier records are back in place): the new key is dropped, the key in use and its
+   * records stay, the link goes on encrypted as before, or the stored key's PIN that the new key
+   * interrupted is asked again. The user reads why.
    */
-  private async keyNotStored(auth: Deferred, error: KeyStoreError): Promise<void> {
+  private async replacementNotStored(auth: Deferred, error: KeyStoreError): Promise<void> {
     btleProcessError(error);
     this.state.authString = '';
-    const device = getDevice(this.deviceId);
     const request = this.waitingRequest();
-    if (request?.replacement && device && this.storedKeyUsable()) {
-      // The key in use, and its records, stay: the link goes on encrypted as before, or the stored
-      // key's PIN that the new key interrupted is asked again.
-      auth.reject(error);
-      if (!this.backToStoredKeyPin(request)) {
-        this.request = undefined;
-        await this.removeAuthScreen();
-      }
-      linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
-      return;
-    }
-    dropKey(this.deviceId);
-    this.state.validStoredAuth = false;
     auth.reject(error);
-    // The visit goes on in clear, so the help on getting a key would only cover the pad that works.
-    void this.owner.removeKeyHelp();
-    await this.removeAuthScreen();
-    linkView().showPinNotice(error.notice);
+    if (!request || !this.backToStoredKeyPin(request)) {
+      this.request = undefined;
+      await this.removeAuthScreen();
+    }
+    linkView().showPinNotice(NEW_KEY_NOT_STORED_NOTICE);
   }
 
   /**
-   * Runs one PIN step (unwrap or store) once at a time; success makes the key ready, failure goes
-   * back to the device list, a refused store write keeps the visit in clear. A visit ended
-   * meanwhile is left alone.
+   * Runs one PIN step (unwrap or store) once at a time; success makes the key ready (and says what
+   * the step gives to say: a key held for this visit alone), failure goes back to the device list, a
+   * new key refused by the store leaves the key in use. A visit ended meanwhile is left alone.
    */
-  private async runPinStep(auth: Deferred, step: () => Promise<void>): Promise<void> {
+  private async runPinStep(auth: Deferred, step: () => Promise<string | undefined>): Promise<void> {
     this.processing = true;
+    let notice: string | undefined;
     try {
-      await step();
+      notice = await step();
     } catch (error) {
-      if (error instanceof KeyStoreError) await this.keyNotStored(auth, error);
+      if (error instanceof KeyStoreError) await this.replacementNotStored(auth, error);
       else await this.authFailed(auth, error);
       return;
     } finally {
@@ -645,6 +633,7 @@ export class Pairing {
     // A new key that interrupted the stored key's PIN has made that step needless as well.
     this.request?.displaced?.deferred.resolve();
     this.keyReady(auth);
+    if (notice) linkView().showPinNotice(notice);
   }
 
   /**
@@ -652,7 +641,7 @@ export class Pairing {
    * stands now, and only then uses the key. A record of an older form, or of a lower count, is
    * sealed anew while the pad is already in use.
    */
-  private async unwrapStoredKey(): Promise<void> {
+  private async unwrapStoredKey(): Promise<undefined> {
     const texts = keyRecordTexts(this.deviceId);
     const record = await readKeyRecord(this.deviceId);
     const deviceSalt = readDeviceSalt();
@@ -674,28 +663,43 @@ export class Pairing {
    * A key that replaces a stored one is not stored yet: it is used, and its record written once the
    * controller speaks under it (keyProven), so the stored key stays should the controller never
    * take it. That the store has room for the record is tried first, so a full store leaves the link
-   * as it was.
+   * as it was (KeyStoreError).
+   *
+   * A key with no usable key before it that cannot be stored (a full store, no sealing key, the
+   * salt changing again and again) is held for this visit alone: the controller already speaks it
+   * and its pad takes commands only encrypted, so the visit runs encrypted under it, and the user
+   * reads (the notice this gives) that the next visit needs a new pairing.
    */
-  private async storeNewKey(key: CryptoKey): Promise<void> {
+  private async storeNewKey(key: CryptoKey): Promise<string | undefined> {
     const replacing = this.waitingRequest()?.replacement === key && this.storedKeyUsable();
-    const sealed = await sealUnderStandingSalt(this.state.authString, key);
-    const device = getDevice(this.deviceId);
-    if (this.ended || !device) return;
-    if (!replacing) {
-      writeKeyRecord(this.deviceId, sealed.text, device.name);
+    try {
+      const sealed = await sealUnderStandingSalt(this.state.authString, key);
+      const device = getDevice(this.deviceId);
+      if (this.ended || !device) return undefined;
+      if (!replacing) {
+        writeKeyRecord(this.deviceId, sealed.text, device.name);
+        useKey(this.deviceId, sealed.key);
+        return undefined;
+      }
+      tryRoomFor(this.deviceId, sealed.text, device.name);
+      const { secureTx, keyObj } = securityOf(device);
+      this.state.unproven = {
+        key: sealed.key,
+        sealedText: sealed.text,
+        name: device.name,
+        deviceSalt: platform.store.get(app.config.bt.deviceSaltFileName),
+        earlier: secureTx ? keyObj : null,
+      };
       useKey(this.deviceId, sealed.key);
-      return;
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof KeyStoreError) || (replacing && this.storedKeyUsable())) throw error;
+      btleProcessError(error);
+      const visitKey = await visitOnlyKey(key);
+      if (this.ended) return undefined;
+      useKey(this.deviceId, visitKey);
+      return error.notice;
     }
-    tryRoomFor(this.deviceId, sealed.text, device.name);
-    const { secureTx, keyObj } = securityOf(device);
-    this.state.unproven = {
-      key: sealed.key,
-      sealedText: sealed.text,
-      name: device.name,
-      deviceSalt: platform.store.get(app.config.bt.deviceSaltFileName),
-      earlier: secureTx ? keyObj : null,
-    };
-    useKey(this.deviceId, sealed.key);
   }
 
   /** The stored key is usable: the PIN it was stored under opens it, and the controller has not refused it. */

@@ -5,6 +5,8 @@
 // button's long press work on pointer (and key) down and up instead; for them a click that no
 // pointer press came before is a screen reader's or a keyboard's activation.
 
+import type { Draggable } from 'gsap/Draggable';
+
 /** Enter and Space: the keys that activate a button. */
 export function isPressKey(event: KeyboardEvent): boolean {
   return event.key === 'Enter' || event.key === ' ';
@@ -34,8 +36,9 @@ export function clickOnPressKeys(root: HTMLElement, signal?: AbortSignal): void 
 /**
  * Runs `action` on a click of the element that no pointer press of it came before: what the
  * keyboard, a screen reader or a switch sends. A pointer's own click after its press is left to the
- * element's pointer handling. A press that never ends in a click (the finger slid off) leaves the
- * next click ignored once, which fails safe: nothing moves.
+ * element's pointer handling; it is told by its click count (`detail`), which a key's, a screen
+ * reader's or a script's click does not carry. So a press that ended in no click (a finger that
+ * dragged, or slid off) does not swallow the next activation by key.
  */
 export function onClickWithoutPointerPress(
   element: HTMLElement,
@@ -50,15 +53,36 @@ export function onClickWithoutPointerPress(
     },
     { signal },
   );
+  // A press the browser took over (a scroll, a system gesture) brings no click.
   element.addEventListener(
-    'click',
-    (event) => {
-      if (pointerPressed) {
-        pointerPressed = false;
-        return;
-      }
-      action(event);
+    'pointercancel',
+    () => {
+      pointerPressed = false;
     },
     { signal },
   );
+  element.addEventListener(
+    'click',
+    (event) => {
+      const pointersOwn = pointerPressed && event.detail > 0;
+      pointerPressed = false;
+      if (!pointersOwn) action(event);
+    },
+    { signal },
+  );
+}
+
+/**
+ * For a drag that leaves presses on its controls to them (`dragClickables: false`), called first in
+ * its `onPress`: true when the press is on such a control, and the drag is then done with it. The
+ * animation engine takes such a press without counting itself pressed, so it ignores the release
+ * and keeps, for good, the listeners it set on the document and the element to wait for it (and a
+ * `change` listener on the control). Counted pressed for a moment, it ends the press at once and
+ * takes them away; the control's own events and click go on as the browser sends them.
+ */
+export function letControlsKeepTheirPress(drag: Draggable): boolean {
+  if (drag.isPressed) return false;
+  (drag as { isPressed: boolean }).isPressed = true;
+  drag.endDrag(drag.pointerEvent);
+  return true;
 }

@@ -20,7 +20,7 @@ import {
 } from '../../discovery/deviceLists';
 import { setBtlePower, txPowerLevel } from '../../protocol/txPower';
 import '../../styles/chrome.css';
-import { clickOnPressKeys } from '../activation';
+import { clickOnPressKeys, letControlsKeepTheirPress } from '../activation';
 import { holdFocus, releaseFocus } from './focusHolder';
 import { motionSeconds } from './motion';
 import { showPassingNotice } from './splash';
@@ -513,7 +513,9 @@ function bindMenuDrag(): void {
     maxDuration: config.mediumLongTweenDelay,
     overshootTolerance: 0,
     snap: { x: [closed, open] },
-    onPress: bringToFront,
+    onPress(this: Draggable) {
+      if (!letControlsKeepTheirPress(this)) bringToFront();
+    },
     onDragStart() {
       if (panelState.itemPress) panelState.itemPress.moved = true;
       menu.classList.add('dragging');

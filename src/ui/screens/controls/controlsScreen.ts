@@ -21,7 +21,7 @@ import { platform } from '../../core/platformRef';
 import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
-import { isPressKey, onClickWithoutPointerPress } from '../activation';
+import { isPressKey, letControlsKeepTheirPress, onClickWithoutPointerPress } from '../activation';
 import { announce } from '../chrome/announcer';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
@@ -476,6 +476,9 @@ export function bindControlpadEventHandlers(pageCount: number): void {
     dragClickables: false,
     clickableTest: (element: Element) =>
       element.closest('.interactive, .icon.config, .overlay.shown, .rectangle-button, input') !== null,
+    onPress(this: Draggable) {
+      letControlsKeepTheirPress(this);
+    },
     onDragStart: () => content.classList.add('drag'),
     onDragEnd: function (this: Draggable) {
       content.classList.remove('drag');

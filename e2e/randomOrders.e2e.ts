@@ -18,8 +18,15 @@ import { Back, Open, Scan, Settle, type Step, steps, Visibility } from './fixtur
 const LONG = process.env.RELIABILITY === 'long';
 /** A folder where each test writes every look of its sequences: two runs of a replay write the same. */
 const TRACE = process.env.MODEL_TRACE;
-/** Seeds run in every test run: the first ones found races in the connection's life. */
-const SEEDS = [1, 2, 3, 4];
+/**
+ * The seeds every test run takes, beside two drawn afresh. On the code before a visit was one object
+ * seeds 1 to 4 found races by themselves. A seed whose sequences find a fault not yet mended on
+ * main moves to AWAITING_MEND, with the fault and who mends it: it runs there as an expected
+ * failure, which fails the run once the mend has landed, and then comes back here.
+ */
+const SEEDS = [1, 2, 3, 4, 5];
+const AWAITING_MEND: { seed: number; fault: string }[] = [];
+const RANDOM_SEEDS = 2;
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
 /** Far longer than a sequence takes (some 5 to 20 s), even on a loaded machine. */
 const SEQUENCE_LIMIT_MS = 3 * 60_000;
@@ -103,13 +110,16 @@ function property(browser: Browser, baseURL: string) {
   );
 }
 
-function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>, fc.Scheduler]> {
+function parameters(
+  seed: number,
+  awaitingMend = false,
+): fc.Parameters<[WorldParams, Iterable<unknown>, fc.Scheduler]> {
   return {
     seed,
     path: process.env.MODEL_PATH,
     numRuns: process.env.MODEL_PATH ? 1 : RUNS_PER_SEED,
-    // A replay shows the failure it was given, without shrinking it again.
-    endOnFailure: process.env.MODEL_PATH !== undefined,
+    // A replay shows the failure it was given, without shrinking it again; so does a known one.
+    endOnFailure: process.env.MODEL_PATH !== undefined || awaitingMend,
     // A sequence that hangs fails with its seed rather than holding the test to its end.
     timeout: SEQUENCE_LIMIT_MS,
     plugins: [fc.interruptAfterTimeLimit(RUNS_PER_SEED * 60_000 + SHRINK_BUDGET_MS)],
@@ -117,8 +127,11 @@ function parameters(seed: number): fc.Parameters<[WorldParams, Iterable<unknown>
 }
 
 const replaySeed = process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined;
-// The fixed seeds, and one drawn afresh in each run (named in the output), unless one is replayed.
-const seeds: (number | 'random')[] = replaySeed === undefined ? [...SEEDS, 'random'] : [replaySeed];
+// The fixed seeds, and some drawn afresh in each run (named in the output), unless one is replayed.
+const seeds: (number | string)[] =
+  replaySeed === undefined
+    ? [...SEEDS, ...Array.from({ length: RANDOM_SEEDS }, (_, n) => `random ${n + 1}`)]
+    : [replaySeed];
 
 /**
  * The orders that found races in the connection's life by themselves, on the code before a visit
@@ -161,8 +174,18 @@ for (const { what, world, steps: found } of FOUND) {
 
 for (const named of seeds) {
   test(`random orders of events keep every invariant (seed ${named})`, async ({ browser, baseURL }) => {
-    const seed = named === 'random' ? Math.floor(Math.random() * 2 ** 31) : named;
+    const seed = typeof named === 'string' ? Math.floor(Math.random() * 2 ** 31) : named;
     console.log(`random orders: seed ${seed}, ${RUNS_PER_SEED} sequences`);
     await fc.assert(property(browser, baseURL!), parameters(seed));
+  });
+}
+
+for (const { seed, fault } of replaySeed === undefined ? AWAITING_MEND : []) {
+  test(`random orders of events find a fault until it is mended (seed ${seed}): ${fault}`, async ({
+    browser,
+    baseURL,
+  }) => {
+    test.fail();
+    await fc.assert(property(browser, baseURL!), parameters(seed, true));
   });
 }

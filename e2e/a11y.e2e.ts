@@ -310,6 +310,42 @@ test.describe('with reduced motion', () => {
     }
     expect([...looks]).toEqual([expect.stringMatching(/ dashed " blinking"$/)]);
   });
+
+  test('a pad that reconnects stands still: its rings whole, no blink timer waking the page', async ({
+    page,
+  }) => {
+    await openClearPad(page);
+    await page.evaluate(() => {
+      const peripheral = window.bleSim!.list()[0];
+      peripheral.inRange = false;
+      peripheral.drop();
+    });
+    await runUntil(page, 'reconnecting', () => overlayShown(page, 'reconnect-overlay'));
+    // A ring stopped mid-turn would stand as an arc: one side coloured apart from the others.
+    const rings = () =>
+      page.evaluate(() =>
+        ['.reconnecting-ring', '.link-badge-state'].map((selector) => {
+          const ring = getComputedStyle(document.querySelector(`.control-device ${selector}`)!);
+          return `${selector} ${ring.borderTopColor === ring.borderRightColor ? 'whole' : 'an arc'}`;
+        }),
+      );
+    const blinkMarks = () =>
+      page.evaluate(() => ['timer1', 'timer2'].map((id) => document.getElementById(id)!.className));
+    const looks = new Set<string>();
+    for (let step = 0; step < 8; step++) {
+      looks.add(
+        JSON.stringify([
+          await rings(),
+          await blinkMarks(),
+          await page.evaluate(() => document.getAnimations().length),
+        ]),
+      );
+      await page.clock.runFor(130);
+    }
+    expect([...looks]).toEqual([
+      JSON.stringify([['.reconnecting-ring whole', '.link-badge-state whole'], ['', ''], 0]),
+    ]);
+  });
 });
 
 test('with the keyboard alone: connect, pair with a PIN and hold "Front up" for 300 ms', async ({ page }) => {

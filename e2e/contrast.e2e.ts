@@ -2,7 +2,7 @@
 // (3:1 for large text, as axe's rule has it) and 7:1 in the bright one, in every state of the
 // journey, at the three phone sizes. What lies on a gradient is measured against each of its stops.
 import { expect, type Page, test } from '@playwright/test';
-import { runUntil } from './fixtures/clock';
+import { runUntil, tapWhenReady } from './fixtures/clock';
 import { lowContrast } from './fixtures/contrast';
 import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
@@ -75,6 +75,24 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
         await page.keyboard.press('Escape');
         await page.clock.runFor(ms);
       };
+      // What is acted on is waited for on the test clock: a window's content or a document comes in
+      // real time, and an action that waited for it in real time would find the clock standing.
+      const tap = (target: ReturnType<Page['locator']>) => tapWhenReady(page, target, 'click');
+      const openMenu = async () => {
+        await tap(page.locator('#navbar-menu'));
+        await runUntil(page, 'menu open', async () => (await page.locator('#menu.open').count()) === 1);
+        await page.clock.runFor(600);
+      };
+      /** Opens a window of the menu and lets it grow open once `content` is in it. */
+      const openWindow = async (item: string, content: string) => {
+        await tap(page.locator(`#config-menu-items-${item}`));
+        await runUntil(
+          page,
+          `${item} window`,
+          async () => (await page.locator(`#pop-up-window.shown ${content}`).count()) > 0,
+        );
+        await page.clock.runFor(1200);
+      };
 
       await page.evaluate((controller) => {
         window.contrastPanel = window.bleSim!.add({ ...controller, kind: 'controller' }).controller as Panel;
@@ -83,13 +101,12 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
       await runUntil(page, 'tile', async () => (await tile.count()) === 1);
       await page.clock.runFor(500);
       await check('device list');
-      await page.locator('#navbar-menu').click();
-      await page.clock.runFor(600);
+      await openMenu();
       await check('menu');
       await back();
 
       // A controller never paired: the key help, then the PIN for the key its panel sends.
-      await tile.tap();
+      await tapWhenReady(page, tile);
       await runUntil(
         page,
         'key help',
@@ -102,7 +119,7 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
       await page.locator('.security-overlay .auth-repeat-field').fill('4712');
       await check('new PIN, the entries differ');
       await fillPin(page, PIN);
-      await page.locator('.security-overlay .auth-confirm').click();
+      await tap(page.locator('.security-overlay .auth-confirm'));
       await runUntil(
         page,
         'paired',
@@ -112,11 +129,11 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
       await check('pad idle');
 
       // The first brief tap on an arrow: the hint that arrows move while held.
-      await pad.locator('.arrow-group-front .arrow-up').tap();
+      await tapWhenReady(page, pad.locator('.arrow-group-front .arrow-up'));
       await page.clock.runFor(400);
       await check('the hold hint');
       // POWER on and low voltage on the panel: a lit line, POWER blinking, in both blink phases.
-      await pad.locator('.power-button').tap();
+      await tapWhenReady(page, pad.locator('.power-button'));
       await runUntil(
         page,
         'POWER lit',
@@ -137,27 +154,27 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
       await page.keyboard.up('Enter');
       await page.clock.runFor(500);
       // AUTO LEVEL lit while its sequence runs.
-      await pad.locator('.auto-level-button').tap();
+      await tapWhenReady(page, pad.locator('.auto-level-button'));
       await page.clock.runFor(400);
       await check('auto level running');
-      await pad.locator('.all-retract-button').tap();
+      await tapWhenReady(page, pad.locator('.all-retract-button'));
       await page.clock.runFor(400);
 
-      await pad.locator('.status-help[help="excessive-slope"]').tap();
+      await tapWhenReady(page, pad.locator('.status-help[help="excessive-slope"]'));
       await runUntil(page, 'help', () => shown(page, 'help-overlay'));
       await check('a line help');
       await back(400);
 
       await panel(page, 'setSlow', 1500);
-      await pad.locator('.power-button').tap();
+      await tapWhenReady(page, pad.locator('.power-button'));
       await page.clock.runFor(400);
       await check('a press waiting');
       await panel(page, 'setSlow', 0);
       await page.clock.runFor(3000);
 
-      await pad.locator('.icon.config').click();
-      await page.clock.runFor(600);
-      await pad.locator('.app-and-hardware-info').click();
+      await tap(pad.locator('.icon.config'));
+      await runUntil(page, 'settings', () => shown(page, 'config-overlay'));
+      await tap(pad.locator('.app-and-hardware-info'));
       await page.clock.runFor(1000);
       await check('settings, the information being read');
       await back();
@@ -185,32 +202,30 @@ for (const { theme, colorScheme, rule, minimum } of THEMES) {
       const offer = page.locator('#bt-connect-last');
       await runUntil(page, 'offer', () => offer.isVisible());
       await check('device list, the last controller offered');
-      await offer.tap();
+      await tapWhenReady(page, offer);
       await runUntil(page, 'stored-key PIN', () => shown(page, 'security-overlay'));
       await page.clock.runFor(600);
       await check('stored-key PIN');
-      await pad.locator('.auth-forgot').click();
+      await tap(pad.locator('.auth-forgot'));
       await page.clock.runFor(400);
       await check('forgot the PIN');
-      await pad.locator('.auth-keep-key').click();
+      await tap(pad.locator('.auth-keep-key'));
       await page.clock.runFor(400);
       await fillPin(page, '0000');
-      await pad.locator('.security-overlay .auth-confirm').click();
+      await tap(pad.locator('.security-overlay .auth-confirm'));
       await runUntil(page, 'wrong PIN told', () => page.locator('#startup-notice.shown').isVisible());
       await page.clock.runFor(1500);
       await check('a wrong PIN');
 
-      await page.locator('#navbar-menu').click();
-      await page.clock.runFor(600);
-      await page.locator('#config-menu-items-aboutGalvaridge').click();
-      await page.clock.runFor(1200);
+      await openMenu();
+      await openWindow('aboutGalvaridge', '.about-version');
       await check('about');
       await back(1200);
-      await page.locator('#config-menu-items-clearSecurityKeys').click();
-      await page.clock.runFor(1200);
-      await page.locator('#pop-up-window .unpair-box').first().check();
+      await openWindow('clearSecurityKeys', '.unpair-box');
+      await tap(page.locator('#pop-up-window .unpair-box').first());
+      await runUntil(page, 'ticked', () => page.locator('#pop-up-window .unpair-box').first().isChecked());
       await check('unpairing, a system ticked');
-      await page.locator('#pop-up-window .unpair-button').click();
+      await tap(page.locator('#pop-up-window .unpair-button'));
       await runUntil(
         page,
         'unpaired',

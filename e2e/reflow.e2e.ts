@@ -187,6 +187,7 @@ for (const { size, textSize } of [
   // A 390 px phone's page zoomed to 200 %.
   { size: { width: 195, height: 422 }, textSize: 16 },
   { size: { width: 390, height: 844 }, textSize: 32 },
+  { size: { width: 360, height: 640 }, textSize: 32 },
   { size: { width: 844, height: 390 }, textSize: 32 },
 ] satisfies Reflow[]) {
   test(`at ${size.width} CSS px and ${textSize} px text nothing is cut off and nothing scrolls sideways`, async ({

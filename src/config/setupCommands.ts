@@ -3,7 +3,7 @@
 // document but hidden by this product's style), and the production-test run through the overlay.
 
 import { doBackButton } from '../ui/app/lifecycle';
-import { COMMAND_CONTROL_ARRAY } from '../ui/protocol/commands';
+import { sentCommands } from '../ui/protocol/commands';
 import { sendCommandAwaitingAnswer } from '../ui/protocol/deviceInfo';
 import { findControlDevice } from '../ui/screens/controls/devicePage';
 
@@ -32,7 +32,7 @@ export function custom_sendCommandFour(deviceId: string, register: number): void
     (register >>> 16) & 0xff,
     (register >>> 24) & 0xff,
   ];
-  sendCommandAwaitingAnswer(deviceId, COMMAND_CONTROL_ARRAY, bytes);
+  sendCommandAwaitingAnswer(deviceId, sentCommands().controlArray, bytes);
 }
 
 /** The value of control n on the device's page (its first element), or "" when there is none. */

@@ -40,6 +40,7 @@ import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
 import { addToControlTxQueue } from '../../src/ui/protocol/txQueue';
 import { idle, SEALING_KEY, until } from '../fixtures/fakePlatform';
+import { setNewRecordIterations } from '../fixtures/keyDerivation';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 import {
   ControllerCipher,
@@ -75,7 +76,7 @@ beforeEach(async () => {
   linkSecurity(device).attemptSecureTx = true;
   fixture.store.set('device.salt', uint8ArrayText(DEVICE_SALT));
   editableConfig().mediumShortTweenDelay = 0;
-  editableConfig().bt.pbkdf2Iterations = TEST_ITERATIONS;
+  setNewRecordIterations(TEST_ITERATIONS);
   Object.assign(platform, { vibration: { vibrate: () => true } });
   document.body.innerHTML = `<div class="control-device" device="${DEVICE_ID}"><div class="control-device-content">${CONTROLS}</div></div><div id="startup-notice"></div>`;
 });
@@ -333,7 +334,7 @@ describe('creating a PIN for a new key', () => {
 
   test('OK wraps and seals the key: an independent unwrap gives the controller key and its check', async () => {
     // At the real cost, which the next visit reads back.
-    editableConfig().bt.pbkdf2Iterations = PBKDF2_ITERATIONS;
+    setNewRecordIterations(PBKDF2_ITERATIONS);
     await pairWith(PIN);
     const records = storedRecords();
     expect(records.name).toBe('LEVEL');
@@ -707,13 +708,13 @@ describe('records of the earlier forms, and of a lower count', () => {
   const CONFIGURED = 2000;
 
   async function sealedAtLowerCount(pin: string): Promise<void> {
-    editableConfig().bt.pbkdf2Iterations = 1000;
+    setNewRecordIterations(1000);
     await pairWith(pin);
-    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
+    setNewRecordIterations(CONFIGURED);
   }
 
   beforeEach(() => {
-    editableConfig().bt.pbkdf2Iterations = CONFIGURED;
+    setNewRecordIterations(CONFIGURED);
   });
 
   test.each([

@@ -9,6 +9,7 @@ import type { BtDevice } from '../../src/ui/core/deviceStore';
 import { clearConnectedList } from '../../src/ui/core/deviceStore';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { btleOnControlNotify } from '../../src/ui/protocol/receive';
+import { setBtlePower } from '../../src/ui/protocol/txPower';
 import { setTransmitRegister } from '../../src/ui/screens/controls/padState';
 import type { FakeRadio } from '../fixtures/fakePlatform';
 import { clearFrame, DEVICE_ID, packet, reopenVisit, setUp } from '../fixtures/receiveFixture';
@@ -190,6 +191,24 @@ describe('what goes out as a ping', () => {
     expect(radio.writes.map((write) => [write.bytes[0], write.bytes[2]])).toEqual([
       [0, PING],
       [0, PING],
+    ]);
+  });
+
+  test("the command numbers are the init file's: a ping, a status ping and the radio power", async () => {
+    // As a product's init file may name them; received packets keep the protocol's numbers.
+    Object.assign(editableConfig().bt.commands, { ping: 40, controlArray: 44, setData: 43 });
+    editableConfig().bt.commands.payload.powerLevel = 25;
+    linkSession(device).awaitingStatus = false;
+    editableConfig().bt.pingbackPreferData = false;
+    visit.keepAlive.sendPing(true);
+    editableConfig().bt.pingbackPreferData = true;
+    visit.keepAlive.sendPing(false);
+    void setBtlePower(DEVICE_ID, 5);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(radio.writes.map((write) => write.bytes.slice(2, 5))).toEqual([
+      [40, 1, 1],
+      [44, 8, 0],
+      [43, 25, 5],
     ]);
   });
 

@@ -54,8 +54,9 @@ function readableCount(iterations: unknown): iterations is number {
 
 /**
  * The count new records are written with: `pbkdf2Iterations` of the `bt` section, which the init
- * file cannot set below the default (core/configBounds.ts; tests lower it in the tree itself),
- * unless a record of that count could not be read back, which would lock the user out.
+ * file cannot set below the default (core/configBounds.ts; unit tests lower it through their one
+ * seam, test/fixtures/keyDerivation.ts), unless a record of that count could not be read back,
+ * which would lock the user out.
  */
 export function newRecordIterations(): number {
   const configured = app.config.bt.pbkdf2Iterations;

@@ -9,7 +9,7 @@ import { appState } from '../core/appState';
 import { app } from '../core/appTree';
 import { deviceIdIsInConnectedList, getDevice } from '../core/deviceStore';
 import { btleProcessError, intClamp } from '../core/helpers';
-import { COMMAND_CONTROL_ARRAY, COMMAND_PING } from '../protocol/commands';
+import { sentCommands } from '../protocol/commands';
 import { controlSurface } from '../protocol/controlSurface';
 import type { SettingsSource } from '../protocol/documentSettings';
 import { isOnAttribute } from '../protocol/integritySettings';
@@ -101,13 +101,18 @@ function connectionPingState(settings: ClientPingSettings | undefined): PingStat
 export function buildPingPacket(state: Readonly<PingState>): Uint8Array {
   const { clientPingTime, clientMaxMissedPings } = state;
   const periodMs = Math.trunc(clientPingTime * 1000) & 0xffff;
-  return createControlPacket(COMMAND_PING, [PINGS_ON, periodMs >> 8, periodMs & 0xff, clientMaxMissedPings]);
+  return createControlPacket(sentCommands().ping, [
+    PINGS_ON,
+    periodMs >> 8,
+    periodMs & 0xff,
+    clientMaxMissedPings,
+  ]);
 }
 
 /** The status packet of a press: the device's transmit register. */
 function buildStatusPacket(deviceId: string): Uint8Array {
   const register = pad().transmitRegister(deviceId) ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
+  return createControlPacket(sentCommands().controlArray, register);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -219,7 +224,7 @@ export class KeepAlive {
       return;
     }
     this.current.refusalUnmended = true;
-    if (command === COMMAND_CONTROL_ARRAY) this.sendTransmitRegister();
+    if (command === sentCommands().controlArray) this.sendTransmitRegister();
   }
 
   /** Queues the pad's transmit register for a connected device, ahead of the normal queue. */

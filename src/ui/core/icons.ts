@@ -1,7 +1,8 @@
 // Code points of the "Galvaridge" icon font, in table order: the configuration's `icons` section
 // (`html` "&#x" + code + ";", `unicode` the code) is built from this. The font itself is built from
-// scripts/icon-font-map.json, which must keep the same keys and codes.
-export const iconCodes = {
+// scripts/icon-font-map.json, which must keep the same keys and codes. Frozen: the font has these
+// codes and no other, so nothing at run time may change one.
+export const iconCodes = Object.freeze({
   zero: '0030',
   one: '0031',
   two: '0032',
@@ -87,7 +88,7 @@ export const iconCodes = {
   semiCab: 'E123',
   semiTrailer: 'E124',
   carBattery: 'E125',
-} as const satisfies Record<string, string>;
+} as const satisfies Record<string, string>);
 
 export type IconKey = keyof typeof iconCodes;
 

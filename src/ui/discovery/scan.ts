@@ -33,8 +33,6 @@ const state = {
   showAllDevicesOneTime: false,
   /** Nonzero while the scan that just started may not yet be stopped by a press (a bounce). */
   minimumScanTimer: 0,
-  /** The pending answer of the location-permission check started at start-up. */
-  blePermissionsPending: undefined as Promise<void> | undefined,
   /** The next press is made by the program, so it can never count as a long press. */
   programPress: false,
 };
@@ -49,7 +47,6 @@ export function resetScanState(): void {
     longPressing: false,
     showAllDevicesOneTime: false,
     minimumScanTimer: 0,
-    blePermissionsPending: undefined,
     programPress: false,
   });
 }
@@ -119,9 +116,9 @@ export async function checkBlePermissions(): Promise<void> {
   }
 }
 
-/** Start-up's permission check, which nobody waits for; its outcome is kept for whoever wants it. */
+/** Start-up's permission check, which nobody waits for: a scan goes ahead whatever it answers. */
 export function checkLocationPermission(): void {
-  state.blePermissionsPending = checkBlePermissions().catch(btleProcessError);
+  checkBlePermissions().catch(btleProcessError);
 }
 
 // ---------------------------------------------------------------------------------------------

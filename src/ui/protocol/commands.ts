@@ -1,4 +1,7 @@
-// The command numbers of the control channel: byte 1 of every 15-byte packet, both ways.
+// The command numbers of the control channel: byte 1 of every 15-byte packet, both ways. Received
+// packets are dispatched by these; the packets the app sends take theirs from the `commands` table
+// of the `bt` section (sentCommands), whose defaults are the same numbers.
+import { app, type BtCommands } from '../core/appTree';
 
 // Status and information
 export const COMMAND_PING = 0;
@@ -23,6 +26,10 @@ export const COMMAND_IV_LOW = 253;
 export const COMMAND_IV_HIGH = 254;
 export const COMMAND_REQUEST_ENCRYPTION = 255;
 
-// Items of the set-data command (byte 2)
-/** The radio module's transmit power, 0..7 in byte 3. */
-export const SET_DATA_POWER_LEVEL = 15;
+/**
+ * The numbers of what the app sends: pings (`ping`), its register (`controlArray`) and set-data
+ * (`setData`, the radio power's item `payload.powerLevel`), as the product's init file names them.
+ */
+export function sentCommands(): Readonly<BtCommands> {
+  return app.config.bt.commands;
+}

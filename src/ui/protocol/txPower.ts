@@ -3,7 +3,7 @@ import { app } from '../core/appTree';
 import { type BtDevice, getDevice } from '../core/deviceStore';
 import { intClamp } from '../core/helpers';
 import { recordState } from '../core/recordState';
-import { COMMAND_SET_DATA, SET_DATA_POWER_LEVEL } from './commands';
+import { sentCommands } from './commands';
 import { createControlPacket, finishControlPacket } from './packet';
 import { addToControlTxQueue } from './txQueue';
 
@@ -27,6 +27,7 @@ export function setBtlePower(deviceId: string, level: number): Promise<void> {
   const txPower = txPowerLevel(level);
   const device = getDevice(deviceId);
   if (device) sentLevels.of(device).txPower = txPower;
-  const packet = createControlPacket(COMMAND_SET_DATA, [SET_DATA_POWER_LEVEL, txPower]);
+  const { setData, payload } = sentCommands();
+  const packet = createControlPacket(setData, [payload.powerLevel, txPower]);
   return addToControlTxQueue(deviceId, finishControlPacket(packet));
 }

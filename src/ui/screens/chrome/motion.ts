@@ -8,6 +8,14 @@ export function reducedMotion(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia(REDUCE).matches;
 }
 
+/** Calls `onChange` whenever the system's wish for less motion changes; returns the stop. */
+export function followMotionSetting(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => undefined;
+  const query = window.matchMedia(REDUCE);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
 /** The length of a slide or fade: none at all with reduced motion. */
 export function motionSeconds(seconds: number): number {
   return reducedMotion() ? 0 : seconds;

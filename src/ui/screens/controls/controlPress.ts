@@ -6,7 +6,7 @@ import { connectionOf } from '../../connection/connection';
 import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { callHook } from '../../core/hooks';
 import { vibrateOnPress } from '../../core/vibration';
-import { COMMAND_CONTROL_ARRAY } from '../../protocol/commands';
+import { sentCommands } from '../../protocol/commands';
 import { createControlPacket, finishControlPacket } from '../../protocol/packet';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
 import { addToControlTxQueue } from '../../protocol/txQueue';
@@ -90,7 +90,7 @@ function setControlBit(device: BtDevice, traits: ControlTraits, value: string): 
 /** A command-4 packet carrying the device's transmit register as it stands now. */
 function controlArrayPacket(device: BtDevice): Uint8Array {
   const register = padOf(device).controlTxStatus ?? new Uint8Array(REGISTER_LENGTH);
-  return createControlPacket(COMMAND_CONTROL_ARRAY, register);
+  return createControlPacket(sentCommands().controlArray, register);
 }
 
 /**

@@ -10,6 +10,7 @@ import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { playMarkedSound } from '../../core/sounds';
 import { sessionOf, statusApplied } from '../../protocol/linkSession';
 import { FIRST_CONTROL_WITHOUT_BIT, REGISTER_LENGTH, registerBit } from '../../protocol/registers';
+import { reducedMotion } from '../chrome/motion';
 import { reflectControlState } from './controlState';
 import { tellStatusApplied } from './padActivity';
 import { applyStatus, padOf, setTransmitRegister } from './padState';
@@ -482,13 +483,15 @@ function runBlinkMarks(marks: BlinkMarkTimer[]): void {
  * Starts the two blink timers, which flip the blink mark on their wrapper every `timer1` and
  * `timer2` seconds of `branding`, forever; a period of 0 makes no timer. A control with widget
  * "timer1-mask" or "timer2-mask" and value "1" then shows its lit content unlit while the mark is
- * set. Calling again replaces running timers.
+ * set. Calling again replaces running timers. With reduced motion none runs: a blinking control
+ * stands lit, marked as blinking by the style and in words, and nothing wakes the page to flip it.
  */
 export function startBlinkTimers(): void {
   const marks: BlinkMarkTimer[] = [];
   for (const name of BLINK_TIMERS) {
     blinkTimers.get(name)?.kill();
     blinkTimers.delete(name);
+    if (reducedMotion()) continue;
     const seconds = app.config.branding[name];
     const wrapper = document.getElementById(name);
     if (seconds > 0 && wrapper) marks.push({ name, wrapper, periodMs: seconds * 1000 });

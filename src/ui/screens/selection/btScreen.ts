@@ -9,7 +9,7 @@ import { clearActiveControls } from '../../core/persistence';
 import { deviceList, deviceListCount, emptyShownLists, ensureDeviceLists } from '../../discovery/deviceLists';
 import { scanOnScreenShown, updateBtScanButton } from '../../discovery/scan';
 import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
-import { motionSeconds } from '../chrome/motion';
+import { followMotionSetting, motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
 import { removeSplash } from '../chrome/splash';
@@ -185,6 +185,8 @@ export function bindEventHandlers(): void {
     btleProcessError(error);
   }
   startBlinkTimers();
+  // A change of the wish for less motion starts or stops them.
+  followMotionSetting(startBlinkTimers);
   // On a desktop the window can change size; a phone's does not, and this then never runs.
   window.addEventListener('resize', () => {
     sizeScreenRegions();

@@ -26,7 +26,14 @@ import { app, editableConfig } from '../src/ui/core/appTree';
 import { getHardwareConfig, loadConfig } from '../src/ui/core/configLoader';
 import { getDevice } from '../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../src/ui/core/platformRef';
-import { securityOf, sendEncrypted, sendInClear, sessionOf, useKey } from '../src/ui/protocol/linkSession';
+import {
+  linkSession,
+  securityOf,
+  sendEncrypted,
+  sendInClear,
+  sessionOf,
+  useKey,
+} from '../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../src/ui/protocol/packet';
 import { controlTx } from '../src/ui/protocol/txQueue';
 import { findControlDevice } from '../src/ui/screens/controls/devicePage';
@@ -44,11 +51,17 @@ export interface ReceiveOptions {
 export interface Spread {
   median: number;
   p99: number;
+  mean: number;
 }
 
 export interface ReceiveFigures {
-  statusToScreenMs: Spread;
+  /** A notification handed to the app until the page's `value` attributes have changed. */
+  statusToValuesMs: Spread;
+  /** The same for the bare reference, sample for sample beside the app's. */
+  bareStatusToValuesMs: Spread;
   receivePacketsPerSecond: number;
+  /** The bare reference's packets per second, batch for batch beside the app's. */
+  bareReceivePacketsPerSecond: number;
   /** Longest receive queue seen after any packet of the throughput run. */
   maxReceiveQueueLength: number;
 }
@@ -63,7 +76,11 @@ export interface BenchPage {
   settle(): Promise<void>;
   /** After a pointer down: its time until the first frame written after it, in ms. */
   pressToFrame(): Promise<number>;
-  /** Status to screen and receive throughput, with the controller sending in clear or encrypted. */
+  /**
+   * Status to values and receive throughput, with the controller sending in clear or encrypted,
+   * each beside the bare reference of the status path (a handler that only decrypts, or not, and
+   * writes one value), sample for sample and batch for batch.
+   */
   receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures>;
   /**
    * Puts the bare reference over the control (or takes it away): an element that on pointer down
@@ -98,7 +115,8 @@ function spread(samples: number[]): Spread {
   const at = (q: number) =>
     sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
   const round = (ms: number) => Math.round(ms * 1000) / 1000;
-  return { median: round(at(0.5)), p99: round(at(0.99)) };
+  const mean = samples.reduce((sum, ms) => sum + ms, 0) / Math.max(1, samples.length);
+  return { median: round(at(0.5)), p99: round(at(0.99)), mean: round(mean) };
 }
 
 // Every sample starts in a task of its own, reached through a message rather than a timer: timers
@@ -171,7 +189,52 @@ function timeDeliveries(peripheral: SimPeripheral): void {
   if (!link || !onData) throw new Error('The test device is not subscribed');
   link.onData = (bytes) => {
     deliveredAt = performance.now();
-    onData(bytes);
+    if (bareStatus) bareStatus.take(bytes);
+    else onData(bytes);
+  };
+}
+
+/**
+ * The bare reference of the status path, the floor any app stands on: takes a notification,
+ * decrypts it (when the link is encrypted) under the link's key with the receive chain, and writes
+ * one value into the pad. While it is set it takes the notifications instead of the app.
+ */
+interface BareStatus {
+  take(bytes: Uint8Array): void;
+  /** Hands the receive chain back to the app where the bare reference has left it. */
+  end(): void;
+}
+
+let bareStatus: BareStatus | undefined;
+
+function bareStatusReference(test: TestDevice, encrypted: boolean): BareStatus {
+  const device = getDevice(test.deviceId)!;
+  const page = findControlDevice(test.deviceId)!;
+  const lamp = document.createElement('div');
+  lamp.hidden = true;
+  page.append(lamp);
+  const key = securityOf(device).keyObj;
+  let iv = Uint8Array.from(sessionOf(device).ivRx);
+  // Decryptions are taken in the order the frames came, as the controller chained them.
+  let chain = Promise.resolve();
+  return {
+    take(bytes) {
+      if (!encrypted) {
+        lamp.setAttribute('value', bytes[3] & 8 ? '1' : '0');
+        return;
+      }
+      const block = bytes.slice(1, 17);
+      const blockIv = iv;
+      iv = block;
+      chain = chain.then(async () => {
+        const packet = await platform.crypto.decrypt(key!, blockIv, block);
+        lamp.setAttribute('value', packet[2] & 8 ? '1' : '0');
+      });
+    },
+    end() {
+      lamp.remove();
+      linkSession(device).ivRx.set(iv);
+    },
   };
 }
 
@@ -208,13 +271,27 @@ function encryptedStatusFrames(cipher: ControllerCipher): StatusFrames {
   };
 }
 
-/** A status notification handed to the app until the page's values have changed. */
-async function statusToScreen(
+/**
+ * Statuses sent to the app and to the bare reference so far: each takes lit and dark ones in turn,
+ * across samples and batches, so that every status it takes changes a value.
+ */
+const statusesTaken = { app: 0, bare: 0 };
+
+/** Far longer than any status takes: a status that changes nothing fails the run rather than hangs it. */
+const STATUS_TIMEOUT_MS = 5000;
+
+/**
+ * A status notification handed to the app until the page's `value` attributes have changed (the
+ * observer's callback, before the browser restyles, lays out and paints), sample for sample
+ * alternately for the app and the bare reference, so both share the machine's moments.
+ */
+async function statusToValues(
   test: TestDevice,
   count: number,
   warmUp: number,
   frameAt: StatusFrames,
-): Promise<number[]> {
+  encrypted: boolean,
+): Promise<{ app: number[]; bare: number[] }> {
   const page = findControlDevice(test.deviceId)!;
   let changed: ((at: number) => void) | undefined;
   const observer = new MutationObserver(() => {
@@ -222,18 +299,23 @@ async function statusToScreen(
     changed = undefined;
   });
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
-  const samples: number[] = [];
+  const samples = { app: [] as number[], bare: [] as number[] };
   try {
-    for (let i = 0; i < count + warmUp; i++) {
+    for (let i = 0; i < 2 * (count + warmUp); i++) {
+      const kind = i % 2 === 0 ? 'app' : 'bare';
       // Built before the sample starts: the controller's encryption is not the app's work.
-      const frame = await frameAt(i);
+      const frame = await frameAt(statusesTaken[kind]++);
       await freshTask();
-      const seen = new Promise<number>((resolve) => {
+      if (kind === 'bare') bareStatus = bareStatusReference(test, encrypted);
+      const seen = new Promise<number>((resolve, reject) => {
         changed = resolve;
+        setTimeout(() => reject(new Error(`A status (${kind}) changed no value`)), STATUS_TIMEOUT_MS);
       });
       test.peripheral.notify(frame);
       const at = await seen;
-      if (i >= warmUp) samples.push(at - deliveredAt);
+      bareStatus?.end();
+      bareStatus = undefined;
+      if (i >= 2 * warmUp) samples[kind].push(at - deliveredAt);
     }
   } finally {
     observer.disconnect();
@@ -251,7 +333,8 @@ async function receiveThroughput(
   batchSize: number,
   batches: number,
   frameAt: StatusFrames,
-): Promise<{ perSecond: number; maxQueue: number }> {
+  encrypted: boolean,
+): Promise<{ perSecond: number; barePerSecond: number; maxQueue: number }> {
   const device = getDevice(test.deviceId)!;
   const page = findControlDevice(test.deviceId)!;
   let handled = 0;
@@ -263,12 +346,14 @@ async function receiveThroughput(
     maxQueue = Math.max(maxQueue, sessionOf(device).controlRxQueue.length);
   });
   observer.observe(page, { subtree: true, attributes: true, attributeFilter: ['value'] });
-  let elapsed = 0;
+  const elapsed = { app: 0, bare: 0 };
   try {
-    for (let b = 0; b < batches; b++) {
+    for (let b = 0; b < 2 * batches; b++) {
+      const kind = b % 2 === 0 ? 'app' : 'bare';
       const frames: number[][] = [];
-      for (let k = 0; k < batchSize; k++) frames.push(await frameAt(b * batchSize + k));
+      for (let k = 0; k < batchSize; k++) frames.push(await frameAt(statusesTaken[kind]++));
       await freshTask();
+      if (kind === 'bare') bareStatus = bareStatusReference(test, encrypted);
       handled = 0;
       const start = performance.now();
       for (const frame of frames) test.peripheral.notify(frame);
@@ -279,15 +364,18 @@ async function receiveThroughput(
       for (let turn = 0; turn < 100_000 && handled < batchSize; turn++) await freshTask();
       const end = Math.max(delivered, lastHandledAt);
       await freshTask();
+      bareStatus?.end();
+      bareStatus = undefined;
       if (handled !== batchSize || sessionOf(device).controlRxQueue.length !== 0) {
-        throw new Error(`Throughput batch handled ${handled} of ${batchSize} packets`);
+        throw new Error(`Throughput batch (${kind}) handled ${handled} of ${batchSize} packets`);
       }
-      elapsed += end - start;
+      elapsed[kind] += end - start;
     }
   } finally {
     observer.disconnect();
   }
-  return { perSecond: Math.round((batches * batchSize * 1000) / elapsed), maxQueue };
+  const perSecond = (ms: number) => Math.round((batches * batchSize * 1000) / ms);
+  return { perSecond: perSecond(elapsed.app), barePerSecond: perSecond(elapsed.bare), maxQueue };
 }
 
 async function connected(test: TestDevice): Promise<void> {
@@ -312,7 +400,8 @@ async function controlsDocument(): Promise<{ kind: 'product' | 'test'; html?: st
 
 async function setUp(): Promise<'product' | 'test'> {
   const { kind, html } = await controlsDocument();
-  testDevice = await mountTestDevice(html);
+  // The pad is bound as the controls screen binds it: a touch takes the app's own way to the press.
+  testDevice = await mountTestDevice(html, undefined, { appBindings: true });
   countSoundPlays();
   await connected(testDevice);
   timeDeliveries(testDevice.peripheral);
@@ -343,11 +432,19 @@ async function encryptPresses(on: boolean): Promise<void> {
 async function receive(options: ReceiveOptions, encrypted: boolean): Promise<ReceiveFigures> {
   await encryptPresses(encrypted);
   const frameAt = encrypted ? encryptedStatusFrames(controllerCipher!) : clearStatusFrames();
-  const status = await statusToScreen(testDevice!, options.statuses, options.warmUp, frameAt);
-  const throughput = await receiveThroughput(testDevice!, options.batchSize, options.batches, frameAt);
+  const status = await statusToValues(testDevice!, options.statuses, options.warmUp, frameAt, encrypted);
+  const throughput = await receiveThroughput(
+    testDevice!,
+    options.batchSize,
+    options.batches,
+    frameAt,
+    encrypted,
+  );
   return {
-    statusToScreenMs: spread(status),
+    statusToValuesMs: spread(status.app),
+    bareStatusToValuesMs: spread(status.bare),
     receivePacketsPerSecond: throughput.perSecond,
+    bareReceivePacketsPerSecond: throughput.barePerSecond,
     maxReceiveQueueLength: throughput.maxQueue,
   };
 }
@@ -380,10 +477,16 @@ prepare().catch((error: unknown) => {
 // ---------------------------------------------------------------------------------------------
 // The bare reference: what a press costs without the app.
 
-let bare: HTMLElement | undefined;
+let bare: { element: HTMLElement; encrypted: boolean } | undefined;
 
 function bareReference(on: boolean, encrypted: boolean): void {
-  bare?.remove();
+  // Made once per encryption and shown or hidden between touches, so that nothing is built between
+  // two samples.
+  if (bare && bare.encrypted === encrypted) {
+    bare.element.style.display = on ? '' : 'none';
+    return;
+  }
+  bare?.element.remove();
   bare = undefined;
   if (!on) return;
   const test = testDevice!;
@@ -393,8 +496,9 @@ function bareReference(on: boolean, encrypted: boolean): void {
   const characteristic = test.peripheral.writes.at(-1)!.characteristic;
   const packet = Uint8Array.from(statusFrame(STATUS_ON).slice(1));
   const iv = platform.crypto.randomBytes(16);
-  bare = document.createElement('div');
-  Object.assign(bare.style, {
+  const element = document.createElement('div');
+  bare = { element, encrypted };
+  Object.assign(element.style, {
     position: 'fixed',
     left: `${box.left}px`,
     top: `${box.top}px`,
@@ -402,7 +506,7 @@ function bareReference(on: boolean, encrypted: boolean): void {
     height: `${box.height}px`,
     zIndex: '10000',
   });
-  bare.addEventListener('pointerdown', async (event) => {
+  element.addEventListener('pointerdown', async (event) => {
     event.stopPropagation();
     const body = encrypted
       ? (await platform.crypto.encrypt(securityOf(device).keyObj!, iv, packet)).subarray(0, 16)
@@ -412,7 +516,7 @@ function bareReference(on: boolean, encrypted: boolean): void {
     frame.set(body, 1);
     await platform.ble.write(test.address, device.uuid.service, characteristic, frame);
   });
-  document.body.append(bare);
+  document.body.append(element);
 }
 
 // ---------------------------------------------------------------------------------------------

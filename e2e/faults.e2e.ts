@@ -70,6 +70,15 @@ async function dropWhen(page: Page, moment: 'discovering' | 'keyExchange' | 'key
   }, moment);
 }
 
+/** Whether the app sends to the controller encrypted. */
+function sendsEncrypted(page: Page): Promise<boolean> {
+  return page.evaluate(async (id) => {
+    const device = (await window.appModule('/src/ui/core/deviceStore.ts')).getDevice(id);
+    const { securityOf } = await window.appModule('/src/ui/protocol/linkSession.ts');
+    return device !== undefined && securityOf(device).secureTx;
+  }, DEVICE_ID);
+}
+
 /** Until the pad is back, or the user is on the device list and opens the pad again. */
 async function backOnThePad(page: Page): Promise<void> {
   await runUntil(page, 'a screen to go on from', async () =>
@@ -238,8 +247,10 @@ test.describe('faults on a paired pad: the records stay as they are, and the pad
       await inject(page);
       await page.clock.runFor(1000);
       await backOnThePad(page);
-      // A new visit after the fault asks for the PIN again.
+      // A new visit after the fault asks for the PIN again; a reconnection unwraps the key by itself,
+      // and no command goes to the paired controller in clear before it has.
       if (!(await page.evaluate(() => window.faultController!.state().encrypted))) await finishPairing(page);
+      else await runUntil(page, 'the pad sends encrypted', () => sendsEncrypted(page));
       await expectTxChainAlive(page);
       await padWorks(page);
       expect(await storedRecords(page)).toEqual(paired);

@@ -8,6 +8,8 @@ import { AT_ONCE, runUntil, runUntilExpected, tapWhenReady } from './fixtures/cl
 import {
   ADDRESS,
   bytesOf,
+  COACH,
+  type ControllerHandle,
   confirmStartedOnKeypad,
   controllerState,
   DEVICE_ID,
@@ -637,4 +639,52 @@ test('on a link proven encrypted, clear frames from anyone steer nothing, and a 
   await tapWhenReady(page, page.locator('.power-button'));
   await runUntil(page, 'controller switched off', async () => !(await controllerState(page)).leveling.power);
   await runUntil(page, 'POWER dark by the status', async () => !(await powerLit(page)));
+});
+
+test('on iOS, POWER held while the link of a paired controller comes up and its PIN is still asked goes to it in clear neither as a press nor as its release', async ({
+  page,
+}) => {
+  const address = '6F1C2E4A-9B3D-4C5E-8F70-1A2B3C4D5E6F';
+  const deviceId = 'UUID6F1C2E4A9B3D4C5E8F701A2B3C4D5E6F';
+  const showIosPad = () =>
+    page.evaluate(
+      async (device) => {
+        await window.showPads([device]);
+        const peripheral = window.bleSim!.list().find((p) => p.address === device.address);
+        window.pairingController = peripheral?.controller as ControllerHandle;
+      },
+      { address, service: COACH, name: 'Coach 1', kind: 'controller' as const },
+    );
+  await startApp(page, { os: 'ios', firstScan: true });
+  await showIosPad();
+  await runUntil(page, 'key help', async () => isShown(page, '.info-overlay'));
+  expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+  await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
+  await enterPin(page, PIN);
+  await runUntil(page, 'controller takes the key', async () => {
+    const state = await controllerState(page);
+    return state.encrypted && !state.keyOffered;
+  });
+  expect(await page.evaluate((id) => localStorage.getItem(`${id}.key`), deviceId)).not.toBeNull();
+
+  // The next visit: POWER is held from the moment the pad comes in, through the short scan iOS
+  // needs and the link coming up, and let go while the stored key's PIN is asked.
+  await restartApp(page, { firstScan: true });
+  await showIosPad();
+  const from = await page.evaluate(() => window.bleSim!.list()[0].writes.length);
+  const power = page.locator('.power-button');
+  await power.dispatchEvent('pointerdown');
+  await runUntil(page, 'link up, PIN asked', async () => {
+    const connected = (await page.locator('.control-device').getAttribute('connected')) === '1';
+    return connected && (await isShown(page, '.security-overlay'));
+  });
+  await page.clock.runFor(1200);
+  await power.dispatchEvent('pointerup');
+  await page.clock.runFor(1200);
+  expect(await clearCommandsSince(page, from)).toEqual([]);
+  expect((await controllerState(page)).leveling.power).toBe(false);
+
+  await enterPin(page, PIN);
+  await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
+  await padWorksEncrypted(page);
 });

@@ -115,6 +115,13 @@ function cutOff(page: Page): Promise<string[]> {
         element.scrollWidth > element.clientWidth + 1
       )
         found.push(`${name(element)} scrolls sideways`);
+      // A box that scrolls its content up and down must show some of it: not a strip of a line.
+      if (
+        style.overflowY !== 'visible' &&
+        element.scrollHeight > element.clientHeight + 1 &&
+        element.clientHeight < 2 * Number.parseFloat(style.fontSize)
+      )
+        found.push(`${name(element)} squeezed to a strip`);
       const ownText = [...element.childNodes].some(
         (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
       );

@@ -3,7 +3,7 @@
 // long run (RELIABILITY=long) and 10 minutes in every test run. Afterwards no timer, listener or
 // record is left over from what ended, and the JS heap's objects take no more room.
 import { expect, type Page, test } from '@playwright/test';
-import { keptState } from './fixtures/appInside';
+import { clearErrorLog, keptState } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import {
   expectPaired,
@@ -25,6 +25,15 @@ const PAUSE_EVERY_DROPS = 10;
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: MINUTES * 20_000 });
 
+declare global {
+  interface Window {
+    /** Every node of the page (and its attributes and classes) while the heap is read (see heapObjectBytes). */
+    soakHeldNodes?: object[];
+  }
+}
+
+const CSS_ANIMATION_OBJECTS = new Set(['CSSTransition', 'CSSAnimation', 'KeyframeEffect']);
+
 /**
  * The bytes of the JS heap's objects after a full collection, from a heap snapshot. Compiled code
  * is left out: V8 keeps optimising hot functions for as long as the app runs, which grows the
@@ -32,7 +41,8 @@ test.describe.configure({ timeout: MINUTES * 20_000 });
  * style and layout caches and its tables' backing stores (natives named "blink::..."), whose
  * capacity doubles now and then: they swung the figure by up to 45 KB between runs. The app's own
  * objects and its DOM nodes stay in. The radio's logs of every frame (kept for tests to read) are
- * emptied first: they are the simulation's memory.
+ * emptied first: they are the simulation's memory; so is the app's error log, which gains a line at
+ * each drop (some 80 B) up to its bound of 100.
  */
 async function heapObjectBytes(page: Page): Promise<number> {
   await page.evaluate(() => {
@@ -40,6 +50,21 @@ async function heapObjectBytes(page: Page): Promise<number> {
       (peripheral.writes as unknown[]).length = 0;
       (peripheral.notifications as unknown[]).length = 0;
     }
+  });
+  await clearErrorLog(page);
+  // Every node of the page is held by script while the heap is read, so that each has its JS wrapper
+  // (16 B) at every reading. The engine makes a wrapper when script first touches a node and may drop
+  // it again once nothing holds it, whenever its collector comes by; whether the 300-odd nodes of the
+  // page had theirs at one reading and not at the other swung the figure by some 5 KB.
+  await page.evaluate(() => {
+    const held: object[] = [];
+    const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+    for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
+      held.push(node);
+      // So are the parts of an element that the app's script reads: its attributes and classes.
+      if (node instanceof Element) held.push(node.attributes, ...node.attributes, node.classList);
+    }
+    window.soakHeldNodes = held;
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -50,6 +75,9 @@ async function heapObjectBytes(page: Page): Promise<number> {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   await cdp.detach();
+  await page.evaluate(() => {
+    window.soakHeldNodes = undefined;
+  });
   const { snapshot, nodes, strings } = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
@@ -65,7 +93,14 @@ async function heapObjectBytes(page: Page): Promise<number> {
     // The engine's own: V8's system objects, and Blink's style and layout caches and the backing
     // stores of its tables, whose capacity doubles now and then whatever the app holds.
     const internal = type === 'native' && (name.startsWith('system / ') || name.startsWith('blink::'));
-    if (type !== 'code' && !internal) bytes += nodes[i + sizeAt];
+    // CSS transitions and their effects run beside the test clock, in real time, started by a class
+    // the clock's last step changed: one still running, or ended and not yet swept, is there at one
+    // reading and not at the other (some 500 B each). The elements they run on are counted.
+    const cssAnimation = type === 'native' && CSS_ANIMATION_OBJECTS.has(name);
+    // The browser's performance timeline (resources loaded, layout shifts, long frames): entries it
+    // records of itself, whose wrappers come and go with whoever reads them, never the app.
+    const timeline = type === 'native' && (name.startsWith('Performance') || name.startsWith('LayoutShift'));
+    if (type !== 'code' && !internal && !cssAnimation && !timeline) bytes += nodes[i + sizeAt];
   }
   return bytes;
 }

@@ -1,9 +1,19 @@
 // The half of `npm run bench` that runs the whole app as a phone opens it (the production build of
-// index.html on the simulated platform with its demo controllers): cold start, and frames longer
-// than 50 ms while the device row and the arrow are dragged by touch.
+// index.html): cold start on real Bluetooth (`platform=web`), and frames longer than 50 ms while the
+// device row and the arrow are dragged by touch, on the simulated radio with three controllers.
+import { join } from 'node:path';
 import { spread } from './bench-stats.mjs';
 
 const LONG_FRAME_MS = 50;
+const traceDir = process.env.BENCH_TRACE === '1' ? process.env.BENCH_PROFILE_DIR : undefined;
+// The timeline with the script stacks that forced each style and layout.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.stack',
+  'v8.execute',
+];
+const COACH_SERVICE = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
 const viewport = { width: 412, height: 915 };
 
 /**
@@ -29,8 +39,8 @@ export function failOnPageError(page) {
 }
 
 /** A phone-sized touch context, the one every page of the benchmark runs in. */
-export function phoneContext(browser) {
-  return browser.newContext({ hasTouch: true, isMobile: true, viewport });
+export function phoneContext(browser, options = {}) {
+  return browser.newContext({ hasTouch: true, isMobile: true, viewport, ...options });
 }
 
 /**
@@ -55,10 +65,15 @@ export async function coldStart(browser, url, cpuSlowdown, loads) {
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
       });
       const unlessBroken = failOnPageError(page);
+      // BENCH_TRACE=1 with BENCH_PROFILE_DIR keeps a trace of the first load, for a look in the
+      // browser's tools.
+      const trace = traceDir && i === 0 ? join(traceDir, `cold-start-${cpuSlowdown}x.trace.json`) : undefined;
+      if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       await page.goto(url);
       await unlessBroken(
         page.waitForFunction(() => window.benchReadyAt !== undefined, null, { timeout: 60_000 }),
       );
+      if (trace) await browser.stopTracing();
       samples.push(await page.evaluate(() => window.benchReadyAt));
     } finally {
       await context.close();
@@ -129,6 +144,17 @@ export async function drags(browser, url, cpuSlowdown) {
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     await page.locator('#splash.removed').waitFor({ state: 'attached', timeout: 60_000 });
+    // Three controllers in range, as the demo has them, without the demo bench on the page.
+    await page.evaluate((service) => {
+      for (const [n, rssi] of [-58, -71, -84].entries()) {
+        window.bleSim.add({
+          address: `0A:1B:2C:00:00:0${n + 1}`,
+          name: `VH-${n + 1}`,
+          rssi,
+          services: [service],
+        });
+      }
+    }, COACH_SERVICE);
     await page.locator('#bt-device-list-0 .bt-device.centred').waitFor({ timeout: 30_000 });
     await pause(1000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

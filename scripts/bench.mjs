@@ -27,7 +27,7 @@
 //
 // BENCH_SMOKE=1 (run by `npm test`): the same build and pages, one press, one status and one cold
 // start, unslowed, to its JSON line: it proves the benchmark runs, its figures mean nothing.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,17 +35,26 @@ import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
 import { coldStart, drags, failOnPageError, phoneContext } from './bench-app.mjs';
 import { advertisementFlood } from './bench-flood.mjs';
+import { buildSourceMaps } from './bench-profile.mjs';
 import { productionSize } from './bench-size.mjs';
 import { spread } from './bench-stats.mjs';
-import { userWaits } from './bench-waits.mjs';
+import { CLEAR_PAD_COOKIE, userWaits } from './bench-waits.mjs';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 // BENCH_QUICK=1: a short run for trying the benchmark itself out; its figures mean little.
 const quick = process.env.BENCH_QUICK === '1';
 const smoke = process.env.BENCH_SMOKE === '1';
+// BENCH_ONLY=waits: the user's waits alone (with the PIN check they need); BENCH_ONLY=press: the
+// presses beside their bare references alone (BENCH_PROFILE_DIR keeps their CPU profiles), for
+// working on them.
+const only = process.env.BENCH_ONLY;
 const options = {
   presses: quick ? 50 : 500,
+  // Slowed, the app and the bare reference are compared by their means over thousands of presses:
+  // the throttler suspends the page in slices far longer than a press, which a median of a few
+  // hundred only samples.
+  pressesSlowed: quick ? 50 : 2000,
   floodPresses: quick ? 50 : 300,
   floodPacketsPerSecond: 1000,
   idleSeconds: quick ? 5 : 60,
@@ -53,13 +62,13 @@ const options = {
   pinChecks: 5,
   warmUp: 20,
   coldStarts: 10,
-  waitSamples: quick ? 2 : 5,
+  waitSamples: quick ? Number(process.env.BENCH_SAMPLES ?? 2) : 9,
   statuses: 500,
   batchSize: 200,
   batches: 10,
 };
 if (smoke)
-  Object.assign(options, { presses: 1, statuses: 1, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
+  Object.assign(options, { presses: 1, statuses: 3, batchSize: 2, batches: 1, warmUp: 0, coldStarts: 1 });
 const receiveOptions = () => ({
   statuses: options.statuses,
   batchSize: options.batchSize,
@@ -75,9 +84,12 @@ const targets = {
   // The app's press median over the bare write's, clear and encrypted.
   pressToFrameOverBareMs: 0.03,
   pressToFrameOverBareMsSlowed: 0.15,
-  statusToScreenP99MsSlowed: 1,
-  // The app's own share of each wait of the user (median), slowed.
+  statusToValuesP99MsSlowed: 1,
+  // The app's CPU share of each wait of the user (median), slowed.
   userWaitOwnMsSlowed: 100,
+  // Each wait less what the app is required to wait through (median).
+  userWaitAddedMs: 50,
+  userWaitAddedMsSlowed: 100,
   receivePacketsPerSecondSlowed: 1000,
   longFramesSlowed: 0,
   idleBusyShare: 0.01,
@@ -86,6 +98,12 @@ const targets = {
   pinCheckMsSlowed: 500,
   floodLongestFrameMs: 50,
 };
+const begun = performance.now();
+/** What the benchmark is at, on stderr: a full run takes a quarter of an hour on a loaded machine. */
+function progress(what) {
+  process.stderr.write(`bench ${((performance.now() - begun) / 1000).toFixed(0).padStart(4)} s: ${what}\n`);
+}
+
 const runs = [
   { name: 'unslowed', cpuSlowdown: 1 },
   { name: 'slowed4x', cpuSlowdown: 4 },
@@ -123,8 +141,13 @@ async function pressToFrame(page, cdp, encrypted, { bare = false, presses = opti
   const samples = { app: [], bare: [] };
   for (let i = 0; i < options.warmUp + presses; i++) {
     for (const kind of bare ? ['app', 'bare'] : ['app']) {
-      await page.evaluate(([on, enc]) => window.bench.bareReference(on, enc), [kind === 'bare', encrypted]);
-      await page.evaluate(() => window.bench.settle());
+      await page.evaluate(
+        ([on, enc]) => {
+          window.bench.bareReference(on, enc);
+          return window.bench.settle();
+        },
+        [kind === 'bare', encrypted],
+      );
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       const ms = await page.evaluate(() => window.bench.pressToFrame());
       if (i >= options.warmUp) samples[kind].push(ms);
@@ -173,11 +196,13 @@ async function heapGrowth(page, cdp) {
 }
 
 /** The receive figures of an encrypted run, under names of their own beside the clear ones. */
-function encryptedReceive({ statusToScreenMs, receivePacketsPerSecond, maxReceiveQueueLength }) {
+function encryptedReceive(figures) {
   return {
-    statusToScreenEncryptedMs: statusToScreenMs,
-    receiveEncryptedPacketsPerSecond: receivePacketsPerSecond,
-    maxEncryptedReceiveQueueLength: maxReceiveQueueLength,
+    statusToValuesEncryptedMs: figures.statusToValuesMs,
+    bareStatusToValuesEncryptedMs: figures.bareStatusToValuesMs,
+    receiveEncryptedPacketsPerSecond: figures.receivePacketsPerSecond,
+    bareReceiveEncryptedPacketsPerSecond: figures.bareReceivePacketsPerSecond,
+    maxEncryptedReceiveQueueLength: figures.maxReceiveQueueLength,
   };
 }
 
@@ -208,28 +233,65 @@ async function onBenchPage(browser, url, cpuSlowdown, steps) {
 
 async function measure(browser, url, cpuSlowdown) {
   return onBenchPage(browser, url, cpuSlowdown, async (page, cdp) => {
-    const clear = await pressToFrame(page, cdp, false, { bare: true });
-    const encrypted = await pressToFrame(page, cdp, true, { bare: true });
+    const presses = cpuSlowdown > 1 ? options.pressesSlowed : options.presses;
+    progress(`presses, CPU slowed ${cpuSlowdown}x`);
+    const clear = await pressToFrame(page, cdp, false, { bare: true, presses });
+    const encrypted = await pressToFrame(page, cdp, true, { bare: true, presses });
+    progress('statuses');
+    const receiveClear = await page.evaluate((o) => window.bench.receive(o, false), receiveOptions());
+    const receiveEncrypted = await page.evaluate((o) => window.bench.receive(o, true), receiveOptions());
+    progress('press under a flood, PIN check');
+    const flooded = await pressUnderFlood(page, cdp);
+    const pinCheckMs = await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks);
+    progress('idle, heap');
     return {
       pressToFrameClearMs: clear.app,
       bareReferenceClearMs: clear.bare,
       pressToFrameEncryptedMs: encrypted.app,
       bareReferenceEncryptedMs: encrypted.bare,
-      ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
-      ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
-      ...(await pressUnderFlood(page, cdp)),
-      pinCheckMs: await page.evaluate((n) => window.bench.pinCheck(n), options.pinChecks),
+      ...receiveClear,
+      ...encryptedReceive(receiveEncrypted),
+      ...flooded,
+      pinCheckMs,
       idleBusyShare: await idleBusyShare(page, cdp),
       heapGrowthBytes: await heapGrowth(page, cdp),
     };
-  });
+  }).then((figures) => ({
+    ...figures,
+    pressOverBareMs: pressOverBare(figures, cpuSlowdown),
+    statusOverBareMs: statusOverBare(figures),
+  }));
 }
 
-/** The smoke: one clear press and one clear status on the bench page. */
+const micro = (ms) => Math.round(ms * 1000) / 1000;
+
+/**
+ * The press over its bare reference, measured in the same run: by the median unslowed, by the mean
+ * over thousands of presses slowed.
+ */
+function pressOverBare(r, cpuSlowdown) {
+  const by = cpuSlowdown > 1 ? 'mean' : 'median';
+  const press = (kind) => micro(r[`pressToFrame${kind}Ms`][by] - r[`bareReference${kind}Ms`][by]);
+  return { by, clear: press('Clear'), encrypted: press('Encrypted') };
+}
+
+/** The status path over its bare reference: from the batches (time per packet), and by the median. */
+function statusOverBare(r) {
+  const perPacket = (app, bare) => micro(1000 / app - 1000 / bare);
+  return {
+    perPacketClear: perPacket(r.receivePacketsPerSecond, r.bareReceivePacketsPerSecond),
+    perPacketEncrypted: perPacket(r.receiveEncryptedPacketsPerSecond, r.bareReceiveEncryptedPacketsPerSecond),
+    toValuesClear: micro(r.statusToValuesMs.median - r.bareStatusToValuesMs.median),
+    toValuesEncrypted: micro(r.statusToValuesEncryptedMs.median - r.bareStatusToValuesEncryptedMs.median),
+  };
+}
+
+/** The smoke: one clear press, and a few statuses clear and encrypted, on the bench page. */
 async function measureSmoke(browser, url) {
   return onBenchPage(browser, url, 1, async (page, cdp) => ({
     pressToFrameClearMs: await pressToFrame(page, cdp, false),
     ...(await page.evaluate((o) => window.bench.receive(o, false), receiveOptions())),
+    ...encryptedReceive(await page.evaluate((o) => window.bench.receive(o, true), receiveOptions())),
   }));
 }
 
@@ -237,7 +299,6 @@ async function measureSmoke(browser, url) {
 function checkTargets(result) {
   const { unslowed, slowed4x: slowed } = result;
   const t = targets;
-  const overBare = (r, kind) => r[`pressToFrame${kind}Ms`].median - r[`bareReference${kind}Ms`].median;
   return {
     coldStart:
       unslowed.coldStartMs.median <= t.coldStartMs && slowed.coldStartMs.median <= t.coldStartMsSlowed,
@@ -247,10 +308,10 @@ function checkTargets(result) {
     pressToFrameOverBare: [
       [unslowed, t.pressToFrameOverBareMs],
       [slowed, t.pressToFrameOverBareMsSlowed],
-    ].every(([r, limit]) => overBare(r, 'Clear') <= limit && overBare(r, 'Encrypted') <= limit),
-    statusToScreen:
-      slowed.statusToScreenMs.p99 <= t.statusToScreenP99MsSlowed &&
-      slowed.statusToScreenEncryptedMs.p99 <= t.statusToScreenP99MsSlowed,
+    ].every(([r, limit]) => r.pressOverBareMs.clear <= limit && r.pressOverBareMs.encrypted <= limit),
+    statusToValues:
+      slowed.statusToValuesMs.p99 <= t.statusToValuesP99MsSlowed &&
+      slowed.statusToValuesEncryptedMs.p99 <= t.statusToValuesP99MsSlowed,
     receiveThroughput:
       slowed.receivePacketsPerSecond >= t.receivePacketsPerSecondSlowed &&
       slowed.receiveEncryptedPacketsPerSecond >= t.receivePacketsPerSecondSlowed,
@@ -264,7 +325,11 @@ function checkTargets(result) {
         flood.longestFrameMs <= t.floodLongestFrameMs && flood.tiles === 50 && flood.strongestCentred,
     ),
     idle: slowed.idleBusyShare <= t.idleBusyShare,
-    userWaits: Object.values(slowed.userWaits).every((w) => w.ownMs.median <= t.userWaitOwnMsSlowed),
+    userWaits: Object.values(slowed.userWaits).every((w) => w.appMs.median <= t.userWaitOwnMsSlowed),
+    userWaitsAdded: [
+      [unslowed, t.userWaitAddedMs],
+      [slowed, t.userWaitAddedMsSlowed],
+    ].every(([r, limit]) => Object.values(r.userWaits).every((w) => w.addedMs.median <= limit)),
     heap: unslowed.heapGrowthBytes <= t.heapGrowthBytes && slowed.heapGrowthBytes <= t.heapGrowthBytes,
     size: result.size.gzipBytes <= t.gzipBytes,
     // PBKDF2 runs on the browser's crypto thread, which the slow-down does not reach: a phone four
@@ -280,25 +345,99 @@ function summary(name, r) {
   return [
     `${name}: cold start ${ms(r.coldStartMs)} ms`,
     `press to frame clear ${ms(r.pressToFrameClearMs)} (bare ${ms(r.bareReferenceClearMs)}), encrypted ${ms(r.pressToFrameEncryptedMs)} (bare ${ms(r.bareReferenceEncryptedMs)}), under flood ${ms(r.pressToFrameUnderFloodMs)} ms`,
-    `status to screen clear ${ms(r.statusToScreenMs)}, encrypted ${ms(r.statusToScreenEncryptedMs)} ms; packets/s clear ${r.receivePacketsPerSecond}, encrypted ${r.receiveEncryptedPacketsPerSecond}`,
+    `press over bare by the ${r.pressOverBareMs.by}: clear +${r.pressOverBareMs.clear}, encrypted +${r.pressOverBareMs.encrypted} ms`,
+    `status to values clear ${ms(r.statusToValuesMs)} (bare ${ms(r.bareStatusToValuesMs)}), encrypted ${ms(r.statusToValuesEncryptedMs)} (bare ${ms(r.bareStatusToValuesEncryptedMs)}) ms; packets/s clear ${r.receivePacketsPerSecond} (bare ${r.bareReceivePacketsPerSecond}), encrypted ${r.receiveEncryptedPacketsPerSecond} (bare ${r.bareReceiveEncryptedPacketsPerSecond})`,
+    `status over bare per packet, from batches: clear +${r.statusOverBareMs.perPacketClear}, encrypted +${r.statusOverBareMs.perPacketEncrypted} ms`,
     `flood of ${r.flood.devices}: longest frame ${r.flood.longestFrameMs} ms, ${r.flood.longFrames} over 50 ms, ${r.flood.tiles} tiles`,
-    `waits (all / the app's own / other tasks): ${Object.entries(r.userWaits)
-      .map(([name, w]) => `${name} ${w.totalMs.median} / ${w.ownMs.median} / ${w.otherTasksMs.median}`)
-      .join(', ')} ms`,
     `long frames: row ${r.drags.rowDrag.longFrames} (longest ${r.drags.rowDrag.longestFrameMs} ms), arrow ${r.drags.arrowDrag.longFrames} (longest ${r.drags.arrowDrag.longestFrameMs} ms); idle busy ${(r.idleBusyShare * 100).toFixed(2)} %; heap growth ${r.heapGrowthBytes} B; PIN check ${r.pinCheckMs.current.median} ms`,
   ].join('\n  ');
 }
 
-async function fullRun(browser, benchUrl, appUrl) {
+const round = (ms) => (ms === null || ms === undefined ? '-' : String(Math.round(ms * 10) / 10));
+
+/**
+ * Each wait of the user (medians): its total and added wait, its CPU share split three ways, then
+ * its path step by step, each with its source and what makes the app wait through it.
+ */
+function waitsSummary(name, r) {
+  const lines = [`${name}: the user's waits (median ms)`];
+  for (const [wait, w] of Object.entries(r.userWaits)) {
+    lines.push(
+      `${wait}: total ${round(w.totalMs.median)}, added ${round(w.addedMs.median)}; CPU ${round(w.cpuMs.median)}: app ${round(w.appMs.median)}, simulation ${round(w.simulationMs.median)}, benchmark ${round(w.harnessMs.median)}; other tasks ${round(w.otherTasksMs.median)}`,
+    );
+    for (const step of w.path) {
+      const rule =
+        step.nominalMs !== undefined
+          ? ` (${step.required}, ${round(step.nominalMs)} by rule)`
+          : ` (${step.required})`;
+      lines.push(`    ${round(step.measuredMs).padStart(7)}  ${step.step} [${step.source}]${rule}`);
+    }
+  }
+  return lines.join('\n  ');
+}
+
+async function pressRun(browser, benchUrl) {
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  for (const { name, cpuSlowdown } of runs) {
+    const figures = await onBenchPage(browser, benchUrl, cpuSlowdown, async (page, cdp) => {
+      const presses = cpuSlowdown > 1 ? options.pressesSlowed : options.presses;
+      const result = {};
+      for (const [kind, encrypted] of [
+        ['Clear', false],
+        ['Encrypted', true],
+      ]) {
+        if (profileDir) await cdp.send('Profiler.enable');
+        if (profileDir) await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+        if (profileDir) await cdp.send('Profiler.start');
+        const { app, bare } = await pressToFrame(page, cdp, encrypted, { bare: true, presses });
+        if (profileDir) {
+          const { profile } = await cdp.send('Profiler.stop');
+          writeFileSync(join(profileDir, `press-${kind}-${name}.cpuprofile`), JSON.stringify(profile));
+        }
+        result[`pressToFrame${kind}Ms`] = app;
+        result[`bareReference${kind}Ms`] = bare;
+      }
+      return result;
+    });
+    const pressOverBareMs = pressOverBare(figures, cpuSlowdown);
+    console.log(
+      `${name}: press clear ${JSON.stringify(figures.pressToFrameClearMs)} (bare ${JSON.stringify(figures.bareReferenceClearMs)}), encrypted ${JSON.stringify(figures.pressToFrameEncryptedMs)} (bare ${JSON.stringify(figures.bareReferenceEncryptedMs)}); over bare by the ${pressOverBareMs.by}: clear +${pressOverBareMs.clear}, encrypted +${pressOverBareMs.encrypted} ms`,
+    );
+  }
+}
+
+async function waitsRun(browser, { benchUrl, appUrl, maps }) {
+  const result = {};
+  for (const { name, cpuSlowdown } of runs) {
+    const { pinCheckMs } = await onBenchPage(browser, benchUrl, 1, async (page) => ({
+      pinCheckMs: await page.evaluate(() => window.bench.pinCheck(1)),
+    }));
+    const userWaitsFigures = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples, {
+      maps,
+      pinIterations: pinCheckMs.iterations,
+    });
+    result[name] = { cpuSlowdown, userWaits: userWaitsFigures };
+    console.log(waitsSummary(name, result[name]));
+  }
+  console.log(JSON.stringify(result));
+}
+
+async function fullRun(browser, { benchUrl, appUrl, coldUrl, maps }) {
   const result = { ...options, targets };
   for (const { name, cpuSlowdown } of runs) {
     const figures = await measure(browser, benchUrl, cpuSlowdown);
     result.document = figures.document;
     delete figures.document;
-    figures.coldStartMs = await coldStart(browser, appUrl, cpuSlowdown, options.coldStarts);
+    progress('cold start');
+    figures.coldStartMs = await coldStart(browser, coldUrl, cpuSlowdown, options.coldStarts);
+    progress('drags, advertisement flood');
     figures.drags = await drags(browser, appUrl, cpuSlowdown);
     figures.flood = await advertisementFlood(browser, appUrl, cpuSlowdown);
-    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples);
+    progress("the user's waits");
+    figures.userWaits = await userWaits(browser, appUrl, cpuSlowdown, options.waitSamples, {
+      maps,
+      pinIterations: figures.pinCheckMs.iterations,
+    });
     result[name] = { cpuSlowdown, ...figures };
   }
   result.size = await productionSize(root);
@@ -306,6 +445,7 @@ async function fullRun(browser, benchUrl, appUrl) {
   result.meetsTargets = Object.values(result.checks).every(Boolean);
 
   for (const { name } of runs) console.log(summary(name, result[name]));
+  for (const { name } of runs) console.log(waitsSummary(name, result[name]));
   const kb = (bytes) => (bytes / 1024).toFixed(1);
   console.log(
     `size: ${kb(result.size.gzipBytes)} KB gzip of JS and CSS at start, ${kb(result.size.onDemandGzipBytes)} KB on demand`,
@@ -316,6 +456,34 @@ async function fullRun(browser, benchUrl, appUrl) {
       .join(', ')}`,
   );
   console.log(JSON.stringify(result));
+}
+
+const CONTROLS_DOCUMENT = '/config/vrn-controls.html';
+
+/**
+ * Serves the product's pad with encryption off to a page that carries the clear-pad cookie, as a
+ * controller without encryption would have it, from the server like any other file (no
+ * interception in the browser, whose fetch path is slower).
+ */
+function clearPad(outDir) {
+  const clear = readFileSync(join(outDir, CONTROLS_DOCUMENT), 'utf8').replace(
+    /(<div class="encryption" on=")1(")/,
+    '$10$2',
+  );
+  if (!clear.includes('class="encryption" on="0"'))
+    throw new Error('The pad has no encryption switch to turn off');
+  return {
+    name: 'bench-clear-pad',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const wanted = request.url?.split('?')[0] === CONTROLS_DOCUMENT;
+        if (!wanted || !(request.headers.cookie ?? '').includes(CLEAR_PAD_COOKIE)) return next();
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.setHeader('Cache-Control', 'no-cache');
+        response.end(clear);
+      });
+    },
+  };
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
@@ -331,7 +499,9 @@ try {
     build: {
       outDir,
       emptyOutDir: true,
-      sourcemap: false,
+      // Maps written beside the files, which still end as the app's own do (no reference to a
+      // map): they tell whose script a CPU profile's time is.
+      sourcemap: 'hidden',
       rollupOptions: { input: { bench: join(root, 'bench/index.html'), app: join(root, 'index.html') } },
     },
   });
@@ -340,6 +510,7 @@ try {
     root,
     configFile: false,
     logLevel: 'warn',
+    plugins: [clearPad(outDir)],
     build: { outDir },
     preview: {
       host: '127.0.0.1',
@@ -351,8 +522,15 @@ try {
       },
     },
   });
+  // The maps go beside the profiles kept, so a profile's frames can be read by their sources.
+  if (process.env.BENCH_PROFILE_DIR)
+    cpSync(join(outDir, 'assets'), process.env.BENCH_PROFILE_DIR, { recursive: true });
   const benchUrl = `http://127.0.0.1:${port}/bench/index.html`;
-  const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android`;
+  // Cold start as a phone on the web starts: real Bluetooth, no simulated radio, no demo bench.
+  const coldUrl = `http://127.0.0.1:${port}/index.html?platform=web`;
+  // The rest on the simulated radio with no controller but those the measurement puts in range:
+  // the demo bench, a developer's tool, is never on a measured page.
+  const appUrl = `http://127.0.0.1:${port}/index.html?platform=sim&os=android&controllers=none`;
 
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found; set CHROMIUM_PATH to a Chromium binary.');
@@ -360,9 +538,11 @@ try {
 
   if (smoke) {
     const figures = await measureSmoke(browser, benchUrl);
-    figures.coldStartMs = await coldStart(browser, appUrl, 1, options.coldStarts);
+    figures.coldStartMs = await coldStart(browser, coldUrl, 1, options.coldStarts);
     console.log(JSON.stringify({ smoke: true, ...figures }));
-  } else await fullRun(browser, benchUrl, appUrl);
+  } else if (only === 'press') await pressRun(browser, benchUrl);
+  else if (only === 'waits') await waitsRun(browser, { benchUrl, appUrl, maps: buildSourceMaps(outDir) });
+  else await fullRun(browser, { benchUrl, appUrl, coldUrl, maps: buildSourceMaps(outDir) });
 } finally {
   await browser?.close();
   await server?.close();

@@ -30,20 +30,30 @@ import {
   registerDiscoveredDevice,
 } from '../../src/ui/core/deviceStore';
 import { setNavigator } from '../../src/ui/core/navigator';
-import { setPlatform } from '../../src/ui/core/platformRef';
+import { platform, setPlatform } from '../../src/ui/core/platformRef';
 import { keepDocumentSettings } from '../../src/ui/protocol/documentSettings';
 import { linkSession } from '../../src/ui/protocol/linkSession';
+import { processControlTouchend, processControlTouchstart } from '../../src/ui/screens/controls/controlPress';
 import {
   setBluetoothIcon,
   setConnectedMark,
   setReconnectingMark,
 } from '../../src/ui/screens/controls/linkMarks';
 import {
+  createRxControlStatusRegister,
+  createTxControlStatusRegister,
+} from '../../src/ui/screens/controls/padState';
+import { setPadsEnabled } from '../../src/ui/screens/controls/padsEnabled';
+import {
   ANDROID_HINT_LINES,
   reconnectOverlayAnimations,
   removeReconnectOverlay,
   showReconnectOverlay,
 } from '../../src/ui/screens/controls/reconnectOverlay';
+import {
+  createControlTable,
+  updateTxControlStatusRegister,
+} from '../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../fixtures/appState';
 import { memoryStore } from '../fixtures/memoryStore';
 import { PUBLIC_DIR } from '../fixtures/packaged';
@@ -325,5 +335,43 @@ describe('a dead link', () => {
     expect(spies.leaveControls).toHaveBeenCalledTimes(1);
     expect(visit.reconnecting).toBe(false);
     expect(btRegistry.connectedList).toEqual([DEVICE_ID]);
+  });
+});
+
+describe('a link come up again', () => {
+  test('takes no press before its exchange runs: nothing goes ahead of the connection’s first frames', async () => {
+    // The pad, taking presses since the link before; the subscription is confirmed when the test says.
+    createTxControlStatusRegister(DEVICE_ID);
+    createRxControlStatusRegister(DEVICE_ID);
+    createControlTable(DEVICE_ID, document);
+    updateTxControlStatusRegister(DEVICE_ID);
+    setPadsEnabled(true);
+    let confirm: (() => void) | undefined;
+    platform.ble.startNotification = (...args: Parameters<BleCentral['startNotification']>) => {
+      confirm = args[5];
+      return () => undefined;
+    };
+    const write = platform.ble.write as Mock<BleCentral['write']>;
+    const commands = () => write.mock.calls.map(([, , , bytes]) => bytes[2]);
+    const arrow = document.querySelector('.control.interactive[control="3"]')!;
+    attemptsSucceed();
+    visit.reconnect('pingTimerReconnect');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([visit.up, visit.settingUp]).toEqual([true, true]);
+
+    // A finger through the overlay's fade-out, before the notifications are confirmed.
+    await processControlTouchstart(arrow);
+    processControlTouchend(arrow);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(commands()).toEqual([]);
+
+    confirm?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(visit.settingUp).toBe(false);
+    await processControlTouchstart(arrow);
+    await vi.advanceTimersByTimeAsync(0);
+    // The announcement (the first ping twice, then the second), then the press.
+    expect(commands()).toEqual([0, 0, 0, 4]);
+    expect(write.mock.calls[3][3][3] & 8).toBe(8);
   });
 });

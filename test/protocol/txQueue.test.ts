@@ -11,7 +11,7 @@ import {
   UnknownDeviceError,
 } from '../../src/ui/core/deviceStore';
 import { platform, setPlatform } from '../../src/ui/core/platformRef';
-import { onLinkEvent } from '../../src/ui/protocol/linkEvents';
+import { onLinkEvent, setLinkQuery } from '../../src/ui/protocol/linkEvents';
 import { linkSecurity, linkSession } from '../../src/ui/protocol/linkSession';
 import { createControlPacket, finishControlPacket } from '../../src/ui/protocol/packet';
 import { addToControlTxQueue, controlTx, resetControlTxQueues } from '../../src/ui/protocol/txQueue';
@@ -284,6 +284,42 @@ describe('encryption at dequeue', () => {
     linkSecurity(device).secureTx = true;
     await ackAll(2);
     expect(radio.writes[1].bytes[0]).toBe(format);
+  });
+
+  test('while a stored key waits for its PIN the register is never written in clear; pings are, and the register once the key is in use', async () => {
+    const device = connected();
+    await withKey(device);
+    const unbind = setLinkQuery({
+      awaitingNewKey: () => false,
+      storedKeyRetrieved: () => true,
+      storedKeyValid: (id: string) => id === device.deviceId,
+      pinStep: () => undefined,
+      fobMode: () => false,
+    });
+    try {
+      linkSecurity(device).attemptSecureTx = true;
+      // A press in the moment between the link coming up and the PIN overlay, each choice of clear.
+      void addToControlTxQueue(device.deviceId, packet(4, [8]));
+      void addToControlTxQueue(device.deviceId, packet(4, [0]), false, false);
+      void addToControlTxQueue(device.deviceId, packet(0, [1]));
+      await ackAll(1);
+      expect(radio.writes.map((w) => [w.bytes[0], w.bytes[2]])).toEqual([[0, 0]]);
+
+      // A key the controller reported expired binds nothing: the pad goes in clear as before.
+      linkSecurity(device).expiredKey = true;
+      void addToControlTxQueue(device.deviceId, packet(4, [8]));
+      await ackAll(1);
+      linkSecurity(device).expiredKey = false;
+      linkSecurity(device).secureTx = true;
+      void addToControlTxQueue(device.deviceId, packet(4, [8]));
+      await ackAll(1);
+      expect(radio.writes.slice(1).map((w) => [w.bytes[0], w.bytes.length])).toEqual([
+        [0, 16],
+        [1, 17],
+      ]);
+    } finally {
+      unbind();
+    }
   });
 
   test('a packet that cannot be encrypted is not written, and the chain goes on', async () => {

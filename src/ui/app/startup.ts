@@ -23,17 +23,18 @@ import { markPlatform, markProductionTest } from '../screens/chrome/appFrame';
 import { loadMultipleDeviceSetting } from '../screens/chrome/deviceListSettings';
 import { selectionInFront } from '../screens/chrome/frontScreen';
 import { buildMenu } from '../screens/chrome/menu';
-import { buildNavbar } from '../screens/chrome/navbar';
-import { removeSplash, showStartupNotice } from '../screens/chrome/splash';
+import { buildNavbar, readNavbarDocumentAhead } from '../screens/chrome/navbar';
+import { afterScreenDrawn, removeSplash, showStartupNotice } from '../screens/chrome/splash';
 import { applyThemeSetting, followPhoneTheme } from '../screens/chrome/theme';
 import { setPadsEnabled } from '../screens/controls/padsEnabled';
 import { localize } from '../screens/localize';
-import { bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
+import { bindDrags, bindEventHandlers, buildBtScreen, showBtScreen } from '../screens/selection/btScreen';
 import { openControls } from './openControls';
 
 export async function loadInitial(): Promise<void> {
   setPadsEnabled(false);
   await loadConfig();
+  readNavbarDocumentAhead();
   await getHardwareConfig();
   await loadPlatformSpecificOptions();
   const notice = configNotice();
@@ -56,7 +57,6 @@ export async function loadInitial(): Promise<void> {
   applyThemeSetting();
   followPhoneTheme();
   try {
-    await buildMenu();
     await buildNavbar();
     await buildBtScreen();
     applyConfigurationOptions();
@@ -66,6 +66,16 @@ export async function loadInitial(): Promise<void> {
     btleProcessError(error);
     showStartupNotice('The app could not finish starting. Please close and reopen it.');
     removeSplash();
+  }
+  // What the first screen does not need to be seen is set up once it has been drawn, rather than
+  // laying the page out again and again while the screen waits: the drags of the rows and the
+  // arrow, and the menu, hidden until it is pulled out.
+  await afterScreenDrawn();
+  bindDrags();
+  try {
+    await buildMenu();
+  } catch (error) {
+    btleProcessError(error);
   }
 }
 

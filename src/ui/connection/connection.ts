@@ -248,6 +248,8 @@ export class DeviceConnection {
   private readonly linkState: LinkState = { ...NO_LINK };
   /** Ends the link's notifications: they go with the link. */
   private stopNotifications: (() => void) | undefined;
+  /** The link's exchange runs: from its post-connect tasks until the link goes down. */
+  private exchanging = false;
   private readonly reconnectState: ReconnectState = { ...IDLE };
   /** The pause closed the link: nothing reconnects it before the resume. */
   private pausedClosed = false;
@@ -342,6 +344,16 @@ export class DeviceConnection {
     return this.keepAlive.runningTimers + (this.fob.running ? 1 : 0);
   }
 
+  /**
+   * The link is up but its exchange has not begun (its notifications are being started, its
+   * announcement not yet queued): the pad takes no press for it, so nothing goes ahead of the
+   * connection's first frames. Only a link come up again is seen so: before the first one the pads
+   * take no presses at all.
+   */
+  get settingUp(): boolean {
+    return this.linkState.btConnected && !this.exchanging;
+  }
+
   /** Whether the platform described the connection: a disconnect or a press needs one. */
   get hasConnectionData(): boolean {
     return Object.keys(this.linkState.data).length > 0;
@@ -350,6 +362,7 @@ export class DeviceConnection {
   /** The link is down (lost, or closed): its notifications end with it. */
   private linkDown(): void {
     this.linkState.btConnected = false;
+    this.exchanging = false;
     this.stopNotifications?.();
     this.stopNotifications = undefined;
   }
@@ -376,7 +389,9 @@ export class DeviceConnection {
 
   /**
    * The visit's first connection: sending starts in clear, the stored key of an encrypted device is
-   * looked up, and the attempt starts under the reconnect overlay in the next turn.
+   * looked up, and the attempt starts under the reconnect overlay in the next turn. The platform is
+   * asked first, so the overlay is set up while the radio connects; both happen in one callback, so
+   * no link can come up before the overlay is there.
    */
   start(): void {
     const device = this.device;
@@ -389,8 +404,8 @@ export class DeviceConnection {
     if (securityOf(device).attemptSecureTx) this.pairing.lookUpStoredKey();
     nextTurn(() => {
       if (this.ended) return;
-      this.showReconnectScreen();
       void this.run().catch(btleProcessError);
+      this.showReconnectScreen();
     });
   }
 
@@ -588,6 +603,7 @@ export class DeviceConnection {
 
   /** What starts the exchange: the connected mark, the client keep-alive, the fob sleep timer. */
   private startExchange(): void {
+    this.exchanging = true;
     this.setConnectedMark('1');
     if (app.config.bt.useKeepAlivePing) this.keepAlive.start();
     if (pad().buttonPressed(this.deviceId)) this.fob.stop();

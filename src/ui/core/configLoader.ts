@@ -116,9 +116,8 @@ function setBuildDates(version: VersionInfo): void {
 
 export async function loadConfig(): Promise<void> {
   notice = null;
-  await loadBuildDate();
-
-  const file = await readInitFile();
+  // Read together: the build date only has to be in before the init file is merged.
+  const [, file] = await Promise.all([loadBuildDate(), readInitFile()]);
   if (!file) notice = CONFIG_NOTICE;
 
   const { version } = app;

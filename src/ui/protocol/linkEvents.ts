@@ -140,3 +140,15 @@ export function linkQuery(): LinkQuery {
 }
 
 export const setLinkQuery = linkQueryPort.set;
+
+/**
+ * Whether the device's link is bound to a usable stored key, even while that key still waits for
+ * its PIN: its controller encrypts from its first frame and takes commands from this phone only
+ * encrypted. `security`: the device's link security (`attemptSecureTx`, `expiredKey`).
+ */
+export function storedKeyBinds(
+  deviceId: string,
+  security: { readonly attemptSecureTx?: boolean; readonly expiredKey: boolean },
+): boolean {
+  return security.attemptSecureTx === true && !security.expiredKey && linkQuery().storedKeyValid(deviceId);
+}

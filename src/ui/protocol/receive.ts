@@ -20,7 +20,7 @@ import {
 } from './commands';
 import { decryptControlFrame, serviceExpiredKey } from './encryption';
 import { isUsableKey } from './frameCipher';
-import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery } from './linkEvents';
+import { emitHeard, emitLinkEvent, emitSecureFrame, linkQuery, storedKeyBinds } from './linkEvents';
 import { keyExpired, type LinkSession, linkSecurity, linkSession, sendInClear } from './linkSession';
 import { dataIntegrity } from './packet';
 
@@ -80,9 +80,7 @@ function linkProvenEncrypted(device: BtDevice): boolean {
  * PIN is given, too).
  */
 export function expectsEncrypted(deviceId: string, device: BtDevice): boolean {
-  if (linkProvenEncrypted(device)) return true;
-  const { attemptSecureTx, expiredKey } = linkSecurity(device);
-  return attemptSecureTx === true && !expiredKey && linkQuery().storedKeyValid(deviceId);
+  return linkProvenEncrypted(device) || storedKeyBinds(deviceId, linkSecurity(device));
 }
 
 function logPacket(deviceId: string, packet: Uint8Array, encrypted: boolean): void {

@@ -4,12 +4,12 @@
 import { BleWriteRefused } from '../../platform/types';
 import { app } from '../core/appTree';
 import { uint8ArrayText } from '../core/byteList';
-import { macToDeviceId } from '../core/deviceId';
-import { deviceIdIsInConnectedList, getDevice, UnknownDeviceError } from '../core/deviceStore';
+import { type BtDevice, deviceIdIsInConnectedList, getDevice, UnknownDeviceError } from '../core/deviceStore';
 import { btleProcessError } from '../core/helpers';
 import { platform } from '../core/platformRef';
+import { COMMAND_CONTROL_ARRAY } from './commands';
 import { encryptControlPacket, type SealedPacket } from './frameCipher';
-import { emitLinkEvent, emitWritten } from './linkEvents';
+import { emitLinkEvent, emitWritten, storedKeyBinds } from './linkEvents';
 import { linkSecurity, linkSession } from './linkSession';
 import { buildControlFrame, PACKET_COMMAND_INDEX } from './packet';
 
@@ -18,6 +18,8 @@ export type EncryptionChoice = boolean | undefined;
 
 /** One pending write, as it stood when the packet was queued. */
 export interface ControlTxEntry {
+  /** The device it was queued for, so the write need not work it out from the address. */
+  deviceId: string;
   /** Platform address of the device. */
   address: string;
   service: string;
@@ -55,6 +57,7 @@ function log(...parts: unknown[]): void {
 
 /** Makes the pending write that a queue holds; bytes past the packet length are not sent. */
 export function controlWrite(
+  deviceId: string,
   address: string,
   service: string,
   characteristic: string,
@@ -64,7 +67,7 @@ export function controlWrite(
   // A copy of its own (the caller's bytes may change after queueing), cut to the packet length.
   const copy = new Uint8Array(Math.min(bytes.length, app.config.bt.packetLength));
   for (let i = 0; i < copy.length; i++) copy[i] = bytes[i];
-  return { address, service, characteristic, bytes: copy, encrypted };
+  return { deviceId, address, service, characteristic, bytes: copy, encrypted };
 }
 
 // Priority entries overflow into the normal queue; past both, the entry is dropped without a word.
@@ -106,6 +109,7 @@ export function addToControlTxQueue(
   }
   const priority = highPriority === true;
   const entry = controlWrite(
+    deviceId,
     device.address,
     device.uuid.service,
     device.uuid.controlSend ?? '',
@@ -113,17 +117,23 @@ export function addToControlTxQueue(
     encrypted,
   );
   if (onHandedOver) entry.onHandedOver = onHandedOver;
-  enqueue(entry, priority);
-  if (tx.onDuty) return new Promise<void>(() => undefined);
+  if (tx.onDuty) {
+    enqueue(entry, priority);
+    return new Promise<void>(() => undefined);
+  }
 
   tx.onDuty = true;
+  // An idle chain with nothing queued writes the entry at once: no queue to pass through.
+  const direct = tx.priorityQueue.length === 0 && tx.queue.length === 0;
+  if (!direct) enqueue(entry, priority);
   // The first packet of a connection goes out twice: when it is encrypted, the controller cannot
   // decrypt the first copy (it does not know the starting IV) but can decrypt the second, whose IV
   // is the first copy's ciphertext.
   if (linkSession(device).firstPacketWritten()) {
     void addToControlTxQueue(deviceId, entry.bytes, priority, encrypted);
   }
-  serviceControlTxQueue();
+  if (direct) serve(entry);
+  else serviceControlTxQueue();
   return Promise.resolve();
 }
 
@@ -134,67 +144,87 @@ export function serviceControlTxQueue(): void {
     tx.onDuty = false;
     return;
   }
+  serve(entry);
+}
+
+/**
+ * Runs one pending write; once it is over (sent, dropped or failed), the chain it belongs to serves
+ * the next. A clear frame is handed to the radio before this returns: nothing on its way waits for
+ * a turn of the event loop.
+ */
+function serve(entry: ControlTxEntry): void {
   const generation = chainGeneration;
-  void runControlWrite(entry).finally(() => {
+  let writing: Promise<void>;
+  try {
+    writing = writeEntry(entry);
+  } catch (error) {
+    writing = Promise.reject(error);
+  }
+  void writing.catch(btleProcessError).finally(() => {
+    handOver(entry);
     if (generation === chainGeneration) serviceControlTxQueue();
   });
 }
 
-// Every outcome (sent, dropped, failed) ends in the chain serving the next entry.
-async function runControlWrite(entry: ControlTxEntry): Promise<void> {
-  try {
-    await writeEntry(entry);
-  } finally {
-    handOver(entry);
-  }
-}
+const DONE = Promise.resolve();
 
-async function writeEntry(entry: ControlTxEntry): Promise<void> {
-  const deviceId = macToDeviceId(entry.address);
+function writeEntry(entry: ControlTxEntry): Promise<void> {
+  const { deviceId } = entry;
   const device = getDevice(deviceId);
 
   // Decided here alone, when the entry leaves its queue, not when it was queued: a packet queued in
   // clear before the key was ready goes out encrypted if the key became ready meanwhile, and the
   // order of encryption is the order of the frames on the air.
-  const encrypt =
-    entry.encrypted === true ||
-    (entry.encrypted === undefined && device !== undefined && linkSecurity(device).secureTx);
-  let frame: Uint8Array;
-  let sealed: SealedPacket | undefined;
-  if (encrypt) {
-    if (!device) return;
-    try {
-      sealed = await encryptControlPacket(device, entry.bytes);
-    } catch (error) {
-      btleProcessError(error);
-      return;
-    }
-    frame = buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext);
-  } else {
-    frame = buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes);
+  const security = device && linkSecurity(device);
+  const encrypt = entry.encrypted === true || (entry.encrypted === undefined && security?.secureTx === true);
+  if (encrypt) return device ? encryptAndWrite(entry, device) : DONE;
+  // The pad's register (a press, a release, the keep-alive's repeat of it) goes in clear only to a
+  // controller that takes it so: not while the device's stored key waits for its PIN, as between the
+  // link coming up and the PIN overlay covering the pad.
+  if (security && entry.bytes[PACKET_COMMAND_INDEX] === COMMAND_CONTROL_ARRAY) {
+    if (storedKeyBinds(deviceId, security)) return DONE;
   }
+  return writeFrame(entry, buildControlFrame(app.config.bt.dataPacketUnencrypted, entry.bytes));
+}
 
-  if (!deviceIdIsInConnectedList(deviceId)) return;
-  // The frame's text is built only when it is logged: this runs between a press and its write.
-  if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
+async function encryptAndWrite(entry: ControlTxEntry, device: BtDevice): Promise<void> {
+  let sealed: SealedPacket;
   try {
-    const written = platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
-    handOver(entry);
-    await written;
+    sealed = await encryptControlPacket(device, entry.bytes);
   } catch (error) {
-    // No retry of this packet: presses and pings are sent again by their own timers.
     btleProcessError(error);
-    // A link going down has its own handling. A refused frame never reached the controller: its
-    // chain goes back, and whoever listens decides what to send instead.
-    if (error instanceof BleWriteRefused) {
-      sealed?.undelivered();
-      emitLinkEvent({ kind: 'write refused', deviceId, command: entry.bytes[PACKET_COMMAND_INDEX] });
-    }
     return;
   }
+  await writeFrame(entry, buildControlFrame(app.config.bt.dataPacketEncrypted, sealed.ciphertext), sealed);
+}
 
-  // The keep-alive interval counts from the last packet sent.
-  emitWritten(deviceId);
+/** Hands the frame to the radio, unless the device is no longer connected; settles once it is acknowledged or refused. */
+function writeFrame(entry: ControlTxEntry, frame: Uint8Array, sealed?: SealedPacket): Promise<void> {
+  const { deviceId } = entry;
+  if (!deviceIdIsInConnectedList(deviceId)) return DONE;
+  // The frame's text is built only when it is logged: this runs between a press and its write.
+  if (app.config.debug.consoleLog) log('controlWrite', deviceId, uint8ArrayText(frame));
+  let written: Promise<void>;
+  try {
+    written = platform.ble.write(entry.address, entry.service, entry.characteristic, frame);
+  } catch (error) {
+    written = Promise.reject(error);
+  }
+  handOver(entry);
+  return written.then(
+    // The keep-alive interval counts from the last packet sent.
+    () => emitWritten(deviceId),
+    (error: unknown) => {
+      // No retry of this packet: presses and pings are sent again by their own timers.
+      btleProcessError(error);
+      // A link going down has its own handling. A refused frame never reached the controller: its
+      // chain goes back, and whoever listens decides what to send instead.
+      if (error instanceof BleWriteRefused) {
+        sealed?.undelivered();
+        emitLinkEvent({ kind: 'write refused', deviceId, command: entry.bytes[PACKET_COMMAND_INDEX] });
+      }
+    },
+  );
 }
 
 /**

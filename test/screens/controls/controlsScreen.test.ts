@@ -26,6 +26,7 @@ import {
   showConfigScreen,
 } from '../../../src/ui/screens/controls/controlsScreen';
 import { padOf } from '../../../src/ui/screens/controls/padState';
+import { readPageDocumentsAhead } from '../../../src/ui/screens/controls/pageDocuments';
 import { controlEntry, controlTableOf } from '../../../src/ui/screens/controls/statusRegisters';
 import { resetAppState } from '../../fixtures/appState';
 import { linkedVisit } from '../../fixtures/linkedVisit';
@@ -216,6 +217,38 @@ describe('building the screen', () => {
     );
     await settle();
     expect(spies.btleConnectDevices).toHaveBeenCalledWith([trailer.deviceId]);
+  });
+
+  test.each([
+    ['at the drop', false],
+    ['ahead, as the arrow is taken', true],
+  ])('the pad and its key help are read together, each once, when read %s', async (_when, ahead) => {
+    const reads: string[] = [];
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const product = fakePlatform();
+    setPlatform({
+      ...product,
+      files: {
+        ...product.files,
+        readText: async (path: string) => {
+          reads.push(path);
+          await arrived;
+          return product.files.readText(path);
+        },
+      },
+    });
+    const coach = register(1, COACH);
+    if (ahead) readPageDocumentsAhead([coach]);
+    const opening = openControls([coach.deviceId]);
+    await settle();
+    // Both asked for before either has come.
+    expect([...reads].sort()).toEqual(['config/keygen-help-orvanta-coach.html', 'config/vrn-controls.html']);
+    arrive();
+    await opening;
+    expect(reads).toHaveLength(2);
   });
 
   // A device without working controls is not opened: the others are, and the user reads which; with

@@ -227,6 +227,33 @@ describe('presses send the whole transmit register', () => {
     expect(radio.writes.map((w) => w.bytes[0])).toEqual([0, 1]);
   });
 
+  test('a press shows once its frame is with the radio, and a release that comes first leaves "0"', async () => {
+    await connectedPad();
+    radio.autoAck = false;
+    const arrow = pressable(3);
+    const shownAtWrite: (string | null)[] = [];
+    const ackNext = async (writes: number) => {
+      radio.inFlight()[0].ack();
+      await until(() => radio.writes.length === writes, `write ${writes}`);
+      shownAtWrite.push(arrow.getAttribute('value'));
+    };
+    // A ping in flight holds the chain: the press waits behind it, and so does its look.
+    connectionOf(DEVICE_ID)!.keepAlive.sendPing(true);
+    await processControlTouchstart(arrow);
+    expect(arrow.getAttribute('value')).toBe('0');
+    await ackNext(2);
+    processControlTouchend(arrow);
+    await ackNext(3);
+    // Again, let go while the frame still waits.
+    connectionOf(DEVICE_ID)!.keepAlive.sendPing(true);
+    await processControlTouchstart(arrow);
+    processControlTouchend(arrow);
+    await ackNext(4);
+    await ackNext(5);
+    await ackNext(6);
+    expect(shownAtWrite).toEqual(['1', '0', '0', '0', '0']);
+  });
+
   test('an encrypted press vibrates once its frame is with the radio, not while it is encrypted', async () => {
     await connectedPad();
     linkSecurity(device()).keyObj = await platform.crypto.importAesKey(new Uint8Array(16), false);

@@ -9,6 +9,7 @@ import { btRegistry } from '../../core/deviceStore';
 import { btleProcessError } from '../../core/helpers';
 import { navigation } from '../../core/navigator';
 import { platform } from '../../core/platformRef';
+import { readDocument, readDocumentsAhead } from '../documentsAhead';
 import { iconChar } from '../selection/deviceTiles';
 import { controlsInFront } from './frontScreen';
 import { toggleMenu } from './menu';
@@ -71,13 +72,18 @@ function resolvePictures(bar: HTMLElement): void {
   }
 }
 
+/** Starts reading the bar's document, which nothing else of start-up waits for. */
+export function readNavbarDocumentAhead(): void {
+  readDocumentsAhead([app.config.branding.html.navbar]);
+}
+
 async function loadNavbarDocument(): Promise<boolean> {
   const path = app.config.branding.html.navbar;
   const bar = document.getElementById('navbar');
   if (!path || !bar) return false;
   try {
     // The bar document is one of the product's packaged files, markup of our own.
-    bar.innerHTML = await platform.files.readText(path);
+    bar.innerHTML = await readDocument(path);
   } catch (error) {
     btleProcessError(error);
     return false;

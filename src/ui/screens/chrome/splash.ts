@@ -5,6 +5,11 @@ export function removeSplash(): void {
   document.getElementById('splash')?.classList.add('removed');
 }
 
+/** Resolves once the browser has drawn the screen the splash uncovered (the next frame). */
+export function afterScreenDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** A short notice on the splash or over the app; text only, never markup. */
 export function showStartupNotice(text: string): void {
   const notice = document.getElementById('startup-notice');

@@ -83,6 +83,11 @@ function blockedByExclusiveGroup(device: BtDevice, group: number): boolean {
  * status that resets a held button's shown value to its `default` must not drop the held bit from
  * the next packet, and a press need not read the whole pad.
  */
+/** A transmit control below the first number without a bit: its value lives in the register. */
+function hasRegisterBit(traits: ControlTraits): boolean {
+  return traits.tx && traits.control < FIRST_CONTROL_WITHOUT_BIT;
+}
+
 function setControlBit(device: BtDevice, traits: ControlTraits, value: string): void {
   if (traits.tx) setTransmitBit(device, traits.control, value === '1');
 }
@@ -98,31 +103,36 @@ function controlArrayPacket(device: BtDevice): Uint8Array {
  * runs once either way. Whether the frame goes encrypted is the transmit queue's to decide, when it
  * leaves the queue, as for every packet.
  */
-function queuePress(deviceId: string, packet: Uint8Array, highPriority: boolean, sent: () => void): void {
-  if (getDevice(deviceId) && connectionOf(deviceId)?.hasConnectionData) {
+function queuePress(
+  deviceId: string,
+  visit: ReturnType<typeof connectionOf>,
+  packet: Uint8Array,
+  highPriority: boolean,
+  sent: () => void,
+): void {
+  if (visit?.hasConnectionData) {
     void addToControlTxQueue(deviceId, finishControlPacket(packet), highPriority, undefined, sent);
   } else sent();
 }
 
+const SENT = Promise.resolve();
+
 /**
- * Queues the press packet once the link can take it: at once, in the same task, unless a fob
- * wake-up is needed; `sent` runs once its frame has been handed to the radio, or when nothing is sent.
+ * Queues the press packet once the wake-up of its link is over (fob mode's wait); `sent` runs once
+ * its frame has been handed to the radio, or when nothing is sent.
  */
-async function sendWhenConnected(
+async function sendOnceWoken(
   deviceId: string,
+  fob: NonNullable<ReturnType<typeof connectionOf>>['fob'],
   packet: Uint8Array,
   highPriority: boolean,
   sent: () => void,
 ): Promise<void> {
-  const fob = connectionOf(deviceId)?.fob;
-  if (!fob || fob.readyNow()) {
-    queuePress(deviceId, packet, highPriority, sent);
-    fob?.forgetWakeUp();
-    return;
-  }
   try {
     await fob.wait();
-    queuePress(deviceId, packet, highPriority, sent);
+    // The device may have gone while its link was woken.
+    const visit = getDevice(deviceId) ? connectionOf(deviceId) : undefined;
+    queuePress(deviceId, visit, packet, highPriority, sent);
   } catch {
     // The link never came up: the press is dropped and the element keeps its value.
     sent();
@@ -134,16 +144,20 @@ async function sendWhenConnected(
 /**
  * A press of an interactive control element. Sets the element's value (a toggle flips, anything
  * else becomes "1"), sets its bit in the transmit register and sends the register once the link can
- * take it; in fob mode that wait may wake a sleeping device. Blocked presses (controls disabled
- * outside fob mode, or an exclusive control of the group on) change nothing and send nothing.
+ * take it: at once, before this returns, unless a fob wake-up is needed, which may wake a sleeping
+ * device. Blocked presses (controls disabled outside fob mode, or an exclusive control of the group
+ * on) change nothing and send nothing.
  */
-export async function processControlTouchstart(element: Element): Promise<void> {
+export function processControlTouchstart(element: Element): Promise<void> {
   const deviceId = element.getAttribute('device') ?? '';
   const device = getDevice(deviceId);
-  if (!device) return;
+  if (!device) return SENT;
   const visit = connectionOf(deviceId);
   const fobMode = visit?.fobMode === true;
-  if (!padsEnabled() && !fobMode) return;
+  if (!padsEnabled() && !fobMode) return SENT;
+  // A link come up again takes presses once its exchange runs (a finger reaches the pad through the
+  // reconnect overlay's fade-out): nothing goes ahead of the connection's first frames.
+  if (!fobMode && visit?.settingUp) return SENT;
   const traits = controlTraits(element);
   setButtonPressed(device, true);
   if (fobMode) visit?.fob.stop();
@@ -151,26 +165,38 @@ export async function processControlTouchstart(element: Element): Promise<void> 
 
   if (blockedByExclusiveGroup(device, traits.group)) {
     vibrateOnPress();
-    return;
+    return SENT;
   }
   const value = traits.toggle && element.getAttribute('value') !== '0' ? '0' : '1';
   setControlBit(device, traits, value);
   // Told before the frame is queued, which may hand it over at once: a few map writes and a timer.
   tellTaken(deviceId, element, true);
-  // The phone's vibration call can take a good part of a millisecond, which an encrypted press
-  // would wait for before its cipher's answer is taken up: it comes right after the frame has
-  // left. A press that must first wake a sleeping link is felt at once.
+  // The phone's vibration call can take a good part of a millisecond, and the value's change
+  // restyles the pad: a frame waiting for its cipher would wait for both before the cipher's
+  // answer is taken up, so a press whose frame goes at once is felt and shown once the frame has
+  // been handed to the radio. A press that must first wake a link is felt and shown at once, and a
+  // toggle is shown at once: its release reads the value the press gave it.
   const wakesLink = fobMode;
+  const fob = visit?.fob;
+  const goesNow = !fob || fob.readyNow();
+  // Whether it is still held when its frame leaves, its bit in the transmit register tells.
+  const showWhenSent = goesNow && !traits.toggle && hasRegisterBit(traits);
   if (wakesLink) vibrateOnPress();
-  // The register is taken now; the transaction ID once the link is ready.
-  const sending = sendWhenConnected(deviceId, controlArrayPacket(device), traits.highPriority, () => {
+  if (!showWhenSent) writeControlValue(element, value);
+  const sent = () => {
+    // A release that came first has shown "0" already, and it stays.
+    if (showWhenSent && registerBit(padOf(device).controlTxStatus ?? [], traits.control) === 1) {
+      writeControlValue(element, value);
+    }
     if (!wakesLink) vibrateOnPress();
     tellSent(deviceId, element, true);
-  });
-  // Shown once the frame is on its way, in the same task: the value's change restyles the pad,
-  // which the frame need not wait for.
-  writeControlValue(element, value);
-  await sending;
+  };
+  // The register is taken now; the transaction ID once the link is ready.
+  const packet = controlArrayPacket(device);
+  if (!goesNow) return sendOnceWoken(deviceId, fob, packet, traits.highPriority, sent);
+  queuePress(deviceId, visit, packet, traits.highPriority, sent);
+  fob?.forgetWakeUp();
+  return SENT;
 }
 
 /**
@@ -199,9 +225,11 @@ export function processControlTouchend(element: Element): void {
       void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
       visit.fob.start();
     }
-  } else {
+  } else if (!visit?.settingUp) {
     tellTaken(deviceId, element, false);
     void addToControlTxQueue(deviceId, packet, highPriority, undefined, handedOver);
   }
+  // A link still setting up is sent nothing: a controller just connected holds no button, and the
+  // register goes with the next press or keep-alive.
   callHook('custom_controlTouchEnd', deviceId, element);
 }

@@ -7,7 +7,6 @@ import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { connectionOf } from '../../connection/connection';
 import { app } from '../../core/appTree';
-import { uuidToDeviceId } from '../../core/deviceId';
 import {
   type BtDevice,
   btRegistry,
@@ -17,7 +16,6 @@ import {
 } from '../../core/deviceStore';
 import { callHook, callHookIgnoringErrors } from '../../core/hooks';
 import { navigation } from '../../core/navigator';
-import { platform } from '../../core/platformRef';
 import { keepDocumentSettings } from '../../protocol/documentSettings';
 import { readEncryptionSettings } from '../../protocol/encryption';
 import { readDataIntegritySettings } from '../../protocol/integritySettings';
@@ -26,6 +24,7 @@ import { announce } from '../chrome/announcer';
 import { motionSeconds } from '../chrome/motion';
 import { knowNavbarHeight } from '../chrome/screenRegions';
 import { showPassingNotice } from '../chrome/splash';
+import { readDocument } from '../documentsAhead';
 import { hideBt } from '../selection/btScreen';
 import { processControlTouchend, processControlTouchstart } from './controlPress';
 import { findControlDevice, readDocumentSettings } from './devicePage';
@@ -38,6 +37,7 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
+import { documentsFor } from './pageDocuments';
 import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
@@ -66,15 +66,6 @@ function controlsArea(): HTMLElement | null {
 
 function screenWidth(): number {
   return app.config.windowWidth ?? window.innerWidth;
-}
-
-/** The documents of the device's controller type, found by its service UUID. */
-function documentsFor(device: BtDevice): { key: string; controls: string; keygenHelp: string } | undefined {
-  const key = uuidToDeviceId(device.uuid.service ?? '');
-  const entry = Object.hasOwn(app.config.branding.html.uuid, key)
-    ? app.config.branding.html.uuid[key]
-    : undefined;
-  return entry ? { key, controls: entry.controls, keygenHelp: entry.keygenHelp } : undefined;
 }
 
 /** The definitions a generated pad is made of: the record's own table, without entry 0. */
@@ -114,26 +105,21 @@ function generatedPad(device: BtDevice): string {
   return `<div class="controlpad">${rows.join('')}</div>`;
 }
 
-/** Replaces the content of the page's key help overlay with the help page of the controller type. */
-function withKeyHelp(page: string, help: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = page;
-  const overlay = template.content.querySelector('.info-overlay');
-  if (!overlay) return page;
-  overlay.innerHTML = help;
-  return template.innerHTML;
-}
-
-/** The page text of a device, and whether it has controls anyone can operate. */
+/**
+ * The page text of a device, whether it has controls anyone can operate, and the key help page of
+ * its type, which goes into the page's key help overlay once the page is on the screen (undefined:
+ * the controls document's own help content stays).
+ */
 export interface DevicePageText {
   html: string;
   usable: boolean;
+  keyHelp?: string;
 }
 
 /**
  * Builds the page text of one device: the wrappers, the title with the device name, then the
- * controls document of its type with the type's key help page in the key help overlay. A controls
- * document that cannot be loaded leaves the page with its title only, which nobody can operate.
+ * controls document of its type, read together with the type's key help page. A controls document
+ * that cannot be loaded leaves the page with its title only, which nobody can operate.
  */
 export async function populateControlsHtml(device: BtDevice): Promise<DevicePageText> {
   const documents = documentsFor(device);
@@ -154,20 +140,27 @@ export async function populateControlsHtml(device: BtDevice): Promise<DevicePage
   }
   if (documents.controls === '') return { html: start + generatedPad(device) + end, usable: true };
 
-  let page: string;
-  try {
-    page = start + (await platform.files.readText(documents.controls)) + end;
-  } catch {
-    return { html: start + end, usable: false };
-  }
-  if (documents.keygenHelp !== '') {
-    try {
-      page = withKeyHelp(page, await platform.files.readText(documents.keygenHelp));
-    } catch {
-      // The controls document's own help content stays.
-    }
-  }
-  return { html: page, usable: true };
+  // The two documents do not wait for each other.
+  const [controls, keyHelp] = await Promise.allSettled([
+    readDocument(documents.controls),
+    documents.keygenHelp === ''
+      ? Promise.reject(new Error('no key help page'))
+      : readDocument(documents.keygenHelp),
+  ]);
+  if (controls.status === 'rejected') return { html: start + end, usable: false };
+  return {
+    html: start + controls.value + end,
+    usable: true,
+    // A help page that cannot be read leaves the controls document's own help content.
+    ...(keyHelp.status === 'fulfilled' ? { keyHelp: keyHelp.value } : {}),
+  };
+}
+
+/** Puts the key help page of the device's type into its page's key help overlay, parsed once. */
+function putKeyHelp(page: Element, keyHelp: string | undefined): void {
+  if (keyHelp === undefined) return;
+  const overlay = page.querySelector('.info-overlay');
+  if (overlay) overlay.innerHTML = keyHelp;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,6 +271,7 @@ async function buildAndShow(deviceIds: string[]): Promise<OpenedControls | undef
   }
   for (const id of chosen) {
     const page = findControlDevice(id, area ?? document);
+    if (page) putKeyHelp(page, built[wanted.indexOf(id)].keyHelp);
     if (!page || setUpDevice(id, page)) continue;
     page.closest('.control-device-frame')?.remove();
     notOpened.push(id);
@@ -315,13 +309,16 @@ async function buildAndShow(deviceIds: string[]): Promise<OpenedControls | undef
  */
 export function showControls(_deviceIds: string[]): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(() => {
+    // Once the build's caller has its answer, but before the browser draws: the first layout of the
+    // new pads (tens of milliseconds on a slow phone) then falls in the fade's first frame instead of
+    // holding up its start.
+    queueMicrotask(() => {
       const area = controlsArea();
       const pages = area?.querySelectorAll('.control-device').length ?? 0;
       contentWidth = pages * screenWidth();
       // The device-selection screen stays in front while it fades and then goes behind the controls.
       void hideBt(app.config.mediumLongTweenDelay).then(() => resolve());
-    }, 0);
+    });
   });
 }
 

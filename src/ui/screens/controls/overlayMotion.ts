@@ -38,7 +38,9 @@ export function overlayLowering(overlay: HTMLElement): void {
 /** Brings an overlay up at once, fully opaque, stopping a fade that may still be taking it down. */
 export function raiseOverlay(element: HTMLElement): void {
   gsap.killTweensOf(element);
-  gsap.set(element, { opacity: 1 });
+  // Written to its style at once: the animation engine's set would first read the computed style,
+  // restyling the page in the middle of the raise (and again at every check of a raised overlay).
+  element.style.opacity = '1';
   element.classList.remove('closed');
   // Raised again while up (the reconnect overlay checks itself now and then): the focus stays put.
   const up = element.classList.contains(SHOWN) && !element.classList.contains(LOWERING);

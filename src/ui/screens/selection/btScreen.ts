@@ -8,7 +8,7 @@ import { applyKeepAwakeSettings } from '../../core/keepAwake';
 import { clearActiveControls } from '../../core/persistence';
 import { deviceList, deviceListCount, emptyShownLists, ensureDeviceLists } from '../../discovery/deviceLists';
 import { scanOnScreenShown, updateBtScanButton } from '../../discovery/scan';
-import { controlsInFront, setControlsInFront } from '../chrome/frontScreen';
+import { controlsInFront, selectionInFront, setControlsInFront } from '../chrome/frontScreen';
 import { followMotionSetting, motionSeconds } from '../chrome/motion';
 import { bindNavbarButtons, showBackButton, showMenuButton } from '../chrome/navbar';
 import { sizeScreenRegions } from '../chrome/screenRegions';
@@ -171,15 +171,33 @@ export async function hideBt(fadeSeconds = 0): Promise<void> {
 }
 
 /**
- * Binds the app-wide handlers once at start-up: the bar's buttons, the handlers settings name, one
- * drag per row, the arrow with its hint, and the blink timers of the controls.
+ * Binds one drag per row and the arrow with its hint, once at start-up. Measuring the rows and the
+ * arrow's channel for them lays the page out more than once, so start-up does it once the first
+ * screen has been drawn.
+ */
+export function bindDrags(): void {
+  try {
+    for (let n = 0; n < deviceListCount(); n++) bindRowDrag(n);
+    bindArrowDrag();
+  } catch (error) {
+    btleProcessError(error);
+  }
+  // The hint runs while devices are listed on the screen in front; one may have come already.
+  const listed = Array.from(
+    { length: deviceListCount() },
+    (_unused, n) => deviceList(n)?.devices.length ?? 0,
+  );
+  if (selectionInFront() && listed.some((count) => count > 0)) playAnimateDraggableIconClone();
+}
+
+/**
+ * Binds the app-wide handlers once at start-up: the bar's buttons, the handlers settings name, the
+ * tiles, and the blink timers of the controls; the drags follow with `bindDrags`.
  */
 export function bindEventHandlers(): void {
   try {
     bindNavbarButtons();
     registerHandler('updateBtScanButton', updateBtScanButton);
-    for (let n = 0; n < deviceListCount(); n++) bindRowDrag(n);
-    bindArrowDrag();
     bindTileConnect();
   } catch (error) {
     btleProcessError(error);

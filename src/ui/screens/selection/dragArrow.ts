@@ -4,6 +4,7 @@ import { gsap } from 'gsap';
 import { Draggable } from 'gsap/Draggable';
 import { InertiaPlugin } from 'gsap/InertiaPlugin';
 import { app } from '../../core/appTree';
+import { type BtDevice, getDevice } from '../../core/deviceStore';
 import { navigation } from '../../core/navigator';
 import {
   chooseFromList,
@@ -15,6 +16,7 @@ import {
 import { btleStopScan } from '../../discovery/scan';
 import { clickOnPressKeys, onClickWithoutPointerPress } from '../activation';
 import { motionSeconds } from '../chrome/motion';
+import { readPageDocumentsAhead } from '../controls/pageDocuments';
 import { createArrowHint, playAnimateDraggableIconClone } from './arrowHint';
 import { calculateBtDeviceGrid, listsArea } from './deviceRows';
 
@@ -165,11 +167,22 @@ function onArrowDrop(): void {
   slideArrow(travel.home ?? 0, app.config.mediumTweenDelay);
 }
 
-/** Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read. */
+/**
+ * Stops the scan and measures the rows, as grabbing the arrow does, before a choice is read; the
+ * pad documents of the listed devices' types are read meanwhile, so a drop finds them ready.
+ */
 export function prepareToChoose(): void {
   // No tile may move in under the finger while the user is choosing.
   void btleStopScan();
-  for (let n = 0; n < deviceListCount(); n++) calculateBtDeviceGrid(n);
+  const listed: BtDevice[] = [];
+  for (let n = 0; n < deviceListCount(); n++) {
+    calculateBtDeviceGrid(n);
+    for (const id of deviceList(n)?.devices ?? []) {
+      const device = getDevice(id);
+      if (device) listed.push(device);
+    }
+  }
+  readPageDocumentsAhead(listed);
 }
 
 /** A click on the arrow that no drag made (Enter, Space, a screen reader) is the drop without the drag. */

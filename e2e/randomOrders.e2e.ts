@@ -21,11 +21,19 @@ const TRACE = process.env.MODEL_TRACE;
 /**
  * The seeds every test run takes, beside two drawn afresh. On the code before a visit was one object
  * seeds 1 to 4 found races by themselves. A seed whose sequences find a fault not yet mended on
- * main moves to AWAITING_MEND, with the fault and who mends it: it runs there as an expected
- * failure, which fails the run once the mend has landed, and then comes back here.
+ * main moves to AWAITING_MEND, with the fault, and so does a failure the long run found (its seed,
+ * path and replay): it replays there as an expected failure, which fails the run once the mend has
+ * landed; then the seed comes back here, or the entry goes.
  */
 const SEEDS = [1, 2, 3, 4, 5];
-const AWAITING_MEND: { seed: number; fault: string }[] = [];
+const AWAITING_MEND: { seed: number; path: string; replay: string; fault: string }[] = [
+  {
+    seed: 515737443,
+    path: '17:0:0:0:15:17:16:18:25:14:19',
+    replay: 'AAAAAAABACAEABCFAAAAACA/e:qqqqB',
+    fault: "a new key's PIN taken after the controller forgot that key leaves a pad it cannot read",
+  },
+];
 const RANDOM_SEEDS = 2;
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
 /** Far longer than a sequence takes (some 5 to 20 s), even on a loaded machine. */
@@ -101,25 +109,22 @@ async function runSequence(
   }
 }
 
-function property(browser: Browser, baseURL: string) {
-  return fc.asyncProperty(
-    worldParams,
-    steps(process.env.MODEL_REPLAY),
-    fc.scheduler(),
-    (params, sequence, scheduler) => runSequence(browser, baseURL, params, sequence, scheduler),
+function property(browser: Browser, baseURL: string, replay = process.env.MODEL_REPLAY) {
+  return fc.asyncProperty(worldParams, steps(replay), fc.scheduler(), (params, sequence, scheduler) =>
+    runSequence(browser, baseURL, params, sequence, scheduler),
   );
 }
 
 function parameters(
   seed: number,
-  awaitingMend = false,
+  path = process.env.MODEL_PATH,
 ): fc.Parameters<[WorldParams, Iterable<unknown>, fc.Scheduler]> {
   return {
     seed,
-    path: process.env.MODEL_PATH,
-    numRuns: process.env.MODEL_PATH ? 1 : RUNS_PER_SEED,
-    // A replay shows the failure it was given, without shrinking it again; so does a known one.
-    endOnFailure: process.env.MODEL_PATH !== undefined || awaitingMend,
+    path,
+    numRuns: path ? 1 : RUNS_PER_SEED,
+    // A replay shows the failure it was given, without shrinking it again.
+    endOnFailure: path !== undefined,
     // A sequence that hangs fails with its seed rather than holding the test to its end.
     timeout: SEQUENCE_LIMIT_MS,
     plugins: [fc.interruptAfterTimeLimit(RUNS_PER_SEED * 60_000 + SHRINK_BUDGET_MS)],
@@ -180,12 +185,12 @@ for (const named of seeds) {
   });
 }
 
-for (const { seed, fault } of replaySeed === undefined ? AWAITING_MEND : []) {
+for (const { seed, path, replay, fault } of replaySeed === undefined ? AWAITING_MEND : []) {
   test(`random orders of events find a fault until it is mended (seed ${seed}): ${fault}`, async ({
     browser,
     baseURL,
   }) => {
     test.fail();
-    await fc.assert(property(browser, baseURL!), parameters(seed, true));
+    await fc.assert(property(browser, baseURL!, replay), parameters(seed, path));
   });
 }

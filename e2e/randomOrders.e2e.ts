@@ -8,6 +8,7 @@
 // the judge checks what must hold at any moment, once quiet the screen must take input, and at the
 // end the user must be able to go on, with nothing left running. A failure prints its seed, path and
 // shrunk steps; MODEL_SEED, MODEL_PATH and MODEL_REPLAY (the commands' replayPath) replay it.
+import { execFileSync } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { type Browser, expect, test } from '@playwright/test';
 import fc from 'fast-check';
@@ -131,8 +132,26 @@ function parameters(
   };
 }
 
+/**
+ * The seeds drawn afresh come from the commit under test: each commit tries orders no other has,
+ * and a commit's run in CI is the run seen before it landed, not a second throw of the dice. Outside
+ * a git checkout (or with MODEL_FRESH set) they come from chance.
+ */
+function freshSeed(n: number): number {
+  const chance = () => Math.floor(Math.random() * 2 ** 31);
+  if (process.env.MODEL_FRESH) return chance();
+  try {
+    const commit = execFileSync('git', ['rev-parse', 'HEAD'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).toString();
+    return (Number.parseInt(commit.slice(n * 8, n * 8 + 8), 16) >>> 1) % 2 ** 31;
+  } catch {
+    return chance();
+  }
+}
+
 const replaySeed = process.env.MODEL_SEED ? Number(process.env.MODEL_SEED) : undefined;
-// The fixed seeds, and some drawn afresh in each run (named in the output), unless one is replayed.
+// The fixed seeds, and some drawn afresh for each commit (named in the output), unless one is replayed.
 const seeds: (number | string)[] =
   replaySeed === undefined
     ? [...SEEDS, ...Array.from({ length: RANDOM_SEEDS }, (_, n) => `random ${n + 1}`)]
@@ -179,7 +198,7 @@ for (const { what, world, steps: found } of FOUND) {
 
 for (const named of seeds) {
   test(`random orders of events keep every invariant (seed ${named})`, async ({ browser, baseURL }) => {
-    const seed = typeof named === 'string' ? Math.floor(Math.random() * 2 ** 31) : named;
+    const seed = typeof named === 'string' ? freshSeed(Number(named.slice('random '.length))) : named;
     console.log(`random orders: seed ${seed}, ${RUNS_PER_SEED} sequences`);
     await fc.assert(property(browser, baseURL!), parameters(seed));
   });

@@ -26,8 +26,8 @@ export function documentsFor(device: BtDevice): PageDocuments | undefined {
 /**
  * The product's pad styles, which the product layer loads on demand (its `custom_loadPadStyles`):
  * the device-selection screen needs none of them, so the app does not download them at start. The
- * module loader keeps what it loaded, so asking again costs nothing; a failed load is tried again the
- * next time, and never keeps a pad from being built.
+ * module loader keeps what it loaded, so asking again costs nothing; a failed load never keeps a pad
+ * from being built (the service worker holds the file, so the pads open offline too).
  */
 export function loadPadStyles(): Promise<unknown> {
   return Promise.resolve(callHookIgnoringErrors('custom_loadPadStyles'));

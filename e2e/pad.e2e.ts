@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { PadDevice } from './fixtures/appInside';
 import { deviceInView } from './fixtures/appInside';
+import { AT_ONCE, runUntilExpected } from './fixtures/clock';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
 import { fingerTap } from './fixtures/gestures';
 import { countLiveResources } from './fixtures/liveResources';
@@ -121,6 +122,45 @@ test('an overlay that is not up shows nothing, even the parts its screen marked 
   }
   await page.evaluate(() => document.querySelector('.security-overlay')!.classList.add('shown'));
   await expect(page.locator('.security-overlay .new-key')).toBeVisible();
+});
+
+test('a pad waits for its styles, which load with the first pad: it never shows unstyled', async ({
+  page,
+}) => {
+  // The product's pad styles are held back until the test lets them through.
+  let letThrough = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    letThrough = resolve;
+  });
+  let asked = false;
+  await page.route(/vrn-controls\.css/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await serveClearLinkDocument(page);
+  await startApp(page, { os: 'android', firstScan: true });
+  expect(asked, 'the pad styles are not loaded with the first screen').toBe(false);
+  const opening = page.evaluate((device) => window.showPads([device]), {
+    address: ADDRESSES.android[0],
+    service: COACH,
+    name: 'Coach 1',
+  });
+  await page.clock.runFor(2500);
+  expect(asked).toBe(true);
+  expect(await devicesInFront(page), 'the list stays in front while the styles load').toBe(true);
+  await expect(page.locator('.vrn-pad')).toHaveCount(0);
+
+  letThrough();
+  await opening;
+  await runUntilExpected(page, () =>
+    expect(page.locator('.control-device[connected="1"]')).toHaveCount(1, AT_ONCE),
+  );
+  // A rule of the pad's own styles holds on the pad shown.
+  const lit = await page.evaluate(() =>
+    getComputedStyle(document.querySelector('.vrn-pad')!).getPropertyValue('--pad-lit').trim(),
+  );
+  expect(lit).not.toBe('');
 });
 
 test('two elements with the same control number are one table entry with two instances', async ({ page }) => {

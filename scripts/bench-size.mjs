@@ -2,9 +2,10 @@
 // own production build, split by when a phone downloads it. At start: the entry, every chunk it
 // imports statically and their styles, and the files outside the module graph (the service worker,
 // Workbox, the registration script, the font's style sheet). On demand: the chunks only a dynamic
-// import reaches (the simulated radio and controllers, the demo bench), which load with
-// `platform=sim` alone. The service worker still precaches those in the background, so that the
-// simulated app starts offline too.
+// import reaches (the pad's styles, with the first pad; the menu's windows, the first time one opens;
+// the native platform, inside the shell alone; the simulated radio and controllers, the Simulated mark
+// and the demo bench, with `platform=sim` alone). The service worker still precaches those in the
+// background, so that the app opens its pads and the simulated app starts offline too.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

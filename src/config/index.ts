@@ -1,4 +1,5 @@
-// The Orvanta product layer: the hooks the Galvaridge base calls by name, the pad's styles and the logo's on the bright bar.
+// The Orvanta product layer: the hooks the Galvaridge base calls by name (among them the one that
+// loads the pad's styles), and the logo's style on the bright bar.
 import { registerHandlers } from '../ui/core/hooks';
 import { custom_clearKeysBind } from './clearKeys';
 import { custom_sendCommandFive, custom_setDeviceName, custom_updateConfigDisplay } from './configDisplay';
@@ -19,7 +20,6 @@ import {
 } from './setupCommands';
 import { typeHooks } from './typeMods';
 import './vrn-brand.css';
-import './vrn-controls.css';
 
 export function registerProductHooks(): void {
   registerHandlers({
@@ -39,5 +39,7 @@ export function registerProductHooks(): void {
     custom_getOrientation,
     custom_testMode,
     custom_clearKeysBind,
+    // The pad's styles come with the first pad: the first screen has no use for them.
+    custom_loadPadStyles: () => import('./vrn-controls.css'),
   });
 }

@@ -1,4 +1,4 @@
-import { createNativePlatform, isNativeShell } from './native';
+import { isNativeShell } from './native/shell';
 import type { SimOs } from './sim/radio';
 import type { BleSim } from './sim/types';
 import type { Platform } from './types';
@@ -58,7 +58,11 @@ export async function selectPlatform(search: string = window.location.search): P
   bleSim?: BleSim;
 }> {
   const options = readPlatformOptions(search);
-  if (options.platform === 'native') return { platform: createNativePlatform(), options };
+  if (options.platform === 'native') {
+    // Loaded only inside the shell: a browser never downloads the plugins' wrappers.
+    const { createNativePlatform } = await import('./native');
+    return { platform: createNativePlatform(), options };
+  }
   if (options.platform === 'web') return { platform: createWebPlatform(), options };
   // The simulated radio and controllers are loaded only when asked for: a phone on real Bluetooth
   // never downloads them. The demo module registers the controllers with the radio, which

@@ -19,12 +19,6 @@ import {
   createNativeStatusBar,
 } from './services';
 
-/** Whether the page runs inside the Capacitor shell (its bridge is there before any script). */
-export function isNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
-
 /**
  * The native shell: the plugins for the central and the phone services; the web view's own
  * SubtleCrypto, localStorage (synchronous, as the app expects), packaged files and audio. Key records

@@ -37,7 +37,7 @@ import {
   dropBackButtonAction,
   pushBackButtonAction,
 } from './padState';
-import { documentsFor } from './pageDocuments';
+import { documentsFor, loadPadStyles } from './pageDocuments';
 import { bindStatusHelp } from './statusHelp';
 import { controlTableOf, createControlTable, updateTxControlStatusRegister } from './statusRegisters';
 import '../../styles/controls.css';
@@ -256,11 +256,15 @@ export async function buildControls(deviceIds: string[]): Promise<OpenedControls
 
 async function buildAndShow(deviceIds: string[]): Promise<OpenedControls | undefined> {
   const wanted = deviceIds.filter((id) => getDevice(id) !== undefined);
-  const built = await Promise.all(
-    wanted.map((id) =>
-      populateControlsHtml(getDevice(id)!).catch((): DevicePageText => ({ html: '', usable: false })),
+  const [built] = await Promise.all([
+    Promise.all(
+      wanted.map((id) =>
+        populateControlsHtml(getDevice(id)!).catch((): DevicePageText => ({ html: '', usable: false })),
+      ),
     ),
-  );
+    // A pad is not shown before its styles are there: it would flash up unstyled.
+    loadPadStyles(),
+  ]);
   const notOpened = wanted.filter((_id, n) => !built[n].usable);
   let chosen = wanted.filter((_id, n) => built[n].usable);
 

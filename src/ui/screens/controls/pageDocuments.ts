@@ -4,6 +4,7 @@
 import { app } from '../../core/appTree';
 import { uuidToDeviceId } from '../../core/deviceId';
 import type { BtDevice } from '../../core/deviceStore';
+import { callHookIgnoringErrors } from '../../core/hooks';
 import { readDocumentsAhead } from '../documentsAhead';
 
 export interface PageDocuments {
@@ -22,8 +23,19 @@ export function documentsFor(device: BtDevice): PageDocuments | undefined {
   return entry ? { key, controls: entry.controls, keygenHelp: entry.keygenHelp } : undefined;
 }
 
+/**
+ * The product's pad styles, which the product layer loads on demand (its `custom_loadPadStyles`):
+ * the device-selection screen needs none of them, so the app does not download them at start. The
+ * module loader keeps what it loaded, so asking again costs nothing; a failed load never keeps a pad
+ * from being built (the service worker holds the file, so the pads open offline too).
+ */
+export function loadPadStyles(): Promise<unknown> {
+  return Promise.resolve(callHookIgnoringErrors('custom_loadPadStyles'));
+}
+
 /** Starts reading the documents of these devices' types, so that building their pages finds them read. */
 export function readPageDocumentsAhead(devices: readonly BtDevice[]): void {
+  void loadPadStyles();
   readDocumentsAhead(
     devices.flatMap((device) => {
       const documents = documentsFor(device);

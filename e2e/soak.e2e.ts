@@ -13,6 +13,8 @@ import {
   openPad,
   storedRecords,
 } from './fixtures/controllerPad';
+import { countLiveResources } from './fixtures/liveResources';
+import { waitForRealTimeWork } from './fixtures/realTimeWork';
 import { setPageHidden } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
@@ -25,95 +27,9 @@ test.describe.configure({ timeout: MINUTES * 20_000 });
 
 declare global {
   interface Window {
-    /** What is live now: timers not yet run or cleared, listeners on the page, per kind. */
-    soakLive(): { timeouts: number; intervals: number; listeners: number };
     /** Every node of the page (and its attributes and classes) while the heap is read (see heapObjectBytes). */
     soakHeldNodes?: object[];
   }
-}
-
-/**
- * Counts the timers and listeners of the page. Added once the test clock is installed (startApp's
- * `beforeLoad`), so that it wraps the clock's timers, which are the ones the app uses: added before,
- * the clock would replace it and every count would read 0. Listeners count on the window, the
- * document and elements still in the document; the counter holds its targets weakly, so a removed
- * element, and the listeners it takes with it, are collected as they would be without the counter.
- */
-async function countLiveResources(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const timeouts = new Set<unknown>();
-    const intervals = new Set<unknown>();
-    const { setTimeout: set, clearTimeout: clear, setInterval: every, clearInterval: stop } = window;
-    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = set(
-        (...args: unknown[]) => {
-          timeouts.delete(id);
-          if (typeof handler === 'function') handler(...args);
-        },
-        ms,
-        ...rest,
-      );
-      timeouts.add(id);
-      return id;
-    }) as typeof window.setTimeout;
-    window.clearTimeout = (id) => {
-      timeouts.delete(id);
-      clear(id);
-    };
-    window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      const id = every(handler, ms, ...rest);
-      intervals.add(id);
-      return id;
-    }) as typeof window.setInterval;
-    window.clearInterval = (id) => {
-      intervals.delete(id);
-      stop(id);
-    };
-    type Listener = { type: string; listener: unknown; capture: boolean };
-    const listeners = new WeakMap<EventTarget, Listener[]>();
-    const targets = new Set<WeakRef<EventTarget>>();
-    const captureOf = (options: unknown) =>
-      typeof options === 'boolean'
-        ? options
-        : Boolean((options as { capture?: boolean } | undefined)?.capture);
-    const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
-    EventTarget.prototype.addEventListener = function (type, listener, options) {
-      let list = listeners.get(this);
-      if (!list) {
-        list = [];
-        listeners.set(this, list);
-        targets.add(new WeakRef<EventTarget>(this));
-      }
-      const capture = captureOf(options);
-      if (!list.some((l) => l.type === type && l.listener === listener && l.capture === capture)) {
-        list.push({ type, listener, capture });
-      }
-      add.call(this, type, listener, options);
-    };
-    EventTarget.prototype.removeEventListener = function (type, listener, options) {
-      const list = listeners.get(this);
-      const capture = captureOf(options);
-      const at =
-        list?.findIndex((l) => l.type === type && l.listener === listener && l.capture === capture) ?? -1;
-      if (at >= 0) list!.splice(at, 1);
-      remove.call(this, type, listener, options);
-    };
-    window.soakLive = () => {
-      let count = 0;
-      for (const ref of targets) {
-        const target = ref.deref();
-        // Collected: its reference goes too, so the counter itself holds nothing of what ended.
-        if (!target) {
-          targets.delete(ref);
-          continue;
-        }
-        const onPage =
-          target === window || target === document || (target instanceof Node && target.isConnected);
-        if (onPage) count += listeners.get(target)?.length ?? 0;
-      }
-      return { timeouts: timeouts.size, intervals: intervals.size, listeners: count };
-    };
-  });
 }
 
 const CSS_ANIMATION_OBJECTS = new Set(['CSSTransition', 'CSSAnimation', 'KeyframeEffect']);
@@ -153,7 +69,7 @@ async function heapObjectBytes(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   // The counter lets go of what the collection took, and the heap is collected again without it.
-  await page.evaluate(() => window.soakLive());
+  await page.evaluate(() => window.liveResources());
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
@@ -192,7 +108,7 @@ async function heapObjectBytes(page: Page): Promise<number> {
 /** What the app keeps: timers and listeners, the registry and its queues, the store's records. */
 async function snapshot(page: Page) {
   return {
-    live: await page.evaluate(() => window.soakLive()),
+    live: await page.evaluate(() => window.liveResources()),
     // The visits, their attempt loops and their timers: one each for the one pad, whatever came before.
     ...(await keptState(page)),
     store: await page.evaluate(() => Object.keys(localStorage).sort()),
@@ -218,7 +134,13 @@ async function pauseAndResume(page: Page): Promise<void> {
 }
 
 test(`${MINUTES} minutes of use with a drop every 30 s leave nothing behind`, async ({ page }) => {
-  const errors = await startApp(page, { firstScan: true, beforeLoad: countLiveResources });
+  const errors = await startApp(page, {
+    firstScan: true,
+    beforeLoad: async () => {
+      await waitForRealTimeWork(page);
+      await countLiveResources(page);
+    },
+  });
   await openPad(page);
   await finishPairing(page);
   const paired = await storedRecords(page);

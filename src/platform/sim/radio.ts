@@ -17,6 +17,7 @@ import type { PeerLink, SimPeer } from './peer';
 import type {
   BleSim,
   ControllerFactory,
+  SimConnectAttempt,
   SimNotification,
   SimPeripheral,
   SimPeripheralOptions,
@@ -85,6 +86,7 @@ class Peripheral implements SimPeripheral {
   connectDelayMs = CONNECT_TIME_MS;
   onWrite: ((bytes: number[]) => void) | null = null;
   readonly writes: SimWrite[] = [];
+  readonly connectAttempts: SimConnectAttempt[] = [];
   readonly notifications: SimNotification[] = [];
   private range = true;
 
@@ -320,6 +322,8 @@ export function createSimRadio({ os, locationPermission = 'granted' }: SimRadioO
     connect(address, onConnected, onFailure) {
       // Taken when the attempt starts: a slow peripheral made fast meanwhile does not hurry it.
       const delay = peripherals.get(address)?.connectDelayMs ?? CONNECT_TIME_MS;
+      const at = performance.now();
+      peripherals.get(address)?.connectAttempts.push({ at, settlesAt: at + delay });
       setTimeout(() => {
         const p = peripherals.get(address);
         if (adapter === 'off') return onFailure(new Error('Bluetooth is off'));

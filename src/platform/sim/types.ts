@@ -24,6 +24,12 @@ export interface SimWrite {
   bytes: number[];
 }
 
+/** One connection attempt the app made: when it started, and when the radio answers it. */
+export interface SimConnectAttempt {
+  at: number;
+  settlesAt: number;
+}
+
 export interface SimNotification {
   at: number;
   bytes: number[];
@@ -42,6 +48,8 @@ export interface SimPeripheral {
   connectDelayMs: number;
   /** Every frame the app wrote, oldest first; at = performance.now(). */
   readonly writes: SimWrite[];
+  /** Every connection attempt the app made, oldest first; at = performance.now(). */
+  readonly connectAttempts: SimConnectAttempt[];
   /** Called after each write is acknowledged. */
   onWrite: ((bytes: number[]) => void) | null;
   /** One notification on its control-receive characteristic. */

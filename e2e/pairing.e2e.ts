@@ -25,6 +25,7 @@ import {
   pairedOnFirstVisit,
   pinField,
   powerLit,
+  showPad,
   storedRecords,
 } from './fixtures/coachPairing';
 import { controllerKey } from './fixtures/controllerKey';
@@ -688,3 +689,48 @@ test('on iOS, POWER held while the link of a paired controller comes up and its 
   await runUntil(page, 'PIN accepted', async () => !(await isShown(page, '.security-overlay')));
   await padWorksEncrypted(page);
 });
+
+// The controller forgets the key it is offering while its new PIN is asked: before the pad opened
+// it had forgotten another, so its pings said "expired" already and say nothing new, and the user
+// types the PIN; or it had none, and its ping says so while the question is up.
+for (const { before, pinTyped } of [
+  { before: 'a controller that forgot its key', pinTyped: true },
+  { before: 'a fresh controller', pinTyped: false },
+]) {
+  test(`${before} forgets the new key it offers while its PIN is asked: nothing is kept of it, the key help shows how to pair again and the user reads why`, async ({
+    page,
+  }) => {
+    await startApp(page);
+    await showPad(page);
+    if (pinTyped) await page.evaluate(() => window.pairingController!.forgetKey());
+    await runUntilExpected(page, () =>
+      expect(page.locator('.control-device')).toHaveAttribute('connected', '1', AT_ONCE),
+    );
+    await runUntil(page, 'key help', async () => isShown(page, '.info-overlay'));
+    expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+    await runUntil(page, 'new-key PIN overlay', async () => isShown(page, '.security-overlay'));
+    await runUntilExpected(page, () => expect(pinField(page)).toBeEditable(AT_ONCE));
+
+    await page.evaluate(() => window.pairingController!.forgetKey());
+    // The user goes on with the PIN, unless the question went.
+    await page.clock.runFor(100);
+    if (pinTyped) await enterPin(page, PIN);
+
+    const notice = page.locator('#startup-notice');
+    await runUntil(page, 'notice', async () => (await notice.textContent()) !== '' && notice.isVisible());
+    await expect(notice).toHaveText("The controller no longer has this phone's key: pair again");
+    await runUntil(page, 'key help', async () => isShown(page, '.info-overlay'));
+    await runUntil(page, 'no PIN overlay', async () => !(await isShown(page, '.security-overlay')));
+    expect(await storedRecords(page)).toMatchObject({ key: null, salt: null, check: null });
+    expect(await controllerState(page)).toMatchObject({ keyState: 'none', keyOffered: false });
+
+    // Paired again from the key help, the pad works under the key the controller now holds.
+    expect(await page.evaluate(() => window.pairingController!.generateKey())).toBe(true);
+    await runUntil(page, 'PIN overlay', async () => isShown(page, '.security-overlay'));
+    if (pinTyped) await confirmStartedOnKeypad(page);
+    await enterPin(page, '1357');
+    await runUntil(page, 'records stored', async () => (await storedRecords(page)).key !== null);
+    await runUntil(page, 'key help gone', async () => !(await isShown(page, '.info-overlay')));
+    await padWorksEncrypted(page);
+  });
+}

@@ -27,14 +27,7 @@ const TRACE = process.env.MODEL_TRACE;
  * landed; then the seed comes back here, or the entry goes.
  */
 const SEEDS = [1, 2, 3, 4, 5];
-const AWAITING_MEND: { seed: number; path: string; replay: string; fault: string }[] = [
-  {
-    seed: 515737443,
-    path: '17:0:0:0:15:17:16:18:25:14:19',
-    replay: 'AAAAAAABACAEABCFAAAAACA/e:qqqqB',
-    fault: "a new key's PIN taken after the controller forgot that key leaves a pad it cannot read",
-  },
-];
+const AWAITING_MEND: { seed: number; path: string; replay: string; fault: string }[] = [];
 const RANDOM_SEEDS = 2;
 const RUNS_PER_SEED = Number(process.env.MODEL_RUNS ?? (LONG ? 500 : 2));
 /** Far longer than a sequence takes (some 5 to 20 s), even on a loaded machine. */

@@ -22,6 +22,7 @@ import {
 } from '../../src/ui/connection/keyRecord';
 import { linkView, setLinkView } from '../../src/ui/connection/linkView';
 import {
+  CONTROLLER_LOST_KEY_NOTICE,
   clearSecurityKey,
   KEY_NOT_STORED_NOTICE,
   KEY_UNREADABLE_NOTICE,
@@ -44,6 +45,7 @@ import { setNewRecordIterations } from '../fixtures/keyDerivation';
 import { PUBLIC_DIR } from '../fixtures/packaged';
 import {
   ControllerCipher,
+  clearFrame,
   DEVICE_ID,
   decryptFrame,
   type Fixture,
@@ -815,5 +817,59 @@ describe('the pairing state across a new connection', () => {
     pairing().connectionEnded();
     expect(state).toMatchObject({ showingAuth: false, retrievedStoredAuth: true, validStoredAuth: true });
     expect(state.authDeferred).toBe(pinStep);
+  });
+});
+
+describe('a new key the controller turns out not to have', () => {
+  // Its ping in clear, saying the app's key has expired (byte 6 = 1): a controller that forgot its
+  // key says so until it takes a new one.
+  const expiredPing = clearFrame(packet(0, [0, 0x03, 0xe8, 4, 1]));
+  const notify = (...frames: number[][]) => {
+    for (const frame of frames) btleOnControlNotify(DEVICE_ID, Uint8Array.from(frame));
+  };
+
+  test.each([
+    // The new PIN is still asked: the question goes unanswered and the overlay goes.
+    { when: 'it says so while the new PIN is asked', forgotBefore: false, pinGiven: false, heard: false },
+    // Its pings said so before the key came, so only its clear answers to the new key tell.
+    {
+      when: 'it answers the new key in clear, its PIN given',
+      forgotBefore: true,
+      pinGiven: true,
+      heard: false,
+    },
+    // A frame decrypted under the new key: the controller has it, and a few clear frames after that
+    // are no sign of a lost key.
+    { when: 'a frame decrypted under the new key first', forgotBefore: true, pinGiven: true, heard: true },
+  ])('$when', async ({ forgotBefore, pinGiven, heard }) => {
+    const keyHelp = vi.fn();
+    onTestFinished(setLinkView({ ...linkView(), showKeyHelp: keyHelp }));
+    if (forgotBefore) {
+      notify(expiredPing);
+      await idle();
+    }
+    const { done } = await keyReceived();
+    done.catch(() => undefined);
+    await until(() => overlay().classList.contains('shown'), 'new PIN asked');
+    keyHelp.mockClear();
+    if (pinGiven) {
+      type(PIN);
+      press(okButton());
+      await done;
+      expect(storedRecords().key).not.toBeNull();
+    }
+    if (heard) notify(ControllerCipher.inStepWith(device).frame(packet(4, [0])));
+    notify(...(pinGiven ? [expiredPing, expiredPing, expiredPing, expiredPing] : [expiredPing]));
+    await idle();
+
+    const lost = !heard;
+    if (!pinGiven) await expect(done).rejects.toThrow('the controller no longer has the key');
+    await until(() => !overlay().classList.contains('shown'), 'overlay down');
+    expect({
+      stored: storedRecords().key !== null,
+      notice: document.getElementById('startup-notice')!.textContent,
+      keyHelp: keyHelp.mock.calls.length > 0,
+    }).toEqual({ stored: !lost, notice: lost ? CONTROLLER_LOST_KEY_NOTICE : '', keyHelp: lost });
+    expect(pairingOf().validStoredAuth).toBe(!lost);
   });
 });

@@ -78,10 +78,26 @@ function keyExpired(visit: DeviceConnection): void {
   visit.showKeyHelp();
 }
 
-/** The controller no longer takes the stored key: it goes, and the PIN entry with it. */
+/**
+ * The controller no longer takes the stored key: it goes, and the PIN entry with it; so does a new
+ * key it was offering or had not spoken under yet, and the user reads why.
+ */
 function keyLost(visit: DeviceConnection): void {
   clearSecurityKey(visit.deviceId);
+  if (visit.pairing.controllerLostKey()) linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
   visit.pairing.removeAuthScreen().catch(btleProcessError);
+}
+
+/**
+ * The controller answers in clear what goes under the key in use: it does not have that key. The
+ * notice says why the key help is there. A new key of this visit it never spoke under is dropped
+ * (its PIN question, or its record); the key expiry that follows shows the key help once per
+ * connection, so a new key lost after that needs it shown here.
+ */
+function controllerLostKey(visit: DeviceConnection): void {
+  linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
+  const expiryDealtWith = visit.device !== undefined && securityOf(visit.device).expiredKeyProcessed;
+  if (visit.pairing.controllerLostKey() && expiryDealtWith) visit.showKeyHelp();
 }
 
 function decide(event: LinkEvent): void {
@@ -117,8 +133,7 @@ function decide(event: LinkEvent): void {
       keyNeeded(visit, event.newKey);
       return;
     case 'controller lost key':
-      // The key help that follows shows how to pair again; this says why it is there.
-      linkView().showPinNotice(CONTROLLER_LOST_KEY_NOTICE);
+      controllerLostKey(visit);
       return;
     case 'no key':
       noKey(visit);
@@ -142,6 +157,7 @@ export function followLinks(): () => void {
       storedKeyValid: (deviceId) => connectionOf(deviceId)?.pairing.view.validStoredAuth === true,
       pinStep: (deviceId) => connectionOf(deviceId)?.pairing.view.authDeferred,
       fobMode: (deviceId) => connectionOf(deviceId)?.fobMode === true,
+      newKeyUnproven: (deviceId) => connectionOf(deviceId)?.pairing.newKeyUnproven() === true,
     }),
   ];
   return () => {

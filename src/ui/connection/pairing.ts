@@ -42,11 +42,13 @@ const PIN_REQUEST_ENDINGS = {
   replaced: 'PIN request replaced',
   refused: 'new key refused',
   ended: 'visit ended',
+  lost: 'the controller no longer has the key',
 } as const;
 
 /**
  * A PIN request that will not be answered, and why: the user cancelled the entry, a newer request
- * (a new key) replaced it, the user refused the new key the controller sent, or the visit ended.
+ * (a new key) replaced it, the user refused the new key the controller sent, the visit ended, or
+ * the controller no longer has the new key.
  */
 export class PinRequestEnded extends Error {
   constructor(readonly reason: keyof typeof PIN_REQUEST_ENDINGS) {
@@ -281,6 +283,9 @@ export class Pairing {
   private request: AuthRequest | undefined;
   private processing = false;
   private ended = false;
+  // The key of a first pairing of this visit, stored at once, that no frame of the controller has
+  // decrypted under yet: should the controller turn out not to have it, its record goes.
+  private storedUnproven: CryptoKey | undefined;
 
   constructor(
     private readonly deviceId: string,
@@ -679,6 +684,7 @@ export class Pairing {
       if (!replacing) {
         writeKeyRecord(this.deviceId, sealed.text, device.name);
         useKey(this.deviceId, sealed.key);
+        this.storedUnproven = sealed.key;
         return undefined;
       }
       tryRoomFor(this.deviceId, sealed.text, device.name);
@@ -714,8 +720,11 @@ export class Pairing {
    */
   keyProven(): void {
     const device = getDevice(this.deviceId);
+    if (!device) return;
+    const { keyObj } = securityOf(device);
+    if (keyObj === this.storedUnproven) this.storedUnproven = undefined;
     const { unproven } = this.state;
-    if (!device || !unproven || securityOf(device).keyObj !== unproven.key) return;
+    if (!unproven || keyObj !== unproven.key) return;
     this.state.unproven = undefined;
     try {
       // Sealed under a device salt that was replaced since: no PIN would open the record.
@@ -746,6 +755,45 @@ export class Pairing {
     if (unproven.earlier) useKey(this.deviceId, unproven.earlier);
     else dropKey(this.deviceId);
     linkView().showPinNotice(NEW_KEY_NOT_TAKEN_NOTICE);
+    return true;
+  }
+
+  /** The key in use is a new one of this visit that no frame of the controller has decrypted under. */
+  newKeyUnproven(): boolean {
+    const device = getDevice(this.deviceId);
+    const keyObj = device ? securityOf(device).keyObj : null;
+    return keyObj !== null && (keyObj === this.storedUnproven || keyObj === this.state.unproven?.key);
+  }
+
+  /**
+   * The controller says it has no key (it answers in clear what goes under the key in use): a new
+   * key of this visit it never spoke under is not kept. The question or the PIN for a key it was
+   * still offering goes unanswered, the PIN overlay goes, and a record written for a new key no
+   * frame has decrypted under goes too (a replacement's was never written: the earlier record
+   * stays for the key expiry to deal with). Returns whether there was such a key; the caller
+   * shows the key help.
+   */
+  controllerLostKey(): boolean {
+    const device = getDevice(this.deviceId);
+    if (!device) return false;
+    const { keyObj } = securityOf(device);
+    const request = this.waitingRequest();
+    const offered = request?.newKey === true;
+    const unproven = this.newKeyUnproven();
+    if (!offered && !unproven) return false;
+    if (request && offered) {
+      this.request = undefined;
+      request.deferred.reject(new PinRequestEnded('lost'));
+      request.displaced?.deferred.reject(new PinRequestEnded('lost'));
+    }
+    if (unproven && keyObj === this.state.unproven?.key) this.state.unproven = undefined;
+    if (unproven && keyObj === this.storedUnproven) {
+      this.storedUnproven = undefined;
+      clearSecurityKey(this.deviceId);
+      this.state.validStoredAuth = false;
+    }
+    this.state.authString = '';
+    void this.removeAuthScreen();
     return true;
   }
 

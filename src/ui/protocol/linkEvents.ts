@@ -124,6 +124,8 @@ export interface LinkQuery {
   pinStep(deviceId: string): Deferred | undefined;
   /** The device works in fob mode. */
   fobMode(deviceId: string): boolean;
+  /** The key in use is a new one of this visit that no frame of the controller has decrypted under. */
+  newKeyUnproven(deviceId: string): boolean;
 }
 
 // Until the connection is installed (main.ts) there is no visit: no key, no PIN step, no fob mode.
@@ -133,6 +135,7 @@ const linkQueryPort = createPort<LinkQuery>({
   storedKeyValid: () => false,
   pinStep: () => undefined,
   fobMode: () => false,
+  newKeyUnproven: () => false,
 });
 
 export function linkQuery(): LinkQuery {

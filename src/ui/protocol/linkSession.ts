@@ -181,6 +181,9 @@ export class LinkSecurity {
   /** The controller reported the key expired, and that was dealt with. */
   expiredKey = false;
   expiredKeyProcessed = false;
+  // The key in use when the expiry was dealt with: a key taken into use since (a new pairing on the
+  // same connection) has not been seen lost yet.
+  private expiryHandledUnder: CryptoKey | null = null;
   /**
    * Clear packets in a row while sending encrypted, and how many may come in fob mode; kept for the
    * record's life (the limit comes from the controls document).
@@ -200,6 +203,7 @@ export class LinkSecurity {
     this.dropKey();
     this.expiredKey = false;
     this.expiredKeyProcessed = false;
+    this.expiryHandledUnder = null;
   }
 
   /** A frame came in, encrypted or in clear. */
@@ -253,6 +257,12 @@ export class LinkSecurity {
 
   expiryHandled(): void {
     this.expiredKeyProcessed = true;
+    this.expiryHandledUnder = this.keyObj;
+  }
+
+  /** The expiry was dealt with while the key now in use was the link's key. */
+  expiryHandledForKeyInUse(): boolean {
+    return this.expiredKeyProcessed && this.expiryHandledUnder === this.keyObj;
   }
 }
 

@@ -241,11 +241,14 @@ function handleFrame(
   }
 }
 
+// Clear frames in a row that may still come after the app's first frame under a new key.
+const CLEAR_ANSWERS_TO_A_NEW_KEY = 3;
+
 /**
  * A clear frame while the app sends encrypted. A controller that holds the key answers encrypted,
  * so clear frames in a row, with no good encrypted one between them (the keep-alive in clear does
  * not break the row), say that it no longer has the key: past the limit (the document's in fob
- * mode, `maxClearPacketsOnSecureLink` otherwise) the key counts as expired, once per connection. In
+ * mode, `maxClearPacketsOnSecureLink` otherwise) the key counts as expired, once per key in use. In
  * fob mode the link then stays awake and goes back to sending in clear, as the mismatch rule has it.
  */
 function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): void {
@@ -256,9 +259,15 @@ function countClearWhileSendingEncrypted(deviceId: string, device: BtDevice): vo
   const limit = fobMode
     ? security.secureConnectionMismatchCountMax
     : app.config.bt.maxClearPacketsOnSecureLink;
-  if (inARow <= limit) return;
+  // A new key is taken by the controller at the app's first frame under it: past the few clear
+  // frames that were already on their way, it does not have it, and the pad that looks connected
+  // would take no press.
+  const newKey = linkQuery().newKeyUnproven(deviceId);
+  if (inARow <= (newKey ? Math.min(limit, CLEAR_ANSWERS_TO_A_NEW_KEY) : limit)) return;
   keyExpired(deviceId, true);
-  if (security.expiredKeyProcessed) return;
+  // Once per key: a new key paired on this connection, after the controller had said it had none,
+  // is told lost on its own when the controller answers it in clear.
+  if (security.expiryHandledForKeyInUse()) return;
   if (fobMode) {
     emitLinkEvent({ kind: 'hold awake', deviceId });
     sendInClear(deviceId);

@@ -6,9 +6,11 @@ import { expect, type Page, test } from '@playwright/test';
 import { engineAnimations, usePlainUnpairingWindow } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
 import { registersReceived } from './fixtures/controllerFrames';
+import { isConnected } from './fixtures/controllerPad';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
 import { drag, fingerDrag } from './fixtures/gestures';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { fillPin } from './fixtures/pinEntry';
 import { devicesInFront } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
@@ -88,6 +90,16 @@ function overlayShown(page: Page, name: string): Promise<boolean> {
   );
 }
 
+/** The coach's pad of this scripted peripheral, opened as a drop of the arrow would, once connected. */
+async function showConnectedPad(page: Page, peripheral: { address: string; name: string }): Promise<void> {
+  await page.evaluate((device) => window.showPads([device]), {
+    address: peripheral.address,
+    service: COACH,
+    name: peripheral.name,
+  });
+  await runUntil(page, 'connected', () => isConnected(page));
+}
+
 /**
  * The product's pad on a link in clear (a scripted peripheral speaks no key exchange), opened as a
  * drop of the arrow would and connected.
@@ -95,14 +107,7 @@ function overlayShown(page: Page, name: string): Promise<boolean> {
 async function openClearPad(page: Page): Promise<void> {
   await serveClearLinkDocument(page);
   await startWith(page, []);
-  await page.evaluate((device) => window.showPads([device]), {
-    address: STRONG.address,
-    service: COACH,
-    name: STRONG.name,
-  });
-  await runUntil(page, 'connected', () =>
-    page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
-  );
+  await showConnectedPad(page, STRONG);
   await page.clock.runFor(500);
 }
 
@@ -493,11 +498,7 @@ function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`axe finds nothing serious on any screen at ${size.width}x${size.height}`, async ({ page }) => {
     test.setTimeout(120_000);
     await page.setViewportSize(size);
@@ -1096,14 +1097,7 @@ test.describe('in forced colours', () => {
     expect((await look('.bt-device.centred')).frame).toBe('solid');
     expect((await look('#navbar-logo')).fill).toMatch(/^rgb\(/);
 
-    await page.evaluate((device) => window.showPads([device]), {
-      address: WEAK.address,
-      service: COACH,
-      name: WEAK.name,
-    });
-    await runUntil(page, 'connected', () =>
-      page.evaluate(() => document.querySelector('.control-device')?.getAttribute('connected') === '1'),
-    );
+    await showConnectedPad(page, WEAK);
     // Powered, with Low Voltage on and "Front up" lit.
     await runUntil(page, 'status shown', async () => {
       if ((await page.locator('.power-indicator').getAttribute('value')) === '1') return true;

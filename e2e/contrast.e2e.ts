@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil, tapWhenReady } from './fixtures/clock';
 import { lowContrast } from './fixtures/contrast';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { fillPin } from './fixtures/pinEntry';
 import { startApp } from './fixtures/startApp';
 
@@ -50,14 +51,8 @@ const THEMES = [
   { theme: 'bright', colorScheme: 'light', rule: 'color-contrast-enhanced', minimum: 7 },
 ] as const;
 
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-];
-
 for (const { theme, colorScheme, rule, minimum } of THEMES) {
-  for (const size of SIZES) {
+  for (const size of PHONE_SIZES) {
     test(`${theme} theme at ${size.width}x${size.height}: every text of every state at ${minimum}:1 or more`, async ({
       page,
     }) => {

@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { drag, dragArrowTo } from './fixtures/gestures';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { devicesInFront, scanRunning } from './fixtures/screens';
 import { startApp } from './fixtures/startApp';
 
@@ -233,11 +234,7 @@ for (const os of ['android', 'ios'] as const) {
 }
 
 // Held sideways, a phone has about 330 px below the bar; the rows must not slide off its bottom.
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 844, height: 390 },
-  { width: 360, height: 640 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`at ${size.width}x${size.height} the arrow and the whole centred tile are on the screen, and a drop connects`, async ({
     page,
   }) => {

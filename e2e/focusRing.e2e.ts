@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { finishPairing, openPad } from './fixtures/controllerPad';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { startApp } from './fixtures/startApp';
 
 /** The focused element, and how much of its ring a box around it cuts off (none: an empty list). */
@@ -42,11 +43,7 @@ function ringCutOff(page: Page): Promise<{ focused: string; cut: string[] }> {
   });
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`at ${size.width}x${size.height} no focus ring is cut off`, async ({ page }) => {
     test.setTimeout(60_000);
     await page.setViewportSize(size);

@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openPad } from './fixtures/controllerPad';
 import { serveClearLinkDocument } from './fixtures/pad-clear-link';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { restartApp, startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -76,11 +77,7 @@ test('left alone, the hint goes by itself after a few seconds', async ({ page })
   await expect(page.locator(HINT)).toBeHidden();
 });
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`at ${size.width}x${size.height} the hint covers no control and lets touches through`, async ({
     page,
   }) => {

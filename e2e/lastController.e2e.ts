@@ -3,6 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { dragArrowTo } from './fixtures/gestures';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { startApp } from './fixtures/startApp';
 
 const COACH = '1A6B093F-3E81-4E2A-BAD8-67DBD81ACFBE';
@@ -129,11 +130,7 @@ function overlaps(a: { x: number; y: number; width: number; height: number }, b:
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`at ${size.width}x${size.height} the offer is on the screen, clear of the arrow and the centred tile`, async ({
     page,
   }) => {

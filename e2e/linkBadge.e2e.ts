@@ -4,6 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { runUntil } from './fixtures/clock';
 import { ADDRESS, COACH, type ControllerHandle, finishPairing, isConnected } from './fixtures/controllerPad';
+import { PHONE_SIZES } from './fixtures/phoneSizes';
 import { startApp } from './fixtures/startApp';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -107,11 +108,7 @@ test('the badge follows the link: in clear, encrypted after the PIN, reconnectin
   );
 });
 
-for (const size of [
-  { width: 390, height: 844 },
-  { width: 360, height: 640 },
-  { width: 844, height: 390 },
-]) {
+for (const size of PHONE_SIZES) {
   test(`at ${size.width}x${size.height} the badge covers neither the title nor a control`, async ({
     page,
   }) => {

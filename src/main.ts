@@ -18,14 +18,14 @@ async function start(): Promise<void> {
   registerSettingsHandlers();
   registerProductHooks();
 
-  // The demo bench is a developer's tool beside the phone, never part of the app's screens, and
-  // loaded only when simulated controllers are in range. It is mounted before start-up, which
-  // measures the app's frame once.
   // Simulated controllers never pass for real ones; the mark is loaded with the simulated radio alone.
   if (bleSim) {
     const { showSimulatedMark } = await import('./platform/sim/mark');
     showSimulatedMark(document.getElementById('app') ?? document.body);
   }
+  // The demo bench is a developer's tool beside the phone, never part of the app's screens, and
+  // loaded only when simulated controllers are in range. It is mounted before start-up, which
+  // measures the app's frame once.
   if (bleSim && options.controllers === 'demo') {
     const { mountBench } = await import('./platform/sim/bench');
     mountBench(document.body, bleSim, { entries: loggedErrors, subscribe: onErrorLogged });

@@ -5,6 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { engineAnimations, usePlainUnpairingWindow } from './fixtures/appInside';
 import { runUntil } from './fixtures/clock';
+import { cssTransitionsEnded } from './fixtures/contrast';
 import { registersReceived } from './fixtures/controllerFrames';
 import { isConnected } from './fixtures/controllerPad';
 import { clearFrame, notifyFrames, register, STATUS } from './fixtures/frames';
@@ -506,6 +507,7 @@ for (const size of PHONE_SIZES) {
     const targets: Record<string, string[]> = {};
     const check = async (state: string) => {
       await page.clock.runFor(600);
+      await cssTransitionsEnded(page);
       findings[state] = await axeFindings(page);
       targets[state] = await smallTargets(page);
     };
@@ -513,12 +515,21 @@ for (const size of PHONE_SIZES) {
       await page.keyboard.press('Escape');
       await page.clock.runFor(1500);
     };
-    const menuItem = async (key: string) => {
+    /**
+     * Opens a window of the menu, once `content` is in it: the window's code and its document load
+     * in real time beside the paused clock, so the fade is run only once the window is there.
+     */
+    const menuItem = async (key: string, content: string) => {
       if (!(await page.locator('#menu.open').count())) {
         await page.locator('#navbar-menu').click();
         await page.clock.runFor(600);
       }
       await page.locator(`#config-menu-items-${key}`).click();
+      await runUntil(
+        page,
+        `${key} window`,
+        async () => (await page.locator(`#pop-up-window.shown ${content}`).count()) > 0,
+      );
       await page.clock.runFor(1000);
     };
 
@@ -637,14 +648,14 @@ for (const size of PHONE_SIZES) {
       [
         'about',
         async () => {
-          await menuItem('aboutGalvaridge');
+          await menuItem('aboutGalvaridge', '.about-version');
         },
       ],
       [
         'unpairing: Unpair Devices',
         async () => {
           await back();
-          await menuItem('clearSecurityKeys');
+          await menuItem('clearSecurityKeys', '.unpair-box');
         },
       ],
       [
@@ -652,7 +663,7 @@ for (const size of PHONE_SIZES) {
         async () => {
           await back();
           await usePlainUnpairingWindow(page);
-          await menuItem('clearSecurityKeys');
+          await menuItem('clearSecurityKeys', '.clear-keys-button');
         },
       ],
     ];
